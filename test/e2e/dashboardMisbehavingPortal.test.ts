@@ -3,7 +3,7 @@
 // the dashboard and the quotes failing, the heatmap says the movers could not be loaded (never that they are
 // loading) and its Retry, answered slowly, draws them with the focus on a brick; a marked-stocks list that
 // could not be loaded says so, and its Retry hands the focus to the list; a hub that drops takes nothing off
-// the page.
+// the page, nor do hub updates of sectors and dashboards that come without their lists.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
@@ -126,5 +126,25 @@ describe.skipIf(!browserPath)('the Dashboard against a misbehaving Portal', () =
       500,
     );
     expect(await page.$eval('[role="tabpanel"]', (panel) => (panel as HTMLElement).innerText)).not.toMatch(BROKEN_TEXT);
+  }, 120_000);
+
+  it('keeps the Sector summary when the hub sends sectors and dashboards without their lists', async () => {
+    const SECTORS = 'ul[aria-label="Sector performance"] li';
+    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('button[aria-expanded="false"]')].find((b) => b.textContent?.startsWith('Sector summary'))?.click());
+    await waitFor('the sectors', (list: string) => document.querySelectorAll(list).length > 1, SECTORS);
+    const shown = await page.$$eval(SECTORS, (rows) => rows.length);
+    const at = new Date(host.sim.world.now() + 60_000).toISOString();
+    const quote = host.sim.world.quote('NSE:INFY')!;
+    const gainer = { symbol: 'INFY', exchange: 'NSE', ltp: quote.ltp, change: quote.ltp * 0.0876, changePercent: 8.76, volume: 1_000 };
+    const movers = { updatedAt: at, gainers: [gainer], losers: [] };
+    // Dated, but with no sectors or indices in them.
+    host.sim.hub.publish('SectorsUpdate', { type: 'SectorsUpdate', timestamp: at, data: { updatedAt: at } });
+    host.sim.hub.publish('DashboardUpdate', { type: 'DashboardUpdate', timestamp: at, data: { refreshedAt: at, movers } });
+    host.sim.hub.publish('UserMarketFeedUpdate', { type: 'UserMarketFeedUpdate', section: 'marketDashboard', data: { refreshedAt: at, movers }, updatedAt: at }, { broadcast: true });
+    // A top mover pushed after them reaches the page: they have all been read by then.
+    host.sim.hub.publish('TopMoversUpdated', { type: 'TopMoversUpdated', timestamp: at, data: { tier: 'top10', marketSession: 'OPEN', lastUpdated: at, gainers: [gainer], losers: [] } });
+    await waitFor('the pushed gainer', () => [...document.querySelectorAll('[role="tabpanel"] tbody tr')].some((row) => row.textContent?.includes('INFY') && row.textContent.includes('+8.76%')));
+    expect(await page.$$eval(SECTORS, (rows) => rows.length)).toBe(shown);
+    expect(await page.evaluate(() => document.body.innerText)).not.toContain('No sector data yet');
   }, 120_000);
 });

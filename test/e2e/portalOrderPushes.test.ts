@@ -2,7 +2,8 @@
 // host in headless Chromium against the simulator. Pushes out of order (filled then open, 5 filled then 3), a
 // reconnect whose replay repeats what was had, a read of the book that still lists a filled order open, news
 // of an account that is none of this trader's, reads that list a fill or a position twice, a placement
-// answered with an earlier order of the same shape, and a cancel told pending that the broker then refuses.
+// answered with an earlier order of the same shape, a cancel told pending that the broker then refuses, and
+// a hub that refuses the order topics after a reconnect.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
@@ -272,5 +273,29 @@ describe.skipIf(!browserPath)('live order news from a misbehaving Portal in the 
     expect(await page.$eval(message, (m) => m.textContent)).toContain('filled at ₹1,100.00');
     await page.waitForSelector(`${GRID} tbody tr[data-client-order-id="${key}"]`, WAIT);
     expect(await page.$eval(row(earlier.id), (r) => r.getAttribute('data-client-order-id') || null)).toBe(earlierKey);
+  });
+
+  it('a hub that refuses the order topics after a reconnect is asked again, and a fill it sent to nobody meanwhile is shown', async () => {
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), WAIT);
+    host.sim.setPrice('TATASTEEL', 150);
+    const order = await place({ symbol: 'TATASTEEL', quantity: 2, price: 148, clientOrderId: 'e2e-push-refused-topic' });
+    await clickMain('Open orders (');
+    await page.waitForSelector(row(order.id), WAIT);
+    // The host's own subscribe at the return and the page's after it are both refused, and so is the replay
+    // (which would have subscribed again what it was told the host holds).
+    for (const topic of ['orders', 'broker-mirror']) host.sim.failNextInvocation('Subscribe', 'Topic unavailable', { topic, times: 2 });
+    host.sim.failNextInvocation('Reconnect', 'Replay unavailable');
+    const droppedAt = Date.now();
+    host.sim.dropConnections();
+    const refusals = () => host.sim.invocations.filter((call) => call.at >= droppedAt && call.target.toLowerCase() === 'subscribe' && call.arguments[0] === 'orders').length;
+    await until('both subscribes of the orders topic refused', () => refusals() >= 2 || undefined, 30_000);
+    // The return that missed its replay reads the book once; the fill comes after that read.
+    const bookRead = () => host.sim.calls.some((call) => call.at >= droppedAt && call.method === 'GET' && call.path === '/broker/orders');
+    await until('the read of the book after the return', () => bookRead() || undefined, 30_000);
+    host.sim.setPrice('TATASTEEL', 147);
+    await clickMain('Order history (');
+    await page.waitForSelector(row(order.id), WAIT);
+    expect(await statusOf(order.id)).toBe('filled');
   });
 });

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The trading orders service and the demat portfolio through the real bridge and host against the
 // simulator's broker mirror with two accounts: the snapshot loads both and follows their fills and positions
-// from the hub; a garbled broker event after the first load ends in one quiet refresh; a paper order sends
+// from the hub; a garbled broker event after the first load ends in one quiet refresh; order topics the hub
+// refuses at first are asked again and a fill sent meanwhile still shows; a paper order sends
 // nothing; sign-out empties the snapshot and the next user sees none of the last one's paper orders; the
 // demat portfolio names an account that cannot be read and keeps its last figures; the quote subscription
 // planner follows the snapshot's working orders and positions.
@@ -171,6 +172,19 @@ describe('the trading snapshot against the simulator', () => {
     // One refresh of everything: one read of the trades per connected account.
     expect(reads(sim, '/broker/trades') - tradesBefore).toBe(ACCOUNTS);
     expect(service.getSnapshot().loading).toBe(false);
+  });
+
+  it('a hub that refuses the order topics at first is asked again, and a fill it sent meanwhile still shows', async () => {
+    const { sim, service } = await start();
+    for (const topic of ['broker-mirror', 'orders']) sim.failNextInvocation('Subscribe', 'Topic unavailable', { topic });
+    await service.initialize();
+    sim.setPrice('WIPRO', 500);
+    const placed = await service.placeOrder(order('acc-zerodha-2', { price: 490 }));
+    expect(placed.status).toBe('open');
+    // Filled before the hub has taken the topics: its news of the fill goes to nobody.
+    sim.setPrice('WIPRO', 488);
+    await until(() => service.getSnapshot().orders.find((o) => o.id === placed.id)?.status === 'filled', 'the fill', 10_000);
+    await until(() => sim.connections().some((c) => ['broker-mirror', 'orders'].every((topic) => c.subscriptions.some((s) => s.topic === topic))), 'the topics taken');
   });
 
   it('a paper order sends nothing and comes first in the orders', async () => {

@@ -259,6 +259,8 @@ export function createMarketNormalizers(clock: Clock) {
       sectors,
       indices,
       breadth,
+      ...(present(payload.sectors) ? {} : { sectorsMissing: true as const }),
+      ...(present(payload.indices) ? {} : { indicesMissing: true as const }),
     };
   }
 

@@ -94,6 +94,9 @@ export interface DashboardSnapshot {
   sectors: SectorsBlock;
   indices: IndicesBlock;
   breadth: MarketBreadth | null;
+  /** The payload carried no sectors (or no indices): their empty block is no news of them. */
+  sectorsMissing?: true;
+  indicesMissing?: true;
 }
 
 /** The market store's movers slice. */

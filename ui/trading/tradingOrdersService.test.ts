@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeResult, HubEvent, HubStatus } from '../../common/bridgeTypes';
+import type { BridgeResult, HubEvent, HubStatus, OkResult } from '../../common/bridgeTypes';
 import { createFakeBridge, hubEvent } from '../../test/fakes/fakeBridge';
 import { createBrokerExecutionService, HELD_FOR_EARLIER_ORDER, PLACEMENT_LOOKUP_DELAYS_MS, SIGNED_OUT_BEFORE_ACTION, SIGNED_OUT_BEFORE_SENT } from './brokerExecutionService';
 import { parseBrokerMirrorUpdate } from './brokerMirrorUpdates';
@@ -36,7 +36,15 @@ const request: OrderRequest = { accountId: 'acc-1', brokerProvider: 'upstox', sy
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function setup(options: { enabled?: boolean; bridge?: boolean; connections?: Array<{ accountId: string; provider: string; status: string }>; lastPrice?: number | null } = {}) {
+function setup(
+  options: {
+    enabled?: boolean;
+    bridge?: boolean;
+    connections?: Array<{ accountId: string; provider: string; status: string }>;
+    lastPrice?: number | null;
+    topicReply?: (topic: string) => Promise<OkResult>;
+  } = {},
+) {
   const fake = createFakeBridge();
   fake.replyInvokeData('settings.getFeatureFlags', { usePortalOrders: options.enabled ?? true });
   for (const method of ['broker.orders.list', 'broker.trades.list', 'broker.positions.list']) fake.replyInvokeData(method, { items: [] });
@@ -79,7 +87,7 @@ function setup(options: { enabled?: boolean; bridge?: boolean; connections?: Arr
     hub: {
       subscribeAllHubEvents: (handler) => (hubHandlers.add(handler), () => void hubHandlers.delete(handler)),
       subscribeHubStatus: (handler) => (statusHandlers.add(handler), () => void statusHandlers.delete(handler)),
-      subscribeHubTopic: async (topic) => (topics.push(topic), { ok: true }),
+      subscribeHubTopic: async (topic) => (topics.push(topic), options.topicReply ? options.topicReply(topic) : { ok: true }),
     },
     parseBrokerMirrorUpdate,
     diagnostics: { logMalformed: (...args) => void malformed.push(args) },
@@ -288,6 +296,50 @@ describe('live broker events', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(t.invoked('broker.orders.list')).toHaveLength(restored ? 1 : 2);
     expect(t.service.getSnapshot().orders.map((order) => order.status)).toEqual([shown]);
+  });
+
+  // The hub sends a topic's news only to those it took the subscribe of: a refused one is asked for again,
+  // and once taken the lists are read for what it told meanwhile.
+  it.each([
+    ['answers an error', async () => ({ ok: false as const, error: 'Subscribe refused' })],
+    ['fails the call', async (): Promise<OkResult> => Promise.reject(new Error('Hub invoke failed'))],
+  ])('a hub whose subscribe of the orders topic %s is asked again, and the lists read once it takes it', async (_name, refuse) => {
+    let refusals = 2;
+    const t = setup({ topicReply: (topic) => (topic === 'orders' && refusals-- > 0 ? refuse() : Promise.resolve({ ok: true })) });
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'acc-1')] });
+    await t.service.initialize();
+    // Filled while the hub sent its news to nobody.
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'acc-1', { status: 'complete', updatedAt: '2026-12-31T04:03:00Z' })] });
+    expect(t.topics).toEqual(['broker-mirror', 'orders', 'positions', 'trading-portfolio']);
+    t.topics.length = 0;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.topics).toEqual(['orders']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.topics).toEqual(['orders', 'orders']);
+    expect(t.invoked('broker.orders.list')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RECONNECT_BOOTSTRAP_MS);
+    expect(t.invoked('broker.orders.list')).toHaveLength(2);
+    expect(t.service.getSnapshot().orders.map((order) => order.status)).toEqual(['filled']);
+    // Taken: nothing more is asked or read.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.topics).toEqual(['orders', 'orders']);
+    expect(t.invoked('broker.orders.list')).toHaveLength(2);
+  });
+
+  it('a refused topic is not asked again while the hub is down, nor after a sign-out', async () => {
+    const t = setup({ topicReply: async (topic) => (topic === 'positions' ? { ok: false, error: 'Subscribe refused' } : { ok: true }) });
+    await t.service.initialize();
+    t.topics.length = 0;
+    t.status('reconnecting');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.topics).toEqual([]);
+    t.status('connected');
+    await settle();
+    expect(t.topics).toEqual(['broker-mirror', 'orders', 'positions', 'trading-portfolio']);
+    t.topics.length = 0;
+    t.service.reset();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.topics).toEqual([]);
   });
 });
 

@@ -30,6 +30,11 @@ export const QUIET_REFRESH_CEILING_MS = 2_000;
 export const DAY_READ_RETRY_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000] as const;
 const DAY_MS = 86_400_000;
 export const TRADING_TOPICS = [HUB_TOPICS.BROKER_MIRROR, HUB_TOPICS.ORDERS, HUB_TOPICS.POSITIONS, HUB_TOPICS.TRADING_PORTFOLIO] as const;
+/**
+ * Waits before the topics the hub refused are asked for again, the last repeated while it keeps refusing: the
+ * hub sends a refused topic's news to nobody, and nothing else asks again before a reconnect.
+ */
+export const TOPIC_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000, 30_000];
 export const PORTAL_TRADING_DISABLED_PLACE = 'Portal trading is disabled. Enable usePortalOrders in settings.json.';
 export const PORTAL_TRADING_DISABLED = 'Portal trading is disabled.';
 export const PLACE_ORDER_FAILED = 'Place order failed';
@@ -123,6 +128,9 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   let dayRetryTimer: unknown = null;
   let initializing: Promise<void> | null = null;
   const hubListeners = createDisposables();
+  // The next try of topics the hub refused, and the tries since it last took them all.
+  let topicRetryTimer: unknown = null;
+  let topicRetries = 0;
   // A publication waiting for the next frame: the lists it will copy are already changed.
   const pendingFrame = createSessionSlot();
   let framePending = false;
@@ -201,9 +209,45 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
 
   // ---- the hub
 
-  function subscribeTopics(): void {
-    // The host records each topic and subscribes it again on the next connect.
-    for (const topic of TRADING_TOPICS) void deps.hub.subscribeHubTopic(topic).catch(() => undefined);
+  function subscribeTopics(topics: readonly string[] = TRADING_TOPICS): void {
+    // The host records each topic and subscribes it again on the next connect; a refusal now is tried again
+    // here, or fills and cancels would reach nobody for as long as the hub stays up.
+    const mine = session;
+    const refusedOf = async (topic: string): Promise<string | null> => {
+      try {
+        const reply = await deps.hub.subscribeHubTopic(topic);
+        return reply?.ok ? null : topic;
+      } catch {
+        return topic;
+      }
+    };
+    void Promise.all(topics.map(refusedOf)).then((replies) => {
+      if (mine !== session) return;
+      const refused = replies.filter((topic): topic is string => topic !== null);
+      if (refused.length > 0) {
+        scheduleTopicRetry(refused);
+        return;
+      }
+      if (topicRetries === 0) return;
+      // News sent while a topic was refused went to nobody: a quiet read brings what it told.
+      topicRetries = 0;
+      scheduleQuietRefresh();
+    });
+  }
+
+  function scheduleTopicRetry(refused: readonly string[]): void {
+    if (!wired || topicRetryTimer !== null) return;
+    const delay = TOPIC_RETRY_DELAYS_MS[Math.min(topicRetries, TOPIC_RETRY_DELAYS_MS.length - 1)]!;
+    topicRetries += 1;
+    topicRetryTimer = deps.scheduler.setTimeout(() => {
+      topicRetryTimer = null;
+      subscribeTopics(refused);
+    }, delay);
+  }
+
+  function stopTopicRetry(): void {
+    if (topicRetryTimer !== null) deps.scheduler.clearTimeout(topicRetryTimer);
+    topicRetryTimer = null;
   }
 
   // One read per burst, 400 ms after its last event; news that never pauses (a busy book, another account's
@@ -258,6 +302,8 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       deps.hub.subscribeHubStatus((status, restored) => {
         if (status !== 'connected') {
           linkLost = true;
+          // The return subscribes every topic again.
+          stopTopicRetry();
           return;
         }
         subscribeTopics();
@@ -470,6 +516,8 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     dayReadDue = false;
     hubListeners.dispose();
     wired = false;
+    stopTopicRetry();
+    topicRetries = 0;
     bootstrapped = false;
     // The load a session started ends with it: the next session's initialisation runs afresh.
     initializing = null;

@@ -126,6 +126,35 @@ describe('MarketDashboardService', () => {
     expect(patches.at(-1)?.marketMovers).toMatchObject({ isLoading: false, error: null });
   });
 
+  // A push that carries only some widgets tells nothing of the others: they stay as shown.
+  it.each([
+    ['no sectors', 'sectors', ['marketMovers', 'marketIndices']],
+    ['no indices', 'indices', ['marketMovers', 'sectors']],
+    ['neither sectors nor indices', 'both', ['marketMovers']],
+  ])('a dashboard push with %s leaves those on screen', async (_name, left, widgets) => {
+    const { service, patches, hub } = setup();
+    await service.initialize();
+    hub('DashboardUpdate', { data: dashboard({}) });
+    const later = '2026-12-31T05:01:00.000Z';
+    const { sectors: _sectors, indices: _indices, ...bare } = dashboard({ movers: later, sectors: later, indices: later, breadth: null }, 'INFY');
+    const push = { ...bare, refreshedAt: later, ...(left === 'sectors' ? { indices: _indices } : left === 'indices' ? { sectors: _sectors } : {}) };
+    hub('DashboardUpdate', { data: push });
+    expect(Object.keys(patches[1]!).filter((key) => key !== 'marketBreadth').sort()).toEqual([...widgets].sort());
+    expect(patches.flatMap((patch) => (patch.sectors ? [patch.sectors.length] : []))).not.toContain(0);
+  });
+
+  it.each([
+    ['a sectors update', 'SectorsUpdate'],
+    ['a movers update', 'MoversUpdate'],
+  ])('%s that is dated but carries no list is dropped, and the widget stays as shown', async (_name, method) => {
+    const { service, patches, hub } = setup();
+    await service.initialize();
+    hub('DashboardUpdate', { data: dashboard({}) });
+    hub(method, { data: { updatedAt: '2026-12-31T05:01:00.000Z' } });
+    hub(method, { data: { updatedAt: '2026-12-31T05:02:00.000Z', gainers: null, sectors: null } });
+    expect(patches).toHaveLength(1);
+  });
+
   it('passes on a breadth without a time every time, since it is dated when read', async () => {
     const { service, patches, hub } = setup();
     await service.initialize();

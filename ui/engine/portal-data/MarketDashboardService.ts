@@ -4,6 +4,7 @@
 // a repeat costs nothing and an older widget arriving late never overwrites a newer one.
 import { createDisposables } from '../../../common/disposables';
 import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
+import { isRecord } from '../../../common/isRecord';
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
@@ -93,6 +94,12 @@ export function isWidgetNewer(held: string | null, incoming: string, force: bool
   if (bounds && Number.isFinite(incomingMs) && incomingMs < heldMs) return false;
   return force || incoming !== held;
 }
+
+/**
+ * Whether a pushed widget carries its list: one that is only dated would read as an empty list and take the
+ * widget's rows off the page.
+ */
+const carriesList = (value: unknown, ...fields: string[]): boolean => isRecord(value) && fields.some((field) => value[field] !== undefined && value[field] !== null);
 
 export class MarketDashboardService {
   private state: MarketDashboardState = initialState();
@@ -237,8 +244,9 @@ export class MarketDashboardService {
     };
     const patch: DashboardStorePatch = {
       ...this.moversWidget(snapshot.movers, snapshot.universeSize, force),
-      ...this.sectorsWidget(snapshot.sectors, force),
-      ...this.indicesWidget(snapshot.indices, force),
+      // A dashboard sent without its sectors or indices (a movers update, say) leaves those on screen.
+      ...(snapshot.sectorsMissing ? null : this.sectorsWidget(snapshot.sectors, force)),
+      ...(snapshot.indicesMissing ? null : this.indicesWidget(snapshot.indices, force)),
       ...this.breadthWidget(snapshot.breadth, force),
     };
     if (!options.quiet) this.state = { ...this.state, isLoading: false, ...(Object.keys(patch).length ? { error: null } : {}) };
@@ -284,14 +292,14 @@ export class MarketDashboardService {
       return;
     }
     if (isMoversEvent(event.method) || name === HUB_EVENTS.MARKET_MOVERS) {
-      const block = this.deps.parseWithUnwrap(event.method, body, normalizers.normalizeMoversBlock);
+      const block = this.deps.parseWithUnwrap(event.method, body, (value) => (carriesList(value, 'gainers', 'losers') ? normalizers.normalizeMoversBlock(value) : null));
       const size = this.snapshot?.universeSize || this.state.universeSize;
       const patch = block ? this.moversWidget(block, size, false) : null;
       if (patch) this.emit(patch);
       return;
     }
     if (name === HUB_EVENTS.SECTORS) {
-      const block = this.deps.parseWithUnwrap(event.method, body, normalizers.normalizeSectorsBlock);
+      const block = this.deps.parseWithUnwrap(event.method, body, (value) => (carriesList(value, 'sectors') ? normalizers.normalizeSectorsBlock(value) : null));
       const patch = block ? this.sectorsWidget(block, false) : null;
       if (patch) this.emit(patch);
     }

@@ -220,6 +220,48 @@ describe('PortalMarketFeedService across a sign-out', () => {
     expect(feed.getFeedGeneratedAt()).toBe(T2);
   });
 
+  // The hub sends the feed's section updates only once it has taken the topic: a refusal is asked again, and
+  // once taken the feed reads what it missed.
+  it.each([
+    ['answers an error', () => ({ ok: false, error: 'Subscribe refused' })],
+    ['fails the call', () => Promise.reject(new Error('Hub invoke failed'))],
+  ])('a hub whose subscribe of the feed topic %s is asked again until it takes it, and a delta is read then', async (_name, refuse) => {
+    vi.useFakeTimers();
+    try {
+      const { fake, feed, replies, feedCalls } = setup();
+      replies.push(fullDocument());
+      let refusals = 2;
+      fake.replyMember('signalR.subscribe', () => (refusals-- > 0 ? refuse() : { ok: true }));
+      await feed.refresh();
+      const subscribes = () => fake.callsOf('signalR.subscribe').length;
+      expect([subscribes(), feedCalls().length]).toEqual([1, 1]);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect([subscribes(), feedCalls().length]).toEqual([2, 1]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(subscribes()).toBe(3);
+      expect(feedCalls().at(-1)).toEqual(['user.getMarketFeed', { since: T1 }]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([subscribes(), feedCalls().length]).toEqual([3, 2]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a refused feed topic is not asked again after a sign-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fake, feed, replies } = setup();
+      replies.push(fullDocument());
+      fake.replyMember('signalR.subscribe', { ok: false, error: 'Subscribe refused' });
+      await feed.refresh();
+      feed.reset();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(fake.callsOf('signalR.subscribe')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a hub connect still out at sign-out leaves the next session to attach its own handlers', async () => {
     const { fake, feed, events } = setup();
     let connected: () => void = () => {};
@@ -289,6 +331,22 @@ describe('PortalMarketFeedService hub section updates', () => {
     fake.pushHubEvent(event);
     expect(events).toEqual([]);
     expect(services.parserDiagnostics.getSnapshot().dropReasons[reason]).toBe(1);
+  });
+
+  // A section update missing its data says nothing of the section: the page keeps what it shows.
+  it.each([
+    ['the scanner results', { section: 'scannerResults' }],
+    ['the notifications', { section: 'notifications', data: null }],
+    ['the watchlists', { feedSection: 'watchlist', payload: null }],
+  ])('an update of %s without its data is dropped as malformed and takes nothing off the page', async (_name, update) => {
+    const { fake, feed, scanner, services, events } = await live();
+    const profile = feed.getProfileCache();
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { ...update, updatedAt: T2 }));
+    expect(events).toEqual([]);
+    expect(scanner.getState().sections.gainers.map((r) => r.symbol)).toEqual(['TCS']);
+    expect(feed.getNotifications().map((n) => n.id)).toEqual(['n2', 'n1']);
+    expect(feed.getProfileCache()).toEqual(profile);
+    expect(services.parserDiagnostics.getSnapshot().dropReasons['null-body']).toBe(1);
   });
 
   it('refreshes a delta when the hub is connected again', async () => {

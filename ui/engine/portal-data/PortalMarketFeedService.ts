@@ -14,6 +14,7 @@ import { isRecord } from '../../../common/isRecord';
 import type { ScanRecommendation } from '../../core/scannerRecommendations';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { SingleFlight } from '../../core/singleFlight';
+import { systemScheduler, type TimerHandle } from '../core/scheduler';
 import { portalScannerPayloads, type FeedNotification, type ProfileCache } from '../portalScannerPayloads';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import type { PortalScannerDataService } from './PortalScannerDataService';
@@ -64,6 +65,8 @@ export interface PortalMarketFeedDeps {
   subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
   subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
+  /** One-shot timers for asking the hub again for a feed topic it refused. */
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   feed: Pick<typeof userMarketFeed, 'fetchUserMarketFeed' | 'parseUserMarketFeed' | 'isUsableFeedSection'>;
   payloads: Payloads;
   scanner: Pick<PortalScannerDataService, 'hydrateFromSections' | 'patchSection' | 'getState'>;
@@ -81,6 +84,12 @@ const emptyProfileCache = (): ProfileCache => ({
   unrealizedPnl: null,
   unreadNotifications: null,
 });
+
+/**
+ * Waits before the feed topic the hub refused is asked for again, the last repeated while it keeps refusing: the
+ * hub sends its section updates to nobody meanwhile, and nothing else asks again before a reconnect.
+ */
+export const FEED_TOPIC_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000, 30_000];
 
 const ROW_KEYS = ['markedStocks', 'openPositions', 'pendingOrders'] as const;
 const SCANNER_KEYS = ['scannerResults', ...ROW_KEYS];
@@ -103,6 +112,7 @@ export class PortalMarketFeedService {
   private readonly hubListeners = createDisposables();
   private dashboard: FeedDashboardSink | null = null;
   private fallbacks: (() => Promise<FeedSectionFallbacks | null>) | null = null;
+  private topicRetry: unknown = null;
 
   constructor(private readonly deps: PortalMarketFeedDeps) {}
 
@@ -187,13 +197,11 @@ export class PortalMarketFeedService {
     this.checkSession(session);
     this.attachHubHandlers();
     await this.deps.connectHub();
-    try {
-      await this.deps.subscribeHubTopic(HUB_TOPICS.USER_MARKET_FEED);
-    } catch {
-      // The host records the subscription and sends it again on the next connect.
-    }
+    // The host records the subscription and sends it again on the next connect.
+    const taken = await this.subscribeFeedTopic();
     // Reset meanwhile: its handlers are gone, and the next session must attach its own.
     this.checkSession(session);
+    if (!taken) this.retryFeedTopic(session, 0);
     this.initialized = true;
     this.deps.diagnostics.recordStartupStage('signalr_connection', 'PortalMarketFeedService.initialize');
   }
@@ -393,6 +401,7 @@ export class PortalMarketFeedService {
 
   reset(): void {
     this.session += 1;
+    this.stopFeedTopicRetry();
     // A load still out belongs to the session that ended: the next one's refresh must not wait on it.
     this.refreshes = new SingleFlight();
     this.detachHubHandlers();
@@ -405,6 +414,39 @@ export class PortalMarketFeedService {
   }
 
   // ---- hub
+
+  private async subscribeFeedTopic(): Promise<boolean> {
+    try {
+      return (await this.deps.subscribeHubTopic(HUB_TOPICS.USER_MARKET_FEED))?.ok === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks for the refused feed topic again after the next wait; once taken, reads what it told meanwhile. */
+  private retryFeedTopic(session: number, tries: number): void {
+    this.stopFeedTopicRetry();
+    const delay = FEED_TOPIC_RETRY_DELAYS_MS[Math.min(tries, FEED_TOPIC_RETRY_DELAYS_MS.length - 1)]!;
+    this.topicRetry = this.deps.timers.setTimeout(() => {
+      this.topicRetry = null;
+      void this.subscribeFeedTopic().then((taken) => {
+        if (session !== this.session) return;
+        if (!taken) {
+          this.retryFeedTopic(session, tries + 1);
+          return;
+        }
+        if (!this.shouldUseMarketFeed()) return;
+        this.refresh({ quiet: true, delta: true }).catch((error: unknown) =>
+          this.deps.console.warn('[PortalMarketFeedService] refresh after the feed topic was taken failed:', error),
+        );
+      });
+    }, delay);
+  }
+
+  private stopFeedTopicRetry(): void {
+    if (this.topicRetry !== null) this.deps.timers.clearTimeout(this.topicRetry);
+    this.topicRetry = null;
+  }
 
   private attachHubHandlers(): void {
     this.detachHubHandlers();
@@ -433,6 +475,12 @@ export class PortalMarketFeedService {
     if (!update) return;
     const section = String(update.section ?? update.feedSection);
     const value = [update.data, update.payload, update.body].find((v) => v !== undefined);
+    // An update that names its section but carries nothing is no news that the section is empty: applied, it
+    // took the scanner's rows or the notifications off the page.
+    if (value === undefined || value === null) {
+      this.deps.logMalformed(name, `Feed section ${section} without its data`, first, 'null-body');
+      return;
+    }
     const stamp = update.updatedAt ?? update.timestamp;
     const updatedAt = stamp !== undefined && stamp !== null ? String(stamp) : new Date(this.deps.clock.now()).toISOString();
     if (this.sectionTimes.get(section) === updatedAt) return;
@@ -467,6 +515,7 @@ export function defaultPortalMarketFeedDeps(scanner: PortalScannerDataService): 
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
     subscribeAllHubEvents,
     subscribeHubStatus,
+    timers: { setTimeout: (fn, ms) => systemScheduler.setTimeout(fn, ms), clearTimeout: (handle) => systemScheduler.clearTimeout(handle as TimerHandle) },
     feed: userMarketFeed,
     payloads: portalScannerPayloads,
     scanner,
