@@ -4,12 +4,14 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
+import { accountIdOf } from '../../core/accountAppData';
 import { useAppStore } from '../../core/appStore';
 import { systemClock } from '../../core/clock';
 import { saveExportFile, showExportResult } from '../../core/desktopUtils';
 import { tickerRenameNotice, stockDetailPath } from '../../core/instrumentCatalogue';
 import { useMarketScanner, useMarketStore } from '../../core/marketStore';
 import { WATCHLIST_AI_COLUMNS, type WatchlistColumnId } from '../../core/pagePreferences';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { pageLocalStorage } from '../../core/portalSyncStatus';
 import { dedupeWatchlists, normalizeWatchlistName } from '../../core/storeDefaults';
 import type { Watchlist } from '../../core/watchlistTypes';
@@ -26,7 +28,8 @@ import { NseSearchBox } from './NseSearchBox';
 import { allListsExportFileName, buildAllListsCsv, buildListExportCsv, listExportFileName } from './watchlistCsv';
 import { useWatchlistPageMessages } from './watchlistImport';
 import { buildRowAIView, dismissCoach, isCoachDismissed, isNarrowWidth, type WatchlistRow } from './watchlistRows';
-import { checkWatchlistSymbol, useWatchlistImport } from './watchlistServices';
+import { checkWatchlistSymbol, readPortalQuotes, useWatchlistImport } from './watchlistServices';
+import { useListsAnswered, type ListQuoteReader } from './useListsAnswered';
 import { WatchlistTable, type WatchlistCellSlots, type WatchlistTableProps } from './WatchlistTable';
 import { defaultWatchlistCells } from './watchlistCells';
 import styles from './WatchlistPage.module.css';
@@ -207,9 +210,11 @@ const ListCard = memo(function ListCard({ handlers, ...props }: ListCardProps) {
 export interface WatchlistPageProps {
   /** The cells other widgets fill; the shared ones unless told. */
   cells?: WatchlistCellSlots;
+  /** Where the lists' quotes are read when none has come; the Portal's unless told. */
+  readListQuotes?: ListQuoteReader;
 }
 
-export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPageProps) {
+export function WatchlistPage({ cells = defaultWatchlistCells, readListQuotes = readPortalQuotes }: WatchlistPageProps) {
   useMarketSnapshotBoot();
   const navigate = useNavigate();
   const importer = useWatchlistImport();
@@ -253,11 +258,13 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
   const aiStatus = useMemo(() => ({ portalEnabled: ai.portalEnabled, subscribed: ai.subscribed }), [ai.portalEnabled, ai.subscribed]);
   const aiByKey = useMemo(() => new Map(ai.recommendations.map((rec) => [`${rec.symbol}:${rec.exchange}`, rec])), [ai.recommendations]);
 
-  // The feed has answered for these lists once one of their own instruments has a quote: quotes of other
-  // instruments (the indices, another page's) come first after a sign-in, and read alone they drew every row
-  // of the next account's lists "Not found" until its quotes came.
-  const listsQuoted = useMarketStore((s) => marketLive && items.some((item) => s.getQuote(item.symbol, item.exchange) !== undefined));
-  const quoteMissingPossible = provider === 'yahoo' && !isLoading && !isProviderSwitching && marketLive && listsQuoted;
+  // Quotes of other instruments (the indices, another page's) come first after a sign-in: read alone they drew
+  // every row of the next account's lists "Not found" until its quotes came. A row reads so once the feed has
+  // answered for the lists' own instruments.
+  const feedLive = provider === 'yahoo' && !isLoading && !isProviderSwitching && marketLive;
+  const account = usePortalAuthStore((s) => (s.isAuthenticated ? (accountIdOf(s.user) ?? '') : ''));
+  const listsAnswered = useListsAnswered({ account, live: feedLive, items, market: useMarketStore, read: readListQuotes });
+  const quoteMissingPossible = feedLive && listsAnswered;
 
   const rowsByList = useMemo(() => {
     const byList = new Map<string, WatchlistRow[]>();
