@@ -343,4 +343,26 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     await waitForRow('Swing', 'SBIN NSE');
     expect(portalLists().filter(([name]) => name.toLowerCase() === 'swing')).toEqual([['Swing', ['NSE:SBIN']]]);
   });
+
+  it('reads every row "Not found" once the Portal knows none of the lists\' stocks any more', async () => {
+    // Every stock on every list delisted or renamed since it was added.
+    const at = new Date(host!.sim.world.now()).toISOString();
+    const item = (symbol: string) => ({ id: `wli-${symbol}`, symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}`, addedAt: at });
+    data()
+      .watchlists(USER)
+      .splice(0, Infinity, { id: 'wl-gone', name: 'Old picks', isDefault: true, createdAt: at, updatedAt: at, items: [item('OLDCOLTD'), item('GONEINFRA')] });
+    const asked = host!.sim.calls.length;
+    await page.reload();
+    await waitForText('1 list · 2 stocks');
+    await page.waitForFunction(
+      (c) => {
+        const rows = [...document.querySelectorAll(`${c} [role="row"][data-index]`)];
+        return rows.length === 2 && rows.every((row) => row.querySelector('[role="gridcell"]:nth-child(2)')?.textContent === 'Not found');
+      },
+      WAIT,
+      card('Old picks'),
+    );
+    const reads = host!.sim.calls.slice(asked).filter((call) => call.method === 'POST' && call.path === '/market/quotes');
+    expect(reads.map((call) => JSON.stringify(call.body))).toContainEqual(expect.stringMatching(/OLDCOLTD.*GONEINFRA/));
+  });
 });

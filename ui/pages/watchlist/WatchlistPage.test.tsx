@@ -120,9 +120,8 @@ describe('the Watchlist page', () => {
       const read = vi.fn(answer);
       useAppStore.setState({ watchlists: [list('a', 'Core', ['OLDCO', 'GONE']), list('b', 'Banks', ['RENAMED', 'OLDCO'])], activeWatchlistId: 'a' });
       signIn('u1');
+      // Nothing at all is quoted: the lists' instruments are all the feed was asked for.
       renderWith(read);
-      expect(read).not.toHaveBeenCalled();
-      feedLive();
       await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
       expect(read.mock.calls[0]![0].map((ref) => ref.symbol)).toEqual(['OLDCO', 'GONE', 'RENAMED']);
       await act(async () => {

@@ -237,6 +237,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells, readListQuotes = 
   // Booleans only: the market meta's update time moves with every tick, and this page must not.
   // A time of 0 is the mark of quotes cleared (a session ended, the server lost), not of a feed that has
   // delivered: read as one, the next account's rows would say "Not found" until its first quotes came.
+  const marketUp = useMarketStore((s) => !s.meta.isOffline);
   const marketLive = useMarketStore((s) => !s.meta.isOffline && s.meta.lastUpdated !== null && s.meta.lastUpdated > 0);
   const { getScanAction, getScanConfidence } = useMarketScanner();
   const { error, success, validating, importing, refused, setError, setValidating } = useWatchlistPageMessages();
@@ -261,10 +262,9 @@ export function WatchlistPage({ cells = defaultWatchlistCells, readListQuotes = 
   // Quotes of other instruments (the indices, another page's) come first after a sign-in: read alone they drew
   // every row of the next account's lists "Not found" until its quotes came. A row reads so once the feed has
   // answered for the lists' own instruments.
-  const feedLive = provider === 'yahoo' && !isLoading && !isProviderSwitching && marketLive;
+  const feedUp = provider === 'yahoo' && !isLoading && !isProviderSwitching && marketUp;
   const account = usePortalAuthStore((s) => (s.isAuthenticated ? (accountIdOf(s.user) ?? '') : ''));
-  const listsAnswered = useListsAnswered({ account, live: feedLive, items, market: useMarketStore, read: readListQuotes });
-  const quoteMissingPossible = feedLive && listsAnswered;
+  const quoteMissingPossible = useListsAnswered({ account, up: feedUp, live: feedUp && marketLive, items, market: useMarketStore, read: readListQuotes });
 
   const rowsByList = useMemo(() => {
     const byList = new Map<string, WatchlistRow[]>();

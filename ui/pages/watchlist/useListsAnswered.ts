@@ -1,7 +1,8 @@
 // Whether the market data has answered for the watchlists' instruments, so that a row still without a quote
-// reads "Not found" instead of waiting: once one of them has a quote, or once the Portal, asked for their
-// quotes, gave a quote for none of them (every symbol delisted or renamed since it was added). Held for one
-// signed-in account and never shown to the next; the quotes held are looked at only until it is settled.
+// reads "Not found" instead of waiting: once one of them has a quote while quotes flow, or once the Portal,
+// asked for their quotes, gave a quote for none of them (every symbol delisted or renamed since it was added;
+// then nothing else may ever be quoted either). Held for one signed-in account and never shown to the next;
+// the quotes held are looked at only until one of the lists' is there.
 import { useEffect, useRef, useState } from 'react';
 import type { MarketStore, MarketStoreState } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
@@ -26,14 +27,16 @@ const fresh = (account: string): Answered => ({ account, quoted: false, unquoted
 export interface ListsAnsweredInput {
   /** The signed-in account; '' when none (no Portal is asked then). */
   account: string;
-  /** The feed is live and a missing quote may read "Not found". */
+  /** Quotes are not cleared or offline, and no provider change is under way: the Portal may be asked. */
+  up: boolean;
+  /** Up, and quotes have come since they were last cleared. */
   live: boolean;
   items: readonly InstrumentRef[];
   market: MarketStore;
   read: ListQuoteReader;
 }
 
-export function useListsAnswered({ account, live, items, market, read }: ListsAnsweredInput): boolean {
+export function useListsAnswered({ account, up, live, items, market, read }: ListsAnsweredInput): boolean {
   const [held, setHeld] = useState<Answered>(() => fresh(account));
   const current = held.account === account ? held : fresh(account);
   const { quoted } = current;
@@ -47,24 +50,26 @@ export function useListsAnswered({ account, live, items, market, read }: ListsAn
   }
 
   useEffect(() => {
-    if (!live || quoted || items.length === 0) return;
+    if (!up || quoted || items.length === 0) return;
     const update = (change: (base: Answered) => Answered) => setHeld((prev) => change(prev.account === account ? prev : fresh(account)));
     const holdsOne = (state: MarketStoreState) => items.some((item) => state.getQuote(item.symbol, item.exchange) !== undefined);
     const latch = () => update((base) => (base.quoted ? base : { ...base, quoted: true }));
-    if (holdsOne(market.getState())) {
+    if (live && holdsOne(market.getState())) {
       latch();
       return;
     }
     // Until one is quoted each change of the quotes held is looked at; from then on no tick is.
-    const stop = market.subscribe((state, previous) => {
-      if (state.ticks === previous.ticks && state.optimisticQuotes === previous.optimisticQuotes) return;
-      if (holdsOne(state)) latch();
-    });
+    const stop = live
+      ? market.subscribe((state, previous) => {
+          if (state.ticks === previous.ticks && state.optimisticQuotes === previous.optimisticQuotes) return;
+          if (holdsOne(state)) latch();
+        })
+      : () => undefined;
 
     if (!account) return stop;
     if (asked.current.account !== account) asked.current = { account, keys: new Set() };
     const mine = asked.current;
-    const unread = items.filter((item) => !mine.keys.has(keyOf(item)));
+    const unread = items.filter((item) => !mine.keys.has(keyOf(item)) && market.getState().getQuote(item.symbol, item.exchange) === undefined);
     if (unread.length === 0) return stop;
     for (const item of unread) mine.keys.add(keyOf(item));
     // Asked again on a later change of the lists: a failure, or a reply that is no list of quotes, says nothing.
@@ -84,7 +89,8 @@ export function useListsAnswered({ account, live, items, market, read }: ListsAn
       });
     }, release);
     return stop;
-  }, [account, live, quoted, items, market, read]);
+  }, [account, up, live, quoted, items, market, read]);
 
-  return quoted || (items.length > 0 && items.every((item) => current.unquoted.has(keyOf(item))));
+  if (!up) return false;
+  return (live && quoted) || (items.length > 0 && items.every((item) => current.unquoted.has(keyOf(item))));
 }
