@@ -250,6 +250,29 @@ describe('the Watchlist page', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it("leaves the keyboard on the new list's Rename when the trader got there before the Portal's answer closed the form", async () => {
+    let answer: () => void = () => undefined;
+    // As the watchlist sync does: the new list is shown, then its id is answered.
+    const addPortalWatchlist = vi.fn(async (name: string) => {
+      act(() => useAppStore.setState({ watchlists: [...useAppStore.getState().watchlists, list('b', name, [])] }));
+      await new Promise<void>((resolve) => (answer = resolve));
+      return 'b';
+    });
+    undo.push(bindWatchlistMutations({ addPortalWatchlist } as unknown as WatchlistMutations));
+    useAppStore.setState({ watchlists: [list('a', 'Core', [])], activeWatchlistId: 'a' });
+    renderPage();
+    fireEvent.click(screen.getByRole('button', { name: '+ New list' }));
+    fireEvent.change(screen.getByLabelText('New watchlist name'), { target: { value: 'Swing' } });
+    fireEvent.submit(screen.getByLabelText('New watchlist name'));
+    const rename = await waitFor(() => within(screen.getByRole('region', { name: 'Watchlist Swing' })).getByRole('button', { name: 'Rename' }));
+    rename.focus();
+    await act(async () => answer());
+    expect(screen.queryByLabelText('New watchlist name')).toBeNull();
+    expect(document.activeElement).toBe(rename);
+    fireEvent.click(rename);
+    expect(screen.getByLabelText('New name for Swing')).toBe(document.activeElement);
+  });
+
   it.each([
     ['+ New list', 'Escape', 'New watchlist name'],
     ['+ New list', 'Cancel', 'New watchlist name'],

@@ -66,11 +66,13 @@ function CreateBar({ lists, stocks, onExportAll, opener }: { lists: number; stoc
   const [open, setOpen] = useState(false);
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
-  // The form stands in the button's place: focus goes back to the button once it is drawn again.
+  // The form stands in the button's place: focus goes back to the button once it is drawn again, unless the
+  // trader has moved on meanwhile (the new list's card is drawn before the Portal's answer closes the form).
   const refocus = useRef(false);
   useEffect(() => {
     if (open || !refocus.current) return;
     refocus.current = false;
+    if (!focusIsLost()) return;
     // An Enter still held from "Add" would press the button and open the form again.
     swallowHeldActivation(document);
     opener.current?.focus();
