@@ -179,24 +179,30 @@ describe('the Watchlist page', () => {
       expect(notFound()).toEqual(['TCS']);
     });
 
-    it('once one of the lists is quoted, a tick looks up no instrument of theirs off the screen', () => {
-      const symbols = Array.from({ length: 120 }, (_, i) => `S${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + Math.floor(i / 26))}`);
-      useAppStore.setState({ watchlists: [list('a', 'Long', symbols)], activeWatchlistId: 'a' });
+    const symbols = Array.from({ length: 120 }, (_, i) => `S${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + Math.floor(i / 26))}`);
+    it.each<[string, ListQuoteReader, string]>([
+      // Quoted last, so a scan in list order passes every other instrument first.
+      ['one of them is quoted', () => new Promise(() => undefined), symbols.at(-1)!],
+      ['the Portal knows none of them', async () => [], 'NIFTY'],
+    ])('once settled (%s), a tick looks up no instrument of the lists off the screen', async (_, read, ticking) => {
+      // The long list draws only the rows in view; the short one draws both of its.
+      useAppStore.setState({ watchlists: [list('s', 'Short', ['OLDA', 'OLDB']), list('a', 'Long', symbols)], activeWatchlistId: 'a' });
       signIn('u1');
-      renderWith(async () => []);
+      renderWith(read);
       const real = useMarketStore.getState().getQuote;
       const looked: string[] = [];
       useMarketStore.setState({ getQuote: (symbol, exchange) => (looked.push(symbol), real(symbol, exchange)) });
       try {
-        // Quoted last, so a scan in list order passes every other instrument first.
-        act(() => {
-          useMarketStore.getState().mergeQuotesBatch([tick(symbols.at(-1)!, 100)]);
+        await act(async () => {
+          useMarketStore.getState().mergeQuotesBatch([tick(ticking, 100)]);
+          await Promise.resolve();
           frames.run();
         });
-        const drawn = new Set(screen.getAllByRole('row').map((row) => within(row).queryByText(/^S[A-Z]{2}$/)?.textContent));
+        expect(notFound()).toEqual(expect.arrayContaining(['OLDA', 'OLDB']));
+        const drawn = new Set(screen.getAllByRole('row').map((row) => row.getAttribute('aria-label')?.split(' ')[0]));
         looked.length = 0;
         act(() => {
-          for (let n = 1; n <= 10; n += 1) useMarketStore.getState().mergeQuotesBatch([tick(symbols.at(-1)!, 100 + n)]);
+          for (let n = 1; n <= 10; n += 1) useMarketStore.getState().mergeQuotesBatch([tick(ticking, 100 + n)]);
           frames.run();
         });
         expect(looked.filter((symbol) => !drawn.has(symbol))).toEqual([]);

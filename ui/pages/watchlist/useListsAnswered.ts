@@ -49,8 +49,11 @@ export function useListsAnswered({ account, up, live, items, market, read }: Lis
     if (!live && held.quoted) setHeld({ ...held, quoted: false });
   }
 
+  const unknown = items.length > 0 && items.every((item) => current.unquoted.has(keyOf(item)));
+
   useEffect(() => {
-    if (!up || quoted || items.length === 0) return;
+    // Settled either way: nothing is looked at per tick any more.
+    if (!up || quoted || unknown || items.length === 0) return;
     const update = (change: (base: Answered) => Answered) => setHeld((prev) => change(prev.account === account ? prev : fresh(account)));
     const holdsOne = (state: MarketStoreState) => items.some((item) => state.getQuote(item.symbol, item.exchange) !== undefined);
     const latch = () => update((base) => (base.quoted ? base : { ...base, quoted: true }));
@@ -89,8 +92,7 @@ export function useListsAnswered({ account, up, live, items, market, read }: Lis
       });
     }, release);
     return stop;
-  }, [account, up, live, quoted, items, market, read]);
+  }, [account, up, live, quoted, unknown, items, market, read]);
 
-  if (!up) return false;
-  return (live && quoted) || (items.length > 0 && items.every((item) => current.unquoted.has(keyOf(item))));
+  return up && ((live && quoted) || unknown);
 }
