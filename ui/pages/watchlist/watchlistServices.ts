@@ -9,7 +9,6 @@ import { checkSymbol, type SymbolCheck } from './nseCatalogue';
 import { isLiveDataStarted, liveData } from '../../engine/live/liveDataSlot';
 import { getPortalQuotes } from '../../core/marketClient';
 import type { QuoteTick } from '../../core/marketTypes';
-import type { Exchange } from '../../core/symbols';
 import type { InstrumentRef } from '../../../common/bridgeTypes';
 import { createWatchlistImport, useWatchlistPageMessages, type WatchlistImport } from './watchlistImport';
 
@@ -31,7 +30,7 @@ export function checkWatchlistSymbol(symbol: string, exchange = 'NSE'): Promise<
       hasQuote: (sym, exch) => useMarketStore.getState().getQuote(sym, exch) !== undefined,
       getLiveTicks: async (refs) => (isLiveDataStarted() ? liveData.dataService.getLiveTicks(refs) : []),
       mergeTicks: (ticks) => useMarketStore.getState().mergeQuotesBatch(ticks),
-      portalTicks: async (sym, exch) => (await readPortalQuotes([{ symbol: sym, exchange: exch as Exchange }])) ?? [],
+      portalTicks: async (sym, exch) => (await readPortalQuotes([{ symbol: sym, exchange: exch }])) ?? [],
     },
     symbol,
     exchange,
