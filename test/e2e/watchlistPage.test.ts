@@ -343,4 +343,50 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     await waitForRow('Swing', 'SBIN NSE');
     expect(portalLists().filter(([name]) => name.toLowerCase() === 'swing')).toEqual([['Swing', ['NSE:SBIN']]]);
   });
+
+  it("leaves the keyboard on a new list's Rename reached before the Portal's answer closed the form", async () => {
+    // The card is drawn before the form closes: a quick trader's focus goes to its Rename at once.
+    await page.evaluate((c) => {
+      const observer = new MutationObserver(() => {
+        const rename = [...(document.querySelector(c)?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === 'Rename');
+        if (!rename) return;
+        observer.disconnect();
+        rename.focus();
+      });
+      observer.observe(document.body, { subtree: true, childList: true });
+    }, card('Quick desk'));
+    await press('+ New list');
+    await page.waitForSelector('input[aria-label="New watchlist name"]', WAIT);
+    await page.focus('input[aria-label="New watchlist name"]');
+    await page.keyboard.type('Quick desk');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('input[aria-label="New watchlist name"]'), WAIT);
+    expect(await page.evaluate((c) => !!document.activeElement?.closest(c) && document.activeElement?.textContent?.trim(), card('Quick desk'))).toBe('Rename');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((c) => document.activeElement === document.querySelector(`${c} input[aria-label="New name for Quick desk"]`), WAIT, card('Quick desk'));
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((c) => document.activeElement?.textContent?.trim() === 'Rename' && !!document.activeElement.closest(c), WAIT, card('Quick desk'));
+  });
+
+  it('reads every row "Not found" once the Portal knows none of the lists\' stocks any more', async () => {
+    // Every stock on every list delisted or renamed since it was added.
+    const at = new Date(host!.sim.world.now()).toISOString();
+    const item = (symbol: string) => ({ id: `wli-${symbol}`, symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}`, addedAt: at });
+    data()
+      .watchlists(USER)
+      .splice(0, Infinity, { id: 'wl-gone', name: 'Old picks', isDefault: true, createdAt: at, updatedAt: at, items: [item('OLDCOLTD'), item('GONEINFRA')] });
+    const asked = host!.sim.calls.length;
+    await page.reload();
+    await waitForText('1 list · 2 stocks');
+    await page.waitForFunction(
+      (c) => {
+        const rows = [...document.querySelectorAll(`${c} [role="row"][data-index]`)];
+        return rows.length === 2 && rows.every((row) => row.querySelector('[role="gridcell"]:nth-child(2)')?.textContent === 'Not found');
+      },
+      WAIT,
+      card('Old picks'),
+    );
+    const reads = host!.sim.calls.slice(asked).filter((call) => call.method === 'POST' && call.path === '/market/quotes');
+    expect(reads.map((call) => JSON.stringify(call.body))).toContainEqual(expect.stringMatching(/OLDCOLTD.*GONEINFRA/));
+  });
 });

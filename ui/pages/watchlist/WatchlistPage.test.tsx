@@ -5,9 +5,11 @@ import { bindWatchlistMutations, useAppStore, type WatchlistMutations } from '..
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import { defaultWatchlistTablePrefs } from '../../core/pagePreferences';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 import type { Watchlist } from '../../core/watchlistTypes';
 import type { InstrumentCellProps, WatchlistCellSlots } from './WatchlistTable';
 import { WatchlistPage } from './WatchlistPage';
+import type { ListQuoteReader } from './useListsAnswered';
 import { installHandFrames } from '../../../test/fakes/handFrames';
 
 const renders = new Map<string, number>();
@@ -86,6 +88,130 @@ describe('the Watchlist page', () => {
     expect(rows.map((row) => within(row).getByText(/^(TCS|INFY)$/).textContent)).toEqual(missing);
   });
 
+  describe('signed in, with lists whose quotes have not come', () => {
+    const signIn = (id: string) => act(() => usePortalAuthStore.setState({ ready: true, isAuthenticated: true, user: { id, email: `${id}@example.in` } }));
+    afterEach(() => usePortalAuthStore.setState({ isAuthenticated: false, user: null }));
+    const notFound = () =>
+      screen
+        .queryAllByRole('row')
+        .filter((row) => within(row).queryByText('Not found'))
+        .map((row) => row.getAttribute('aria-label')?.split(' ')[0]);
+    const renderWith = (read: ListQuoteReader) =>
+      render(
+        <MemoryRouter initialEntries={['/watchlist']}>
+          <WatchlistPage cells={cells} readListQuotes={read} />
+        </MemoryRouter>,
+      );
+    // Only an index is quoted: the feed is live, the lists' own instruments have said nothing yet.
+    const feedLive = () =>
+      act(() => {
+        useMarketStore.getState().mergeQuotesBatch([{ ...tick('NIFTY', 22000), exchange: 'NSE' }]);
+        frames.run();
+      });
+
+    it.each<[string, ListQuoteReader, string[]]>([
+      // Every symbol delisted or renamed since it was added: nothing will ever come.
+      ['gives none of them', async () => [], ['OLDCO', 'GONE', 'RENAMED', 'OLDCO']],
+      // One is known and its quote is on the way: the others may be too.
+      ['gives one of them', async () => [tick('GONE', 50)], []],
+      ['fails', async () => Promise.reject(new Error('Portal request timed out after 15000ms')), []],
+      ['answers with no list of quotes', async () => null, []],
+    ])('reads every row "Not found" only when the Portal, asked for their quotes, %s', async (_, answer, missing) => {
+      const read = vi.fn(answer);
+      useAppStore.setState({ watchlists: [list('a', 'Core', ['OLDCO', 'GONE']), list('b', 'Banks', ['RENAMED', 'OLDCO'])], activeWatchlistId: 'a' });
+      signIn('u1');
+      // Nothing at all is quoted: the lists' instruments are all the feed was asked for.
+      renderWith(read);
+      await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+      expect(read.mock.calls[0]![0].map((ref) => ref.symbol)).toEqual(['OLDCO', 'GONE', 'RENAMED']);
+      await act(async () => {
+        await Promise.resolve();
+        frames.run();
+      });
+      expect(notFound()).toEqual(missing);
+    });
+
+    it("never carries one account's answer to the next: its rows wait for its own", async () => {
+      const replies: Array<(ticks: QuoteTick[]) => void> = [];
+      const read = vi.fn((_refs: readonly { symbol: string }[]) => new Promise<QuoteTick[]>((resolve) => replies.push(resolve)));
+      useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS', 'OLDCO'])], activeWatchlistId: 'a' });
+      signIn('u1');
+      renderWith(read);
+      // The first account's list is quoted: a row without a quote reads "Not found".
+      act(() => {
+        useMarketStore.getState().mergeQuotesBatch([tick('TCS', 3900)]);
+        frames.run();
+      });
+      expect(notFound()).toEqual(['OLDCO']);
+
+      // The next account, with the quotes of the first still held: its instruments have answered nothing yet.
+      act(() => usePortalAuthStore.setState({ isAuthenticated: false, user: null }));
+      act(() => useAppStore.setState({ watchlists: [list('c', 'Mine', ['INFY', 'GONE'])], activeWatchlistId: 'c' }));
+      signIn('u2');
+      feedLive();
+      await waitFor(() => expect(read.mock.calls.map((call) => call[0].map((ref) => ref.symbol))).toContainEqual(['INFY', 'GONE']));
+      expect(notFound()).toEqual([]);
+      // Its own answer counts: none of them is known.
+      await act(async () => {
+        replies.at(-1)!([]);
+        await Promise.resolve();
+        frames.run();
+      });
+      expect(notFound()).toEqual(['INFY', 'GONE']);
+    });
+
+    it('after its quotes were cleared (a lost server), waits for the lists to be quoted again', () => {
+      useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS', 'INFY'])], activeWatchlistId: 'a' });
+      signIn('u1');
+      renderWith(() => new Promise(() => undefined));
+      act(() => {
+        useMarketStore.getState().mergeQuotesBatch([tick('TCS', 3900)]);
+        frames.run();
+      });
+      expect(notFound()).toEqual(['INFY']);
+      act(() => useMarketStore.getState().clearLiveData());
+      feedLive();
+      expect(notFound()).toEqual([]);
+      act(() => {
+        useMarketStore.getState().mergeQuotesBatch([tick('INFY', 1500)]);
+        frames.run();
+      });
+      expect(notFound()).toEqual(['TCS']);
+    });
+
+    const symbols = Array.from({ length: 120 }, (_, i) => `S${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + Math.floor(i / 26))}`);
+    it.each<[string, ListQuoteReader, string]>([
+      // Quoted last, so a scan in list order passes every other instrument first.
+      ['one of them is quoted', () => new Promise(() => undefined), symbols.at(-1)!],
+      ['the Portal knows none of them', async () => [], 'NIFTY'],
+    ])('once settled (%s), a tick looks up no instrument of the lists off the screen', async (_, read, ticking) => {
+      // The long list draws only the rows in view; the short one draws both of its.
+      useAppStore.setState({ watchlists: [list('s', 'Short', ['OLDA', 'OLDB']), list('a', 'Long', symbols)], activeWatchlistId: 'a' });
+      signIn('u1');
+      renderWith(read);
+      const real = useMarketStore.getState().getQuote;
+      const looked: string[] = [];
+      useMarketStore.setState({ getQuote: (symbol, exchange) => (looked.push(symbol), real(symbol, exchange)) });
+      try {
+        await act(async () => {
+          useMarketStore.getState().mergeQuotesBatch([tick(ticking, 100)]);
+          await Promise.resolve();
+          frames.run();
+        });
+        expect(notFound()).toEqual(expect.arrayContaining(['OLDA', 'OLDB']));
+        const drawn = new Set(screen.getAllByRole('row').map((row) => row.getAttribute('aria-label')?.split(' ')[0]));
+        looked.length = 0;
+        act(() => {
+          for (let n = 1; n <= 10; n += 1) useMarketStore.getState().mergeQuotesBatch([tick(ticking, 100 + n)]);
+          frames.run();
+        });
+        expect(looked.filter((symbol) => !drawn.has(symbol))).toEqual([]);
+      } finally {
+        useMarketStore.setState({ getQuote: real });
+      }
+    });
+  });
+
   it('counts lists and stocks, and offers export only when there is something to export', () => {
     useAppStore.setState({ watchlists: [list('a', 'Core', [])], activeWatchlistId: 'a' });
     renderPage();
@@ -128,6 +254,29 @@ describe('the Watchlist page', () => {
     expect(screen.queryByLabelText('New watchlist name')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '+ New list' }));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it("leaves the keyboard on the new list's Rename when the trader got there before the Portal's answer closed the form", async () => {
+    let answer: () => void = () => undefined;
+    // As the watchlist sync does: the new list is shown, then its id is answered.
+    const addPortalWatchlist = vi.fn(async (name: string) => {
+      act(() => useAppStore.setState({ watchlists: [...useAppStore.getState().watchlists, list('b', name, [])] }));
+      await new Promise<void>((resolve) => (answer = resolve));
+      return 'b';
+    });
+    undo.push(bindWatchlistMutations({ addPortalWatchlist } as unknown as WatchlistMutations));
+    useAppStore.setState({ watchlists: [list('a', 'Core', [])], activeWatchlistId: 'a' });
+    renderPage();
+    fireEvent.click(screen.getByRole('button', { name: '+ New list' }));
+    fireEvent.change(screen.getByLabelText('New watchlist name'), { target: { value: 'Swing' } });
+    fireEvent.submit(screen.getByLabelText('New watchlist name'));
+    const rename = await waitFor(() => within(screen.getByRole('region', { name: 'Watchlist Swing' })).getByRole('button', { name: 'Rename' }));
+    rename.focus();
+    await act(async () => answer());
+    expect(screen.queryByLabelText('New watchlist name')).toBeNull();
+    expect(document.activeElement).toBe(rename);
+    fireEvent.click(rename);
+    expect(screen.getByLabelText('New name for Swing')).toBe(document.activeElement);
   });
 
   it.each([

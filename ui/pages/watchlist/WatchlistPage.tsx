@@ -4,12 +4,14 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
+import { accountIdOf } from '../../core/accountAppData';
 import { useAppStore } from '../../core/appStore';
 import { systemClock } from '../../core/clock';
 import { saveExportFile, showExportResult } from '../../core/desktopUtils';
 import { tickerRenameNotice, stockDetailPath } from '../../core/instrumentCatalogue';
 import { useMarketScanner, useMarketStore } from '../../core/marketStore';
 import { WATCHLIST_AI_COLUMNS, type WatchlistColumnId } from '../../core/pagePreferences';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { pageLocalStorage } from '../../core/portalSyncStatus';
 import { dedupeWatchlists, normalizeWatchlistName } from '../../core/storeDefaults';
 import type { Watchlist } from '../../core/watchlistTypes';
@@ -26,7 +28,8 @@ import { NseSearchBox } from './NseSearchBox';
 import { allListsExportFileName, buildAllListsCsv, buildListExportCsv, listExportFileName } from './watchlistCsv';
 import { useWatchlistPageMessages } from './watchlistImport';
 import { buildRowAIView, dismissCoach, isCoachDismissed, isNarrowWidth, type WatchlistRow } from './watchlistRows';
-import { checkWatchlistSymbol, useWatchlistImport } from './watchlistServices';
+import { checkWatchlistSymbol, readPortalQuotes, useWatchlistImport } from './watchlistServices';
+import { useListsAnswered, type ListQuoteReader } from './useListsAnswered';
 import { WatchlistTable, type WatchlistCellSlots, type WatchlistTableProps } from './WatchlistTable';
 import { defaultWatchlistCells } from './watchlistCells';
 import styles from './WatchlistPage.module.css';
@@ -63,11 +66,13 @@ function CreateBar({ lists, stocks, onExportAll, opener }: { lists: number; stoc
   const [open, setOpen] = useState(false);
   const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
-  // The form stands in the button's place: focus goes back to the button once it is drawn again.
+  // The form stands in the button's place: focus goes back to the button once it is drawn again, unless the
+  // trader has moved on meanwhile (the new list's card is drawn before the Portal's answer closes the form).
   const refocus = useRef(false);
   useEffect(() => {
     if (open || !refocus.current) return;
     refocus.current = false;
+    if (!focusIsLost()) return;
     // An Enter still held from "Add" would press the button and open the form again.
     swallowHeldActivation(document);
     opener.current?.focus();
@@ -207,9 +212,11 @@ const ListCard = memo(function ListCard({ handlers, ...props }: ListCardProps) {
 export interface WatchlistPageProps {
   /** The cells other widgets fill; the shared ones unless told. */
   cells?: WatchlistCellSlots;
+  /** Where the lists' quotes are read when none has come; the Portal's unless told. */
+  readListQuotes?: ListQuoteReader;
 }
 
-export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPageProps) {
+export function WatchlistPage({ cells = defaultWatchlistCells, readListQuotes = readPortalQuotes }: WatchlistPageProps) {
   useMarketSnapshotBoot();
   const navigate = useNavigate();
   const importer = useWatchlistImport();
@@ -232,6 +239,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
   // Booleans only: the market meta's update time moves with every tick, and this page must not.
   // A time of 0 is the mark of quotes cleared (a session ended, the server lost), not of a feed that has
   // delivered: read as one, the next account's rows would say "Not found" until its first quotes came.
+  const marketUp = useMarketStore((s) => !s.meta.isOffline);
   const marketLive = useMarketStore((s) => !s.meta.isOffline && s.meta.lastUpdated !== null && s.meta.lastUpdated > 0);
   const { getScanAction, getScanConfidence } = useMarketScanner();
   const { error, success, validating, importing, refused, setError, setValidating } = useWatchlistPageMessages();
@@ -253,11 +261,12 @@ export function WatchlistPage({ cells = defaultWatchlistCells }: WatchlistPagePr
   const aiStatus = useMemo(() => ({ portalEnabled: ai.portalEnabled, subscribed: ai.subscribed }), [ai.portalEnabled, ai.subscribed]);
   const aiByKey = useMemo(() => new Map(ai.recommendations.map((rec) => [`${rec.symbol}:${rec.exchange}`, rec])), [ai.recommendations]);
 
-  // The feed has answered for these lists once one of their own instruments has a quote: quotes of other
-  // instruments (the indices, another page's) come first after a sign-in, and read alone they drew every row
-  // of the next account's lists "Not found" until its quotes came.
-  const listsQuoted = useMarketStore((s) => marketLive && items.some((item) => s.getQuote(item.symbol, item.exchange) !== undefined));
-  const quoteMissingPossible = provider === 'yahoo' && !isLoading && !isProviderSwitching && marketLive && listsQuoted;
+  // Quotes of other instruments (the indices, another page's) come first after a sign-in: read alone they drew
+  // every row of the next account's lists "Not found" until its quotes came. A row reads so once the feed has
+  // answered for the lists' own instruments.
+  const feedUp = provider === 'yahoo' && !isLoading && !isProviderSwitching && marketUp;
+  const account = usePortalAuthStore((s) => (s.isAuthenticated ? (accountIdOf(s.user) ?? '') : ''));
+  const quoteMissingPossible = useListsAnswered({ account, up: feedUp, live: feedUp && marketLive, items, market: useMarketStore, read: readListQuotes });
 
   const rowsByList = useMemo(() => {
     const byList = new Map<string, WatchlistRow[]>();

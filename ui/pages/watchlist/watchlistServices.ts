@@ -9,8 +9,17 @@ import { checkSymbol, type SymbolCheck } from './nseCatalogue';
 import { isLiveDataStarted, liveData } from '../../engine/live/liveDataSlot';
 import { getPortalQuotes } from '../../core/marketClient';
 import type { QuoteTick } from '../../core/marketTypes';
-import type { Exchange } from '../../core/symbols';
+import type { InstrumentRef } from '../../../common/bridgeTypes';
 import { createWatchlistImport, useWatchlistPageMessages, type WatchlistImport } from './watchlistImport';
+
+/** The Portal's quotes of the instruments, or null when its reply holds no list of quotes. */
+export async function readPortalQuotes(refs: readonly InstrumentRef[]): Promise<QuoteTick[] | null> {
+  const { extractQuoteList, restQuoteToTick } = await import('../../engine/providers/PortalMarketProvider');
+  const reply: unknown = await getPortalQuotes(refs.map(({ symbol, exchange }) => ({ symbol, exchange })));
+  const record = typeof reply === 'object' && reply !== null ? (reply as { quotes?: unknown; data?: unknown }) : null;
+  if (!Array.isArray(reply) && !Array.isArray(record?.quotes) && !Array.isArray(record?.data)) return null;
+  return extractQuoteList(reply).map(restQuoteToTick).filter((tick): tick is QuoteTick => tick !== null);
+}
 
 export function checkWatchlistSymbol(symbol: string, exchange = 'NSE'): Promise<SymbolCheck> {
   return checkSymbol(
@@ -21,11 +30,7 @@ export function checkWatchlistSymbol(symbol: string, exchange = 'NSE'): Promise<
       hasQuote: (sym, exch) => useMarketStore.getState().getQuote(sym, exch) !== undefined,
       getLiveTicks: async (refs) => (isLiveDataStarted() ? liveData.dataService.getLiveTicks(refs) : []),
       mergeTicks: (ticks) => useMarketStore.getState().mergeQuotesBatch(ticks),
-      portalTicks: async (sym, exch) => {
-        const { extractQuoteList, restQuoteToTick } = await import('../../engine/providers/PortalMarketProvider');
-        const rows = extractQuoteList(await getPortalQuotes([{ symbol: sym, exchange: exch as Exchange }]));
-        return rows.map(restQuoteToTick).filter((tick): tick is QuoteTick => tick !== null);
-      },
+      portalTicks: async (sym, exch) => (await readPortalQuotes([{ symbol: sym, exchange: exch }])) ?? [],
     },
     symbol,
     exchange,
