@@ -118,6 +118,23 @@ describe('a sign-in session asked to outlive the run', () => {
     expect(await browserFor(ctx, 'zolk-broker-zerodha')).toEqual({ host: sessionBrowser.host });
   });
 
+  it('without one, in memory-backed storage asked for while the sweep runs and the app quits meanwhile, starts no browser and makes no folder', async () => {
+    let sweepOver = () => {};
+    const { ctx } = contextWith(false, 'memory root', () => new Promise<void>((resolve) => (sweepOver = resolve)));
+    const opening = getSession(ctx, 'zolk-broker-zerodha', true);
+    const settled = opening.then(
+      () => 'opened',
+      () => 'refused',
+    );
+    (ctx as { quitting: boolean }).quitting = true;
+    sweepOver();
+    expect(await settled).toBe('refused');
+    // what the quit waits on settles, with nothing left to close or remove
+    await ctx.persistentSessions.get('zolk-broker-zerodha')!.removed;
+    expect(startBrowser).not.toHaveBeenCalled();
+    expect(readdirSync(memoryRoot)).toEqual([]);
+  });
+
   it('without one, in memory-backed storage clearing ends its browser, its folder gone, and removes the folder an earlier version kept', async () => {
     const { ctx, sessionBrowser } = contextWith(false, 'memory root');
     const old = join(userData, 'sessions', 'zolk-broker-zerodha');

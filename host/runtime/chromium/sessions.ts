@@ -85,7 +85,11 @@ function persistentHost(ctx: RuntimeContext, sessionName: string, memoryRoot?: s
   let host: Promise<BrowserHost>;
   if (root) {
     // the sweep of folders a crashed run left goes first: a new folder is never made beside it
-    host = ctx.sweepLeftProfiles().then(() => startBrowser(ctx, (folder = createMemoryProfile(root)), false, true));
+    host = ctx.sweepLeftProfiles().then(() => {
+      // a quit begun while the sweep ran starts no browser (and makes no folder) only to close it
+      if (ctx.quitting) throw new Error('The app is quitting: no sign-in browser is started');
+      return startBrowser(ctx, (folder = createMemoryProfile(root)), false, true);
+    });
   } else {
     try {
       folder = profileFolder(ctx, sessionName);

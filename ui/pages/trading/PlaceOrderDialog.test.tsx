@@ -602,6 +602,64 @@ describe('PlaceOrderDialog placing', () => {
     expect(screen.getByTestId('place-order-earlier-found').textContent).toContain(said);
   });
 
+  it.each<[string, (request: OrderRequest) => unknown, string]>([
+    ['placed', (request) => ({ id: 'o-a', ...request, status: 'open' }), 'RELIANCE'],
+    ['found as an earlier order', (request) => ({ id: 'o-a', ...request, quantity: 7, status: 'open' }), 'BUY 7 RELIANCE'],
+    ['of unknown outcome', () => Promise.reject(new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN)), ORDER_OUTCOME_UNKNOWN],
+    ['refused with its reason', () => Promise.reject(new OrderRefusedError('RMS: margin shortfall on ZX00acc-1')), 'margin shortfall'],
+  ])("a press of the last user answered after another signed in (%s): the next user is told nothing of that order", async (_name, answer, told) => {
+    signIn('user-a');
+    const h = harness();
+    const onPlaced = vi.fn();
+    let finish: () => void = () => undefined;
+    h.place.mockImplementation((request) => new Promise((resolve) => (finish = () => resolve(answer(request)))));
+    const view = render(
+      <SignedInPageServicesProvider services={{ trading: h.services }}>
+        <PlaceOrderDialog open onClose={vi.fn()} onPlaced={onPlaced} defaultSymbol="RELIANCE" />
+      </SignedInPageServicesProvider>,
+    );
+    await settle(400);
+    fireEvent.click(submit());
+    expect(h.place).toHaveBeenCalledTimes(1);
+    (h.services as { useLinkedAccounts: () => readonly LinkedDematAccount[] }).useLinkedAccounts = () => [linked('b1', 'acc-b1')];
+    signIn('user-b');
+    const drawn = drawnTexts();
+    await act(async () => finish());
+    await settle(400);
+    drawn.stop();
+    expect(drawn.seen()).not.toContain(told);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByTestId('place-order-earlier-found')).toBeNull();
+    expect(onPlaced).not.toHaveBeenCalled();
+    expect(screen.getByTestId('place-order-account-line').textContent).toContain('Upstox · XXb1');
+    view.unmount();
+  });
+
+  it("what the ticket said of the last user's order goes when another signs in with it open", async () => {
+    signIn('user-a');
+    const h = harness();
+    h.place.mockRejectedValueOnce(new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN));
+    renderDialog(h);
+    await settle(400);
+    fireEvent.click(submit());
+    await settle();
+    const [entry] = h.ledger.ledger.list('acc-1');
+    h.ledger.release(entry!.clientOrderId);
+    act(() => h.ledger.emit({ kind: 'found', entry: entry!, order: { id: 'o-told', ...entry!.request, status: 'open', filledQuantity: 0 } as never }));
+    expect(screen.getByTestId('place-order-earlier-found').textContent).toContain('BUY 1 RELIANCE');
+    (h.services as { useLinkedAccounts: () => readonly LinkedDematAccount[] }).useLinkedAccounts = () => [linked('b1', 'acc-b1')];
+    const drawn = drawnTexts();
+    signIn('user-b');
+    await settle(400);
+    drawn.stop();
+    expect(screen.queryByTestId('place-order-earlier-found')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(drawn.seen()).not.toContain('BUY 1 RELIANCE');
+    // The same order typed by the next user is theirs to place: nothing the last one's look-ups found holds it back.
+    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId: 'acc-b1' });
+    expect(submit().disabled).toBe(false);
+  });
+
   it('a refused order keeps the inputs; the next press is a new order with a new key', async () => {
     const h = harness();
     h.place.mockRejectedValueOnce(new OrderRefusedError('Insufficient funds'));

@@ -128,6 +128,10 @@ const NO_PLACEMENTS: PlacementLedger = { list: () => [], subscribe: () => () => 
 
 const NO_CONNECTIONS: readonly PortalBrokerAccount[] = [];
 
+/** The signed-in user as the session store holds it now (a render may not have caught up with a switch yet). */
+const signedUserOf = (s: ReturnType<typeof usePortalAuthStore.getState>): string | null => (s.isAuthenticated ? accountIdOf(s.user) : null);
+const signedInUser = (): string | null => signedUserOf(usePortalAuthStore.getState());
+
 const idleRisk: RiskCheckState = { checking: false, result: null, resultFor: null, error: null };
 
 export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', defaultExchange = 'NSE' }: PlaceOrderDialogProps) {
@@ -138,7 +142,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   const [form, setForm] = useState<OrderTicketForm>(() => initialOrderTicketForm(defaultSymbol, defaultExchange));
   // The signed-in user the ticket serves. The last opening's connections are offered again while this
   // opening's load (the account field stays put), but only to the user they were read for.
-  const userId = usePortalAuthStore((s) => (s.isAuthenticated ? accountIdOf(s.user) : null));
+  const userId = usePortalAuthStore(signedUserOf);
   const [listed, setListed] = useState<{ for: string | null; connections: readonly PortalBrokerAccount[] }>({ for: userId, connections: [] });
   const connections = listed.for === userId ? listed.connections : NO_CONNECTIONS;
   const [chosen, setChosen] = useState('');
@@ -214,13 +218,17 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   // at the first pick (an arrow key on it is one) would drop the focus, and its blank is no pick.
   const [asked, setAsked] = useState(false);
   // Another user signed in since the choice was made: it was theirs, so it goes before this render is drawn,
-  // and is neither kept nor told of as gone (its notice would ask a trader with one account to pick).
+  // and is neither kept nor told of as gone (its notice would ask a trader with one account to pick). What
+  // the ticket said of the last user's orders (an earlier order found, a press's failure) goes with it.
   const [choiceFor, setChoiceFor] = useState(userId);
   if (choiceFor !== userId) {
     setChoiceFor(userId);
     setChosen('');
     setAccountGone(false);
     setAsked(false);
+    setFound(null);
+    setFoundFor(null);
+    setError(null);
   }
   useEffect(() => {
     if (!open) {
@@ -364,9 +372,12 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     setError(null);
     unknownFor.current = null;
     setFound(null);
+    // The answer to a press of the last signed-in user is theirs: the next user is told nothing of that order.
+    const pressedFor = signedInUser();
     try {
       const placed = await tradingRef.current.ordersService.placeOrder(request);
       settleKey();
+      if (signedInUser() !== pressedFor) return;
       // A press after an unknown outcome may find the earlier order rather than place this one: said as such.
       if (!request.paperTrade && placementReplyMismatch(placed, request) !== null) setFound(earlierOrderFoundText(placed));
       else {
@@ -374,10 +385,11 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
         onClose();
       }
     } catch (failure) {
-      setError(describeBrokerAccountError(failure));
+      const same = signedInUser() === pressedFor;
+      if (same) setError(describeBrokerAccountError(failure));
       if (isOrderRefused(failure)) settleKey();
       else if (isOrderActionOutcomeUnknown(failure)) {
-        unknownFor.current = request.clientOrderId ?? null;
+        if (same) unknownFor.current = request.clientOrderId ?? null;
         // The ledger holds the key now: this order, pressed again, carries it; a changed one gets its own.
         settleKey();
         void tradingRef.current.ordersService.refreshOrders({ quiet: true }).catch(() => undefined);
