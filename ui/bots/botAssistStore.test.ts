@@ -644,6 +644,32 @@ describe('a save page storage refused, across changes of Portal account', () => 
     expect(storage.getItem(BOT_ASSIST_UNSAVED_KEY)).toBeNull();
   });
 
+  it('engages the portfolio switch of each account at its next sign-in when the note cannot be read, until that account saves', async () => {
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify(partOfA));
+    storage.setItem(BOT_ASSIST_OWNER_KEY, 'usr_a');
+    storage.setItem(botAssistAccountKey('usr_b'), JSON.stringify({ state: { bots: [botOf('bot-b', 'active')] } }));
+    storage.setItem(BOT_ASSIST_UNSAVED_KEY, '{"usr_a":{"killSw');
+    const t = setup({ storage });
+    t.accounts.switchTo('usr_a');
+    expect(t.store.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+    expect(notices(t)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
+    await settle();
+    t.frames.runFrames();
+    // The trader lifts it, and that is saved: no later start engages it again for this account.
+    t.store.getState().setPortfolioRisk({ emergencyKillSwitch: false });
+    t.frames.runFrames();
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_a');
+    expect(next.store.getState().portfolioRisk.emergencyKillSwitch).toBe(false);
+    expect(notices(next)).toEqual([]);
+    // An account not signed in since the note was damaged is still held, and told.
+    next.accounts.switchTo('usr_b');
+    expect(next.store.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+    expect(next.store.getState().bots.map((bot) => bot.status)).toEqual(['active']);
+    expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
+  });
+
   it('is not taken for saved by a change made meanwhile to an older part it put away before', async () => {
     // No room for the first account's part as the stop left it; an older one, smaller, still fits.
     const { t, storage, lift } = await stopThenSwitch(() => (_key, value) => value.includes('"bot-a"') && value.includes('"emergencyKillSwitch":true'), { putAwayBefore: true });

@@ -55,7 +55,7 @@ import {
   type RelayedBotCommand,
 } from './botAssistStoreCommands';
 import { isDisengageBasis, type DisengageBasis } from './botLifecycleActions';
-import { BOT_ASSIST_UNSAVED_KEY, readUnsavedStops, stopsOf, withStopsKept, type UnsavedStops } from './botAssistUnsaved';
+import { BOT_ASSIST_UNSAVED_KEY, readUnsavedNote, stopsOf, unreadableStops, withStopsKept, writeUnsavedNote, type UnsavedStops } from './botAssistUnsaved';
 
 export const BOT_ASSIST_STORE_KEY = 'zolk-bot-assist-v1';
 /** Stored values before this carried no version; the restore reads them all the same. */
@@ -441,6 +441,8 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   const putAwayWhole = new Set<string>();
   const writesStorage = deps.writesStorage ?? true;
   let markerStale = false;
+  /** Set once the note could not be read: the accounts given the portfolio switch for it since (each once). */
+  let unreadNoteGiven: Set<string> | null = null;
   if (deps.storage && writesStorage) {
     let text: string | null = null;
     try {
@@ -449,16 +451,20 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     } catch {
       // none read: none kept
     }
-    for (const [accountId, stops] of readUnsavedStops(text)) unsaved.set(accountId, { reason: '', stops, earlier: true });
+    const note = readUnsavedNote(text);
+    for (const [accountId, stops] of note.accounts) unsaved.set(accountId, { reason: '', stops, earlier: true });
+    unreadNoteGiven = note.others;
   }
 
   /** Notes in page storage the stops of the accounts not saved, so a later start keeps them; retried after a good save. */
   function writeUnsavedMarker(): void {
     if (!deps.storage || !writesStorage) return;
-    const entries = [...unsaved].filter((entry): entry is [string, { reason: string; stops: UnsavedStops; earlier: boolean }] => entry[0] !== null);
+    const stops = new Map<string, UnsavedStops>();
+    for (const [accountId, entry] of unsaved) if (accountId !== null) stops.set(accountId, entry.stops);
+    const text = writeUnsavedNote(stops, unreadNoteGiven);
     try {
-      if (entries.length === 0) deps.storage.removeItem(BOT_ASSIST_UNSAVED_KEY);
-      else deps.storage.setItem(BOT_ASSIST_UNSAVED_KEY, JSON.stringify(Object.fromEntries(entries.map(([accountId, entry]) => [accountId, entry.stops]))));
+      if (text === null) deps.storage.removeItem(BOT_ASSIST_UNSAVED_KEY);
+      else deps.storage.setItem(BOT_ASSIST_UNSAVED_KEY, text);
       markerStale = false;
     } catch (error) {
       markerStale = true;
@@ -1324,6 +1330,12 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       }
       followed = accountId;
       if (accountId !== null) refusedParts.delete(botAssistAccountKey(accountId));
+      // A note that could not be read may have been this account's: its switch comes back engaged, once.
+      if (accountId !== null && unreadNoteGiven && !unreadNoteGiven.has(accountId)) {
+        unreadNoteGiven.add(accountId);
+        if (!unsaved.has(accountId)) unsaved.set(accountId, { reason: '', stops: unreadableStops(), earlier: true });
+        writeUnsavedMarker();
+      }
       const earlier = unsaved.get(accountId);
       keptStops = earlier?.earlier ? earlier.stops : null;
       took = false;
