@@ -554,6 +554,13 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           if (!known || known.earlier) return;
           remember(accountId, known.reason, stopsOf(state));
           putAwayWhole.add(accountId);
+          // The store's own value, still noted as this account's, is older than the part just put away: noted so,
+          // the next start would take it for the account's and put it away over this one.
+          try {
+            if (accountId !== followed && deps.storage!.getItem(BOT_ASSIST_OWNER_KEY) === accountId) deps.storage!.setItem(BOT_ASSIST_OWNER_KEY, '');
+          } catch {
+            // the note still names it: its kept stops are put back all the same
+          }
         },
       })
     : null;
