@@ -678,6 +678,28 @@ describe('a save page storage refused, across changes of Portal account', () => 
     expect(JSON.parse(storage.getItem(botAssistAccountKey('usr_a'))!).state.portfolioRisk.dailyLossLimit).toBe(555);
   });
 
+  it('does not engage again at a later start a switch the trader lifted once its kept stops were put back', async () => {
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify(partOfA));
+    storage.setItem(BOT_ASSIST_OWNER_KEY, 'usr_a');
+    storage.setItem(BOT_ASSIST_UNSAVED_KEY, JSON.stringify({ usr_a: { killSwitch: true, killSwitchAt: NOW - 5, paused: ['bot-a2'], stopped: [] } }));
+    const t = setup({ storage });
+    t.accounts.switchTo('usr_a');
+    await settle();
+    expect(t.store.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+    // Lifted at once, and the account left before the store's own save ran: its part put away is its save.
+    t.store.getState().setPortfolioRisk({ emergencyKillSwitch: false });
+    t.accounts.switchTo('usr_b');
+    t.frames.runFrames();
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_a');
+    expect(next.store.getState().portfolioRisk.emergencyKillSwitch).toBe(false);
+    // The pause not lifted is kept, in the part itself.
+    expect(next.store.getState().bots.map((bot) => bot.status)).toEqual(['active', 'paused']);
+    expect(notices(next)).toEqual([]);
+    expect(storage.getItem(BOT_ASSIST_UNSAVED_KEY)).toBeNull();
+  });
+
   it('engages the portfolio switch of each account at its next sign-in when the note cannot be read, until that account saves', async () => {
     const storage = memoryStorage();
     storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify(partOfA));

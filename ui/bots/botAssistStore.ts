@@ -436,7 +436,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
    * and the stops it held. Each is told only to its own account, and forgotten only once its own data is saved.
    * One read from an earlier run has its stops put back at that account's sign-in, before its first save.
    */
-  const unsaved = new Map<string | null, { reason: string; stops: UnsavedStops; earlier: boolean }>();
+  const unsaved = new Map<string | null, { reason: string; stops: UnsavedStops; earlier: boolean; putBack?: boolean }>();
   /** Accounts in `unsaved` whose part was since put away whole: saved, once the store's own value is not noted as theirs. */
   const putAwayWhole = new Set<string>();
   const writesStorage = deps.writesStorage ?? true;
@@ -550,9 +550,14 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           }
           refusedParts.delete(key);
           const known = unsaved.get(accountId);
-          // A part read back from an earlier run's older save is not what was lost: only that account's own save is.
-          if (!known || known.earlier) return;
-          remember(accountId, known.reason, stopsOf(state));
+          // A part read back from an earlier run's older save is not what was lost: only that account's own save
+          // is, and so is its part once the kept stops were put back on it (what the trader did since is theirs).
+          if (!known || (known.earlier && !known.putBack)) return;
+          if (!known.earlier) remember(accountId, known.reason, stopsOf(state));
+          else if (JSON.stringify(known.stops) !== JSON.stringify(stopsOf(state))) {
+            unsaved.set(accountId, { ...known, stops: stopsOf(state) });
+            writeUnsavedMarker();
+          }
           putAwayWhole.add(accountId);
           // The store's own value, still noted as this account's, is older than the part just put away: noted so,
           // the next start would take it for the account's and put it away over this one.
@@ -1344,7 +1349,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         writeUnsavedMarker();
       }
       const earlier = unsaved.get(accountId);
-      keptStops = earlier?.earlier ? earlier.stops : null;
+      keptStops = earlier?.earlier && !earlier.putBack ? earlier.stops : null;
       took = false;
       keptOnTake = false;
       accountSwitch.switchTo(accountId);
@@ -1353,7 +1358,12 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         unsaved.delete(null);
         if (!unsaved.has(accountId)) remember(accountId, signedOutRefusal.reason, signedOutRefusal.stops);
       }
-      if (keptStops) keepEarlierStops(keptStops);
+      if (keptStops) {
+        keepEarlierStops(keptStops);
+        // Put back once: from here its part is what the trader left it, kept until its own save.
+        const entry = accountId === null ? undefined : unsaved.get(accountId);
+        if (entry?.earlier) entry.putBack = true;
+      }
       keptStops = null;
       settlePutAways();
       showSaveNotice();
