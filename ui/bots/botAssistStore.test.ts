@@ -726,6 +726,21 @@ describe('a save page storage refused, across changes of Portal account', () => 
     expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
   });
 
+  it("keeps the second account's changes where its next sign-in reads them while the first one's only copy stays", async () => {
+    // No room for the first account's part as the stop left it, wherever it goes; the second account's fits.
+    const { t, storage, lift } = await stopThenSwitch(() => (_key, value) => value.includes('"bot-a"') && value.includes('"emergencyKillSwitch":true'));
+    expect(notices(t)).toEqual([]);
+    expect(t.stored()!.state.bots).toMatchObject([{ id: 'bot-a' }, { id: 'bot-a2' }]);
+    lift();
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_b');
+    expect(next.store.getState().portfolioRisk.dailyLossLimit).toBe(700);
+    expect(notices(next)).toEqual([]);
+    next.accounts.switchTo('usr_a');
+    expect(stopped(next)).toEqual(STOPPED);
+    expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
+  });
+
   it('is not taken for saved by a change made meanwhile to an older part it put away before', async () => {
     // No room for the first account's part as the stop left it; an older one, smaller, still fits.
     const { t, storage, lift } = await stopThenSwitch(() => (_key, value) => value.includes('"bot-a"') && value.includes('"emergencyKillSwitch":true'), { putAwayBefore: true });

@@ -278,10 +278,20 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
     pending = null;
     try {
       // The stored value is the former owner's only copy while its part could not be put away: written over,
-      // its bots and open lots would be gone at the next start. It stays, and this account's change is unsaved.
+      // its bots and open lots would be gone at the next start. It stays, and this account's change goes under
+      // its own key, where its next sign-in reads it; only when that is refused too is the change unsaved.
       if (pendingOwner !== null) {
         const noted = storage.getItem(BOT_ASSIST_OWNER_KEY);
-        if (typeof noted === 'string' && noted !== '' && noted !== pendingOwner && !outcomes.isPutAway(noted)) throw new Error(NO_ROOM_FOR_BOTH);
+        if (typeof noted === 'string' && noted !== '' && noted !== pendingOwner && !outcomes.isPutAway(noted)) {
+          if (pendingOwner === '' || owner !== pendingOwner) throw new Error(NO_ROOM_FOR_BOTH);
+          try {
+            storage.setItem(botAssistAccountKey(pendingOwner), JSON.stringify(value));
+          } catch {
+            throw new Error(NO_ROOM_FOR_BOTH);
+          }
+          outcomes.saved(null, owner, value.state);
+          return;
+        }
       }
       storage.setItem(name, JSON.stringify(value));
       writes += 1;
