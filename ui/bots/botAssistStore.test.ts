@@ -557,15 +557,17 @@ describe('a save page storage refused, across changes of Portal account', () => 
     return (key) => key === BOT_ASSIST_STORE_KEY && !refused && (refused = true);
   };
   // Each: how page storage refuses, whether the second account's own save is refused too (it is told of its
-  // own), and whether the first account's change is still not saved where its next sign-in reads it.
-  const cases: Array<[string, () => Refusal, boolean, boolean]> = [
+  // own), whether the first account's saves are refused still once it is back in this run, and whether after
+  // a restart its change is still not where its next sign-in reads it.
+  const cases: Array<[string, () => Refusal, boolean, boolean, boolean]> = [
     // Nothing larger than what is stored fits: the first account's part cannot be put away, and the store's
     // value, its only copy, is not written over with the second account's.
-    ['page storage is full', () => (key, value, data, room) => total(data) - (data.get(key)?.length ?? 0) + value.length > room, true, true],
-    // Its part is put away, but the store's own value, noted as its, stays the older one.
-    ["only the store's own value is refused", () => (key) => key === BOT_ASSIST_STORE_KEY, true, true],
+    ['page storage is full', () => (key, value, data, room) => total(data) - (data.get(key)?.length ?? 0) + value.length > room, true, true, true],
+    // Its part is put away whole, but the store's own value stays the older one: no longer noted as its, so the
+    // part put away is what its next sign-in reads.
+    ["only the store's own value is refused", () => (key) => key === BOT_ASSIST_STORE_KEY, true, true, false],
     // Its part is put away whole, and the second account's save is taken: that put-away was its good save.
-    ["the store's own value is refused once", onceOnly, false, false],
+    ["the store's own value is refused once", onceOnly, false, false, false],
   ];
   const notices = (t: ReturnType<typeof setup>) => t.store.getState().commandNotices.map((notice) => notice.id);
 
@@ -618,7 +620,7 @@ describe('a save page storage refused, across changes of Portal account', () => 
     expect(notices(t)).toEqual(told(secondTold));
   });
 
-  it.each(cases)('keeps its kill switch and pauses through a restart and tells it so, never the other account: %s', async (_case, refusal, secondTold, firstTold) => {
+  it.each(cases)('keeps its kill switch and pauses through a restart and tells it so, never the other account: %s', async (_case, refusal, secondTold, _firstTold, firstTold) => {
     const { storage, lift } = await stopThenSwitch(refusal);
     const told = (yes: boolean) => (yes ? [BOT_ASSIST_EARLIER_UNSAVED_NOTICE] : []);
     lift();
@@ -642,6 +644,101 @@ describe('a save page storage refused, across changes of Portal account', () => 
     expect(stopped(next)).toEqual(STOPPED);
     expect(notices(next)).toEqual([]);
     expect(storage.getItem(BOT_ASSIST_UNSAVED_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['the other account signs in first', ['usr_b', 'usr_a']],
+    ['it signs in first', ['usr_a']],
+  ])("finds its latest part, put away whole, after a restart, not the store's older value noted as its: %s", async (_case, order) => {
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify(partOfA));
+    storage.setItem(BOT_ASSIST_OWNER_KEY, 'usr_a');
+    const t = setup({ storage });
+    t.accounts.switchTo('usr_a');
+    await settle();
+    t.frames.runFrames();
+    const write = storage.setItem;
+    let refusing = true;
+    storage.setItem = (key, value) => (refusing && key === BOT_ASSIST_STORE_KEY ? refuseWrite() : write(key, value));
+    t.store.getState().setPortfolioRisk({ dailyLossLimit: 555 });
+    await t.store.getState().pauseBot('bot-a2');
+    t.frames.runFrames();
+    t.accounts.switchTo('usr_b');
+    t.frames.runFrames();
+    refusing = false;
+    const next = setup({ storage });
+    for (const accountId of order) next.accounts.switchTo(accountId);
+    expect(next.store.getState().portfolioRisk.dailyLossLimit).toBe(555);
+    expect(next.store.getState().bots.map((bot) => [bot.id, bot.status])).toEqual([
+      ['bot-a', 'active'],
+      ['bot-a2', 'paused'],
+    ]);
+    // Its next sign-out puts that part away again, not the older one.
+    next.accounts.switchTo(null);
+    expect(JSON.parse(storage.getItem(botAssistAccountKey('usr_a'))!).state.portfolioRisk.dailyLossLimit).toBe(555);
+  });
+
+  it('does not engage again at a later start a switch the trader lifted once its kept stops were put back', async () => {
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify(partOfA));
+    storage.setItem(BOT_ASSIST_OWNER_KEY, 'usr_a');
+    storage.setItem(BOT_ASSIST_UNSAVED_KEY, JSON.stringify({ usr_a: { killSwitch: true, killSwitchAt: NOW - 5, paused: ['bot-a2'], stopped: [] } }));
+    const t = setup({ storage });
+    t.accounts.switchTo('usr_a');
+    await settle();
+    expect(t.store.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+    // Lifted at once, and the account left before the store's own save ran: its part put away is its save.
+    t.store.getState().setPortfolioRisk({ emergencyKillSwitch: false });
+    t.accounts.switchTo('usr_b');
+    t.frames.runFrames();
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_a');
+    expect(next.store.getState().portfolioRisk.emergencyKillSwitch).toBe(false);
+    // The pause not lifted is kept, in the part itself.
+    expect(next.store.getState().bots.map((bot) => bot.status)).toEqual(['active', 'paused']);
+    expect(notices(next)).toEqual([]);
+    expect(storage.getItem(BOT_ASSIST_UNSAVED_KEY)).toBeNull();
+  });
+
+  it('engages the portfolio switch of each account at its next sign-in when the note cannot be read, until that account saves', async () => {
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify(partOfA));
+    storage.setItem(BOT_ASSIST_OWNER_KEY, 'usr_a');
+    storage.setItem(botAssistAccountKey('usr_b'), JSON.stringify({ state: { bots: [botOf('bot-b', 'active')] } }));
+    storage.setItem(BOT_ASSIST_UNSAVED_KEY, '{"usr_a":{"killSw');
+    const t = setup({ storage });
+    t.accounts.switchTo('usr_a');
+    expect(t.store.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+    expect(notices(t)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
+    await settle();
+    t.frames.runFrames();
+    // The trader lifts it, and that is saved: no later start engages it again for this account.
+    t.store.getState().setPortfolioRisk({ emergencyKillSwitch: false });
+    t.frames.runFrames();
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_a');
+    expect(next.store.getState().portfolioRisk.emergencyKillSwitch).toBe(false);
+    expect(notices(next)).toEqual([]);
+    // An account not signed in since the note was damaged is still held, and told.
+    next.accounts.switchTo('usr_b');
+    expect(next.store.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+    expect(next.store.getState().bots.map((bot) => bot.status)).toEqual(['active']);
+    expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
+  });
+
+  it("keeps the second account's changes where its next sign-in reads them while the first one's only copy stays", async () => {
+    // No room for the first account's part as the stop left it, wherever it goes; the second account's fits.
+    const { t, storage, lift } = await stopThenSwitch(() => (_key, value) => value.includes('"bot-a"') && value.includes('"emergencyKillSwitch":true'));
+    expect(notices(t)).toEqual([]);
+    expect(t.stored()!.state.bots).toMatchObject([{ id: 'bot-a' }, { id: 'bot-a2' }]);
+    lift();
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_b');
+    expect(next.store.getState().portfolioRisk.dailyLossLimit).toBe(700);
+    expect(notices(next)).toEqual([]);
+    next.accounts.switchTo('usr_a');
+    expect(stopped(next)).toEqual(STOPPED);
+    expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
   });
 
   it('is not taken for saved by a change made meanwhile to an older part it put away before', async () => {

@@ -55,7 +55,7 @@ import {
   type RelayedBotCommand,
 } from './botAssistStoreCommands';
 import { isDisengageBasis, type DisengageBasis } from './botLifecycleActions';
-import { BOT_ASSIST_UNSAVED_KEY, readUnsavedStops, stopsOf, withStopsKept, type UnsavedStops } from './botAssistUnsaved';
+import { BOT_ASSIST_UNSAVED_KEY, readUnsavedNote, stopsOf, unreadableStops, withStopsKept, writeUnsavedNote, type UnsavedStops } from './botAssistUnsaved';
 
 export const BOT_ASSIST_STORE_KEY = 'zolk-bot-assist-v1';
 /** Stored values before this carried no version; the restore reads them all the same. */
@@ -278,10 +278,20 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
     pending = null;
     try {
       // The stored value is the former owner's only copy while its part could not be put away: written over,
-      // its bots and open lots would be gone at the next start. It stays, and this account's change is unsaved.
+      // its bots and open lots would be gone at the next start. It stays, and this account's change goes under
+      // its own key, where its next sign-in reads it; only when that is refused too is the change unsaved.
       if (pendingOwner !== null) {
         const noted = storage.getItem(BOT_ASSIST_OWNER_KEY);
-        if (typeof noted === 'string' && noted !== '' && noted !== pendingOwner && !outcomes.isPutAway(noted)) throw new Error(NO_ROOM_FOR_BOTH);
+        if (typeof noted === 'string' && noted !== '' && noted !== pendingOwner && !outcomes.isPutAway(noted)) {
+          if (pendingOwner === '' || owner !== pendingOwner) throw new Error(NO_ROOM_FOR_BOTH);
+          try {
+            storage.setItem(botAssistAccountKey(pendingOwner), JSON.stringify(value));
+          } catch {
+            throw new Error(NO_ROOM_FOR_BOTH);
+          }
+          outcomes.saved(null, owner, value.state);
+          return;
+        }
       }
       storage.setItem(name, JSON.stringify(value));
       writes += 1;
@@ -436,11 +446,13 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
    * and the stops it held. Each is told only to its own account, and forgotten only once its own data is saved.
    * One read from an earlier run has its stops put back at that account's sign-in, before its first save.
    */
-  const unsaved = new Map<string | null, { reason: string; stops: UnsavedStops; earlier: boolean }>();
+  const unsaved = new Map<string | null, { reason: string; stops: UnsavedStops; earlier: boolean; putBack?: boolean }>();
   /** Accounts in `unsaved` whose part was since put away whole: saved, once the store's own value is not noted as theirs. */
   const putAwayWhole = new Set<string>();
   const writesStorage = deps.writesStorage ?? true;
   let markerStale = false;
+  /** Set once the note could not be read: the accounts given the portfolio switch for it since (each once). */
+  let unreadNoteGiven: Set<string> | null = null;
   if (deps.storage && writesStorage) {
     let text: string | null = null;
     try {
@@ -449,16 +461,20 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     } catch {
       // none read: none kept
     }
-    for (const [accountId, stops] of readUnsavedStops(text)) unsaved.set(accountId, { reason: '', stops, earlier: true });
+    const note = readUnsavedNote(text);
+    for (const [accountId, stops] of note.accounts) unsaved.set(accountId, { reason: '', stops, earlier: true });
+    unreadNoteGiven = note.others;
   }
 
   /** Notes in page storage the stops of the accounts not saved, so a later start keeps them; retried after a good save. */
   function writeUnsavedMarker(): void {
     if (!deps.storage || !writesStorage) return;
-    const entries = [...unsaved].filter((entry): entry is [string, { reason: string; stops: UnsavedStops; earlier: boolean }] => entry[0] !== null);
+    const stops = new Map<string, UnsavedStops>();
+    for (const [accountId, entry] of unsaved) if (accountId !== null) stops.set(accountId, entry.stops);
+    const text = writeUnsavedNote(stops, unreadNoteGiven);
     try {
-      if (entries.length === 0) deps.storage.removeItem(BOT_ASSIST_UNSAVED_KEY);
-      else deps.storage.setItem(BOT_ASSIST_UNSAVED_KEY, JSON.stringify(Object.fromEntries(entries.map(([accountId, entry]) => [accountId, entry.stops]))));
+      if (text === null) deps.storage.removeItem(BOT_ASSIST_UNSAVED_KEY);
+      else deps.storage.setItem(BOT_ASSIST_UNSAVED_KEY, text);
       markerStale = false;
     } catch (error) {
       markerStale = true;
@@ -544,10 +560,22 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           }
           refusedParts.delete(key);
           const known = unsaved.get(accountId);
-          // A part read back from an earlier run's older save is not what was lost: only that account's own save is.
-          if (!known || known.earlier) return;
-          remember(accountId, known.reason, stopsOf(state));
+          // A part read back from an earlier run's older save is not what was lost: only that account's own save
+          // is, and so is its part once the kept stops were put back on it (what the trader did since is theirs).
+          if (!known || (known.earlier && !known.putBack)) return;
+          if (!known.earlier) remember(accountId, known.reason, stopsOf(state));
+          else if (JSON.stringify(known.stops) !== JSON.stringify(stopsOf(state))) {
+            unsaved.set(accountId, { ...known, stops: stopsOf(state) });
+            writeUnsavedMarker();
+          }
           putAwayWhole.add(accountId);
+          // The store's own value, still noted as this account's, is older than the part just put away: noted so,
+          // the next start would take it for the account's and put it away over this one.
+          try {
+            if (accountId !== followed && deps.storage!.getItem(BOT_ASSIST_OWNER_KEY) === accountId) deps.storage!.setItem(BOT_ASSIST_OWNER_KEY, '');
+          } catch {
+            // the note still names it: its kept stops are put back all the same
+          }
         },
       })
     : null;
@@ -1324,8 +1352,14 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       }
       followed = accountId;
       if (accountId !== null) refusedParts.delete(botAssistAccountKey(accountId));
+      // A note that could not be read may have been this account's: its switch comes back engaged, once.
+      if (accountId !== null && unreadNoteGiven && !unreadNoteGiven.has(accountId)) {
+        unreadNoteGiven.add(accountId);
+        if (!unsaved.has(accountId)) unsaved.set(accountId, { reason: '', stops: unreadableStops(), earlier: true });
+        writeUnsavedMarker();
+      }
       const earlier = unsaved.get(accountId);
-      keptStops = earlier?.earlier ? earlier.stops : null;
+      keptStops = earlier?.earlier && !earlier.putBack ? earlier.stops : null;
       took = false;
       keptOnTake = false;
       accountSwitch.switchTo(accountId);
@@ -1334,7 +1368,12 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         unsaved.delete(null);
         if (!unsaved.has(accountId)) remember(accountId, signedOutRefusal.reason, signedOutRefusal.stops);
       }
-      if (keptStops) keepEarlierStops(keptStops);
+      if (keptStops) {
+        keepEarlierStops(keptStops);
+        // Put back once: from here its part is what the trader left it, kept until its own save.
+        const entry = accountId === null ? undefined : unsaved.get(accountId);
+        if (entry?.earlier) entry.putBack = true;
+      }
       keptStops = null;
       settlePutAways();
       showSaveNotice();

@@ -32,32 +32,63 @@ export function stopsOf(state: unknown): UnsavedStops {
   };
 }
 
-/** The accounts a stored text names, with their stops; a damaged entry still keeps the portfolio switch engaged. */
-export function readUnsavedStops(text: string | null): Map<string, UnsavedStops> {
-  const found = new Map<string, UnsavedStops>();
-  if (text === null) return found;
+/** What an unreadable entry or note is taken to have held: nothing says what was lifted, so the portfolio switch. */
+const UNREADABLE_STOPS: UnsavedStops = { killSwitch: true, killSwitchAt: null, paused: [], stopped: [] };
+export const unreadableStops = (): UnsavedStops => ({ ...UNREADABLE_STOPS, paused: [], stopped: [] });
+
+/** The note's entry under no account's id: accounts a damaged note may have named, and those given its stops since. */
+const OTHERS = '';
+
+export interface UnsavedNote {
+  /** Account id → the stops of its part that were not saved. */
+  accounts: Map<string, UnsavedStops>;
+  /**
+   * Null while the note was always readable. Once it was not, whose stops it held cannot be told: each account
+   * not in this set has the portfolio switch put back at its next sign-in, and is added to it then.
+   */
+  others: Set<string> | null;
+}
+
+const isIdList = (list: unknown): boolean => Array.isArray(list) && ids(list).length === list.length;
+
+/** The accounts a stored text names, with their stops; a damaged entry or note still keeps the portfolio switch engaged. */
+export function readUnsavedNote(text: string | null): UnsavedNote {
+  const accounts = new Map<string, UnsavedStops>();
+  if (text === null) return { accounts, others: null };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return found;
+    return { accounts, others: new Set() };
   }
-  if (!isRecord(parsed)) return found;
+  if (!isRecord(parsed)) return { accounts, others: new Set() };
+  let others: Set<string> | null = null;
   for (const [accountId, entry] of Object.entries(parsed)) {
-    if (!accountId) continue;
+    if (accountId === OTHERS) {
+      others = new Set(isRecord(entry) && isIdList(entry.given) ? ids(entry.given) : []);
+      continue;
+    }
     if (!isRecord(entry)) {
-      found.set(accountId, { killSwitch: true, killSwitchAt: null, paused: [], stopped: [] });
+      accounts.set(accountId, unreadableStops());
       continue;
     }
     const at = entry.killSwitchAt;
-    found.set(accountId, {
-      killSwitch: entry.killSwitch !== false,
+    accounts.set(accountId, {
+      // Lists that cannot be read whole leave bots unpaused that were paused: the portfolio switch holds them.
+      killSwitch: entry.killSwitch !== false || !isIdList(entry.paused) || !isIdList(entry.stopped),
       killSwitchAt: typeof at === 'number' && Number.isFinite(at) ? at : null,
       paused: ids(entry.paused),
       stopped: ids(entry.stopped),
     });
   }
-  return found;
+  return { accounts, others };
+}
+
+/** The note's text for these accounts; null when there is nothing to note. */
+export function writeUnsavedNote(accounts: ReadonlyMap<string, UnsavedStops>, others: ReadonlySet<string> | null): string | null {
+  const entries: Array<[string, unknown]> = [...accounts].filter(([accountId]) => accountId !== OTHERS);
+  if (others !== null) entries.push([OTHERS, { given: [...others] }]);
+  return entries.length === 0 ? null : JSON.stringify(Object.fromEntries(entries));
 }
 
 /**
