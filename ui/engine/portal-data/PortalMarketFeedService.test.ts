@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
 import { createPortalDataServices } from '../../../test/fakes/portalDataServices';
 import type { FeedServiceEvent } from './PortalMarketFeedService';
-import { FEED_INVALID_RESPONSE, FEED_SIGNED_OUT } from './PortalMarketFeedService';
+import { FEED_INVALID_RESPONSE, FEED_SIGNED_OUT, FEED_TOPIC_RETRY_DELAYS_MS } from './PortalMarketFeedService';
 
 const T1 = '2026-12-31T04:00:00.000Z';
 const T2 = '2026-12-31T04:01:00.000Z';
@@ -242,6 +242,39 @@ describe('PortalMarketFeedService across a sign-out', () => {
       expect(feedCalls().at(-1)).toEqual(['user.getMarketFeed', { since: T1 }]);
       await vi.advanceTimersByTimeAsync(60_000);
       expect([subscribes(), feedCalls().length]).toEqual([3, 2]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // While the link is down the host only records a subscribe and answers it taken; the hub may refuse it
+  // again when the host sends it at the return, and only the page's own ask finds that out.
+  it('a refused feed topic is not asked while the hub is down, and is asked again after the return until taken', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fake, feed, replies, feedCalls } = setup();
+      replies.push(fullDocument());
+      let down = false;
+      let refusing = true;
+      fake.replyMember('signalR.subscribe', () => (down ? { ok: true } : refusing ? { ok: false, error: 'Subscribe refused' } : { ok: true }));
+      await feed.refresh();
+      const subscribes = () => fake.callsOf('signalR.subscribe').length;
+      down = true;
+      fake.pushHubStatus('reconnecting');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(subscribes()).toBe(1);
+      down = false;
+      fake.pushHubStatus('connected');
+      await vi.advanceTimersByTimeAsync(FEED_TOPIC_RETRY_DELAYS_MS[0]!);
+      expect(subscribes()).toBe(2);
+      const reads = feedCalls().length;
+      refusing = false;
+      await vi.advanceTimersByTimeAsync(FEED_TOPIC_RETRY_DELAYS_MS[1]!);
+      expect(subscribes()).toBe(3);
+      // Taken: what the feed told nobody meanwhile is read, and nothing more is asked.
+      expect(feedCalls()).toHaveLength(reads + 1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(subscribes()).toBe(3);
     } finally {
       vi.useRealTimers();
     }
