@@ -382,6 +382,16 @@ describe('PortalMarketFeedService hub section updates', () => {
     expect(services.parserDiagnostics.getSnapshot().dropReasons['null-body']).toBe(1);
   });
 
+  it.each([
+    ['a list', []],
+    ['the items of a document', { items: [], unreadCount: 0 }],
+  ])('an update of the notifications carrying none, as %s, clears them', async (_name, data) => {
+    const { fake, feed } = await live();
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'notifications', data, updatedAt: T2 }));
+    expect(feed.getNotifications()).toEqual([]);
+    expect(feed.getProfileCache().unreadNotifications).toBe(0);
+  });
+
   it('refreshes a delta when the hub is connected again', async () => {
     const { fake, feedCalls } = await live();
     fake.pushHubStatus('connected');
