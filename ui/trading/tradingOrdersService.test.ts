@@ -14,6 +14,7 @@ import {
   PORTAL_TRADING_DISABLED,
   QUIET_REFRESH_CEILING_MS,
   RECONNECT_BOOTSTRAP_MS,
+  TOPIC_RETRY_DELAYS_MS,
   PORTAL_TRADING_DISABLED_PLACE,
   REFRESH_INCOMPLETE,
   type TradingSnapshot,
@@ -340,6 +341,42 @@ describe('live broker events', () => {
     t.service.reset();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(t.topics).toEqual([]);
+  });
+
+  it('a retry the drop cuts off waits for the return, and a topic refused at the return is asked again until taken', async () => {
+    const refusing = new Set(['positions']);
+    let held: ((reply: OkResult) => void) | null = null;
+    const t = setup({
+      topicReply: (topic) => {
+        if (topic === 'positions' && refusing.has('hold')) return new Promise<OkResult>((resolve) => (held = resolve));
+        return Promise.resolve(refusing.has(topic) ? { ok: false, error: 'Subscribe refused' } : { ok: true });
+      },
+    });
+    await t.service.initialize();
+    refusing.add('hold');
+    t.topics.length = 0;
+    await vi.advanceTimersByTimeAsync(TOPIC_RETRY_DELAYS_MS[0]!);
+    expect(t.topics).toEqual(['positions']);
+    // The link drops with that subscribe still out: it fails with the connection.
+    t.status('reconnecting');
+    held!({ ok: false, error: 'Invocation canceled: the connection closed' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.topics).toEqual(['positions']);
+    // Back, the hub takes the positions now but refuses the orders.
+    refusing.clear();
+    refusing.add('orders');
+    t.topics.length = 0;
+    t.status('connected');
+    // The waits go on from where the drop left them.
+    await vi.advanceTimersByTimeAsync(TOPIC_RETRY_DELAYS_MS[1]!);
+    expect(t.topics).toEqual(['broker-mirror', 'orders', 'positions', 'trading-portfolio', 'orders']);
+    const reads = t.invoked('broker.orders.list').length;
+    refusing.clear();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.topics.filter((topic) => topic === 'orders')).toHaveLength(3);
+    // Taken at last: the lists are read for what the orders topic told nobody meanwhile, and nothing more is asked.
+    expect(t.invoked('broker.orders.list')).toHaveLength(reads + 1);
+    expect(t.topics).toHaveLength(6);
   });
 });
 

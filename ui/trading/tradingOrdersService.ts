@@ -131,6 +131,9 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   // The next try of topics the hub refused, and the tries since it last took them all.
   let topicRetryTimer: unknown = null;
   let topicRetries = 0;
+  const refusedTopics = new Set<string>();
+  // The hub's link is down: the return subscribes every topic, and no retry goes before it.
+  let hubDown = false;
   // A publication waiting for the next frame: the lists it will copy are already changed.
   const pendingFrame = createSessionSlot();
   let framePending = false;
@@ -213,21 +216,26 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     // The host records each topic and subscribes it again on the next connect; a refusal now is tried again
     // here, or fills and cancels would reach nobody for as long as the hub stays up.
     const mine = session;
-    const refusedOf = async (topic: string): Promise<string | null> => {
+    const takenOf = async (topic: string): Promise<boolean> => {
       try {
-        const reply = await deps.hub.subscribeHubTopic(topic);
-        return reply?.ok ? null : topic;
+        return (await deps.hub.subscribeHubTopic(topic))?.ok === true;
       } catch {
-        return topic;
+        return false;
       }
     };
-    void Promise.all(topics.map(refusedOf)).then((replies) => {
+    void Promise.all(topics.map(async (topic) => [topic, await takenOf(topic)] as const)).then((replies) => {
       if (mine !== session) return;
-      const refused = replies.filter((topic): topic is string => topic !== null);
-      if (refused.length > 0) {
-        scheduleTopicRetry(refused);
+      // Every refusal is kept until that topic is taken: two subscribes out at once (a retry and the return's)
+      // each add theirs, and none is forgotten for the other's.
+      for (const [topic, taken] of replies) {
+        if (taken) refusedTopics.delete(topic);
+        else refusedTopics.add(topic);
+      }
+      if (refusedTopics.size > 0) {
+        scheduleTopicRetry();
         return;
       }
+      stopTopicRetry();
       if (topicRetries === 0) return;
       // News sent while a topic was refused went to nobody: a quiet read brings what it told.
       topicRetries = 0;
@@ -235,13 +243,15 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     });
   }
 
-  function scheduleTopicRetry(refused: readonly string[]): void {
-    if (!wired || topicRetryTimer !== null) return;
+  function scheduleTopicRetry(): void {
+    // While the link is down the return subscribes every topic again; a subscribe sent meanwhile would only be
+    // recorded by the host and read as taken.
+    if (!wired || hubDown || topicRetryTimer !== null) return;
     const delay = TOPIC_RETRY_DELAYS_MS[Math.min(topicRetries, TOPIC_RETRY_DELAYS_MS.length - 1)]!;
     topicRetries += 1;
     topicRetryTimer = deps.scheduler.setTimeout(() => {
       topicRetryTimer = null;
-      subscribeTopics(refused);
+      subscribeTopics([...refusedTopics]);
     }, delay);
   }
 
@@ -302,10 +312,12 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       deps.hub.subscribeHubStatus((status, restored) => {
         if (status !== 'connected') {
           linkLost = true;
+          hubDown = true;
           // The return subscribes every topic again.
           stopTopicRetry();
           return;
         }
+        hubDown = false;
         subscribeTopics();
         const missed = linkLost && restored !== true;
         linkLost = false;
@@ -518,6 +530,8 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     wired = false;
     stopTopicRetry();
     topicRetries = 0;
+    refusedTopics.clear();
+    hubDown = false;
     bootstrapped = false;
     // The load a session started ends with it: the next session's initialisation runs afresh.
     initializing = null;

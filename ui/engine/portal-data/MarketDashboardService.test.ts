@@ -155,6 +155,25 @@ describe('MarketDashboardService', () => {
     expect(patches).toHaveLength(1);
   });
 
+  // An empty list that is sent is news: no gainers today, no sector moved yet at the open.
+  const later = '2026-12-31T05:01:00.000Z';
+  it.each([
+    ['a sectors update', 'SectorsUpdate', { updatedAt: later, sectors: [] }, { sectors: [] }],
+    ['a movers update', 'MoversUpdate', { updatedAt: later, gainers: [], losers: [] }, { marketMovers: { gainers: [], losers: [] } }],
+    [
+      'a dashboard push',
+      'DashboardUpdate',
+      { ...dashboard({ movers: later }), sectors: { updatedAt: later, sectors: [] }, indices: { updatedAt: later, indices: [] } },
+      { sectors: [], marketIndices: [] },
+    ],
+  ])('%s that carries an empty list empties the widget', async (_name, method, body, emptied) => {
+    const { service, patches, hub } = setup();
+    await service.initialize();
+    hub('DashboardUpdate', { data: dashboard({}) });
+    hub(method, { data: body });
+    expect(patches.at(-1)).toMatchObject(emptied);
+  });
+
   it('passes on a breadth without a time every time, since it is dated when read', async () => {
     const { service, patches, hub } = setup();
     await service.initialize();

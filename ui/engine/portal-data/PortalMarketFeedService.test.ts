@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
 import { createPortalDataServices } from '../../../test/fakes/portalDataServices';
 import type { FeedServiceEvent } from './PortalMarketFeedService';
-import { FEED_INVALID_RESPONSE, FEED_SIGNED_OUT } from './PortalMarketFeedService';
+import { FEED_INVALID_RESPONSE, FEED_SIGNED_OUT, FEED_TOPIC_RETRY_DELAYS_MS } from './PortalMarketFeedService';
 
 const T1 = '2026-12-31T04:00:00.000Z';
 const T2 = '2026-12-31T04:01:00.000Z';
@@ -247,6 +247,39 @@ describe('PortalMarketFeedService across a sign-out', () => {
     }
   });
 
+  // While the link is down the host only records a subscribe and answers it taken; the hub may refuse it
+  // again when the host sends it at the return, and only the page's own ask finds that out.
+  it('a refused feed topic is not asked while the hub is down, and is asked again after the return until taken', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fake, feed, replies, feedCalls } = setup();
+      replies.push(fullDocument());
+      let down = false;
+      let refusing = true;
+      fake.replyMember('signalR.subscribe', () => (down ? { ok: true } : refusing ? { ok: false, error: 'Subscribe refused' } : { ok: true }));
+      await feed.refresh();
+      const subscribes = () => fake.callsOf('signalR.subscribe').length;
+      down = true;
+      fake.pushHubStatus('reconnecting');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(subscribes()).toBe(1);
+      down = false;
+      fake.pushHubStatus('connected');
+      await vi.advanceTimersByTimeAsync(FEED_TOPIC_RETRY_DELAYS_MS[0]!);
+      expect(subscribes()).toBe(2);
+      const reads = feedCalls().length;
+      refusing = false;
+      await vi.advanceTimersByTimeAsync(FEED_TOPIC_RETRY_DELAYS_MS[1]!);
+      expect(subscribes()).toBe(3);
+      // Taken: what the feed told nobody meanwhile is read, and nothing more is asked.
+      expect(feedCalls()).toHaveLength(reads + 1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(subscribes()).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a refused feed topic is not asked again after a sign-out', async () => {
     vi.useFakeTimers();
     try {
@@ -347,6 +380,16 @@ describe('PortalMarketFeedService hub section updates', () => {
     expect(feed.getNotifications().map((n) => n.id)).toEqual(['n2', 'n1']);
     expect(feed.getProfileCache()).toEqual(profile);
     expect(services.parserDiagnostics.getSnapshot().dropReasons['null-body']).toBe(1);
+  });
+
+  it.each([
+    ['a list', []],
+    ['the items of a document', { items: [], unreadCount: 0 }],
+  ])('an update of the notifications carrying none, as %s, clears them', async (_name, data) => {
+    const { fake, feed } = await live();
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'notifications', data, updatedAt: T2 }));
+    expect(feed.getNotifications()).toEqual([]);
+    expect(feed.getProfileCache().unreadNotifications).toBe(0);
   });
 
   it('refreshes a delta when the hub is connected again', async () => {

@@ -113,6 +113,11 @@ export class PortalMarketFeedService {
   private dashboard: FeedDashboardSink | null = null;
   private fallbacks: (() => Promise<FeedSectionFallbacks | null>) | null = null;
   private topicRetry: unknown = null;
+  /** The hub has not taken the feed topic, and the tries since it refused it. */
+  private topicRefused = false;
+  private topicTries = 0;
+  /** The hub's link is down: the host only records a subscribe meanwhile, and answers it taken. */
+  private hubDown = false;
 
   constructor(private readonly deps: PortalMarketFeedDeps) {}
 
@@ -201,7 +206,10 @@ export class PortalMarketFeedService {
     const taken = await this.subscribeFeedTopic();
     // Reset meanwhile: its handlers are gone, and the next session must attach its own.
     this.checkSession(session);
-    if (!taken) this.retryFeedTopic(session, 0);
+    if (!taken) {
+      this.topicRefused = true;
+      this.retryFeedTopic(session);
+    }
     this.initialized = true;
     this.deps.diagnostics.recordStartupStage('signalr_connection', 'PortalMarketFeedService.initialize');
   }
@@ -402,6 +410,9 @@ export class PortalMarketFeedService {
   reset(): void {
     this.session += 1;
     this.stopFeedTopicRetry();
+    this.topicRefused = false;
+    this.topicTries = 0;
+    this.hubDown = false;
     // A load still out belongs to the session that ended: the next one's refresh must not wait on it.
     this.refreshes = new SingleFlight();
     this.detachHubHandlers();
@@ -423,18 +434,27 @@ export class PortalMarketFeedService {
     }
   }
 
-  /** Asks for the refused feed topic again after the next wait; once taken, reads what it told meanwhile. */
-  private retryFeedTopic(session: number, tries: number): void {
+  /**
+   * Asks for the refused feed topic again after the next wait; once taken, reads what it told meanwhile. Not
+   * while the hub is down: an answer then says nothing of the hub, and the return asks again.
+   */
+  private retryFeedTopic(session: number): void {
     this.stopFeedTopicRetry();
-    const delay = FEED_TOPIC_RETRY_DELAYS_MS[Math.min(tries, FEED_TOPIC_RETRY_DELAYS_MS.length - 1)]!;
+    if (this.hubDown) return;
+    const delay = FEED_TOPIC_RETRY_DELAYS_MS[Math.min(this.topicTries, FEED_TOPIC_RETRY_DELAYS_MS.length - 1)]!;
     this.topicRetry = this.deps.timers.setTimeout(() => {
       this.topicRetry = null;
+      this.topicTries += 1;
       void this.subscribeFeedTopic().then((taken) => {
-        if (session !== this.session) return;
+        if (session !== this.session || this.hubDown) return;
         if (!taken) {
-          this.retryFeedTopic(session, tries + 1);
+          this.retryFeedTopic(session);
           return;
         }
+        // Taken: a retry the return set meanwhile has nothing left to ask.
+        this.stopFeedTopicRetry();
+        this.topicRefused = false;
+        this.topicTries = 0;
         if (!this.shouldUseMarketFeed()) return;
         this.refresh({ quiet: true, delta: true }).catch((error: unknown) =>
           this.deps.console.warn('[PortalMarketFeedService] refresh after the feed topic was taken failed:', error),
@@ -452,7 +472,15 @@ export class PortalMarketFeedService {
     this.detachHubHandlers();
     this.hubListeners.add(this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)));
     this.hubListeners.add(this.deps.subscribeHubStatus((status, restored) => {
-      if (status !== 'connected' || restored || !this.shouldUseMarketFeed()) return;
+      if (status !== 'connected') {
+        this.hubDown = true;
+        this.stopFeedTopicRetry();
+        return;
+      }
+      this.hubDown = false;
+      // The host sends the topic again at the return, and the hub may refuse it again unseen: it is asked.
+      if (this.topicRefused) this.retryFeedTopic(this.session);
+      if (restored || !this.shouldUseMarketFeed()) return;
       this.refresh({ quiet: true, delta: true }).catch((error: unknown) =>
         this.deps.console.warn('[PortalMarketFeedService] refresh after reconnect failed:', error),
       );
