@@ -156,6 +156,29 @@ describe.skipIf(!browserPath)('the broker’s status words on the Orders board',
     await page.waitForFunction((s) => !document.querySelector(s), WAIT, MODIFY);
   });
 
+  it('a modify answered MODIFY_PENDING after the broker’s own news of the change has come closes as done, and the row stays as the news has it', async () => {
+    const id = await place('EICHERMOT', 2, 'e2e-words-modify-news-first');
+    await pressMain('Open orders (');
+    await pressMain('All');
+    await pressOn(page, `${orderRow(id)} button[aria-label="Modify buy 2 EICHERMOT"]`);
+    await page.waitForSelector(`${MODIFY} #modify-order-qty`, WAIT);
+    await page.click(`${MODIFY} #modify-order-qty`, { count: 3 });
+    await page.keyboard.press('Backspace');
+    await page.type(`${MODIFY} #modify-order-qty`, '3');
+
+    host.sim.answerNextBrokerModify('MODIFY_PENDING');
+    // The change is carried out and its event sent; the reply waits until the event is on the page.
+    host.sim.holdReplyNext(`PUT /broker/orders/${id}`);
+    await pressOn(page, `${MODIFY} [data-testid="modify-order-submit"]`);
+    await page.waitForSelector(`${orderRow(id)} button[aria-label="Modify buy 3 EICHERMOT"]`, WAIT);
+    expect(host.sim.heldReplyCount()).toBe(1);
+    host.sim.releaseHeldReplies();
+
+    await page.waitForFunction((s) => !document.querySelector(s), WAIT, MODIFY);
+    await page.waitForSelector(`${orderRow(id)} button[aria-label="Modify buy 3 EICHERMOT"]`, WAIT);
+    expect(await page.$eval(orderRow(id), (tr) => /pending|not confirmed/i.test(tr.textContent ?? ''))).toBe(false);
+  });
+
   it('a Cancel dialog follows its order through a refused modify to a fill behind a refused cancel: it offers the cancel while the order works, then says there is nothing to cancel, without the old reason', async () => {
     const id = await place('ITC', 3, 'e2e-words-dialog');
     await pressMain('Open orders (');

@@ -1253,6 +1253,39 @@ describe('cancelling', () => {
     expect(t.service.getOrders().map((order) => [order.id, order.status, order.filledQuantity])).toEqual([['bord-6', 'filled', 4]]);
   });
 
+  // The broker's news of the change may come before the modify's own reply, which still says the change waits:
+  // news that shows the order working as the reply has it, with nothing waiting, is the newer word.
+  it.each([
+    ['working as changed', { quantity: 3, status: 'open' }, 'MODIFY_PENDING', 3, ['open', false]],
+    ['part filled as changed', { quantity: 3, filledQuantity: 1, status: 'PARTIALLY_FILLED' }, 'MODIFY_PENDING', 3, ['partially_filled', false]],
+    ['working as changed, the reply a replacing broker’s cancel pending', { quantity: 3, status: 'open' }, 'CANCEL_PENDING', 3, ['open', false]],
+    ['working as it was', { quantity: 4, status: 'open' }, 'MODIFY_PENDING', 3, ['pending', true]],
+    ['working as it was, as the reply has it too', { quantity: 4, status: 'open' }, 'MODIFY_PENDING', 4, ['pending', true]],
+    ['still waiting for the change', { quantity: 3, status: 'MODIFY_PENDING' }, 'MODIFY_PENDING', 3, ['pending', true]],
+    ['none', null, 'MODIFY_PENDING', 3, ['pending', true]],
+  ] as const)('a modify answered as waiting after news of the order %s', async (_name, news, word, replied, [status, waits]) => {
+    const t = setup([{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }]);
+    const { normalizeBrokerOrder } = await import('./brokerNormalizers');
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-6', 'acc-1', { quantity: 4, price: 100, orderType: 'limit' })] });
+    await t.service.refreshOrders();
+    const reply = deferred<BridgeResult>();
+    t.fake.replyInvoke('broker.orders.modify', () => reply.promise);
+    const modified = t.service.modifyOrder('bord-6', { quantity: 3 });
+    await vi.waitFor(() => expect(t.invoked('broker.orders.modify')).toHaveLength(1));
+    if (news) {
+      t.service.applyBrokerMirrorUpdate({
+        source: 'broker-mirror',
+        orders: [normalizeBrokerOrder(raw('bord-6', 'acc-1', { price: 100, orderType: 'limit', updatedAt: '2026-12-31T04:01:00Z', ...news }))!],
+      });
+    }
+    reply.resolve({ ok: true, data: raw('bord-6', 'acc-1', { quantity: replied, price: 100, orderType: 'limit', status: word, updatedAt: '2026-12-31T04:01:00Z' }) });
+    const answer = await modified;
+    const held = t.service.getOrders().find((order) => order.id === 'bord-6')!;
+    const waiting = (order: typeof held) => order.changePending === true || (order.unsettled === true && !order.changeRefused);
+    expect([answer.status, waiting(answer)]).toEqual([status, waits]);
+    expect(waiting(held)).toBe(waits);
+  });
+
   it.each([
     ['cancel', 'Order is already complete', 'Order is already complete'],
     ['cancel', 'Portal request failed (400)', actionRefusedWithoutReason('cancel', '400')],

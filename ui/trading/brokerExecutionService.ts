@@ -16,15 +16,16 @@ import { systemClock, type Clock } from '../core/clock';
 import { normalizeExchange } from '../core/symbols';
 import { distinctOrders, distinctPositions, distinctTrades, foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
 import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems, normalizeBrokerFunds } from './brokerNormalizers';
-import type {
-  BrokerFunds,
-  BrokerMirrorChange,
-  BrokerOrder,
-  BrokerPortfolioSummary,
-  BrokerPosition,
-  BrokerTrade,
-  OrderModifyChanges,
-  OrderRequest,
+import {
+  PENDING_ORDER_STATUSES,
+  type BrokerFunds,
+  type BrokerMirrorChange,
+  type BrokerOrder,
+  type BrokerPortfolioSummary,
+  type BrokerPosition,
+  type BrokerTrade,
+  type OrderModifyChanges,
+  type OrderRequest,
 } from './brokerOrderTypes';
 import { namesOtherAccount } from './dematHoldings';
 import { MISSING_ORDER_ACCOUNT_MESSAGE } from './orderAccountSelection';
@@ -280,6 +281,34 @@ const ofAccount = (order: BrokerOrder, accountId: string): BrokerOrder => (trimm
 const answersOrder = (reply: BrokerOrder | undefined, orderId: string, accountId: string): reply is BrokerOrder =>
   !!reply && reply.id === orderId && (!accountId || !trimmed(reply.accountId) || trimmed(reply.accountId) === accountId);
 
+
+/** The broker's word says a change is taken and not yet done ("modify pending", a replacing broker's "cancel pending"). */
+const changeWaits = (order: BrokerOrder): boolean => order.changePending === true || (order.unsettled === true && !order.changeRefused);
+
+const samePrice = (a: number | null, b: number | undefined): boolean => b === undefined || (a !== null && Math.abs(a - b) < 1e-6);
+
+/**
+ * News told while a modify was out, of the order working with the change sent on it, as the modify's reply
+ * has it, and with no change waiting, is newer than that reply's "change pending": the broker sent the news
+ * of the change before the reply that took it. Taken over the news, the reply would leave the order waiting
+ * on a change already done.
+ */
+function settlesWaitingReply(told: BrokerOrder, reply: BrokerOrder, changes: OrderModifyChanges): boolean {
+  const working = told.status === 'partially_filled' || PENDING_ORDER_STATUSES.includes(told.status);
+  return (
+    changeWaits(reply) &&
+    working &&
+    (changes.quantity === undefined || told.quantity === changes.quantity) &&
+    samePrice(told.price, changes.price) &&
+    samePrice(told.triggerPrice, changes.triggerPrice) &&
+    !told.unsettled &&
+    !told.changePending &&
+    !told.unreadable &&
+    told.quantity === reply.quantity &&
+    told.price === reply.price &&
+    told.triggerPrice === reply.triggerPrice
+  );
+}
 export function makeClientOrderId(): string {
   const random = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
   return `zolk-${random}`;
@@ -1175,9 +1204,14 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (session !== epoch) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     // One key for every attempt of this change, so a retry after a lost reply is not applied twice.
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
+    const before = heldOrder(orderId, accountId);
     const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN, 'modify'));
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
-    if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(ofAccount(replied, accountId), session);
+    if (answersOrder(replied, orderId, accountId) && !replied.unreadable) {
+      const told = session === epoch ? heldOrder(orderId, accountId) : undefined;
+      if (told && told !== before && settlesWaitingReply(told, replied, changes)) return told;
+      return rememberOrder(ofAccount(replied, accountId), session);
+    }
     return readBack(orderId, session, MODIFY_NOT_READ_BACK, accountId);
   }
 
