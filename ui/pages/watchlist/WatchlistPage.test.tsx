@@ -215,6 +215,31 @@ describe('the Watchlist page', () => {
       expect(notFound()).toEqual(['TCS']);
     });
 
+    it('drops a reply to a read sent before the quotes were cleared', async () => {
+      const replies: Array<(ticks: QuoteTick[]) => void> = [];
+      const read = vi.fn((_refs: readonly { symbol: string }[]) => new Promise<QuoteTick[]>((resolve) => replies.push(resolve)));
+      useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS', 'INFY'])], activeWatchlistId: 'a' });
+      signIn('u1');
+      renderWith(read);
+      await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+      act(() => useMarketStore.getState().clearLiveData());
+      act(() => useMarketStore.getState().setOffline(false));
+      await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+      // The Portal, restarting when first asked, answered none.
+      await act(async () => {
+        replies[0]!([]);
+        await Promise.resolve();
+        frames.run();
+      });
+      expect(notFound()).toEqual([]);
+      await act(async () => {
+        replies[1]!([]);
+        await Promise.resolve();
+        frames.run();
+      });
+      expect(notFound()).toEqual(['TCS', 'INFY']);
+    });
+
     const symbols = Array.from({ length: 120 }, (_, i) => `S${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + Math.floor(i / 26))}`);
     it.each<[string, ListQuoteReader, string]>([
       // Quoted last, so a scan in list order passes every other instrument first.
