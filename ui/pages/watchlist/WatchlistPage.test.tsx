@@ -114,6 +114,8 @@ describe('the Watchlist page', () => {
       ['gives none of them', async () => [], ['OLDCO', 'GONE', 'RENAMED', 'OLDCO']],
       // One is known and its quote is on the way: the others may be too.
       ['gives one of them', async () => [tick('GONE', 50)], []],
+      // Named in other case, on another exchange: the Portal still knows the stock.
+      ['gives one of them, named otherwise', async () => [{ ...tick('gone', 50), exchange: 'BSE' }], []],
       ['fails', async () => Promise.reject(new Error('Portal request timed out after 15000ms')), []],
       ['answers with no list of quotes', async () => null, []],
     ])('reads every row "Not found" only when the Portal, asked for their quotes, %s', async (_, answer, missing) => {
@@ -177,6 +179,65 @@ describe('the Watchlist page', () => {
         frames.run();
       });
       expect(notFound()).toEqual(['TCS']);
+    });
+
+    it('after quotes were cleared, asks the Portal again before its earlier "none" reads rows "Not found"', async () => {
+      // A cold Portal answered none; the feed has quoted both since.
+      const answers: Array<() => Promise<QuoteTick[]>> = [async () => [], () => new Promise(() => undefined)];
+      const read = vi.fn((_refs: readonly { symbol: string }[]) => answers[Math.min(read.mock.calls.length - 1, answers.length - 1)]!());
+      useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS', 'INFY'])], activeWatchlistId: 'a' });
+      signIn('u1');
+      renderWith(read);
+      await act(async () => {
+        await Promise.resolve();
+        frames.run();
+      });
+      expect(notFound()).toEqual(['TCS', 'INFY']);
+      act(() => {
+        useMarketStore.getState().mergeQuotesBatch([tick('TCS', 3900), tick('INFY', 1500)]);
+        frames.run();
+      });
+      expect(notFound()).toEqual([]);
+
+      // A lost server: the quotes go, the feed comes back before any of them.
+      act(() => useMarketStore.getState().clearLiveData());
+      act(() => {
+        useMarketStore.getState().setOffline(false);
+        frames.run();
+      });
+      expect(notFound()).toEqual([]);
+      await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+      expect(read.mock.calls[1]![0].map((ref) => ref.symbol)).toEqual(['TCS', 'INFY']);
+      act(() => {
+        useMarketStore.getState().mergeQuotesBatch([tick('INFY', 1501)]);
+        frames.run();
+      });
+      expect(notFound()).toEqual(['TCS']);
+    });
+
+    it('drops a reply to a read sent before the quotes were cleared', async () => {
+      const replies: Array<(ticks: QuoteTick[]) => void> = [];
+      const read = vi.fn((_refs: readonly { symbol: string }[]) => new Promise<QuoteTick[]>((resolve) => replies.push(resolve)));
+      useAppStore.setState({ watchlists: [list('a', 'Core', ['TCS', 'INFY'])], activeWatchlistId: 'a' });
+      signIn('u1');
+      renderWith(read);
+      await waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+      act(() => useMarketStore.getState().clearLiveData());
+      act(() => useMarketStore.getState().setOffline(false));
+      await waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+      // The Portal, restarting when first asked, answered none.
+      await act(async () => {
+        replies[0]!([]);
+        await Promise.resolve();
+        frames.run();
+      });
+      expect(notFound()).toEqual([]);
+      await act(async () => {
+        replies[1]!([]);
+        await Promise.resolve();
+        frames.run();
+      });
+      expect(notFound()).toEqual(['TCS', 'INFY']);
     });
 
     const symbols = Array.from({ length: 120 }, (_, i) => `S${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + Math.floor(i / 26))}`);

@@ -241,6 +241,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells, readListQuotes = 
   // delivered: read as one, the next account's rows would say "Not found" until its first quotes came.
   const marketUp = useMarketStore((s) => !s.meta.isOffline);
   const marketLive = useMarketStore((s) => !s.meta.isOffline && s.meta.lastUpdated !== null && s.meta.lastUpdated > 0);
+  const quotesCleared = useMarketStore((s) => s.meta.lastUpdated === 0);
   const { getScanAction, getScanConfidence } = useMarketScanner();
   const { error, success, validating, importing, refused, setError, setValidating } = useWatchlistPageMessages();
   // The message line outlives the page (an opened file's import may start elsewhere), but what it says is
@@ -266,7 +267,7 @@ export function WatchlistPage({ cells = defaultWatchlistCells, readListQuotes = 
   // answered for the lists' own instruments.
   const feedUp = provider === 'yahoo' && !isLoading && !isProviderSwitching && marketUp;
   const account = usePortalAuthStore((s) => (s.isAuthenticated ? (accountIdOf(s.user) ?? '') : ''));
-  const quoteMissingPossible = useListsAnswered({ account, up: feedUp, live: feedUp && marketLive, items, market: useMarketStore, read: readListQuotes });
+  const quoteMissingPossible = useListsAnswered({ account, up: feedUp, live: feedUp && marketLive, cleared: quotesCleared, items, market: useMarketStore, read: readListQuotes });
 
   const rowsByList = useMemo(() => {
     const byList = new Map<string, WatchlistRow[]>();

@@ -12,6 +12,8 @@ import type { InstrumentRef } from '../../../common/bridgeTypes';
 export type ListQuoteReader = (refs: readonly InstrumentRef[]) => Promise<QuoteTick[] | null>;
 
 const keyOf = (ref: { symbol: string; exchange: string }) => `${ref.symbol}:${ref.exchange}`.toUpperCase();
+// A reply naming the stock on another exchange still says the Portal knows it: no row of it may read "Not found".
+const symbolOf = (ref: { symbol: string }) => ref.symbol.trim().toUpperCase();
 
 interface Answered {
   account: string;
@@ -31,23 +33,36 @@ export interface ListsAnsweredInput {
   up: boolean;
   /** Up, and quotes have come since they were last cleared. */
   live: boolean;
+  /** The quotes held were cleared and none has come since. */
+  cleared: boolean;
   items: readonly InstrumentRef[];
   market: MarketStore;
   read: ListQuoteReader;
 }
 
-export function useListsAnswered({ account, up, live, items, market, read }: ListsAnsweredInput): boolean {
+export function useListsAnswered({ account, up, live, cleared, items, market, read }: ListsAnsweredInput): boolean {
   const [held, setHeld] = useState<Answered>(() => fresh(account));
   const current = held.account === account ? held : fresh(account);
   const { quoted } = current;
   const asked = useRef<{ account: string; keys: Set<string> }>({ account, keys: new Set() });
 
-  // Quotes cleared (a sign-out, a lost server) are answered again by the next ones.
+  // Quotes cleared (a sign-out, a lost server) are answered again by the next ones. The Portal is asked again
+  // too: its "none" may have come from a cold start, and stocks quoted since would read "Not found" from the
+  // feed's return until their next quote.
   const [wasLive, setWasLive] = useState(live);
-  if (wasLive !== live) {
+  const [wasCleared, setWasCleared] = useState(cleared);
+  if (wasLive !== live || wasCleared !== cleared) {
     setWasLive(live);
-    if (!live && held.quoted) setHeld({ ...held, quoted: false });
+    setWasCleared(cleared);
+    const next = { ...held };
+    if (!live) next.quoted = false;
+    if (cleared && !wasCleared) next.unquoted = NONE;
+    if (next.quoted !== held.quoted || next.unquoted !== held.unquoted) setHeld(next);
   }
+  // A reply to a read sent before the clear is dropped with what was asked.
+  useEffect(() => {
+    if (cleared) asked.current = { account: asked.current.account, keys: new Set() };
+  }, [cleared]);
 
   const unknown = items.length > 0 && items.every((item) => current.unquoted.has(keyOf(item)));
 
@@ -82,8 +97,8 @@ export function useListsAnswered({ account, up, live, items, market, read }: Lis
     read(unread).then((ticks) => {
       if (asked.current !== mine) return;
       if (ticks === null) return release();
-      const given = new Set(ticks.map(keyOf));
-      const without = unread.filter((item) => !given.has(keyOf(item)));
+      const given = new Set(ticks.map(symbolOf));
+      const without = unread.filter((item) => !given.has(symbolOf(item)));
       if (without.length === 0) return;
       update((base) => {
         const unquoted = new Set(base.unquoted);
