@@ -492,6 +492,53 @@ describe('Paytm orders', () => {
     expect(await svc.getPaytmOrderStatus('jwt', 'PM9')).toBeNull();
   });
 
+  it('names the share and exchange of a book row, from the security master, so a row of another share is not taken for the order', async () => {
+    const book = [
+      { order_no: 'PM1', exchange: 'NSE', security_id: 11536, txn_type: 'B', quantity: 10 },
+      { order_no: 'PM2', exchange: 'bse', security_id: '500325', txn_type: 'B', quantity: 10 },
+      // an id the master does not hold on that exchange, or does not keep, names no share
+      { order_no: 'PM3', exchange: 'BSE', security_id: 11536, txn_type: 'B', quantity: 10 },
+      { order_no: 'PM4', exchange: 'NSE', security_id: 2886, txn_type: 'B', quantity: 10 },
+      // a word that is no exchange's name is left out, never held against the order
+      { order_no: 'PM5', exchange: 'NSE_EQ', security_id: 11536, txn_type: 'B', quantity: 10 },
+    ];
+    const { svc } = service({ 'GET /orders/v1/order-book': () => ({ body: { data: book } }) });
+    await svc.resolvePaytmSecurityId('TCS', 'NSE');
+    const read = async (id: string) => {
+      const row = await svc.getPaytmOrderStatus('jwt', id);
+      return [row?.symbol, row?.exchange];
+    };
+    expect(await Promise.all(['PM1', 'PM2', 'PM3', 'PM4', 'PM5'].map(read))).toEqual([
+      ['TCS', 'NSE'],
+      ['RELIANCE', 'BSE'],
+      [undefined, 'BSE'],
+      [undefined, 'NSE'],
+      [undefined, undefined],
+    ]);
+    // An id listed under two shares names neither: the one guessed may not be the order's.
+    const twice = service({
+      'GET /data/v1/scrips/equity_security_master.csv': () => ({ body: `${MASTER}11536,TCSOLD,TCS old name,x,1,0.05,ES,E,NSE\r\n` }),
+      'GET /orders/v1/order-book': () => ({ body: { data: book } }),
+    });
+    await twice.svc.getInstrumentLookup();
+    expect(await twice.svc.getPaytmOrderStatus('jwt', 'PM1')).toMatchObject({ exchange: 'NSE', side: 'BUY', quantity: 10 });
+    expect(await twice.svc.getPaytmOrderStatus('jwt', 'PM1')).not.toHaveProperty('symbol');
+  });
+
+  it('reads the share from the stored security master after a restart, and downloads nothing for a status read', async () => {
+    const book = { data: [{ order_no: 'PM1', exchange: 'NSE', security_id: '2885', txn_type: 'S', quantity: 3 }] };
+    const first = service({ 'GET /orders/v1/order-book': () => ({ body: book }) });
+    // Without the master anywhere, the row names no share and nothing is downloaded.
+    expect(await first.svc.getPaytmOrderStatus('jwt', 'PM1')).not.toHaveProperty('symbol');
+    expect(first.sent.map((s) => new URL(s.url).pathname)).toEqual(['/orders/v1/order-book']);
+    await first.svc.getInstrumentLookup();
+    const cacheDir = first.cacheDir;
+    const { fetchFn, sent } = fakePaytm({ 'GET /orders/v1/order-book': () => ({ body: book }) });
+    const restarted = createPaytmMoneyService({ settings: { apiBase: API, loginBase: 'https://login.test' }, cacheDir: () => cacheDir, fetch: fetchFn, clock: { now: () => 1_700_000_000_000 } });
+    expect(await restarted.getPaytmOrderStatus('jwt', 'PM1')).toMatchObject({ symbol: 'RELIANCE', exchange: 'NSE', side: 'SELL' });
+    expect(sent.map((s) => new URL(s.url).pathname)).toEqual(['/orders/v1/order-book']);
+  });
+
   it.each<[string, unknown, string]>([
     ['an order missing from today’s book', { data: [{ order_no: 11 }] }, "Paytm order 99 not found in today's order book."],
     ['a book that is no list, without saying the order is missing', { data: { order_no: 99 } }, 'Paytm sent an order book without a list.'],

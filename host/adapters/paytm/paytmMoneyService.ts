@@ -12,10 +12,13 @@ import { asJson, asObject, textOf, type Json } from '../http/jsonValues';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
 import type { PaytmSettings } from './paytmSettings';
 
-/** An order book row's status, with its side and size when the row names them. */
+/** An order book row's status, with its side, size and instrument when the row names them. */
 export interface PaytmOrderStatus extends BrokerOrderStatus {
   side?: 'BUY' | 'SELL';
   quantity?: number;
+  /** The row's exchange, and its share as the security master names it (when the master is at hand). */
+  exchange?: string;
+  symbol?: string;
 }
 
 const PAYTM_SIDES: Readonly<Record<string, 'BUY' | 'SELL'>> = { B: 'BUY', BUY: 'BUY', S: 'SELL', SELL: 'SELL' };
@@ -222,6 +225,23 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     return (lookup = map);
   }
 
+  /**
+   * The symbol of a security id on one exchange, from the list already at hand (nothing is downloaded for it);
+   * undefined unless exactly one symbol there has that id.
+   */
+  function symbolOfSecurity(securityId: string, exchange: string): string | undefined {
+    if (!securityId || (exchange !== 'NSE' && exchange !== 'BSE')) return undefined;
+    if (lookup.size === 0) lookup = readCache() ?? lookup;
+    const prefix = securityKey(exchange, '');
+    let found: string | undefined;
+    for (const [key, id] of lookup) {
+      if (id !== securityId || !key.startsWith(prefix)) continue;
+      if (found !== undefined) return undefined;
+      found = key.slice(prefix.length);
+    }
+    return found;
+  }
+
   async function resolvePaytmSecurityId(symbol: unknown, exchange: unknown): Promise<string | null> {
     const map = await getInstrumentLookup();
     return map.get(securityKey(textOf(exchange).trim().toUpperCase(), textOf(symbol))) ?? null;
@@ -295,10 +315,17 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     // What the row says of which order it is, so the page can check it is the order asked about.
     const side = PAYTM_SIDES[textOf(entry.txn_type).trim().toUpperCase()];
     const quantity = fillFigure(entry.quantity);
+    // Its instrument too: a row of another share of the same side and size is not this order.
+    const named = textOf(entry.exchange).trim().toUpperCase();
+    // only an exchange's own name is held against the order: a word of another form says nothing of which
+    const exchange = named === 'NSE' || named === 'BSE' ? named : '';
+    const symbol = symbolOfSecurity(textOf(entry.security_id).trim(), exchange);
     return {
       orderId: wanted,
       status: textOf(entry.status ?? entry.display_status),
       ...(side ? { side } : {}),
+      ...(exchange ? { exchange } : {}),
+      ...(symbol ? { symbol } : {}),
       ...(quantity !== undefined && Number.isSafeInteger(quantity) && quantity > 0 ? { quantity } : {}),
       ...(filled !== undefined ? { filledQuantity: filled } : {}),
       averagePrice: roundMoney(entry.avg_traded_price ?? 0),
