@@ -198,6 +198,29 @@ describe('Paytm funds', () => {
   });
 
   // a reason as long as a page, with the token echoed where a cut at the usual length would split it
+  it('keeps a token fetch refuses to send out of the failure it reports', async () => {
+    // A token with a line break inside (pasted or sent that way) is refused by fetch, which quotes it.
+    const token = 'jwt-secret\n77';
+    const cacheDir = mkdtempSync(join(tmpdir(), 'zolk-paytm-'));
+    dirs.push(cacheDir);
+    const svc = createPaytmMoneyService({
+      settings: { apiBase: API, loginBase: 'https://login.test' },
+      cacheDir: () => cacheDir,
+      fetch: async (_input, init = {}) => {
+        new Headers(init.headers);
+        return new Response('{}');
+      },
+    });
+    for (const call of [() => svc.fetchPaytmFunds(token), () => svc.getPaytmOrderStatus(token, 'PM1')]) {
+      const failure = await call().then(
+        () => undefined,
+        (error: unknown) => error as Error,
+      );
+      expect(failure?.message).toMatch(/^Paytm (funds|order book): could not reach Paytm Money \(.*\[redacted\].*\)/s);
+      expect(failure?.message).not.toContain('secret');
+    }
+  });
+
   const longOwn = `${'a'.repeat(290)}jwt-secret-77${'b'.repeat(1_000_000)}`;
   it.each<[string, number, unknown, string]>([
     ['a refusal', 400, { meta: { displayMessage: longOwn } }, `${'a'.repeat(290)}[redacted]…`],

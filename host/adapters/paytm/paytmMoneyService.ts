@@ -149,21 +149,28 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     const { call: given, headers, ...rest } = init;
     const call = withCap(given);
     const token = requireToken(accessToken);
-    const reply = await sendPaytmRequest(
-      fetchFn,
-      `${apiBase}${path}`,
-      {
-        ...rest,
-        headers: {
-          Accept: 'application/json',
-          'Content-Type': 'application/json',
-          'x-jwt-token': token,
-          'openapi-client-src': PAYTM_CLIENT_SOURCE,
-          ...(headers as Record<string, string> | undefined),
+    let reply: Awaited<ReturnType<typeof sendPaytmRequest>>;
+    try {
+      reply = await sendPaytmRequest(
+        fetchFn,
+        `${apiBase}${path}`,
+        {
+          ...rest,
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': 'application/json',
+            'x-jwt-token': token,
+            'openapi-client-src': PAYTM_CLIENT_SOURCE,
+            ...(headers as Record<string, string> | undefined),
+          },
         },
-      },
-      call,
-    );
+        call,
+      );
+    } catch (error) {
+      // fetch's own text may quote the header it refused, token and all ("… is an invalid header value")
+      if (error instanceof Error) error.message = scrub(error.message, [token]);
+      throw error;
+    }
     let body: unknown;
     try {
       body = parsePaytmJson(reply, call);
