@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FetchLike } from '../http/fetchWithinOrigin';
-import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, PAYTM_TOKEN_REFUSED, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
+import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, PAYTM_TOKEN_REFUSED, PAYTM_TOKEN_UNSENDABLE, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
 
 const API = 'https://paytm.test';
 const MASTER = [
@@ -198,27 +198,36 @@ describe('Paytm funds', () => {
   });
 
   // a reason as long as a page, with the token echoed where a cut at the usual length would split it
-  it('keeps a token fetch refuses to send out of the failure it reports', async () => {
-    // A token with a line break inside (pasted or sent that way) is refused by fetch, which quotes it.
-    const token = 'jwt-secret\n77';
+  it('keeps the token out of a failure whose fetch error quotes it', async () => {
     const cacheDir = mkdtempSync(join(tmpdir(), 'zolk-paytm-'));
     dirs.push(cacheDir);
     const svc = createPaytmMoneyService({
       settings: { apiBase: API, loginBase: 'https://login.test' },
       cacheDir: () => cacheDir,
+      // fetch's own words for a header value it will not send quote the value
       fetch: async (_input, init = {}) => {
-        new Headers(init.headers);
-        return new Response('{}');
+        throw new TypeError(`Headers.append: "${(init.headers as Record<string, string>)['x-jwt-token']}" is an invalid header value.`);
       },
     });
-    for (const call of [() => svc.fetchPaytmFunds(token), () => svc.getPaytmOrderStatus(token, 'PM1')]) {
+    for (const call of [() => svc.fetchPaytmFunds('jwt-secret-77'), () => svc.getPaytmOrderStatus('jwt-secret-77', 'PM1')]) {
       const failure = await call().then(
         () => undefined,
         (error: unknown) => error as Error,
       );
-      expect(failure?.message).toMatch(/^Paytm (funds|order book): could not reach Paytm Money \(.*\[redacted\].*\)/s);
-      expect(failure?.message).not.toContain('secret');
+      expect(failure?.message).toMatch(/^Paytm (funds|order book): could not reach Paytm Money \(Headers\.append: "\[redacted\]" is an invalid header value\.\)/);
     }
+  });
+
+  it.each([
+    ['a line break', 'jwt-secret\n77'],
+    ['a character outside what a header carries', 'jwt-secret\u200b77'],
+  ])('sends nothing with a token holding %s, and says so without the token', async (_name, token) => {
+    const { svc, sent } = service({});
+    const order = { accessToken: token, symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY', product: 'I', quantity: 1, orderType: 'MARKET' };
+    for (const call of [() => svc.placePaytmOrder(order), () => svc.fetchPaytmFunds(token), () => svc.cancelPaytmOrder(token, 'PM1')]) {
+      await expect(call()).rejects.toThrow(new Error(PAYTM_TOKEN_UNSENDABLE));
+    }
+    expect(sent).toEqual([]);
   });
 
   const longOwn = `${'a'.repeat(290)}jwt-secret-77${'b'.repeat(1_000_000)}`;

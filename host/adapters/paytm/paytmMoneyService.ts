@@ -6,7 +6,7 @@ import type { HostClock } from '../../shell/hostTimers';
 import { replaceFileSync } from '../../shell/replaceFile';
 import { CANCEL_REQUESTED, fillFigure, type BrokerOrderResult, type BrokerOrderStatus } from '../brokerOrderResult';
 import { isFreshStamp } from '../http/cacheAge';
-import { outsideText, rateLimitedText, scrub } from '../http/timedFetch';
+import { outsideText, rateLimitedText, scrub, unsendableInHeader } from '../http/timedFetch';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, asObject, textOf, type Json } from '../http/jsonValues';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
@@ -29,6 +29,7 @@ export const INSTRUMENT_CACHE_FILE = 'paytm-equity-instruments.json';
 /** The product token Paytm Money asks API clients to send. */
 export const PAYTM_CLIENT_SOURCE = 'zolk';
 /** Said with a 401: the day's access token ran out or was revoked, and only a new sign-in helps. */
+export const PAYTM_TOKEN_UNSENDABLE = 'The Paytm Money access token holds a line break or a character no token has, so nothing was sent: reconnect Paytm Money and sign in with your API key again.';
 export const PAYTM_TOKEN_REFUSED = 'Paytm Money no longer accepts this access token (it has expired or was revoked): reconnect Paytm Money and sign in with your API key again.';
 
 export interface PaytmOrderRequest {
@@ -131,6 +132,8 @@ const isSuccessCode = (code: unknown): boolean => code === '0000' || code === 'S
 function requireToken(accessToken: unknown): string {
   const token = textOf(accessToken).trim();
   if (!token) throw new Error('A Paytm Money access token is required: sign in with your API key first.');
+  // refused here, an order is plainly not sent; refused by fetch, it would read as of unknown outcome
+  if (unsendableInHeader(token)) throw new Error(PAYTM_TOKEN_UNSENDABLE);
   return token;
 }
 
