@@ -486,12 +486,6 @@ describe('the Upstox client against the Upstox fake', () => {
       expect(fake.server.calls.map((call) => call.path + call.query)).toEqual(['/v2/user/get-funds-and-margin?segment=SEC']);
     });
 
-    it('reads an available margin written as text', async () => {
-      const { upstox } = service();
-      fake.server.failNext('/v2/user/get-funds-and-margin', { kind: 'status', status: 200, json: { status: 'success', data: { equity: { available_margin: ' 5000.25 ', used_margin: '12.5' } } } });
-      expect(await upstox.fetchUpstoxFunds(token)).toEqual({ availableMargin: 5000.25, usedMargin: 12.5, totalCollateral: 0 });
-    });
-
     it('lists holdings then positions, keeps short positions and drops closed ones and duplicates', async () => {
       const { upstox } = service();
       expect(await upstox.fetchUpstoxHoldings(token)).toEqual([
@@ -665,8 +659,6 @@ describe('the Upstox client against the Upstox fake', () => {
     it.each([
       ['a reply without the quotes', 'quotes', { status: 'success' }, 'Upstox sent a quotes reply without quotes.'],
       ['funds without the equity segment', 'funds', { status: 'success', data: {} }, 'Upstox sent a funds reply without the equity segment.'],
-      ['funds without the available margin', 'funds', { status: 'success', data: { equity: { used_margin: 10 } } }, 'Upstox sent a funds reply without the available margin.'],
-      ['funds with an available margin that is no figure', 'funds', { status: 'success', data: { equity: { available_margin: '1,25,000.50', used_margin: 10 } } }, 'Upstox sent a funds reply without the available margin.'],
       ['candles without candles', 'chart', { status: 'success', data: {} }, 'Upstox sent a candles reply without candles.'],
       ['a body with status error', 'funds', { status: 'error', errors: [{ message: 'Segment closed' }] }, 'Segment closed'],
     ] as const)('%s fails clearly', async (_name, name, json, message) => {

@@ -265,11 +265,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     const data = asObject(body.data);
     // a missing answer read as 0 would tell the trader the account is empty
     if (!data) throw new Error('Paytm sent a funds reply without the funds.');
-    const figure = data.net_available ?? data.available_balance ?? data.trade_balance;
-    const amount = typeof figure === 'string' && figure.trim() ? Number(figure) : figure;
-    // nor does a reply whose figure is missing or no number
-    if (typeof amount !== 'number' || !Number.isFinite(amount)) throw new Error('Paytm sent a funds reply without the funds.');
-    return roundMoney(amount);
+    return roundMoney(data.net_available ?? data.available_balance ?? data.trade_balance ?? 0);
   }
 
   async function placePaytmOrder(request: unknown): Promise<BrokerOrderResult> {

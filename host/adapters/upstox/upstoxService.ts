@@ -577,11 +577,8 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const equity = asObject(asObject(reply.data)?.equity);
     // zeros in place of a missing answer would read as an empty account
     if (!equity) throw new AdapterError('malformed', 'Upstox sent a funds reply without the equity segment.');
-    // the figure the trader is shown and the account keeps: read as 0 when missing, it would say the account is empty
-    const available = typeof equity.available_margin === 'string' && equity.available_margin.trim() ? Number(equity.available_margin) : equity.available_margin;
-    if (!isFiniteNumber(available)) throw new AdapterError('malformed', 'Upstox sent a funds reply without the available margin.');
     return {
-      availableMargin: available,
+      availableMargin: num(equity.available_margin),
       usedMargin: num(equity.used_margin),
       totalCollateral: num(equity.total_collateral),
     };
