@@ -108,6 +108,8 @@ export interface FakePaytmOpenApi {
   heldOrderReplies(): number;
   /** Sends one held placement reply, the oldest unless told; false when none is held. */
   releaseOrderReply(which?: 'oldest' | 'newest'): boolean;
+  /** The next placement is carried out and its reply names this order number in place of its own. */
+  answerNextPlacementWith(orderNo: string): void;
   /** Fills a pending order (all of it unless told) at this price: "Traded" once whole. */
   fillOrder(orderNo: string, price: number, quantity?: number): void;
   /** While on, the order book's rows leave out the filled quantity and average price, as some replies do. */
@@ -128,6 +130,7 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
   let stallMs = 0;
   let loseReplies = 0;
   const cancelPlacements: Array<{ filled: number; price: number }> = [];
+  let nextPlacementAnswer: string | undefined;
   const cancelFailures: Array<'hang' | 'refuse'> = [];
   let hungCancels: Array<() => void> = [];
   let withoutFigures = false;
@@ -258,7 +261,9 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
           heldReplies.push(() => json(res, 200, success({ order_no: order.order_no, status: 'Pending' })));
           return true;
         }
-        json(res, 200, success({ order_no: order.order_no, status: order.status }));
+        const answered = nextPlacementAnswer ?? order.order_no;
+        nextPlacementAnswer = undefined;
+        json(res, 200, success({ order_no: answered, status: order.status }));
         return true;
       }
       case 'POST /orders/v1/cancel/regular': {
@@ -310,6 +315,9 @@ export function createFakePaytmOpenApi(port: () => number, app: FakePaytmApp = D
       const waiting = hungCancels;
       hungCancels = [];
       for (const go of waiting) go();
+    },
+    answerNextPlacementWith(orderNo) {
+      nextPlacementAnswer = orderNo;
     },
     refuseNextPlacement(status, retryAfter) {
       placementRefusals.push({ status, ...(retryAfter !== undefined ? { retryAfter } : {}) });

@@ -83,3 +83,26 @@ describe('a bot BUY on Paytm Money', () => {
     next.stop();
   });
 });
+
+describe("a bot BUY on Paytm Money whose placement is answered with another order's number", () => {
+  it("books none of that order's fills as its own when the order is the trader's buy of as many shares of another share, leaves it be, and says the buy's outcome is unknown", async () => {
+    const s = await session();
+    const desktopApi = paytmDesktopApi(brokers, dir);
+    const token = s.account.apiAccessToken!;
+    // The trader's own buy of 10 TCS, the same side and size as the bot's buy of INFY.
+    const own = (await desktopApi.paytmPlaceOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY', quantity: 10, orderType: 'MARKET', product: 'I' })) as { orderId: string };
+    const engine = s.startEngine();
+    brokers.paytm.answerNextPlacementWith(own.orderId);
+    expect(await s.buy(engine, 'INFY:BUY:NSE:15m:1')).toBe(true);
+    brokers.paytm.fillOrder(own.orderId, 3900);
+    await engine.followNow();
+    // Nothing of the TCS buy makes an INFY lot: no stop, target or square-off would sell shares never bought.
+    expect(s.openQty()).toBe(0);
+    expect(s.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.entry === 3900)).toEqual([]);
+    expect(brokers.paytm.ordersOf(token).find((order) => order.order_no === own.orderId)?.status).toBe('Traded');
+    expect(s.buys()).toHaveLength(2);
+    // The buy's outcome is said as unknown, with what to check.
+    expect(s.alerts).toEqual([expect.stringMatching(/^No stop on INFY: the buy of 10 shares on NSE .* has an unknown outcome\..* ZOLK will not place it again\.$/)]);
+    engine.stop();
+  });
+});

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TWELVE_HOURS_MS } from '../../host/adapters/upstox/chartRules';
-import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS, TOKEN_REFUSED } from '../../host/adapters/upstox/upstoxService';
+import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS, TOKEN_REFUSED, TOKEN_UNSENDABLE } from '../../host/adapters/upstox/upstoxService';
 import { createLoopbackServer } from '../../sim/outside/loopbackServer';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 
@@ -383,6 +383,8 @@ describe('the Upstox client against the Upstox fake', () => {
       ['a zero quantity', { quantity: 0 }, 'Order quantity must be positive.'],
       ['an unknown symbol', { symbol: 'NOPE' }, 'Upstox: Instrument not found for NOPE (NSE).'],
       ['no token', { accessToken: '' }, 'Upstox access token is required.'],
+      // fetch would refuse the header, and the order read as of unknown outcome
+      ['a token pasted with a line break in it', { accessToken: 'upstox-token\nrest' }, TOKEN_UNSENDABLE],
     ])('refuses %s before sending anything', async (_name, fields, message) => {
       const { upstox } = service();
       await expect(upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 1, product: 'I', orderType: 'MARKET', transactionType: 'SELL', ...fields })).rejects.toThrow(message);

@@ -187,6 +187,8 @@ export interface FollowedOrder {
   unlisted?: true;
   /** Told of before this run (its row says when): not said again before this time. */
   toldUntil?: number;
+  /** The trader was told its look-ups are refused for the broker's token: said once, at once, whatever was said before. */
+  signInTold?: true;
 }
 
 interface Reservation {

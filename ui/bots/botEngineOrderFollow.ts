@@ -36,6 +36,15 @@ const intentOfRow = (row: BotTradeLogEntry, bot: Bot, fingerprint: string): BotO
   fingerprint,
 });
 
+/** The host's words for a broker that no longer takes the account's token: only a new sign-in lets a look-up through. */
+const TOKEN_REFUSED_TEXT = /no longer accepts this access token/i;
+
+/** What the trader must do before any look-up can answer, said with the alert: the look-up's own reason, when it is a refused token. */
+const signInNeeded = (lookup: Exclude<BotOrderLookup, { kind: 'found' }>): string | undefined =>
+  lookup.kind === 'unavailable' && TOKEN_REFUSED_TEXT.test(lookup.reason) ? lookup.reason : undefined;
+
+const lookupBlocked = (signIn: string | undefined): string => (signIn ? ` ZOLK cannot look it up until the broker takes a new sign-in: ${signIn}` : '');
+
 const followDelay = (attempts: number): number => Math.min(ORDER_FOLLOW_MAX_MS, ORDER_FOLLOW_FIRST_MS * 2 ** Math.max(0, attempts));
 
 /** An order a read found ended: the broker's word for it and the shares it filled. */
@@ -554,8 +563,11 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     // Its placement's reply is still coming to this engine (stopped and started meanwhile): nothing is lost yet.
     if (this.sending.has(reference)) return;
     const now = this.deps.clock.now();
+    const signIn = signInNeeded(lookup);
+    // Told already, the trader would otherwise learn only at the next interval that no look-up can answer.
+    const newsOfSignIn = signIn !== undefined && order.signInTold === undefined;
     // The first miss is logged, then at most one line per alert interval.
-    if (order.attempts === 1 || order.lastAlertAt === null || now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS) {
+    if (order.attempts === 1 || order.lastAlertAt === null || now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS || newsOfSignIn) {
       const why = lookup.kind === 'absent' ? "not in the broker's order book" : lookup.reason;
       this.deps.log.write(intent.botId, 'warn', 'ORDER_OUTCOME_UNKNOWN', `${intent.side} ${intent.quantity} ${intent.symbol} — ${why} — ${OUTCOME_UNKNOWN_NOTE} (reference ${reference})`, { symbol: intent.symbol, exchange: intent.exchange });
       // One never listed under its answered id was said once already: the log keeps the line, the alerts stay quiet.
@@ -565,11 +577,11 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       }
       // An exit is said as soon as its outcome is lost: its first miss is no news to the trader.
       if (intent.side === 'SELL') {
-        if (order.lastAlertAt === null || now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS) this.alertUnknownExit(order);
+        if (order.lastAlertAt === null || now - order.lastAlertAt >= UNKNOWN_EXIT_ALERT_INTERVAL_MS || newsOfSignIn) this.alertUnknownExit(order, signIn);
       } else if (lookup.kind === 'unavailable' && lookup.unsettled) this.alertUnsettledEntry(order);
       else if (order.orderId === null) {
         // Told before a restart: its first miss since is logged, and said again once the interval is up.
-        if (order.toldUntil === undefined || now >= order.toldUntil) this.alertUnknownEntry(order);
+        if (order.toldUntil === undefined || now >= order.toldUntil || newsOfSignIn) this.alertUnknownEntry(order, signIn);
       } else order.lastAlertAt = now;
     }
   }
@@ -590,7 +602,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
    * A buy whose reply was lost and that no look-up has found: if it filled, its shares are held with no lot, so
    * no stop, target or square-off. Paytm Money's orders carry no reference of ours, so there it cannot be found.
    */
-  private alertUnknownEntry(order: FollowedOrder): void {
+  private alertUnknownEntry(order: FollowedOrder, signIn?: string): void {
     const { intent, reference } = order;
     order.lastAlertAt = this.deps.clock.now();
     const account = this.state().linkedAccounts.find((row) => row.id === intent.linkedAccountId);
@@ -599,7 +611,8 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const tail = untraceable
       ? " Paytm Money's orders carry no ZOLK reference, so ZOLK cannot find it: check Paytm Money's order book now and, if it bought, exit those shares yourself. ZOLK will not place it again."
       : " Check the broker's order book now; ZOLK keeps looking and will not place it again.";
-    const text = head + tail;
+    const text = head + tail + lookupBlocked(signIn);
+    if (signIn) order.signInTold = true;
     this.noteTold(order);
     this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'ENTRY_OUTCOME_UNKNOWN', detail: text, devicePlaceholder: 'Bot engine' });
     this.deps.log.write(intent.botId, 'warn', 'ENTRY_OUTCOME_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });
@@ -607,7 +620,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
   }
 
   /** Said on the bot's alert channel: the trader must check the broker, since the lot may be unguarded. */
-  private alertUnknownExit(order: FollowedOrder): void {
+  private alertUnknownExit(order: FollowedOrder, signIn?: string): void {
     const { intent, reference } = order;
     order.lastAlertAt = this.deps.clock.now();
     const open = this.state().tradeLog.some((row) => row.botId === intent.botId && row.symbol === intent.symbol && isOpenBotTrade(row));
@@ -617,7 +630,8 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const tail = untraceable
       ? " Paytm Money's orders carry no ZOLK reference, so ZOLK cannot find it: check Paytm Money's order book now and, if it did not sell, sell those shares yourself. ZOLK will not place it again."
       : " Check the broker's order book now; ZOLK keeps looking.";
-    const text = `No working stop on ${intent.symbol}: the sale of ${intent.quantity} (reference ${reference}) has an unknown outcome${open ? ' and the position may still be open' : ''}.${tail}`;
+    const text = `No working stop on ${intent.symbol}: the sale of ${intent.quantity} (reference ${reference}) has an unknown outcome${open ? ' and the position may still be open' : ''}.${tail}${lookupBlocked(signIn)}`;
+    if (signIn) order.signInTold = true;
     this.noteTold(order);
     this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'EXIT_OUTCOME_UNKNOWN', detail: text, devicePlaceholder: 'Bot engine' });
     this.deps.log.write(intent.botId, 'warn', 'EXIT_OUTCOME_UNKNOWN', text, { symbol: intent.symbol, exchange: intent.exchange });

@@ -580,6 +580,15 @@ describe('looking up an order of unknown outcome', () => {
     ], holdings: { accountId: 'p-up', items: [{ symbol: 'INFY', exchange: 'NSE', quantity: 12 }, { symbol: 'TCS', exchange: 'NSE', quantity: 5 }] } }, { positions: { 'NSE|INFY': -2 }, holdings: { 'NSE|INFY': 12, 'NSE|TCS': 5 } }],
     ['holdings that cannot be read', { orders: [], positions: [{ accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 6 }], holdings: new Error('Portal request failed (503)') }, null],
     ["holdings answered for another account", { orders: [], holdings: { accountId: 'someone-else', items: [{ symbol: 'INFY', exchange: 'NSE', quantity: 12 }] } }, null],
+    // Another account's shares never back this row's lots: kept on them, a lot sold elsewhere would still be sold here.
+    ["holdings whose rows name another account beside the row's own", { orders: [], holdings: { items: [
+      { accountId: 'p-up', symbol: 'INFY', exchange: 'NSE', quantity: 12 },
+      { accountId: 'someone-else', symbol: 'INFY', exchange: 'NSE', quantity: 30 },
+      { portalAccountId: 'someone-else', symbol: 'TCS', exchange: 'NSE', quantity: 5 },
+      { symbol: 'SBIN', exchange: 'NSE', quantity: 4 },
+    ] } }, { positions: {}, holdings: { 'NSE|INFY': 12, 'NSE|SBIN': 4 } }],
+    ["holdings whose every row names another account", { orders: [], holdings: { items: [{ accountId: 'someone-else', symbol: 'INFY', exchange: 'NSE', quantity: 12 }] } }, null],
+    ["holdings answered under another account's Portal id", { orders: [], holdings: { portalAccountId: 'someone-else', items: [{ symbol: 'INFY', exchange: 'NSE', quantity: 12 }] } }, null],
   ])('reads the shares the broker holds: %s', async (_name, mirror, expected) => {
     const t = harness({ mirror });
     const held = await t.routing.readHeldQuantities(portal);

@@ -7,7 +7,7 @@ import { TICKER_RENAMES } from '../../common/nseCatalogue';
 import { messageOf } from '../../common/messageOf';
 import { PENDING_ORDER_STATUSES, type BrokerOrder, type BrokerPosition, type BrokerTrade, type OrderRequest } from '../trading/brokerOrderTypes';
 import { isPartFillStatus, isRefusedChangeStatus, isUnsettledOrderStatus, normalizeOrderStatus } from '../trading/brokerNormalizers';
-import { normalizePortalHoldings } from '../trading/dematHoldings';
+import { namesOtherAccount, normalizePortalHoldings } from '../trading/dematHoldings';
 import { isRefusedOrder, OrderNotSentError, placementReplyMismatch } from '../trading/brokerExecutionService';
 import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
 import type { Bot, BotOrderRoute, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
@@ -488,10 +488,12 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     } catch {
       return null;
     }
-    const named = isRecord(reply) ? trimmed(reply.accountId) : '';
-    if (named && named !== accountId) return null;
+    if (namesOtherAccount(reply, accountId)) return null;
+    // Rows naming another account are not this row's shares; a reply of only such rows is no read of it.
+    const own = normalizePortalHoldings(reply, undefined, accountId);
+    if (own.length === 0 && normalizePortalHoldings(reply).length > 0) return null;
     const held = new Map<string, number>();
-    for (const row of normalizePortalHoldings(reply)) {
+    for (const row of own) {
       const key = `${row.exchange}|${row.symbol}`;
       held.set(key, (held.get(key) ?? 0) + row.quantity);
     }

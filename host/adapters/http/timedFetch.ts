@@ -27,6 +27,15 @@ export class AdapterError extends Error {
 
 export const UNKNOWN_OUTCOME = 'unknown outcome, check your orders';
 
+/** Whether a header value holds a character no header may carry: fetch refuses it before sending, in an error that quotes the value. */
+export function unsendableInHeader(value: string): boolean {
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f || code > 0xff) return true;
+  }
+  return false;
+}
+
 /** Codes of a secure connection that failed: a certificate refused, or a handshake that did not work. */
 export const TLS_CODE = /^(CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_TLS_|ERR_SSL_|HOSTNAME_MISMATCH|ERR_CERT)/;
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FetchLike } from '../http/fetchWithinOrigin';
-import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, PAYTM_TOKEN_REFUSED, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
+import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, PAYTM_TOKEN_REFUSED, PAYTM_TOKEN_UNSENDABLE, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
 
 const API = 'https://paytm.test';
 const MASTER = [
@@ -197,6 +197,38 @@ describe('Paytm funds', () => {
   });
 
   // a reason as long as a page, with the token echoed where a cut at the usual length would split it
+  it('keeps the token out of a failure whose fetch error quotes it', async () => {
+    const cacheDir = mkdtempSync(join(tmpdir(), 'zolk-paytm-'));
+    dirs.push(cacheDir);
+    const svc = createPaytmMoneyService({
+      settings: { apiBase: API, loginBase: 'https://login.test' },
+      cacheDir: () => cacheDir,
+      // fetch's own words for a header value it will not send quote the value
+      fetch: async (_input, init = {}) => {
+        throw new TypeError(`Headers.append: "${(init.headers as Record<string, string>)['x-jwt-token']}" is an invalid header value.`);
+      },
+    });
+    for (const call of [() => svc.fetchPaytmFunds('jwt-secret-77'), () => svc.getPaytmOrderStatus('jwt-secret-77', 'PM1')]) {
+      const failure = await call().then(
+        () => undefined,
+        (error: unknown) => error as Error,
+      );
+      expect(failure?.message).toMatch(/^Paytm (funds|order book): could not reach Paytm Money \(Headers\.append: "\[redacted\]" is an invalid header value\.\)/);
+    }
+  });
+
+  it.each([
+    ['a line break', 'jwt-secret\n77'],
+    ['a character outside what a header carries', 'jwt-secret\u200b77'],
+  ])('sends nothing with a token holding %s, and says so without the token', async (_name, token) => {
+    const { svc, sent } = service({});
+    const order = { accessToken: token, symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY', product: 'I', quantity: 1, orderType: 'MARKET' };
+    for (const call of [() => svc.placePaytmOrder(order), () => svc.fetchPaytmFunds(token), () => svc.cancelPaytmOrder(token, 'PM1')]) {
+      await expect(call()).rejects.toThrow(new Error(PAYTM_TOKEN_UNSENDABLE));
+    }
+    expect(sent).toEqual([]);
+  });
+
   const longOwn = `${'a'.repeat(290)}jwt-secret-77${'b'.repeat(1_000_000)}`;
   it.each<[string, number, unknown, string]>([
     ['a refusal', 400, { meta: { displayMessage: longOwn } }, `${'a'.repeat(290)}[redacted]…`],
@@ -490,6 +522,53 @@ describe('Paytm orders', () => {
     expect(await svc.getPaytmOrderStatus('jwt', 'PM4')).toEqual({ orderId: 'PM4', status: 'Cancelled', averagePrice: 0 });
     expect(await svc.getPaytmOrderStatus('jwt', 'PM5')).toEqual({ orderId: 'PM5', status: 'Cancelled', filledQuantity: 3, averagePrice: 0 });
     expect(await svc.getPaytmOrderStatus('jwt', 'PM9')).toBeNull();
+  });
+
+  it('names the share and exchange of a book row, from the security master, so a row of another share is not taken for the order', async () => {
+    const book = [
+      { order_no: 'PM1', exchange: 'NSE', security_id: 11536, txn_type: 'B', quantity: 10 },
+      { order_no: 'PM2', exchange: 'bse', security_id: '500325', txn_type: 'B', quantity: 10 },
+      // an id the master does not hold on that exchange, or does not keep, names no share
+      { order_no: 'PM3', exchange: 'BSE', security_id: 11536, txn_type: 'B', quantity: 10 },
+      { order_no: 'PM4', exchange: 'NSE', security_id: 2886, txn_type: 'B', quantity: 10 },
+      // a word that is no exchange's name is left out, never held against the order
+      { order_no: 'PM5', exchange: 'NSE_EQ', security_id: 11536, txn_type: 'B', quantity: 10 },
+    ];
+    const { svc } = service({ 'GET /orders/v1/order-book': () => ({ body: { data: book } }) });
+    await svc.resolvePaytmSecurityId('TCS', 'NSE');
+    const read = async (id: string) => {
+      const row = await svc.getPaytmOrderStatus('jwt', id);
+      return [row?.symbol, row?.exchange];
+    };
+    expect(await Promise.all(['PM1', 'PM2', 'PM3', 'PM4', 'PM5'].map(read))).toEqual([
+      ['TCS', 'NSE'],
+      ['RELIANCE', 'BSE'],
+      [undefined, 'BSE'],
+      [undefined, 'NSE'],
+      [undefined, undefined],
+    ]);
+    // An id listed under two shares names neither: the one guessed may not be the order's.
+    const twice = service({
+      'GET /data/v1/scrips/equity_security_master.csv': () => ({ body: `${MASTER}11536,TCSOLD,TCS old name,x,1,0.05,ES,E,NSE\r\n` }),
+      'GET /orders/v1/order-book': () => ({ body: { data: book } }),
+    });
+    await twice.svc.getInstrumentLookup();
+    expect(await twice.svc.getPaytmOrderStatus('jwt', 'PM1')).toMatchObject({ exchange: 'NSE', side: 'BUY', quantity: 10 });
+    expect(await twice.svc.getPaytmOrderStatus('jwt', 'PM1')).not.toHaveProperty('symbol');
+  });
+
+  it('reads the share from the stored security master after a restart, and downloads nothing for a status read', async () => {
+    const book = { data: [{ order_no: 'PM1', exchange: 'NSE', security_id: '2885', txn_type: 'S', quantity: 3 }] };
+    const first = service({ 'GET /orders/v1/order-book': () => ({ body: book }) });
+    // Without the master anywhere, the row names no share and nothing is downloaded.
+    expect(await first.svc.getPaytmOrderStatus('jwt', 'PM1')).not.toHaveProperty('symbol');
+    expect(first.sent.map((s) => new URL(s.url).pathname)).toEqual(['/orders/v1/order-book']);
+    await first.svc.getInstrumentLookup();
+    const cacheDir = first.cacheDir;
+    const { fetchFn, sent } = fakePaytm({ 'GET /orders/v1/order-book': () => ({ body: book }) });
+    const restarted = createPaytmMoneyService({ settings: { apiBase: API, loginBase: 'https://login.test' }, cacheDir: () => cacheDir, fetch: fetchFn, clock: { now: () => 1_700_000_000_000 } });
+    expect(await restarted.getPaytmOrderStatus('jwt', 'PM1')).toMatchObject({ symbol: 'RELIANCE', exchange: 'NSE', side: 'SELL' });
+    expect(sent.map((s) => new URL(s.url).pathname)).toEqual(['/orders/v1/order-book']);
   });
 
   it.each<[string, unknown, string]>([

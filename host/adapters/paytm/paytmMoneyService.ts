@@ -6,16 +6,19 @@ import type { HostClock } from '../../shell/hostTimers';
 import { replaceFileSync } from '../../shell/replaceFile';
 import { CANCEL_REQUESTED, fillFigure, type BrokerOrderResult, type BrokerOrderStatus } from '../brokerOrderResult';
 import { isFreshStamp } from '../http/cacheAge';
-import { outsideText, rateLimitedText, scrub } from '../http/timedFetch';
+import { outsideText, rateLimitedText, scrub, unsendableInHeader } from '../http/timedFetch';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, asObject, textOf, type Json } from '../http/jsonValues';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
 import type { PaytmSettings } from './paytmSettings';
 
-/** An order book row's status, with its side and size when the row names them. */
+/** An order book row's status, with its side, size and instrument when the row names them. */
 export interface PaytmOrderStatus extends BrokerOrderStatus {
   side?: 'BUY' | 'SELL';
   quantity?: number;
+  /** The row's exchange, and its share as the security master names it (when the master is at hand). */
+  exchange?: string;
+  symbol?: string;
 }
 
 const PAYTM_SIDES: Readonly<Record<string, 'BUY' | 'SELL'>> = { B: 'BUY', BUY: 'BUY', S: 'SELL', SELL: 'SELL' };
@@ -26,6 +29,7 @@ export const INSTRUMENT_CACHE_FILE = 'paytm-equity-instruments.json';
 /** The product token Paytm Money asks API clients to send. */
 export const PAYTM_CLIENT_SOURCE = 'zolk';
 /** Said with a 401: the day's access token ran out or was revoked, and only a new sign-in helps. */
+export const PAYTM_TOKEN_UNSENDABLE = 'The Paytm Money access token holds a line break or a character no token has, so nothing was sent: reconnect Paytm Money and sign in with your API key again.';
 export const PAYTM_TOKEN_REFUSED = 'Paytm Money no longer accepts this access token (it has expired or was revoked): reconnect Paytm Money and sign in with your API key again.';
 
 export interface PaytmOrderRequest {
@@ -128,6 +132,8 @@ const isSuccessCode = (code: unknown): boolean => code === '0000' || code === 'S
 function requireToken(accessToken: unknown): string {
   const token = textOf(accessToken).trim();
   if (!token) throw new Error('A Paytm Money access token is required: sign in with your API key first.');
+  // refused here, an order is plainly not sent; refused by fetch, it would read as of unknown outcome
+  if (unsendableInHeader(token)) throw new Error(PAYTM_TOKEN_UNSENDABLE);
   return token;
 }
 
@@ -146,21 +152,28 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     const { call: given, headers, ...rest } = init;
     const call = withCap(given);
     const token = requireToken(accessToken);
-    const reply = await sendPaytmRequest(
-      fetchFn,
-      `${apiBase}${path}`,
-      {
-        ...rest,
-        headers: {
-          Accept: 'application/json',
-          'Content-Type': 'application/json',
-          'x-jwt-token': token,
-          'openapi-client-src': PAYTM_CLIENT_SOURCE,
-          ...(headers as Record<string, string> | undefined),
+    let reply: Awaited<ReturnType<typeof sendPaytmRequest>>;
+    try {
+      reply = await sendPaytmRequest(
+        fetchFn,
+        `${apiBase}${path}`,
+        {
+          ...rest,
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': 'application/json',
+            'x-jwt-token': token,
+            'openapi-client-src': PAYTM_CLIENT_SOURCE,
+            ...(headers as Record<string, string> | undefined),
+          },
         },
-      },
-      call,
-    );
+        call,
+      );
+    } catch (error) {
+      // fetch's own text may quote the header it refused, token and all ("… is an invalid header value")
+      if (error instanceof Error) error.message = scrub(error.message, [token]);
+      throw error;
+    }
     let body: unknown;
     try {
       body = parsePaytmJson(reply, call);
@@ -220,6 +233,23 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       // an unwritable cache only costs a download next run; the order in hand still resolves
     }
     return (lookup = map);
+  }
+
+  /**
+   * The symbol of a security id on one exchange, from the list already at hand (nothing is downloaded for it);
+   * undefined unless exactly one symbol there has that id.
+   */
+  function symbolOfSecurity(securityId: string, exchange: string): string | undefined {
+    if (!securityId || (exchange !== 'NSE' && exchange !== 'BSE')) return undefined;
+    if (lookup.size === 0) lookup = readCache() ?? lookup;
+    const prefix = securityKey(exchange, '');
+    let found: string | undefined;
+    for (const [key, id] of lookup) {
+      if (id !== securityId || !key.startsWith(prefix)) continue;
+      if (found !== undefined) return undefined;
+      found = key.slice(prefix.length);
+    }
+    return found;
   }
 
   async function resolvePaytmSecurityId(symbol: unknown, exchange: unknown): Promise<string | null> {
@@ -295,10 +325,17 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     // What the row says of which order it is, so the page can check it is the order asked about.
     const side = PAYTM_SIDES[textOf(entry.txn_type).trim().toUpperCase()];
     const quantity = fillFigure(entry.quantity);
+    // Its instrument too: a row of another share of the same side and size is not this order.
+    const named = textOf(entry.exchange).trim().toUpperCase();
+    // only an exchange's own name is held against the order: a word of another form says nothing of which
+    const exchange = named === 'NSE' || named === 'BSE' ? named : '';
+    const symbol = symbolOfSecurity(textOf(entry.security_id).trim(), exchange);
     return {
       orderId: wanted,
       status: textOf(entry.status ?? entry.display_status),
       ...(side ? { side } : {}),
+      ...(exchange ? { exchange } : {}),
+      ...(symbol ? { symbol } : {}),
       ...(quantity !== undefined && Number.isSafeInteger(quantity) && quantity > 0 ? { quantity } : {}),
       ...(filled !== undefined ? { filledQuantity: filled } : {}),
       averagePrice: roundMoney(entry.avg_traded_price ?? 0),

@@ -17,6 +17,7 @@ import {
   timedFetchText,
   TLS_CODE,
   UNKNOWN_OUTCOME,
+  unsendableInHeader,
   type FetchLike,
 } from '../http/timedFetch';
 import { fetchWithinOrigin, RedirectRefusedError, type WriteKind } from '../http/fetchWithinOrigin';
@@ -41,6 +42,7 @@ export const UPSTOX_SETTINGS = {
 } as const;
 
 export const TOKEN_REQUIRED = 'Upstox access token is required.';
+export const TOKEN_UNSENDABLE = 'The Upstox access token holds a line break or a character no token has, so nothing was sent: reconnect Upstox and paste the token again as one line.';
 /** Said with a 401: the daily token ran out or was revoked, and only a new one helps. */
 export const TOKEN_REFUSED = 'Upstox no longer accepts this access token (it has expired or was revoked): reconnect Upstox and paste a new API access token for this linked account.';
 const SERVICE = 'Upstox';
@@ -107,6 +109,8 @@ function num(value: unknown): number {
 function requireToken(accessToken: unknown): string {
   const token = typeof accessToken === 'string' ? accessToken.trim() : '';
   if (!token) throw new AdapterError('invalid', TOKEN_REQUIRED);
+  // refused here, an order is plainly not sent; refused by fetch, it would read as of unknown outcome
+  if (unsendableInHeader(token)) throw new AdapterError('invalid', TOKEN_UNSENDABLE);
   return token;
 }
 
