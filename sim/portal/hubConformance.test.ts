@@ -240,6 +240,8 @@ describe('hub conformance with the real client', () => {
     const c = client(sim, () => tokens.accessToken, false);
     c.connection.serverTimeoutInMilliseconds = 400;
     await c.connection.start();
+    // The span is what is proven: the client's own server time-out (real time, 400 ms) passed and the pings
+    // kept it open. A loaded machine only makes the span longer.
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(c.connection.state).toBe(HubConnectionState.Connected);
     sim.setPinging(false);

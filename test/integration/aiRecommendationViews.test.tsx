@@ -11,7 +11,7 @@ import type { AlertHistoryEntry } from '../../ui/core/appStore';
 import { createDesktopUtils } from '../../ui/core/desktopUtils';
 import { DEFAULT_AI_NOTIFICATION_PREFS } from '../../ui/core/storeDefaults';
 import type { SymbolRef } from '../../ui/core/symbols';
-import { PortalScannerAiDataService } from '../../ui/analysis/ai-recommendations/portalScannerAiDataService';
+import { PortalScannerAiDataService, SCANNER_AI_EVENT } from '../../ui/analysis/ai-recommendations/portalScannerAiDataService';
 import { FIRST, OTHER, startAIPage, type AIPage } from './support/aiPage';
 
 const unmounts: Array<() => void> = [];
@@ -198,8 +198,15 @@ describe('scanner-AI data service', () => {
     scanner.teardownPortalSession();
     expect(scanner.getState()).toMatchObject({ global: { items: [] }, personal: { items: [] }, lastUpdated: null });
     expect(states.at(-1)).toBe(0);
-    data.pushScannerAiBatch({});
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A batch after sign-out still reaches the page; once the page has dispatched it, the scanner had its chance.
+    let dispatched = 0;
+    const witness = page.router.subscribe(SCANNER_AI_EVENT, () => void (dispatched += 1));
+    try {
+      data.pushScannerAiBatch({});
+      await vi.waitFor(() => expect(dispatched).toBe(1));
+    } finally {
+      witness();
+    }
     expect(scanner.getState().global.items).toEqual([]);
   });
 });

@@ -116,15 +116,19 @@ describe('Portal analysis services against the simulator', () => {
 
   it('after a hub reconnect the replay restored: what was published meanwhile comes by the hub, nothing is reloaded', async () => {
     const page = await start();
-    const { sim, services, logs } = page;
+    const { sim, bridge, router, services, logs } = page;
     await loadAll(page);
     const data = analysisDataOf(sim.world, sim.push);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await bridge.callsSettled();
     const before = sim.calls.length;
+    const told: Array<[string, boolean | undefined]> = [];
+    cleanups.push(router.subscribeStatus((status, restored) => void told.push([status, restored])));
     sim.dropConnections();
     data.pushRecommendation('INFY', { id: 'rec-while-away', action: 'BUY' });
     await vi.waitFor(() => expect(services.recommendationService.getRecommendations().some((r) => r.id === 'rec-while-away')).toBe(true), { timeout: 5_000 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Every reader has been told the hub is back, restored; whatever it read on that is answered by now.
+    await vi.waitFor(() => expect(told).toContainEqual(['connected', true]));
+    await bridge.callsSettled();
     expect(sim.calls.slice(before).map((c) => c.path)).toEqual([]);
     expect(logs).not.toContain('[RecommendationService] Restored Portal recommendations after reconnect');
   });

@@ -1,12 +1,12 @@
 // The candle service on the real bridge objects and host Portal modules, against the simulator's market:
 // chart and history paths, the 12-hour fallback and the two cache levels.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal/index';
 import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
 import { CandleFetcher } from '../../ui/engine/analytics/CandleFetcher';
 import { CandleMerger } from '../../ui/engine/analytics/CandleMerger';
 import { CandleService } from '../../ui/engine/analytics/CandleService';
-import { DiskCache } from '../../ui/engine/analytics/DiskCache';
+import { DISK_CACHE_KEY, DiskCache } from '../../ui/engine/analytics/DiskCache';
 import { RequestScheduler } from '../../ui/engine/analytics/RequestScheduler';
 import { WorkerPool } from '../../ui/engine/analytics/WorkerPool';
 import type { MarketEngineEventName } from '../../ui/engine/core/marketEngineEvents';
@@ -107,7 +107,8 @@ describe('candle service against the simulator', () => {
     await t.service.getCandles('INFY', 'NSE', '5m', 60);
     expect(t.candleCalls()).toHaveLength(2);
 
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The fetch is kept in page storage after it is answered; the restart reads it from there.
+    await vi.waitFor(() => expect(t.storage.getItem(DISK_CACHE_KEY)).toContain('INFY'));
     const restarted = build(shared!.sim, shared!.bridge, t.storage);
     expect(restarted.service.getEnrichedEntry('INFY', 'NSE', '5m')).toBeNull();
     t.sim.failNext('GET /market/chart', 400, { times: 100 });

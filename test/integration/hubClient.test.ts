@@ -5,27 +5,50 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HubEvent, HubEventBatch, HubStatusNotice } from '../../common/hubTypes';
 import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../../host/runtime';
-import { SignalRService, createSignalRConnection } from '../../host/portal/signalRService';
+import { SignalRService, TOKEN_REFRESH_DEBOUNCE_MS, createSignalRConnection } from '../../host/portal/signalRService';
 import { createMarketStatusCache } from '../../host/portal/marketStatusCache';
 import type { HostScheduler, TimerHandle } from '../../host/shell/hostTimers';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
+import { settle } from '../support/settle';
 import { until } from '../support/until';
 import { hubBatchEvents } from '../../common/hubBatchWire';
 
-/** Real timeouts (batch flushes, retry waits) but intervals fired by hand, so the 30 s heartbeat needs no waiting. */
+/**
+ * Real timeouts (batch flushes, retry waits) but intervals fired by hand, so the 30 s heartbeat needs no waiting.
+ * Timeouts are tracked by their delay, so a test can tell when a debounced step has run and none is left to.
+ */
 function handIntervals() {
   const intervals = new Map<number, () => void>();
+  const pending = new Map<ReturnType<typeof setTimeout>, number>();
+  const fired: number[] = [];
   let next = 1;
   const scheduler: HostScheduler = {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setTimeout: (fn, ms) => {
+      const handle = setTimeout(() => {
+        pending.delete(handle);
+        fired.push(ms);
+        fn();
+      }, ms);
+      pending.set(handle, ms);
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      pending.delete(handle as ReturnType<typeof setTimeout>);
+      clearTimeout(handle as ReturnType<typeof setTimeout>);
+    },
     setInterval: (fn) => {
       intervals.set(next, fn);
       return next++;
     },
     clearInterval: (handle: TimerHandle) => void intervals.delete(handle as number),
   };
-  return { scheduler, fireIntervals: () => [...intervals.values()].forEach((fn) => fn()), count: () => intervals.size };
+  return {
+    scheduler,
+    fireIntervals: () => [...intervals.values()].forEach((fn) => fn()),
+    count: () => intervals.size,
+    /** How many timeouts set with this delay have run, and how many are still to. */
+    timeouts: (ms: number) => ({ fired: fired.filter((d) => d === ms).length, pending: [...pending.values()].filter((d) => d === ms).length }),
+  };
 }
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -186,6 +209,8 @@ describe('hub client against the simulator', () => {
     await hub.sim.crash();
     await until('reconnecting', () => hub.service.getStatus() === 'reconnecting');
     const pageConnect = hub.service.connect();
+    // Nothing tells that the page's connect is waiting rather than building; this short wait only gives a
+    // wrong one its chance to build before the hub is back (too short a wait lets the fault pass, never fails).
     await new Promise((resolve) => setTimeout(resolve, 50));
     await hub.sim.restart();
     expect(await pageConnect).toEqual({ ok: true });
@@ -215,8 +240,13 @@ describe('hub client against the simulator', () => {
     await hub.service.connect();
     const before = hub.sim.connections()[0]?.id;
     hub.setToken(hub.sim.signIn().tokens.accessToken);
+    const tokensAsked = hub.tokenRequests.length;
     for (let n = 0; n < 3; n += 1) hub.service.scheduleReconnectAfterTokenRefresh();
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // The burst leaves one debounced step; once it has run and asked for the token it has made its choice.
+    await until('the debounced reconnect step', () => hub.timers.timeouts(TOKEN_REFRESH_DEBOUNCE_MS).fired === 1 && hub.tokenRequests.length > tokensAsked);
+    await settle();
+    expect(hub.timers.timeouts(TOKEN_REFRESH_DEBOUNCE_MS)).toEqual({ fired: 1, pending: 0 });
+    expect(hub.logLines).not.toContain('Connecting after token refresh');
     expect(hub.sim.connections().map((c) => c.id)).toEqual([before]);
     expect(hub.service.getStatus()).toBe('connected');
   });
@@ -231,7 +261,8 @@ describe('hub client against the simulator', () => {
     hub.setToken(fresh.tokens.accessToken);
     for (let n = 0; n < 3; n += 1) hub.service.scheduleReconnectAfterTokenRefresh();
     await until('the new connection', () => hub.sim.connections().length === 1 && hub.service.getStatus() === 'connected');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The burst set one debounced step, which made that connection; none is left to make another.
+    expect(hub.timers.timeouts(TOKEN_REFRESH_DEBOUNCE_MS)).toEqual({ fired: 1, pending: 0 });
     expect(hub.sim.connections()).toHaveLength(1);
     expect(hub.logLines.filter((l) => l === 'Connecting after token refresh')).toHaveLength(1);
     expect(hub.sim.connections()[0]?.subscriptions).toEqual([{ topic: 'orders', payload: {} }]);
@@ -311,14 +342,19 @@ describe('replay after lost connections', () => {
     let n = 0;
     const order = () => hub.sim.push('OrderUpdate', { type: 'order', data: { id: `o-${(n += 1)}` } });
     const stream = setInterval(order, 4);
+    // The stream reaches the window on the connection of now: its late subscribe answered, its replay done.
+    const streamFlows = async () => {
+      const seen = hub.events().length;
+      await until('live events on the connection', () => hub.events().length >= seen + 5);
+    };
     try {
       for (let drop = 0; drop < 3; drop += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await streamFlows();
         hub.sim.dropConnections();
         for (let k = 0; k < 3; k += 1) order(); // sent while the connection is down
         await until('connected again', () => hub.service.getStatus() === 'connected' && hub.sim.connections().length === 1);
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await streamFlows();
     } finally {
       clearInterval(stream);
     }

@@ -25,16 +25,22 @@ async function start() {
   await services.scanner.refreshAll({ force: true });
   await services.dashboard.refresh();
   await until('the hub', async () => (await bridge.globals.portalBridge!.signalR.getStatus()).data.status === 'connected');
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await bridge.callsSettled();
 
-  /** Drops the hub, waits for the page to hear it is back, and answers the REST paths read meanwhile. */
-  async function dropAndCount(): Promise<string[]> {
+  /**
+   * Drops the hub, waits for the page to hear it is back (and for `read`, when its listeners are told one after
+   * another), and answers the REST paths read meanwhile.
+   */
+  async function dropAndCount(read?: string): Promise<string[]> {
     const before = sim.calls.length;
     const heard = statuses.length;
+    const reads = () => sim.calls.slice(before).map((call) => `${call.method} ${call.path}`);
     sim.dropConnections();
     await until('connected again', () => statuses.slice(heard).some((push) => push.status === 'connected'));
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    return sim.calls.slice(before).map((call) => `${call.method} ${call.path}`);
+    if (read) await until(read, () => reads().includes(read));
+    // What the page reads on hearing it goes out from the page: counted once all its calls are answered.
+    await bridge.callsSettled();
+    return reads();
   }
   return { sim, statuses, dropAndCount };
 }
@@ -54,7 +60,7 @@ describe('REST reads after a hub reconnect', () => {
   it('reads the hub-fed data again when the Portal refused the replay', async () => {
     const { sim, dropAndCount } = await start();
     sim.failNextInvocation('Reconnect', 'Replay unavailable');
-    const reads = await dropAndCount();
+    const reads = await dropAndCount('GET /user/market-feed');
     expect(reads).toEqual(expect.arrayContaining(['GET /user/market-feed']));
   });
 });

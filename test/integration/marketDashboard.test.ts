@@ -16,7 +16,12 @@ async function start() {
   cleanups.push(() => services.dispose());
   const data = portalDataOf(sim.world, sim.push);
   const restCalls = (path: string) => sim.calls.filter((call) => call.path === path).length;
-  return { sim, userId: user.id, data, services, restCalls };
+  /** Returns once the Portal's clock is past now, so what it sends next carries a later time. */
+  const clockMovesOn = async () => {
+    const at = sim.world.now();
+    await vi.waitFor(() => expect(sim.world.now()).toBeGreaterThan(at), { interval: 1 });
+  };
+  return { sim, userId: user.id, data, services, restCalls, clockMovesOn };
 }
 
 function expectDashboardInStore(services: ReturnType<typeof createPortalDataServices>, expected: ReturnType<ReturnType<typeof portalDataOf>['marketDashboard']>) {
@@ -54,7 +59,7 @@ describe('market dashboard against the simulator', () => {
   });
 
   it('standalone, loads over REST and follows the dashboard, movers and sectors events', async () => {
-    const { sim, data, services, restCalls } = await start();
+    const { sim, data, services, restCalls, clockMovesOn } = await start();
     const { dashboard } = services;
     await dashboard.initialize();
     expect(dashboard.shouldUseStandaloneDashboard()).toBe(true);
@@ -72,13 +77,13 @@ describe('market dashboard against the simulator', () => {
         sim.setPrice(instrument.instrumentKey, Math.round(quote.ltp * (1 + step) * 100) / 100, 10);
       }
     };
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await clockMovesOn();
     moveMarket(0.05);
     data.pushMovers();
     await vi.waitFor(() => expect(services.marketStore.getState().marketMovers.gainers.map((q) => q.symbol)).toEqual(data.marketDashboard().movers.gainers.map((q) => q.symbol)));
     const patches = services.dashboardPatches.length;
 
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await clockMovesOn();
     moveMarket(-0.08);
     data.pushSectors();
     await vi.waitFor(() => expect(services.dashboardPatches.length).toBe(patches + 1));
@@ -91,7 +96,7 @@ describe('market dashboard against the simulator', () => {
     data.pushDashboard();
     data.pushMovers();
     // A change pushed behind them comes down the same hub: once it is in, the two before it were handled.
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await clockMovesOn();
     moveMarket(0.03);
     data.pushSectors();
     await vi.waitFor(() => expect(services.dashboardPatches.length).toBeGreaterThan(settled));

@@ -33,6 +33,12 @@ function manualTimers() {
   };
 }
 
+/** Returns once the Portal's clock is past now, so what it stamps next carries a later time. */
+async function clockMovesOn(sim: PortalSimulator): Promise<void> {
+  const at = sim.world.now();
+  await vi.waitFor(() => expect(sim.world.now()).toBeGreaterThan(at), { interval: 1 });
+}
+
 async function start(): Promise<{
   sim: PortalSimulator;
   userId: string;
@@ -92,7 +98,7 @@ describe('user market feed against the simulator', () => {
     // The market closes: announced on the feed topic, and carried by the next delta.
     sim.setMarketOpen(false);
     await vi.waitFor(() => expect(events).toContainEqual({ setMarketOpen: false }));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await clockMovesOn(sim);
     events.length = 0;
     await feed.refresh();
     const [, delta] = restCalls('/user/market-feed');
@@ -148,7 +154,7 @@ describe('watchlist live sync against the simulator', () => {
     expect(timers.pendingCount()).toBe(0);
 
     // A symbol added on the other device: the count differs, so an incremental pull follows.
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    await clockMovesOn(sim);
     expect((await simCall(sim, 'POST', '/watchlists/wl-1/items', { symbol: 'KOTAKBANK' }, otherDevice)).status).toBe(200);
     await vi.waitFor(() => expect(timers.pendingCount()).toBe(1));
     timers.fire();

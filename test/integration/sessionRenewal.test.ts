@@ -190,6 +190,8 @@ describe('a refresh the Portal cannot answer for longer than a token lasts', () 
     expect(auth.isAccessTokenUsable(0)).toBe(false);
     sim.dropConnections();
     await until('a refused reconnect', () => refreshes() > 0 && hub.getStatus() === 'reconnecting');
+    // Nothing tells that the hub client has finished weighing the refused renewal; this short wait only gives a
+    // wrong one its chance to end the session (too short a wait lets the fault pass, never fails a sound client).
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(hub.getStatusNotice().lastError).not.toBe(SESSION_EXPIRED);
     expect(auth.hasRenewableSession()).toBe(true);

@@ -21,7 +21,7 @@ import type { OrderRequest } from '../../ui/trading/brokerOrderTypes';
 import { createDematPortfolio, type DematLinkedAccount } from '../../ui/trading/dematPortfolio';
 import { createManualPaperOrders } from '../../ui/trading/manualPaperOrders';
 import { createTradeAlertMarks, type TradeMarkWatch } from '../../ui/trading/tradeAlertMarks';
-import { createTradingOrdersService, type TradingSnapshot } from '../../ui/trading/tradingOrdersService';
+import { QUIET_REFRESH_CEILING_MS, RECONNECT_BOOTSTRAP_MS, createTradingOrdersService, type TradingSnapshot } from '../../ui/trading/tradingOrdersService';
 import { createTradingRiskService } from '../../ui/trading/tradingRiskService';
 import { pageSlots } from '../../ui/core/lateBound';
 import type { QuoteSubscriptionContext } from '../../ui/engine/live/quoteSubscriptionPlan';
@@ -54,6 +54,26 @@ async function until(check: () => boolean, what: string, ms = 5_000): Promise<vo
   }
 }
 
+/** Real timeouts that are counted by their delay while they wait, so a test can tell none of a kind is left. */
+function trackedTimers() {
+  const pending = new Map<ReturnType<typeof setTimeout>, number>();
+  const scheduler = {
+    setTimeout: (fn: () => void, ms: number) => {
+      const handle = setTimeout(() => {
+        pending.delete(handle);
+        fn();
+      }, ms);
+      pending.set(handle, ms);
+      return handle;
+    },
+    clearTimeout: (handle: unknown) => {
+      pending.delete(handle as ReturnType<typeof setTimeout>);
+      clearTimeout(handle as ReturnType<typeof setTimeout>);
+    },
+  };
+  return { scheduler, pending: (...delays: number[]) => [...pending.values()].filter((ms) => delays.includes(ms)).length };
+}
+
 async function start() {
   const { sim, bridge } = await startSimulatorWithBridge(cleanups, { bridge: { restScheduler: instantRetries } });
   sim.addBrokerAccount('acc-zerodha-2', 'zerodha');
@@ -79,6 +99,7 @@ async function start() {
   });
   let watches: TradeMarkWatch[] = [];
   const malformed: string[] = [];
+  const timers = trackedTimers();
   const service = createTradingOrdersService({
     getBridge: () => portalBridge,
     execution,
@@ -96,7 +117,7 @@ async function start() {
     parseBrokerMirrorUpdate: createBrokerMirrorParser({ clock }).parseBrokerMirrorUpdate,
     diagnostics: { logMalformed: (method) => void malformed.push(method) },
     clock,
-    scheduler: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    scheduler: timers.scheduler,
     nextFrame: (fn) => {
       const timer = setTimeout(fn, 16);
       return () => clearTimeout(timer);
@@ -109,7 +130,7 @@ async function start() {
   await hub.connectHub();
   const published: TradingSnapshot[] = [];
   cleanups.push(service.subscribe((snapshot) => void published.push(snapshot)));
-  return { sim, bridge, portalBridge, service, paperOrders, malformed, published };
+  return { sim, bridge, portalBridge, service, paperOrders, malformed, published, timers };
 }
 
 const order = (accountId: string, extra: Partial<OrderRequest> = {}): OrderRequest => ({
@@ -154,7 +175,7 @@ describe('the trading snapshot against the simulator', () => {
   });
 
   it('a garbled broker event after the first load ends in one quiet refresh that brings its change back', async () => {
-    const { sim, service, malformed } = await start();
+    const { sim, bridge, service, malformed, timers } = await start();
     await service.initialize();
     await until(() => sim.connections().some((c) => c.subscriptions.some((s) => s.topic === 'broker-mirror')), 'the trading topics');
     sim.setPrice('WIPRO', 500);
@@ -168,7 +189,11 @@ describe('the trading snapshot against the simulator', () => {
     sim.setPrice('WIPRO', 488);
     await until(() => malformed.length === 1, 'the garbled event');
     await until(() => service.getSnapshot().trades.some((t) => t.orderId === placed.id), 'the fill, read again');
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // No refresh is left to come: none is waiting for its quiet time or its ceiling, and every read is answered.
+    const quietRefreshes = () => timers.pending(RECONNECT_BOOTSTRAP_MS, QUIET_REFRESH_CEILING_MS);
+    await until(() => quietRefreshes() === 0, 'the quiet refresh to have run');
+    await bridge.callsSettled();
+    expect(quietRefreshes()).toBe(0);
     // One refresh of everything: one read of the trades per connected account.
     expect(reads(sim, '/broker/trades') - tradesBefore).toBe(ACCOUNTS);
     expect(service.getSnapshot().loading).toBe(false);

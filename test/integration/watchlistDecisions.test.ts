@@ -2,6 +2,7 @@
 // loads, the host forwards the hub's decision updates to the page, and sign-out drops them.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { portalDataOf } from '../../sim/portal/world/portalData';
+import { HUB_EVENTS } from '../../ui/core/hubEvents';
 import { createPortalDataServices } from '../fakes/portalDataServices';
 import { startSimulatorWithBridge } from './support/realPortalBridge';
 
@@ -44,8 +45,15 @@ describe('watchlist decisions against the simulator', () => {
 
     service.setActive(false);
     expect(store.getState().bySymbol).toEqual({});
-    data.pushWatchlistDecisions(user.id);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The update still reaches the page; once the page has dispatched it, the service had its chance.
+    let dispatched = 0;
+    const witness = services.router.subscribe(HUB_EVENTS.WATCHLIST_SNAPSHOT, () => void (dispatched += 1));
+    try {
+      data.pushWatchlistDecisions(user.id);
+      await vi.waitFor(() => expect(dispatched).toBe(1));
+    } finally {
+      witness();
+    }
     expect(store.getState().bySymbol).toEqual({});
   });
 });

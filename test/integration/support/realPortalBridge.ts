@@ -28,6 +28,8 @@ import { MainPlatformMetrics } from '../../../host/shell/platformMetrics';
 import { WorkerScheduler } from '../../../host/shell/workerScheduler';
 import type { ComponentLogger } from '../../../host/shell/structuredLogger';
 import { createPortalSimulator, type PortalSimulator, type PortalSimulatorOptions } from '../../../sim/portal';
+import { settle } from '../../support/settle';
+import { until } from '../../support/until';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
@@ -62,6 +64,8 @@ export interface RealPortalBridge {
   pushed(channel: string): ReturnType<MemoryRuntime['test']['sent']>;
   /** How many times the page called this channel. */
   channelCalls(channel: string): number;
+  /** Returns once no call of the page waits for its reply, and none was started in the turn after. */
+  callsSettled(): Promise<void>;
   signIn(email?: string, password?: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -140,12 +144,27 @@ export async function startRealPortalBridge(sim: PortalSimulator, options: RealP
 
   // The bridge script's own transport, its binding played by the runtime's router.
   const calls = new Map<string, number>();
+  let callsStarted = 0;
+  let callsAnswered = 0;
   const end = createTransport((text) => {
     const message = JSON.parse(text) as { t: string; id: number; channel: string; args: unknown[] };
     if (message.t !== 'call') return;
     calls.set(message.channel, (calls.get(message.channel) ?? 0) + 1);
-    void runtime.test.call(window, message.channel, message.args).then((reply) => end.receive({ t: 'reply', id: message.id, ...reply }));
+    callsStarted += 1;
+    void runtime.test.call(window, message.channel, message.args).then((reply) => {
+      callsAnswered += 1;
+      end.receive({ t: 'reply', id: message.id, ...reply });
+    });
   });
+  async function callsSettled() {
+    // A reply's handler may start the next call a turn later: idle means idle across one turn.
+    await until('the page calls answered', async () => {
+      if (callsAnswered < callsStarted) return false;
+      const started = callsStarted;
+      await settle();
+      return callsStarted === started && callsAnswered === callsStarted;
+    });
+  }
   deliver = (channel, payload) => end.receive({ t: 'event', channel, payload });
   // As the bridge script builds them: both objects over one account-claiming transport.
   const pageTransport = withAccountClaims(end.transport);
@@ -159,6 +178,7 @@ export async function startRealPortalBridge(sim: PortalSimulator, options: RealP
     globals,
     pushed: (channel) => runtime.test.sent(window).filter((event) => event.channel === channel),
     channelCalls: (channel) => calls.get(channel) ?? 0,
+    callsSettled,
     signIn,
     close,
   };
