@@ -577,6 +577,51 @@ describe('the exchange of a placement reply', () => {
   });
 });
 
+// An order on BSE stays on BSE when its records name no exchange: the NSE they read as is only a default.
+describe('a BSE order whose records name no exchange', () => {
+  const bse = { ...request, exchange: 'BSE' as const, clientOrderId: 'cid-bse-1' };
+  const unnamed = (extra: Record<string, unknown> = {}) => {
+    const { exchange: _exchange, ...rest } = raw('bord-b1', 'acc-1', { clientOrderId: 'cid-bse-1', ...extra });
+    return rest;
+  };
+  const hubEvent = async (order: Record<string, unknown>) => {
+    const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');
+    return parseBrokerMirrorUpdate('BrokerMirrorUpdate', [{ type: 'BrokerMirrorUpdate', accountId: 'acc-1', data: { orders: [order] } }])!;
+  };
+  type Setup = ReturnType<typeof setup>;
+  const lostReply = (t: Setup) => t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+  it.each([
+    ['its reply', async (t: Setup) => {
+      t.fake.replyInvoke('broker.orders.place', { ok: true, data: unnamed() });
+      return t.service.placeOrder(bse);
+    }],
+    ['the look-up by its key after a lost reply', async (t: Setup) => {
+      lostReply(t);
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [unnamed()] } });
+      return t.service.placeOrder(bse);
+    }],
+    ['live news of it after a lost reply', async (t: Setup) => {
+      lostReply(t);
+      t.fake.replyInvoke('broker.orders.list', { ok: false, error: 'Portal request failed (503)', outcome: 'unknown' });
+      await expect(t.service.placeOrder(bse)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      t.service.applyBrokerMirrorUpdate(await hubEvent(unnamed()));
+      return t.service.getOrders()[0]!;
+    }],
+  ])('is held on BSE when found by %s, through reads and news that name none', async (_name, found) => {
+    const t = setup();
+    const shown = () => t.service.getOrders().map((order) => [order.id, order.exchange, order.status]);
+    expect((await found(t)).exchange).toBe('BSE');
+    expect(shown()).toEqual([['bord-b1', 'BSE', 'open']]);
+    t.service.applyBrokerMirrorUpdate(await hubEvent(unnamed({ status: 'filled', filledQuantity: 1, averagePrice: 101 })));
+    expect(shown()).toEqual([['bord-b1', 'BSE', 'filled']]);
+    // A read behind the fill keeps the fill, and the exchange.
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [unnamed()] } });
+    await t.service.refreshOrders();
+    expect(shown()).toEqual([['bord-b1', 'BSE', 'filled']]);
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+  });
+});
+
 describe('live news of a placement whose outcome is unknown', () => {
   const hubEvent = async (order: Record<string, unknown>, envelopeAccount: string | null = 'acc-1') => {
     const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');

@@ -254,6 +254,14 @@ export const isKeyAlreadyUsedRefusal = (error: unknown): boolean => KEY_ALREADY_
 const sameText = (a: unknown, b: unknown): boolean => trimmed(a).toUpperCase() === trimmed(b).toUpperCase();
 
 /**
+ * The order as placed on the exchange it was asked for, where the record names none: its NSE is only a
+ * default, and a record naming another exchange never gets here (it is not this order).
+ */
+export function onAskedExchange(order: BrokerOrder, request: Pick<OrderRequest, 'exchange'>): BrokerOrder {
+  return order.exchangeUnnamed ? { ...order, exchange: normalizeExchange(request.exchange) } : order;
+}
+
+/**
  * Why a reply is not the order asked for, or null when it is: symbol, exchange, side, quantity, account and
  * key must match (an exchange, account, provider or key the reply leaves out is not held against it), and its
  * figures be sane.
@@ -817,10 +825,10 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
    * Judged as the book now holds it: a reply the broker's live rejection overtook says "submitted" of an
    * order that is refused.
    */
-  function settleQuietly(order: BrokerOrder, entry: Pick<LedgerEntry, 'clientOrderId'>, session: number): { kind: 'found' | 'refused'; order: BrokerOrder } {
+  function settleQuietly(order: BrokerOrder, entry: Pick<LedgerEntry, 'clientOrderId' | 'request'>, session: number): { kind: 'found' | 'refused'; order: BrokerOrder } {
     const held = ledger.get(entry.clientOrderId);
     if (held) release(held);
-    const now = rememberOrder(order, session);
+    const now = rememberOrder(onAskedExchange(order, entry.request), session);
     const kind = isRefusedOrder(now) ? 'refused' : 'found';
     if (held) announce({ kind, entry: viewOf(held), order: now }, held);
     // The order stands; a trade book that fails to refresh keeps its rows.
@@ -829,8 +837,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   }
 
   /** A placement known to exist: the order, or a refusal with its reason when the broker rejected it. */
-  function settlePlacement(order: BrokerOrder, clientOrderId: string, session: number): BrokerOrder {
-    const settled = settleQuietly(order, { clientOrderId }, session);
+  function settlePlacement(order: BrokerOrder, request: OrderRequest, session: number): BrokerOrder {
+    const settled = settleQuietly(order, { clientOrderId: request.clientOrderId!, request }, session);
     if (settled.kind === 'refused') throw new OrderRefusedError(trimmed(settled.order.statusMessage) || BROKER_REJECTED_FALLBACK);
     return settled.order;
   }
@@ -869,13 +877,13 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     // Signed out meanwhile: the next account's ledger, and its token, are not this order's.
     if (session !== epoch) throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
     const told = heldPlacement(keyed, clientOrderId);
-    if (told) return settlePlacement(told, clientOrderId, session);
+    if (told) return settlePlacement(told, keyed, session);
     holdUnknown(keyed, clientOrderId, fromTicket);
     const answer = await readPlacement(keyed, clientOrderId);
-    if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
+    if (answer.kind === 'found') return settlePlacement(answer.order, keyed, session);
     // Told by the hub while the look-up ran.
     const toldMeanwhile = session === epoch ? heldPlacement(keyed, clientOrderId) : undefined;
-    if (toldMeanwhile) return settlePlacement(toldMeanwhile, clientOrderId, session);
+    if (toldMeanwhile) return settlePlacement(toldMeanwhile, keyed, session);
     throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN, { cause });
   }
 
@@ -915,11 +923,11 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const own = ledger.get(clientOrderId);
     // This key's order is in the book already (told by the hub, or found): it is the answer, and nothing is sent.
     const known = own ? undefined : heldPlacement(keyed, clientOrderId);
-    if (known) return settlePlacement(known, clientOrderId, session);
+    if (known) return settlePlacement(known, keyed, session);
     if (own) {
       // The same key again: the first send may have landed, so it is looked for before anything is sent.
       const answer = await readPlacement(own.request, clientOrderId);
-      if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
+      if (answer.kind === 'found') return settlePlacement(answer.order, keyed, session);
       // The Portal has said it holds this key: whatever the look-ups say, it is never sent again.
       if (own.keyUsed) throw new OrderActionOutcomeUnknownError(KEY_USED_OUTCOME_UNKNOWN);
       // Settled meanwhile by its own look-ups (found, or the session ended): that answer stands, nothing is sent.
@@ -943,7 +951,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     // A key sent before that its own look-ups settled while the checks ran (found at last): not sent again.
     if (own && ledger.get(clientOrderId) !== own) {
       const booked = orders.find((order) => order.clientOrderId === clientOrderId && placementReplyMismatch(order, keyed) === null);
-      if (booked) return settlePlacement(booked, clientOrderId, session);
+      if (booked) return settlePlacement(booked, keyed, session);
       throw new OrderActionOutcomeUnknownError(ORDER_OUTCOME_UNKNOWN);
     }
     let reply: unknown;
@@ -960,7 +968,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
         const keyUsed = isKeyAlreadyUsedRefusal(error);
         if ((own || keyUsed) && session === epoch) {
           const answer = await readPlacement(keyed, clientOrderId);
-          if (answer.kind === 'found') return settlePlacement(answer.order, clientOrderId, session);
+          if (answer.kind === 'found') return settlePlacement(answer.order, keyed, session);
           if (keyUsed && session === epoch) {
             holdUnknown(keyed, clientOrderId, fromTicket || own?.fromTicket === true, true);
             throw new OrderActionOutcomeUnknownError(KEY_USED_OUTCOME_UNKNOWN, { cause: error });
@@ -981,8 +989,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     if (mismatch !== null) return resolveAfterUnknown(keyed, clientOrderId, fromTicket, session, new Error(`The Portal's reply did not match the order (${mismatch})`));
     // The hub told of this key's order under another id before the reply came: the book's id is the order's.
     const told = heldPlacement(keyed, clientOrderId);
-    if (told && told.id !== order!.id) return settlePlacement(told, clientOrderId, session);
-    return settlePlacement(ofAccount(order!, trimmed(keyed.accountId)), clientOrderId, session);
+    if (told && told.id !== order!.id) return settlePlacement(told, keyed, session);
+    return settlePlacement(ofAccount(order!, trimmed(keyed.accountId)), keyed, session);
   }
 
   /**
@@ -1090,7 +1098,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       const said = (state: KeptPlacement['state'], order: BrokerOrder | null = null) => ({ clientOrderId, request, sentAt, state, order, dismissed: false });
       const known = heldPlacement(request, clientOrderId);
       if (known) {
-        const settled = settleQuietly(known, { clientOrderId }, session);
+        const settled = settleQuietly(known, { clientOrderId, request }, session);
         setKept([...keptRows.filter((kept) => kept.clientOrderId !== clientOrderId), said(settled.kind, settled.order)]);
         forgetUnanswered(clientOrderId);
         continue;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrokerOrder, BrokerPosition, BrokerTrade } from './brokerOrderTypes';
-import { findPositionIndex, foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey } from './brokerMerges';
+import { distinctOrders, findPositionIndex, foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey } from './brokerMerges';
 import { createBrokerNormalizers } from './brokerNormalizers';
 import { createBrokerMirrorParser } from './brokerMirrorUpdates';
 
@@ -288,6 +288,32 @@ describe('an order read without its exchange', () => {
   ] as const)('is read as naming one once live news of part of it %s', (_name, body, shown) => {
     const [merged] = mergeOrdersById([unnamed], parse('OrderUpdate', [{ id: 'a', accountId: 'A1', ...body }])!.orders!);
     expect([merged!.exchange, merged!.exchangeUnnamed === true]).toEqual(shown);
+  });
+
+  // The exchange an order is known to be on stands until a record names one: its NSE default never replaces it.
+  const at = (exchange: string | undefined, status = 'OPEN') =>
+    n.normalizeBrokerOrder({ id: 'a', accountId: 'A1', symbol: 'INFY', side: 'BUY', quantity: 10, status, filledQuantity: status === 'FILLED' ? 10 : 0, updatedAt: 10, ...(exchange === undefined ? {} : { exchange }) })!;
+  // Held on BSE as the trader asked, by a record that named none.
+  const askedBse = { ...unnamed, exchange: 'BSE' as const };
+  const viaNews = (held: BrokerOrder, body: Record<string, unknown>) => mergeOrdersById([held], parse('OrderUpdate', [{ id: 'a', accountId: 'A1', ...body }])!.orders!);
+  it.each([
+    ['a whole record naming none replaces one that named BSE', () => mergeOrdersById([at('BSE')], [at(undefined)]), ['BSE', false, 'open']],
+    ['a read naming none of one that named BSE', () => foldOrderRead([at('BSE')], [at(undefined)]), ['BSE', false, 'open']],
+    ['a read naming none of one asked on BSE', () => foldOrderRead([askedBse], [at(undefined)]), ['BSE', true, 'open']],
+    ['a whole record naming none of one asked on BSE', () => mergeOrdersById([askedBse], [at(undefined)]), ['BSE', true, 'open']],
+    ['news with a blank exchange of one that named BSE', () => viaNews(at('BSE'), { exchange: ' ', price: 101 }), ['BSE', false, 'open']],
+    ['news with an exchange of neither of one asked on BSE', () => viaNews(askedBse, { exchange: 'XYZ', price: 101 }), ['BSE', true, 'open']],
+    ['a lagging read naming BSE of a fill told without one', () => foldOrderRead([at(undefined, 'FILLED')], [at('BSE')]), ['BSE', false, 'filled']],
+    ['lagging news naming BSE of a fill told without one', () => viaNews(at(undefined, 'FILLED'), { exchange: 'BSE', status: 'OPEN', filledQuantity: 0 }), ['BSE', false, 'filled']],
+    ['a read listing it twice, named BSE then not', () => distinctOrders([at('BSE'), at(undefined)]), ['BSE', false, 'open']],
+    ['a read listing it twice, a fill naming none then BSE lagging', () => distinctOrders([at(undefined, 'FILLED'), at('BSE')]), ['BSE', false, 'filled']],
+    // A record that names the exchange is believed, over a kept one too: a real difference is never hidden.
+    ['a read naming NSE of one that named BSE', () => foldOrderRead([at('BSE')], [at('NSE')]), ['NSE', false, 'open']],
+    ['a read naming NSE of one asked on BSE', () => foldOrderRead([askedBse], [at('NSE')]), ['NSE', false, 'open']],
+    ['news naming BSE of one that named NSE', () => viaNews(at('NSE'), { exchange: 'BSE' }), ['BSE', false, 'open']],
+  ] as const)('%s', (_name, fold, shown) => {
+    const [merged] = fold();
+    expect([merged!.exchange, merged!.exchangeUnnamed === true, merged!.status]).toEqual(shown);
   });
 });
 

@@ -50,16 +50,28 @@ const FIGURES: readonly (keyof BrokerOrder)[] = ['quantity', 'filledQuantity', '
 const saneCounts = (order: BrokerOrder): boolean =>
   Number.isSafeInteger(order.quantity) && order.quantity > 0 && Number.isSafeInteger(order.filledQuantity) && order.filledQuantity >= 0 && order.filledQuantity <= order.quantity;
 
+/**
+ * The next copy of an order with the exchange it is known to be on: a copy that names none reads as NSE
+ * only by default, so the held copy's exchange stands: named by a record, or known otherwise (a default is
+ * only ever NSE, so an unnamed BSE was known). Only a copy that names an exchange is believed over it.
+ */
+export function withExchangeKept(held: BrokerOrder, next: BrokerOrder): BrokerOrder {
+  if (!next.exchangeUnnamed) return next;
+  if (!held.exchangeUnnamed) {
+    const { exchangeUnnamed: _unnamed, ...named } = next;
+    return { ...named, exchange: held.exchange };
+  }
+  return held.exchange === 'BSE' ? { ...next, exchange: 'BSE' } : next;
+}
+
 /** The held row with what the news carried written over it; the rest stays as it was. */
 function withNews(held: BrokerOrder, news: BrokerOrder, carried: readonly (keyof BrokerOrder)[]): BrokerOrder {
   const { unreadable: _unreadable, ...kept } = held;
   const merged: Record<string, unknown> = { ...kept };
   for (const field of carried) merged[field] = news[field];
-  // Whether the exchange was named goes with the exchange.
-  if (carried.includes('exchange')) {
-    delete merged.exchangeUnnamed;
-    if (news.exchangeUnnamed) merged.exchangeUnnamed = true;
-  }
+  // Whether the exchange was named goes with the exchange; news that names none leaves the held one.
+  if (carried.includes('exchange') && !news.exchangeUnnamed) delete merged.exchangeUnnamed;
+  else merged.exchange = held.exchange;
   // Whether the status is final goes with the status.
   if (carried.includes('status')) {
     delete merged.unsettled;
@@ -111,8 +123,10 @@ export function foldOrderNews(current: readonly BrokerOrder[], incoming: readonl
     const index = rows[0]!;
     const held = next[index]!;
     // A whole order that names no account is the held row's order: it keeps that row's account.
-    const merged = carried ? withNews(held, news, carried) : accountOf(news) || !accountOf(held) ? news : { ...news, accountId: held.accountId };
-    if (!isOrderNewsBehind(held, merged)) next[index] = withFillsKept(held, merged);
+    const whole = withExchangeKept(held, news);
+    const merged = carried ? withNews(held, news, carried) : accountOf(news) || !accountOf(held) ? whole : { ...whole, accountId: held.accountId };
+    // News behind the held row can still name the exchange the held row only had by default.
+    next[index] = isOrderNewsBehind(held, merged) ? withExchangeKept(merged, held) : withFillsKept(held, merged);
   }
   return { orders: sortNewestFirst(next, (order) => order.updatedAt), unplaced };
 }
@@ -129,9 +143,11 @@ export function foldOrderRead(held: readonly BrokerOrder[], read: readonly Broke
     const rows = exact.length === 1 ? exact : matches;
     if (rows.length !== 1) return order;
     const before = rows[0]!;
-    if (!isOrderNewsBehind(before, order)) return withFillsKept(before, order);
+    if (!isOrderNewsBehind(before, order)) return withFillsKept(before, withExchangeKept(before, order));
     // Held as it was seen, under the account the read names: news that named none cannot say whose it is.
-    return accountOf(before) || !accountOf(order) ? before : { ...before, accountId: order.accountId };
+    // Nor could it name the exchange: the read's, where it names one, is the order's.
+    const seen = withExchangeKept(order, before);
+    return accountOf(seen) || !accountOf(order) ? seen : { ...seen, accountId: order.accountId };
   });
 }
 
@@ -145,7 +161,7 @@ export function distinctOrders(read: readonly BrokerOrder[]): BrokerOrder[] {
   for (const order of read) {
     const index = kept.findIndex((entry) => entry.id === order.id && accountOf(entry) === accountOf(order));
     if (index < 0) kept.push(order);
-    else if (!isOrderNewsBehind(kept[index]!, order)) kept[index] = withFillsKept(kept[index]!, order);
+    else kept[index] = isOrderNewsBehind(kept[index]!, order) ? withExchangeKept(order, kept[index]!) : withFillsKept(kept[index]!, withExchangeKept(kept[index]!, order));
   }
   return kept;
 }
