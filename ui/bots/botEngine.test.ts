@@ -278,6 +278,24 @@ describe('bot engine: entries and their dedupe', () => {
     expect(h.place).toHaveBeenCalledTimes(1);
   });
 
+  it('a scan whose entry price no trade could make (1e308, 0) places no entry; a real one of the same scan does', async () => {
+    const live = makeBot();
+    const h = harness({ bots: [live] });
+    const signal = (symbol: string, entryPrice: number) => ({ symbol, exchange: 'NSE', type: 'BUY', entryPrice, confidence: 80, reason: 'test', interval: '15m', timestamp: istAt('10:15') });
+    const recommendation = { symbol: 'WIPRO', exchange: 'NSE', action: 'BUY', entryPrice: 0, ltp: 1e308, confidence: 80, reason: 'test', timestamp: istAt('10:15') };
+    const scan = { advanced: { signals: [signal('INFY', 1e308), signal('ITC', Number.POSITIVE_INFINITY), signal('TCS', 100)], recommendations: [recommendation], fetchedAt: istAt('10:16') } };
+    await h.engine.processScanForBots([live], scan);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.price])).toEqual([['BUY', 'TCS', 100]]);
+    // A paper bot records no trade at such a price either: its lot would count a gain no trade made.
+    const paper = makeBot({ id: 'bot-paper', permissions: { ...makeBot().permissions, paperTradeOnly: true } });
+    const p = harness({ bots: [paper] });
+    await p.engine.processPaperTradesForBots([paper], scan);
+    await settle();
+    expect(p.store.getState().paperTrades.map((row) => [row.symbol, row.price])).toEqual([['TCS', 100]]);
+    expect(p.store.getState().tradeLog.map((row) => [row.symbol, row.entry])).toEqual([['TCS', 100]]);
+  });
+
   it('writes a refusal at most once per five minutes per bot, symbol, side and reason', async () => {
     const h = harness();
     const bot = h.bot();
@@ -1279,6 +1297,49 @@ describe('bot engine: exits on streamed ticks', () => {
     await h.engine.checkDynamicExits();
     await settle();
     expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.exchange, intent.quantity, intent.trigger])).toEqual([['SELL', 'INFY', 'NSE', 10, trigger]]);
+  });
+
+  it.each([
+    ['a target by a price beyond any price', { ltp: 1e308 }],
+    ['a target by an endless price', { ltp: Number.POSITIVE_INFINITY }],
+    ['a stop by a price of 0', { ltp: 0 }],
+    ['a stop by a price below 0', { ltp: -5 }],
+    ['a stop by no number', { ltp: Number.NaN }],
+    ['a stop by a tick stamped with no number', { ltp: 98.4, timestamp: Number.NaN }],
+    ['a stop by a tick stamped beyond any date', { ltp: 98.4, timestamp: 1e308 }],
+    ['a stop by a tick stamped before 1970', { ltp: 98.4, timestamp: -5_000 }],
+  ])('a garbled tick fires no exit (%s); the real price after it sells the lot once', async (_label, garbled) => {
+    for (const quoteAge of [undefined, createQuoteAges()]) {
+      const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()] });
+      if (quoteAge) h.engine.setMarketDataAccess({ getCandles: async () => [], getLtp: () => null, quoteAge: (t) => quoteAge.ageOf(t, Date.now()) });
+      h.engine.checkTickExits([{ ...tick('INFY', 100), ...garbled }]);
+      await settle();
+      expect(h.placed).toEqual([]);
+      expect(h.store.getState().tradeLog.filter((row) => row.exit === null).map((row) => row.qty)).toEqual([10]);
+      h.engine.checkTickExits([tick('INFY', 98.4)]);
+      h.engine.checkTickExits([{ ...tick('INFY', 100), ...garbled }]);
+      h.engine.checkTickExits([tick('INFY', 98.3)]);
+      await settle();
+      expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.quantity, intent.price, intent.trigger])).toEqual([['SELL', 'INFY', 10, 98.4, 'AI exit: Fixed stop 1.5% hit.']]);
+    }
+  });
+
+  it.each([
+    ['the page\'s last price', 'ltp'],
+    ['a quote read', 'read'],
+  ] as const)('a timed check priced by %s beyond any price (1e308) fires no target, and a real one after it does', async (_label, source) => {
+    const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()] });
+    let price = 1e308;
+    h.deps.getLiveTicks = async () => (source === 'read' ? [{ symbol: 'INFY', exchange: 'NSE', ltp: price }] : []);
+    if (source === 'ltp') h.engine.setMarketDataAccess({ getCandles: async () => [], getLtp: () => price });
+    await h.engine.checkDynamicExits();
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.placed).toEqual([]);
+    price = 102.6;
+    await h.engine.checkDynamicExits();
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.quantity, intent.price])).toEqual([['SELL', 'INFY', 10, 102.6]]);
   });
 
   it('a stop refused for the rate is sold by the first tick after its pause, though every tick since came at the same price', async () => {

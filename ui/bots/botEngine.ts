@@ -16,6 +16,7 @@ import { isOpenBotTrade } from './botTradeLog';
 import type { BotMarketDataAccess } from './entryEngine';
 import { positionPeakKey } from './positionPeakTracker';
 import { BotEngineSquareOff } from './botEngineSquareOff';
+import { botPrice } from './botPriceFeed';
 import type { BotEngineDeps } from './botEngineMarks';
 
 export { DEFAULT_BOT_SYMBOL, MARKET_DATA_NOT_READY, NO_SCANNER_SIGNALS, SCANNER_CACHE_EMPTY } from './botEngineAdmission';
@@ -28,7 +29,8 @@ const DEFAULT_MONITOR_INTERVAL_MS = 60_000;
 
 export class BotEngine extends BotEngineSquareOff {
   setMarketDataAccess(access: BotMarketDataAccess | null): void {
-    this.marketData = access;
+    // The page's last price is read through the one check of a price a trade could make, for entries and exits alike.
+    this.marketData = access && { ...access, getLtp: (symbol, exchange) => botPrice(access.getLtp(symbol, exchange)) };
   }
 
   start(): void {

@@ -1,6 +1,7 @@
 // Scan passes and admission: each scan update's candidates pass the entry pipeline, the gates, the portfolio
 // guardrail and the allocation check; a live bot's that pass become queued intents with their marks and
 // reservations, a paper bot's become paper trades. Exits are admitted here too, past the entry pipeline.
+import { botPrice } from './botPriceFeed';
 import type { Candle } from '../../common/candle';
 import type { Bot, LinkedDematAccount, ProfileScanCacheEntry } from './botAssistTypes';
 import { exitRefusalKey } from './botEngineDispatch';
@@ -57,7 +58,8 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
   }
 
   private candidatesOf(entry: ProfileScanCacheEntry): BotTradeCandidate[] {
-    return candidatesFromScan(entry.signals as SignalLike[], entry.recommendations as RecommendationLike[]);
+    // A scan's price no trade could make (0, 1e308) would size the entry and set its stop and target from it.
+    return candidatesFromScan(entry.signals as SignalLike[], entry.recommendations as RecommendationLike[]).filter((candidate) => botPrice(candidate.entryPrice) !== null);
   }
 
   async processScanForBots(bots: readonly Bot[], cache: Record<string, ProfileScanCacheEntry>): Promise<void> {

@@ -13,6 +13,7 @@ import { isOpenBotTrade, round2 } from './botTradeLog';
 import { istDateKey } from '../core/marketClock';
 import { nextPartialProfitExit, partialProfitLevelOf, percentGain, resolveTrailingOffset } from './portfolioGuardrail';
 import { positionPeakKey } from './positionPeakTracker';
+import { botPrice, readableTickTime } from './botPriceFeed';
 import { resolveBotIntelligence, resolveTrailingStop, TRAILING_STOP_LABEL } from './botTiers';
 
 /** The open live lots by instrument and by id, and each bot's resolved settings, rebuilt when the store's lists change. */
@@ -152,8 +153,9 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
       }
       const lots = symbols?.get(tick.symbol);
       if (!lots) continue;
-      const ltp = tick.ltp;
-      if (!(ltp > 0) || (typeof tick.timestamp === 'number' && ageOf(tick) > STALE_EXIT_TICK_MS)) continue;
+      const ltp = botPrice(tick.ltp);
+      // A stamp that cannot be read is no newest price: taken as one, a garbled tick would price the exits.
+      if (ltp === null || !readableTickTime(tick.timestamp) || (typeof tick.timestamp === 'number' && ageOf(tick) > STALE_EXIT_TICK_MS)) continue;
       for (let l = 0; l < lots.length; l += 1) {
         const held = lots[l]!;
         if (held.checked.price === ltp) continue;
@@ -487,7 +489,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     try {
       const ticks = await this.deps.getLiveTicks([{ symbol, exchange }]);
       const tick = ticks.find((row) => row.symbol === symbol && row.exchange === exchange);
-      return tick && tick.ltp > 0 ? tick.ltp : null;
+      return tick ? botPrice(tick.ltp) : null;
     } catch {
       return null;
     }
@@ -509,7 +511,10 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
     }
     if (!refs.length) return quoted;
     try {
-      for (const tick of await this.deps.getLiveTicks(refs)) if (tick.ltp > 0) quoted.set(`${tick.exchange}|${tick.symbol}`, tick.ltp);
+      for (const tick of await this.deps.getLiveTicks(refs)) {
+        const ltp = botPrice(tick.ltp);
+        if (ltp !== null) quoted.set(`${tick.exchange}|${tick.symbol}`, ltp);
+      }
     } catch {
       // Unpriced lots wait for the next check.
     }

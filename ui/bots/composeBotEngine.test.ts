@@ -45,6 +45,14 @@ describe('the prices the engine keeps live and reads', () => {
     expect(quoteTicksOf(reply, [{ symbol: 'INFY', exchange: 'NSE' }])).toEqual([{ symbol: 'INFY', exchange: 'NSE', ltp: 1500.5 }]);
   });
 
+  it.each([
+    ['beyond any price', 1e308],
+    ['beyond any price, as text', '1e308'],
+    ['below 0', -5],
+  ])('reads no price from a quote %s, so no exit is priced by it', (_name, ltp) => {
+    expect(quoteTicksOf({ data: [{ symbol: 'INFY', exchange: 'NSE', ltp }] }, [{ symbol: 'INFY', exchange: 'NSE' }])).toEqual([]);
+  });
+
   it('leaves out an instrument it was not answered for, one on the other exchange and a price of 0', () => {
     const reply = { data: [{ symbol: 'INFY', exchange: 'BSE', ltp: 1500 }, { symbol: 'TCS', exchange: 'NSE', ltp: 0 }] };
     expect(quoteTicksOf(reply, [{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }, { symbol: 'ITC', exchange: 'NSE' }])).toEqual([]);

@@ -1,5 +1,6 @@
 // The bot engine of the signed-in page: the decision pipeline over the page's indicator maths and live-data
 // policy, the peak tracker over the Bot Assist store, and the routing the store's bots already use.
+import { botPrice } from './botPriceFeed';
 import type { HubStatus, Unsubscribe } from '../../common/bridgeTypes';
 import { subscribeHubStatus } from '../core/SignalREventRouter';
 import type { Clock } from '../core/clock';
@@ -164,10 +165,8 @@ export function reconcileOnRowReturn(
   });
 }
 
-const positive = (value: unknown): number | null => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
-  return Number.isFinite(n) && n > 0 ? n : null;
-};
+/** A quote read's price as text or number, when a trade could have made it (a garbled 1e308 is none). */
+const positive = (value: unknown): number | null => botPrice(typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN);
 
 /** The last prices of the asked instruments in a Portal quotes reply (a list, or one under `quotes`, in `data` or not). */
 export function quoteTicksOf(reply: unknown, refs: readonly { symbol: string; exchange: string }[]): { symbol: string; exchange: string; ltp: number }[] {
