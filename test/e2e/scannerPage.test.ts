@@ -257,6 +257,21 @@ describe.skipIf(!browserPath)('the Live Scanner page', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Refresh scan');
   }, 120_000);
 
+  it('says a scan answer with no readable signal could not be read, never that none matched', async () => {
+    await openScanner();
+    host.sim.answerNext(SCAN, { provider: 'ZOLK rule engine', symbolCount: 52, scannedAt: new Date().toISOString(), signals: ['junk', { symbol: null, type: 'BUY' }] }, { times: 1_000 });
+    await refreshByKeyboard();
+    await waitFor('the unreadable scan', (results: string) => document.querySelector(`${results} [role="alert"]`), RESULTS);
+    await scanSettled();
+    expect(await page.$eval(`${RESULTS} [role="alert"]`, (alert) => alert.textContent)).toBe("The Portal's scan answer could not be read. Press Refresh scan to try again.");
+    expect(await resultsText()).not.toContain('No rule-based signals matched');
+    expect(await page.$$(ROWS)).toHaveLength(0);
+    host.sim.clearFailures();
+    await refreshByKeyboard();
+    await waitFor('the table back', (rows: string) => document.querySelectorAll(rows).length > 2, ROWS);
+    await scanSettled();
+  }, 120_000);
+
   it('shows the newest scan when an older one answers late, after scanner updates came in meanwhile', async () => {
     await openScanner();
     host.sim.setClockOffset(120_000);

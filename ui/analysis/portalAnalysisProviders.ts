@@ -168,6 +168,11 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
     return true;
   }
 
+  /** Forgets the newest times older than `cutoff` of ids no longer held: the caller refuses such records itself. */
+  protected forgetTimesBefore(cutoff: number): void {
+    for (const [id, time] of this.newestTimeById) if (time < cutoff && !this.cache.has(id)) this.newestTimeById.delete(id);
+  }
+
   /** A record older than the age limit is expired on arrival, so its id's newest time need not be kept. */
   protected forgetOldTimes(): void {
     const cutoff = this.deps.clock.now() - ANALYSIS_MAX_AGE_MS;
@@ -447,6 +452,12 @@ export class PortalRecommendationProvider extends PortalAnalysisProvider<Recomme
 const SIGNAL_EXPIRED = new Set(['EXPIRED', 'CANCELLED', 'INACTIVE', 'CLOSED']);
 const SIGNAL_EVENTS = new Set(['ProcessedSignalUpdate', 'SignalUpdate']);
 const UNREADABLE_SIGNALS = 'The Portal answered the processed signals with something that is not a list';
+/**
+ * The most processed signals held at once. A Portal that names each signal anew (20 a second, all day) would
+ * otherwise pile up a day of them, rebuilt, copied to the page's store and written to its storage at every
+ * batch, until the pages stall: past this the oldest go.
+ */
+export const SIGNALS_HELD_MAX = 1000;
 
 /** Runs `flush` once, a little later; answers its cancel. */
 export type SignalBatchScheduler = (flush: () => void) => () => void;
@@ -478,6 +489,8 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
   /** Loads in the order they were asked for, and the newest one whose list was taken. */
   private loadsAsked = 0;
   private newestLoadTaken = 0;
+  /** Signals older than this were let go to keep within the limit: one that comes again is not taken back. */
+  private heldFloor = -Infinity;
 
   constructor(private readonly signalDeps: SignalProviderDeps) {
     super(signalDeps, {
@@ -503,6 +516,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     this.lastSortedSignalsByFilter.clear();
     this.loadsUnderWay.clear();
     this.newestLoadTaken = this.loadsAsked;
+    this.heldFloor = -Infinity;
   }
 
   override disconnect(): void {
@@ -535,6 +549,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
 
   /** Holds the signal unless a newer update of its id was already taken; answers whether it was held. */
   private store(signal: ProcessedSignal): boolean {
+    if (!signal.timeFromClock && signal.updatedAt < this.heldFloor && !this.cache.has(signal.id)) return false;
     if (!this.isNewest(signal.id, signal)) return false;
     this.cache.set(signal.id, signal);
     return true;
@@ -561,7 +576,18 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     if (signals.length) this.signalDeps.history.appendMany(signals);
     this.forgetOldTimes();
     this.expire();
+    this.keepWithinLimit();
     this.emit();
+  }
+
+  /** Lets the oldest signals go past the limit, and with them what is remembered of ids no longer held. */
+  private keepWithinLimit(): void {
+    const excess = this.cache.size - SIGNALS_HELD_MAX;
+    if (excess <= 0) return;
+    const oldest = [...this.cache.values()].sort((a, b) => a.updatedAt - b.updatedAt).slice(0, excess);
+    for (const signal of oldest) this.cache.delete(signal.id);
+    this.heldFloor = Math.max(this.heldFloor, oldest[oldest.length - 1]!.updatedAt);
+    this.forgetTimesBefore(this.heldFloor);
   }
 
   protected emitList(): TradeSignal[] {
@@ -594,12 +620,15 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
         this.signalDeps.history.appendMany(taken);
         this.forgetOldTimes();
         this.expire();
+        this.keepWithinLimit();
         this.emit();
       }
       return this.getSignals(request.symbols);
     }
     this.newestLoadTaken = asked;
     // The list replaces what is held, except a version newer than its own and what the hub sent meanwhile.
+    // It is the Portal's word on what stands, older than what was let go for room or not.
+    this.heldFloor = -Infinity;
     const held = new Map(this.cache);
     this.cache.clear();
     this.signalOutputByKey.clear();
@@ -618,6 +647,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     this.signalDeps.history.appendMany(taken);
     this.forgetOldTimes();
     this.expire();
+    this.keepWithinLimit();
     this.emit();
     return this.getSignals(request.symbols);
   }

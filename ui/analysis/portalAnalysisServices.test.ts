@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HubEvent, HubStatus, OkResult, PortalBridge } from '../../common/bridgeTypes';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import { createAnalysisServices } from './analysisServices';
+import { SIGNALS_HELD_MAX } from './portalAnalysisProviders';
 import { filterSignalsByAction, sortSignals } from './signalLists';
 import type { ProcessedSignal } from './analysisTypes';
 
@@ -255,6 +256,34 @@ describe('a burst of signal updates', () => {
     t.runBatch();
     expect([told, held.writes() - writesBefore]).toEqual([[20], 1]);
     expect(t.services.signalService.getSignalHistory('SYM7')).toHaveLength(1);
+  });
+
+  it('a day of signals each named anew holds the newest only; one let go for room and sent again stays out until a load names it', async () => {
+    let answer: unknown[] = [];
+    const t = setup({ batched: true, replies: { 'market.getProcessedSignals': () => answer } });
+    const { signalService } = t.services;
+    await signalService.loadInitialSignals();
+    const start = t.now();
+    // Twenty a second, taken four times a second, over a minute past the limit.
+    const total = SIGNALS_HELD_MAX + 1200;
+    for (let n = 0; n < total; n += 1) {
+      t.emit('SignalUpdate', update(n, start + n * 50));
+      if (n % 5 === 4) t.runBatch();
+    }
+    t.runBatch();
+    const ids = () => signalService.getSignals().map((row) => row.id);
+    expect(ids()).toHaveLength(SIGNALS_HELD_MAX);
+    expect(ids()).toContain(`s${total - 1}`);
+    expect(ids()).not.toContain(`s${total - SIGNALS_HELD_MAX - 1}`);
+    // A reconnect's replay of one that went.
+    t.emit('SignalUpdate', update(5, start + 5 * 50));
+    t.runBatch();
+    expect(ids()).not.toContain('s5');
+    expect(ids()).toHaveLength(SIGNALS_HELD_MAX);
+    // The Portal's list is its word on what stands, however old.
+    answer = [update(5, start + 5 * 50).signal];
+    await signalService.provider.loadSignals({ limit: 100 });
+    expect(ids()).toEqual(['s5']);
   });
 
   it('held at sign-out is dropped, never written to the next account', async () => {

@@ -31,6 +31,8 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
   const stores = createTestStores(() => 5_000);
   const bus = new MarketEventBus({ trace: { recordLiveQuoteEvent() {} }, console });
   const listeners: { signal?: (list: RuntimeSignal[]) => void; risk?: () => void; rec?: (list: ScanRecommendation[]) => void } = {};
+  /** Every signal listener, in the order the service would call them. */
+  const signalListeners = new Set<(list: RuntimeSignal[]) => void>();
   const engineHook = vi.fn();
   const overlay = <T extends { reason?: string }>(list: readonly T[]): T[] => list.map((row) => ({ ...row, reason: `${row.reason}. ${world.riskNote}` }));
   const service = (name: string) => ({
@@ -124,7 +126,14 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
     signals: {
       ...service('signals'),
       shouldUsePortal: () => world.portalSignals,
-      onSignalUpdate: (listener) => ((listeners.signal = listener), () => void delete listeners.signal),
+      onSignalUpdate: (listener) => {
+        signalListeners.add(listener);
+        listeners.signal = listener;
+        return () => {
+          signalListeners.delete(listener);
+          if (listeners.signal === listener) delete listeners.signal;
+        };
+      },
       getSignals: () => portalSignals,
     },
     risk: {
@@ -175,6 +184,7 @@ function setup(options: { portalMarketData?: boolean; engineActive?: boolean; po
     calls,
     scanning,
     listeners,
+    emitSignals: (list: RuntimeSignal[]) => act(() => signalListeners.forEach((listener) => listener(list))),
     engineHook,
     setPortalSignals: (list: RuntimeSignal[]) => void (portalSignals = list),
     mount: async (enabled = true) => {
@@ -381,6 +391,29 @@ describe('useMarketRuntime', () => {
     expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls.map(([row]) => row.id)).toEqual(['live']);
     // The monitor tells a Portal signal by its id, which stays while the Portal moves its time.
     expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls[0]![0].fromPortal).toBe(true);
+  });
+
+  it.each([
+    ['the signal store sync listens first, as after a provider switch', true],
+    ['the store already took the update another way', false],
+  ])('a live Portal signal is announced when %s', async (_name, afterSwitch) => {
+    const t = setup();
+    await t.mount();
+    // The signal store sync copies the same updates into the store.
+    const sync = (list: RuntimeSignal[]) => t.appStore.getState().setSignals(list as never);
+    t.deps.signals.onSignalUpdate(sync);
+    if (afterSwitch) {
+      act(() => t.appStore.setState({ isProviderSwitching: true }));
+      act(() => t.appStore.setState({ isProviderSwitching: false }));
+    }
+    const standing = [signal('p1', 'INFY'), signal('p2', 'TCS')];
+    t.emitSignals(standing);
+    const next = [...standing, signal('live', 'SBIN')];
+    if (!afterSwitch) act(() => sync(next));
+    t.emitSignals(next);
+    expect(vi.mocked(t.deps.alertMonitor.notifySignal).mock.calls.map(([row]) => row.id)).toEqual(['live']);
+    t.emitSignals(next);
+    expect(t.deps.alertMonitor.notifySignal).toHaveBeenCalledTimes(1);
   });
 
   it('a Portal signal update is ignored while Portal signals are off', async () => {

@@ -462,16 +462,21 @@ export function createMarketRuntimeHook(deps: MarketRuntimeHookDeps) {
       // The first list to come is the Portal's standing signals, loaded at sign-in (or once a provider switch
       // ends): not news, and a notice each would be a hundred at once. Later lists announce the signals they add.
       let standingTaken = false;
+      // New is against the last list this listener took, not the store: the signal store sync, listening to
+      // the same updates, may already have put this very list there (it listens first once a provider switch
+      // has subscribed this listener anew), as may a scanner's SignalsUpdated, and then no signal reads as new.
+      let known = new Set(storeSignals().map((signal) => signal.id));
       listeners.add(deps.signals.onSignalUpdate((list) => {
         if (!portalSignals()) return;
-        const known = new Set(storeSignals().map((signal) => signal.id));
         const next = deps.domain.applyRiskAndStabilizeSignals(list);
+        const before = known;
+        known = new Set(next.map((signal) => signal.id));
         setSignals(next);
         if (!standingTaken) {
           standingTaken = true;
           return;
         }
-        for (const signal of next) if (!known.has(signal.id)) deps.alertMonitor.notifySignal({ ...signal, fromPortal: true });
+        for (const signal of next) if (!before.has(signal.id)) deps.alertMonitor.notifySignal({ ...signal, fromPortal: true });
       }));
       listeners.add(deps.risk.onRiskUpdate(() => {
         if (!deps.risk.shouldUsePortal()) return;

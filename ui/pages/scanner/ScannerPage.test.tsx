@@ -112,6 +112,9 @@ describe('Live Scanner page', () => {
     ['a list', [scan('TCS')], SCAN_UNREADABLE_MESSAGE],
     ['signals that are not a list', scan('TCS', { signals: 'TCS,INFY' }), SCAN_UNREADABLE_MESSAGE],
     ['recommendations that are not a list', scan('TCS', { signals: [], recommendations: { TCS: 'BUY' } }), SCAN_UNREADABLE_MESSAGE],
+    ['an object holding no scan', { message: 'Service unavailable', status: 503 }, SCAN_UNREADABLE_MESSAGE],
+    ['signals none of which can be read', scan('TCS', { signals: [null, 7, { symbol: '', type: 'BUY' }, 'TCS'] }), SCAN_UNREADABLE_MESSAGE],
+    ['recommendations none of which can be read', scan('TCS', { signals: [], recommendations: [{ exchange: 'NSE' }, []] }), SCAN_UNREADABLE_MESSAGE],
   ])('a scan answered with %s says so instead of showing no signals', async (_what, reply, message) => {
     usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
     const portal = slowPortal();

@@ -35,6 +35,8 @@ import {
   noScanMessage,
   priceText,
   readScanResult,
+  SCAN_UNREADABLE_MESSAGE,
+  unreadableEntries,
   scanRowKeys,
   scanRows,
   scanSummary,
@@ -201,8 +203,11 @@ export function ScannerPage({ deps = defaultDeps }: { deps?: ScannerPageDeps }) 
         },
         onResult: (reply) => {
           const result = readScanResult(reply);
+          const rows = result ? scanRows(result) : [];
           setView((current) =>
-            result ? { ...current, result, rows: scanRows(result) } : { ...current, result: null, rows: [], error: noScanMessage(reply) },
+            result && !unreadableEntries(result, rows)
+              ? { ...current, result, rows }
+              : { ...current, result: null, rows: [], error: result ? SCAN_UNREADABLE_MESSAGE : noScanMessage(reply) },
           );
         },
         onError: (error) => setView((current) => ({ ...current, result: null, rows: [], error: messageOf(error) || 'Scanner failed' })),

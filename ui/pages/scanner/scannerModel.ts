@@ -51,11 +51,19 @@ export const noScanMessage = (reply: unknown) => (reply === null || reply === un
 
 const listOrAbsent = (value: unknown) => value === undefined || value === null || Array.isArray(value);
 
-/** The result of a scan reply, or null when it is none: not an object, or its signals or recommendations not lists. */
+/**
+ * The result of a scan reply, or null when it is none: not an object, its signals or recommendations not
+ * lists, or neither of them sent (an error body or a stray object, which holds no scan to say "none matched" of).
+ */
 export function readScanResult(reply: unknown): ScanResult | null {
   if (!isRecord(reply) || !listOrAbsent(reply.signals) || !listOrAbsent(reply.recommendations)) return null;
+  if (!Array.isArray(reply.signals) && !Array.isArray(reply.recommendations)) return null;
   return reply as ScanResult;
 }
+
+/** The result sent entries, yet none of them is a row: the answer could not be read, which is no empty scan. */
+export const unreadableEntries = (result: ScanResult, rows: readonly unknown[]): boolean =>
+  !rows.length && ((Array.isArray(result.signals) && result.signals.length > 0) || (Array.isArray(result.recommendations) && result.recommendations.length > 0));
 
 export function readDataSource(reply: unknown): DataSource | null {
   if (!isRecord(reply)) return null;

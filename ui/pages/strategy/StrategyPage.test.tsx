@@ -407,4 +407,24 @@ describe('Strategy page against levels beyond any price', () => {
     const row = (await within(history).findByRole('button', { name: /^Details of EMA crossover BUY/ })).closest('tr')!;
     expect(row.children[3]?.textContent).toBe('—');
   });
+
+  it.each([
+    ['left out', {}],
+    ['sent as 0', { entryPrice: 0 }],
+    ['sent as a word', { entryPrice: 'market' }],
+  ])('shows a dash, not an entry at ₹0.00, for an entry price %s, in the card, the details and the history', async (_, entry) => {
+    const { entryPrice: _entry, ...bare } = SIGNALS[0]!;
+    const signal = { ...bare, id: 'no-entry', ...entry };
+    const { strategies } = setup({ history: async () => [signal] });
+    strategies.listStrategySignals.mockResolvedValue([signal]);
+    await screen.findByText('1 recent');
+    const card = screen.getByRole('article', { name: 'BUY TCS NSE from EMA crossover' });
+    expect(card.querySelector('dd')?.textContent).toBe('—');
+    fireEvent.click(within(card).getByRole('button', { name: 'Details' }));
+    expect(screen.getByRole('dialog', { name: 'TCS · EMA crossover' }).querySelector('dd')?.textContent).toBe('—');
+    fireEvent.click(screen.getByRole('button', { name: 'View signal history' }));
+    const history = await screen.findByRole('dialog', { name: 'Signal history · TCS' });
+    const row = (await within(history).findByRole('button', { name: /^Details of EMA crossover BUY/ })).closest('tr')!;
+    expect(row.children[3]?.textContent).toBe('—');
+  });
 });

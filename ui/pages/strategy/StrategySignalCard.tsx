@@ -50,12 +50,12 @@ export const StrategySignalCard = memo(function StrategySignalCard({ signal, onD
         </div>
       </div>
       <ScannerCardActions symbol={signal.symbol} exchange={signal.exchange} suggestedPrice={signal.entryPrice} />
+      {/* A level the Portal left out (or sent as 0) is none: "₹0.00" would read as an entry, stop or target at zero. */}
       <dl className={styles.tiles}>
         <div className={styles.tile}>
           <dt>Entry</dt>
-          <dd>{formatRupees(signal.entryPrice, { price: true })}</dd>
+          <dd>{formatRupees(signal.entryPrice, { price: true, positiveOnly: true })}</dd>
         </div>
-        {/* A level the Portal left out (or sent as 0) is none: "₹0.00" would read as a stop or target at zero. */}
         <div className={styles.tile} data-kind="stop">
           <dt>Stop loss</dt>
           <dd>{formatRupees(signal.stopLoss, { price: true, positiveOnly: true })}</dd>

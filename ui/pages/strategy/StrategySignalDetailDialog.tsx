@@ -51,7 +51,7 @@ export function StrategySignalDetailDialog({ signal, onClose, onHistory }: Strat
         </div>
         <dl className={styles.detailList}>
           <dt>Entry</dt>
-          <dd>{formatRupees(signal.entryPrice, { price: true })}</dd>
+          <dd>{formatRupees(signal.entryPrice, { price: true, positiveOnly: true })}</dd>
           <dt>Stop loss</dt>
           <dd>{formatRupees(signal.stopLoss, { price: true, positiveOnly: true })}</dd>
           <dt>Target</dt>

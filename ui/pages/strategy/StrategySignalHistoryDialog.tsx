@@ -122,7 +122,7 @@ export function StrategySignalHistoryDialog({ symbol, initialExchange, strategyN
                         {row.action}
                       </span>
                     </td>
-                    <td>{formatRupees(row.entryPrice, { price: true })}</td>
+                    <td>{formatRupees(row.entryPrice, { price: true, positiveOnly: true })}</td>
                     <td>{wholePercent(row.confidence)}</td>
                     <td>
                       <button type="button" className={styles.linkButton} aria-label={`Details of ${row.strategyName} ${row.action} at ${formatIstDateTime(row.createdAt)}`} onClick={() => onDetails(row)}>
