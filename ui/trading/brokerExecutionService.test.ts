@@ -636,6 +636,9 @@ describe('a BSE order whose records name no exchange', () => {
     await t.service.refreshOrders();
     expect(waiting()).toEqual(['cid-bse-1']);
     expect(t.service.getOrders().map((order) => [order.id, order.exchange])).toEqual([['bord-b1', 'NSE']]);
+    // Pressed again, its look-up by key lists it naming none: still not the BSE order, and nothing is sent.
+    await expect(t.service.placeOrder(bse)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+    expect(waiting()).toEqual(['cid-bse-1']);
     expect(t.invoked('broker.orders.place')).toHaveLength(1);
   });
 });
