@@ -620,6 +620,27 @@ describe('a BSE order whose records name no exchange', () => {
     expect(shown()).toEqual([['bord-b1', 'BSE', 'filled']]);
     expect(t.invoked('broker.orders.place')).toHaveLength(1);
   });
+
+  // The broker named NSE for this key: a later record that names no exchange does not make it the BSE order.
+  it('stays unknown once news of its key named NSE, through news and reads that name none', async () => {
+    const t = setup();
+    lostReply(t);
+    t.fake.replyInvoke('broker.orders.list', { ok: false, error: 'Portal request failed (503)', outcome: 'unknown' });
+    await expect(t.service.placeOrder(bse)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+    const waiting = () => t.service.placements.list().map((entry) => entry.clientOrderId);
+    t.service.applyBrokerMirrorUpdate(await hubEvent({ ...unnamed(), exchange: 'NSE' }));
+    expect(waiting()).toEqual(['cid-bse-1']);
+    t.service.applyBrokerMirrorUpdate(await hubEvent(unnamed({ price: 101 })));
+    expect(waiting()).toEqual(['cid-bse-1']);
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [unnamed()] } });
+    await t.service.refreshOrders();
+    expect(waiting()).toEqual(['cid-bse-1']);
+    expect(t.service.getOrders().map((order) => [order.id, order.exchange])).toEqual([['bord-b1', 'NSE']]);
+    // Pressed again, its look-up by key lists it naming none: still not the BSE order, and nothing is sent.
+    await expect(t.service.placeOrder(bse)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+    expect(waiting()).toEqual(['cid-bse-1']);
+    expect(t.invoked('broker.orders.place')).toHaveLength(1);
+  });
 });
 
 describe('live news of a placement whose outcome is unknown', () => {

@@ -14,7 +14,7 @@ import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
 import { normalizeExchange } from '../core/symbols';
-import { distinctOrders, distinctPositions, distinctTrades, foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById } from './brokerMerges';
+import { distinctOrders, distinctPositions, distinctTrades, foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById, withExchangeKept } from './brokerMerges';
 import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems, normalizeBrokerFunds } from './brokerNormalizers';
 import {
   PENDING_ORDER_STATUSES,
@@ -811,7 +811,11 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     } finally {
       if (timer !== null) schedule.clearTimeout(timer);
     }
-    const rows = listed.filter((order) => order.clientOrderId === clientOrderId);
+    // A row that names no exchange is on the one its held copy names: news that put it on another is not undone by it.
+    const rows = listed.filter((order) => order.clientOrderId === clientOrderId).map((order) => {
+      const held = orders.find((entry) => entry.id === order.id && trimmed(entry.accountId) === trimmed(order.accountId));
+      return held ? withExchangeKept(held, order) : order;
+    });
     if (rows.length === 0) return pageFull ? { kind: 'unknown' } : { kind: 'absent' };
     const believed = rows.filter((order) => placementReplyMismatch(order, request) === null);
     // A Portal that ignored the key may list a refused try beside the one it booked: the booked one stands.
