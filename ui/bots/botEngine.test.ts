@@ -743,6 +743,21 @@ describe('bot engine: dispatch', () => {
     expect(h.store.getState().tradeLog).toEqual([expect.objectContaining({ orderStatus: 'pending', brokerOrderId: '', orderReference: 'ref-INFY:BUY:NSE:15m:1' })]);
   });
 
+  it("an order its book never listed, whose look-ups are then refused for the broker's token, is logged once per alert interval, not at every look", async () => {
+    let refusing = false;
+    const refused = { kind: 'unavailable', reason: 'The Upstox order book could not be read: Upstox no longer accepts this access token (it has expired or was revoked).' } as const;
+    const lookup = vi.fn(async (): Promise<BotOrderLookup> => (refusing ? refused : { kind: 'absent' }));
+    const h = harness({ place: async () => ({ orderId: 'bord-1', status: 'open' }), lookup });
+    await h.enqueue();
+    while (h.logs('ORDER_NOT_LISTED').length === 0) await settle(ORDER_FOLLOW_MAX_MS);
+    refusing = true;
+    const looks = lookup.mock.calls.length;
+    await settle(4 * ORDER_FOLLOW_MAX_MS);
+    expect(lookup.mock.calls.length).toBeGreaterThan(looks + 2);
+    expect(h.logs('ORDER_OUTCOME_UNKNOWN').length).toBeLessThanOrEqual(2);
+    expect(h.place).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['Upstox, absent from the book', ACCOUNT, { kind: 'absent' } as const, /Check the broker's order book now; ZOLK keeps looking and will not place it again\.$/],
     [

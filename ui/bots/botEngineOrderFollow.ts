@@ -573,6 +573,8 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       // One never listed under its answered id was said once already: the log keeps the line, the alerts stay quiet.
       if (order.unlisted) {
         order.lastAlertAt = now;
+        // the refused token is news once: left untold, every later look would log the line again
+        if (signIn) order.signInTold = true;
         return;
       }
       // An exit is said as soon as its outcome is lost: its first miss is no news to the trader.
