@@ -182,6 +182,7 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
     subscribeHubEvent: (name, handler) => router.subscribe(name, handler),
     onReconnect: (listener) => onHubReconnect(subscribeHubStatus, listener),
+    subscribeHubStatus,
     parseWithUnwrap: parser.parseWithUnwrap,
     sync: createWatchlistSyncOps(watchlistSync, watchlistTracker),
     getWatchlists: () => store.watchlists,
