@@ -15,8 +15,8 @@ export interface HubTopicRetryDeps {
 }
 
 export interface HubTopicRetry {
-  /** Subscribes these topics; those refused are kept and asked for again. */
-  request(topics: readonly string[]): void;
+  /** Subscribes these topics; those refused are kept and asked for again. Settles once the answers are read. */
+  request(topics: readonly string[]): Promise<void>;
   /** The link dropped: nothing is asked before the return (the host only records a subscribe meanwhile). */
   hubDown(): void;
   /**
@@ -60,15 +60,15 @@ export function createHubTopicRetry(deps: HubTopicRetryDeps): HubTopicRetry {
     tries += 1;
     timer = deps.timers.setTimeout(() => {
       timer = null;
-      request([...refused]);
+      void request([...refused]);
     }, delay);
   }
 
-  function request(topics: readonly string[]): void {
-    if (topics.length === 0) return;
+  function request(topics: readonly string[]): Promise<void> {
+    if (topics.length === 0) return Promise.resolve();
     const mine = epoch;
     for (const topic of topics) unsettled.add(topic);
-    void Promise.all(topics.map(async (topic) => [topic, await takenOf(topic)] as const)).then((replies) => {
+    return Promise.all(topics.map(async (topic) => [topic, await takenOf(topic)] as const)).then((replies) => {
       // An answer that lands while the link is down says nothing of the hub.
       if (mine !== epoch || down) return;
       // Two requests out at once (a retry and the return's) each add their refusals, and none is forgotten.
@@ -99,7 +99,7 @@ export function createHubTopicRetry(deps: HubTopicRetryDeps): HubTopicRetry {
     },
     hubUp(options): void {
       down = false;
-      if (options?.ask !== false) request([...new Set([...refused, ...unsettled])]);
+      if (options?.ask !== false) void request([...new Set([...refused, ...unsettled])]);
     },
     stop(): void {
       epoch += 1;
