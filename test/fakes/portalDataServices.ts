@@ -120,6 +120,7 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
     subscribeAllHubEvents,
     subscribeHubStatus,
+    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
     parseWithUnwrap: parser.parseWithUnwrap,
     normalizers: marketNormalizers,
     console: log,
