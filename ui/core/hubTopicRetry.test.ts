@@ -81,6 +81,17 @@ describe('asking the hub again for refused topics', () => {
     expect(t.taken()).toBe(1);
   });
 
+  it('asks nothing more at a "connected" with no drop before it, and keeps the wait already set', async () => {
+    const t = setup();
+    t.retry.request(['alerts']);
+    t.retry.hubUp();
+    expect(t.topicsAsked()).toEqual(['alerts']);
+    await t.answerAll(() => false);
+    t.retry.hubUp();
+    expect(t.topicsAsked()).toEqual([]);
+    expect(t.waits()).toEqual([2_000]);
+  });
+
   it('forgets everything at a stop: no answer from before counts, and nothing is asked for the next account', async () => {
     const t = setup();
     t.retry.request(['trading-risk']);

@@ -98,6 +98,8 @@ export function createHubTopicRetry(deps: HubTopicRetryDeps): HubTopicRetry {
       clearTimer();
     },
     hubUp(options): void {
+      // A "connected" with no drop before it (the first connect) has nothing to ask: a retry is already set.
+      if (!down) return;
       down = false;
       if (options?.ask !== false) void request([...new Set([...refused, ...unsettled])]);
     },
