@@ -7,6 +7,7 @@ import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '.
 import type { Clock } from '../core/clock';
 import { readFeatureFlag } from '../core/featureFlagRead';
 import { canonicalHubEventName, HUB_TOPICS, isBrokerMirrorEvent } from '../core/hubEvents';
+import { createHubTopicRetry, HUB_TOPIC_RETRY_DELAYS_MS } from '../core/hubTopicRetry';
 import { OrderNotSentError, SIGNED_OUT_BEFORE_ACTION, SIGNED_OUT_BEFORE_SENT, type BrokerExecutionService, type BrokerListKind, type OrderActionCall } from './brokerExecutionService';
 import { matchesOrderStatusFilter } from './brokerNormalizers';
 import type {
@@ -34,7 +35,7 @@ export const TRADING_TOPICS = [HUB_TOPICS.BROKER_MIRROR, HUB_TOPICS.ORDERS, HUB_
  * Waits before the topics the hub refused are asked for again, the last repeated while it keeps refusing: the
  * hub sends a refused topic's news to nobody, and nothing else asks again before a reconnect.
  */
-export const TOPIC_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000, 30_000];
+export const TOPIC_RETRY_DELAYS_MS: readonly number[] = HUB_TOPIC_RETRY_DELAYS_MS;
 export const PORTAL_TRADING_DISABLED_PLACE = 'Portal trading is disabled. Enable usePortalOrders in settings.json.';
 export const PORTAL_TRADING_DISABLED = 'Portal trading is disabled.';
 export const PLACE_ORDER_FAILED = 'Place order failed';
@@ -128,12 +129,14 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   let dayRetryTimer: unknown = null;
   let initializing: Promise<void> | null = null;
   const hubListeners = createDisposables();
-  // The next try of topics the hub refused, and the tries since it last took them all.
-  let topicRetryTimer: unknown = null;
-  let topicRetries = 0;
-  const refusedTopics = new Set<string>();
-  // The hub's link is down: the return subscribes every topic, and no retry goes before it.
-  let hubDown = false;
+  // The topics the hub refused, asked for again while it is up; once all are taken, news sent while one was
+  // refused went to nobody, and a quiet read brings what it told.
+  const topicRetry = createHubTopicRetry({
+    subscribe: (topic) => deps.hub.subscribeHubTopic(topic),
+    timers: deps.scheduler,
+    delays: TOPIC_RETRY_DELAYS_MS,
+    onTaken: () => scheduleQuietRefresh(),
+  });
   // A publication waiting for the next frame: the lists it will copy are already changed.
   const pendingFrame = createSessionSlot();
   let framePending = false;
@@ -212,52 +215,10 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
 
   // ---- the hub
 
-  function subscribeTopics(topics: readonly string[] = TRADING_TOPICS): void {
-    // The host records each topic and subscribes it again on the next connect; a refusal now is tried again
-    // here, or fills and cancels would reach nobody for as long as the hub stays up.
-    const mine = session;
-    const takenOf = async (topic: string): Promise<boolean> => {
-      try {
-        return (await deps.hub.subscribeHubTopic(topic))?.ok === true;
-      } catch {
-        return false;
-      }
-    };
-    void Promise.all(topics.map(async (topic) => [topic, await takenOf(topic)] as const)).then((replies) => {
-      if (mine !== session) return;
-      // Every refusal is kept until that topic is taken: two subscribes out at once (a retry and the return's)
-      // each add theirs, and none is forgotten for the other's.
-      for (const [topic, taken] of replies) {
-        if (taken) refusedTopics.delete(topic);
-        else refusedTopics.add(topic);
-      }
-      if (refusedTopics.size > 0) {
-        scheduleTopicRetry();
-        return;
-      }
-      stopTopicRetry();
-      if (topicRetries === 0) return;
-      // News sent while a topic was refused went to nobody: a quiet read brings what it told.
-      topicRetries = 0;
-      scheduleQuietRefresh();
-    });
-  }
-
-  function scheduleTopicRetry(): void {
-    // While the link is down the return subscribes every topic again; a subscribe sent meanwhile would only be
-    // recorded by the host and read as taken.
-    if (!wired || hubDown || topicRetryTimer !== null) return;
-    const delay = TOPIC_RETRY_DELAYS_MS[Math.min(topicRetries, TOPIC_RETRY_DELAYS_MS.length - 1)]!;
-    topicRetries += 1;
-    topicRetryTimer = deps.scheduler.setTimeout(() => {
-      topicRetryTimer = null;
-      subscribeTopics([...refusedTopics]);
-    }, delay);
-  }
-
-  function stopTopicRetry(): void {
-    if (topicRetryTimer !== null) deps.scheduler.clearTimeout(topicRetryTimer);
-    topicRetryTimer = null;
+  function subscribeTopics(): void {
+    // The host records each topic and subscribes it again on the next connect; a refusal now is tried again,
+    // or fills and cancels would reach nobody for as long as the hub stays up.
+    void topicRetry.request(TRADING_TOPICS);
   }
 
   // One read per burst, 400 ms after its last event; news that never pauses (a busy book, another account's
@@ -312,12 +273,11 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       deps.hub.subscribeHubStatus((status, restored) => {
         if (status !== 'connected') {
           linkLost = true;
-          hubDown = true;
           // The return subscribes every topic again.
-          stopTopicRetry();
+          topicRetry.hubDown();
           return;
         }
-        hubDown = false;
+        topicRetry.hubUp({ ask: false });
         subscribeTopics();
         const missed = linkLost && restored !== true;
         linkLost = false;
@@ -528,10 +488,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     dayReadDue = false;
     hubListeners.dispose();
     wired = false;
-    stopTopicRetry();
-    topicRetries = 0;
-    refusedTopics.clear();
-    hubDown = false;
+    topicRetry.stop();
     bootstrapped = false;
     // The load a session started ends with it: the next session's initialisation runs afresh.
     initializing = null;

@@ -176,6 +176,46 @@ describe('the trading risk service', () => {
     expect(t.seen.at(-1)).toMatchObject({ approved: false, reasons: ['Max exposure reached'], metrics: null });
   });
 
+  it('asks again for the risk topic the hub refused, only while the hub is up, and not after the sign-out', async () => {
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    let status: ((status: 'connected' | 'disconnected') => void) | null = null;
+    const answers: boolean[] = [false, false, true];
+    const topics: string[] = [];
+    const service = createTradingRiskService({
+      getBridge: () => createFakeBridge().portalBridge,
+      subscribeHubEvent: () => () => undefined,
+      subscribeHubTopic: async (topic) => {
+        topics.push(topic);
+        return answers.shift() ? { ok: true } : { ok: false, error: 'refused' };
+      },
+      subscribeHubStatus: (handler) => ((status = handler), () => void (status = null)),
+      timers: { setTimeout: (fn, ms) => timers.push({ fn, ms }), clearTimeout: () => void timers.splice(0) },
+    });
+    const settle = async () => {
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    };
+    service.followRiskEvents();
+    await settle();
+    expect(timers.map((t) => t.ms)).toEqual([2_000]);
+    status!('disconnected');
+    expect(timers).toEqual([]);
+    status!('connected');
+    await settle();
+    expect(topics).toEqual(['trading-risk', 'trading-risk']);
+    timers.shift()!.fn();
+    await settle();
+    expect(topics).toHaveLength(3);
+    expect(timers).toEqual([]);
+    // A refusal held at the sign-out is not asked for with the next account's session.
+    answers.push(false);
+    service.teardownPortalSession();
+    service.followRiskEvents();
+    await settle();
+    service.teardownPortalSession();
+    expect(timers).toEqual([]);
+    expect(status).toBeNull();
+  });
+
   it("keeps one account's verdict from the next: a change of account drops it, and an answer asked for by the account that left is not shown", async () => {
     const t = setup();
     t.service.switchTo('u1');

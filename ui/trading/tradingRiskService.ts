@@ -2,13 +2,14 @@
 // passes), the last verdict for the order dialog's listeners, rejections the Portal pushes on the hub, and
 // the risk profile digest.
 import { createSessionSlot } from '../../common/disposables';
-import type { HubEvent, OkResult, PortalBridge, PortalCallOptions, Unsubscribe } from '../../common/bridgeTypes';
+import type { HubEvent, HubStatus, OkResult, PortalBridge, PortalCallOptions, Unsubscribe } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
 import { isPossiblePrice } from '../../common/quoteFigures';
 import { getPortalBridge, isPortalBridgePresent } from '../core/bridgeAccessors';
 import { readFeatureFlag } from '../core/featureFlagRead';
 import { subscribeHubTopic } from '../core/hubClient';
-import { subscribeHubEvent } from '../core/SignalREventRouter';
+import { createHubTopicRetry } from '../core/hubTopicRetry';
+import { subscribeHubEvent, subscribeHubStatus } from '../core/SignalREventRouter';
 import { parseFiniteNumber } from './brokerNormalizers';
 import type { OrderRequest } from './brokerOrderTypes';
 
@@ -185,7 +186,15 @@ export interface TradingRiskServiceDeps {
   getBridge(): PortalBridge | null;
   subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
   subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
+  /** The hub's link: a refused topic is asked for again only while it is up. Without it, always up. */
+  subscribeHubStatus?(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
+
+const globalTimers = {
+  setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
+  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export function createTradingRiskService(deps: TradingRiskServiceDeps) {
   // The last verdict is the signed-in account's own: another account signing in starts with none.
@@ -194,6 +203,14 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
   const listeners = new Set<(result: RiskValidationResult | null) => void>();
   let wired = false;
   const riskEvents = createSessionSlot();
+  const hubStatus = createSessionSlot();
+  // A refused topic would leave the pushed rejections and rule changes going to nobody until the next connect.
+  // Nothing is held from the pushes to read again once it is taken.
+  const topicRetry = createHubTopicRetry({
+    subscribe: (topic) => deps.subscribeHubTopic(topic),
+    timers: deps.timers ?? globalTimers,
+    onTaken: () => undefined,
+  });
 
   function publish(result: RiskValidationResult | null): void {
     lastValidation = result;
@@ -240,8 +257,11 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
     if (wired || !bridge) return;
     wired = true;
     // The host records the topic and subscribes it again on the next connect.
-    void deps.subscribeHubTopic(TRADING_RISK_TOPIC).catch(() => undefined);
+    topicRetry.request([TRADING_RISK_TOPIC]);
     riskEvents.replace(deps.subscribeHubEvent(TRADING_RISK_EVENT, onRiskEvent));
+    if (deps.subscribeHubStatus) {
+      hubStatus.replace(deps.subscribeHubStatus((status) => (status === 'connected' ? topicRetry.hubUp() : topicRetry.hubDown())));
+    }
   }
 
   function requireBridge(): PortalBridge {
@@ -296,6 +316,8 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
     getTradingRiskProfile,
     teardownPortalSession(): void {
       riskEvents.release();
+      hubStatus.release();
+      topicRetry.stop();
       wired = false;
     },
   };
@@ -312,5 +334,6 @@ export function createPageTradingRiskService(): TradingRiskService {
     getBridge: () => (isPortalBridgePresent() ? getPortalBridge() : null),
     subscribeHubEvent,
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
+    subscribeHubStatus,
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HubEvent, HubStatus } from '../../../common/bridgeTypes';
+import type { HubEvent, HubStatus, OkResult } from '../../../common/bridgeTypes';
 import { createMarketNormalizers } from '../../core/marketNormalizers';
 import { DASHBOARD_SIGNED_OUT, isWidgetNewer, MarketDashboardService, type DashboardStorePatch } from './MarketDashboardService';
 
@@ -22,10 +22,11 @@ function dashboard(times: { movers?: string; sectors?: string; indices?: string;
   };
 }
 
-function setup(options: { feedInUse?: boolean; reply?: () => unknown; flags?: unknown; connectHub?: () => Promise<{ ok: true }> } = {}) {
+function setup(options: { feedInUse?: boolean; reply?: () => unknown; flags?: unknown; connectHub?: () => Promise<{ ok: true }>; subscribe?: () => Promise<OkResult> } = {}) {
   let hubHandler: (event: HubEvent) => void = () => {};
   let statusHandler: (status: HubStatus) => void = () => {};
   const getDashboard = vi.fn(async () => (options.reply ? options.reply() : dashboard({})));
+  const subscribeHubTopic = vi.fn(options.subscribe ?? (async (): Promise<OkResult> => ({ ok: true })));
   const bridge = {
     isPortalBridgePresent: () => true,
     getPortalBridge: () => ({ auth: { getAuth: async () => ({ isAuthenticated: true }) }, market: { getDashboard } }) as never,
@@ -36,9 +37,10 @@ function setup(options: { feedInUse?: boolean; reply?: () => unknown; flags?: un
     fetchFeatureFlags: async () => options.flags ?? { usePortalMarketData: true },
     isMarketFeedInUse: () => options.feedInUse ?? false,
     connectHub: options.connectHub ?? (async () => ({ ok: true as const })),
-    subscribeHubTopic: vi.fn(async () => ({ ok: true as const })),
+    subscribeHubTopic,
     subscribeAllHubEvents: (handler) => ((hubHandler = handler), () => void (hubHandler = () => {})),
     subscribeHubStatus: (handler) => ((statusHandler = handler), () => {}),
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
     parseWithUnwrap: (_method, body, parse) => parse(body) ?? parse((body as { data?: unknown })?.data) ?? null,
     normalizers: createMarketNormalizers(clock),
     console: { warn: vi.fn() },
@@ -46,7 +48,7 @@ function setup(options: { feedInUse?: boolean; reply?: () => unknown; flags?: un
   const patches: DashboardStorePatch[] = [];
   service.subscribe((patch) => patches.push(patch));
   const hub = (method: string, body: unknown) => hubHandler({ hub: 'zolk', method, args: [body], receivedAt: NOW });
-  return { service, patches, getDashboard, hub, status: (s: HubStatus) => statusHandler(s) };
+  return { service, patches, getDashboard, subscribeHubTopic, hub, status: (s: HubStatus) => statusHandler(s) };
 }
 
 describe('widget times', () => {
@@ -90,6 +92,41 @@ describe('MarketDashboardService', () => {
     expect(patches).toHaveLength(2);
     expect(Object.keys(patches[1]!).sort()).toEqual(['marketBreadth', 'marketIndices', 'marketMovers', 'sectors']);
     expect(patches[1]!.marketMovers).toMatchObject({ totalScanned: 50, dashboardSource: 'portal', isLoading: false, error: null });
+  });
+
+  it('asks again for the sectors topic the hub refused while the hub is up, reads the dashboard once taken, and stops at a reset', async () => {
+    vi.useFakeTimers();
+    try {
+      let refusals = 2;
+      const t = setup({ subscribe: async () => (refusals-- > 0 ? { ok: false, error: 'Subscribe refused' } : { ok: true }) });
+      const asked = () => t.subscribeHubTopic.mock.calls.length;
+      await t.service.initialize();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked()).toBe(1);
+      t.status('reconnecting');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(asked()).toBe(1);
+      t.status('connected');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked()).toBe(2);
+      const reads = t.getDashboard.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(asked()).toBe(3);
+      expect(t.getDashboard.mock.calls.length).toBe(reads + 1);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(asked()).toBe(3);
+
+      refusals = 5;
+      t.service.reset();
+      await t.service.initialize();
+      await vi.advanceTimersByTimeAsync(0);
+      const before = asked();
+      t.service.reset();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(asked()).toBe(before);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('from hub events passes on only the widgets whose time moved on, and never an older one', async () => {

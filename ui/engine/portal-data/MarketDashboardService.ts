@@ -17,6 +17,8 @@ import { readFeatureFlag } from '../../core/featureFlagRead';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { SingleFlight } from '../../core/singleFlight';
+import { createHubTopicRetry } from '../../core/hubTopicRetry';
+import { systemScheduler, type TimerHandle } from '../core/scheduler';
 import { ensurePortalSignedIn, errorText, PORTAL_BRIDGE_NOT_AVAILABLE, type PortalBridgeAccess } from './portalSession';
 
 export const DASHBOARD_SIGNED_OUT = 'Sign in to ZOLK Portal for market dashboard data';
@@ -61,6 +63,8 @@ export interface MarketDashboardDeps {
   subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
   subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
+  /** One-shot timers for asking the hub again for the sectors topic it refused. */
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   normalizers: Normalizers;
   console: Pick<Console, 'warn'>;
@@ -108,6 +112,18 @@ export class MarketDashboardService {
   private initialized = false;
   /** Moves at every reset: a hub connect begun before it does not mark the next session initialised. */
   private session = 0;
+  // Sectors come only by their topic while the dashboard stands alone: refused, they froze until the next
+  // connect. Once taken, a quiet read brings what they told meanwhile.
+  private readonly topicRetry = createHubTopicRetry({
+    subscribe: (topic) => this.deps.subscribeHubTopic(topic),
+    timers: { setTimeout: (fn, ms) => this.deps.timers.setTimeout(fn, ms), clearTimeout: (handle) => this.deps.timers.clearTimeout(handle) },
+    onTaken: () => {
+      if (!this.shouldUseStandaloneDashboard()) return;
+      this.refresh({ quiet: true }).catch((error: unknown) =>
+        this.deps.console.warn('[MarketDashboardService] refresh after the sectors topic was taken failed:', error),
+      );
+    },
+  });
   private readonly refreshes = new SingleFlight();
   private readonly hubListeners = createDisposables();
   private readonly listeners = new Set<DashboardListener>();
@@ -153,7 +169,7 @@ export class MarketDashboardService {
     await this.deps.connectHub();
     // Reset meanwhile: its handlers are gone, and the next session must attach its own.
     if (session !== this.session) throw new Error(DASHBOARD_SIGNED_OUT);
-    void this.deps.subscribeHubTopic(HUB_TOPICS.SECTORS).catch((error: unknown) => this.deps.console.warn('[MarketDashboardService] sectors topic subscribe failed:', error));
+    void this.topicRetry.request([HUB_TOPICS.SECTORS]);
     this.initialized = true;
   }
 
@@ -165,6 +181,7 @@ export class MarketDashboardService {
 
   reset(): void {
     this.session += 1;
+    this.topicRetry.stop();
     this.detachHubHandlers();
     this.initialized = false;
     this.snapshot = null;
@@ -270,6 +287,8 @@ export class MarketDashboardService {
     this.detachHubHandlers();
     this.hubListeners.add(this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)));
     this.hubListeners.add(this.deps.subscribeHubStatus((status, restored) => {
+      if (status === 'connected') this.topicRetry.hubUp();
+      else this.topicRetry.hubDown();
       // A reconnect the replay restored missed nothing: the events since the drop have come.
       if (status !== 'connected' || restored || !this.shouldUseStandaloneDashboard()) return;
       this.refresh({ quiet: true }).catch((error: unknown) =>
@@ -317,6 +336,7 @@ export function defaultMarketDashboardDeps(feed: { shouldUseMarketFeed(): boolea
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
     subscribeAllHubEvents,
     subscribeHubStatus,
+    timers: { setTimeout: (fn, ms) => systemScheduler.setTimeout(fn, ms), clearTimeout: (handle) => systemScheduler.clearTimeout(handle as TimerHandle) },
     parseWithUnwrap,
     normalizers: marketNormalizers,
     console,

@@ -14,6 +14,7 @@ import { isRecord } from '../../../common/isRecord';
 import type { ScanRecommendation } from '../../core/scannerRecommendations';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { SingleFlight } from '../../core/singleFlight';
+import { createHubTopicRetry, HUB_TOPIC_RETRY_DELAYS_MS } from '../../core/hubTopicRetry';
 import { systemScheduler, type TimerHandle } from '../core/scheduler';
 import { portalScannerPayloads, type FeedNotification, type ProfileCache } from '../portalScannerPayloads';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
@@ -89,7 +90,7 @@ const emptyProfileCache = (): ProfileCache => ({
  * Waits before the feed topic the hub refused is asked for again, the last repeated while it keeps refusing: the
  * hub sends its section updates to nobody meanwhile, and nothing else asks again before a reconnect.
  */
-export const FEED_TOPIC_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000, 30_000];
+export const FEED_TOPIC_RETRY_DELAYS_MS: readonly number[] = HUB_TOPIC_RETRY_DELAYS_MS;
 
 const ROW_KEYS = ['markedStocks', 'openPositions', 'pendingOrders'] as const;
 const SCANNER_KEYS = ['scannerResults', ...ROW_KEYS];
@@ -112,12 +113,18 @@ export class PortalMarketFeedService {
   private readonly hubListeners = createDisposables();
   private dashboard: FeedDashboardSink | null = null;
   private fallbacks: (() => Promise<FeedSectionFallbacks | null>) | null = null;
-  private topicRetry: unknown = null;
-  /** The hub has not taken the feed topic, and the tries since it refused it. */
-  private topicRefused = false;
-  private topicTries = 0;
-  /** The hub's link is down: the host only records a subscribe meanwhile, and answers it taken. */
-  private hubDown = false;
+  // Once the refused feed topic is taken, a delta brings what it told nobody meanwhile.
+  private readonly topicRetry = createHubTopicRetry({
+    subscribe: (topic) => this.deps.subscribeHubTopic(topic),
+    timers: { setTimeout: (fn, ms) => this.deps.timers.setTimeout(fn, ms), clearTimeout: (handle) => this.deps.timers.clearTimeout(handle) },
+    delays: FEED_TOPIC_RETRY_DELAYS_MS,
+    onTaken: () => {
+      if (!this.shouldUseMarketFeed()) return;
+      this.refresh({ quiet: true, delta: true }).catch((error: unknown) =>
+        this.deps.console.warn('[PortalMarketFeedService] refresh after the feed topic was taken failed:', error),
+      );
+    },
+  });
 
   constructor(private readonly deps: PortalMarketFeedDeps) {}
 
@@ -202,14 +209,10 @@ export class PortalMarketFeedService {
     this.checkSession(session);
     this.attachHubHandlers();
     await this.deps.connectHub();
-    // The host records the subscription and sends it again on the next connect.
-    const taken = await this.subscribeFeedTopic();
+    // The host records the subscription and sends it again on the next connect; a refusal is asked again.
+    await this.topicRetry.request([HUB_TOPICS.USER_MARKET_FEED]);
     // Reset meanwhile: its handlers are gone, and the next session must attach its own.
     this.checkSession(session);
-    if (!taken) {
-      this.topicRefused = true;
-      this.retryFeedTopic(session);
-    }
     this.initialized = true;
     this.deps.diagnostics.recordStartupStage('signalr_connection', 'PortalMarketFeedService.initialize');
   }
@@ -409,10 +412,7 @@ export class PortalMarketFeedService {
 
   reset(): void {
     this.session += 1;
-    this.stopFeedTopicRetry();
-    this.topicRefused = false;
-    this.topicTries = 0;
-    this.hubDown = false;
+    this.topicRetry.stop();
     // A load still out belongs to the session that ended: the next one's refresh must not wait on it.
     this.refreshes = new SingleFlight();
     this.detachHubHandlers();
@@ -426,60 +426,16 @@ export class PortalMarketFeedService {
 
   // ---- hub
 
-  private async subscribeFeedTopic(): Promise<boolean> {
-    try {
-      return (await this.deps.subscribeHubTopic(HUB_TOPICS.USER_MARKET_FEED))?.ok === true;
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * Asks for the refused feed topic again after the next wait; once taken, reads what it told meanwhile. Not
-   * while the hub is down: an answer then says nothing of the hub, and the return asks again.
-   */
-  private retryFeedTopic(session: number): void {
-    this.stopFeedTopicRetry();
-    if (this.hubDown) return;
-    const delay = FEED_TOPIC_RETRY_DELAYS_MS[Math.min(this.topicTries, FEED_TOPIC_RETRY_DELAYS_MS.length - 1)]!;
-    this.topicRetry = this.deps.timers.setTimeout(() => {
-      this.topicRetry = null;
-      this.topicTries += 1;
-      void this.subscribeFeedTopic().then((taken) => {
-        if (session !== this.session || this.hubDown) return;
-        if (!taken) {
-          this.retryFeedTopic(session);
-          return;
-        }
-        // Taken: a retry the return set meanwhile has nothing left to ask.
-        this.stopFeedTopicRetry();
-        this.topicRefused = false;
-        this.topicTries = 0;
-        if (!this.shouldUseMarketFeed()) return;
-        this.refresh({ quiet: true, delta: true }).catch((error: unknown) =>
-          this.deps.console.warn('[PortalMarketFeedService] refresh after the feed topic was taken failed:', error),
-        );
-      });
-    }, delay);
-  }
-
-  private stopFeedTopicRetry(): void {
-    if (this.topicRetry !== null) this.deps.timers.clearTimeout(this.topicRetry);
-    this.topicRetry = null;
-  }
-
   private attachHubHandlers(): void {
     this.detachHubHandlers();
     this.hubListeners.add(this.deps.subscribeAllHubEvents((event) => this.onHubEvent(event)));
     this.hubListeners.add(this.deps.subscribeHubStatus((status, restored) => {
       if (status !== 'connected') {
-        this.hubDown = true;
-        this.stopFeedTopicRetry();
+        this.topicRetry.hubDown();
         return;
       }
-      this.hubDown = false;
       // The host sends the topic again at the return, and the hub may refuse it again unseen: it is asked.
-      if (this.topicRefused) this.retryFeedTopic(this.session);
+      this.topicRetry.hubUp();
       if (restored || !this.shouldUseMarketFeed()) return;
       this.refresh({ quiet: true, delta: true }).catch((error: unknown) =>
         this.deps.console.warn('[PortalMarketFeedService] refresh after reconnect failed:', error),

@@ -134,6 +134,44 @@ describe('PortalScannerDataService loads', () => {
   });
 });
 
+describe('scanner topics the hub refuses', () => {
+  it('are asked for again while the hub is up, the sections read once all are taken, and not after a reset', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fake, scanner, invoked } = setup();
+      let refusing = true;
+      fake.replyMember('signalR.subscribe', (topic: string) => (refusing && topic === 'scanners' ? { ok: false, error: 'Subscribe refused' } : { ok: true }));
+      await scanner.syncFeatureFlag();
+      await scanner.refreshAll();
+      const asked = () => fake.callsOf('signalR.subscribe').map(([topic]) => topic);
+      expect(invoked('scanner.getGlobal')).toBe(1);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(asked()).toEqual(['scanner-global', 'scanner-personal', 'scanners', 'scanners']);
+      // Down: nothing is asked; the restored return asks the refused topic at once.
+      fake.pushHubStatus('reconnecting');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(asked()).toHaveLength(4);
+      refusing = false;
+      fake.pushHubStatus('connected', true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked()).toHaveLength(5);
+      expect(invoked('scanner.getGlobal')).toBe(2);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect([asked().length, invoked('scanner.getGlobal')]).toEqual([5, 2]);
+
+      refusing = true;
+      scanner.reset();
+      await scanner.refreshAll();
+      const before = asked().length;
+      scanner.reset();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(asked()).toHaveLength(before);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('PortalScannerDataService across a sign-out', () => {
   // The first account's personal scanner is answered only when the test says, after its session ended.
   function withHeldPersonalReply() {

@@ -25,6 +25,8 @@ import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREve
 import { recommendationsEqual } from '../../core/storeReconcile';
 import { toSymbolKey } from '../../core/symbols';
 import { SingleFlight } from '../../core/singleFlight';
+import { createHubTopicRetry } from '../../core/hubTopicRetry';
+import { systemScheduler, type TimerHandle } from '../core/scheduler';
 import { portalScannerPayloads } from '../portalScannerPayloads';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import { ensurePortalSignedIn, errorText, type PortalBridgeAccess } from './portalSession';
@@ -75,6 +77,8 @@ export interface PortalScannerDataDeps {
   subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
   subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
+  /** One-shot timers for asking the hub again for a scanner topic it refused. */
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   payloads: Payloads;
   diagnostics: Pick<PortalDataDiagnostics, 'recordScannerRuntimeEvent'>;
@@ -106,6 +110,18 @@ export class PortalScannerDataService {
   private session = 0;
   private portalFlag = false;
   private feed: ScannerFeedLink | null = null;
+  // A refused scanner topic would leave its sections unpushed until the next connect; once taken, a quiet read
+  // brings what it told meanwhile.
+  private readonly topicRetry = createHubTopicRetry({
+    subscribe: (topic) => this.deps.subscribeHubTopic(topic, {}),
+    timers: { setTimeout: (fn, ms) => this.deps.timers.setTimeout(fn, ms), clearTimeout: (handle) => this.deps.timers.clearTimeout(handle) },
+    onTaken: () => {
+      if (!this.shouldUsePortalScanner()) return;
+      this.refreshAll({ quiet: true }).catch((error: unknown) =>
+        this.deps.console.warn('[PortalScannerDataService] read after the scanner topics were taken failed:', error),
+      );
+    },
+  });
 
   constructor(private readonly deps: PortalScannerDataDeps) {}
 
@@ -221,6 +237,7 @@ export class PortalScannerDataService {
 
   reset(): void {
     this.session += 1;
+    this.topicRetry.stop();
     // A load still out belongs to the session that ended: the next one's refresh must not wait on it.
     this.refreshes = new SingleFlight();
     this.detachHubHandlers();
@@ -253,8 +270,8 @@ export class PortalScannerDataService {
     return true;
   }
 
-  private async subscribeTopics(): Promise<void> {
-    for (const topic of SCANNER_TOPICS) await this.deps.subscribeHubTopic(topic, {});
+  private subscribeTopics(): Promise<void> {
+    return this.topicRetry.request(SCANNER_TOPICS);
   }
 
   /** The personal scanner is the account's: what answers after a reset is not the next session's. */
@@ -330,7 +347,14 @@ export class PortalScannerDataService {
   }
 
   private onHubStatus(status: HubStatus, restored?: boolean): void {
-    if (status !== 'connected' || restored || !this.shouldUsePortalScanner()) return;
+    if (status !== 'connected') {
+      this.topicRetry.hubDown();
+      return;
+    }
+    const resubscribes = !restored && this.shouldUsePortalScanner() && !this.feed?.shouldUseMarketFeed();
+    // The return below subscribes every topic itself; otherwise those refused or cut off are asked here.
+    this.topicRetry.hubUp({ ask: !resubscribes });
+    if (restored || !this.shouldUsePortalScanner()) return;
     const warn = (error: unknown) => this.deps.console.warn('[PortalScannerDataService] restore after reconnect failed:', error);
     if (this.feed?.shouldUseMarketFeed()) {
       this.feed.refresh({ quiet: true }).catch(warn);
@@ -430,6 +454,7 @@ export function defaultPortalScannerDataDeps(): PortalScannerDataDeps {
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
     subscribeAllHubEvents,
     subscribeHubStatus,
+    timers: { setTimeout: (fn, ms) => systemScheduler.setTimeout(fn, ms), clearTimeout: (handle) => systemScheduler.clearTimeout(handle as TimerHandle) },
     parseWithUnwrap,
     payloads: portalScannerPayloads,
     diagnostics: portalDataDiagnostics,

@@ -138,6 +138,44 @@ describe('PortalWatchlistLiveService baseline', () => {
   });
 });
 
+describe('a watchlist topic the hub refuses', () => {
+  it('is asked for again while the hub is up, and once taken a pull brings the changes sent meanwhile', async () => {
+    const t = setup();
+    const answers = [false, false, true];
+    t.fake.replyMember('signalR.subscribe', () => (answers.shift() ? { ok: true } : { ok: false, error: 'Topic unavailable' }));
+    await t.start();
+    await settle();
+    expect(t.paths).toEqual(['/watchlists/sync']);
+    t.clock.advance(2_000);
+    await settle();
+    expect(t.fake.callsOf('signalR.subscribe')).toHaveLength(2);
+    // Down: no retry goes, and the return asks again at once.
+    t.fake.pushHubStatus('reconnecting');
+    t.clock.advance(60_000);
+    expect(t.fake.callsOf('signalR.subscribe')).toHaveLength(2);
+    t.fake.pushHubStatus('connected', true);
+    await settle();
+    expect(t.fake.callsOf('signalR.subscribe')).toHaveLength(3);
+    expect(t.paths).toEqual(['/watchlists/sync', '/watchlists/sync']);
+    t.clock.advance(60_000);
+    await settle();
+    expect(t.fake.callsOf('signalR.subscribe')).toHaveLength(3);
+  });
+
+  it('is not asked for again after the sign-out, nor for the next account', async () => {
+    const t = setup();
+    t.fake.replyMember('signalR.subscribe', { ok: false, error: 'Topic unavailable' });
+    await t.start();
+    await settle();
+    t.live.setActive(false);
+    expect(t.clock.pendingCount()).toBe(0);
+    t.fake.pushHubStatus('reconnecting');
+    t.fake.pushHubStatus('connected', true);
+    await settle();
+    expect(t.fake.callsOf('signalR.subscribe')).toHaveLength(1);
+  });
+});
+
 describe('PortalWatchlistLiveService events', () => {
   it('a rename keeps the items and pulls nothing when the count matches', async () => {
     const t = setup();

@@ -2,15 +2,16 @@
 // sign-in and after each hub reconnect, and the hub's WatchlistUpdate events (renames, additions and removals
 // at once; content changes through an incremental pull shortly after).
 import { createDisposables } from '../../../common/disposables';
-import type { HubEvent, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
+import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { useAppStore } from '../../core/appStore';
 import { systemClock, type Clock } from '../../core/clock';
 import { subscribeHubTopic } from '../../core/hubClient';
+import { createHubTopicRetry } from '../../core/hubTopicRetry';
 import { HUB_EVENTS, HUB_TOPICS } from '../../core/hubEvents';
 import { parseWithUnwrap } from '../../core/hubPayloadParser';
 import { isRecord } from '../../../common/isRecord';
-import { subscribeHubEvent } from '../../core/SignalREventRouter';
+import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
 import type { Watchlist } from '../../core/watchlistTypes';
 import { systemScheduler, type TimerHandle } from '../core/scheduler';
 import type { PortalBridgeAccess } from './portalSession';
@@ -103,6 +104,8 @@ export interface PortalWatchlistLiveDeps {
   subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
   subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
   onReconnect(listener: (restored: boolean) => void): Unsubscribe;
+  /** The hub's link: a refused topic is asked for again only while it is up. */
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   sync: WatchlistSyncOps;
   getWatchlists(): Watchlist[];
@@ -121,6 +124,15 @@ export class PortalWatchlistLiveService {
   // The hub's deltas since each pull in flight was sent: the Portal may have read the pull before them, so
   // they are played again over its answer.
   private readonly deltasSincePull = new Set<WatchlistDelta[]>();
+  // A refused topic would keep the changes made on another device from arriving until the next connect; once
+  // taken, a pull brings the ones sent meanwhile.
+  private readonly topicRetry = createHubTopicRetry({
+    subscribe: (topic) => this.deps.subscribeHubTopic(topic),
+    timers: { setTimeout: (fn, ms) => this.deps.timers.setTimeout(fn, ms), clearTimeout: (handle) => this.deps.timers.clearTimeout(handle) },
+    onTaken: () => {
+      if (this.active) void this.establishBaselineFromServer();
+    },
+  });
 
   constructor(private readonly deps: PortalWatchlistLiveDeps) {}
 
@@ -145,10 +157,10 @@ export class PortalWatchlistLiveService {
 
   wire(): void {
     if (this.wired || !this.active || !this.deps.bridge.isPortalBridgePresent()) return;
-    this.deps.subscribeHubTopic(HUB_TOPICS.WATCHLIST).catch(() => {
-      // The host keeps the subscription and sends it again on the next connect.
-    });
+    // The host keeps the subscription and sends it again on the next connect.
+    this.topicRetry.request([HUB_TOPICS.WATCHLIST]);
     this.hubListeners.add(this.deps.subscribeHubEvent(HUB_EVENTS.WATCHLIST, (event) => this.onEvent(event)));
+    this.hubListeners.add(this.deps.subscribeHubStatus((status) => (status === 'connected' ? this.topicRetry.hubUp() : this.topicRetry.hubDown())));
     this.hubListeners.add(this.deps.onReconnect((restored) => {
       if (this.active && !restored) void this.establishBaselineFromServer();
     }));
@@ -157,6 +169,7 @@ export class PortalWatchlistLiveService {
 
   unwire(): void {
     this.hubListeners.dispose();
+    this.topicRetry.stop();
     this.cancelTimer();
     this.wired = false;
   }
@@ -271,6 +284,7 @@ export function createPageWatchlistLiveService(sync: WatchlistSyncOps, hub: Pick
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
     subscribeHubEvent,
     onReconnect: (listener) => hub.onReconnect(listener),
+    subscribeHubStatus,
     parseWithUnwrap,
     // The page's one watchlist sync: its ready flag is the one the watchlist edits are gated on.
     sync,
