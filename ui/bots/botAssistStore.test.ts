@@ -741,10 +741,37 @@ describe('a save page storage refused, across changes of Portal account', () => 
     expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
   });
 
-  it('is not taken for saved by a change made meanwhile to an older part it put away before', async () => {
+  it.each([
+    ['a third account signs in', ['usr_c']],
+    ['the second signs out, then a third signs in', [null, 'usr_c']],
+    ['the first comes back, then a third signs in', ['usr_a', 'usr_c']],
+  ])("keeps each later account's changes with it while the first one's only copy stays: %s", async (_case, steps) => {
+    const { t, storage, lift } = await stopThenSwitch(() => (_key, value) => value.includes('"bot-a"') && value.includes('"emergencyKillSwitch":true'));
+    for (const accountId of steps) {
+      t.accounts.switchTo(accountId);
+      await settle();
+      t.frames.runFrames();
+    }
+    t.store.getState().setPortfolioRisk({ dailyLossLimit: 900 });
+    await settle();
+    t.frames.runFrames();
+    lift();
+    const next = setup({ storage });
+    for (const [accountId, limit] of [['usr_c', 900], ['usr_b', 700]] as const) {
+      next.accounts.switchTo(accountId);
+      expect(next.store.getState().bots).toEqual([]);
+      expect(next.store.getState().portfolioRisk.dailyLossLimit).toBe(limit);
+    }
+    next.accounts.switchTo('usr_a');
+    expect(stopped(next)).toEqual(STOPPED);
+  });
+
+  it('is not taken for saved by a change asked meanwhile of an older part it put away before, nor makes it there', async () => {
     // No room for the first account's part as the stop left it; an older one, smaller, still fits.
     const { t, storage, lift } = await stopThenSwitch(() => (_key, value) => value.includes('"bot-a"') && value.includes('"emergencyKillSwitch":true'), { putAwayBefore: true });
-    expect(t.changeAccountData('usr_a', (state) => state.addAuditEntry({ botId: null, actor: 'system', action: 'SETTLED_AWAY', detail: '' }))).toBe(true);
+    // Made on that older copy, the change would be gone once the latest part is put away over it: the engine is
+    // told it could not be made, and keeps the order to look up at that account's next start.
+    expect(t.changeAccountData('usr_a', (state) => state.addAuditEntry({ botId: null, actor: 'system', action: 'SETTLED_AWAY', detail: '' }))).toBe(false);
     // The second account's next save still leaves the store's value, the first one's latest stored copy, alone.
     t.store.getState().setPortfolioRisk({ dailyLossLimit: 800 });
     t.frames.runFrames();

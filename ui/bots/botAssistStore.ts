@@ -894,6 +894,8 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     if (!coalesced || !(deps.writesStorage ?? true)) return false;
     const storage = coalesced.accountStorage;
     const key = botAssistAccountKey(accountId);
+    // Its latest part was refused there: what its key holds is older, and is written over by that part later.
+    if (refusedParts.has(key)) return false;
     let stored: unknown;
     try {
       if (storage.getItem(BOT_ASSIST_OWNER_KEY) === accountId) return false;
