@@ -606,6 +606,39 @@ describe('a save page storage refused, across changes of Portal account', () => 
   };
   const STOPPED = { killSwitch: true, bots: [['bot-a', 'paused', true], ['bot-a2', 'paused', false]] };
 
+  it('adds nothing with page storage that never refuses: sign-in, changes, switch, sign-out and restart', async () => {
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify(partOfA));
+    storage.setItem(BOT_ASSIST_OWNER_KEY, 'usr_a');
+    const written = new Set<string>();
+    const write = storage.setItem;
+    storage.setItem = (key, value) => {
+      written.add(key);
+      write(key, value);
+    };
+    const run = async (t: ReturnType<typeof setup>, steps: Array<[string | null, (() => unknown) | null]>) => {
+      for (const [accountId, change] of steps) {
+        t.accounts.switchTo(accountId);
+        await change?.();
+        await settle();
+        t.frames.runFrames();
+        expect(notices(t)).toEqual([]);
+      }
+    };
+    const t = setup({ storage });
+    await run(t, [
+      ['usr_a', () => t.store.getState().emergencyStopAllBots()],
+      ['usr_b', () => t.store.getState().setPortfolioRisk({ dailyLossLimit: 700 })],
+      [null, null],
+      ['usr_a', () => t.store.getState().pauseBot('bot-a2')],
+    ]);
+    const next = setup({ storage });
+    await run(next, [['usr_a', null], ['usr_b', null], ['usr_a', null]]);
+    expect(stopped(next)).toEqual({ killSwitch: true, bots: [['bot-a', 'paused', true], ['bot-a2', 'paused', true]] });
+    expect(next.store.getState().auditLog.some((entry) => entry.action === 'UNSAVED_STOPS_KEPT')).toBe(false);
+    expect([...written].sort()).toEqual([BOT_ASSIST_STORE_KEY, botAssistAccountKey('usr_a'), botAssistAccountKey('usr_b'), BOT_ASSIST_OWNER_KEY].sort());
+  });
+
   it.each(cases)('is told to that account alone, and its kill switch is there when it signs in again in this run: %s', async (_case, refusal, secondTold, firstTold) => {
     const { t } = await stopThenSwitch(refusal);
     const told = (yes: boolean) => (yes ? [BOT_ASSIST_SAVE_FAILED_NOTICE] : []);
