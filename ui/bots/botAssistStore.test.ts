@@ -639,6 +639,27 @@ describe('a save page storage refused, across changes of Portal account', () => 
     expect([...written].sort()).toEqual([BOT_ASSIST_STORE_KEY, botAssistAccountKey('usr_a'), botAssistAccountKey('usr_b'), BOT_ASSIST_OWNER_KEY].sort());
   });
 
+  it("never puts the next account's part under the one before's key when the note of the new owner is refused", async () => {
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify(partOfA));
+    storage.setItem(BOT_ASSIST_OWNER_KEY, 'usr_a');
+    const t = setup({ storage });
+    t.accounts.switchTo('usr_a');
+    await settle();
+    t.frames.runFrames();
+    const write = storage.setItem;
+    storage.setItem = (key, value) => (key === BOT_ASSIST_OWNER_KEY && value === 'usr_b' ? refuseWrite() : write(key, value));
+    t.accounts.switchTo('usr_b');
+    t.store.getState().setPortfolioRisk({ dailyLossLimit: 700 });
+    await settle();
+    t.frames.runFrames();
+    storage.setItem = write;
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_a');
+    expect(next.store.getState().bots.map((bot) => bot.id)).toEqual(['bot-a', 'bot-a2']);
+    expect(next.store.getState().portfolioRisk.dailyLossLimit).not.toBe(700);
+  });
+
   it.each(cases)('is told to that account alone, and its kill switch is there when it signs in again in this run: %s', async (_case, refusal, secondTold, firstTold) => {
     const { t } = await stopThenSwitch(refusal);
     const told = (yes: boolean) => (yes ? [BOT_ASSIST_SAVE_FAILED_NOTICE] : []);

@@ -292,6 +292,9 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
           outcomes.saved(null, owner, value.state);
           return;
         }
+        // Noted as no one's first: should the note of the new owner then be refused, the next start would put
+        // this value away under the former owner's key, over its own part.
+        if (typeof noted === 'string' && noted !== '' && noted !== pendingOwner) storage.setItem(BOT_ASSIST_OWNER_KEY, '');
       }
       storage.setItem(name, JSON.stringify(value));
       writes += 1;
