@@ -606,6 +606,60 @@ describe('a save page storage refused, across changes of Portal account', () => 
   };
   const STOPPED = { killSwitch: true, bots: [['bot-a', 'paused', true], ['bot-a2', 'paused', false]] };
 
+  it('adds nothing with page storage that never refuses: sign-in, changes, switch, sign-out and restart', async () => {
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify(partOfA));
+    storage.setItem(BOT_ASSIST_OWNER_KEY, 'usr_a');
+    const written = new Set<string>();
+    const write = storage.setItem;
+    storage.setItem = (key, value) => {
+      written.add(key);
+      write(key, value);
+    };
+    const run = async (t: ReturnType<typeof setup>, steps: Array<[string | null, (() => unknown) | null]>) => {
+      for (const [accountId, change] of steps) {
+        t.accounts.switchTo(accountId);
+        await change?.();
+        await settle();
+        t.frames.runFrames();
+        expect(notices(t)).toEqual([]);
+      }
+    };
+    const t = setup({ storage });
+    await run(t, [
+      ['usr_a', () => t.store.getState().emergencyStopAllBots()],
+      ['usr_b', () => t.store.getState().setPortfolioRisk({ dailyLossLimit: 700 })],
+      [null, null],
+      ['usr_a', () => t.store.getState().pauseBot('bot-a2')],
+    ]);
+    const next = setup({ storage });
+    await run(next, [['usr_a', null], ['usr_b', null], ['usr_a', null]]);
+    expect(stopped(next)).toEqual({ killSwitch: true, bots: [['bot-a', 'paused', true], ['bot-a2', 'paused', true]] });
+    expect(next.store.getState().auditLog.some((entry) => entry.action === 'UNSAVED_STOPS_KEPT')).toBe(false);
+    expect([...written].sort()).toEqual([BOT_ASSIST_STORE_KEY, botAssistAccountKey('usr_a'), botAssistAccountKey('usr_b'), BOT_ASSIST_OWNER_KEY].sort());
+  });
+
+  it("never puts the next account's part under the one before's key when the note of the new owner is refused", async () => {
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify(partOfA));
+    storage.setItem(BOT_ASSIST_OWNER_KEY, 'usr_a');
+    const t = setup({ storage });
+    t.accounts.switchTo('usr_a');
+    await settle();
+    t.frames.runFrames();
+    const write = storage.setItem;
+    storage.setItem = (key, value) => (key === BOT_ASSIST_OWNER_KEY && value === 'usr_b' ? refuseWrite() : write(key, value));
+    t.accounts.switchTo('usr_b');
+    t.store.getState().setPortfolioRisk({ dailyLossLimit: 700 });
+    await settle();
+    t.frames.runFrames();
+    storage.setItem = write;
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_a');
+    expect(next.store.getState().bots.map((bot) => bot.id)).toEqual(['bot-a', 'bot-a2']);
+    expect(next.store.getState().portfolioRisk.dailyLossLimit).not.toBe(700);
+  });
+
   it.each(cases)('is told to that account alone, and its kill switch is there when it signs in again in this run: %s', async (_case, refusal, secondTold, firstTold) => {
     const { t } = await stopThenSwitch(refusal);
     const told = (yes: boolean) => (yes ? [BOT_ASSIST_SAVE_FAILED_NOTICE] : []);
@@ -741,10 +795,37 @@ describe('a save page storage refused, across changes of Portal account', () => 
     expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
   });
 
-  it('is not taken for saved by a change made meanwhile to an older part it put away before', async () => {
+  it.each([
+    ['a third account signs in', ['usr_c']],
+    ['the second signs out, then a third signs in', [null, 'usr_c']],
+    ['the first comes back, then a third signs in', ['usr_a', 'usr_c']],
+  ])("keeps each later account's changes with it while the first one's only copy stays: %s", async (_case, steps) => {
+    const { t, storage, lift } = await stopThenSwitch(() => (_key, value) => value.includes('"bot-a"') && value.includes('"emergencyKillSwitch":true'));
+    for (const accountId of steps) {
+      t.accounts.switchTo(accountId);
+      await settle();
+      t.frames.runFrames();
+    }
+    t.store.getState().setPortfolioRisk({ dailyLossLimit: 900 });
+    await settle();
+    t.frames.runFrames();
+    lift();
+    const next = setup({ storage });
+    for (const [accountId, limit] of [['usr_c', 900], ['usr_b', 700]] as const) {
+      next.accounts.switchTo(accountId);
+      expect(next.store.getState().bots).toEqual([]);
+      expect(next.store.getState().portfolioRisk.dailyLossLimit).toBe(limit);
+    }
+    next.accounts.switchTo('usr_a');
+    expect(stopped(next)).toEqual(STOPPED);
+  });
+
+  it('is not taken for saved by a change asked meanwhile of an older part it put away before, nor makes it there', async () => {
     // No room for the first account's part as the stop left it; an older one, smaller, still fits.
     const { t, storage, lift } = await stopThenSwitch(() => (_key, value) => value.includes('"bot-a"') && value.includes('"emergencyKillSwitch":true'), { putAwayBefore: true });
-    expect(t.changeAccountData('usr_a', (state) => state.addAuditEntry({ botId: null, actor: 'system', action: 'SETTLED_AWAY', detail: '' }))).toBe(true);
+    // Made on that older copy, the change would be gone once the latest part is put away over it: the engine is
+    // told it could not be made, and keeps the order to look up at that account's next start.
+    expect(t.changeAccountData('usr_a', (state) => state.addAuditEntry({ botId: null, actor: 'system', action: 'SETTLED_AWAY', detail: '' }))).toBe(false);
     // The second account's next save still leaves the store's value, the first one's latest stored copy, alone.
     t.store.getState().setPortfolioRisk({ dailyLossLimit: 800 });
     t.frames.runFrames();

@@ -292,6 +292,9 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
           outcomes.saved(null, owner, value.state);
           return;
         }
+        // Noted as no one's first: should the note of the new owner then be refused, the next start would put
+        // this value away under the former owner's key, over its own part.
+        if (typeof noted === 'string' && noted !== '' && noted !== pendingOwner) storage.setItem(BOT_ASSIST_OWNER_KEY, '');
       }
       storage.setItem(name, JSON.stringify(value));
       writes += 1;
@@ -894,6 +897,8 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     if (!coalesced || !(deps.writesStorage ?? true)) return false;
     const storage = coalesced.accountStorage;
     const key = botAssistAccountKey(accountId);
+    // Its latest part was refused there: what its key holds is older, and is written over by that part later.
+    if (refusedParts.has(key)) return false;
     let stored: unknown;
     try {
       if (storage.getItem(BOT_ASSIST_OWNER_KEY) === accountId) return false;
