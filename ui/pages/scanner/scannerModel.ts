@@ -51,13 +51,18 @@ export const noScanMessage = (reply: unknown) => (reply === null || reply === un
 
 const listOrAbsent = (value: unknown) => value === undefined || value === null || Array.isArray(value);
 
+/** Fields only a scan carries: a reply naming one is a scan even when it leaves its empty lists out or null. */
+const SCAN_OWN_FIELDS = ['provider', 'symbolCount', 'rejectedCount', 'scannedAt'] as const;
+
 /**
  * The result of a scan reply, or null when it is none: not an object, its signals or recommendations not
- * lists, or neither of them sent (an error body or a stray object, which holds no scan to say "none matched" of).
+ * lists, or neither list nor any scan field sent (an error body or a stray object, which holds no scan to say
+ * "none matched" of). A scan that matched nothing may send its lists as null or leave them out.
  */
 export function readScanResult(reply: unknown): ScanResult | null {
   if (!isRecord(reply) || !listOrAbsent(reply.signals) || !listOrAbsent(reply.recommendations)) return null;
-  if (!Array.isArray(reply.signals) && !Array.isArray(reply.recommendations)) return null;
+  const lists = Array.isArray(reply.signals) || Array.isArray(reply.recommendations);
+  if (!lists && !SCAN_OWN_FIELDS.some((field) => reply[field] !== undefined && reply[field] !== null)) return null;
   return reply as ScanResult;
 }
 
