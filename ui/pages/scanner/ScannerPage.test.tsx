@@ -133,6 +133,7 @@ describe('Live Scanner page', () => {
     ['empty lists', scan('TCS', { signals: [], recommendations: [] })],
     ['its lists sent as null', scan('TCS', { signals: null, recommendations: null })],
     ['its lists left out', scan('TCS', { signals: undefined })],
+    ['only an index signal, which the scanner lists no row of', scan('TCS', { signals: [{ id: 'n1', symbol: 'NIFTY 50', exchange: 'NSE', type: 'BUY', confidence: 70, entryPrice: 24000 }] })],
   ])('a scan that matched nothing, with %s, says none matched and shows its summary', async (_what, reply) => {
     usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
     const portal = slowPortal();

@@ -6,6 +6,7 @@ import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
 import { withDistinctIds } from '../../core/scannerRecommendations';
+import { isIndexSymbol, toSymbolExchange } from '../../core/symbols';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { compareText, type SortDirection } from '../../shell/widgets/tables/dashboardTableSort';
 
@@ -66,9 +67,21 @@ export function readScanResult(reply: unknown): ScanResult | null {
   return reply as ScanResult;
 }
 
-/** The result sent entries, yet none of them is a row: the answer could not be read, which is no empty scan. */
-export const unreadableEntries = (result: ScanResult, rows: readonly unknown[]): boolean =>
-  !rows.length && ((Array.isArray(result.signals) && result.signals.length > 0) || (Array.isArray(result.recommendations) && result.recommendations.length > 0));
+/** An entry on an index: read, but no row, as the scanner lists no index. */
+const onIndex = (entry: unknown): boolean => {
+  const instrument = isRecord(entry) ? toSymbolExchange(entry) : null;
+  return !!instrument && isIndexSymbol(instrument.symbol);
+};
+
+/**
+ * The result sent entries, yet none of them is a row: the answer could not be read, which is no empty scan.
+ * Entries left out only for naming an index were read: that scan matched no stock.
+ */
+export function unreadableEntries(result: ScanResult, rows: readonly unknown[]): boolean {
+  if (rows.length) return false;
+  const entries = Array.isArray(result.signals) && result.signals.length ? result.signals : Array.isArray(result.recommendations) ? result.recommendations : [];
+  return entries.length > 0 && !entries.some(onIndex);
+}
 
 export function readDataSource(reply: unknown): DataSource | null {
   if (!isRecord(reply)) return null;
