@@ -272,6 +272,20 @@ describe.skipIf(!browserPath)('the Live Scanner page', () => {
     await scanSettled();
   }, 120_000);
 
+  it('says none matched for a scan that matched nothing and sent its list as null', async () => {
+    await openScanner();
+    host.sim.answerNext(SCAN, { provider: 'ZOLK rule engine', symbolCount: 52, rejectedCount: 0, scannedAt: new Date().toISOString(), signals: null }, { times: 1_000 });
+    await refreshByKeyboard();
+    await waitFor('the empty scan', (results: string) => document.querySelector(results)?.textContent?.includes('No rule-based signals matched'), RESULTS);
+    await scanSettled();
+    expect(await resultsText()).toContain('No rule-based signals matched current criteria.');
+    expect(await page.$(`${RESULTS} [role="alert"]`)).toBeNull();
+    host.sim.clearFailures();
+    await refreshByKeyboard();
+    await waitFor('the table back', (rows: string) => document.querySelectorAll(rows).length > 2, ROWS);
+    await scanSettled();
+  }, 120_000);
+
   it('shows the newest scan when an older one answers late, after scanner updates came in meanwhile', async () => {
     await openScanner();
     host.sim.setClockOffset(120_000);

@@ -129,6 +129,25 @@ describe('Live Scanner page', () => {
     expect(screen.queryByText('TCS')).toBeNull();
   });
 
+  it.each([
+    ['empty lists', scan('TCS', { signals: [], recommendations: [] })],
+    ['its lists sent as null', scan('TCS', { signals: null, recommendations: null })],
+    ['its lists left out', scan('TCS', { signals: undefined })],
+    ['only an index signal, which the scanner lists no row of', scan('TCS', { signals: [{ id: 'n1', symbol: 'NIFTY 50', exchange: 'NSE', type: 'BUY', confidence: 70, entryPrice: 24000 }] })],
+  ])('a scan that matched nothing, with %s, says none matched and shows its summary', async (_what, reply) => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    const portal = slowPortal();
+    renderPage(portal.deps);
+    await act(async () => portal.waiting.shift()!(scan('TCS')));
+    expect(screen.getByText('TCS')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh scan' }));
+    await act(async () => portal.waiting.shift()!(reply));
+    expect(screen.getByText('No rule-based signals matched current criteria.')).toBeTruthy();
+    expect(screen.getByTestId('scanner-summary').textContent).toContain('Symbols scanned: 52');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('TCS')).toBeNull();
+  });
+
   // What the browser does to a focused control that becomes disabled (jsdom keeps the focus on it).
   const dropFocus = () => {
     const spare = document.body.appendChild(document.createElement('input'));

@@ -6,6 +6,7 @@ import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
 import { withDistinctIds } from '../../core/scannerRecommendations';
+import { isIndexSymbol, toSymbolExchange } from '../../core/symbols';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import { compareText, type SortDirection } from '../../shell/widgets/tables/dashboardTableSort';
 
@@ -51,19 +52,36 @@ export const noScanMessage = (reply: unknown) => (reply === null || reply === un
 
 const listOrAbsent = (value: unknown) => value === undefined || value === null || Array.isArray(value);
 
+/** Fields only a scan carries: a reply naming one is a scan even when it leaves its empty lists out or null. */
+const SCAN_OWN_FIELDS = ['provider', 'symbolCount', 'rejectedCount', 'scannedAt'] as const;
+
 /**
  * The result of a scan reply, or null when it is none: not an object, its signals or recommendations not
- * lists, or neither of them sent (an error body or a stray object, which holds no scan to say "none matched" of).
+ * lists, or neither list nor any scan field sent (an error body or a stray object, which holds no scan to say
+ * "none matched" of). A scan that matched nothing may send its lists as null or leave them out.
  */
 export function readScanResult(reply: unknown): ScanResult | null {
   if (!isRecord(reply) || !listOrAbsent(reply.signals) || !listOrAbsent(reply.recommendations)) return null;
-  if (!Array.isArray(reply.signals) && !Array.isArray(reply.recommendations)) return null;
+  const lists = Array.isArray(reply.signals) || Array.isArray(reply.recommendations);
+  if (!lists && !SCAN_OWN_FIELDS.some((field) => reply[field] !== undefined && reply[field] !== null)) return null;
   return reply as ScanResult;
 }
 
-/** The result sent entries, yet none of them is a row: the answer could not be read, which is no empty scan. */
-export const unreadableEntries = (result: ScanResult, rows: readonly unknown[]): boolean =>
-  !rows.length && ((Array.isArray(result.signals) && result.signals.length > 0) || (Array.isArray(result.recommendations) && result.recommendations.length > 0));
+/** An entry on an index: read, but no row, as the scanner lists no index. */
+const onIndex = (entry: unknown): boolean => {
+  const instrument = isRecord(entry) ? toSymbolExchange(entry) : null;
+  return !!instrument && isIndexSymbol(instrument.symbol);
+};
+
+/**
+ * The result sent entries, yet none of them is a row: the answer could not be read, which is no empty scan.
+ * Entries left out only for naming an index were read: that scan matched no stock.
+ */
+export function unreadableEntries(result: ScanResult, rows: readonly unknown[]): boolean {
+  if (rows.length) return false;
+  const entries = Array.isArray(result.signals) && result.signals.length ? result.signals : Array.isArray(result.recommendations) ? result.recommendations : [];
+  return entries.length > 0 && !entries.some(onIndex);
+}
 
 export function readDataSource(reply: unknown): DataSource | null {
   if (!isRecord(reply)) return null;
