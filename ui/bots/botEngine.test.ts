@@ -296,6 +296,19 @@ describe('bot engine: entries and their dedupe', () => {
     expect(p.store.getState().tradeLog.map((row) => [row.symbol, row.entry])).toEqual([['TCS', 100]]);
   });
 
+  it.each([
+    ['an entry', 'BUY', [] as BotTradeLogEntry[]],
+    ['the sale of a held lot', 'SELL', [lot()]],
+  ] as const)('a garbled price of the more confident of two calls on one instrument does not hide the real one: %s goes out at the real price', async (_label, side, tradeLog) => {
+    const live = makeBot();
+    const h = harness({ bots: [live], tradeLog: [...tradeLog], decide: () => allowed() });
+    const signal = { symbol: 'INFY', exchange: 'NSE', type: side, entryPrice: 1e308, confidence: 90, reason: 'test', interval: '15m', timestamp: istAt('10:15') };
+    const recommendation = { symbol: 'INFY', exchange: 'NSE', action: side, entryPrice: 101, ltp: 101, confidence: 80, reason: 'test', timestamp: istAt('10:15') };
+    await h.engine.processScanForBots([live], { advanced: { signals: [signal], recommendations: [recommendation], fetchedAt: istAt('10:16') } });
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.price])).toEqual([[side, 'INFY', 101]]);
+  });
+
   it('writes a refusal at most once per five minutes per bot, symbol, side and reason', async () => {
     const h = harness();
     const bot = h.bot();
@@ -983,6 +996,17 @@ describe('bot engine: exits', () => {
     expect(h.place).toHaveBeenCalledTimes(1);
   });
 
+  it('squares off a lot whose last price and quote read are both garbled (1e308): sold once, booked at its buy price', async () => {
+    vi.setSystemTime(istAt('15:06'));
+    const h = harness({ bots: [squareOffBot()], tradeLog: [lot()], ltp: { 'INFY:NSE': 1e308 } });
+    h.deps.getLiveTicks = async () => [{ symbol: 'INFY', exchange: 'NSE', ltp: 1e308 }];
+    await h.engine.checkAutoSquareOff();
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.price])).toEqual([['SELL', 10, 100]]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
   it('a scanner SELL on one exchange sells only what the bot holds there: the lot bought on NSE is not sold on BSE, where the sale would close no lot', async () => {
     const h = harness({ bots: [makeBot({ exchangePreference: 'both' })], tradeLog: [lot()], decide: () => allowed(0) });
     expect(await h.enqueue(candidate({ side: 'SELL', exchange: 'BSE', fingerprint: 'INFY:SELL:BSE:15m:1' }))).toBe(false);
@@ -1297,6 +1321,18 @@ describe('bot engine: exits on streamed ticks', () => {
     await h.engine.checkDynamicExits();
     await settle();
     expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.exchange, intent.quantity, intent.trigger])).toEqual([['SELL', 'INFY', 'NSE', 10, trigger]]);
+  });
+
+  it('a tick stamped hours ahead of this desktop\'s clock (a clock set wrong) still prices the stop, judged by the stream or by this clock alone', async () => {
+    for (const quoteAge of [undefined, createQuoteAges()]) {
+      const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()] });
+      if (quoteAge) h.engine.setMarketDataAccess({ getCandles: async () => [], getLtp: () => null, quoteAge: (t) => quoteAge.ageOf(t, Date.now()) });
+      const ahead = [tick('INFY', 98.4, 'NSE', Date.now() + 5 * 3_600_000)];
+      quoteAge?.note(ahead, Date.now());
+      h.engine.checkTickExits(ahead);
+      await settle();
+      expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.quantity, intent.price])).toEqual([['SELL', 'INFY', 10, 98.4]]);
+    }
   });
 
   it.each([

@@ -11,7 +11,7 @@ import { botOrderReference } from './botOrderRouting';
 import { INTELLIGENCE_INTERVAL, isLiveBot, money, type BotEngineStoreState, type EnqueueOptions } from './botEngineMarks';
 import { BOT_INTENT_TRIGGER_MAX, type BotOrderIntent, type BotTradeCandidate, type EntryDecision } from './botEngineRecords';
 import { OrderIntentValidator } from './botOrderIntentQueue';
-import { botIntentKey, candidatesFromScan, capQuantityByRisk, type RecommendationLike, type SignalLike } from './botTradeCandidates';
+import { botIntentKey, capQuantityByRisk, dedupeBotIntents, recommendationToBotIntent, signalToBotIntent, type RecommendationLike, type SignalLike } from './botTradeCandidates';
 import { getBotDeployedCapital, isOpenBotTrade } from './botTradeLog';
 import { istDateKey } from '../core/marketClock';
 import type { BotTradeLogEntry } from './botAssistTypes';
@@ -59,7 +59,9 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
 
   private candidatesOf(entry: ProfileScanCacheEntry): BotTradeCandidate[] {
     // A scan's price no trade could make (0, 1e308) would size the entry and set its stop and target from it.
-    return candidatesFromScan(entry.signals as SignalLike[], entry.recommendations as RecommendationLike[]).filter((candidate) => botPrice(candidate.entryPrice) !== null);
+    // Dropped before the dedupe: kept as the more confident call, it would hide a real one on the same instrument.
+    const intents = [...(entry.signals as SignalLike[]).map(signalToBotIntent), ...(entry.recommendations as RecommendationLike[]).map(recommendationToBotIntent)];
+    return dedupeBotIntents(intents.filter((candidate): candidate is BotTradeCandidate => candidate !== null && botPrice(candidate.entryPrice) !== null));
   }
 
   async processScanForBots(bots: readonly Bot[], cache: Record<string, ProfileScanCacheEntry>): Promise<void> {
