@@ -309,6 +309,28 @@ describe('bot engine: entries and their dedupe', () => {
     expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.price])).toEqual([[side, 'INFY', 101]]);
   });
 
+  it.each([
+    ['of 0, priced by the last price', 0, { 'INFY:NSE': 97 }, 97],
+    ['beyond any price (1e308), priced by the last price', 1e308, { 'INFY:NSE': 97 }, 97],
+    ['of 0, with no price anywhere, booked at its buy price', 0, {}, 100],
+  ])('a scanner sale of a held lot with a scan price %s still sells the lot once', async (_label, entryPrice, ltp, sold) => {
+    const live = makeBot();
+    const h = harness({ bots: [live], tradeLog: [lot()], ltp, decide: () => allowed() });
+    const signal = { symbol: 'INFY', exchange: 'NSE', type: 'SELL', entryPrice, confidence: 90, reason: 'test', interval: '15m', timestamp: istAt('10:15') };
+    const scan = { advanced: { signals: [signal], recommendations: [], fetchedAt: istAt('10:16') } };
+    await h.engine.processScanForBots([live], scan);
+    await h.engine.processScanForBots([live], scan);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.quantity, intent.price])).toEqual([['SELL', 'INFY', 10, sold]]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY').map((row) => [row.exit, row.pnl])).toEqual([[sold, (sold - 100) * 10]]);
+    // A paper bot's sale is recorded at that price too, never at the scan's.
+    const paper = makeBot({ id: 'bot-paper', permissions: { ...makeBot().permissions, paperTradeOnly: true } });
+    const p = harness({ bots: [paper], tradeLog: [lot({ botId: paper.id, orderStatus: 'paper', brokerOrderId: 'paper-seed' })], ltp, decide: () => allowed() });
+    await p.engine.processPaperTradesForBots([paper], scan);
+    await settle();
+    expect(p.store.getState().paperTrades.map((row) => [row.side, row.symbol, row.price])).toEqual([['SELL', 'INFY', sold]]);
+  });
+
   it('writes a refusal at most once per five minutes per bot, symbol, side and reason', async () => {
     const h = harness();
     const bot = h.bot();
