@@ -296,6 +296,41 @@ describe('bot engine: entries and their dedupe', () => {
     expect(p.store.getState().tradeLog.map((row) => [row.symbol, row.entry])).toEqual([['TCS', 100]]);
   });
 
+  it.each([
+    ['an entry', 'BUY', [] as BotTradeLogEntry[]],
+    ['the sale of a held lot', 'SELL', [lot()]],
+  ] as const)('a garbled price of the more confident of two calls on one instrument does not hide the real one: %s goes out at the real price', async (_label, side, tradeLog) => {
+    const live = makeBot();
+    const h = harness({ bots: [live], tradeLog: [...tradeLog], decide: () => allowed() });
+    const signal = { symbol: 'INFY', exchange: 'NSE', type: side, entryPrice: 1e308, confidence: 90, reason: 'test', interval: '15m', timestamp: istAt('10:15') };
+    const recommendation = { symbol: 'INFY', exchange: 'NSE', action: side, entryPrice: 101, ltp: 101, confidence: 80, reason: 'test', timestamp: istAt('10:15') };
+    await h.engine.processScanForBots([live], { advanced: { signals: [signal], recommendations: [recommendation], fetchedAt: istAt('10:16') } });
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.price])).toEqual([[side, 'INFY', 101]]);
+  });
+
+  it.each([
+    ['of 0, priced by the last price', 0, { 'INFY:NSE': 97 }, 97],
+    ['beyond any price (1e308), priced by the last price', 1e308, { 'INFY:NSE': 97 }, 97],
+    ['of 0, with no price anywhere, booked at its buy price', 0, {}, 100],
+  ])('a scanner sale of a held lot with a scan price %s still sells the lot once', async (_label, entryPrice, ltp, sold) => {
+    const live = makeBot();
+    const h = harness({ bots: [live], tradeLog: [lot()], ltp, decide: () => allowed() });
+    const signal = { symbol: 'INFY', exchange: 'NSE', type: 'SELL', entryPrice, confidence: 90, reason: 'test', interval: '15m', timestamp: istAt('10:15') };
+    const scan = { advanced: { signals: [signal], recommendations: [], fetchedAt: istAt('10:16') } };
+    await h.engine.processScanForBots([live], scan);
+    await h.engine.processScanForBots([live], scan);
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.quantity, intent.price])).toEqual([['SELL', 'INFY', 10, sold]]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY').map((row) => [row.exit, row.pnl])).toEqual([[sold, (sold - 100) * 10]]);
+    // A paper bot's sale is recorded at that price too, never at the scan's.
+    const paper = makeBot({ id: 'bot-paper', permissions: { ...makeBot().permissions, paperTradeOnly: true } });
+    const p = harness({ bots: [paper], tradeLog: [lot({ botId: paper.id, orderStatus: 'paper', brokerOrderId: 'paper-seed' })], ltp, decide: () => allowed() });
+    await p.engine.processPaperTradesForBots([paper], scan);
+    await settle();
+    expect(p.store.getState().paperTrades.map((row) => [row.side, row.symbol, row.price])).toEqual([['SELL', 'INFY', sold]]);
+  });
+
   it('writes a refusal at most once per five minutes per bot, symbol, side and reason', async () => {
     const h = harness();
     const bot = h.bot();
@@ -998,6 +1033,17 @@ describe('bot engine: exits', () => {
     expect(h.place).toHaveBeenCalledTimes(1);
   });
 
+  it('squares off a lot whose last price and quote read are both garbled (1e308): sold once, booked at its buy price', async () => {
+    vi.setSystemTime(istAt('15:06'));
+    const h = harness({ bots: [squareOffBot()], tradeLog: [lot()], ltp: { 'INFY:NSE': 1e308 } });
+    h.deps.getLiveTicks = async () => [{ symbol: 'INFY', exchange: 'NSE', ltp: 1e308 }];
+    await h.engine.checkAutoSquareOff();
+    await h.engine.checkAutoSquareOff();
+    await settle();
+    expect(h.placed.map((intent) => [intent.side, intent.quantity, intent.price])).toEqual([['SELL', 10, 100]]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY' && row.exit === null)).toEqual([]);
+  });
+
   it('a scanner SELL on one exchange sells only what the bot holds there: the lot bought on NSE is not sold on BSE, where the sale would close no lot', async () => {
     const h = harness({ bots: [makeBot({ exchangePreference: 'both' })], tradeLog: [lot()], decide: () => allowed(0) });
     expect(await h.enqueue(candidate({ side: 'SELL', exchange: 'BSE', fingerprint: 'INFY:SELL:BSE:15m:1' }))).toBe(false);
@@ -1312,6 +1358,18 @@ describe('bot engine: exits on streamed ticks', () => {
     await h.engine.checkDynamicExits();
     await settle();
     expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.exchange, intent.quantity, intent.trigger])).toEqual([['SELL', 'INFY', 'NSE', 10, trigger]]);
+  });
+
+  it('a tick stamped hours ahead of this desktop\'s clock (a clock set wrong) still prices the stop, judged by the stream or by this clock alone', async () => {
+    for (const quoteAge of [undefined, createQuoteAges()]) {
+      const h = harness({ bots: [makeBot({ botType: 'basic' })], tradeLog: [lot()] });
+      if (quoteAge) h.engine.setMarketDataAccess({ getCandles: async () => [], getLtp: () => null, quoteAge: (t) => quoteAge.ageOf(t, Date.now()) });
+      const ahead = [tick('INFY', 98.4, 'NSE', Date.now() + 5 * 3_600_000)];
+      quoteAge?.note(ahead, Date.now());
+      h.engine.checkTickExits(ahead);
+      await settle();
+      expect(h.placed.map((intent) => [intent.side, intent.symbol, intent.quantity, intent.price])).toEqual([['SELL', 'INFY', 10, 98.4]]);
+    }
   });
 
   it.each([

@@ -11,7 +11,7 @@ import { botOrderReference } from './botOrderRouting';
 import { INTELLIGENCE_INTERVAL, isLiveBot, money, type BotEngineStoreState, type EnqueueOptions } from './botEngineMarks';
 import { BOT_INTENT_TRIGGER_MAX, type BotOrderIntent, type BotTradeCandidate, type EntryDecision } from './botEngineRecords';
 import { OrderIntentValidator } from './botOrderIntentQueue';
-import { botIntentKey, candidatesFromScan, capQuantityByRisk, type RecommendationLike, type SignalLike } from './botTradeCandidates';
+import { botIntentKey, capQuantityByRisk, dedupeBotIntents, recommendationToBotIntent, signalToBotIntent, type RecommendationLike, type SignalLike } from './botTradeCandidates';
 import { getBotDeployedCapital, isOpenBotTrade } from './botTradeLog';
 import { istDateKey } from '../core/marketClock';
 import type { BotTradeLogEntry } from './botAssistTypes';
@@ -59,8 +59,28 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
 
   private candidatesOf(entry: ProfileScanCacheEntry): BotTradeCandidate[] {
     // A scan's price no trade could make (0, 1e308) would size the entry and set its stop and target from it.
-    return candidatesFromScan(entry.signals as SignalLike[], entry.recommendations as RecommendationLike[]).filter((candidate) => botPrice(candidate.entryPrice) !== null);
+    // Dropped before the dedupe: kept as the more confident call, it would hide a real one on the same instrument.
+    const intents = [...(entry.signals as SignalLike[]).map(signalToBotIntent), ...(entry.recommendations as RecommendationLike[]).map(recommendationToBotIntent)].filter((candidate): candidate is BotTradeCandidate => candidate !== null);
+    const kept = dedupeBotIntents(intents.filter((candidate) => botPrice(candidate.entryPrice) !== null));
+    // A sale with no real price still sells a held lot at market, priced afresh as it is taken (`pricedSale`).
+    const keys = new Set(kept.map(botIntentKey));
+    const unpricedSales = dedupeBotIntents(intents.filter((candidate) => candidate.side === 'SELL' && botPrice(candidate.entryPrice) === null));
+    return [...kept, ...unpricedSales.filter((candidate) => !keys.has(botIntentKey(candidate)))];
   }
+
+  /**
+   * The candidate at the price it is taken at. A scanner sale with no real price sells the bot's held lot at the
+   * last price, else at the lot's buy price (the order goes at market); with no lot held, live or paper, there is nothing to sell.
+   */
+  private async pricedSale(botId: string, candidate: BotTradeCandidate): Promise<BotTradeCandidate | null> {
+    if (botPrice(candidate.entryPrice) !== null) return candidate;
+    const held = this.state().tradeLog.find((row) => row.botId === botId && row.side === 'BUY' && row.symbol === candidate.symbol && row.exchange === candidate.exchange && (isOpenBotTrade(row) || (row.orderStatus === 'paper' && row.exit === null)));
+    if (!held) return null;
+    return { ...candidate, entryPrice: (await this.resolveLtp(candidate.symbol, candidate.exchange)) ?? held.entry };
+  }
+
+  /** The last price of an instrument a trade could make: the page's fresh tick, else one quote read. */
+  abstract resolveLtp(symbol: string, exchange: string, quoted?: ReadonlyMap<string, number>): Promise<number | null>;
 
   async processScanForBots(bots: readonly Bot[], cache: Record<string, ProfileScanCacheEntry>): Promise<void> {
     if (!bots.length) return;
@@ -80,7 +100,11 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
       for (const candidate of candidates) {
         await this.breathe();
         if (!this.running || this.entriesPaused) return;
-        await this.tryEnqueueForBot(bot.id, bot.linkedAccountId, candidate, { indexCandles });
+        const served = this.deps.store.served?.();
+        const priced = await this.pricedSale(bot.id, candidate);
+        if (!this.running || this.entriesPaused || this.switchedSince(served)) return;
+        if (!priced) continue;
+        await this.tryEnqueueForBot(bot.id, bot.linkedAccountId, priced, { indexCandles });
       }
     }
   }
@@ -92,10 +116,13 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
     for (const listed of bots) {
       const entry = this.scanEntryOf(listed, cache);
       if (!entry) continue;
-      for (const candidate of this.candidatesOf(entry)) {
+      for (const listedCandidate of this.candidatesOf(entry)) {
         await this.breathe();
+        const served = this.deps.store.served?.();
+        const candidate = await this.pricedSale(listed.id, listedCandidate);
         const access = this.marketData;
-        if (!access) return;
+        if (!access || this.switchedSince(served)) return;
+        if (!candidate) continue;
         const state = this.state();
         const bot = state.bots.find((row) => row.id === listed.id);
         if (!bot) break;
