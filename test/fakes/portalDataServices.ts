@@ -203,6 +203,8 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
     subscribeHubEvent: (name, handler) => router.subscribe(name, handler),
     onReconnect: (listener) => onHubReconnect(subscribeHubStatus, listener),
+    subscribeHubStatus,
+    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
     diagnostics,
     monotonicNow: () => 0,
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HubEvent } from '../../../common/bridgeTypes';
+import type { HubEvent, HubStatus, OkResult } from '../../../common/bridgeTypes';
 import { createMarketDecisionModel } from '../../core/marketDecision';
 import { createWatchlistSnapshotStore, getWatchlistDecision } from './watchlistSnapshotStore';
 import { WatchlistSnapshotService } from './WatchlistSnapshotService';
@@ -16,10 +16,16 @@ const rec = (symbol: string, decision: string, version: string, exchange = 'NSE'
   scannerStatus: 'COMPLETE',
 });
 
-function setup(reply: () => unknown = () => ({ userId: 'u1', updatedAt: 'T1', symbols: [rec('TCS', 'BUY', '9')] })) {
+function setup(
+  reply: () => unknown = () => ({ userId: 'u1', updatedAt: 'T1', symbols: [rec('TCS', 'BUY', '9')] }),
+  subscribe: () => Promise<OkResult> = async () => ({ ok: true }),
+) {
   const store = createWatchlistSnapshotStore();
   let hubHandler: (event: HubEvent) => void = () => {};
   let reconnect: (restored: boolean) => void = () => {};
+  let hubStatus: (status: HubStatus) => void = () => {};
+  const pending: Array<{ fn: () => void; ms: number }> = [];
+  const subscribeHubTopic = vi.fn(subscribe);
   const fetchSnapshot = vi.fn(async () => reply());
   const fetchDecision = vi.fn(async (_request: { instrumentKey: string }) => ({ decision: rec('INFY', 'SELL', '3') }));
   const service = new WatchlistSnapshotService({
@@ -29,9 +35,21 @@ function setup(reply: () => unknown = () => ({ userId: 'u1', updatedAt: 'T1', sy
     fetchDecision,
     parseDecisionPayload: model.parseDecisionPayload,
     normalizeDecision: model.normalizeMarketDecision,
-    subscribeHubTopic: vi.fn(async () => ({ ok: true as const })),
+    subscribeHubTopic,
     subscribeHubEvent: (_name, handler) => ((hubHandler = handler), () => void (hubHandler = () => {})),
     onReconnect: (listener) => ((reconnect = listener), () => void (reconnect = () => {})),
+    subscribeHubStatus: (handler) => ((hubStatus = handler), () => void (hubStatus = () => {})),
+    timers: {
+      setTimeout: (fn, ms) => {
+        const timer = { fn, ms };
+        pending.push(timer);
+        return timer;
+      },
+      clearTimeout: (handle) => {
+        const at = pending.indexOf(handle as (typeof pending)[number]);
+        if (at >= 0) pending.splice(at, 1);
+      },
+    },
     diagnostics: { recordRestCall() {}, recordStartupStage() {} },
     monotonicNow: () => 0,
   });
@@ -41,7 +59,8 @@ function setup(reply: () => unknown = () => ({ userId: 'u1', updatedAt: 'T1', sy
     service.wire();
     await service.bootstrapWatchlistSnapshot();
   };
-  return { store, service, push, start, fetchSnapshot, fetchDecision, reconnect: () => reconnect(false) };
+  const fireNext = () => pending.shift()!.fn();
+  return { store, service, push, start, fetchSnapshot, fetchDecision, subscribeHubTopic, pending, fireNext, status: (s: HubStatus) => hubStatus(s), reconnect: () => reconnect(false) };
 }
 
 const decisionOf = (store: ReturnType<typeof createWatchlistSnapshotStore>, symbol: string) => store.getState().bySymbol[`${symbol}:NSE`];
@@ -195,5 +214,39 @@ describe('WatchlistSnapshotService', () => {
     expect(s.fetchDecision).toHaveBeenCalledTimes(1);
     await s.service.ensureMarketDecision('INFY', 'NSE');
     expect(s.fetchDecision).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks again for the watchlist topic the hub refused, only while it is up, reads the snapshot once taken, and stops at the sign-out', async () => {
+    const answers = [false, false, true];
+    const s = setup(undefined, async () => (answers.shift() ? { ok: true } : { ok: false, error: 'Topic unavailable' }));
+    const settle = async () => {
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    };
+    await s.start();
+    await settle();
+    expect(s.fetchSnapshot).toHaveBeenCalledTimes(1);
+    expect(s.pending.map((t) => t.ms)).toEqual([2_000]);
+    // Down: the wait is dropped and nothing is asked; the return asks at once.
+    s.status('reconnecting');
+    expect(s.pending).toEqual([]);
+    s.status('connected');
+    await settle();
+    expect(s.subscribeHubTopic).toHaveBeenCalledTimes(2);
+    expect(s.fetchSnapshot).toHaveBeenCalledTimes(1);
+    // Taken: the decisions pushed while it was refused went to nobody, so the snapshot is read again.
+    s.fireNext();
+    await settle();
+    expect(s.subscribeHubTopic).toHaveBeenCalledTimes(3);
+    expect(s.fetchSnapshot).toHaveBeenCalledTimes(2);
+    expect(s.pending).toEqual([]);
+
+    answers.push(false);
+    s.service.setActive(false);
+    s.service.setActive(true);
+    s.service.wire();
+    await settle();
+    expect(s.pending).toHaveLength(1);
+    s.service.setActive(false);
+    expect(s.pending).toEqual([]);
   });
 });

@@ -1,18 +1,20 @@
 // Loads the decision engine's snapshot of the watchlists' instruments while the user is signed in, applies
 // its live updates from the hub, and fetches one instrument's decision on demand.
 import { createDisposables } from '../../../common/disposables';
-import type { HubEvent, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
+import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { createSlot } from '../../core/lateBound';
 import { subscribeHubTopic } from '../../core/hubClient';
+import { createHubTopicRetry } from '../../core/hubTopicRetry';
 import { HUB_EVENTS, HUB_TOPICS } from '../../core/hubEvents';
 import { getPortalDecision } from '../../core/marketClient';
 import { marketDecisionModel, type MarketDecision } from '../../core/marketDecision';
-import { subscribeHubEvent } from '../../core/SignalREventRouter';
+import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { normalizeExchange } from '../../core/symbols';
 import type { WatchlistSync } from '../../core/watchlistSync';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
+import { systemScheduler, type TimerHandle } from '../core/scheduler';
 import { errorText, type PortalBridgeAccess } from './portalSession';
 import { useWatchlistSnapshotStore, type WatchlistSnapshotState, type WatchlistSnapshotStore } from './watchlistSnapshotStore';
 
@@ -82,6 +84,10 @@ export interface WatchlistSnapshotDeps {
   subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
   subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
   onReconnect(listener: (restored: boolean) => void): Unsubscribe;
+  /** The hub's link: a refused topic is asked for again only while it is up. */
+  subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
+  /** One-shot timers for asking the hub again for the topic it refused. */
+  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   diagnostics: Pick<PortalDataDiagnostics, 'recordRestCall' | 'recordStartupStage'>;
   monotonicNow(): number;
 }
@@ -96,6 +102,16 @@ export class WatchlistSnapshotService {
   // The hub's updates since the latest load was sent: the snapshot may have been read before them, so they
   // are played again over it (a record still wins only when newer).
   private sinceLoad: Array<(state: WatchlistSnapshotState) => void> | null = null;
+
+  // The decision updates ride the watchlist topic too: refused, those sent meanwhile reach nobody, and another
+  // service taking the topic later does not bring them back, so this one asks itself and reads once taken.
+  private readonly topicRetry = createHubTopicRetry({
+    subscribe: (topic) => this.deps.subscribeHubTopic(topic),
+    timers: { setTimeout: (fn, ms) => this.deps.timers.setTimeout(fn, ms), clearTimeout: (handle) => this.deps.timers.clearTimeout(handle) },
+    onTaken: () => {
+      if (this.active) void this.bootstrapWatchlistSnapshot();
+    },
+  });
 
   constructor(private readonly deps: WatchlistSnapshotDeps) {}
 
@@ -115,10 +131,10 @@ export class WatchlistSnapshotService {
 
   wire(): void {
     if (this.wired || !this.active || !this.deps.bridge.isPortalBridgePresent()) return;
-    this.deps.subscribeHubTopic(HUB_TOPICS.WATCHLIST).catch(() => {
-      // The host keeps the subscription and sends it again on the next connect.
-    });
+    // The host keeps the subscription and sends it again on the next connect.
+    void this.topicRetry.request([HUB_TOPICS.WATCHLIST]);
     this.hubListeners.add(this.deps.subscribeHubEvent(HUB_EVENTS.WATCHLIST_SNAPSHOT, (event) => this.onHubEvent(event)));
+    this.hubListeners.add(this.deps.subscribeHubStatus((status) => (status === 'connected' ? this.topicRetry.hubUp() : this.topicRetry.hubDown())));
     this.hubListeners.add(this.deps.onReconnect((restored) => {
       if (this.active && !restored) void this.bootstrapWatchlistSnapshot();
     }));
@@ -127,6 +143,7 @@ export class WatchlistSnapshotService {
 
   unwire(): void {
     this.hubListeners.dispose();
+    this.topicRetry.stop();
     this.wired = false;
   }
 
@@ -216,6 +233,8 @@ export function createPageWatchlistSnapshotService(watchlists: Pick<WatchlistSyn
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
     subscribeHubEvent,
     onReconnect: (listener) => hub.onReconnect(listener),
+    subscribeHubStatus,
+    timers: { setTimeout: (fn, ms) => systemScheduler.setTimeout(fn, ms), clearTimeout: (handle) => systemScheduler.clearTimeout(handle as TimerHandle) },
     diagnostics: portalDataDiagnostics,
     monotonicNow: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
   });
