@@ -11,6 +11,20 @@ import { startHostWithSimulator, type HostWithSimulator } from './support/hostWi
 const browserPath = findChromium();
 if (!browserPath) console.warn('stockDetailMissingFigures: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
 
+/**
+ * The day range cells once the page shows the stock named (its heading's label): read before, they may still
+ * be the previous stock's, drawn until the new route renders.
+ */
+async function dayRangeOf(page: Page, stock: string): Promise<string[] | undefined> {
+  const got = await page
+    .evaluate((label) => {
+      if (!document.querySelector(`section[aria-label="${label}"]`)) return [];
+      return [...document.querySelectorAll('[aria-label="Day range"] dd')].map((dd) => (dd.textContent ?? '').trim());
+    }, stock)
+    .catch(() => [] as string[]);
+  return got.length === 5 ? got : undefined;
+}
+
 describe.skipIf(!browserPath)('Stock Detail with a quote that leaves figures out', () => {
   let host: HostWithSimulator | undefined;
   let page: Page;
@@ -39,12 +53,7 @@ describe.skipIf(!browserPath)('Stock Detail with a quote that leaves figures out
     );
     try {
       await page.evaluate(() => void (location.hash = '#/stock/ITC?exchange=NSE'));
-      const cells = () =>
-        page.$$eval('[aria-label="Day range"] dd', (dds) => dds.map((dd) => (dd.textContent ?? '').trim())).catch(() => [] as string[]);
-      const shown = await until('the day range of ITC', async () => {
-        const got = await cells();
-        return got.length === 5 ? got : undefined;
-      }, 30_000, 100);
+      const shown = await until('the day range of ITC', () => dayRangeOf(page, 'ITC on NSE'), 30_000, 100);
       expect(shown).toEqual(['—', '—', '—', '₹1,23,456.50', '12,34,567']);
     } finally {
       host!.sim.withholdQuote(key, false);
@@ -64,10 +73,7 @@ describe.skipIf(!browserPath)('Stock Detail with a quote that leaves figures out
       await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t, { timeout: 30_000 }, theme);
       await page.evaluate(() => void (location.hash = '#/stock/WIPRO?exchange=NSE'));
-      const shown = await until('the day range of WIPRO', async () => {
-        const got = await page.$$eval('[aria-label="Day range"] dd', (dds) => dds.map((dd) => (dd.textContent ?? '').trim())).catch(() => [] as string[]);
-        return got.length === 5 ? got : undefined;
-      }, 30_000, 100);
+      const shown = await until('the day range of WIPRO', () => dayRangeOf(page, 'WIPRO on NSE'), 30_000, 100);
       expect(shown).toEqual(['—', '—', '—', '₹477.00', '—']);
     } finally {
       host!.sim.withholdQuote(key, false);

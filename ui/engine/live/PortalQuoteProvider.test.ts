@@ -88,6 +88,24 @@ describe('PortalQuoteProvider REST quotes', () => {
     expect(s.path.provider.getCachedTicks([{ symbol: 'TCS', exchange: 'NSE' }]).map((t) => t.ltp)).toEqual([101]);
   });
 
+  it.each([
+    ['its own good figures', row('WIPRO', 478.5, { close: 477 })],
+    ['garbled figures (1e308, below 0)', row('WIPRO', 478.5, { open: 1e308, high: 1e308, low: -50, close: 477, volume: -5 })],
+    ['another price', row('WIPRO', 12)],
+  ])('a read of one stock answered with a row of another (%s) neither answers it nor replaces the held quote', async (_name, stray) => {
+    const s = setup();
+    s.fake.replyInvokeData('market.getQuotes', [row('WIPRO', 480, { close: 477 })]);
+    await s.path.provider.fetchQuotes([{ symbol: 'WIPRO', exchange: 'NSE' }]);
+    const held = s.path.provider.getCachedTicks([{ symbol: 'WIPRO', exchange: 'NSE' }]);
+    const seen: QuoteTick[] = [];
+    s.path.provider.onTick((t) => seen.push(t));
+    s.fake.replyInvokeData('market.getQuotes', [stray, row('ITC', 430)]);
+    const ticks = await s.path.provider.fetchQuotes([{ symbol: 'ITC', exchange: 'NSE' }]);
+    expect(ticks.map((t) => t.symbol)).toEqual(['ITC']);
+    expect(seen.map((t) => t.symbol)).toEqual(['ITC']);
+    expect(s.path.provider.getCachedTicks([{ symbol: 'WIPRO', exchange: 'NSE' }])).toEqual(held);
+  });
+
   it('a failed fetch reports a Portal outage and is rethrown', async () => {
     const s = setup();
     s.fake.replyInvoke('market.getQuotes', { ok: false, error: 'Portal request timed out' });

@@ -278,10 +278,13 @@ export class PortalQuoteProvider {
       this.deps.outage.reportPortalOutage(messageOf(error) || QUOTE_FETCH_FAILED);
       throw error;
     }
+    // A row of an instrument the read did not ask for answers nothing: taking it would put whatever the
+    // Portal sent over a quote held of that instrument.
+    const asked = refs.length > 0 ? new Set(refs.map(refKey)) : null;
     const ticks: QuoteTick[] = [];
     for (const row of extractQuoteList(answer)) {
       const { tick } = this.deps.parsePriceUpdateTick(row, 'REST');
-      if (tick) ticks.push(tick);
+      if (tick && (!asked || asked.has(refKey(tick)))) ticks.push(tick);
     }
     const fresh: QuoteTick[] = [];
     for (const tick of ticks) {

@@ -224,6 +224,19 @@ describe('PortalMarketProvider REST', () => {
     expect(s.path.provider.getCachedTicks().map((t) => t.symbol)).toEqual(['TCS', 'INFY']);
   });
 
+  it('a row of an instrument not asked for is no answer and leaves its held quote alone', async () => {
+    const s = setup();
+    s.fake.replyInvokeData('market.getQuotes', [quoteRow('WIPRO', 480)]);
+    await s.path.provider.getQuotes([ref('WIPRO')]);
+    s.fake.replyInvokeData('market.getQuotes', [quoteRow('WIPRO', 12), quoteRow('ITC', 430)]);
+    const ticks = await s.path.provider.getQuotes([ref('ITC')]);
+    expect(ticks.map((t) => t.symbol)).toEqual(['ITC']);
+    expect(s.path.provider.getCachedTicks().map((t) => [t.symbol, t.ltp])).toEqual([
+      ['WIPRO', 480],
+      ['ITC', 430],
+    ]);
+  });
+
   it('a failed quote call reaches the caller', async () => {
     const s = setup();
     s.fake.replyInvoke('market.getQuotes', { ok: false, error: 'Portal request failed (503)' });

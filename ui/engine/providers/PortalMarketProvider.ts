@@ -191,11 +191,14 @@ export class PortalMarketProvider {
   /** REST quotes; bridge errors reach the caller. */
   async getQuotes(instruments: readonly MarketInstrument[]): Promise<QuoteTick[]> {
     const answer = await this.deps.getPortalQuotes(instruments.map(({ symbol, exchange }) => ({ symbol, exchange })));
+    // A row of an instrument not asked for answers nothing (see the quote provider's read).
+    const asked = instruments.length > 0 ? new Set(instruments.map(exchangeSymbolKeyOf)) : null;
     const ticks: QuoteTick[] = [];
     for (const row of extractQuoteList(answer)) {
       const tick = this.toTick(row);
       if (!tick) continue;
       const key = exchangeSymbolKeyOf(tick);
+      if (asked && !asked.has(key)) continue;
       const held = this.tickCache.get(key);
       // A hub tick that came while the read was out is newer than what the read answers.
       if (held && isOlderThanHeld(held, tick)) {
