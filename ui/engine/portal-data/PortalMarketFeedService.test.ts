@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, hubEvent } from '../../../test/fakes/fakeBridge';
 import { createPortalDataServices } from '../../../test/fakes/portalDataServices';
 import type { FeedServiceEvent } from './PortalMarketFeedService';
-import { FEED_INVALID_RESPONSE, FEED_SIGNED_OUT, FEED_TOPIC_RETRY_DELAYS_MS } from './PortalMarketFeedService';
+import { FEED_INVALID_RESPONSE, FEED_SIGNED_OUT } from './PortalMarketFeedService';
+import { HUB_TOPIC_RETRY_DELAYS_MS } from '../../core/hubTopicRetry';
 
 const T1 = '2026-12-31T04:00:00.000Z';
 const T2 = '2026-12-31T04:01:00.000Z';
@@ -265,11 +266,11 @@ describe('PortalMarketFeedService across a sign-out', () => {
       expect(subscribes()).toBe(1);
       down = false;
       fake.pushHubStatus('connected');
-      await vi.advanceTimersByTimeAsync(FEED_TOPIC_RETRY_DELAYS_MS[0]!);
+      await vi.advanceTimersByTimeAsync(HUB_TOPIC_RETRY_DELAYS_MS[0]!);
       expect(subscribes()).toBe(2);
       const reads = feedCalls().length;
       refusing = false;
-      await vi.advanceTimersByTimeAsync(FEED_TOPIC_RETRY_DELAYS_MS[1]!);
+      await vi.advanceTimersByTimeAsync(HUB_TOPIC_RETRY_DELAYS_MS[1]!);
       expect(subscribes()).toBe(3);
       // Taken: what the feed told nobody meanwhile is read, and nothing more is asked.
       expect(feedCalls()).toHaveLength(reads + 1);

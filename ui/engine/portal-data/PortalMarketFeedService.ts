@@ -14,7 +14,7 @@ import { isRecord } from '../../../common/isRecord';
 import type { ScanRecommendation } from '../../core/scannerRecommendations';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { SingleFlight } from '../../core/singleFlight';
-import { createHubTopicRetry, HUB_TOPIC_RETRY_DELAYS_MS } from '../../core/hubTopicRetry';
+import { createHubTopicRetry } from '../../core/hubTopicRetry';
 import { systemScheduler, type TimerHandle } from '../core/scheduler';
 import { portalScannerPayloads, type FeedNotification, type ProfileCache } from '../portalScannerPayloads';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
@@ -90,7 +90,6 @@ const emptyProfileCache = (): ProfileCache => ({
  * Waits before the feed topic the hub refused is asked for again, the last repeated while it keeps refusing: the
  * hub sends its section updates to nobody meanwhile, and nothing else asks again before a reconnect.
  */
-export const FEED_TOPIC_RETRY_DELAYS_MS: readonly number[] = HUB_TOPIC_RETRY_DELAYS_MS;
 
 const ROW_KEYS = ['markedStocks', 'openPositions', 'pendingOrders'] as const;
 const SCANNER_KEYS = ['scannerResults', ...ROW_KEYS];
@@ -117,7 +116,6 @@ export class PortalMarketFeedService {
   private readonly topicRetry = createHubTopicRetry({
     subscribe: (topic) => this.deps.subscribeHubTopic(topic),
     timers: { setTimeout: (fn, ms) => this.deps.timers.setTimeout(fn, ms), clearTimeout: (handle) => this.deps.timers.clearTimeout(handle) },
-    delays: FEED_TOPIC_RETRY_DELAYS_MS,
     onTaken: () => {
       if (!this.shouldUseMarketFeed()) return;
       this.refresh({ quiet: true, delta: true }).catch((error: unknown) =>

@@ -3,13 +3,13 @@
 import { SECONDS_THRESHOLD } from '../../../common/hubStamps';
 import type { Candle } from '../../../common/candle';
 import { isRecord } from '../../../common/isRecord';
-import { MAX_PRICE } from '../../../common/quoteFigures';
+import { isPossiblePrice } from '../../../common/quoteFigures';
 
 /** One bar; `time` is the bar's start in ms since the epoch (always above 0). */
 export type { Candle };
 
 /** A price a trade could have made: above 0 and no further than the largest price held to the paisa. */
-export const tradedPrice = (value: number): boolean => Number.isFinite(value) && value > 0 && value <= MAX_PRICE;
+export const tradedPrice = (value: number): boolean => isPossiblePrice(value) && value > 0;
 
 /**
  * Whether a trade could have made this bar. A Portal may send one no trade made (a price of 0 or below, a high
