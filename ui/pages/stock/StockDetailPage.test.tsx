@@ -244,6 +244,41 @@ describe('the stock page', () => {
       expect([cell('Open'), cell('High'), cell('Low'), cell('Volume')]).toEqual(expected);
     });
 
+    it.each([
+      ['the store loses it (an outage snapshot put in its place)', () => useMarketStore.setState({ ticks: [] })],
+      [
+        'it is lost while offline and the feed comes back',
+        () => {
+          useMarketStore.setState({ ticks: [], meta: { ...useMarketStore.getState().meta, isOffline: true } });
+          useMarketStore.setState({ meta: { ...useMarketStore.getState().meta, isOffline: false } });
+        },
+      ],
+    ])('asks the Portal again when the quote it answered is gone: %s', async (_case, lose) => {
+      const { deps } = pageDeps();
+      deps.quote.has = (symbol, exchange) => useMarketStore.getState().getQuote(symbol, exchange) !== undefined;
+      deps.quote.read = vi.fn(async (symbol: string) => {
+        useMarketStore.getState().mergeQuotesBatch([{ ...sound, symbol }]);
+      });
+      await openAt('/stock/TCS', deps);
+      act(() => frames.run());
+      expect(screen.getByText('₹1,23,456.50')).toBeTruthy();
+      await act(async () => lose());
+      act(() => frames.run());
+      expect(deps.quote.read).toHaveBeenCalledTimes(2);
+      expect(screen.getByText('₹1,23,456.50')).toBeTruthy();
+      expect(missing()).toBeNull();
+    });
+
+    it('asks once more only after a loss: an answer without the quote is not asked again', async () => {
+      const { deps } = pageDeps();
+      deps.quote.has = (symbol, exchange) => useMarketStore.getState().getQuote(symbol, exchange) !== undefined;
+      await openAt('/stock/TCS', deps);
+      await act(async () => useMarketStore.getState().setOffline(false));
+      await act(async () => useMarketStore.getState().mergeQuotesBatch([{ ...sound, symbol: 'INFY' }]));
+      expect(deps.quote.read).toHaveBeenCalledTimes(1);
+      expect(missing()).toBeTruthy();
+    });
+
     it('says so at once when the read fails, and asks nothing for a stock whose quote it holds', async () => {
       const { deps } = pageDeps();
       deps.quote.read = vi.fn(async () => {

@@ -120,7 +120,7 @@ function StockDetailView({ symbol, exchange, range, onRange, stepRef, onNavigate
   const feedStarted = useMarketStore((s) => s.meta.lastUpdated !== null);
   // The stock's own quote is on its way until it trades on the feed or the Portal, asked for it, has answered:
   // only then is it missing.
-  const quoteRead = useQuoteRead(symbol, exchange);
+  const quoteRead = useQuoteRead(symbol, exchange, isOffline);
   const [showNews, setShowNews] = useState(false);
   const [exportNote, setExportNote] = useState<string | null>(null);
 
@@ -318,9 +318,21 @@ function StockDetailView({ symbol, exchange, range, onRange, stepRef, onNavigate
 }
 
 /** Whether the stock's quote is known or the Portal has answered for it since the stock was opened. */
-function useQuoteRead(symbol: string, exchange: string): boolean {
+function useQuoteRead(symbol: string, exchange: string, isOffline: boolean): boolean {
   const deps = useStockDetailDeps();
   const key = `${exchange}:${symbol}`;
+  const held = useMarketStore(() => deps.quote.has(symbol, exchange));
+  const [round, setRound] = useState(0);
+  const seen = useRef({ key, held, isOffline });
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { key, held, isOffline };
+    if (before.key !== key) return;
+    // A quote lost while the page is open (an outage's snapshot put in its place, a reset) or a return from
+    // offline without one is asked for again: a quiet stock's feed would not bring it back.
+    if ((before.held && !held) || (before.isOffline && !isOffline && !held)) setRound((n) => n + 1);
+  }, [key, held, isOffline]);
+  const asked = `${key}#${round}`;
   const [answered, setAnswered] = useState<string | null>(null);
   useEffect(() => {
     if (deps.quote.has(symbol, exchange)) return;
@@ -330,13 +342,13 @@ function useQuoteRead(symbol: string, exchange: string): boolean {
       .read(symbol, exchange)
       .catch(() => undefined)
       .then(() => {
-        if (live) setAnswered(key);
+        if (live) setAnswered(asked);
       });
     return () => {
       live = false;
     };
-  }, [deps, symbol, exchange, key]);
-  return answered === key || deps.quote.has(symbol, exchange);
+  }, [deps, symbol, exchange, asked]);
+  return answered === asked || held;
 }
 
 const StockHero = memo(function StockHero(props: {
