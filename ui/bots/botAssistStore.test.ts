@@ -835,6 +835,68 @@ describe('a save page storage refused, across changes of Portal account', () => 
     expect(stopped(next)).toEqual(STOPPED);
     expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
   });
+
+  it('tells a refusal made signed out to no account that signs in and takes its own part, nor again once signed out', async () => {
+    const t = setup();
+    await settle();
+    const write = t.storage.setItem;
+    let refusal: string | null = 'first refusal';
+    t.storage.setItem = (key, value) => {
+      if (refusal !== null && key === BOT_ASSIST_STORE_KEY) throw new Error(refusal);
+      write(key, value);
+    };
+    const failedText = () => t.store.getState().commandNotices.find((notice) => notice.id === BOT_ASSIST_SAVE_FAILED_NOTICE)?.text ?? null;
+    t.accounts.switchTo(null);
+    await t.store.getState().emergencyStopAllBots();
+    await settle();
+    t.frames.runFrames();
+    expect(failedText()).toMatch(/first refusal/);
+    refusal = null;
+    t.accounts.switchTo('usr_b');
+    await settle();
+    t.frames.runFrames();
+    expect(failedText()).toBeNull();
+    expect(t.store.getState().portfolioRisk.emergencyKillSwitch).toBe(false);
+    // Signed out again, the save refused now is told for what it is, not as the one that no longer holds.
+    refusal = 'second refusal';
+    t.accounts.switchTo(null);
+    expect(failedText()).toMatch(/second refusal/);
+    refusal = null;
+    t.accounts.switchTo('usr_c');
+    expect(failedText()).toBeNull();
+    expect(t.store.getState().portfolioRisk.emergencyKillSwitch).toBe(false);
+    expect(t.storage.getItem(BOT_ASSIST_UNSAVED_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['refused before the sign-in', true, false],
+    ['refused once the sign-in is done', false, false],
+    ['refused as the sign-in notes the account an older build named', false, true],
+  ])("makes a kill switch engaged before the sign-in that account's, when the store held its part: told, and back after a restart (save %s)", async (_case, savedBefore, namedByOlderBuild) => {
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify({ state: { bots: [botOf('bot-a', 'active')] } }));
+    storage.setItem(namedByOlderBuild ? HINTS[0]! : BOT_ASSIST_OWNER_KEY, 'usr_a');
+    const t = setup({ storage });
+    await settle();
+    const write = storage.setItem;
+    let full = true;
+    storage.setItem = (key, value) => (full && key === BOT_ASSIST_STORE_KEY ? refuseWrite() : write(key, value));
+    await t.store.getState().emergencyStopAllBots();
+    await settle();
+    if (savedBefore) t.frames.runFrames();
+    t.accounts.switchTo('usr_a');
+    t.frames.runFrames();
+    expect(notices(t)).toEqual([BOT_ASSIST_SAVE_FAILED_NOTICE]);
+    full = false;
+    // ZOLK closes and starts again: another account is neither given it nor told; this one is both.
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_b');
+    expect(next.store.getState().portfolioRisk.emergencyKillSwitch).toBe(false);
+    expect(notices(next)).toEqual([]);
+    next.accounts.switchTo('usr_a');
+    expect(stopped(next)).toEqual({ killSwitch: true, bots: [['bot-a', 'paused', true]] });
+    expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
+  });
 });
 
 describe('the Bot Assist store in a window whose bots do not run', () => {

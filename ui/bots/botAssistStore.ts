@@ -429,7 +429,12 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
     if (ready) flush();
   }
 
-  return { persistStorage, accountStorage, flush, flushOnUnload, writeThrough, writeCount: () => writes, hasPending: () => pending !== null };
+  /** A change made signed out, still waiting, is of the part the account signing in kept: its save is that account's. */
+  function claimPending(accountId: string): void {
+    if (pending && pending.owner === null) pending = { ...pending, owner: accountId };
+  }
+
+  return { persistStorage, accountStorage, flush, flushOnUnload, writeThrough, claimPending, writeCount: () => writes, hasPending: () => pending !== null };
 }
 
 export function createBotAssistStore(deps: BotAssistStoreDeps) {
@@ -1339,7 +1344,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   const accounts: AccountDataSwitch = {
     switchTo(accountId) {
       const changed = accountId !== followed;
-      const signedOutRefusal = followed === null ? unsaved.get(null) : undefined;
+      const signedOut = followed === null;
       if (changed) {
         served += 1;
         sentEffect = null;
@@ -1368,10 +1373,15 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       took = false;
       keptOnTake = false;
       accountSwitch.switchTo(accountId);
-      // Saves refused before the sign-in were of the part this account kept, as it was its own.
-      if (signedOutRefusal && accountId !== null && !took) {
+      // No part taken in, the store kept this account's: what was changed before the sign-in is its own, and so
+      // is a save of it refused then (or as the sign-in noted the account). A part taken in is what the account
+      // saved, and the one held signed out went under its owner (told of its own refusal there) or to no one:
+      // that refusal no longer holds, and is no one's to be told.
+      if (accountId !== null && !took) coalesced?.claimPending(accountId);
+      const signedOutRefusal = signedOut ? unsaved.get(null) : undefined;
+      if (signedOutRefusal && accountId !== null) {
         unsaved.delete(null);
-        if (!unsaved.has(accountId)) remember(accountId, signedOutRefusal.reason, signedOutRefusal.stops);
+        if (!took && !unsaved.has(accountId)) remember(accountId, signedOutRefusal.reason, signedOutRefusal.stops);
       }
       if (keptStops) {
         keepEarlierStops(keptStops);
