@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, PAYTM_TOKEN_REFUSED, PAYTM_TOKEN_UNSENDABLE, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
@@ -214,6 +215,8 @@ describe('Paytm funds', () => {
         (error: unknown) => error as Error,
       );
       expect(failure?.message).toMatch(/^Paytm (funds|order book): could not reach Paytm Money \(Headers\.append: "\[redacted\]" is an invalid header value\.\)/);
+      // a log line prints the whole error, stack and all
+      expect(inspect(failure)).not.toContain('jwt-secret-77');
     }
   });
 

@@ -150,30 +150,24 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
   /** An authenticated call; a non-OK status or a failing `resultCode` becomes an error with Paytm's text. */
   async function paytmFetch(accessToken: unknown, path: string, init: RequestInit & { call: PaytmCall }): Promise<Json> {
     const { call: given, headers, ...rest } = init;
-    const call = withCap(given);
     const token = requireToken(accessToken);
-    let reply: Awaited<ReturnType<typeof sendPaytmRequest>>;
-    try {
-      reply = await sendPaytmRequest(
-        fetchFn,
-        `${apiBase}${path}`,
-        {
-          ...rest,
-          headers: {
-            Accept: 'application/json',
-            'Content-Type': 'application/json',
-            'x-jwt-token': token,
-            'openapi-client-src': PAYTM_CLIENT_SOURCE,
-            ...(headers as Record<string, string> | undefined),
-          },
+    // fetch's own text may quote the header it refused, token and all ("… is an invalid header value")
+    const call = { ...withCap(given), secrets: [token] };
+    const reply = await sendPaytmRequest(
+      fetchFn,
+      `${apiBase}${path}`,
+      {
+        ...rest,
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          'x-jwt-token': token,
+          'openapi-client-src': PAYTM_CLIENT_SOURCE,
+          ...(headers as Record<string, string> | undefined),
         },
-        call,
-      );
-    } catch (error) {
-      // fetch's own text may quote the header it refused, token and all ("… is an invalid header value")
-      if (error instanceof Error) error.message = scrub(error.message, [token]);
-      throw error;
-    }
+      },
+      call,
+    );
     let body: unknown;
     try {
       body = parsePaytmJson(reply, call);
