@@ -143,6 +143,13 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
   const timeouts = { ...DEFAULT_PAYTM_TIMEOUTS, ...deps.timeouts };
   const apiBase = deps.settings.apiBase.replace(/\/+$/, '');
   let lookup = new Map<string, string>();
+  /** The load under way, which every caller in the meantime shares. */
+  let loading: Promise<Map<string, string>> | undefined;
+  /**
+   * Whether the cache file was read since the last load began: a status read (polled) parses it at most once, and
+   * after a load that failed waits for the next one (the next order) rather than parsing it again on every poll.
+   */
+  let cacheRead = false;
 
   const cacheFile = () => join(deps.cacheDir(), INSTRUMENT_CACHE_FILE);
   const withCap = (call: PaytmCall): PaytmCall => (deps.maxReplyBytes ? { ...call, maxBytes: deps.maxReplyBytes } : call);
@@ -210,10 +217,24 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     }
   }
 
-  async function getInstrumentLookup(): Promise<Map<string, string>> {
-    if (lookup.size > 0) return lookup;
+  function loadCache(): Map<string, string> | undefined {
+    cacheRead = true;
     const cached = readCache();
-    if (cached) return (lookup = cached);
+    if (cached) lookup = cached;
+    return cached;
+  }
+
+  function getInstrumentLookup(): Promise<Map<string, string>> {
+    if (lookup.size > 0) return Promise.resolve(lookup);
+    loading ??= loadLookup().finally(() => {
+      loading = undefined;
+    });
+    return loading;
+  }
+
+  async function loadLookup(): Promise<Map<string, string>> {
+    const cached = loadCache();
+    if (cached) return cached;
     const call = withCap({ what: 'Paytm security master download', timeoutMs: timeouts.downloadMs, write: false });
     const reply = await sendPaytmRequest(fetchFn, `${apiBase}${EQUITY_MASTER_PATH}`, {}, call);
     if (!reply.ok) throw new Error(`Paytm security master download failed (${reply.status}).`);
@@ -235,7 +256,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
    */
   function symbolOfSecurity(securityId: string, exchange: string): string | undefined {
     if (!securityId || (exchange !== 'NSE' && exchange !== 'BSE')) return undefined;
-    if (lookup.size === 0) lookup = readCache() ?? lookup;
+    if (lookup.size === 0 && !cacheRead) loadCache();
     const prefix = securityKey(exchange, '');
     let found: string | undefined;
     for (const [key, id] of lookup) {
