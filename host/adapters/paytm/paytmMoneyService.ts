@@ -146,8 +146,8 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
   /** The load under way, which every caller in the meantime shares. */
   let loading: Promise<Map<string, string>> | undefined;
   /**
-   * Whether the cache file was read since the last load began: a status read (polled) parses it at most once, and
-   * after a load that failed waits for the next one (the next order) rather than parsing it again on every poll.
+   * Whether the cache file has been read: a status read (polled) parses it at most once, and after a load that
+   * failed leaves it to the next load (the next order), which reads it again, rather than parsing it on every poll.
    */
   let cacheRead = false;
 
