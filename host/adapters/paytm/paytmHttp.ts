@@ -3,7 +3,7 @@
 // Every call carries a token or a secret, so a redirect to another server is never followed.
 import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from '../http/fetchWithinOrigin';
 import { MAX_REPLY_BYTES, readTextCapped, ReplyTooLargeError } from '../http/readBody';
-import { notSentCode, TLS_CODE } from '../http/timedFetch';
+import { notSentCode, scrub, TLS_CODE } from '../http/timedFetch';
 
 export type PaytmCallErrorKind = 'timeout' | 'network' | 'outcome-unknown' | 'redirect';
 
@@ -27,6 +27,11 @@ export interface PaytmCall {
   once?: boolean;
   /** The largest body read; a longer one fails the call. */
   maxBytes?: number;
+  /**
+   * What the request carries that must not be told (a token, a secret): a fetch's own text may quote a header
+   * or the body it was sending, and is cleaned before the error is made, so no stack keeps the first wording.
+   */
+  secrets?: readonly string[];
 }
 
 export interface PaytmReply {
@@ -45,6 +50,7 @@ function seconds(ms: number): string {
 }
 
 function lostReply(call: PaytmCall, error: unknown, answered = false): PaytmCallError {
+  const told = (text: string) => scrub(text, call.secrets ?? []);
   if (error instanceof ReplyTooLargeError) {
     // answered, but the answer was not read: a write may have been carried out
     return call.write
@@ -55,10 +61,10 @@ function lostReply(call: PaytmCall, error: unknown, answered = false): PaytmCall
     if (call.write) {
       return new PaytmCallError(
         'outcome-unknown',
-        `${call.what}: ${error.message} The outcome is unknown. Check today's order book on Paytm Money before trying again.`,
+        `${call.what}: ${told(error.message)} The outcome is unknown. Check today's order book on Paytm Money before trying again.`,
       );
     }
-    return new PaytmCallError('redirect', `${call.what}: ${error.message}`);
+    return new PaytmCallError('redirect', `${call.what}: ${told(error.message)}`);
   }
   const timedOut = isTimeout(error);
   const notSent = timedOut ? undefined : notSentCode(error);
@@ -74,18 +80,19 @@ function lostReply(call: PaytmCall, error: unknown, answered = false): PaytmCall
     );
   }
   if (timedOut) return new PaytmCallError('timeout', `${call.what}: Paytm Money did not answer within ${seconds(call.timeoutMs)}. Try again in a moment.`);
-  const reason = error instanceof Error && error.message ? error.message : 'network error';
+  const reason = error instanceof Error && error.message ? told(error.message) : 'network error';
   // the head came, so Paytm Money was reached: its answer broke off on the way
   if (answered) return new PaytmCallError('network', `${call.what}: the answer from Paytm Money broke off before its end (${reason}). Try again in a moment.`);
   // fetch says only "fetch failed": the connection's own code tells more
-  const code = (error as { cause?: { code?: unknown } } | undefined)?.cause?.code;
-  if (typeof code === 'string' && TLS_CODE.test(code)) {
+  const given = (error as { cause?: { code?: unknown } } | undefined)?.cause?.code;
+  const code = typeof given === 'string' ? told(given) : undefined;
+  if (code !== undefined && TLS_CODE.test(code)) {
     return new PaytmCallError(
       'network',
       `${call.what}: could not connect securely to Paytm Money (${code}). Check that this computer's date and time are right and that no proxy or security program intercepts secure connections, then try again.`,
     );
   }
-  return new PaytmCallError('network', `${call.what}: could not reach Paytm Money (${typeof code === 'string' ? code : reason}). Check your internet connection.`);
+  return new PaytmCallError('network', `${call.what}: could not reach Paytm Money (${code ?? reason}). Check your internet connection.`);
 }
 
 /** Sends the request and reads the whole body as text, both under the call's time-out. */

@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryRuntime, type MemoryRuntime } from '../../runtime';
 import type { AppWindow } from '../../runtime/types';
@@ -158,6 +159,37 @@ describe('Paytm Open API sign-in window', () => {
     ctx.runtime.test.navigate(window, returned(`request_token=rt-0042&state=${STATE}`));
     expect(await result).toEqual({ ok: false, error });
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  // fetch's own words may quote what it was sending: here the body, with the secret and the request token
+  const quoted = 'while sending {"api_secret_key":"secret-of-the-key","request_token":"rt-0042"}';
+  it.each<[string, () => Response, string]>([
+    [
+      'a fetch that fails',
+      () => {
+        throw new TypeError(`fetch failed ${quoted}`);
+      },
+      'Paytm token exchange: could not reach Paytm Money (fetch failed while sending {"api_secret_key":"[redacted]","request_token":"[redacted]"}). Check your internet connection.',
+    ],
+    [
+      'an answer that breaks off after its head',
+      () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start: (controller) => controller.error(new TypeError(`terminated ${quoted}`)),
+          }),
+        ),
+      'Paytm token exchange: the answer from Paytm Money broke off before its end (terminated while sending {"api_secret_key":"[redacted]","request_token":"[redacted]"}). Try again in a moment.',
+    ],
+  ])('keeps the secret and the request token out of the failure of %s, shown or logged', async (_case, reply, error) => {
+    const ctx = await setUp(reply);
+    const result = ctx.auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 'secret-of-the-key' });
+    ctx.runtime.test.navigate(await ctx.signInWindow(), returned(`request_token=rt-0042&state=${STATE}`));
+    expect(await result).toEqual({ ok: false, error });
+    // a log line prints the whole error, stack and all
+    const thrown: unknown = await ctx.auth.exchangePaytmRequestToken('k', 'secret-of-the-key', 'rt-0042').catch((e: unknown) => e);
+    expect(inspect(thrown)).toContain('[redacted]');
+    expect(inspect(thrown)).not.toMatch(/secret-of-the-key|rt-0042/);
   });
 
   it('refuses missing credentials and a second window for the same key', async () => {

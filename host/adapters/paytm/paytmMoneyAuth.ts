@@ -89,7 +89,8 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
   }
 
   async function exchangePaytmRequestToken(apiKey: string, apiSecret: string, requestToken: string): Promise<Json> {
-    const call: PaytmCall = { what: 'Paytm token exchange', timeoutMs: timeouts.exchangeMs, write: false };
+    // the secret and the request token travel in the body, which a fetch's own failure text may quote
+    const call: PaytmCall = { what: 'Paytm token exchange', timeoutMs: timeouts.exchangeMs, write: false, secrets: [apiSecret.trim(), requestToken.trim()] };
     const reply = await sendPaytmRequest(
       fetchFn,
       `${apiBase}/accounts/v2/gettoken`,

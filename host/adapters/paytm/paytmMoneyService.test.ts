@@ -1,7 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { inspect } from 'node:util';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, PAYTM_TOKEN_REFUSED, PAYTM_TOKEN_UNSENDABLE, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
 
@@ -136,6 +137,66 @@ describe('Paytm security master', () => {
     expect(await svc.resolvePaytmSecurityId('TCS', 'NSE')).toBe('11536');
     expect(sent).toHaveLength(1);
   });
+  describe('read from disk once per load, however often the status is polled', () => {
+    const BOOK = { data: [{ order_no: 'PM1', exchange: 'NSE', security_id: '11536', txn_type: 'B', quantity: 1 }] };
+    const HALF_WRITTEN = '{"fetchedAt":1700000000000,"byKey":{"NSE:TCS":"115';
+
+    /** A service whose security master download waits for the test, with every parse of the cache file counted. */
+    function polled(master: () => Response) {
+      const cacheDir = mkdtempSync(join(tmpdir(), 'zolk-paytm-'));
+      dirs.push(cacheDir);
+      const release: Array<() => void> = [];
+      let downloads = 0;
+      const fetchFn: FetchLike = async (input) => {
+        if (new URL(input).pathname !== '/data/v1/scrips/equity_security_master.csv') return Response.json(BOOK);
+        downloads += 1;
+        await new Promise<void>((done) => release.push(done));
+        return master();
+      };
+      const svc = createPaytmMoneyService({ settings: { apiBase: API, loginBase: 'https://login.test' }, cacheDir: () => cacheDir, fetch: fetchFn, clock: { now: () => 1_700_000_000_000 } });
+      const parse = vi.spyOn(JSON, 'parse');
+      const parses = () => parse.mock.calls.filter(([text]) => String(text).startsWith('{"fetchedAt"')).length;
+      const poll = async (times: number) => {
+        for (let i = 0; i < times; i += 1) await svc.getPaytmOrderStatus('jwt', 'PM1');
+      };
+      const downloading = async (count: number) => {
+        while (downloads < count) await new Promise((done) => setImmediate(done));
+      };
+      return { svc, cacheDir, parses, poll, downloading, release: () => release.splice(0).forEach((done) => done()), downloads: () => downloads };
+    }
+    afterEach(() => vi.restoreAllMocks());
+
+    it('parses a half-written file once for many polls, and once more at the next load, whose download it then shares', async () => {
+      const ctx = polled(() => new Response('down', { status: 503 }));
+      writeFileSync(join(ctx.cacheDir, INSTRUMENT_CACHE_FILE), HALF_WRITTEN);
+      await ctx.poll(5);
+      expect(ctx.parses()).toBe(1);
+      // the next order is the retry: it reads the file again, and two at once download once
+      const orders = [ctx.svc.resolvePaytmSecurityId('TCS', 'NSE'), ctx.svc.resolvePaytmSecurityId('TCS', 'NSE')];
+      await ctx.downloading(1);
+      await ctx.poll(5);
+      ctx.release();
+      for (const order of orders) await expect(order).rejects.toThrow('Paytm security master download failed (503).');
+      expect([ctx.parses(), ctx.downloads()]).toEqual([2, 1]);
+      // a load that failed leaves the polls alone until the next one
+      await ctx.poll(5);
+      expect(ctx.parses()).toBe(2);
+    });
+
+    it('reads nothing more from disk for polls while a load over a stale file is out, and names the share once it is in', async () => {
+      const ctx = polled(() => new Response(MASTER));
+      const stale = { fetchedAt: 1_700_000_000_000 - INSTRUMENT_CACHE_TTL_MS, byKey: { 'NSE:TCS': '42' } };
+      writeFileSync(join(ctx.cacheDir, INSTRUMENT_CACHE_FILE), JSON.stringify(stale));
+      const load = ctx.svc.getInstrumentLookup();
+      await ctx.downloading(1);
+      await ctx.poll(5);
+      expect(ctx.parses()).toBe(1);
+      ctx.release();
+      await load;
+      expect(await ctx.svc.getPaytmOrderStatus('jwt', 'PM1')).toMatchObject({ symbol: 'TCS', exchange: 'NSE' });
+      expect(ctx.parses()).toBe(1);
+    });
+  });
 });
 
 describe('Paytm funds', () => {
@@ -214,6 +275,8 @@ describe('Paytm funds', () => {
         (error: unknown) => error as Error,
       );
       expect(failure?.message).toMatch(/^Paytm (funds|order book): could not reach Paytm Money \(Headers\.append: "\[redacted\]" is an invalid header value\.\)/);
+      // a log line prints the whole error, stack and all
+      expect(inspect(failure)).not.toContain('jwt-secret-77');
     }
   });
 

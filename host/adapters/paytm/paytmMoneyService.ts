@@ -143,6 +143,13 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
   const timeouts = { ...DEFAULT_PAYTM_TIMEOUTS, ...deps.timeouts };
   const apiBase = deps.settings.apiBase.replace(/\/+$/, '');
   let lookup = new Map<string, string>();
+  /** The load under way, which every caller in the meantime shares. */
+  let loading: Promise<Map<string, string>> | undefined;
+  /**
+   * Whether the cache file has been read: a status read (polled) parses it at most once, and after a load that
+   * failed leaves it to the next load (the next order), which reads it again, rather than parsing it on every poll.
+   */
+  let cacheRead = false;
 
   const cacheFile = () => join(deps.cacheDir(), INSTRUMENT_CACHE_FILE);
   const withCap = (call: PaytmCall): PaytmCall => (deps.maxReplyBytes ? { ...call, maxBytes: deps.maxReplyBytes } : call);
@@ -150,30 +157,24 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
   /** An authenticated call; a non-OK status or a failing `resultCode` becomes an error with Paytm's text. */
   async function paytmFetch(accessToken: unknown, path: string, init: RequestInit & { call: PaytmCall }): Promise<Json> {
     const { call: given, headers, ...rest } = init;
-    const call = withCap(given);
     const token = requireToken(accessToken);
-    let reply: Awaited<ReturnType<typeof sendPaytmRequest>>;
-    try {
-      reply = await sendPaytmRequest(
-        fetchFn,
-        `${apiBase}${path}`,
-        {
-          ...rest,
-          headers: {
-            Accept: 'application/json',
-            'Content-Type': 'application/json',
-            'x-jwt-token': token,
-            'openapi-client-src': PAYTM_CLIENT_SOURCE,
-            ...(headers as Record<string, string> | undefined),
-          },
+    // fetch's own text may quote the header it refused, token and all ("… is an invalid header value")
+    const call = { ...withCap(given), secrets: [token] };
+    const reply = await sendPaytmRequest(
+      fetchFn,
+      `${apiBase}${path}`,
+      {
+        ...rest,
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          'x-jwt-token': token,
+          'openapi-client-src': PAYTM_CLIENT_SOURCE,
+          ...(headers as Record<string, string> | undefined),
         },
-        call,
-      );
-    } catch (error) {
-      // fetch's own text may quote the header it refused, token and all ("… is an invalid header value")
-      if (error instanceof Error) error.message = scrub(error.message, [token]);
-      throw error;
-    }
+      },
+      call,
+    );
     let body: unknown;
     try {
       body = parsePaytmJson(reply, call);
@@ -216,10 +217,24 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     }
   }
 
-  async function getInstrumentLookup(): Promise<Map<string, string>> {
-    if (lookup.size > 0) return lookup;
+  function loadCache(): Map<string, string> | undefined {
+    cacheRead = true;
     const cached = readCache();
-    if (cached) return (lookup = cached);
+    if (cached) lookup = cached;
+    return cached;
+  }
+
+  function getInstrumentLookup(): Promise<Map<string, string>> {
+    if (lookup.size > 0) return Promise.resolve(lookup);
+    loading ??= loadLookup().finally(() => {
+      loading = undefined;
+    });
+    return loading;
+  }
+
+  async function loadLookup(): Promise<Map<string, string>> {
+    const cached = loadCache();
+    if (cached) return cached;
     const call = withCap({ what: 'Paytm security master download', timeoutMs: timeouts.downloadMs, write: false });
     const reply = await sendPaytmRequest(fetchFn, `${apiBase}${EQUITY_MASTER_PATH}`, {}, call);
     if (!reply.ok) throw new Error(`Paytm security master download failed (${reply.status}).`);
@@ -241,7 +256,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
    */
   function symbolOfSecurity(securityId: string, exchange: string): string | undefined {
     if (!securityId || (exchange !== 'NSE' && exchange !== 'BSE')) return undefined;
-    if (lookup.size === 0) lookup = readCache() ?? lookup;
+    if (lookup.size === 0 && !cacheRead) loadCache();
     const prefix = securityKey(exchange, '');
     let found: string | undefined;
     for (const [key, id] of lookup) {
