@@ -128,7 +128,7 @@ export function TradeHistoryPanel() {
                     {/* A fill that names no exchange, of an order not known, is on NSE only by default: no exchange is shown as fact. */}
                     {trade.symbol}{' '}
                     {trade.exchangeUnnamed ? (
-                      <span className={styles.muted} title={EXCHANGE_NOT_NAMED} aria-label="exchange not named">
+                      <span className={styles.muted} title={EXCHANGE_NOT_NAMED}>
                         —
                       </span>
                     ) : (
