@@ -643,6 +643,42 @@ describe('a BSE order whose records name no exchange', () => {
   });
 });
 
+// A fill names its order: where its record names no exchange, the order's is the fill's.
+describe('the fills of a BSE order whose records name no exchange', () => {
+  const bse = { ...request, exchange: 'BSE' as const, clientOrderId: 'cid-bse-1' };
+  const { exchange: _exchange, ...unnamedOrder } = raw('bord-b1', 'acc-1', { clientOrderId: 'cid-bse-1' });
+  const fill = (id: string, extra: Record<string, unknown> = {}) => ({ id, orderId: 'bord-b1', accountId: 'acc-1', symbol: 'TCS', side: 'buy', quantity: 1, price: 101, tradedAt: '2026-12-31T04:00:05Z', ...extra });
+  const fillNews = (body: Record<string, unknown>) => parseBrokerMirrorUpdate('BrokerMirrorUpdate', [{ type: 'BrokerMirrorUpdate', accountId: 'acc-1', data: { trades: [body] } }])!;
+
+  it('are shown on no exchange until the order is known, then on BSE through reads and news that name none', async () => {
+    const t = setup();
+    const shown = () => t.service.getTrades().map((trade) => [trade.id, trade.exchange, trade.exchangeUnnamed === true]);
+    t.fake.replyInvoke('broker.trades.list', { ok: true, data: { items: [fill('f-1')] } });
+    await t.service.refreshTrades();
+    // Its order is not known yet: the NSE the fill reads as is a default, and says so.
+    expect(shown()).toEqual([['f-1', 'NSE', true]]);
+    t.fake.replyInvoke('broker.orders.place', { ok: true, data: unnamedOrder });
+    await t.service.placeOrder(bse);
+    expect(shown()).toEqual([['f-1', 'BSE', false]]);
+    t.service.applyBrokerMirrorUpdate(fillNews(fill('f-2', { tradedAt: '2026-12-31T04:00:06Z' })));
+    expect(shown()).toEqual([['f-2', 'BSE', false], ['f-1', 'BSE', false]]);
+    t.fake.replyInvoke('broker.trades.list', { ok: true, data: { items: [fill('f-2', { tradedAt: '2026-12-31T04:00:06Z' }), fill('f-1')] } });
+    await t.service.refreshTrades();
+    expect(shown()).toEqual([['f-2', 'BSE', false], ['f-1', 'BSE', false]]);
+  });
+
+  it('a fill whose order is not held keeps the exchange an earlier copy of it named', async () => {
+    const t = setup();
+    const shown = () => t.service.getTrades().map((trade) => [trade.id, trade.exchange, trade.exchangeUnnamed === true]);
+    t.service.applyBrokerMirrorUpdate(fillNews(fill('f-1', { exchange: 'BSE' })));
+    t.service.applyBrokerMirrorUpdate(fillNews(fill('f-1')));
+    expect(shown()).toEqual([['f-1', 'BSE', false]]);
+    t.fake.replyInvoke('broker.trades.list', { ok: true, data: { items: [fill('f-1')] } });
+    await t.service.refreshTrades();
+    expect(shown()).toEqual([['f-1', 'BSE', false]]);
+  });
+});
+
 describe('live news of a placement whose outcome is unknown', () => {
   const hubEvent = async (order: Record<string, unknown>, envelopeAccount: string | null = 'acc-1') => {
     const { parseBrokerMirrorUpdate } = await import('./brokerMirrorUpdates');

@@ -14,7 +14,7 @@ import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
 import { normalizeExchange } from '../core/symbols';
-import { distinctOrders, distinctPositions, distinctTrades, foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById, withExchangeKept } from './brokerMerges';
+import { distinctOrders, distinctPositions, distinctTrades, foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, foldTradeRead, mergeOrdersById, mergePositions, mergeTradesById, withExchangeKept, withOrderExchanges } from './brokerMerges';
 import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems, normalizeBrokerFunds } from './brokerNormalizers';
 import {
   PENDING_ORDER_STATUSES,
@@ -580,6 +580,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       let next = readers[kind].normalize(items);
       // A read that lags behind the live events already shown never takes an order back.
       if (kind === 'orders') next = foldOrderRead(orders, next as BrokerOrder[]);
+      // Nor does it take back the exchange a fill was seen on, when its record names none.
+      if (kind === 'trades') next = foldTradeRead(trades, next as BrokerTrade[]);
       // An account that failed keeps its last part, marked stale, rather than vanishing.
       const failed = new Set(failedAccountIds);
       if (failed.size > 0) next = [...next, ...list.get().filter((item) => failed.has(trimmed(item.accountId)))];
@@ -1368,9 +1370,16 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     return { orders: told, needsRead };
   }
 
+  // Fills naming no exchange are shown on their order's, worked out again only when either list changes.
+  let tradesShown: { trades: readonly BrokerTrade[]; orders: readonly BrokerOrder[]; shown: readonly BrokerTrade[] } | null = null;
+  function getTrades(): readonly BrokerTrade[] {
+    if (tradesShown?.trades !== trades || tradesShown.orders !== orders) tradesShown = { trades, orders, shown: withOrderExchanges(trades, orders) };
+    return tradesShown.shown;
+  }
+
   return {
     getOrders: (): readonly BrokerOrder[] => orders,
-    getTrades: (): readonly BrokerTrade[] => trades,
+    getTrades,
     getPositions: (): readonly BrokerPosition[] => positions,
     getPortfolio: () => portfolio,
     getReadState: (kind: BrokerListKind): BrokerReadState => readState[kind],

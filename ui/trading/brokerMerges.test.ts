@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrokerOrder, BrokerPosition, BrokerTrade } from './brokerOrderTypes';
-import { distinctOrders, findPositionIndex, foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey } from './brokerMerges';
+import { distinctOrders, findPositionIndex, foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, foldTradeRead, mergeOrdersById, mergePositions, mergeTradesById, positionIdentityKey, withOrderExchanges } from './brokerMerges';
 import { createBrokerNormalizers } from './brokerNormalizers';
 import { createBrokerMirrorParser } from './brokerMirrorUpdates';
 
@@ -314,6 +314,48 @@ describe('an order read without its exchange', () => {
   ] as const)('%s', (_name, fold, shown) => {
     const [merged] = fold();
     expect([merged!.exchange, merged!.exchangeUnnamed === true, merged!.status]).toEqual(shown);
+  });
+});
+
+// A fill's record that names no exchange reads as NSE only by default: its order says where it traded.
+describe('a fill read without its exchange', () => {
+  const fill = (extra: Record<string, unknown> = {}) => n.normalizeBrokerTrade({ id: 'f1', orderId: 'o1', accountId: 'A1', symbol: 'INFY', side: 'buy', quantity: 2, price: 1500, tradedAt: 10, ...extra })!;
+  const ofOrder = (extra: Record<string, unknown> = {}) => n.normalizeBrokerOrder({ id: 'o1', accountId: 'A1', symbol: 'INFY', side: 'BUY', quantity: 2, status: 'COMPLETE', updatedAt: 10, ...extra })!;
+  // Held on BSE as the trader asked, by records that named none.
+  const askedBse = { ...ofOrder(), exchange: 'BSE' as const };
+  const shown = (list: readonly BrokerTrade[]) => list.map((t) => [t.exchange, t.exchangeUnnamed === true]);
+  it.each<[string, BrokerTrade, BrokerOrder[], [string, boolean]]>([
+    ['takes the exchange its order named', fill(), [ofOrder({ exchange: 'BSE' })], ['BSE', false]],
+    ['takes the exchange its order was asked on', fill(), [askedBse], ['BSE', false]],
+    ['takes NSE its order named', fill(), [ofOrder({ exchange: 'nse' })], ['NSE', false]],
+    ['of an order not held stays a default', fill(), [], ['NSE', true]],
+    ['of an order held only with the default stays a default', fill(), [ofOrder()], ['NSE', true]],
+    ['of an order of that id on another account stays a default', fill(), [ofOrder({ exchange: 'BSE', accountId: 'A2' })], ['NSE', true]],
+    ['of an order of that id for another symbol stays a default', fill(), [ofOrder({ exchange: 'BSE', symbol: 'TCS' })], ['NSE', true]],
+    ['naming no account, of an id two accounts hold on two exchanges, stays a default', fill({ accountId: null }), [ofOrder({ exchange: 'BSE' }), ofOrder({ exchange: 'NSE', accountId: 'A2' })], ['NSE', true]],
+    ['naming no account, of an id two accounts hold on BSE, takes BSE', fill({ accountId: null }), [ofOrder({ exchange: 'BSE' }), ofOrder({ exchange: 'BSE', accountId: 'A2' })], ['BSE', false]],
+    ['naming no order stays a default', fill({ orderId: null }), [ofOrder({ exchange: 'BSE' })], ['NSE', true]],
+    // A fill that names its exchange is believed: a real difference is never hidden.
+    ['naming NSE keeps it beside a BSE order', fill({ exchange: 'NSE' }), [ofOrder({ exchange: 'BSE' })], ['NSE', false]],
+    ['naming BSE keeps it beside an NSE order', fill({ exchange: 'bse' }), [ofOrder({ exchange: 'NSE' })], ['BSE', false]],
+  ])('%s', (_name, one, orders, expected) => {
+    expect(shown(withOrderExchanges(frozen([one]), frozen(orders)))).toEqual([expected]);
+  });
+
+  it('answers the same list when no fill takes an exchange', () => {
+    const list = [fill({ exchange: 'BSE' }), fill({ id: 'f2' })];
+    expect(withOrderExchanges(list, [ofOrder()])).toBe(list);
+  });
+
+  // A copy of a fill that names no exchange never takes back the one a copy before it named.
+  it.each<[string, () => BrokerTrade[], [string, boolean]]>([
+    ['live news naming none of a fill that named BSE', () => mergeTradesById([fill({ exchange: 'BSE' })], [fill()]), ['BSE', false]],
+    ['a read naming none of a fill that named BSE', () => foldTradeRead([fill({ exchange: 'BSE' })], [fill()]), ['BSE', false]],
+    ['a read naming NSE of a fill that named BSE', () => foldTradeRead([fill({ exchange: 'BSE' })], [fill({ exchange: 'NSE' })]), ['NSE', false]],
+    ['live news naming NSE of a fill that named BSE', () => mergeTradesById([fill({ exchange: 'BSE' })], [fill({ exchange: 'NSE' })]), ['NSE', false]],
+    ['a read naming none of another account’s BSE fill of that id', () => foldTradeRead([fill({ exchange: 'BSE', accountId: 'A2' })], [fill()]), ['NSE', true]],
+  ])('%s', (_name, fold, expected) => {
+    expect(shown(fold())).toEqual([expected]);
   });
 });
 

@@ -55,11 +55,11 @@ const saneCounts = (order: BrokerOrder): boolean =>
  * only by default, so the held copy's exchange stands: named by a record, or known otherwise (a default is
  * only ever NSE, so an unnamed BSE was known). Only a copy that names an exchange is believed over it.
  */
-export function withExchangeKept(held: BrokerOrder, next: BrokerOrder): BrokerOrder {
+export function withExchangeKept<T extends Pick<BrokerOrder, 'exchange' | 'exchangeUnnamed'>>(held: Pick<BrokerOrder, 'exchange' | 'exchangeUnnamed'>, next: T): T {
   if (!next.exchangeUnnamed) return next;
   if (!held.exchangeUnnamed) {
     const { exchangeUnnamed: _unnamed, ...named } = next;
-    return { ...named, exchange: held.exchange };
+    return { ...named, exchange: held.exchange } as unknown as T;
   }
   return held.exchange === 'BSE' ? { ...next, exchange: 'BSE' } : next;
 }
@@ -208,10 +208,51 @@ export function foldTradeNews(current: readonly BrokerTrade[], incoming: readonl
     else if (rows.length > 1) unplaced.push(item);
     else {
       const held = next[rows[0]!]!;
-      next[rows[0]!] = accountOf(item) || !accountOf(held) ? item : { ...item, accountId: held.accountId };
+      // A copy that names no exchange leaves the one the held copy was known to be on.
+      const fill = withExchangeKept(held, item);
+      next[rows[0]!] = accountOf(item) || !accountOf(held) ? fill : { ...fill, accountId: held.accountId };
     }
   }
   return { trades: sortNewestFirst(next, (trade) => trade.tradedAt).slice(0, Math.max(0, limit)), unplaced };
+}
+
+/** A read's fills, each that names no exchange on the one its held copy was known to be on. */
+export function foldTradeRead(held: readonly BrokerTrade[], read: readonly BrokerTrade[]): BrokerTrade[] {
+  return read.map((fill) => {
+    if (!fill.exchangeUnnamed) return fill;
+    const copies = held.filter((entry) => sameEntry(entry, fill));
+    return copies.length === 1 ? withExchangeKept(copies[0]!, fill) : fill;
+  });
+}
+
+/** The exchange an order is known to be on: named by a record, or BSE (a default is only ever NSE). */
+const knownExchangeOf = (order: BrokerOrder): BrokerOrder['exchange'] | null => (!order.exchangeUnnamed || order.exchange === 'BSE' ? order.exchange : null);
+
+/**
+ * The fills with each one that names no exchange on its order's, where that order is held and known to be on
+ * one: its fills traded there. A fill whose order is not held (or is held only with the default) keeps its
+ * mark, so the NSE it reads as is never taken for the broker's word. Answers the same list when nothing changes.
+ */
+export function withOrderExchanges(trades: readonly BrokerTrade[], orders: readonly BrokerOrder[]): readonly BrokerTrade[] {
+  if (!trades.some((fill) => fill.exchangeUnnamed && fill.orderId)) return trades;
+  const byId = new Map<string, BrokerOrder[]>();
+  for (const order of orders) byId.set(order.id, [...(byId.get(order.id) ?? []), order]);
+  let changed = false;
+  const next = trades.map((fill) => {
+    if (!fill.exchangeUnnamed || !fill.orderId) return fill;
+    // The fill's order: its id, its account where both name one, and its symbol where the fill names one.
+    const own = (byId.get(fill.orderId) ?? []).filter(
+      (order) => sameEntry(order, { id: fill.orderId!, accountId: fill.accountId }) && (!fill.symbol.trim() || order.symbol.trim().toUpperCase() === fill.symbol.trim().toUpperCase()),
+    );
+    const known = new Set(own.map(knownExchangeOf));
+    // Two accounts' orders of that id on different exchanges (or one not known) cannot say which is the fill's.
+    const exchange = known.size === 1 ? [...known][0] : null;
+    if (!exchange) return fill;
+    changed = true;
+    const { exchangeUnnamed: _unnamed, ...named } = fill;
+    return { ...named, exchange };
+  });
+  return changed ? next : trades;
 }
 
 export function mergeTradesById(current: readonly BrokerTrade[], incoming: readonly BrokerTrade[], limit = DEFAULT_TRADE_LIMIT): BrokerTrade[] {

@@ -407,6 +407,19 @@ describe('trades', () => {
     expect(n.normalizeBrokerTrade(raw)).toMatchObject(expected);
   });
 
+  // A record that names no exchange reads as NSE by default, and is marked so the default is never taken for its word.
+  it.each([
+    ['none', {}, ['NSE', true]],
+    ['a blank', { exchange: ' ' }, ['NSE', true]],
+    ['a text of neither', { exchange: 'MCX' }, ['NSE', true]],
+    ['a number', { exchange: 1 }, ['NSE', true]],
+    ['bse in lower case', { exchange: 'bse' }, ['BSE', false]],
+    ['NSE', { exchange: 'NSE' }, ['NSE', false]],
+  ] as const)('a fill whose record names %s', (_name, extra, shown) => {
+    const fill = n.normalizeBrokerTrade({ id: 't', ...extra })!;
+    expect([fill.exchange, fill.exchangeUnnamed === true]).toEqual(shown);
+  });
+
   it('lists newest first, equal times in the received order, without identity dropped', () => {
     const trades = n.normalizeBrokerTrades({ trades: [{ id: 'old', tradedAt: 1 }, { id: 'a', tradedAt: 5 }, { qty: 1 }, { id: 'b', tradedAt: 5 }, { id: 'new', tradedAt: 9 }] });
     expect(trades.map((t) => t.id)).toEqual(['new', 'a', 'b', 'old']);

@@ -382,6 +382,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     const id = asText(firstPresent(raw, ['id', 'tradeId']));
     if (id === undefined) return undefined;
     return {
+      ...(namesNoExchange(raw.exchange) ? { exchangeUnnamed: true as const } : {}),
       id,
       orderId: textOr(raw, ['orderId'], null),
       accountId: textOr(raw, ['accountId'], null),

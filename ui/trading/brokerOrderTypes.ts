@@ -107,6 +107,8 @@ export interface BrokerTrade {
   price: number;
   tradedAt: number;
   productType: ProductType | null;
+  /** The record named no exchange: `exchange` is only the default until the fill's order, or a later copy, names one. */
+  exchangeUnnamed?: true;
 }
 
 export interface BrokerPosition {

@@ -7,7 +7,7 @@ import type { BrokerOrder, BrokerTrade, OrderStatus } from '../../trading/broker
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { TradingSnapshot } from '../../trading/tradingOrdersService';
 import { OLDER_ORDERS_NOT_SHOWN } from './OrderBookPanel';
-import { OLDER_FILLS_NOT_SHOWN } from './TradeHistoryPanel';
+import { EXCHANGE_NOT_NAMED, OLDER_FILLS_NOT_SHOWN } from './TradeHistoryPanel';
 import { TradingOrdersTabPage } from './TradingOrdersTabPage';
 import { TradingTradesTabPage } from './TradingTradesTabPage';
 import { ORDER_FILTERS_KEY, TRADE_FILTERS_KEY } from './tradeBookModel';
@@ -809,6 +809,15 @@ describe('the trade book', () => {
     harness({ trades: [trade('f-1', { price: 0 }), trade('f-2', { price: 1499.95 })] }).mount('trades');
     const prices = within(screen.getByRole('table', { name: 'Trades' })).getAllByRole('row').slice(1).map((row) => row.children[3]!.textContent);
     expect(prices).toEqual(['—', '₹1,499.95']);
+  });
+
+  it('a fill whose exchange is only the default shows no exchange, and "nse" does not find it', () => {
+    harness({ trades: [trade('f-1', { exchangeUnnamed: true }), trade('f-2', { exchange: 'BSE', tradedAt: at(5) }), trade('f-3', { tradedAt: at(6) })] }).mount('trades');
+    const symbols = () => within(screen.getByRole('table', { name: 'Trades' })).getAllByRole('row').slice(1).map((row) => row.children[0]!.textContent);
+    expect(symbols()).toEqual(['INFY NSE', 'INFY BSE', 'INFY —']);
+    expect(screen.getByTitle(EXCHANGE_NOT_NAMED)).toBeTruthy();
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Filter trades by symbol' }), { target: { value: 'nse' } });
+    expect(tradeRows()).toEqual(['f-3']);
   });
 
   it('is the Trades view of the orders tab', () => {

@@ -20,6 +20,7 @@ import { useTradingSnapshot } from './useTradingSnapshot';
 import styles from './tradingBooks.module.css';
 
 export const PRICE_NOT_GIVEN = 'The Portal did not give this fill’s price';
+export const EXCHANGE_NOT_NAMED = 'The broker did not name this fill’s exchange, and its order is not in the order book';
 export const OLDER_FILLS_NOT_SHOWN = 'Only the newest 100 fills of an account are read: older fills are not shown here.';
 
 export function TradeHistoryPanel() {
@@ -124,7 +125,15 @@ export function TradeHistoryPanel() {
                 <tr key={`${trade.accountId ?? ''}\u0000${trade.id}`} data-trade-id={trade.id} data-symbol={trade.symbol} data-stale={unreadSince(snapshot, 'trades', trade.accountId) !== undefined || undefined}>
                   {accounts.multiple && <td>{accounts.nameOf(trade.accountId)}</td>}
                   <td>
-                    {trade.symbol} <span className={styles.muted}>{trade.exchange}</span>
+                    {/* A fill that names no exchange, of an order not known, is on NSE only by default: no exchange is shown as fact. */}
+                    {trade.symbol}{' '}
+                    {trade.exchangeUnnamed ? (
+                      <span className={styles.muted} title={EXCHANGE_NOT_NAMED}>
+                        —
+                      </span>
+                    ) : (
+                      <span className={styles.muted}>{trade.exchange}</span>
+                    )}
                   </td>
                   <td className={styles.side} data-side={trade.side}>
                     {trade.side}

@@ -128,7 +128,8 @@ export function filterAndSortTrades(trades: readonly BrokerTrade[], filters: Tra
     time: (a, b) => (a.tradedAt - b.tradedAt) * factor,
   };
   return trades
-    .filter((trade) => (filters.side === 'all' || trade.side === filters.side) && matchesQuery(trade, filters.query))
+    // A fill whose exchange is only the default is no NSE row: "nse" does not find it.
+    .filter((trade) => (filters.side === 'all' || trade.side === filters.side) && matchesQuery(trade.exchangeUnnamed ? { symbol: trade.symbol, exchange: '' } : trade, filters.query))
     .sort(compare[filters.sortKey]);
 }
 
