@@ -32,6 +32,12 @@ export { HUB_STATUSES, type HubBatchStats, type HubReplayStats, type HubStatus }
 /** `{ ok }` replies without data: hub connect/subscribe/unsubscribe, `shell:openExternal` and the like. */
 export type OkResult = { ok: true } | { ok: false; error: string };
 
+/**
+ * A hub subscribe's reply. `pending`: the host had no live connection, so it only kept the topic for the next
+ * connect, where the hub may still refuse it unseen: the topic is not taken yet, and is asked again once up.
+ */
+export type HubSubscribeResult = { ok: true; pending?: true } | { ok: false; error: string };
+
 /** One hub event as the page receives it. */
 export interface HubEvent {
   /** Always `zolk`. */
@@ -290,7 +296,7 @@ export interface PortalBridge {
     connect(): Request<OkResult>;
     disconnect(): Request<OkResult>;
     getStatus(): Request<HubStatusReply>;
-    subscribe(topic: string, params?: unknown): Request<OkResult>;
+    subscribe(topic: string, params?: unknown): Request<HubSubscribeResult>;
     unsubscribe(topic: string, params?: unknown): Request<OkResult>;
     /**
      * Called once per event, batches unpacked in order; with `onBatch`, each batch's events go to it at once

@@ -1,6 +1,6 @@
 // The topics the page has subscribed on the hub, kept across connections so each new one is subscribed again.
 import { messageOf } from '../../common/messageOf';
-import type { OkResult } from '../../common/bridgeTypes';
+import type { HubSubscribeResult, OkResult } from '../../common/bridgeTypes';
 import type { ComponentLogger } from '../shell/structuredLogger';
 import { HubInvokeTimeoutError, type HubConnectionLike, type HubInvoke } from './hubConnection';
 
@@ -99,8 +99,8 @@ export class HubTopics {
     return kept;
   }
 
-  /** Kept for later connections; sent now when `connection` is up. */
-  async subscribe(connection: HubConnectionLike | null, topic: string, payload?: unknown): Promise<OkResult> {
+  /** Kept for later connections; sent now when `connection` is up, else answered as pending (not taken yet). */
+  async subscribe(connection: HubConnectionLike | null, topic: string, payload?: unknown): Promise<HubSubscribeResult> {
     if (typeof topic !== 'string' || topic === '') return { ok: false, error: 'Subscribe failed: a hub topic is a non-empty text' };
     const body = payload ?? {};
     const symbols = symbolsOf(body);
@@ -113,7 +113,8 @@ export class HubTopics {
       const fresh = [...new Set(symbols)].filter((symbol) => !kept.has(symbol));
       if (fresh.length > 0) this.keys.add(subscriptionKey(topic, withSymbols(body, symbols, fresh)));
     }
-    if (connection?.state !== 'Connected') return { ok: true };
+    // Only kept: the next connect sends it, and a refusal there is seen by nobody, so it must not read as taken.
+    if (connection?.state !== 'Connected') return { ok: true, pending: true };
     const unheld = this.unheld(connection, topic, body);
     if (!unheld) return { ok: true };
     try {

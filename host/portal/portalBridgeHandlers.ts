@@ -1,7 +1,7 @@
 // Host side of the page's Portal bridge: start-up wiring (hub, worker jobs, session listeners, bootstrap),
 // the `portalBridge:invoke` dispatch over the fixed method table, the five hub channels, platform metrics
 // and shut-down.
-import type { BridgeResult, HubStatus, OkResult } from '../../common/bridgeTypes';
+import type { BridgeResult, HubStatus, HubSubscribeResult, OkResult } from '../../common/bridgeTypes';
 import type {
   HostMetricsSnapshot,
   PlatformMetricsSnapshot,
@@ -60,7 +60,7 @@ export interface BridgeHub<W> {
   connect(): Promise<OkResult>;
   disconnect(): Promise<void>;
   getStatus(): HubStatus;
-  subscribe(topic: string, params?: unknown): Promise<OkResult>;
+  subscribe(topic: string, params?: unknown): Promise<HubSubscribeResult>;
   unsubscribe(topic: string, params?: unknown): Promise<OkResult>;
   scheduleReconnectAfterTokenRefresh(): void;
 }
@@ -184,7 +184,7 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
     });
   }
 
-  function subscribeFor(event: ChannelEvent | undefined, topic: string, params: unknown): Promise<OkResult> {
+  function subscribeFor(event: ChannelEvent | undefined, topic: string, params: unknown): Promise<HubSubscribeResult> {
     followSessionOwner();
     const window = senderWindow(event);
     if (window && typeof topic === 'string' && topic !== '') {
@@ -226,7 +226,7 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
   }
 
   /** A hub reply as the hub client gives it; a client that throws still answers the page in the same shape. */
-  async function hubReply(run: () => Promise<OkResult>): Promise<OkResult> {
+  async function hubReply<R extends HubSubscribeResult>(run: () => Promise<R>): Promise<R | { ok: false; error: string }> {
     try {
       return await run();
     } catch (error) {

@@ -469,7 +469,7 @@ describe('SignalRService events', () => {
     // subscribes as it starts, before its connect has come round.
     hub.setIdentity('user-2');
     const connecting = hub.service.connect();
-    expect(await hub.service.subscribe('prices', { symbols: ['NSE:TCS'] })).toEqual({ ok: true });
+    expect(await hub.service.subscribe('prices', { symbols: ['NSE:TCS'] })).toEqual({ ok: true, pending: true });
     expect(await connecting).toEqual({ ok: true });
     expect(old.invoked('Subscribe')).toEqual([['orders', { accountId: 'acc-user-1' }]]);
     expect(hub.last()).not.toBe(old);
@@ -528,6 +528,30 @@ describe('SignalRService subscriptions', () => {
       ['prices', { symbols: ['NSE:INFY', 'NSE:SBIN'] }],
       ['indicators', { symbols: ['NSE:TCS'], interval: '1d' }],
     ]);
+  });
+
+  it('answers a subscribe with no live connection as kept, not taken, so a refusal at the connect is found by asking again', async () => {
+    const hub = setup();
+    hub.prepare((c) => {
+      const ok = c.reply;
+      c.reply = async (method, args) => {
+        if (method === 'Subscribe' && args[0] === 'orders') throw new Error('Topic not open to this account');
+        return ok(method, args);
+      };
+    });
+    expect(await hub.service.subscribe('orders', { accountId: 'acc-1' })).toEqual({ ok: true, pending: true });
+    expect(await hub.service.subscribe('positions')).toEqual({ ok: true, pending: true });
+    expect(await hub.service.connect()).toEqual({ ok: true });
+    const c = hub.last();
+    expect(c.invoked('Subscribe')).toEqual([['orders', { accountId: 'acc-1' }], ['positions', {}]]);
+    expect(hub.logger.lines.filter((line) => line.startsWith('Resubscribe failed:'))).toHaveLength(1);
+    // Asked again once up, the page reads the hub's real answers.
+    expect(await hub.service.subscribe('orders', { accountId: 'acc-1' })).toEqual({ ok: false, error: 'Topic not open to this account' });
+    expect(await hub.service.subscribe('positions')).toEqual({ ok: true });
+    // While the link is away, again only kept.
+    c.loseLink();
+    expect(await hub.service.subscribe('watchlist')).toEqual({ ok: true, pending: true });
+    expect(c.invoked('Subscribe').map(([topic]) => topic)).not.toContain('watchlist');
   });
 
   it('answers a refused Subscribe with its message and keeps the subscription for the next connect', async () => {

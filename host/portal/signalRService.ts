@@ -4,7 +4,7 @@
 import { createSessionSlot } from '../../common/disposables';
 import { messageOf } from '../../common/messageOf';
 import type { HubBatchStats, HubEvent, HubReplayStats, HubStatus, HubStatusNotice } from '../../common/hubTypes';
-import type { OkResult } from '../../common/bridgeTypes';
+import type { HubSubscribeResult, OkResult } from '../../common/bridgeTypes';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { SESSION_EXPIRED as PORTAL_SESSION_EXPIRED } from './authService';
@@ -211,7 +211,7 @@ export class SignalRService<W = unknown> {
     });
   }
 
-  subscribe(topic: string, payload?: unknown): Promise<OkResult> {
+  subscribe(topic: string, payload?: unknown): Promise<HubSubscribeResult> {
     this.adoptTopics();
     return this.topics.subscribe(this.ownedConnection(), topic, payload);
   }

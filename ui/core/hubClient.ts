@@ -1,5 +1,5 @@
 import { isRecord } from '../../common/isRecord';
-import type { HubStatus, OkResult } from '../../common/bridgeTypes';
+import type { HubStatus, HubSubscribeResult, OkResult } from '../../common/bridgeTypes';
 import { HUB_STATUSES } from '../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
@@ -156,7 +156,7 @@ export function createHubClient({ bridge, clock, console: log }: HubClientDeps) 
     return HUB_STATUSES.includes(status) ? status : 'disconnected';
   }
 
-  async function subscribeHubTopic(topic: string, payload?: unknown, meta?: HubSubscriptionMeta): Promise<OkResult> {
+  async function subscribeHubTopic(topic: string, payload?: unknown, meta?: HubSubscriptionMeta): Promise<HubSubscribeResult> {
     const signalR = bridge.getPortalBridge().signalR;
     traceHubPayload(topic, payload, 'subscribe', meta);
     return signalR.subscribe(topic, payload);

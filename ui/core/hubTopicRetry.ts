@@ -1,13 +1,14 @@
 // Hub topics the hub refused to subscribe, asked for again while the hub is up until each is taken. The host
 // sends its recorded topics again only at the next connect, so without this a refused topic's news reaches
-// nobody for as long as the link stays up.
-import type { OkResult } from '../../common/bridgeTypes';
+// nobody for as long as the link stays up. A topic the host only kept (no connection yet) is not taken either:
+// the connect sends it, and the hub may refuse it there unseen, so it is asked again once the hub is up.
+import type { HubSubscribeResult } from '../../common/bridgeTypes';
 
 /** Waits before the refused topics are asked for again, the last repeated while the hub keeps refusing. */
 export const HUB_TOPIC_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000, 30_000];
 
 export interface HubTopicRetryDeps {
-  subscribe(topic: string): Promise<OkResult | null | undefined>;
+  subscribe(topic: string): Promise<HubSubscribeResult | null | undefined>;
   timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   delays?: readonly number[];
   /** Every topic is taken after a refusal: the news sent meanwhile went to nobody, so the caller reads it. */
@@ -22,6 +23,7 @@ export interface HubTopicRetry {
   /**
    * The link is back: the refused topics, and those whose answer the drop cut off, are asked for again now (the
    * host sends them again, and the hub may refuse them again unseen); `ask: false` for a caller that asks itself.
+   * At the first connect (no drop seen before), only those the host answered while it had no connection.
    */
   hubUp(options?: { ask?: boolean }): void;
   /** Sign-out or teardown: every refusal and answer still out is forgotten. */
@@ -32,6 +34,8 @@ export interface HubTopicRetry {
 export function createHubTopicRetry(deps: HubTopicRetryDeps): HubTopicRetry {
   const delays = deps.delays ?? HUB_TOPIC_RETRY_DELAYS_MS;
   const refused = new Set<string>();
+  // Of the refused, those the host only kept for its next connect: that connect's answer is not known here.
+  const kept = new Set<string>();
   // Asked, with no answer counted yet: one cut off by a drop is asked again at the return.
   const unsettled = new Set<string>();
   let timer: unknown = null;
@@ -41,11 +45,13 @@ export function createHubTopicRetry(deps: HubTopicRetryDeps): HubTopicRetry {
   // Bumped by stop() and at each drop: an answer from before either counts for nothing.
   let epoch = 0;
 
-  const takenOf = async (topic: string): Promise<boolean> => {
+  const answerOf = async (topic: string): Promise<'taken' | 'refused' | 'kept'> => {
     try {
-      return (await deps.subscribe(topic))?.ok === true;
+      const reply = await deps.subscribe(topic);
+      if (reply?.ok !== true) return 'refused';
+      return reply.pending === true ? 'kept' : 'taken';
     } catch {
-      return false;
+      return 'refused';
     }
   };
 
@@ -68,14 +74,16 @@ export function createHubTopicRetry(deps: HubTopicRetryDeps): HubTopicRetry {
     if (topics.length === 0) return Promise.resolve();
     const mine = epoch;
     for (const topic of topics) unsettled.add(topic);
-    return Promise.all(topics.map(async (topic) => [topic, await takenOf(topic)] as const)).then((replies) => {
+    return Promise.all(topics.map(async (topic) => [topic, await answerOf(topic)] as const)).then((replies) => {
       // An answer that lands while the link is down says nothing of the hub.
       if (mine !== epoch || down) return;
       // Two requests out at once (a retry and the return's) each add their refusals, and none is forgotten.
-      for (const [topic, taken] of replies) {
+      for (const [topic, answer] of replies) {
         unsettled.delete(topic);
-        if (taken) refused.delete(topic);
+        if (answer === 'taken') refused.delete(topic);
         else refused.add(topic);
+        if (answer === 'kept') kept.add(topic);
+        else kept.delete(topic);
       }
       if (refused.size > 0) {
         hadRefusal = true;
@@ -98,8 +106,15 @@ export function createHubTopicRetry(deps: HubTopicRetryDeps): HubTopicRetry {
       clearTimer();
     },
     hubUp(options): void {
-      // A "connected" with no drop before it (the first connect) has nothing to ask: a retry is already set.
-      if (!down) return;
+      if (!down) {
+        // A "connected" with no drop before it (the first connect): a real refusal has its retry set, but what
+        // the host only kept was sent by this connect, whose answer nobody saw. Asked now, the waits start over.
+        if (kept.size === 0) return;
+        clearTimer();
+        tries = 0;
+        if (options?.ask !== false) void request([...kept]);
+        return;
+      }
       down = false;
       if (options?.ask !== false) void request([...new Set([...refused, ...unsettled])]);
     },
@@ -107,6 +122,7 @@ export function createHubTopicRetry(deps: HubTopicRetryDeps): HubTopicRetry {
       epoch += 1;
       clearTimer();
       refused.clear();
+      kept.clear();
       unsettled.clear();
       tries = 0;
       down = false;

@@ -475,7 +475,9 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
       };
     }, [signedIn]);
 
-    // Portal alert events start an alert check; the topic stays subscribed after cleanup.
+    // Portal alert events start an alert check; the topic stays subscribed after cleanup. A refusal is not asked
+    // again: the event's body is never read, and the same local check runs on each live quote batch (and on the
+    // polling job when the hub is not live), so a refused topic only loses an earlier run of it.
     useEffect(() => {
       if (!signedIn || !alertChecks) return undefined;
       void deps.hub.subscribeTopic(HUB_TOPICS.ALERTS).catch((error: unknown) => deps.console.error('[useMarketStoreSync] alerts topic subscribe failed:', error));

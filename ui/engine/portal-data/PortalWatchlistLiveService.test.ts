@@ -162,6 +162,28 @@ describe('a watchlist topic the hub refuses', () => {
     expect(t.fake.callsOf('signalR.subscribe')).toHaveLength(3);
   });
 
+  it('refused at the very first connect, after the host had only kept it, is asked for at that connect and again until taken', async () => {
+    const t = setup();
+    // Before the hub is up the host only keeps the topic; its first connect then meets the hub's refusal.
+    const answers = [{ ok: true, pending: true }, { ok: false, error: 'Topic unavailable' }, { ok: true }];
+    t.fake.replyMember('signalR.subscribe', () => answers.shift() ?? { ok: true });
+    await t.start();
+    await settle();
+    expect(t.fake.callsOf('signalR.subscribe')).toHaveLength(1);
+    // The page's first word of the hub: connected, with no drop before it.
+    t.fake.pushHubStatus('connected');
+    await settle();
+    expect(t.fake.callsOf('signalR.subscribe')).toHaveLength(2);
+    t.clock.advance(2_000);
+    await settle();
+    expect(t.fake.callsOf('signalR.subscribe')).toHaveLength(3);
+    // Taken at last: a pull brings what the hub sent to nobody meanwhile.
+    expect(t.paths).toEqual(['/watchlists/sync', '/watchlists/sync']);
+    t.clock.advance(60_000);
+    await settle();
+    expect(t.fake.callsOf('signalR.subscribe')).toHaveLength(3);
+  });
+
   it('is not asked for again after the sign-out, nor for the next account', async () => {
     const t = setup();
     t.fake.replyMember('signalR.subscribe', { ok: false, error: 'Topic unavailable' });
