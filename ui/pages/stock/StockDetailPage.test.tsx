@@ -53,6 +53,7 @@ function pageDeps(candles: Candle[] = bars(40)) {
       onCandleUpdated: () => () => undefined,
       onTick: () => () => undefined,
       now: () => NOW,
+      isMarketOpen: () => true,
     },
     canFetchCharts: () => true,
     signals: { getAISignals: () => [], onSignalUpdate: () => () => undefined },

@@ -8,6 +8,7 @@ import { analysisPorts } from '../../analysis/analysisServices';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
 import { saveExportImage } from '../../core/desktopUtils';
 import { getPortalQuotes } from '../../core/marketClient';
+import { isMarketOpenIst } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { SymbolRef } from '../../core/symbols';
@@ -54,6 +55,7 @@ export const defaultStockDetailDeps: StockDetailDeps = {
     onCandleUpdated: (listener) => marketEventBus.on('CandleUpdated', listener),
     onTick: (listener) => marketEventBus.on('QuoteUpdated', ({ tick }) => listener(tick)),
     now: () => Date.now(),
+    isMarketOpen: (time) => isMarketOpenIst(time),
   },
   canFetchCharts: () => liveData.dataService.canFetchCharts(),
   signals: {

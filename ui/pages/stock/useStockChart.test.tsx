@@ -2,6 +2,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CandleEventPayload } from '../../engine/core/marketEngineEvents';
 import type { Candle } from '../../engine/providers/candleRecord';
+import { isMarketOpenIst } from '../../core/marketClock';
 import { NO_CHART_DATA, useStockChart, type StockChartInput, type StockChartSources } from './useStockChart';
 
 const START = 1_767_000_000_000;
@@ -17,7 +18,8 @@ interface Pending {
   reject(error: Error): void;
 }
 
-function fakeSources(engineActive = false) {
+/** `clock`: this machine's time and the market hours; by default the fixed NOW and a market that always trades. */
+function fakeSources(engineActive = false, clock: { now?: number; isMarketOpen?: (time: number) => boolean } = {}) {
   const pending: Pending[] = [];
   const candleListeners = new Set<(p: CandleEventPayload) => void>();
   const tickListeners = new Set<Parameters<StockChartSources['onTick']>[0]>();
@@ -38,7 +40,8 @@ function fakeSources(engineActive = false) {
       tickListeners.add(listener);
       return () => void tickListeners.delete(listener);
     },
-    now: () => NOW,
+    now: () => clock.now ?? NOW,
+    isMarketOpen: clock.isMarketOpen ?? (() => true),
   };
   const emit = (payload: CandleEventPayload) => candleListeners.forEach((l) => l(payload));
   const tick = (ltp: number, timestamp: number, symbol = 'RELIANCE') => tickListeners.forEach((l) => l({ symbol, exchange: 'NSE', ltp, volume: 0, timestamp }));
@@ -214,6 +217,25 @@ describe('the stock chart candles', () => {
     rerender(input({ symbol: 'TCS' }));
     expect(result.current.liveFeed).not.toBe(feed);
     expect(result.current.liveFeed.current()).toBeNull();
+  });
+
+  // Friday 1 January 2027's session in 5-minute bars, 09:15 to 15:25 IST; the machine reads Monday 09:20 IST.
+  const FRIDAY_OPEN = Date.parse('2027-01-01T03:45:00Z');
+  const MONDAY = Date.parse('2027-01-04T03:45:00Z');
+  it.each([
+    ['after the close', FRIDAY_OPEN + 6 * 3_600_000 + 30 * 60_000 + 5 * 60_000, null],
+    ['on the weekend', Date.parse('2027-01-02T06:00:00Z'), null],
+    ['in the pre-open', MONDAY - 7 * 60_000, null],
+    ['of the session', MONDAY + 60_000, MONDAY],
+  ])('opens a bar for a live quote %s only when the market trades', async (_when, stamp, barAt) => {
+    const { sources, pending, tick } = fakeSources(false, { now: MONDAY + 5 * 60_000, isMarketOpen: (time) => isMarketOpenIst(time) });
+    const { result } = renderHook(() => useStockChart(input(), sources));
+    const session = bars(75, 100, FRIDAY_OPEN);
+    await act(async () => pending[0]!.resolve(session));
+    act(() => tick(104, stamp));
+    expect(result.current.candles).toHaveLength(barAt === null ? 75 : 76);
+    expect(result.current.candles.at(-1)!.time).toBe(barAt ?? session.at(-1)!.time);
+    expect(result.current.liveRevision).toBe(barAt === null ? 0 : 1);
   });
 
   it('keeps the bars that ticks opened after the end of a load answered late, and takes a load that holds them', async () => {

@@ -27,6 +27,8 @@ export interface StockChartSources {
   onCandleUpdated(listener: (payload: CandleEventPayload) => void): Unsubscribe;
   onTick(listener: (tick: LiveTick & { symbol: string; exchange: string }) => void): Unsubscribe;
   now(): number;
+  /** Whether the market trades at that time (ms): the IST session, or always for a Portal held open. */
+  isMarketOpen(time: number): boolean;
 }
 
 export interface StockChartInput {
@@ -236,6 +238,9 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       // A stamp far ahead of this machine's clock would open a bar that far ahead, kept over every reload,
       // and no real tick after it could move the chart again.
       if (!tick.timeFromClock && tick.timestamp > sources.now() + MAX_STAMP_LEAD_MS) return;
+      // A quote from outside the session (pre-open, after the close, a weekend) trades nothing: it would open a
+      // bar there, and on a new IST day the intraday range would show that one flat bar instead of the session.
+      if (!sources.isMarketOpen(tick.timestamp)) return;
       tickCount.current += 1;
       const seen = newestTick.current;
       if (!seen || seen.key !== own || tick.timeFromClock || seen.tick.timeFromClock || tick.timestamp >= seen.tick.timestamp) {

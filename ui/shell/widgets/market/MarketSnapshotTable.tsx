@@ -9,12 +9,13 @@ import { isQuoteSortColumn, nextSortState, sortMoverRows, type SortDirection, ty
 import { LiveChangeCell, LiveChangePercentCell, LiveLtpCell, LiveVolumeCell, type ChangeClass } from './LiveQuoteCells';
 import { EmptySignalCell, ScannerSignalCell } from './MarketSnapshotSignalCell';
 import styles from '../tables/marketTables.module.css';
-import { getLiveQuote, useLiveQuoteValue } from './useLiveQuote';
+import { getLiveQuote, useLiveQuoteValue, type LiveQuoteView } from './useLiveQuote';
 import { SortableTableHeader } from '../tables/SortableTableHeader';
 import { useResetSortFocus } from '../tables/useResetSortFocus';
 import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from '../tables/tableInteraction';
 import { widestDayRange } from '../../../core/dayRange';
 import { formatRupees } from '../../../core/formatters';
+import { isCalendarTime, istDateKey } from '../../../core/marketClock';
 
 export type MoversKind = 'gainers' | 'losers';
 type SnapshotColumn = 'ltp' | 'change' | 'changePct' | 'volume' | 'high' | 'low' | 'signal';
@@ -45,13 +46,29 @@ function PriceOrDash({ value, at }: { value: number | undefined; at?: Ref<HTMLSp
   return text ? <span ref={at}>{text}</span> : <span ref={at} className={styles.muted}>—</span>;
 }
 
+const istDayOf = (time: number | undefined): string | null =>
+  typeof time === 'number' && time > 0 && isCalendarTime(time) ? istDateKey(time) : null;
+
 /**
- * High and low of the row, widened by the live quote: the row may be older than the last trade. It redraws
- * only when that figure moves (a new day's high or low), not on every tick, and only while near the screen.
+ * The day range of a snapshot row and its live quote together: the row may be older than the last trade, so
+ * the live quote widens it. A row and a quote of different IST days share no range (yesterday's snapshot
+ * before the Portal sends today's, at the open): the newer one alone gives it.
+ */
+export function snapshotDayRange(row: Pick<MoverSnapshotRow, 'ltp' | 'high' | 'low' | 'lastUpdated'>, live: LiveQuoteView): { high?: number; low?: number } {
+  const quote = { ltp: live.lastPrice, high: live.high, low: live.low };
+  const rowDay = istDayOf(row.lastUpdated);
+  const liveDay = istDayOf(live.timestamp);
+  if (rowDay !== null && liveDay !== null && rowDay !== liveDay) return liveDay > rowDay ? widestDayRange(quote) : widestDayRange(row);
+  return widestDayRange(row, quote);
+}
+
+/**
+ * High and low of the row, widened by the live quote. It redraws only when that figure moves (a new day's
+ * high or low), not on every tick, and only while near the screen.
  */
 function RowExtreme({ row, field }: { row: MoverSnapshotRow; field: 'high' | 'low' }) {
   const at = useRef<HTMLSpanElement>(null);
-  const value = useLiveQuoteValue(row.symbol, row.exchange, (live) => widestDayRange(row, { ltp: live.lastPrice, high: live.high, low: live.low })[field], at);
+  const value = useLiveQuoteValue(row.symbol, row.exchange, (live) => snapshotDayRange(row, live)[field], at);
   return <PriceOrDash value={value} at={at} />;
 }
 

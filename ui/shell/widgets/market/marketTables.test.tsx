@@ -98,6 +98,24 @@ describe('movers snapshot table', () => {
     expect(document.activeElement?.closest('th')?.getAttribute('aria-sort')).toBe('descending');
   });
 
+  // Friday 1 January 2027 near the close and the next Monday's morning, in IST.
+  const FRIDAY_CLOSE = Date.parse('2027-01-01T09:59:00Z');
+  const MONDAY_MORNING = Date.parse('2027-01-04T03:50:00Z');
+  // Each side: its time, its high and low, and its last price.
+  const FRIDAY = { at: FRIDAY_CLOSE, high: 120, low: 80, ltp: 110 };
+  const MONDAY = { at: MONDAY_MORNING, high: 103, low: 97, ltp: 100 };
+  it.each([
+    ['a row of the day before and a live quote of the new day: the quote alone', FRIDAY, MONDAY, ['₹103.00', '₹97.00']],
+    ['a row of the new day and a live quote held from the day before: the row alone', MONDAY, FRIDAY, ['₹103.00', '₹97.00']],
+    ['a row and a live quote of one day: the row widened by the last price', MONDAY, { ...MONDAY, at: MONDAY_MORNING + 60_000, ltp: 104 }, ['₹104.00', '₹97.00']],
+  ])('shows the day range of %s', (_case, rowSide, quoteSide, range) => {
+    const row = mover('A', 1, { ltp: rowSide.ltp, high: rowSide.high, low: rowSide.low, lastUpdated: rowSide.at });
+    merge([{ ...tick('A', quoteSide.ltp, 1), high: quoteSide.high, low: quoteSide.low, timestamp: quoteSide.at }]);
+    render(<MarketSnapshotTable rows={[row]} onOpen={() => undefined} emptyMessage="none" />);
+    const cells = within(bodyRows()[0]!).getAllByRole('cell').map((cell) => cell.textContent);
+    expect(cells.slice(5, 7)).toEqual(range);
+  });
+
   it('sorts by the live numbers its cells show, and re-sorts when they move', () => {
     merge([tick('A', 105, 5)]);
     render(<MarketSnapshotTable rows={rows} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);

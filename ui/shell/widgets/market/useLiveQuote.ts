@@ -14,6 +14,8 @@ export interface LiveQuoteView {
   high?: number;
   low?: number;
   volume?: number;
+  /** When the quote was taken (ms), to tell which trading day its figures belong to. */
+  timestamp?: number;
 }
 
 const EMPTY_VIEW: LiveQuoteView = Object.freeze({});
@@ -44,7 +46,7 @@ export function createLiveQuoteHooks(source: LiveQuoteSource, frames: FrameQueue
     let view = views.get(tick);
     if (!view) {
       const range = widestDayRange(tick);
-      view = { lastPrice: tick.ltp, changePercent: changePercent(tick), high: range.high, low: range.low, volume: tick.volume };
+      view = { lastPrice: tick.ltp, changePercent: changePercent(tick), high: range.high, low: range.low, volume: tick.volume, timestamp: tick.timestamp };
       views.set(tick, view);
     }
     return view;
