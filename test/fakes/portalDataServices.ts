@@ -16,7 +16,8 @@ import type { PortalDataDiagnostics, ScannerTraceDetails } from '../../ui/engine
 import { PortalMarketFeedService } from '../../ui/engine/portal-data/PortalMarketFeedService';
 import { PortalScannerDataService } from '../../ui/engine/portal-data/PortalScannerDataService';
 import { createPortalFeatureFlags } from '../../ui/core/portalFeatureFlags';
-import { PortalWatchlistLiveService, type Timers } from '../../ui/engine/portal-data/PortalWatchlistLiveService';
+import { PortalWatchlistLiveService } from '../../ui/engine/portal-data/PortalWatchlistLiveService';
+import { pageTimers, type Timers } from '../../ui/core/timers';
 import { createUserMarketFeed } from '../../ui/engine/portal-data/userMarketFeed';
 import { marketNormalizers, normalizeDashboardSnapshot } from '../../ui/core/marketNormalizers';
 import { createMarketStore, noMarketStoreTraces, type MarketStore } from '../../ui/core/marketStore';
@@ -84,7 +85,7 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
     subscribeAllHubEvents,
     subscribeHubStatus,
-    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    timers: options.timers ?? pageTimers,
     parseWithUnwrap: parser.parseWithUnwrap,
     payloads: portalScannerPayloads,
     diagnostics,
@@ -99,7 +100,7 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
     subscribeAllHubEvents,
     subscribeHubStatus,
-    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    timers: options.timers ?? pageTimers,
     feed: feedFormat,
     payloads: portalScannerPayloads,
     scanner,
@@ -120,7 +121,7 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
     subscribeAllHubEvents,
     subscribeHubStatus,
-    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    timers: options.timers ?? pageTimers,
     parseWithUnwrap: parser.parseWithUnwrap,
     normalizers: marketNormalizers,
     console: log,
@@ -180,7 +181,7 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
   const watchlistLive = new PortalWatchlistLiveService({
     bridge,
     clock,
-    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    timers: options.timers ?? pageTimers,
     subscribeHubTopic: (topic, payload) => hub.subscribeHubTopic(topic, payload),
     subscribeHubEvent: (name, handler) => router.subscribe(name, handler),
     onReconnect: (listener) => onHubReconnect(subscribeHubStatus, listener),
@@ -204,7 +205,7 @@ export function createPortalDataServices(options: PortalDataServicesOptions) {
     subscribeHubEvent: (name, handler) => router.subscribe(name, handler),
     onReconnect: (listener) => onHubReconnect(subscribeHubStatus, listener),
     subscribeHubStatus,
-    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    timers: options.timers ?? pageTimers,
     diagnostics,
     monotonicNow: () => 0,
   });

@@ -7,49 +7,11 @@ import type { HubEvent, HubEventBatch, HubStatusNotice } from '../../common/hubT
 import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../../host/runtime';
 import { SignalRService, TOKEN_REFRESH_DEBOUNCE_MS, createSignalRConnection } from '../../host/portal/signalRService';
 import { createMarketStatusCache } from '../../host/portal/marketStatusCache';
-import type { HostScheduler, TimerHandle } from '../../host/shell/hostTimers';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import { settle } from '../support/settle';
 import { until } from '../support/until';
 import { hubBatchEvents } from '../../common/hubBatchWire';
-
-/**
- * Real timeouts (batch flushes, retry waits) but intervals fired by hand, so the 30 s heartbeat needs no waiting.
- * Timeouts are tracked by their delay, so a test can tell when a debounced step has run and none is left to.
- */
-function handIntervals() {
-  const intervals = new Map<number, () => void>();
-  const pending = new Map<ReturnType<typeof setTimeout>, number>();
-  const fired: number[] = [];
-  let next = 1;
-  const scheduler: HostScheduler = {
-    setTimeout: (fn, ms) => {
-      const handle = setTimeout(() => {
-        pending.delete(handle);
-        fired.push(ms);
-        fn();
-      }, ms);
-      pending.set(handle, ms);
-      return handle;
-    },
-    clearTimeout: (handle) => {
-      pending.delete(handle as ReturnType<typeof setTimeout>);
-      clearTimeout(handle as ReturnType<typeof setTimeout>);
-    },
-    setInterval: (fn) => {
-      intervals.set(next, fn);
-      return next++;
-    },
-    clearInterval: (handle: TimerHandle) => void intervals.delete(handle as number),
-  };
-  return {
-    scheduler,
-    fireIntervals: () => [...intervals.values()].forEach((fn) => fn()),
-    count: () => intervals.size,
-    /** How many timeouts set with this delay have run, and how many are still to. */
-    timeouts: (ms: number) => ({ fired: fired.filter((d) => d === ms).length, pending: [...pending.values()].filter((d) => d === ms).length }),
-  };
-}
+import { createTrackedTimers } from '../fakes/trackedTimers';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -72,7 +34,7 @@ async function setup(options: { reconnectDelays?: number[]; renews?: boolean; re
   const tokenRequests: string[] = [];
   let created = 0;
   let refreshes = 0;
-  const timers = handIntervals();
+  const timers = createTrackedTimers();
   const marketStatus = createMarketStatusCache();
   const logLines: string[] = [];
   const log = (message: string, meta?: unknown) => void logLines.push(meta === undefined ? message : `${message} ${JSON.stringify(meta)}`);
@@ -227,7 +189,7 @@ describe('hub client against the simulator', () => {
     expect(notice).toMatchObject({ status: 'disconnected', gaveUp: true });
     expect(notice.lastError).toEqual(expect.any(String));
     expect(hub.service.getStatus()).toBe('disconnected');
-    expect(hub.timers.count()).toBe(0);
+    expect(hub.timers.intervalCount()).toBe(0);
 
     await hub.sim.restart();
     expect(await hub.service.connect()).toEqual({ ok: true });

@@ -27,6 +27,7 @@ import { pageSlots } from '../../ui/core/lateBound';
 import type { QuoteSubscriptionContext } from '../../ui/engine/live/quoteSubscriptionPlan';
 import { planQuoteSubscriptions } from '../../ui/engine/live/quoteSubscriptionPlan';
 import { configureSubscriptionInputs, useDesktopQuoteSubscriptions } from '../../ui/engine/live/useDesktopQuoteSubscriptions';
+import { createTrackedTimers } from '../fakes/trackedTimers';
 import { pageHubOver } from './support/pageHub';
 import { startSimulatorWithBridge, type RealPortalBridge } from './support/realPortalBridge';
 
@@ -54,26 +55,6 @@ async function until(check: () => boolean, what: string, ms = 5_000): Promise<vo
   }
 }
 
-/** Real timeouts that are counted by their delay while they wait, so a test can tell none of a kind is left. */
-function trackedTimers() {
-  const pending = new Map<ReturnType<typeof setTimeout>, number>();
-  const scheduler = {
-    setTimeout: (fn: () => void, ms: number) => {
-      const handle = setTimeout(() => {
-        pending.delete(handle);
-        fn();
-      }, ms);
-      pending.set(handle, ms);
-      return handle;
-    },
-    clearTimeout: (handle: unknown) => {
-      pending.delete(handle as ReturnType<typeof setTimeout>);
-      clearTimeout(handle as ReturnType<typeof setTimeout>);
-    },
-  };
-  return { scheduler, pending: (...delays: number[]) => [...pending.values()].filter((ms) => delays.includes(ms)).length };
-}
-
 async function start() {
   const { sim, bridge } = await startSimulatorWithBridge(cleanups, { bridge: { restScheduler: instantRetries } });
   sim.addBrokerAccount('acc-zerodha-2', 'zerodha');
@@ -99,7 +80,7 @@ async function start() {
   });
   let watches: TradeMarkWatch[] = [];
   const malformed: string[] = [];
-  const timers = trackedTimers();
+  const timers = createTrackedTimers();
   const service = createTradingOrdersService({
     getBridge: () => portalBridge,
     execution,
@@ -190,7 +171,7 @@ describe('the trading snapshot against the simulator', () => {
     await until(() => malformed.length === 1, 'the garbled event');
     await until(() => service.getSnapshot().trades.some((t) => t.orderId === placed.id), 'the fill, read again');
     // No refresh is left to come: none is waiting for its quiet time or its ceiling, and every read is answered.
-    const quietRefreshes = () => timers.pending(RECONNECT_BOOTSTRAP_MS, QUIET_REFRESH_CEILING_MS);
+    const quietRefreshes = () => timers.timeouts(RECONNECT_BOOTSTRAP_MS, QUIET_REFRESH_CEILING_MS).pending;
     await until(() => quietRefreshes() === 0, 'the quiet refresh to have run');
     await bridge.callsSettled();
     expect(quietRefreshes()).toBe(0);

@@ -11,7 +11,7 @@ import { botOrderReference } from './botOrderRouting';
 import { INTELLIGENCE_INTERVAL, isLiveBot, money, type BotEngineStoreState, type EnqueueOptions } from './botEngineMarks';
 import { BOT_INTENT_TRIGGER_MAX, type BotOrderIntent, type BotTradeCandidate, type EntryDecision } from './botEngineRecords';
 import { OrderIntentValidator } from './botOrderIntentQueue';
-import { botIntentKey, capQuantityByRisk, dedupeBotIntents, recommendationToBotIntent, signalToBotIntent, type RecommendationLike, type SignalLike } from './botTradeCandidates';
+import { botIntentKey, candidatesFromScan, capQuantityByRisk, type RecommendationLike, type SignalLike } from './botTradeCandidates';
 import { getBotDeployedCapital, isOpenBotTrade } from './botTradeLog';
 import { istDateKey } from '../core/marketClock';
 import type { BotTradeLogEntry } from './botAssistTypes';
@@ -58,14 +58,7 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
   }
 
   private candidatesOf(entry: ProfileScanCacheEntry): BotTradeCandidate[] {
-    // A scan's price no trade could make (0, 1e308) would size the entry and set its stop and target from it.
-    // Dropped before the dedupe: kept as the more confident call, it would hide a real one on the same instrument.
-    const intents = [...(entry.signals as SignalLike[]).map(signalToBotIntent), ...(entry.recommendations as RecommendationLike[]).map(recommendationToBotIntent)].filter((candidate): candidate is BotTradeCandidate => candidate !== null);
-    const kept = dedupeBotIntents(intents.filter((candidate) => botPrice(candidate.entryPrice) !== null));
-    // A sale with no real price still sells a held lot at market, priced afresh as it is taken (`pricedSale`).
-    const keys = new Set(kept.map(botIntentKey));
-    const unpricedSales = dedupeBotIntents(intents.filter((candidate) => candidate.side === 'SELL' && botPrice(candidate.entryPrice) === null));
-    return [...kept, ...unpricedSales.filter((candidate) => !keys.has(botIntentKey(candidate)))];
+    return candidatesFromScan(entry.signals as SignalLike[], entry.recommendations as RecommendationLike[]);
   }
 
   /**

@@ -76,6 +76,14 @@ describe('candidates from a scan', () => {
     const list = candidatesFromScan([signal({ symbol: 'TCS' }), signal()], [rec({ symbol: 'TCS', confidence: 99 }), rec({ symbol: 'SBIN' })]);
     expect(list.map((c) => `${c.symbol}:${c.confidence}`)).toEqual(['TCS:99', 'INFY:60', 'SBIN:90']);
   });
+
+  it.each([
+    ['a more confident call at no real price hides no priced one', [signal(), signal({ entryPrice: 1e308, confidence: 95, timestamp: 2 })], [rec({ symbol: 'TCS', entryPrice: 0, ltp: Number.NaN })], ['INFY:BUY:60']],
+    ['a sale at no real price comes last, to sell a held lot', [signal({ type: 'SELL', entryPrice: 0 }), signal({ symbol: 'TCS' })], [], ['TCS:BUY:60', 'INFY:SELL:60']],
+    ['a priced sale takes the place of an unpriced one', [signal({ type: 'SELL', entryPrice: Number.NaN, confidence: 99 }), signal({ type: 'SELL' })], [], ['INFY:SELL:60']],
+  ])('%s', (_label, signals, recs, kept) => {
+    expect(candidatesFromScan(signals, recs).map((c) => `${c.symbol}:${c.side}:${c.confidence}`)).toEqual(kept);
+  });
 });
 
 describe('universes and windows', () => {

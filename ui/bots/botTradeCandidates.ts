@@ -3,6 +3,7 @@
 import { listCatalogueInstruments } from '../core/instrumentCatalogue';
 import { isMarketOpenIst, toIstDate } from '../core/marketClock';
 import type { BotTradeCandidate } from './botEngineRecords';
+import { botPrice } from './botPriceFeed';
 import type { BotIntradaySettings } from './botWizardDefaults';
 
 /** The fields of a processed signal a candidate is made from. */
@@ -75,18 +76,18 @@ export function dedupeBotIntents(candidates: readonly BotTradeCandidate[]): BotT
   return [...kept.values()];
 }
 
-/** The candidates of one scan pass: signals first, then recommendations, merged. */
+/**
+ * The candidates of one scan pass: signals first, then recommendations, merged. A scan's price no trade could
+ * make (0, 1e308) would size the entry and set its stop and target from it, so such a call is dropped before the
+ * merge: kept as the more confident one, it would hide a real one on the same instrument. A sale with no real
+ * price still comes last, to sell a held lot at market, priced afresh as it is taken.
+ */
 export function candidatesFromScan(signals: readonly SignalLike[], recommendations: readonly RecommendationLike[]): BotTradeCandidate[] {
-  const list: BotTradeCandidate[] = [];
-  for (const signal of signals) {
-    const candidate = signalToBotIntent(signal);
-    if (candidate) list.push(candidate);
-  }
-  for (const rec of recommendations) {
-    const candidate = recommendationToBotIntent(rec);
-    if (candidate) list.push(candidate);
-  }
-  return dedupeBotIntents(list);
+  const intents = [...signals.map(signalToBotIntent), ...recommendations.map(recommendationToBotIntent)].filter((candidate): candidate is BotTradeCandidate => candidate !== null);
+  const kept = dedupeBotIntents(intents.filter((candidate) => botPrice(candidate.entryPrice) !== null));
+  const keys = new Set(kept.map(botIntentKey));
+  const unpricedSales = dedupeBotIntents(intents.filter((candidate) => candidate.side === 'SELL' && botPrice(candidate.entryPrice) === null));
+  return [...kept, ...unpricedSales.filter((candidate) => !keys.has(botIntentKey(candidate)))];
 }
 
 export const TOP100_NSE_SYMBOLS: readonly string[] = Object.freeze(

@@ -46,6 +46,11 @@ export function accountIdOf(user: PortalUser | null | undefined): string | null 
   return typeof email === 'string' && email.trim() ? email.trim().toLowerCase() : null;
 }
 
+/** The signed-in account of a session, or null when signed out or its account cannot be told. */
+export function signedInAccountOf(session: { isAuthenticated: boolean; user: PortalUser | null }): string | null {
+  return session.isAuthenticated ? accountIdOf(session.user) : null;
+}
+
 export interface AccountAppDataDeps {
   storage(): Pick<Storage, 'getItem' | 'setItem'> | null;
   store: { getState(): AppStoreFields; setState(patch: Partial<AppStoreFields>): void };
@@ -277,7 +282,7 @@ export function followSessionAccount(
   const follow = (state: SessionView) => {
     if (!state.ready) return;
     // A session whose account cannot be told is given no one's data.
-    accounts.switchTo(state.isAuthenticated ? accountIdOf(state.user) : null);
+    accounts.switchTo(signedInAccountOf(state));
   };
   follow(session.getState());
   return session.subscribe(follow);

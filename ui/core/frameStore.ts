@@ -7,6 +7,7 @@
 // running animations included).
 // The store itself stays synchronous. A hidden window gets no frames, so its views wait until shown.
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { pageTimers, type Timers } from './timers';
 
 export interface FrameScheduler {
   request(run: () => void): number;
@@ -55,18 +56,12 @@ export function createFrameQueue(frames: FrameScheduler = animationFrames): Fram
 // Module-level: the page's one frame queue, so every live view shares one animation frame; it holds only what waits for that frame.
 export const pageFrames = createFrameQueue();
 
-export interface PaceTimers {
+export interface PaceTimers extends Timers {
   now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 // Module-level: the window's own timers, which hold no state.
-export const windowTimers: PaceTimers = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export const windowTimers: PaceTimers = { now: () => Date.now(), ...pageTimers };
 
 /** How often a live sorted view may take a new order: once a second, so a trader can read the rows between moves. */
 export const RESORT_MS = 1000;

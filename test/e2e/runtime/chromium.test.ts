@@ -1,5 +1,5 @@
 // Chromium-only behaviour behind the contract: page serving, default frame isolation, sessions, dialogs, dev server.
-import { statSync } from 'node:fs';
+import { statSync, statfsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -8,7 +8,17 @@ import { createChromiumRuntime, findChromium, type AppWindow, type ConsoleMessag
 import { CONTRACT_BRIDGE } from '../support/contractPage';
 import { noKeyring, stopKeyring, useKeyring } from '../support/keyringBus';
 import { createChromiumHarness } from './chromiumHarness';
+import { until } from '../../support/until';
 import { eventually } from './contract';
+
+const TMPFS_MAGIC = 0x01021994;
+const isTmpfs = (path: string): boolean => {
+  try {
+    return statfsSync(path).type === TMPFS_MAGIC;
+  } catch {
+    return false;
+  }
+};
 
 const browser = findChromium();
 // before any runtime of this process reaches for the OS store: the keyring binding keeps its first bus
@@ -359,6 +369,43 @@ describe.skipIf(!browser)('Chromium runtime, persistent sessions', () => {
       }
     } finally {
       rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+// A run that crashed leaves its sign-in profiles (their cookies) in memory-backed storage; the sweep of them
+// is read off the start path and must not hold up the main window.
+describe.skipIf(!browser || process.platform !== 'linux' || !isTmpfs('/dev/shm'))('Chromium runtime, sign-in folders a crashed run left', () => {
+  it('are swept once the first window is open, and the window is handed over without waiting for the sweep', async () => {
+    const { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { MEMORY_PROFILE_PREFIX } = await import('../../../host/runtime/paths');
+    // a memory root of this test's own, so no other run sweeps it first; beyond any pid a system hands out
+    const memoryRoot = mkdtempSync(join('/dev/shm', 'zolk-sweep-root-'));
+    const left = join(memoryRoot, `${MEMORY_PROFILE_PREFIX}2147483646-crashed`);
+    mkdirSync(left);
+    writeFileSync(join(left, 'Cookies'), 'session=secret');
+    const userDataDir = mkdtempSync(join(tmpdir(), 'zolk-sweep-'));
+    const heldRuntimeDir = process.env.XDG_RUNTIME_DIR;
+    process.env.XDG_RUNTIME_DIR = memoryRoot;
+    let runtime: ReturnType<typeof createChromiumRuntime>;
+    try {
+      runtime = createChromiumRuntime({ headless: true, isPackaged: true, userDataDir, exitProcess: () => {}, firstWindow: { width: 1280, height: 800 } });
+    } finally {
+      if (heldRuntimeDir === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = heldRuntimeDir;
+    }
+    try {
+      await runtime.app.start();
+      expect(existsSync(left)).toBe(true);
+      const main = await runtime.windows.createWindow({ width: 1280, height: 800, bridgeScript: CONTRACT_BRIDGE });
+      // handed over before the sweep has read a folder: a window that waited for it would find the folder gone
+      expect([main.isDestroyed(), existsSync(left)]).toEqual([false, true]);
+      await until('the folder a crashed run left to be swept', () => !existsSync(left));
+    } finally {
+      await runtime.app.exit(0);
+      rmSync(userDataDir, { recursive: true, force: true });
+      rmSync(memoryRoot, { recursive: true, force: true });
     }
   });
 });

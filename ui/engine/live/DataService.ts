@@ -4,7 +4,7 @@
 // How the connection is described to pages lives in connectionDescriptions.ts.
 import { messageOf } from '../../../common/messageOf';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
-import { accountIdOf } from '../../core/accountAppData';
+import { signedInAccountOf } from '../../core/accountAppData';
 import { systemClock } from '../../core/clock';
 import { pageGlobals } from '../../core/desktopPresence';
 import { marketClock } from '../../core/marketClock';
@@ -580,10 +580,7 @@ export function createPageDataService(parts: DataServiceParts): DataService {
     isPortalMarketDataEnabled,
     isStrictPortalLiveData,
     bootTrace: marketEngineBootTrace,
-    accountId: () => {
-      const auth = usePortalAuthStore.getState();
-      return auth.isAuthenticated ? accountIdOf(auth.user) : null;
-    },
+    accountId: () => signedInAccountOf(usePortalAuthStore.getState()),
     clock: systemClock,
     scheduler: systemScheduler,
     console,

@@ -18,7 +18,7 @@ import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { SingleFlight } from '../../core/singleFlight';
 import { createHubTopicRetry } from '../../core/hubTopicRetry';
-import { systemScheduler, type TimerHandle } from '../core/scheduler';
+import { pageTimers, type Timers } from '../../core/timers';
 import { ensurePortalSignedIn, errorText, PORTAL_BRIDGE_NOT_AVAILABLE, type PortalBridgeAccess } from './portalSession';
 
 export const DASHBOARD_SIGNED_OUT = 'Sign in to ZOLK Portal for market dashboard data';
@@ -64,7 +64,7 @@ export interface MarketDashboardDeps {
   subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   /** One-shot timers for asking the hub again for the sectors topic it refused. */
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timers;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   normalizers: Normalizers;
   console: Pick<Console, 'warn'>;
@@ -336,7 +336,7 @@ export function defaultMarketDashboardDeps(feed: { shouldUseMarketFeed(): boolea
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
     subscribeAllHubEvents,
     subscribeHubStatus,
-    timers: { setTimeout: (fn, ms) => systemScheduler.setTimeout(fn, ms), clearTimeout: (handle) => systemScheduler.clearTimeout(handle as TimerHandle) },
+    timers: pageTimers,
     parseWithUnwrap,
     normalizers: marketNormalizers,
     console,

@@ -15,7 +15,7 @@ import type { ScanRecommendation } from '../../core/scannerRecommendations';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { SingleFlight } from '../../core/singleFlight';
 import { createHubTopicRetry } from '../../core/hubTopicRetry';
-import { systemScheduler, type TimerHandle } from '../core/scheduler';
+import { pageTimers, type Timers } from '../../core/timers';
 import { portalScannerPayloads, type FeedNotification, type ProfileCache } from '../portalScannerPayloads';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import type { PortalScannerDataService } from './PortalScannerDataService';
@@ -67,7 +67,7 @@ export interface PortalMarketFeedDeps {
   subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   /** One-shot timers for asking the hub again for a feed topic it refused. */
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timers;
   feed: Pick<typeof userMarketFeed, 'fetchUserMarketFeed' | 'parseUserMarketFeed' | 'isUsableFeedSection'>;
   payloads: Payloads;
   scanner: Pick<PortalScannerDataService, 'hydrateFromSections' | 'patchSection' | 'getState'>;
@@ -497,7 +497,7 @@ export function defaultPortalMarketFeedDeps(scanner: PortalScannerDataService): 
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
     subscribeAllHubEvents,
     subscribeHubStatus,
-    timers: { setTimeout: (fn, ms) => systemScheduler.setTimeout(fn, ms), clearTimeout: (handle) => systemScheduler.clearTimeout(handle as TimerHandle) },
+    timers: pageTimers,
     feed: userMarketFeed,
     payloads: portalScannerPayloads,
     scanner,

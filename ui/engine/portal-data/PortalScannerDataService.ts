@@ -26,7 +26,7 @@ import { recommendationsEqual } from '../../core/storeReconcile';
 import { toSymbolKey } from '../../core/symbols';
 import { SingleFlight } from '../../core/singleFlight';
 import { createHubTopicRetry } from '../../core/hubTopicRetry';
-import { systemScheduler, type TimerHandle } from '../core/scheduler';
+import { pageTimers, type Timers } from '../../core/timers';
 import { portalScannerPayloads } from '../portalScannerPayloads';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import { ensurePortalSignedIn, errorText, type PortalBridgeAccess } from './portalSession';
@@ -78,7 +78,7 @@ export interface PortalScannerDataDeps {
   subscribeAllHubEvents(handler: (event: HubEvent) => void): Unsubscribe;
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   /** One-shot timers for asking the hub again for a scanner topic it refused. */
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timers;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   payloads: Payloads;
   diagnostics: Pick<PortalDataDiagnostics, 'recordScannerRuntimeEvent'>;
@@ -454,7 +454,7 @@ export function defaultPortalScannerDataDeps(): PortalScannerDataDeps {
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
     subscribeAllHubEvents,
     subscribeHubStatus,
-    timers: { setTimeout: (fn, ms) => systemScheduler.setTimeout(fn, ms), clearTimeout: (handle) => systemScheduler.clearTimeout(handle as TimerHandle) },
+    timers: pageTimers,
     parseWithUnwrap,
     payloads: portalScannerPayloads,
     diagnostics: portalDataDiagnostics,

@@ -13,7 +13,7 @@ import { parseWithUnwrap } from '../../core/hubPayloadParser';
 import { isRecord } from '../../../common/isRecord';
 import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
 import type { Watchlist } from '../../core/watchlistTypes';
-import { systemScheduler, type TimerHandle } from '../core/scheduler';
+import { pageTimers, type Timers } from '../../core/timers';
 import type { PortalBridgeAccess } from './portalSession';
 import { mergeWatchlistsById, type WatchlistSyncOps } from '../../core/watchlistSync';
 
@@ -89,12 +89,6 @@ export function watchlistsNeedingRefresh(changed: readonly WatchlistSummary[], l
     const local = lists.find((list) => list.id === summary.id);
     return !local || local.items.length !== summary.itemCount;
   });
-}
-
-/** The one-shot timers of the engine's scheduler, with handles of any kind (tests use their own). */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface PortalWatchlistLiveDeps {
@@ -280,7 +274,7 @@ export function createPageWatchlistLiveService(sync: WatchlistSyncOps, hub: Pick
   return new PortalWatchlistLiveService({
     bridge: bridgeAccessors,
     clock: systemClock,
-    timers: { setTimeout: (callback, ms) => systemScheduler.setTimeout(callback, ms), clearTimeout: (handle) => systemScheduler.clearTimeout(handle as TimerHandle) },
+    timers: pageTimers,
     subscribeHubTopic: (topic, payload) => subscribeHubTopic(topic, payload),
     subscribeHubEvent,
     onReconnect: (listener) => hub.onReconnect(listener),

@@ -14,7 +14,7 @@ import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRo
 import { normalizeExchange } from '../../core/symbols';
 import type { WatchlistSync } from '../../core/watchlistSync';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
-import { systemScheduler, type TimerHandle } from '../core/scheduler';
+import { pageTimers, type Timers } from '../../core/timers';
 import { errorText, type PortalBridgeAccess } from './portalSession';
 import { useWatchlistSnapshotStore, type WatchlistSnapshotState, type WatchlistSnapshotStore } from './watchlistSnapshotStore';
 
@@ -87,7 +87,7 @@ export interface WatchlistSnapshotDeps {
   /** The hub's link: a refused topic is asked for again only while it is up. */
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   /** One-shot timers for asking the hub again for the topic it refused. */
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timers;
   diagnostics: Pick<PortalDataDiagnostics, 'recordRestCall' | 'recordStartupStage'>;
   monotonicNow(): number;
 }
@@ -234,7 +234,7 @@ export function createPageWatchlistSnapshotService(watchlists: Pick<WatchlistSyn
     subscribeHubEvent,
     onReconnect: (listener) => hub.onReconnect(listener),
     subscribeHubStatus,
-    timers: { setTimeout: (fn, ms) => systemScheduler.setTimeout(fn, ms), clearTimeout: (handle) => systemScheduler.clearTimeout(handle as TimerHandle) },
+    timers: pageTimers,
     diagnostics: portalDataDiagnostics,
     monotonicNow: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
   });

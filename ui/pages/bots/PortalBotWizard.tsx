@@ -2,7 +2,7 @@
 // The draft's create carries one idempotency key on every press, so a second press after a lost reply cannot
 // make a second bot; what a press left unsettled outlives the wizard, so a press in it opened again cannot either.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { accountIdOf } from '../../core/accountAppData';
+import { signedInAccountOf } from '../../core/accountAppData';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { DECISION_SOURCE_HELP, DECISION_SOURCE_LABELS, type BotDecisionSource } from '../../bots/botPerformanceFromTrades';
@@ -80,7 +80,7 @@ type ListState<T> = { status: 'loading' } | { status: 'ready'; items: T[] } | { 
 export function PortalBotWizard() {
   const services = useBotAssistServices();
   const open = services?.useBotAssistStore((state) => state.ui.wizardOpen) ?? false;
-  const accountId = usePortalSession((state) => (state.isAuthenticated ? accountIdOf(state.user) : null)) ?? '';
+  const accountId = usePortalSession(signedInAccountOf) ?? '';
   // Without the session's memory wired, this mount's own: it lasts while the layout does.
   const own = useRef<PortalBotCreateMemory | null>(null);
   const memory = services?.portalBotCreates ?? (own.current ??= createPortalBotCreateMemory());
