@@ -141,11 +141,16 @@ describe('watchlist live sync against the simulator', () => {
     await watchlistLive.establishBaselineFromServer();
     expect(watchlistSync.isWatchlistSyncReady()).toBe(true);
     expect(shape()).toEqual([['wl-1', 'My Watchlist', ['RELIANCE', 'TCS', 'INFY', 'HDFCBANK']]]);
-    const baselineTime = watchlistSync.getLastWatchlistSyncTime();
-    expect(baselineTime).toMatch(/^\d{4}-/);
-    // The engine connects the hub in the app; the topic recorded before goes out with the connect.
+    // The engine connects the hub in the app; the topic recorded before goes out with the connect, and once
+    // it is taken the lists are read again: what changed between the first read and the connect was pushed to no one.
+    const firstTime = watchlistSync.getLastWatchlistSyncTime();
+    await clockMovesOn(sim);
     await bridge.globals.portalBridge!.signalR.connect();
     await vi.waitFor(() => expect(sim.connections()[0]?.subscriptions.map((sub) => sub.topic)).toEqual(['watchlist']));
+    await vi.waitFor(() => expect(watchlistSync.getLastWatchlistSyncTime()).not.toBe(firstTime));
+    expect(restCalls('/watchlists/sync')).toEqual(['/watchlists/sync', '/watchlists/sync']);
+    const baselineTime = watchlistSync.getLastWatchlistSyncTime();
+    expect(baselineTime).toMatch(/^\d{4}-/);
 
     // A rename: applied at once, no pull.
     data.renameWatchlist(userId, 'wl-1', 'Core');
@@ -159,7 +164,7 @@ describe('watchlist live sync against the simulator', () => {
     await vi.waitFor(() => expect(timers.pendingCount()).toBe(1));
     timers.fire();
     await vi.waitFor(() => expect(shape()).toEqual([['wl-1', 'Core', ['RELIANCE', 'TCS', 'INFY', 'HDFCBANK', 'KOTAKBANK']]]));
-    expect(restCalls('/watchlists/sync')).toEqual(['/watchlists/sync', `/watchlists/sync?since=${encodeURIComponent(baselineTime!)}`]);
+    expect(restCalls('/watchlists/sync')).toEqual(['/watchlists/sync', '/watchlists/sync', `/watchlists/sync?since=${encodeURIComponent(baselineTime!)}`]);
 
     // A new list appears empty at once and is filled by the next pull, which names only that list: the
     // other one stays as it was.
