@@ -437,6 +437,19 @@ describe('looking up an order of unknown outcome', () => {
     expect(t.sent).toEqual(['portal read orders']);
   });
 
+  it("books a looked-up order by its own account's fills, not another account's under the same id", async () => {
+    const t = harness({
+      mirror: {
+        orders: [{ ...asked, id: 'bord-8', clientOrderId: reference, status: 'partially_filled', filledQuantity: 0, averageFillPrice: null }],
+        trades: [
+          { orderId: 'bord-8', accountId: 'p-up', quantity: 1, price: 1500 },
+          { orderId: 'bord-8', accountId: 'p-other', quantity: 2, price: 1600 },
+        ],
+      },
+    });
+    expect(await t.routing.lookupBotOrder(portal, intent(), 'bot1')).toEqual({ kind: 'found', order: { orderId: 'bord-8', status: 'partially_filled', filledQuantity: 1, averagePrice: 1500 } });
+  });
+
   it.each([
     ['before it', 'first'],
     ['after it', 'last'],
@@ -619,5 +632,18 @@ describe('looking up an order of unknown outcome', () => {
     ['fills with a negative or no price', [{ orderId: 'bord-1', quantity: 2, price: -5 } as BrokerTrade, { orderId: 'bord-1', quantity: 1, price: 0 } as BrokerTrade], {}],
   ])('reads a Portal order that names no fills of its own by its %s, only as whole shares at a real price', (_name, trades, figures) => {
     expect(portalOrderResult({ id: 'bord-1', status: 'partially_filled', filledQuantity: 0, averageFillPrice: null } as unknown as BrokerOrder, trades)).toEqual({ orderId: 'bord-1', status: 'partially_filled', ...figures });
+  });
+
+  // Two brokers may give the same order id: another account's fills never make up this order's figures.
+  const fillOf = (accountId: string | null, quantity: number, price: number) => ({ orderId: 'bord-1', accountId, quantity, price }) as BrokerTrade;
+  it.each<[string, string | null, BrokerTrade[], Record<string, unknown>]>([
+    ["its account's fills beside another's of that id", 'A1', [fillOf('A1', 1, 100), fillOf('A2', 5, 200)], { filledQuantity: 1, averagePrice: 100 }],
+    ['its own and fills naming no account', 'A1', [fillOf('A1', 1, 100), fillOf(null, 2, 103)], { filledQuantity: 3, averagePrice: 102 }],
+    ["only another account's fills, and one naming none beside them", 'A1', [fillOf('A2', 5, 200), fillOf(null, 2, 103)], {}],
+    ['naming no account, fills of two accounts', null, [fillOf('A1', 1, 100), fillOf('A2', 5, 200)], {}],
+    ['naming no account, fills of one account and naming none', null, [fillOf('A1', 1, 100), fillOf(null, 2, 103)], { filledQuantity: 3, averagePrice: 102 }],
+  ])('reads a Portal order by its fills only: %s', (_name, accountId, trades, figures) => {
+    const order = { id: 'bord-1', accountId, status: 'partially_filled', filledQuantity: 0, averageFillPrice: null } as unknown as BrokerOrder;
+    expect(portalOrderResult(order, trades)).toEqual({ orderId: 'bord-1', status: 'partially_filled', ...figures });
   });
 });

@@ -242,9 +242,23 @@ export type BotOrderLookup =
       mismatch?: true;
     };
 
+/**
+ * The fills of this order in the mirror. Two brokers may give the same order id, so a fill that names another
+ * account is never this order's; one that names none counts only while no fill of that id names another
+ * account, and an order that names none takes its fills only when they name at most one account.
+ */
+function ownFills(order: BrokerOrder, trades: readonly BrokerTrade[]): BrokerTrade[] {
+  const ofId = trades.filter((trade) => trade.orderId === order.id);
+  const named = new Set(ofId.map((trade) => trimmed(trade.accountId)).filter(Boolean));
+  const account = trimmed(order.accountId) || (named.size === 1 ? [...named][0]! : '');
+  if (!account && named.size > 1) return [];
+  const othersNamed = [...named].some((id) => id !== account);
+  return ofId.filter((trade) => (trimmed(trade.accountId) ? trimmed(trade.accountId) === account : !othersNamed));
+}
+
 /** The filled quantity and average price of a Portal order: its own figures, else those of the mirror's fills. */
 export function portalOrderResult(order: BrokerOrder, trades: readonly BrokerTrade[] = []): BrokerOrderResult {
-  const fills = trades.filter((trade) => trade.orderId === order.id && trade.quantity > 0 && trade.price > 0);
+  const fills = ownFills(order, trades).filter((trade) => trade.quantity > 0 && trade.price > 0);
   const fillQty = fills.reduce((sum, trade) => sum + trade.quantity, 0);
   const own = typeof order.filledQuantity === 'number' && order.filledQuantity > 0 ? order.filledQuantity : fillQty;
   // Shares fill whole: fills that add up to a fraction are no figure to book a lot by.

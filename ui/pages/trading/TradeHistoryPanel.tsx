@@ -20,7 +20,8 @@ import { useTradingSnapshot } from './useTradingSnapshot';
 import styles from './tradingBooks.module.css';
 
 export const PRICE_NOT_GIVEN = 'The Portal did not give this fill’s price';
-export const EXCHANGE_NOT_NAMED = 'The broker did not name this fill’s exchange, and its order is not in the order book';
+// Also shown for a fill whose order is in the book without an exchange, or is held by two accounts on two.
+export const EXCHANGE_NOT_NAMED = 'The broker did not name this fill’s exchange, and the order book does not say which it was';
 export const OLDER_FILLS_NOT_SHOWN = 'Only the newest 100 fills of an account are read: older fills are not shown here.';
 
 export function TradeHistoryPanel() {
