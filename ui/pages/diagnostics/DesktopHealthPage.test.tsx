@@ -246,7 +246,7 @@ describe('the System Status page', () => {
     };
     await renderPage({ sync });
     const rows = within(screen.getByRole('region', { name: 'Sync domains' })).getAllByRole('listitem');
-    expect(rows.map((li) => li.textContent)).toEqual(['WatchlistserrorPortal watchlist pull failed: 503', 'Layoutspending']);
+    expect(rows.map((li) => li.textContent)).toEqual(['WatchlistsPortal watchlist pull failed: 503error', 'Layoutspending']);
   });
 
   it('signed in with the hub down: the Portal badge stays in the success style and the stream line warns', async () => {

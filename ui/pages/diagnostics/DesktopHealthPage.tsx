@@ -114,8 +114,8 @@ function StatusLine({ dot, name, value, detail }: { dot: StatusDot; name: string
     <li className={styles.line}>
       <Dot state={dot} />
       <strong>{name}</strong>
-      <span className={styles.lineValue}>{value}</span>
       {detail ? <span className={styles.lineDetail}>{detail}</span> : null}
+      <span className={styles.lineValue}>{value}</span>
     </li>
   );
 }
