@@ -1,6 +1,6 @@
 // A newcomer's first round of the signed-in app in the built page against the simulator: every page the
-// navigation reaches opens without a console error or an uncaught page error, in both themes, and a sidebar
-// entry focused by Tab shows its whole focus ring.
+// navigation reaches opens without a console error or an uncaught page error, in both themes, a sidebar
+// entry focused by Tab shows its whole focus ring, and the watchlist's column headers show their whole labels.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from './support/chromium';
@@ -103,5 +103,16 @@ describe.skipIf(!browserPath)('a newcomer round of the pages', () => {
     });
     expect(fit.spread).toBeGreaterThan(0);
     expect(Math.min(fit.left, fit.right, fit.top)).toBeGreaterThanOrEqual(0);
+  });
+
+  it('the watchlist grid shows every column label whole at the default window width', async () => {
+    await go('#/watchlist');
+    await page.waitForSelector('[role="columnheader"]', WAIT);
+    const cut = await page.$$eval('[role="columnheader"]', (headers) =>
+      headers
+        .filter((h) => h.scrollWidth > h.clientWidth + 1 || h.scrollHeight > h.clientHeight + 1)
+        .map((h) => h.textContent),
+    );
+    expect(cut).toEqual([]);
   });
 });
