@@ -38,6 +38,8 @@ interface World {
   metrics: 'ok' | 'reject';
   /** What the hub client answers, when it differs from the coordinator's last known status. */
   liveHub?: HubStatus | 'reject';
+  /** The sync tracker's snapshot, when it differs from SYNC. */
+  sync?: PortalSyncSnapshot;
 }
 
 /** Frames the test steps by hand: each `step` runs the pending frame at the given time. */
@@ -65,7 +67,7 @@ function fakeDeps(over: Partial<World> = {}) {
     session: () => ({ isAuthenticated: world.signedIn }),
     linkedAccounts: () => [{ status: 'authorized' }, { status: 'expired' }, { status: 'authorized' }],
     marketProviderName: () => 'portal',
-    sync: { snapshot: () => SYNC, start: () => void calls.syncStart++, stop: () => void calls.syncStop++ },
+    sync: { snapshot: () => world.sync ?? SYNC, start: () => void calls.syncStart++, stop: () => void calls.syncStop++ },
     host: {
       isPortalBridgePresent: () => world.bridge,
       getMetrics: async () => {
@@ -231,6 +233,20 @@ describe('the System Status page', () => {
     expect(ai.getAllByRole('definition').map((d) => d.textContent)).toEqual([
       'Active', 'rr-2026.12', 'shadow-gbm-v4', 'shadow_only', '73%', expect.stringMatching(/31 Dec 2026.*9:30/), 'OFF (display only)',
     ]);
+  });
+
+  it('a domain that is not synced shows its detail in its row, as the hint under the card says', async () => {
+    const sync: PortalSyncSnapshot = {
+      ...SYNC,
+      overallStatus: 'error',
+      domains: [
+        { domain: 'Watchlists', status: 'error', lastSyncAt: null, detail: 'Portal watchlist pull failed: 503', bidirectional: false },
+        { domain: 'Layouts', status: 'pending', lastSyncAt: null, detail: '  ', bidirectional: true },
+      ],
+    };
+    await renderPage({ sync });
+    const rows = within(screen.getByRole('region', { name: 'Sync domains' })).getAllByRole('listitem');
+    expect(rows.map((li) => li.textContent)).toEqual(['WatchlistsPortal watchlist pull failed: 503error', 'Layoutspending']);
   });
 
   it('signed in with the hub down: the Portal badge stays in the success style and the stream line warns', async () => {

@@ -109,11 +109,12 @@ function Figure({ label, value, bar }: { label: string; value: string; bar?: num
   );
 }
 
-function StatusLine({ dot, name, value }: { dot: StatusDot; name: string; value: string }) {
+function StatusLine({ dot, name, value, detail }: { dot: StatusDot; name: string; value: string; detail?: string }) {
   return (
     <li className={styles.line}>
       <Dot state={dot} />
       <strong>{name}</strong>
+      {detail ? <span className={styles.lineDetail}>{detail}</span> : null}
       <span className={styles.lineValue}>{value}</span>
     </li>
   );
@@ -205,8 +206,9 @@ export function DesktopHealthPage() {
 
         <Card title="Sync domains">
           <ul className={styles.lines}>
-            {sync.domains.map(({ domain, status }) => (
-              <StatusLine key={domain} dot={syncDomainDot(status)} name={domain} value={status} />
+            {/* The detail is what the hint below points to: why a domain is not synced, or the error it met. */}
+            {sync.domains.map(({ domain, status, detail }) => (
+              <StatusLine key={domain} dot={syncDomainDot(status)} name={domain} value={status} detail={detail.trim()} />
             ))}
           </ul>
           {sync.overallStatus !== 'synced' && (

@@ -26,7 +26,7 @@ export interface SystemStatusSnapshot {
   api: { avgLatencyMs: number | null; p95LatencyMs: number | null };
   marketProvider: string;
   broker: { linkedCount: number; authorizedCount: number };
-  sync: { overallStatus: SyncDomainStatus; domains: { domain: string; status: SyncDomainStatus }[] };
+  sync: { overallStatus: SyncDomainStatus; domains: { domain: string; status: SyncDomainStatus; detail: string }[] };
   gpu: GpuInfo;
   memory: { rendererMb: number | null };
   cache: { health: CacheHealth };
@@ -134,7 +134,7 @@ export function createSystemStatusCollector(deps: SystemStatusDeps) {
       api: { avgLatencyMs: host?.avgRestLatencyMs ?? null, p95LatencyMs: host?.p95RestLatencyMs ?? null },
       marketProvider: deps.marketProviderName(),
       broker: { linkedCount: accounts.length, authorizedCount: accounts.filter((account) => account.status === 'authorized').length },
-      sync: { overallStatus: sync.overallStatus, domains: sync.domains.map(({ domain, status }) => ({ domain, status })) },
+      sync: { overallStatus: sync.overallStatus, domains: sync.domains.map(({ domain, status, detail }) => ({ domain, status, detail })) },
       gpu,
       memory: { rendererMb: heap === null ? null : Math.round(heap / 1024 / 1024) },
       cache: { health: dropped > DROPPED_EVENTS_DEGRADED_ABOVE ? 'degraded' : metrics.cacheEntryCount > 0 ? 'good' : 'unknown' },

@@ -10,6 +10,7 @@ import { useMarketStore } from '../../core/marketStore';
 import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../../shell/auth/portalSession';
 import { BotAssistLayoutContext } from '../../shell/widgets/bots/botAssistLayoutContext';
 import { StrategyPage } from './StrategyPage';
+import { StrategyScanSummary } from './StrategyScanSummary';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -202,7 +203,8 @@ describe('Strategy page', () => {
       ['1 Hold', '25%'],
     ]);
     expect(within(summary).getByText('Hold').parentElement!.textContent).toBe('1Hold25%');
-    expect(within(summary).getByText('of 2 NSE').parentElement!.textContent).toBe('4Scannedof 2 NSE');
+    // Two strategies are enabled: the line names them as such, not as a universe of two stocks.
+    expect(within(summary).getByText('by 2 enabled strategies').parentElement!.textContent).toBe('4Scannedby 2 enabled strategies');
 
     const rows = within(screen.getByRole('region', { name: 'Strategy performance' })).getAllByRole('row').slice(1);
     expect(rows.map((row) => [...row.children].map((cell) => cell.textContent))).toEqual([
@@ -426,5 +428,12 @@ describe('Strategy page against levels beyond any price', () => {
     const history = await screen.findByRole('dialog', { name: 'Signal history · TCS' });
     const row = (await within(history).findByRole('button', { name: /^Details of EMA crossover BUY/ })).closest('tr')!;
     expect(row.children[3]?.textContent).toBe('—');
+  });
+});
+
+describe('the signal summary under one enabled strategy', () => {
+  it('names one strategy in the singular beside the signals it counted', () => {
+    render(<StrategyScanSummary signals={[{ action: 'BUY' }, { action: 'SELL' }] as never} universe={1} lastTime={null} scanning={false} />);
+    expect(screen.getByText('by 1 enabled strategy').parentElement!.textContent).toBe('2Scannedby 1 enabled strategy');
   });
 });

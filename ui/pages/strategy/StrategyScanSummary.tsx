@@ -46,7 +46,10 @@ export const StrategyScanSummary = memo(function StrategyScanSummary({ signals, 
         <div className={styles.summaryCard}>
           <strong>{summary.scanned > 0 ? summary.scanned : '—'}</strong>
           <span>{scanning ? 'Scanning…' : 'Scanned'}</span>
-          <span className={styles.share}>of {universe} NSE</span>
+          {/* The count is of enabled strategies, not of stocks: "200 of 3 NSE" read as a wrong figure. */}
+          <span className={styles.share}>
+            by {universe} enabled {universe === 1 ? 'strategy' : 'strategies'}
+          </span>
         </div>
       </div>
       {lastTime !== null || scanning ? (

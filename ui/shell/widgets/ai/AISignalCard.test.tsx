@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProcessedSignal } from '../../../analysis/analysisTypes';
-import { AISignalCard, signalReasonLines } from './AISignalCard';
+import { AISignalCard, indicatorText, signalReasonLines } from './AISignalCard';
 
 afterEach(cleanup);
 
@@ -38,6 +38,25 @@ describe('reason lines', () => {
     ['none', { reason: '' }, []],
   ])('%s', (_name, change, lines) => {
     expect(signalReasonLines(signal(change))).toEqual(lines);
+  });
+});
+
+describe('indicator figures', () => {
+  it.each([
+    ['a VWAP level', '5643.04', '5,643.04'],
+    ['lakhs, its own decimals kept', '123456.5', '1,23,456.5'],
+    ['a whole figure', '11161', '11,161'],
+    ['a signed figure', '-2500.25', '-2,500.25'],
+    ['below a thousand', '71.3', '71.3'],
+    ['a word', 'overbought', 'overbought'],
+    ['a figure in a phrase', 'Above 5643.04', 'Above 5643.04'],
+  ])('%s', (_name, text, shown) => {
+    expect(indicatorText(text)).toBe(shown);
+  });
+
+  it('the card shows an indicator level in Indian grouping', () => {
+    render(<AISignalCard signal={signal({ indicators: [{ name: 'VWAP', label: 'Below VWAP', detail: '123456.75' }] })} />);
+    expect(screen.getByText('1,23,456.75').tagName).toBe('EM');
   });
 });
 

@@ -37,6 +37,18 @@ export function signalReasonLines(signal: Pick<ProcessedSignal, 'reasons' | 'rea
 const level = (value: number | null | undefined): value is number => typeof value === 'number' && isPossiblePrice(value) && value > 0;
 const finite = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/**
+ * An indicator's figure as the Portal sent it ("5643.04", a VWAP level) in Indian grouping with its own decimals
+ * ("5,643.04"); any other text as it came.
+ */
+export function indicatorText(text: string): string {
+  const figure = /^([+-]?)(\d+)(?:\.(\d+))?$/.exec(text.trim());
+  if (!figure || figure[2]!.length < 4) return text;
+  const decimals = figure[3]?.length ?? 0;
+  const grouped = new Intl.NumberFormat('en-IN', { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(Number(`${figure[2]}.${figure[3] ?? '0'}`));
+  return `${figure[1]}${grouped}`;
+}
+
 export function AISignalCard({ signal, onOpenHistory, onOpenStock, hideExchangeLabel = false, embedded = false }: AISignalCardProps) {
   const { displaySymbol, quoteSymbol } = resolveDisplayAndQuoteSymbol(signal, signal.symbol);
   const tone = signal.displayAction === 'BUY' ? 'buy' : signal.displayAction === 'SELL' ? 'sell' : 'hold';
@@ -113,7 +125,7 @@ export function AISignalCard({ signal, onOpenHistory, onOpenStock, hideExchangeL
           <ul>
             {signal.indicators.slice(0, 8).map((chip, i) => (
               <li key={`${chip.name}-${i}`}>
-                <strong>{chip.name}</strong> {chip.label} {chip.detail && <em>{chip.detail}</em>}
+                <strong>{chip.name}</strong> {indicatorText(chip.label)} {chip.detail && <em>{indicatorText(chip.detail)}</em>}
               </li>
             ))}
           </ul>
