@@ -3,13 +3,14 @@
 // nobody for as long as the link stays up. A topic the host only kept (no connection yet) is not taken either:
 // the connect sends it, and the hub may refuse it there unseen, so it is asked again once the hub is up.
 import type { HubSubscribeResult } from '../../common/bridgeTypes';
+import type { Timers } from './timers';
 
 /** Waits before the refused topics are asked for again, the last repeated while the hub keeps refusing. */
 export const HUB_TOPIC_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000, 30_000];
 
 export interface HubTopicRetryDeps {
   subscribe(topic: string): Promise<HubSubscribeResult | null | undefined>;
-  timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers: Timers;
   delays?: readonly number[];
   /** Every topic is taken after a refusal: the news sent meanwhile went to nobody, so the caller reads it. */
   onTaken(): void;

@@ -13,6 +13,7 @@ import { writeOutcomeOf } from '../../common/writeOutcome';
 import type { LinkedDematAccount } from '../bots/botAssistTypes';
 import { isConnectedBrokerStatus, type PortalBrokerAccount } from '../core/brokerConnections';
 import { systemClock, type Clock } from '../core/clock';
+import { pageTimers, type Timers } from '../core/timers';
 import { normalizeExchange } from '../core/symbols';
 import { distinctOrders, distinctPositions, distinctTrades, foldOrderNews, foldOrderRead, foldPositionNews, foldTradeNews, foldTradeRead, mergeOrdersById, mergePositions, mergeTradesById, withExchangeKept, withOrderExchanges } from './brokerMerges';
 import { buildOrderModifyRequest, buildPlaceOrderRequest, createBrokerNormalizers, extractBrokerItems, findBrokerItems, normalizeBrokerFunds } from './brokerNormalizers';
@@ -225,7 +226,7 @@ export interface BrokerExecutionDeps {
   clock?: Clock;
   wait?: (ms: number) => Promise<void>;
   /** The timers of the look-ups that follow an unknown placement. */
-  scheduler?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  scheduler?: Timers;
   /** A fresh client order id; unique per order. */
   newClientOrderId?: () => string;
 }
@@ -691,7 +692,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   // ---- the ledger of placements whose outcome is unknown, per account, for the signed-in session
   const ledger = new Map<string, LedgerEntry>();
   const ledgerListeners = new Set<(event: PlacementLedgerEvent, held: LedgerEntry | null) => void>();
-  const schedule = deps.scheduler ?? { setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+  const schedule = deps.scheduler ?? pageTimers;
   const viewOf = ({ timer: _timer, fromTicket: _fromTicket, kept: _kept, ...entry }: LedgerEntry): UnresolvedPlacement => ({ ...entry, request: { ...entry.request } });
   /** Tells the listeners; `held` is the entry the event is about (none for a sign-out). */
   function announce(event: PlacementLedgerEvent, held: LedgerEntry | null): void {

@@ -20,6 +20,7 @@ import { fetchPortalFeatureFlags } from '../core/portalFeatureFlags';
 import { usePortalAuthStore } from '../core/portalAuthStore';
 import { portalApiRequest } from '../core/portalRequestClient';
 import { portalSyncStatus } from '../core/portalSyncStatus';
+import { pageTimers } from '../core/timers';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../core/SignalREventRouter';
 import { configureSubscriptionInputs } from '../engine/live/useDesktopQuoteSubscriptions';
 import type { DematFeed } from './dematPortfolio';
@@ -90,7 +91,7 @@ export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe
     parseBrokerMirrorUpdate,
     diagnostics: hubParserDiagnostics,
     clock: systemClock,
-    scheduler: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    scheduler: pageTimers,
     nextFrame: nextFrameOrSoon,
     console,
     lastPrice: (symbol, exchange) =>
@@ -133,7 +134,7 @@ export function composeTrading(deps: ComposeTradingDeps, wire: (off: Unsubscribe
     storage: deps.storage,
     tracker: portalSyncStatus,
     clock: systemClock,
-    scheduler: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    scheduler: pageTimers,
     generateId,
   });
   return { execution, riskService, ordersService, dematPortfolio, paperOrders, useTradingWorkspaceStore, workspaceSync };

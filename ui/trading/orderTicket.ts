@@ -6,6 +6,7 @@
 // the order is known so that pressing again after an unknown outcome cannot make a second order.
 import { PRICE_TEXT_HELP } from '../core/priceText';
 import type { Exchange } from '../core/symbols';
+import type { Timers } from '../core/timers';
 import type { OrderRequest, OrderSide, OrderType, ProductType } from './brokerOrderTypes';
 import { makeClientOrderId } from './brokerExecutionService';
 import type { RiskValidationResult } from './tradingRiskService';
@@ -204,7 +205,7 @@ export interface RiskCheckState {
 
 export interface RiskCheckDeps {
   validate(request: OrderRequest): Promise<RiskValidationResult>;
-  scheduler: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  scheduler: Timers;
   onChange(state: RiskCheckState): void;
 }
 

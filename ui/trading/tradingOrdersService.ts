@@ -8,6 +8,7 @@ import type { Clock } from '../core/clock';
 import { readFeatureFlag } from '../core/featureFlagRead';
 import { canonicalHubEventName, HUB_TOPICS, isBrokerMirrorEvent } from '../core/hubEvents';
 import { createHubTopicRetry, HUB_TOPIC_RETRY_DELAYS_MS } from '../core/hubTopicRetry';
+import type { Timers } from '../core/timers';
 import { OrderNotSentError, SIGNED_OUT_BEFORE_ACTION, SIGNED_OUT_BEFORE_SENT, type BrokerExecutionService, type BrokerListKind, type OrderActionCall } from './brokerExecutionService';
 import { matchesOrderStatusFilter } from './brokerNormalizers';
 import type {
@@ -89,7 +90,7 @@ export interface TradingOrdersDeps {
   parseBrokerMirrorUpdate(eventName: string, args: unknown): BrokerMirrorChange | undefined;
   diagnostics: { logMalformed(method: string, reason: string, sample: unknown, dropReason: string): void };
   clock: Clock;
-  scheduler: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  scheduler: Timers;
   /** The next frame (requestAnimationFrame in the page); answers its cancel. */
   nextFrame(fn: () => void): () => void;
   console: Pick<Console, 'warn'>;

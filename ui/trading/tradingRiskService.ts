@@ -10,6 +10,7 @@ import { readFeatureFlag } from '../core/featureFlagRead';
 import { subscribeHubTopic } from '../core/hubClient';
 import { createHubTopicRetry } from '../core/hubTopicRetry';
 import { subscribeHubEvent, subscribeHubStatus } from '../core/SignalREventRouter';
+import { pageTimers, type Timers } from '../core/timers';
 import { parseFiniteNumber } from './brokerNormalizers';
 import type { OrderRequest } from './brokerOrderTypes';
 
@@ -188,13 +189,8 @@ export interface TradingRiskServiceDeps {
   subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
   /** The hub's link: a refused topic is asked for again only while it is up. Without it, always up. */
   subscribeHubStatus?(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
-  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers?: Timers;
 }
-
-const globalTimers = {
-  setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
-  clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export function createTradingRiskService(deps: TradingRiskServiceDeps) {
   // The last verdict is the signed-in account's own: another account signing in starts with none.
@@ -208,7 +204,7 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
   // Nothing is held from the pushes to read again once it is taken.
   const topicRetry = createHubTopicRetry({
     subscribe: (topic) => deps.subscribeHubTopic(topic),
-    timers: deps.timers ?? globalTimers,
+    timers: deps.timers ?? pageTimers,
     onTaken: () => undefined,
   });
 

@@ -3,6 +3,7 @@
 // Page storage is shared by everyone who signs in on this desktop, so the exchanged revision is kept per user
 // and the desktop remembers whose layout it holds: another user's cloud layout is never overwritten by it.
 import { isRecord } from '../../common/isRecord';
+import type { Timers } from '../core/timers';
 import { createDefaultWorkspaceLayout, type TradingWorkspaceState } from './tradingWorkspaceStore';
 import { cleanPanels, isNumberList, isPanelList, readSavedWorkspaces, type SavedWorkspace, type WorkspacePanel } from './workspaceLayout';
 
@@ -92,7 +93,7 @@ export interface WorkspaceLayoutSyncDeps {
   storage(): Pick<Storage, 'getItem' | 'setItem'> | null;
   tracker: { markWorkspaceLayoutSync(result: WorkspaceSyncResult): void };
   clock: { now(): number };
-  scheduler: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  scheduler: Timers;
   generateId(): string;
 }
 
