@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inspect } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TWELVE_HOURS_MS } from '../../host/adapters/upstox/chartRules';
@@ -735,6 +736,14 @@ describe('the Upstox client against the Upstox fake', () => {
       await upstox.getInstrumentLookup('NSE');
       fake.server.failNext(paths[name], { kind: 'status', status: name === 'funds' ? 307 : 303, headers: { Location: location } });
       await expect(calls[name](upstox, token)).rejects.toThrow(message);
+    });
+
+    it('keeps the token out of a write redirected to an address that holds it', async () => {
+      const { upstox } = service();
+      fake.server.failNext(paths.cancelOrder, { kind: 'status', status: 303, headers: { Location: `/session/${token}/orders` } });
+      const failure = await calls.cancelOrder(upstox, token).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ unknownOutcome: true, message: 'Upstox answered with a redirect (to /session/[redacted]/orders) in place of a reply: unknown outcome, check your orders.' });
+      expect(inspect(failure)).not.toContain(token);
     });
 
     it('never lets the token into an error message, even when the service echoes it', async () => {

@@ -20,9 +20,10 @@ export type WriteKind = boolean | 'once';
 export class RedirectRefusedError extends Error {
   readonly target: string;
   readonly reason: RedirectRefusal;
-  constructor(service: string, address: string, reason: RedirectRefusal) {
-    // the address comes from the answer: a header can hold thousands of characters
-    const target = outsideText(address);
+  constructor(service: string, address: string, reason: RedirectRefusal, secrets: readonly (string | undefined)[] = []) {
+    // the address comes from the answer: a header can hold thousands of characters, and may echo what the request
+    // carried, which goes before the cut so that no piece of a long token is left behind it
+    const target = outsideText(address, secrets);
     super(
       reason === 'another server'
         ? `${service} redirected the request to another server (${target}); it was not sent there, so your key or token stayed here.`
@@ -48,7 +49,14 @@ const isRedirect = (status: number) => status === 301 || status === 302 || statu
  * GET's answer is not the write's, which may have been carried out before the redirect. A write sent `once` is
  * followed nowhere.
  */
-export async function fetchWithinOrigin(doFetch: FetchLike, url: string, init: RequestInit, service: string, write: WriteKind = false): Promise<Response> {
+export async function fetchWithinOrigin(
+  doFetch: FetchLike,
+  url: string,
+  init: RequestInit,
+  service: string,
+  write: WriteKind = false,
+  secrets: readonly (string | undefined)[] = [],
+): Promise<Response> {
   let address = url;
   let request: RequestInit = init;
   for (let hop = 0; ; hop += 1) {
@@ -64,13 +72,13 @@ export async function fetchWithinOrigin(doFetch: FetchLike, url: string, init: R
     // only the redirect's address is used; its body is dropped either way
     await response.body?.cancel().catch(() => undefined);
     const next = new URL(location, address);
-    if (next.origin !== new URL(address).origin) throw new RedirectRefusedError(service, next.origin, 'another server');
-    if (write === 'once') throw new RedirectRefusedError(service, next.pathname, 'not sent again');
-    if (hop >= MAX_REDIRECTS) throw new RedirectRefusedError(service, next.origin, 'too many');
+    if (next.origin !== new URL(address).origin) throw new RedirectRefusedError(service, next.origin, 'another server', secrets);
+    if (write === 'once') throw new RedirectRefusedError(service, next.pathname, 'not sent again', secrets);
+    if (hop >= MAX_REDIRECTS) throw new RedirectRefusedError(service, next.origin, 'too many', secrets);
     // as fetch does: 303, and 301/302 after a POST, go on as a GET without the body
     const method = (request.method ?? 'GET').toUpperCase();
     if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
-      if (write) throw new RedirectRefusedError(service, next.pathname, 'write as a read');
+      if (write) throw new RedirectRefusedError(service, next.pathname, 'write as a read', secrets);
       const { body: _body, ...rest } = request;
       request = { ...rest, method: 'GET' };
     }

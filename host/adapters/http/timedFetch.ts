@@ -85,7 +85,7 @@ export async function timedFetchText(
   try {
     // an answer never moves a request to another server or scheme, key or not: what comes back from there is not
     // the service's, and over plain http anyone on the way could have written it
-    const response = await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service, options.write ?? false);
+    const response = await fetchWithinOrigin(doFetch, url, { ...init, signal: controller.signal }, options.service, options.write ?? false, options.secrets);
     answered = true;
     const text = await readTextCapped(response, options.maxBytes ?? MAX_REPLY_BYTES);
     return { status: response.status, ok: response.ok, text, headers: response.headers };

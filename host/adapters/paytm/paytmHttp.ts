@@ -100,7 +100,7 @@ export async function sendPaytmRequest(fetchFn: FetchLike, url: string, init: Re
   const signal = AbortSignal.timeout(call.timeoutMs);
   let response: Response;
   try {
-    response = await fetchWithinOrigin(fetchFn, url, { ...init, signal }, 'Paytm Money', call.write && call.once ? 'once' : call.write);
+    response = await fetchWithinOrigin(fetchFn, url, { ...init, signal }, 'Paytm Money', call.write && call.once ? 'once' : call.write, call.secrets);
   } catch (error) {
     throw lostReply(call, error);
   }

@@ -497,6 +497,32 @@ describe('Paytm orders', () => {
     expect(sent.filter((call) => call.url.endsWith('/orders/v1/place/regular'))).toHaveLength(1);
   });
 
+  // a Paytm access token is a JWT of several hundred characters, longer than an address is cut to
+  const LONG_TOKEN = `eyJ${'k7'.repeat(300)}.tail`;
+  it.each<[string, (svc: ReturnType<typeof service>['svc']) => Promise<unknown>, string]>([
+    [
+      'a placement sent back to an address that holds its token',
+      (svc) => svc.placePaytmOrder({ accessToken: LONG_TOKEN, symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY', product: 'I', quantity: 1, orderType: 'MARKET' }),
+      'Paytm order placement: Paytm Money answered with a redirect (to /session/[redacted]/orders) in place of a reply; the order was not sent again.',
+    ],
+    [
+      'a cancel sent on as a read to an address that holds its token',
+      (svc) => svc.cancelPaytmOrder(LONG_TOKEN, '2301'),
+      'Paytm order cancellation: Paytm Money answered with a redirect (to /session/[redacted]/orders) in place of a reply; it was not followed.',
+    ],
+  ])('keeps every piece of the token out of %s, shown or logged', async (_case, call, message) => {
+    const away = { status: 303, body: '', headers: { Location: `/session/${LONG_TOKEN}/orders` } };
+    const { svc } = service({
+      'POST /orders/v1/place/regular': () => away,
+      'GET /orders/v1/order-book': () => ({ body: { data: [{ order_no: 2301 }] } }),
+      'POST /orders/v1/cancel/regular': () => away,
+    });
+    const failure = await call(svc).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind: 'outcome-unknown', message: `${message} The outcome is unknown. Check today's order book on Paytm Money before trying again.` });
+    // a log line prints the whole error, stack and all
+    expect(inspect(failure)).not.toContain('k7k7');
+  });
+
   it('reports a placement whose reply is too large to read as an unknown outcome, sent once', async () => {
     const { svc, sent } = service({ 'POST /orders/v1/place/regular': () => 'flood' }, { timeouts: { writeMs: 60_000 }, maxReplyBytes: 64 * 1024 });
     await expect(
