@@ -56,7 +56,7 @@ export const NO_ACCOUNTS_NOTICE = 'No ZOLK Portal broker accounts are connected.
 export const CONNECTIONS_LOADING_NOTICE = 'Reading your broker accounts from ZOLK Portal…';
 /** Said when the Portal's connections could not be read: the accounts linked here are all the ticket can offer. */
 export const connectionsUnreadNotice = (reason: string): string =>
-  `Your ZOLK Portal broker connections could not be read (${reason}), so only demat accounts linked here are offered. Check your connection, then close this ticket and open it again.`;
+  `Your ZOLK Portal broker connections could not be read: ${reason.replace(/[.\s]+$/, '')}. Only demat accounts linked here are offered; check your connection, then close this ticket and open it again.`;
 export const PLACE_DISABLED_HINT = 'Select account and pass risk validation before placing';
 export const LIVE_TRADING_OFF_NOTE = 'Live trading is off (Portal orders are not enabled), so a live order will be refused. Tick Paper trade to simulate it.';
 export const EARLIER_ORDER_UNKNOWN =
