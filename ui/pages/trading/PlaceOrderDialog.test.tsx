@@ -19,7 +19,18 @@ import type { BrokerOrder, OrderRequest } from '../../trading/brokerOrderTypes';
 import { LIMIT_PRICE_REQUIRED, PRICE_NOT_READABLE, QUANTITY_NOT_WHOLE } from '../../trading/orderTicket';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import { normalizeRiskValidation, RISK_REJECTED, RISK_VERDICT_UNREADABLE, type RiskValidationResult } from '../../trading/tradingRiskService';
-import { ACCOUNT_GONE_NOTICE, EARLIER_ORDER_UNKNOWN, earlierOrderFoundText, earlierPlacementText, LIVE_TRADING_OFF_NOTE, NO_ACCOUNTS_NOTICE, PLACE_DISABLED_HINT, PlaceOrderDialog } from './PlaceOrderDialog';
+import {
+  ACCOUNT_GONE_NOTICE,
+  CONNECTIONS_LOADING_NOTICE,
+  connectionsUnreadNotice,
+  EARLIER_ORDER_UNKNOWN,
+  earlierOrderFoundText,
+  earlierPlacementText,
+  LIVE_TRADING_OFF_NOTE,
+  NO_ACCOUNTS_NOTICE,
+  PLACE_DISABLED_HINT,
+  PlaceOrderDialog,
+} from './PlaceOrderDialog';
 
 const metrics = {
   capitalBase: 1_000_000,
@@ -433,6 +444,106 @@ describe('PlaceOrderDialog enabled rules', () => {
     fireEvent.click(submit());
     await settle();
     expect(h.place).not.toHaveBeenCalled();
+  });
+
+  type Answer = { list: PortalBrokerAccount[] } | { failure: Error };
+  it.each<[string, LinkedDematAccount[], Answer, { notice: string | null; unread: string | null; line: string | null }]>([
+    ['no account anywhere', [], { list: [] }, { notice: NO_ACCOUNTS_NOTICE, unread: null, line: null }],
+    ['a list that brings the only account', [], { list: [connection('p-3333')] }, { notice: null, unread: null, line: '****3333' }],
+    ['a failed read and no demat linked here', [], { failure: new Error('Portal unreachable') }, { notice: null, unread: connectionsUnreadNotice('Portal unreachable'), line: null }],
+    ['a failed read with a demat linked here', [linked('a1', 'acc-1')], { failure: new Error('') }, { notice: null, unread: connectionsUnreadNotice('ZOLK Portal did not answer'), line: 'XXa1' }],
+  ])('while the connections load the ticket says so, never that there are none; then %s', async (_name, accounts, answer, expected) => {
+    const h = harness({ accounts });
+    let settleList: (answer: Answer) => void = () => undefined;
+    vi.mocked(h.services.listBrokerConnections).mockImplementation(
+      () => new Promise((resolve, reject) => (settleList = (given) => ('list' in given ? resolve(given.list) : reject(given.failure)))),
+    );
+    const drawn = drawnTexts();
+    renderDialog(h);
+    await settle(400);
+    if (accounts.length === 0) {
+      expect(screen.getByTestId('place-order-accounts-reading').textContent).toBe(CONNECTIONS_LOADING_NOTICE);
+      expect(submit().disabled).toBe(true);
+    } else expect(screen.getByTestId('place-order-account-line').textContent).toContain('XXa1');
+    expect(drawn.seen()).not.toContain(NO_ACCOUNTS_NOTICE);
+    await act(async () => settleList(answer));
+    await settle(400);
+    drawn.stop();
+    expect(screen.queryByTestId('place-order-accounts-reading')).toBeNull();
+    expect(screen.queryByText(NO_ACCOUNTS_NOTICE) !== null).toBe(expected.notice !== null);
+    expect(screen.queryByTestId('place-order-accounts-unread')?.textContent ?? null).toBe(expected.unread);
+    expect(screen.queryByTestId('place-order-account-line')?.textContent ?? '').toContain(expected.line ?? '');
+    if (expected.line === null) expect(screen.queryByTestId('place-order-account-line')).toBeNull();
+    expect(submit().disabled).toBe(expected.line === null);
+  });
+
+  it.each<[string, { picked: boolean }, PortalBrokerAccount[], { kept: boolean }]>([
+    ['the only connection, taken by itself, removed meanwhile', { picked: false }, [], { kept: false }],
+    ['the only connection, taken by itself, still listed', { picked: false }, [connection('p-1111')], { kept: true }],
+    ['a connection the trader picked, removed meanwhile', { picked: true }, [connection('p-2222')], { kept: false }],
+    ['a connection the trader picked, still listed', { picked: true }, [connection('p-1111'), connection('p-2222')], { kept: true }],
+  ])('reopened, the ticket offers no account until its own list is read: %s', async (_name, { picked }, next, { kept }) => {
+    const h = harness({ accounts: [], connections: picked ? [connection('p-1111'), connection('p-2222')] : [connection('p-1111')] });
+    const view = renderDialog(h);
+    await settle();
+    if (picked) change('place-order-account', 'portal:p-1111');
+    await settle(400);
+    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId: 'p-1111' });
+    view.reopen(false);
+    await settle();
+    let arrive: (list: PortalBrokerAccount[]) => void = () => undefined;
+    vi.mocked(h.services.listBrokerConnections).mockImplementation(() => new Promise((resolve) => (arrive = resolve)));
+    h.validate.mockClear();
+    const drawn = drawnTexts();
+    view.reopen(true);
+    await settle(400);
+    // The last opening's account is neither drawn nor checked nor placed while this opening's list is read.
+    expect(drawn.seen()).not.toContain('1111');
+    expect(screen.getByTestId('place-order-accounts-reading').textContent).toBe(CONNECTIONS_LOADING_NOTICE);
+    expect(screen.queryByTestId('place-order-account-gone')).toBeNull();
+    expect(h.validate).not.toHaveBeenCalled();
+    expect(submit().disabled).toBe(true);
+    fireEvent.click(submit());
+    await settle();
+    expect(h.place).not.toHaveBeenCalled();
+    await act(async () => arrive(next));
+    await settle(400);
+    drawn.stop();
+    expect(screen.queryByTestId('place-order-accounts-reading')).toBeNull();
+    if (kept) {
+      expect(screen.queryByTestId('place-order-account-gone')).toBeNull();
+      expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId: 'p-1111' });
+      expect(submit().disabled).toBe(false);
+    } else {
+      // A chosen account that went is asked about: the one left is not taken in its place.
+      expect(screen.getByTestId('place-order-account-gone').textContent).toBe(ACCOUNT_GONE_NOTICE);
+      expect(h.validate.mock.calls.every(([request]) => request.accountId !== 'p-1111')).toBe(true);
+      expect(submit().disabled).toBe(true);
+    }
+  });
+
+  it('a Portal account chosen in the last opening is not told of as gone when this opening cannot read the list', async () => {
+    const h = harness({ accounts: [linked('a1', 'acc-1')], connections: [connection('p-2222')] });
+    const view = renderDialog(h);
+    await settle();
+    change('place-order-account', 'portal:p-2222');
+    await settle(400);
+    view.reopen(false);
+    vi.mocked(h.services.listBrokerConnections).mockRejectedValue(new Error('Network error'));
+    h.validate.mockClear();
+    view.reopen(true);
+    await settle();
+    await settle(400);
+    expect(screen.getByTestId('place-order-accounts-unread').textContent).toBe(connectionsUnreadNotice('Network error'));
+    expect(screen.queryByTestId('place-order-account-gone')).toBeNull();
+    expect(h.validate).not.toHaveBeenCalled();
+    expect(submit().disabled).toBe(true);
+    // What is offered may still be picked.
+    expect((field('place-order-account') as HTMLSelectElement).value).toBe('');
+    change('place-order-account', 'a1');
+    await settle(400);
+    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId: 'acc-1' });
+    expect(submit().disabled).toBe(false);
   });
 
   it('no account: the notice, no check, disabled', async () => {

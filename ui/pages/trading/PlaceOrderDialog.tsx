@@ -53,6 +53,10 @@ import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress'
 import styles from './PlaceOrderDialog.module.css';
 
 export const NO_ACCOUNTS_NOTICE = 'No ZOLK Portal broker accounts are connected. Connect a broker on the Portal (or link in Bot Assist), then try again.';
+export const CONNECTIONS_LOADING_NOTICE = 'Reading your broker accounts from ZOLK Portal…';
+/** Said when the Portal's connections could not be read: the accounts linked here are all the ticket can offer. */
+export const connectionsUnreadNotice = (reason: string): string =>
+  `Your ZOLK Portal broker connections could not be read: ${reason.replace(/[.\s]+$/, '')}. Only demat accounts linked here are offered; check your connection, then close this ticket and open it again.`;
 export const PLACE_DISABLED_HINT = 'Select account and pass risk validation before placing';
 export const LIVE_TRADING_OFF_NOTE = 'Live trading is off (Portal orders are not enabled), so a live order will be refused. Tick Paper trade to simulate it.';
 export const EARLIER_ORDER_UNKNOWN =
@@ -126,7 +130,17 @@ const PRODUCTS: Array<[ProductType, string]> = [
 // Where the page has no ledger (bare page tests), none is held: the execution service still resolves before sending.
 const NO_PLACEMENTS: PlacementLedger = { list: () => [], subscribe: () => () => undefined, lookUp: async () => undefined };
 
+/** The Portal's connections as one opening read them, for the signed-in user they were read for. */
+type ListedConnections =
+  | { for: string | null; state: 'reading'; connections: readonly PortalBrokerAccount[] }
+  | { for: string | null; state: 'read'; connections: readonly PortalBrokerAccount[] }
+  | { for: string | null; state: 'unread'; connections: readonly PortalBrokerAccount[]; reason: string };
 const NO_CONNECTIONS: readonly PortalBrokerAccount[] = [];
+const READING = (user: string | null): ListedConnections => ({ for: user, state: 'reading', connections: NO_CONNECTIONS });
+const failureReason = (failure: unknown): string => {
+  const message = failure instanceof Error ? failure.message.trim() : typeof failure === 'string' ? failure.trim() : '';
+  return message || 'ZOLK Portal did not answer';
+};
 
 /** The signed-in user as the session store holds it now (a render may not have caught up with a switch yet). */
 const signedUserOf = (s: ReturnType<typeof usePortalAuthStore.getState>): string | null => (s.isAuthenticated ? accountIdOf(s.user) : null);
@@ -140,11 +154,19 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   tradingRef.current = trading;
   const linkedAccounts = trading.useLinkedAccounts();
   const [form, setForm] = useState<OrderTicketForm>(() => initialOrderTicketForm(defaultSymbol, defaultExchange));
-  // The signed-in user the ticket serves. The last opening's connections are offered again while this
-  // opening's load (the account field stays put), but only to the user they were read for.
+  // The signed-in user the ticket serves, and the connections this opening read for them. Each opening reads
+  // its own: the last opening's list is not offered again (an account removed since could be pressed before
+  // this list comes), and a list read for another user is never shown.
   const userId = usePortalAuthStore(signedUserOf);
-  const [listed, setListed] = useState<{ for: string | null; connections: readonly PortalBrokerAccount[] }>({ for: userId, connections: [] });
-  const connections = listed.for === userId ? listed.connections : NO_CONNECTIONS;
+  const [listed, setListed] = useState<ListedConnections>(() => READING(userId));
+  const [listedOpen, setListedOpen] = useState(open);
+  if (listedOpen !== open) {
+    // Set while this render is drawn, so not one frame offers the closed opening's list.
+    setListedOpen(open);
+    if (open) setListed(READING(userId));
+  }
+  const listing = listed.for === userId ? listed : READING(userId);
+  const connections = listing.connections;
   const [chosen, setChosen] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -200,8 +222,14 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     void (async () => {
       // The ticket opens with the mappings it has; a failed sync is retried by the account sync.
       await services.syncPortalBrokerMappings().catch(() => undefined);
-      const list = await services.listBrokerConnections().catch(() => [] as readonly PortalBrokerAccount[]);
-      if (live) setListed({ for: userId, connections: list });
+      let read: ListedConnections;
+      try {
+        read = { for: userId, state: 'read', connections: await services.listBrokerConnections() };
+      } catch (failure) {
+        // Unread is not none: the trader is told, and a chosen Portal account is not taken as gone.
+        read = { for: userId, state: 'unread', connections: NO_CONNECTIONS, reason: failureReason(failure) };
+      }
+      if (live) setListed(read);
     })();
     return () => {
       live = false;
@@ -245,17 +273,19 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     const same = held ? choices.find((choice) => choice.accountId === held) : undefined;
     if (chosen !== '') {
       if (same) setChosen(same.selectionId);
-      else {
+      else if (listing.state === 'read') {
         setAccountGone(true);
         setChosen('');
       }
+      // Until this opening's list is read, the choice is neither taken nor told of as gone: it waits, and
+      // nothing is placed on it meanwhile.
     } else if (accountGone) {
       if (same) {
         setAccountGone(false);
         setChosen(same.selectionId);
       }
     } else if (choices.length === 1 && !asked) setChosen(choices[0]!.selectionId);
-  }, [open, choices, chosen, accountGone, asked, userId]);
+  }, [open, choices, chosen, accountGone, asked, userId, listing.state]);
   const chooseAccount = (selectionId: string) => {
     if (accountGone) setAsked(true);
     setAccountGone(false);
@@ -408,9 +438,13 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   const fieldErrors = built.request ? {} : built.fieldErrors;
   const showLiveOff = liveOff && !form.paperTrade;
   const placeLabel = submitting ? 'Submitting…' : form.paperTrade ? 'Place paper order' : 'Place order';
+  // A choice kept from the last opening that this opening has not offered yet: while the list is read the
+  // account field waits with it; if the list could not be read, the trader may pick among what is offered.
+  const unconfirmed = chosen !== '' && !choices.some((choice) => choice.selectionId === chosen);
+  const waiting = unconfirmed && listing.state === 'reading';
   // With the chosen account gone, the one left is offered, not taken.
-  const picking = choices.length > 1 || (choices.length === 1 && (accountGone || asked));
-  const only = choices.length === 1 && !picking ? choices[0]! : null;
+  const picking = !waiting && (choices.length > 1 || (choices.length === 1 && (accountGone || asked || unconfirmed)));
+  const only = !waiting && choices.length === 1 && !picking ? choices[0]! : null;
   const chosenLabel = choices.find((choice) => choice.selectionId === chosen)?.label ?? null;
 
   const priceErrors = fieldErrors as Partial<Record<PriceField, string>>;
@@ -478,7 +512,17 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
           {found}
         </p>
       )}
-      {choices.length === 0 && (
+      {listing.state === 'reading' && (choices.length === 0 || waiting) && (
+        <p className={styles.notice} role="status" data-testid="place-order-accounts-reading">
+          {CONNECTIONS_LOADING_NOTICE}
+        </p>
+      )}
+      {listing.state === 'unread' && (
+        <p className={styles.notice} role="alert" data-testid="place-order-accounts-unread">
+          {connectionsUnreadNotice(listing.reason)}
+        </p>
+      )}
+      {listing.state === 'read' && choices.length === 0 && (
         <p className={styles.notice} role="status">
           {NO_ACCOUNTS_NOTICE}
         </p>
