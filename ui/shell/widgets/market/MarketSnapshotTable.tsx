@@ -56,9 +56,11 @@ const istDayOf = (time: number | undefined): string | null =>
  */
 export function snapshotDayRange(row: Pick<MoverSnapshotRow, 'ltp' | 'high' | 'low' | 'lastUpdated'>, live: LiveQuoteView): { high?: number; low?: number } {
   const quote = { ltp: live.lastPrice, high: live.high, low: live.low };
-  const rowDay = istDayOf(row.lastUpdated);
+  const own = widestDayRange(row);
+  // A row with no range of its own (a search hit the Portal gave no quote for, timed now) has no day to prefer.
+  const rowDay = own.high === undefined && own.low === undefined ? null : istDayOf(row.lastUpdated);
   const liveDay = istDayOf(live.timestamp);
-  if (rowDay !== null && liveDay !== null && rowDay !== liveDay) return liveDay > rowDay ? widestDayRange(quote) : widestDayRange(row);
+  if (rowDay !== null && liveDay !== null && rowDay !== liveDay) return liveDay > rowDay ? widestDayRange(quote) : own;
   return widestDayRange(row, quote);
 }
 

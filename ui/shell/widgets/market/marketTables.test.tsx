@@ -108,6 +108,8 @@ describe('movers snapshot table', () => {
     ['a row of the day before and a live quote of the new day: the quote alone', FRIDAY, MONDAY, ['₹103.00', '₹97.00']],
     ['a row of the new day and a live quote held from the day before: the row alone', MONDAY, FRIDAY, ['₹103.00', '₹97.00']],
     ['a row and a live quote of one day: the row widened by the last price', MONDAY, { ...MONDAY, at: MONDAY_MORNING + 60_000, ltp: 104 }, ['₹104.00', '₹97.00']],
+    // A search hit whose quote the Portal did not give is timed now and holds no figures.
+    ['a row with no range of its own and a live quote of the day before: the quote', { at: MONDAY_MORNING, high: 0, low: 0, ltp: 0 }, FRIDAY, ['₹120.00', '₹80.00']],
   ])('shows the day range of %s', (_case, rowSide, quoteSide, range) => {
     const row = mover('A', 1, { ltp: rowSide.ltp, high: rowSide.high, low: rowSide.low, lastUpdated: rowSide.at });
     merge([{ ...tick('A', quoteSide.ltp, 1), high: quoteSide.high, low: quoteSide.low, timestamp: quoteSide.at }]);
