@@ -270,6 +270,59 @@ describe('the stock page', () => {
       expect(missing()).toBeNull();
     });
 
+    describe('asks again no more than a loss calls for', () => {
+      const quoteInStore = () => {
+        const { deps } = pageDeps();
+        deps.quote.has = (symbol, exchange) => useMarketStore.getState().getQuote(symbol, exchange) !== undefined;
+        deps.quote.read = vi.fn(async (symbol: string) => {
+          useMarketStore.getState().mergeQuotesBatch([{ ...sound, symbol }]);
+        });
+        return deps;
+      };
+      const unpricedTick = () => useMarketStore.getState().mergeQuotesBatch([{ ...sound, symbol: 'TCS', ltp: 0 }]);
+
+      it('a feed that drops each answer as unpriced gets one more read, not one per drop', async () => {
+        const deps = quoteInStore();
+        await openAt('/stock/TCS', deps);
+        for (let n = 0; n < 4; n += 1) await act(async () => unpricedTick());
+        act(() => frames.run());
+        expect(deps.quote.read).toHaveBeenCalledTimes(2);
+        expect(missing()).toBeTruthy();
+        // Back from an outage, the stock is asked for again.
+        await act(async () => useMarketStore.getState().setOffline(true));
+        await act(async () => useMarketStore.getState().setOffline(false));
+        expect(deps.quote.read).toHaveBeenCalledTimes(3);
+      });
+
+      it('a quote lost in an outage is asked for on the return, not while the feed is down', async () => {
+        const deps = quoteInStore();
+        await openAt('/stock/TCS', deps);
+        const market = useMarketStore.getState();
+        await act(async () => market.hydrateOfflineSnapshot({ ticks: [{ ...sound, symbol: 'INFY' }], sectors: [], lastUpdated: NOW }));
+        expect(deps.quote.read).toHaveBeenCalledTimes(1);
+        // The page's own read does not end the outage the whole app shows.
+        expect(useMarketStore.getState().meta.isOffline).toBe(true);
+        await act(async () => useMarketStore.getState().setOffline(false));
+        expect(deps.quote.read).toHaveBeenCalledTimes(2);
+        act(() => frames.run());
+        expect(screen.getByText('₹1,23,456.50')).toBeTruthy();
+      });
+
+      it.each([
+        ['the store is reset', () => useMarketStore.getState().reset()],
+        ['the feed comes back', () => {
+          useMarketStore.getState().clearLiveData();
+          useMarketStore.getState().setOffline(false);
+        }],
+      ])('asks nothing once signed out when %s', async (_case, lose) => {
+        const deps = quoteInStore();
+        await openAt('/stock/TCS', deps);
+        await act(async () => usePortalAuthStore.setState({ isAuthenticated: false }));
+        await act(async () => lose());
+        expect(deps.quote.read).toHaveBeenCalledTimes(1);
+      });
+    });
+
     it('asks once more only after a loss: an answer without the quote is not asked again', async () => {
       const { deps } = pageDeps();
       deps.quote.has = (symbol, exchange) => useMarketStore.getState().getQuote(symbol, exchange) !== undefined;

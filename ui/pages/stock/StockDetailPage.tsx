@@ -120,7 +120,7 @@ function StockDetailView({ symbol, exchange, range, onRange, stepRef, onNavigate
   const feedStarted = useMarketStore((s) => s.meta.lastUpdated !== null);
   // The stock's own quote is on its way until it trades on the feed or the Portal, asked for it, has answered:
   // only then is it missing.
-  const quoteRead = useQuoteRead(symbol, exchange, isOffline);
+  const quoteRead = useQuoteRead(symbol, exchange, isOffline, signedIn);
   const [showNews, setShowNews] = useState(false);
   const [exportNote, setExportNote] = useState<string | null>(null);
 
@@ -318,20 +318,29 @@ function StockDetailView({ symbol, exchange, range, onRange, stepRef, onNavigate
 }
 
 /** Whether the stock's quote is known or the Portal has answered for it since the stock was opened. */
-function useQuoteRead(symbol: string, exchange: string, isOffline: boolean): boolean {
+function useQuoteRead(symbol: string, exchange: string, isOffline: boolean, signedIn: boolean): boolean {
   const deps = useStockDetailDeps();
   const key = `${exchange}:${symbol}`;
   const held = useMarketStore(() => deps.quote.has(symbol, exchange));
   const [round, setRound] = useState(0);
-  const seen = useRef({ key, held, isOffline });
+  // `lossAsked`: a loss while online has been asked for once since the feed last came back.
+  const seen = useRef({ key, held, isOffline, lossAsked: false });
   useEffect(() => {
     const before = seen.current;
-    seen.current = { key, held, isOffline };
-    if (before.key !== key) return;
-    // A quote lost while the page is open (an outage's snapshot put in its place, a reset) or a return from
-    // offline without one is asked for again: a quiet stock's feed would not bring it back.
-    if ((before.held && !held) || (before.isOffline && !isOffline && !held)) setRound((n) => n + 1);
-  }, [key, held, isOffline]);
+    const back = before.isOffline && !isOffline;
+    const now = { key, held, isOffline, lossAsked: before.key === key && before.lossAsked && !back };
+    seen.current = now;
+    if (before.key !== key || !signedIn) return;
+    // A quote lost while the page is open (a reset, an outage's snapshot put in its place) is asked for again
+    // on a return from offline, or once while online: a quiet stock's feed would not bring it back. Nothing
+    // is asked while the feed is down (an answer would read as the feed being back), and a quote dropped again
+    // at once (a feed sending the stock unpriced after each answer) is not asked for in a loop.
+    if (back && !held) setRound((n) => n + 1);
+    else if (before.held && !held && !isOffline && !now.lossAsked) {
+      now.lossAsked = true;
+      setRound((n) => n + 1);
+    }
+  }, [key, held, isOffline, signedIn]);
   const asked = `${key}#${round}`;
   const [answered, setAnswered] = useState<string | null>(null);
   useEffect(() => {

@@ -56,9 +56,11 @@ const istDayOf = (time: number | undefined): string | null =>
  */
 export function snapshotDayRange(row: Pick<MoverSnapshotRow, 'ltp' | 'high' | 'low' | 'lastUpdated'>, live: LiveQuoteView): { high?: number; low?: number } {
   const quote = { ltp: live.lastPrice, high: live.high, low: live.low };
-  const rowDay = istDayOf(row.lastUpdated);
+  const own = widestDayRange(row);
+  // A row with no range of its own (a search hit the Portal gave no quote for, timed now) has no day to prefer.
+  const rowDay = own.high === undefined && own.low === undefined ? null : istDayOf(row.lastUpdated);
   const liveDay = istDayOf(live.timestamp);
-  if (rowDay !== null && liveDay !== null && rowDay !== liveDay) return liveDay > rowDay ? widestDayRange(quote) : widestDayRange(row);
+  if (rowDay !== null && liveDay !== null && rowDay !== liveDay) return liveDay > rowDay ? widestDayRange(quote) : own;
   return widestDayRange(row, quote);
 }
 
@@ -147,6 +149,9 @@ const HEADERS: { column: SnapshotColumn; label: string }[] = [
   { column: 'signal', label: 'Market Signal' },
 ];
 
+type SortedSnapshotRow = MoverSnapshotRow & { source: MoverSnapshotRow; range: { high?: number; low?: number } };
+const rangeOfView = (view: SortedSnapshotRow) => view.range;
+
 export function MarketSnapshotTable({
   rows,
   changeClass = 'auto',
@@ -177,12 +182,14 @@ export function MarketSnapshotTable({
       // the sorter puts last, not among the unchanged.
       const change = quote && !quote.changeMissing ? quote.change : row.changeMissing ? Number.NaN : row.change;
       const changePercent = quote && !quote.changePercentMissing ? quote.changePercent : row.changePercentMissing ? Number.NaN : row.changePercent;
-      const view: MoverSnapshotRow & { source: MoverSnapshotRow } = quote
-        ? { ...row, ltp: quote.ltp, change, changePercent, volume: quote.volume, source: row }
-        : { ...row, change, changePercent, source: row };
+      // High and low as their cells show them: a quote of another day than the row's does not widen it.
+      const range = snapshotDayRange(row, quote ? { lastPrice: quote.ltp, high: quote.high, low: quote.low, timestamp: quote.timestamp } : {});
+      const view: SortedSnapshotRow = quote
+        ? { ...row, ltp: quote.ltp, change, changePercent, volume: quote.volume, source: row, range }
+        : { ...row, change, changePercent, source: row, range };
       return view;
     });
-    const list = sortMoverRows(live, sort.column, sort.direction, scanActionByKey, getQuote).map((view) => view.source);
+    const list = sortMoverRows(live, sort.column, sort.direction, scanActionByKey, rangeOfView).map((view) => view.source);
     return rowLimit === undefined ? list : list.slice(0, Math.max(0, rowLimit));
   }, [rows, sort, scanActionByKey, getQuote, rowLimit, quotes]);
   const hold = useOrderHoldWhileInteracting(sorted, keyOf);

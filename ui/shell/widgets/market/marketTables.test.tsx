@@ -108,12 +108,35 @@ describe('movers snapshot table', () => {
     ['a row of the day before and a live quote of the new day: the quote alone', FRIDAY, MONDAY, ['₹103.00', '₹97.00']],
     ['a row of the new day and a live quote held from the day before: the row alone', MONDAY, FRIDAY, ['₹103.00', '₹97.00']],
     ['a row and a live quote of one day: the row widened by the last price', MONDAY, { ...MONDAY, at: MONDAY_MORNING + 60_000, ltp: 104 }, ['₹104.00', '₹97.00']],
+    // A search hit whose quote the Portal did not give is timed now and holds no figures.
+    ['a row with no range of its own and a live quote of the day before: the quote', { at: MONDAY_MORNING, high: 0, low: 0, ltp: 0 }, FRIDAY, ['₹120.00', '₹80.00']],
   ])('shows the day range of %s', (_case, rowSide, quoteSide, range) => {
     const row = mover('A', 1, { ltp: rowSide.ltp, high: rowSide.high, low: rowSide.low, lastUpdated: rowSide.at });
     merge([{ ...tick('A', quoteSide.ltp, 1), high: quoteSide.high, low: quoteSide.low, timestamp: quoteSide.at }]);
     render(<MarketSnapshotTable rows={[row]} onOpen={() => undefined} emptyMessage="none" />);
     const cells = within(bodyRows()[0]!).getAllByRole('cell').map((cell) => cell.textContent);
     expect(cells.slice(5, 7)).toEqual(range);
+  });
+
+  // B is of the new day with a range of 90 to 110; A's row and quote are of different days, its figures shown
+  // 103 and 97 but 120 and 80 on the side of the other day.
+  it.each([
+    ['a row of the day before and a live quote of the new day', FRIDAY, MONDAY],
+    ['a row of the new day and a live quote held from the day before', MONDAY, FRIDAY],
+  ])('sorts High and Low by the day range it shows for %s', (_case, rowSide, quoteSide) => {
+    const a = mover('A', 1, { ltp: rowSide.ltp, high: rowSide.high, low: rowSide.low, lastUpdated: rowSide.at });
+    const b = mover('B', 2, { ltp: 100, high: 110, low: 90, lastUpdated: MONDAY_MORNING });
+    merge([{ ...tick('A', quoteSide.ltp, 1), high: quoteSide.high, low: quoteSide.low, timestamp: quoteSide.at }]);
+    render(<MarketSnapshotTable rows={[a, b]} onOpen={() => undefined} emptyMessage="none" />);
+    const rangeOf = (key: string) => {
+      const row = bodyRows().find((r) => r.getAttribute('data-row-key') === key)!;
+      return within(row).getAllByRole('cell').map((cell) => cell.textContent).slice(5, 7);
+    };
+    expect([rangeOf('NSE:A'), rangeOf('NSE:B')]).toEqual([['₹103.00', '₹97.00'], ['₹110.00', '₹90.00']]);
+    fireEvent.click(screen.getByRole('button', { name: /^High/ }));
+    expect(order()).toEqual(['NSE:B', 'NSE:A']);
+    fireEvent.click(screen.getByRole('button', { name: /^Low/ }));
+    expect(order()).toEqual(['NSE:A', 'NSE:B']);
   });
 
   it('sorts by the live numbers its cells show, and re-sorts when they move', () => {

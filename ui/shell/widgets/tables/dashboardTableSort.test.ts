@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { widestDayRange } from '../../../core/dayRange';
 import { buildSignalActionMap } from '../../../core/storeDefaults';
 import {
   compareNullableNumber,
@@ -100,8 +101,11 @@ describe('sorters', () => {
     const map = buildSignalActionMap([{ symbol: 'A', exchange: 'NSE', action: 'SELL' }]);
     expect(symbols(sortMoverRows(movers, 'signal', 'desc', map))).toEqual(['A', 'B', 'C']);
     const highs: Record<string, { high: number }> = { C: { high: 20 } };
-    expect(symbols(sortMoverRows(movers, 'high', 'desc', map, (s) => highs[s]))).toEqual(['C', 'B', 'A']);
-    expect(symbols(sortMoverRows(movers, 'high', 'asc', map, (s) => highs[s]))).toEqual(['B', 'C', 'A']);
+    const shown = (row: (typeof movers)[number]) => widestDayRange(row, highs[row.symbol]);
+    expect(symbols(sortMoverRows(movers, 'high', 'desc', map, shown))).toEqual(['C', 'B', 'A']);
+    expect(symbols(sortMoverRows(movers, 'high', 'asc', map, shown))).toEqual(['B', 'C', 'A']);
+    // Without a reader of the shown range, the row's own: C's 0 is no high, so it ends last either way.
+    expect(symbols(sortMoverRows(movers, 'high', 'desc', map))).toEqual(['B', 'A', 'C']);
   });
 
   it('alert rows rank the signal type or the scan action and count a missing stop loss as 0', () => {

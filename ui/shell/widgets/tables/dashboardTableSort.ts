@@ -222,21 +222,23 @@ export interface MoverRowLike extends InstrumentRow {
   scannerSignal?: string | null;
 }
 
+export type DayRangeOf<R> = (row: R) => { high?: number; low?: number };
+
+/** `rangeOf`: the high and low a row's cells show (by default the row's own, widened by its last price). */
 export function sortMoverRows<R extends MoverRowLike>(
   rows: readonly R[],
   column: string | null,
   direction: SortDirection,
   actions: SignalActionMap,
-  quoteOf?: QuoteLookup,
+  rangeOf: DayRangeOf<R> = (row) => widestDayRange(row),
 ): R[] {
-  const q = (row: R) => quoteOf?.(row.symbol, row.exchange);
   const columns: Record<string, Compare<R>> = {
     ltp: byNumber((row) => row.ltp),
     change: byNumber((row) => row.change),
     changePct: byNumber((row) => row.changePercent),
     volume: byNumber((row) => row.volume),
-    high: byNullable((row) => widestDayRange(row, q(row)).high),
-    low: byNullable((row) => widestDayRange(row, q(row)).low),
+    high: byNullable((row) => rangeOf(row).high),
+    low: byNullable((row) => rangeOf(row).low),
     signal: byNumber((row) => signalRank(lookupSignalAction(actions, row.symbol, row.exchange) ?? row.scannerSignal)),
   };
   return sortWith(rows, column ? columns[column] : undefined, direction);
