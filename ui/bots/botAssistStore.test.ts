@@ -969,6 +969,35 @@ describe('the Bot Assist store in a window whose bots do not run', () => {
     expect(detached.writes.filter((text) => text.includes('tok-'))).toEqual([]);
   });
 
+  it.each([
+    ['signs out, then another account signs in', [null, 'usr_b']],
+    ['switches to another account', ['usr_b']],
+  ])("shows neither the account leaving nor the next one the other's bots or kill switch once the main window %s first", async (_case, steps: Array<string | null>) => {
+    const { storage, main, detached } = await twoWindows();
+    storage.setItem(botAssistAccountKey('usr_b'), JSON.stringify({ state: { bots: [{ ...(bot as object), id: 'bot-b', linkedAccountId: 'acc-b' }] } }));
+    const shown = () => {
+      const { bots, linkedAccounts, tradeLog, portfolioRisk } = detached.store.getState();
+      return { bots: bots.map((b) => b.id), accounts: linkedAccounts.map((a) => a.id), lots: tradeLog.map((row) => row.id), killSwitch: portfolioRisk.emergencyKillSwitch };
+    };
+    const expected: Record<string, unknown> = { null: { bots: [], accounts: [], lots: [], killSwitch: false }, usr_b: { bots: ['bot-b'], accounts: [], lots: [], killSwitch: false } };
+    for (const accountId of steps) {
+      main.accounts.switchTo(accountId);
+      await settle();
+      main.frames.runFrames();
+      // The main window's save lands while this one still follows the account before: it is not taken.
+      detached.takeOtherWindowSave();
+      await settle();
+      detached.accounts.switchTo(accountId);
+      expect(shown()).toEqual(expected[accountId ?? 'null']);
+    }
+    // Back to the first account, its own part is shown again, kill switch and all.
+    main.accounts.switchTo('usr_a');
+    await settle();
+    main.frames.runFrames();
+    detached.accounts.switchTo('usr_a');
+    expect(shown()).toEqual({ bots: ['bot1'], accounts: ['acc1'], lots: ['lot2', 'lot1'], killSwitch: true });
+  });
+
   it("takes no save while page storage holds another account's part", async () => {
     const { storage, main, detached } = await twoWindows();
     await vi.waitFor(() => expect(detached.store.getState().bots).toHaveLength(1));
