@@ -897,6 +897,36 @@ describe('a save page storage refused, across changes of Portal account', () => 
     expect(stopped(next)).toEqual({ killSwitch: true, bots: [['bot-a', 'paused', true]] });
     expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
   });
+
+  it.each([
+    ['every bot stopped with it, the kept pause already held', (t: ReturnType<typeof setup>) => t.store.getState().emergencyStopAllBots(), false],
+    ['the switch alone, the kept pause put back', (t: ReturnType<typeof setup>) => t.store.getState().setPortfolioRisk({ emergencyKillSwitch: true }), false],
+    ['the switch alone, refused as the sign-in notes the account an older build named', (t: ReturnType<typeof setup>) => t.store.getState().setPortfolioRisk({ emergencyKillSwitch: true }), true],
+  ])('keeps a kill switch engaged before the sign-in of an account that also has a pause kept from an earlier run: %s', async (_case, engage, namedByOlderBuild) => {
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify({ state: { bots: [botOf('bot-a', 'active'), botOf('bot-a2', 'active')] } }));
+    storage.setItem(namedByOlderBuild ? HINTS[0]! : BOT_ASSIST_OWNER_KEY, 'usr_a');
+    storage.setItem(BOT_ASSIST_UNSAVED_KEY, JSON.stringify({ usr_a: { killSwitch: false, killSwitchAt: null, paused: ['bot-a2'], stopped: [] } }));
+    const t = setup({ storage });
+    await settle();
+    const write = storage.setItem;
+    let full = true;
+    storage.setItem = (key, value) => (full && key === BOT_ASSIST_STORE_KEY ? refuseWrite() : write(key, value));
+    await engage(t);
+    await settle();
+    if (!namedByOlderBuild) t.frames.runFrames();
+    t.accounts.switchTo('usr_a');
+    t.frames.runFrames();
+    // Its save fails still: the account is told so, not only of the earlier run's.
+    expect(notices(t).sort()).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE, BOT_ASSIST_SAVE_FAILED_NOTICE].sort());
+    expect(t.store.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+    full = false;
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_a');
+    expect(next.store.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+    expect(next.store.getState().bots.find((bot) => bot.id === 'bot-a2')?.status).toBe('paused');
+    expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
+  });
 });
 
 describe('the Bot Assist store in a window whose bots do not run', () => {
