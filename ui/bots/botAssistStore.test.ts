@@ -897,6 +897,36 @@ describe('a save page storage refused, across changes of Portal account', () => 
     expect(stopped(next)).toEqual({ killSwitch: true, bots: [['bot-a', 'paused', true]] });
     expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
   });
+
+  it.each([
+    ['every bot stopped with it, the kept pause already held', (t: ReturnType<typeof setup>) => t.store.getState().emergencyStopAllBots(), false],
+    ['the switch alone, the kept pause put back', (t: ReturnType<typeof setup>) => t.store.getState().setPortfolioRisk({ emergencyKillSwitch: true }), false],
+    ['the switch alone, refused as the sign-in notes the account an older build named', (t: ReturnType<typeof setup>) => t.store.getState().setPortfolioRisk({ emergencyKillSwitch: true }), true],
+  ])('keeps a kill switch engaged before the sign-in of an account that also has a pause kept from an earlier run: %s', async (_case, engage, namedByOlderBuild) => {
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify({ state: { bots: [botOf('bot-a', 'active'), botOf('bot-a2', 'active')] } }));
+    storage.setItem(namedByOlderBuild ? HINTS[0]! : BOT_ASSIST_OWNER_KEY, 'usr_a');
+    storage.setItem(BOT_ASSIST_UNSAVED_KEY, JSON.stringify({ usr_a: { killSwitch: false, killSwitchAt: null, paused: ['bot-a2'], stopped: [] } }));
+    const t = setup({ storage });
+    await settle();
+    const write = storage.setItem;
+    let full = true;
+    storage.setItem = (key, value) => (full && key === BOT_ASSIST_STORE_KEY ? refuseWrite() : write(key, value));
+    await engage(t);
+    await settle();
+    if (!namedByOlderBuild) t.frames.runFrames();
+    t.accounts.switchTo('usr_a');
+    t.frames.runFrames();
+    // Its save fails still: the account is told so, not only of the earlier run's.
+    expect(notices(t).sort()).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE, BOT_ASSIST_SAVE_FAILED_NOTICE].sort());
+    expect(t.store.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+    full = false;
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_a');
+    expect(next.store.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
+    expect(next.store.getState().bots.find((bot) => bot.id === 'bot-a2')?.status).toBe('paused');
+    expect(notices(next)).toEqual([BOT_ASSIST_EARLIER_UNSAVED_NOTICE]);
+  });
 });
 
 describe('the Bot Assist store in a window whose bots do not run', () => {
@@ -967,6 +997,35 @@ describe('the Bot Assist store in a window whose bots do not run', () => {
     await vi.waitFor(() => expect(detached.store.getState().linkedAccounts.map((a) => a.id)).toEqual(['acc1', 'acc2']));
     expect(detached.store.getState().linkedAccounts[0]).toMatchObject(SECRET);
     expect(detached.writes.filter((text) => text.includes('tok-'))).toEqual([]);
+  });
+
+  it.each([
+    ['signs out, then another account signs in', [null, 'usr_b']],
+    ['switches to another account', ['usr_b']],
+  ])("shows neither the account leaving nor the next one the other's bots or kill switch once the main window %s first", async (_case, steps: Array<string | null>) => {
+    const { storage, main, detached } = await twoWindows();
+    storage.setItem(botAssistAccountKey('usr_b'), JSON.stringify({ state: { bots: [{ ...(bot as object), id: 'bot-b', linkedAccountId: 'acc-b' }] } }));
+    const shown = () => {
+      const { bots, linkedAccounts, tradeLog, portfolioRisk } = detached.store.getState();
+      return { bots: bots.map((b) => b.id), accounts: linkedAccounts.map((a) => a.id), lots: tradeLog.map((row) => row.id), killSwitch: portfolioRisk.emergencyKillSwitch };
+    };
+    const expected: Record<string, unknown> = { null: { bots: [], accounts: [], lots: [], killSwitch: false }, usr_b: { bots: ['bot-b'], accounts: [], lots: [], killSwitch: false } };
+    for (const accountId of steps) {
+      main.accounts.switchTo(accountId);
+      await settle();
+      main.frames.runFrames();
+      // The main window's save lands while this one still follows the account before: it is not taken.
+      detached.takeOtherWindowSave();
+      await settle();
+      detached.accounts.switchTo(accountId);
+      expect(shown()).toEqual(expected[accountId ?? 'null']);
+    }
+    // Back to the first account, its own part is shown again, kill switch and all.
+    main.accounts.switchTo('usr_a');
+    await settle();
+    main.frames.runFrames();
+    detached.accounts.switchTo('usr_a');
+    expect(shown()).toEqual({ bots: ['bot1'], accounts: ['acc1'], lots: ['lot2', 'lot1'], killSwitch: true });
   });
 
   it("takes no save while page storage holds another account's part", async () => {

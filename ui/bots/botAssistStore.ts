@@ -1321,26 +1321,39 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       dataKey: botAssistAccountKey,
       held: () => ({ state: persistedBotAssistSlice(useBotAssistStore.getState()), version: BOT_ASSIST_STORE_VERSION }),
       hasData: (part) => JSON.stringify(part) !== JSON.stringify(initialPart()),
-      take(stored) {
-        const state = stored === null ? null : isRecord(stored.state) ? stored.state : stored;
-        const fresh = initialBotAssistFields();
-        const restored = state
-          ? restoreBotAssistState(state, fresh, {
-              now: deps.clock.now(),
-              report: (field, found) => warnOnce(`field:${field}`, `[useBotAssistStore] stored "${field}" was ignored (found ${found}); using the default`),
-            })
-          : fresh;
-        executionLog.seedExecutionLogs(restored.executionLogs);
-        paperTrades.setPaperTrades(restored.paperTrades);
-        took = true;
-        // Before its first save: that save is what forgets the stops kept for it.
-        const kept = keptStops ? withStopsKept(restored, keptStops) : null;
-        keptOnTake = kept !== null;
-        useBotAssistStore.setState(kept ? { ...restored, ...kept } : restored);
-        loadSecretsOf(restored.linkedAccounts);
-      },
+      take: takePart,
     },
   });
+  /** The store takes an account's stored part: its parsed value, or null for the defaults. */
+  function takePart(stored: Record<string, unknown> | null): void {
+    const state = stored === null ? null : isRecord(stored.state) ? stored.state : stored;
+    const fresh = initialBotAssistFields();
+    const restored = state
+      ? restoreBotAssistState(state, fresh, {
+          now: deps.clock.now(),
+          report: (field, found) => warnOnce(`field:${field}`, `[useBotAssistStore] stored "${field}" was ignored (found ${found}); using the default`),
+        })
+      : fresh;
+    executionLog.seedExecutionLogs(restored.executionLogs);
+    paperTrades.setPaperTrades(restored.paperTrades);
+    took = true;
+    // Before its first save: that save is what forgets the stops kept for it.
+    const kept = keptStops ? withStopsKept(restored, keptStops) : null;
+    keptOnTake = kept !== null;
+    useBotAssistStore.setState(kept ? { ...restored, ...kept } : restored);
+    loadSecretsOf(restored.linkedAccounts);
+  }
+  /** The value the main window saved, as page storage holds it now; null when there is none to read. */
+  function savedPart(): Record<string, unknown> | null {
+    try {
+      const text = deps.storage?.getItem(BOT_ASSIST_STORE_KEY);
+      const parsed: unknown = typeof text === 'string' ? JSON.parse(text) : null;
+      return isRecord(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+  let switched = false;
   const accounts: AccountDataSwitch = {
     switchTo(accountId) {
       const changed = accountId !== followed;
@@ -1373,6 +1386,10 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       took = false;
       keptOnTake = false;
       accountSwitch.switchTo(accountId);
+      // A window that does not save follows the main window, which may have put the account leaving away and
+      // taken the next one's part in first: what this one holds is still the one before's, for no one else to see.
+      if (!writesStorage && (changed || !switched) && !took) takePart(accountId === null ? null : savedPart());
+      switched = true;
       // No part taken in, the store kept this account's: what was changed before the sign-in is its own, and so
       // is a save of it refused then (or as the sign-in noted the account). A part taken in is what the account
       // saved, and the one held signed out went under its owner (told of its own refusal there) or to no one:
