@@ -12,27 +12,28 @@ if (!browserPath) console.warn('newcomerPages: no Chromium-family browser on PAT
 
 const WAIT = { timeout: 20_000 };
 
-// Each page, with a text it shows once drawn from the Portal's answers.
+// Each page, with a text only it shows (the page before it in this round does not), where it can one drawn from
+// the Portal's answers: a text the page before also shows would let the round move on before this one is drawn.
 const PAGES: readonly [route: string, ready: string][] = [
   ['/', 'Stocks & Alerts'],
-  ['/market', 'Top Gainers'],
+  ['/market', 'Top movers, indices, sectors'],
   ['/watchlist', 'My Watchlist'],
   ['/scanner', 'Symbols scanned'],
   ['/ai-dashboard', 'Market AI Overview'],
-  ['/ai-dashboard/suggestions', 'AI Suggestions'],
-  ['/ai-dashboard/signals', 'Confidence'],
+  ['/ai-dashboard/suggestions', 'Symbol lookup (Portal AI)'],
+  ['/ai-dashboard/signals', 'for future Bot Assist integration'],
   ['/ai-dashboard/chat', 'Explain last alert'],
   ['/ai-dashboard/bot-assist/bots', 'Your Bots'],
-  ['/ai-dashboard/bot-assist/strategies', 'Strategies'],
+  ['/ai-dashboard/bot-assist/strategies', 'Strategy performance'],
   ['/alerts', 'Notification channels & triggers'],
   ['/alerts?tab=price-alerts', 'Portal alert rules'],
   ['/risk', 'Portal OMS risk'],
-  ['/trading/watch', 'Trading'],
-  ['/trading/orders', 'Trading'],
-  ['/trading/portfolio', 'Trading'],
+  ['/trading/watch', 'Semi-Manual Trading'],
+  ['/trading/orders', 'Order history ('],
+  ['/trading/portfolio', 'Demat holdings'],
   ['/support', 'My tickets'],
-  ['/help', 'Help'],
-  ['/settings', 'Main sidebar tabs'],
+  ['/help', 'ZOLK Help — Portal & Desktop'],
+  ['/settings', 'Changes are kept on this computer as you make them'],
   ['/profile', 'Trading command center'],
   ['/health', 'Sync domains'],
   ['/diagnostics', 'Platform diagnostics'],
@@ -67,6 +68,8 @@ describe.skipIf(!browserPath)('a newcomer round of the pages', () => {
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
       for (const [route, ready] of PAGES) {
         at = `${route} (${theme})`;
+        const shownBefore = await page.evaluate((t: string) => (document.querySelector('main')?.textContent ?? '').includes(t), ready);
+        if (shownBefore) throw new Error(`${at}: "${ready}" already shows before the page opens; pick a text of this page alone`);
         await go(`#${route}`);
         await page
           .waitForFunction((r: string, t: string) => location.hash === `#${r}` && (document.querySelector('main')?.textContent ?? '').includes(t), WAIT, route, ready)

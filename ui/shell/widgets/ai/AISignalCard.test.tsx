@@ -50,8 +50,23 @@ describe('indicator figures', () => {
     ['below a thousand', '71.3', '71.3'],
     ['a word', 'overbought', 'overbought'],
     ['a figure in a phrase', 'Above 5643.04', 'Above 5643.04'],
+    ['crores', '98765432.1', '9,87,65,432.1'],
+    ['a leading zero (a code or a time)', '0915', '0915'],
+    ['more digits than a number holds, each kept', '12345678901234567890123', '12,34,56,78,90,12,34,56,78,90,123'],
+    ['a long fraction, each digit kept', '1234567.123456789012', '12,34,567.123456789012'],
+    ['more decimals than a number format takes', `1234.${'5'.repeat(101)}`, `1,234.${'5'.repeat(101)}`],
+    ['an exponent', '1e308', '1e308'],
+    ['a percentage', '12.5%', '12.5%'],
+    ['a date', '2026-12-30', '2026-12-30'],
+    ['a dash', '-', '-'],
+    ['a tiny figure', '0.0001', '0.0001'],
   ])('%s', (_name, text, shown) => {
     expect(indicatorText(text)).toBe(shown);
+  });
+
+  it('a figure too long for a number keeps every digit rather than turning into infinity', () => {
+    const figure = '9'.repeat(400);
+    expect(indicatorText(figure).replaceAll(',', '')).toBe(figure);
   });
 
   it('the card shows an indicator level in Indian grouping', () => {

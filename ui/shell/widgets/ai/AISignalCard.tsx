@@ -39,14 +39,16 @@ const finite = (value: number | null | undefined): value is number => typeof val
 
 /**
  * An indicator's figure as the Portal sent it ("5643.04", a VWAP level) in Indian grouping with its own decimals
- * ("5,643.04"); any other text as it came.
+ * ("5,643.04"); any other text as it came. The digits are grouped as written: read into a number, a long figure
+ * would come back with other digits (or as "∞"), and too many decimals would throw; a figure with a leading zero
+ * ("0915") is a code or a time, not an amount.
  */
 export function indicatorText(text: string): string {
-  const figure = /^([+-]?)(\d+)(?:\.(\d+))?$/.exec(text.trim());
-  if (!figure || figure[2]!.length < 4) return text;
-  const decimals = figure[3]?.length ?? 0;
-  const grouped = new Intl.NumberFormat('en-IN', { minimumFractionDigits: decimals, maximumFractionDigits: decimals }).format(Number(`${figure[2]}.${figure[3] ?? '0'}`));
-  return `${figure[1]}${grouped}`;
+  const figure = /^([+-]?)([1-9]\d{3,})(\.\d+)?$/.exec(text.trim());
+  if (!figure) return text;
+  const [, sign = '', whole = '', decimals = ''] = figure;
+  const lakhs = whole.slice(0, -3).replace(/\B(?=(?:\d{2})+$)/g, ',');
+  return `${sign}${lakhs},${whole.slice(-3)}${decimals}`;
 }
 
 export function AISignalCard({ signal, onOpenHistory, onOpenStock, hideExchangeLabel = false, embedded = false }: AISignalCardProps) {
