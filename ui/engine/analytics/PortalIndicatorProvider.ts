@@ -1,9 +1,9 @@
 // The Portal's indicator values per instrument and interval: loaded by REST, kept fresh by the hub topic
 // "indicators", and aligned to the candles a caller holds.
-import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
+import type { HubEvent, HubStatus, HubSubscribeResult, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
 import type { Clock } from '../../core/clock';
-import { heldKeySet, subscribeInChunks, unsubscribeInChunks } from '../../core/chunkedHubSubscriptions';
+import { subscribeInChunks, unsubscribeInChunks, type HeldKeys } from '../../core/chunkedHubSubscriptions';
 import { HUB_TOPICS } from '../../core/hubEvents';
 import { seriesReplyAnswers, type Candle } from '../providers/candleRecord';
 import { volumeSpike, volumeSpikeRatio } from './indicatorMath';
@@ -56,7 +56,7 @@ export interface PortalIndicatorProviderDeps {
   bridge: Pick<BridgeAccessors, 'isPortalBridgePresent' | 'getPortalBridge'>;
   subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
-  subscribeHubTopic(topic: string, payload: unknown): Promise<OkResult>;
+  subscribeHubTopic(topic: string, payload: unknown): Promise<HubSubscribeResult>;
   unsubscribeHubTopic(topic: string, payload: unknown): Promise<OkResult>;
   clock: Clock;
 }
@@ -133,7 +133,26 @@ export class PortalIndicatorProvider {
   readonly name = 'portal';
   private readonly cache = new Map<string, IndicatorCacheEntry>();
   private readonly subscribedKeys = new Set<string>();
-  private readonly held = heldKeySet<IndicatorContext>(this.subscribedKeys);
+  /**
+   * Of those, the ones the host only kept for its next connect (it had no live connection): the hub may refuse
+   * them there unseen, so they are not taken yet, and are asked again at each "connected" until they are.
+   */
+  private readonly kept = new Map<string, IndicatorContext>();
+  /** What is sent on a subscribe: neither taken, nor only kept by the host. */
+  private readonly taken: HeldKeys<IndicatorContext> = {
+    has: (key) => this.subscribedKeys.has(key) && !this.kept.has(key),
+    hold: (key) => void this.subscribedKeys.add(key),
+    release: (key) => void this.subscribedKeys.delete(key),
+  };
+  /** What an unsubscribe must reach the host for: the host keeps a kept one, even one the hub then refused. */
+  private readonly recorded: HeldKeys<IndicatorContext> = {
+    has: (key) => this.subscribedKeys.has(key) || this.kept.has(key),
+    hold: (key) => void this.subscribedKeys.add(key),
+    release: (key) => {
+      this.subscribedKeys.delete(key);
+      this.kept.delete(key);
+    },
+  };
   private readonly listeners = new Set<IndicatorUpdateListener>();
   /**
    * Per key with a load on its way: the hub updates that came meanwhile. The load's answer was made before
@@ -143,7 +162,15 @@ export class PortalIndicatorProvider {
   private readonly hub;
 
   constructor(private readonly deps: PortalIndicatorProviderDeps) {
-    this.hub = createPortalHubLink(deps, { event: INDICATOR_UPDATE_EVENT, notSignedIn: NOT_SIGNED_IN, onEvent: (event) => this.applyHubEvent(event) });
+    this.hub = createPortalHubLink(deps, {
+      event: INDICATOR_UPDATE_EVENT,
+      notSignedIn: NOT_SIGNED_IN,
+      onEvent: (event) => this.applyHubEvent(event),
+      // A refusal now is left kept, and asked again at the next connect or subscribe.
+      onConnected: () => {
+        if (this.kept.size > 0) void this.subscribe([...this.kept.values()]).catch(() => undefined);
+      },
+    });
   }
 
   connect(): Promise<void> {
@@ -153,6 +180,7 @@ export class PortalIndicatorProvider {
   async disconnect(): Promise<void> {
     this.hub.disconnect();
     this.subscribedKeys.clear();
+    this.kept.clear();
   }
 
   isConnected(): boolean {
@@ -203,8 +231,17 @@ export class PortalIndicatorProvider {
       await subscribeInChunks({
         items: group,
         keyOf: contextKey,
-        held: this.held,
-        send: (chunk) => this.deps.subscribeHubTopic(HUB_TOPICS.INDICATORS, indicatorTopicPayload(chunk, interval)),
+        held: this.taken,
+        send: async (chunk) => {
+          const reply = await this.deps.subscribeHubTopic(HUB_TOPICS.INDICATORS, indicatorTopicPayload(chunk, interval));
+          if (reply?.ok === true) {
+            for (const context of chunk) {
+              if (reply.pending === true) this.kept.set(contextKey(context), context);
+              else this.kept.delete(contextKey(context));
+            }
+          }
+          return reply;
+        },
         failed: SUBSCRIPTION_FAILED,
       });
     }
@@ -215,7 +252,7 @@ export class PortalIndicatorProvider {
       await unsubscribeInChunks({
         items: group,
         keyOf: contextKey,
-        held: this.held,
+        held: this.recorded,
         send: (chunk) => this.deps.unsubscribeHubTopic(HUB_TOPICS.INDICATORS, indicatorTopicPayload(chunk, interval)),
         // Forgotten here either way; the host drops it with the connection.
         onError: () => undefined,
