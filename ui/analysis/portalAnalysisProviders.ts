@@ -2,7 +2,7 @@
 // follows its hub events, subscribes per-symbol hub topics, keeps a cache that forgets records older than a
 // day or in an inactive status, and emits sorted lists that keep their identity while unchanged.
 import { createDisposables } from '../../common/disposables';
-import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
+import type { HubEvent, HubStatus, HubSubscribeResult, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
 import type { Clock } from '../core/clock';
 import { canonicalHubEventName } from '../core/hubEvents';
 import type { ScanRecommendation } from '../core/scannerValues';
@@ -33,7 +33,7 @@ export interface AnalysisProviderDeps {
   clock: Clock;
   subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
-  subscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
+  subscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<HubSubscribeResult>;
   unsubscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   normalizers: AnalysisNormalizers;
@@ -540,8 +540,9 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     try {
       const reply = await this.deps.subscribeHubTopic(this.config.topic, {}, this.meta());
       if (!reply?.ok) this.deps.console.warn('[PortalSignalProvider] processed-signals topic subscribe failed:', reply?.error);
-      // The host forgets its topics at a sign-out: one answered after it is not held for the next account.
-      else if (session === this.topicSession) this.globalTopicSubscribed = true;
+      // The host forgets its topics at a sign-out: one answered after it is not held for the next account. One
+      // the host only kept (no connection yet) may be refused at its connect unseen: the restore then asks it.
+      else if (session === this.topicSession && !reply.pending) this.globalTopicSubscribed = true;
     } catch (error) {
       this.deps.console.warn('[PortalSignalProvider] processed-signals topic subscribe failed:', error);
     }

@@ -316,6 +316,22 @@ describe('processed signals topic across sign-outs', () => {
   });
 });
 
+describe('processed signals topic before the hub is up', () => {
+  it('one the host only kept before its first connect is asked again at that connect', async () => {
+    const replies: OkResult[] = [{ ok: true, pending: true } as OkResult];
+    const t = setup({ subscribeReply: (topic, payload) => (topic === 'processed-signals' && JSON.stringify(payload) === '{}' ? (replies.shift() ?? { ok: true }) : { ok: true }) });
+    const globalTopic = () => t.subscribes.filter((s) => s.topic === 'processed-signals' && JSON.stringify(s.payload) === '{}').length;
+    const status = (value: HubStatus) => {
+      for (const handler of [...t.statusHandlers]) handler(value);
+    };
+    await t.services.signalService.initialize();
+    expect(globalTopic()).toBe(1);
+    // The host's connect sent it, and the hub may have refused it there unseen: the page asks for itself.
+    status('connected');
+    await vi.waitFor(() => expect(globalTopic()).toBe(2));
+  });
+});
+
 describe('signal updates out of order', () => {
   const sig = (id: string, updatedAt: number, fields: Record<string, unknown> = {}) => ({ id, symbol: 'TCS', exchange: 'NSE', direction: 'BUY', price: 100, target: 110, updatedAt, ...fields });
 
