@@ -7,7 +7,7 @@ import type { Clock } from '../core/clock';
 import { canonicalHubEventName } from '../core/hubEvents';
 import type { ScanRecommendation } from '../core/scannerValues';
 import { isRecord } from '../../common/isRecord';
-import { heldKeySet, subscribeInChunks, unsubscribeInChunks } from '../core/chunkedHubSubscriptions';
+import { keptAwareKeySet, subscribeInChunks, unsubscribeInChunks } from '../core/chunkedHubSubscriptions';
 import type { SymbolRef } from '../core/symbols';
 import type { AnalysisNormalizers } from './analysisNormalizers';
 import type { ProcessedSignal, Recommendation, RiskDecision, TradeSignal } from './analysisTypes';
@@ -63,7 +63,8 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
   protected connected = false;
   protected readonly cache = new Map<string, R>();
   protected readonly subscribedKeys = new Set<string>();
-  private readonly held = heldKeySet<SymbolRef>(this.subscribedKeys);
+  // Those the host only kept before its connect are asked again at each "connected" until the hub takes them.
+  private readonly held = keptAwareKeySet<SymbolRef>(this.subscribedKeys);
   private readonly listeners = new Set<(list: L) => void>();
   private readonly hubListeners = createDisposables();
   private unavailable: ((reason: string) => void) | null = null;
@@ -122,6 +123,8 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
       this.lastHubStatus = status;
       // Only a change to connected is a restore; a repeated status is not.
       if (status === 'connected' && previous !== 'connected') {
+        const kept = this.held.kept();
+        if (kept.length > 0) void this.subscribe(kept).catch(() => undefined);
         if (!restored) this.reconnected?.();
       }
       else if (status === 'disconnected' && previous !== 'disconnected') this.unavailable?.(HUB_DISCONNECTED);
@@ -136,7 +139,7 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
     this.removeHubListeners();
     this.lastHubStatus = null;
     this.connected = false;
-    this.subscribedKeys.clear();
+    this.held.clear();
   }
 
   /** Sign-out: everything this provider holds goes, so the next account starts empty. */

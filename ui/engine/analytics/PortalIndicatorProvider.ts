@@ -3,7 +3,7 @@
 import type { HubEvent, HubStatus, HubSubscribeResult, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
 import type { Clock } from '../../core/clock';
-import { subscribeInChunks, unsubscribeInChunks, type HeldKeys } from '../../core/chunkedHubSubscriptions';
+import { keptAwareKeySet, subscribeInChunks, unsubscribeInChunks } from '../../core/chunkedHubSubscriptions';
 import { HUB_TOPICS } from '../../core/hubEvents';
 import { seriesReplyAnswers, type Candle } from '../providers/candleRecord';
 import { volumeSpike, volumeSpikeRatio } from './indicatorMath';
@@ -133,26 +133,8 @@ export class PortalIndicatorProvider {
   readonly name = 'portal';
   private readonly cache = new Map<string, IndicatorCacheEntry>();
   private readonly subscribedKeys = new Set<string>();
-  /**
-   * Of those, the ones the host only kept for its next connect (it had no live connection): the hub may refuse
-   * them there unseen, so they are not taken yet, and are asked again at each "connected" until they are.
-   */
-  private readonly kept = new Map<string, IndicatorContext>();
-  /** What is sent on a subscribe: neither taken, nor only kept by the host. */
-  private readonly taken: HeldKeys<IndicatorContext> = {
-    has: (key) => this.subscribedKeys.has(key) && !this.kept.has(key),
-    hold: (key) => void this.subscribedKeys.add(key),
-    release: (key) => void this.subscribedKeys.delete(key),
-  };
-  /** What an unsubscribe must reach the host for: the host keeps a kept one, even one the hub then refused. */
-  private readonly recorded: HeldKeys<IndicatorContext> = {
-    has: (key) => this.subscribedKeys.has(key) || this.kept.has(key),
-    hold: (key) => void this.subscribedKeys.add(key),
-    release: (key) => {
-      this.subscribedKeys.delete(key);
-      this.kept.delete(key);
-    },
-  };
+  // Those the host only kept before its connect are asked again at each "connected" until the hub takes them.
+  private readonly held = keptAwareKeySet<IndicatorContext>(this.subscribedKeys);
   private readonly listeners = new Set<IndicatorUpdateListener>();
   /**
    * Per key with a load on its way: the hub updates that came meanwhile. The load's answer was made before
@@ -168,7 +150,8 @@ export class PortalIndicatorProvider {
       onEvent: (event) => this.applyHubEvent(event),
       // A refusal now is left kept, and asked again at the next connect or subscribe.
       onConnected: () => {
-        if (this.kept.size > 0) void this.subscribe([...this.kept.values()]).catch(() => undefined);
+        const kept = this.held.kept();
+        if (kept.length > 0) void this.subscribe(kept).catch(() => undefined);
       },
     });
   }
@@ -179,8 +162,7 @@ export class PortalIndicatorProvider {
 
   async disconnect(): Promise<void> {
     this.hub.disconnect();
-    this.subscribedKeys.clear();
-    this.kept.clear();
+    this.held.clear();
   }
 
   isConnected(): boolean {
@@ -231,17 +213,8 @@ export class PortalIndicatorProvider {
       await subscribeInChunks({
         items: group,
         keyOf: contextKey,
-        held: this.taken,
-        send: async (chunk) => {
-          const reply = await this.deps.subscribeHubTopic(HUB_TOPICS.INDICATORS, indicatorTopicPayload(chunk, interval));
-          if (reply?.ok === true) {
-            for (const context of chunk) {
-              if (reply.pending === true) this.kept.set(contextKey(context), context);
-              else this.kept.delete(contextKey(context));
-            }
-          }
-          return reply;
-        },
+        held: this.held,
+        send: (chunk) => this.deps.subscribeHubTopic(HUB_TOPICS.INDICATORS, indicatorTopicPayload(chunk, interval)),
         failed: SUBSCRIPTION_FAILED,
       });
     }
@@ -252,7 +225,7 @@ export class PortalIndicatorProvider {
       await unsubscribeInChunks({
         items: group,
         keyOf: contextKey,
-        held: this.recorded,
+        held: this.held,
         send: (chunk) => this.deps.unsubscribeHubTopic(HUB_TOPICS.INDICATORS, indicatorTopicPayload(chunk, interval)),
         // Forgotten here either way; the host drops it with the connection.
         onError: () => undefined,
