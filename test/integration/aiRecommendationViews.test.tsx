@@ -11,6 +11,7 @@ import type { AlertHistoryEntry } from '../../ui/core/appStore';
 import { createDesktopUtils } from '../../ui/core/desktopUtils';
 import { DEFAULT_AI_NOTIFICATION_PREFS } from '../../ui/core/storeDefaults';
 import type { SymbolRef } from '../../ui/core/symbols';
+import { pageTimers } from '../../ui/core/timers';
 import { PortalScannerAiDataService, SCANNER_AI_EVENT } from '../../ui/analysis/ai-recommendations/portalScannerAiDataService';
 import { FIRST, OTHER, startAIPage, type AIPage } from './support/aiPage';
 
@@ -164,6 +165,7 @@ describe('scanner-AI data service', () => {
     return new PortalScannerAiDataService({
       bridge: page.accessors,
       clock,
+      timers: pageTimers,
       mappers: createAIRecommendationMappers({ clock, generateId: () => 'id' }),
       fetchFeatureFlags: () => page.accessors.getPortalBridge().settings.getFeatureFlags(),
       subscribeHubEvent: (key, handler) => page.router.subscribe(key, handler),

@@ -1,6 +1,6 @@
 // The three Portal analysis services built on one set of page services: the bridge, the hub event router,
 // the hub client and the payload parser. The analysis compose creates the page's set; tests build their own.
-import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
+import type { HubEvent, HubStatus, HubSubscribeResult, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
 import { type Clock } from '../core/clock';
 import { createPortRegistry } from '../core/lateBound';
 import { createPortalFeatureFlags } from '../core/portalFeatureFlags';
@@ -18,7 +18,7 @@ export interface AnalysisServicesDeps {
   generateId: () => string;
   subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
-  subscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
+  subscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<HubSubscribeResult>;
   unsubscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   storage: () => HistoryStorage | null;

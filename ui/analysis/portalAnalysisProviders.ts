@@ -2,12 +2,12 @@
 // follows its hub events, subscribes per-symbol hub topics, keeps a cache that forgets records older than a
 // day or in an inactive status, and emits sorted lists that keep their identity while unchanged.
 import { createDisposables } from '../../common/disposables';
-import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
+import type { HubEvent, HubStatus, HubSubscribeResult, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
 import type { Clock } from '../core/clock';
 import { canonicalHubEventName } from '../core/hubEvents';
 import type { ScanRecommendation } from '../core/scannerValues';
 import { isRecord } from '../../common/isRecord';
-import { heldKeySet, subscribeInChunks, unsubscribeInChunks } from '../core/chunkedHubSubscriptions';
+import { keptAwareKeySet, subscribeInChunks, unsubscribeInChunks } from '../core/chunkedHubSubscriptions';
 import type { SymbolRef } from '../core/symbols';
 import type { AnalysisNormalizers } from './analysisNormalizers';
 import type { ProcessedSignal, Recommendation, RiskDecision, TradeSignal } from './analysisTypes';
@@ -33,7 +33,7 @@ export interface AnalysisProviderDeps {
   clock: Clock;
   subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
-  subscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
+  subscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<HubSubscribeResult>;
   unsubscribeHubTopic(topic: string, payload: unknown, meta: HubSubscriptionMeta): Promise<OkResult>;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   normalizers: AnalysisNormalizers;
@@ -63,7 +63,8 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
   protected connected = false;
   protected readonly cache = new Map<string, R>();
   protected readonly subscribedKeys = new Set<string>();
-  private readonly held = heldKeySet<SymbolRef>(this.subscribedKeys);
+  // Those the host only kept before its connect are asked again at each "connected" until the hub takes them.
+  private readonly held = keptAwareKeySet<SymbolRef>(this.subscribedKeys);
   private readonly listeners = new Set<(list: L) => void>();
   private readonly hubListeners = createDisposables();
   private unavailable: ((reason: string) => void) | null = null;
@@ -122,6 +123,8 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
       this.lastHubStatus = status;
       // Only a change to connected is a restore; a repeated status is not.
       if (status === 'connected' && previous !== 'connected') {
+        const kept = this.held.kept();
+        if (kept.length > 0) void this.subscribe(kept).catch(() => undefined);
         if (!restored) this.reconnected?.();
       }
       else if (status === 'disconnected' && previous !== 'disconnected') this.unavailable?.(HUB_DISCONNECTED);
@@ -136,7 +139,7 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
     this.removeHubListeners();
     this.lastHubStatus = null;
     this.connected = false;
-    this.subscribedKeys.clear();
+    this.held.clear();
   }
 
   /** Sign-out: everything this provider holds goes, so the next account starts empty. */
@@ -540,8 +543,9 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
     try {
       const reply = await this.deps.subscribeHubTopic(this.config.topic, {}, this.meta());
       if (!reply?.ok) this.deps.console.warn('[PortalSignalProvider] processed-signals topic subscribe failed:', reply?.error);
-      // The host forgets its topics at a sign-out: one answered after it is not held for the next account.
-      else if (session === this.topicSession) this.globalTopicSubscribed = true;
+      // The host forgets its topics at a sign-out: one answered after it is not held for the next account. One
+      // the host only kept (no connection yet) may be refused at its connect unseen: the restore then asks it.
+      else if (session === this.topicSession && !reply.pending) this.globalTopicSubscribed = true;
     } catch (error) {
       this.deps.console.warn('[PortalSignalProvider] processed-signals topic subscribe failed:', error);
     }

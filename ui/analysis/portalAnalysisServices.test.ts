@@ -316,6 +316,38 @@ describe('processed signals topic across sign-outs', () => {
   });
 });
 
+describe('analysis topics before the hub is up', () => {
+  it('one the host only kept before its first connect is asked again at that connect', async () => {
+    const replies: OkResult[] = [{ ok: true, pending: true } as OkResult];
+    const t = setup({ subscribeReply: (topic, payload) => (topic === 'processed-signals' && JSON.stringify(payload) === '{}' ? (replies.shift() ?? { ok: true }) : { ok: true }) });
+    const globalTopic = () => t.subscribes.filter((s) => s.topic === 'processed-signals' && JSON.stringify(s.payload) === '{}').length;
+    const status = (value: HubStatus) => {
+      for (const handler of [...t.statusHandlers]) handler(value);
+    };
+    await t.services.signalService.initialize();
+    expect(globalTopic()).toBe(1);
+    // The host's connect sent it, and the hub may have refused it there unseen: the page asks for itself.
+    status('connected');
+    await vi.waitFor(() => expect(globalTopic()).toBe(2));
+  });
+
+  it('symbols the host only kept are asked again at the first connect, and after a refusal there at the next', async () => {
+    const replies: OkResult[] = [{ ok: true, pending: true } as OkResult, { ok: false, error: 'Topic unavailable' }];
+    const t = setup({ subscribeReply: (topic) => (topic === 'recommendations' ? (replies.shift() ?? { ok: true }) : { ok: true }) });
+    const asks = () => t.subscribes.filter((s) => s.topic === 'recommendations').map((s) => JSON.stringify(s.payload));
+    const status = (value: HubStatus) => {
+      for (const handler of [...t.statusHandlers]) handler(value);
+    };
+    await t.services.recommendationService.loadInitialRecommendations({ limit: 100, symbols: [{ symbol: 'TCS', exchange: 'NSE' }] });
+    expect(asks()).toEqual(['{"symbols":["NSE:TCS"]}']);
+    status('connected');
+    await vi.waitFor(() => expect(asks()).toHaveLength(2));
+    status('reconnecting');
+    status('connected');
+    await vi.waitFor(() => expect(asks()).toEqual(Array(3).fill('{"symbols":["NSE:TCS"]}')));
+  });
+});
+
 describe('signal updates out of order', () => {
   const sig = (id: string, updatedAt: number, fields: Record<string, unknown> = {}) => ({ id, symbol: 'TCS', exchange: 'NSE', direction: 'BUY', price: 100, target: 110, updatedAt, ...fields });
 

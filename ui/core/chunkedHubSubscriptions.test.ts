@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { OkResult } from '../../common/bridgeTypes';
-import { heldKeySet, subscribeInChunks, unsubscribeInChunks } from './chunkedHubSubscriptions';
+import type { HubSubscribeResult, OkResult } from '../../common/bridgeTypes';
+import { heldKeySet, keptAwareKeySet, subscribeInChunks, unsubscribeInChunks } from './chunkedHubSubscriptions';
 
 const symbols = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `S${from + i}`);
 const same = (key: string) => key;
@@ -46,5 +46,35 @@ describe('chunked hub unsubscribe', () => {
     const send = vi.fn(async (_chunk: string[]) => Promise.reject(new Error('hub gone')));
     await expect(unsubscribeInChunks({ items: symbols(3), keyOf: same, held: heldKeySet(keys), send })).rejects.toThrow('hub gone');
     expect(keys.size).toBe(3);
+  });
+});
+
+describe('keys the host only kept for its next connect', () => {
+  const KEPT: HubSubscribeResult = { ok: true, pending: true };
+  it.each([
+    // What the hub says when the kept keys are asked again: each leaves them sent again or taken.
+    ['refused', { ok: false, error: 'Topic unavailable' } as HubSubscribeResult, ['S0', 'S1'], []],
+    ['taken', { ok: true } as HubSubscribeResult, [], ['S0', 'S1']],
+  ])('are sent again by the next subscribe, and %s then', async (_name, reply, keptAfter, takenAfter) => {
+    const keys = new Set<string>();
+    const held = keptAwareKeySet<string>(keys);
+    const replies: HubSubscribeResult[] = [KEPT, reply];
+    const send = vi.fn(async (_chunk: string[]): Promise<HubSubscribeResult> => replies.shift() ?? { ok: true });
+    await subscribeInChunks({ items: ['S0', 'S1'], keyOf: same, held, send, failed: 'no' });
+    expect([held.kept(), [...keys]]).toEqual([['S0', 'S1'], []]);
+    await subscribeInChunks({ items: ['S0', 'S1'], keyOf: same, held, send, failed: 'no' }).catch(() => undefined);
+    expect(send.mock.calls.map(([chunk]) => chunk)).toEqual([['S0', 'S1'], ['S0', 'S1']]);
+    expect([held.kept(), [...keys]]).toEqual([keptAfter, takenAfter]);
+  });
+
+  it('are unsubscribed at the host too, kept or taken, and then nothing of them is left', async () => {
+    const keys = new Set<string>();
+    const held = keptAwareKeySet<string>(keys);
+    await subscribeInChunks({ items: ['S0'], keyOf: same, held, send: async () => KEPT, failed: 'no' });
+    await subscribeInChunks({ items: ['S1'], keyOf: same, held, send: async () => ({ ok: true }), failed: 'no' });
+    const send = vi.fn(async (_chunk: string[]) => ({ ok: true }));
+    await unsubscribeInChunks({ items: ['S0', 'S1', 'S2'], keyOf: same, held, send });
+    expect(send.mock.calls.map(([chunk]) => chunk)).toEqual([['S0', 'S1']]);
+    expect([held.kept(), [...keys]]).toEqual([[], []]);
   });
 });

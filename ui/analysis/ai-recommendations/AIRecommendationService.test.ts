@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HubEvent, HubStatus } from '../../../common/bridgeTypes';
+import type { HubEvent, HubStatus, HubSubscribeResult } from '../../../common/bridgeTypes';
 import { memoryStorage } from '../../../test/fakes/memoryStorage';
 import type { SymbolRef } from '../../core/symbols';
 import { createAIRecommendationHistory } from './aiRecommendationHistory';
@@ -15,6 +15,8 @@ function setup(
     recommendations?: unknown[];
     scanner?: unknown;
     failSubscribe?: (payload: unknown) => boolean;
+    /** The hub's answers to the per-symbol topic, one per subscribe, before the others' `{ ok: true }`. */
+    symbolReplies?: HubSubscribeResult[];
     /** Holds a hub subscription of the topic until the test lets it answer. */
     holdTopic?: (topic: string) => Promise<void> | undefined;
     getAuth?: () => Promise<unknown>;
@@ -51,6 +53,8 @@ function setup(
     subscribeHubTopic: async (topic, payload) => {
       topics.push([topic, payload]);
       await options.holdTopic?.(topic);
+      const scripted = topic === 'ai-recommendations' ? options.symbolReplies?.shift() : undefined;
+      if (scripted) return scripted;
       return options.failSubscribe?.(payload) ? { ok: false, error: 'Hub refused' } : { ok: true };
     },
     unsubscribeHubTopic: async (topic, payload) => (topics.push(['-' + topic, payload]), { ok: true }),
@@ -86,6 +90,25 @@ describe('AI recommendation service', () => {
     expect(topics.map((t) => (t as [string])[0])).toEqual(['ai-recommendations', 'ai-recommendations', '-ai-recommendations']);
     expect(service.portalProvider.isSubscribed('S0', 'NSE')).toBe(false);
     expect(service.portalProvider.holdersOf('S0', 'NSE')).toBe(0);
+  });
+
+  it('asks symbols the host only kept again at the connect, and after a refusal there at the next, and still lets go of them', async () => {
+    const KEPT: HubSubscribeResult = { ok: true, pending: true };
+    const { service, topics, status } = setup({ symbolReplies: [KEPT, { ok: false, error: 'Topic unavailable' }, { ok: true }, KEPT] });
+    await service.initialize();
+    const symbolTopic = () => topics.filter((t) => (t as [string])[0] === 'ai-recommendations').map((t) => (t as [string])[0]);
+    await service.subscribeSymbolSignalR([{ symbol: 'TCS', exchange: 'NSE' } as SymbolRef]);
+    expect(service.portalProvider.isSubscribed('TCS', 'NSE')).toBe(false);
+    status('connected');
+    await vi.waitFor(() => expect(symbolTopic()).toHaveLength(2));
+    status('reconnecting');
+    status('connected');
+    await vi.waitFor(() => expect(service.portalProvider.isSubscribed('TCS', 'NSE')).toBe(true));
+    expect(symbolTopic()).toHaveLength(3);
+    // One only kept goes from the host too when its viewer lets go: the host would send it at every connect.
+    await service.subscribeSymbolSignalR([{ symbol: 'INFY', exchange: 'NSE' } as SymbolRef]);
+    await service.unsubscribeSymbolSignalR([{ symbol: 'INFY', exchange: 'NSE' } as SymbolRef]);
+    expect(topics.at(-1)).toEqual(['-ai-recommendations', { symbols: ['NSE:INFY'] }]);
   });
 
   it('drops closed and day-old records, and lets a scanner item replace a Portal record only over the hub', async () => {

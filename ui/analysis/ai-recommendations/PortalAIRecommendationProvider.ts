@@ -5,7 +5,7 @@
 // Symbol subscriptions are counted per viewer: a symbol leaves the hub topic only when the last viewer that
 // asked for it lets go, and never while the service's own load holds it. Sign-out forgets the cache and the
 // counts; a reply that lands after it belongs to the ended session and is dropped.
-import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../../common/bridgeTypes';
+import type { HubEvent, HubStatus, HubSubscribeResult, OkResult, PortalBridge, Unsubscribe } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
 import { messageOf } from '../../../common/messageOf';
 import type { Clock } from '../../core/clock';
@@ -47,7 +47,7 @@ export interface AIRecommendationDeps {
   generateId: () => string;
   subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
-  subscribeHubTopic(topic: string, payload: unknown, meta?: HubSubscriptionMeta): Promise<OkResult>;
+  subscribeHubTopic(topic: string, payload: unknown, meta?: HubSubscriptionMeta): Promise<HubSubscribeResult>;
   unsubscribeHubTopic(topic: string, payload: unknown, meta?: HubSubscriptionMeta): Promise<OkResult>;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   fetchFeatureFlags(): Promise<unknown>;
@@ -69,6 +69,9 @@ export class PortalAIRecommendationProvider {
   private connected = false;
   private readonly cache = new Map<string, PortalAIRecommendation>();
   private readonly subscribedKeys = new Set<string>();
+  // Keys the host only kept for its next connect (no live connection), where the hub may refuse them unseen:
+  // asked again at each "connected" and by the next subscribe until taken, and unsubscribed like the taken.
+  private readonly keptKeys = new Set<string>();
   /** Viewers holding each subscribed key. */
   private readonly holders = new Map<string, number>();
   /** Keys the service's own loads subscribed: kept until sign-out whatever the viewers do. */
@@ -125,6 +128,7 @@ export class PortalAIRecommendationProvider {
     this.lastHubStatus = null;
     this.connected = false;
     this.subscribedKeys.clear();
+    this.keptKeys.clear();
     this.holders.clear();
     this.pinned.clear();
   }
@@ -170,6 +174,7 @@ export class PortalAIRecommendationProvider {
       this.lastHubStatus = status;
       // Only a change is news: a repeated status is neither a restore nor a loss.
       if (status === 'connected' && previous !== 'connected') {
+        if (this.keptKeys.size > 0) void this.send([...this.keptKeys]).catch(() => undefined);
         if (!restored) this.reconnected?.();
       }
       else if (status === 'disconnected' && previous !== 'disconnected') this.unavailable?.(HUB_DISCONNECTED);
@@ -293,17 +298,30 @@ export class PortalAIRecommendationProvider {
     else for (const key of keys) this.pinned.add(key);
     const session = this.session;
     try {
-      const fresh = keys.filter((key) => !this.subscribedKeys.has(key));
-      for (const chunk of chunkArray(fresh, SUBSCRIPTION_CHUNK_SIZE)) {
-        const reply = await this.deps.subscribeHubTopic(AI_RECOMMENDATIONS_TOPIC, { symbols: chunk }, META);
-        if (!reply?.ok) throw new Error(reply?.error || AI_SUBSCRIBE_FAILED);
-        if (session !== this.session) return;
-        for (const key of chunk) this.subscribedKeys.add(key);
-      }
+      await this.send(keys);
     } catch (error) {
       // The chunks that went through are handed back, so a failed viewer leaves nothing subscribed for nobody.
       if (viewer && session === this.session) await this.leave(this.release(keys));
       throw error;
+    }
+  }
+
+  /** Sends the keys the hub has not taken yet, a chunk at a time; a refused chunk rejects. */
+  private async send(keys: readonly string[]): Promise<void> {
+    const session = this.session;
+    const fresh = keys.filter((key) => !this.subscribedKeys.has(key));
+    for (const chunk of chunkArray(fresh, SUBSCRIPTION_CHUNK_SIZE)) {
+      const reply = await this.deps.subscribeHubTopic(AI_RECOMMENDATIONS_TOPIC, { symbols: chunk }, META);
+      if (!reply?.ok) throw new Error(reply?.error || AI_SUBSCRIBE_FAILED);
+      if (session !== this.session) return;
+      for (const key of chunk) {
+        if (reply.pending === true) {
+          this.keptKeys.add(key);
+        } else {
+          this.keptKeys.delete(key);
+          this.subscribedKeys.add(key);
+        }
+      }
     }
   }
 
@@ -328,9 +346,12 @@ export class PortalAIRecommendationProvider {
   }
 
   private async leave(keys: readonly string[]): Promise<void> {
-    const idle = keys.filter((key) => this.subscribedKeys.has(key));
+    const idle = keys.filter((key) => this.subscribedKeys.has(key) || this.keptKeys.has(key));
     for (const chunk of chunkArray(idle, SUBSCRIPTION_CHUNK_SIZE)) {
-      for (const key of chunk) this.subscribedKeys.delete(key);
+      for (const key of chunk) {
+        this.subscribedKeys.delete(key);
+        this.keptKeys.delete(key);
+      }
       try {
         await this.deps.unsubscribeHubTopic(AI_RECOMMENDATIONS_TOPIC, { symbols: chunk }, META);
       } catch {

@@ -3,7 +3,7 @@
 // events on the "scanner-ai-recommendations" topic. A batch addressed to another user is dropped; a reply
 // that lands after sign-out belongs to the ended session and changes nothing.
 import { createDisposables } from '../../../common/disposables';
-import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../../common/bridgeTypes';
+import type { HubEvent, HubStatus, HubSubscribeResult, PortalBridge, Unsubscribe } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
 import { messageOf } from '../../../common/messageOf';
 import {
@@ -19,8 +19,10 @@ import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { systemClock, type Clock } from '../../core/clock';
 import { generateId } from '../../core/formatters';
 import { hubClient } from '../../core/hubClient';
+import { createHubTopicRetry } from '../../core/hubTopicRetry';
 import { parseWithUnwrap } from '../../core/hubPayloadParser';
 import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
+import { pageTimers, type Timers } from '../../core/timers';
 
 export const SCANNER_AI_EVENT = 'ScannerAiRecommendationUpdate';
 export const SCANNER_AI_LOAD_FAILED = 'Portal scanner AI load failed';
@@ -52,11 +54,12 @@ export interface ScannerAiSource {
 export interface ScannerAiDataDeps {
   bridge: { isPortalBridgePresent(): boolean; getPortalBridge(): PortalBridge };
   clock: Clock;
+  timers: Timers;
   mappers: AIRecommendationMappers;
   fetchFeatureFlags(): Promise<unknown>;
   subscribeHubEvent(key: string, handler: (event: HubEvent) => void): Unsubscribe;
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
-  subscribeHubTopic(topic: string, payload?: unknown): Promise<OkResult>;
+  subscribeHubTopic(topic: string, payload?: unknown): Promise<HubSubscribeResult>;
   parseWithUnwrap<T>(method: string, body: unknown, parse: (body: unknown) => T | null | undefined): T | null;
   console: Pick<Console, 'warn'>;
 }
@@ -76,10 +79,21 @@ export class PortalScannerAiDataService {
   private readonly hubListeners = createDisposables();
   private initialized = false;
   private portalAiFlag = false;
+  // The hub has taken the topic this session (a reply that only says the host kept it is not that).
   private subscribed = false;
   private lastHubStatus: HubStatus | null = null;
   private userId: string | null = null;
   private session = 0;
+
+  // A refused topic, or one the host only kept until its connect (where the hub may refuse it unseen), is asked
+  // again while the hub is up; once taken after that, a load brings the batches sent to nobody meanwhile.
+  private readonly topicRetry = createHubTopicRetry({
+    subscribe: () => this.askTopic(),
+    timers: { setTimeout: (fn, ms) => this.deps.timers.setTimeout(fn, ms), clearTimeout: (handle) => this.deps.timers.clearTimeout(handle) },
+    onTaken: () => {
+      if (this.initialized) void this.loadInitial().catch(() => undefined);
+    },
+  });
 
   constructor(private readonly deps: ScannerAiDataDeps) {}
 
@@ -122,16 +136,19 @@ export class PortalScannerAiDataService {
     this.hubListeners.dispose();
   }
 
-  private async subscribeTopic(): Promise<void> {
+  private async askTopic(): Promise<HubSubscribeResult | null> {
+    const session = this.session;
     try {
       const reply = await this.deps.subscribeHubTopic(SCANNER_AI_TOPIC);
       if (!reply?.ok) {
         this.deps.console.warn('[PortalScannerAiDataService] Topic subscribe failed:', reply?.error);
-        return;
+        return reply ?? null;
       }
-      this.subscribed = true;
+      if (!reply.pending && session === this.session) this.subscribed = true;
+      return reply;
     } catch (error) {
       this.deps.console.warn('[PortalScannerAiDataService] Topic subscribe failed:', messageOf(error));
+      return null;
     }
   }
 
@@ -158,9 +175,16 @@ export class PortalScannerAiDataService {
     this.hubListeners.add(this.deps.subscribeHubStatus((status, restored) => {
       const previous = this.lastHubStatus;
       this.lastHubStatus = status;
-      if (status === 'connected' && previous !== 'connected' && this.subscribed && !restored) void this.subscribeTopic();
+      if (status !== 'connected') {
+        this.topicRetry.hubDown();
+        return;
+      }
+      // A return that missed events asks again a topic taken before; otherwise only what was refused or kept.
+      const again = previous !== 'connected' && this.subscribed && !restored;
+      this.topicRetry.hubUp({ ask: !again });
+      if (again) void this.topicRetry.request([SCANNER_AI_TOPIC]);
     }));
-    await this.subscribeTopic();
+    await this.topicRetry.request([SCANNER_AI_TOPIC]);
     if (session !== this.session) return;
     this.initialized = true;
   }
@@ -220,6 +244,7 @@ export class PortalScannerAiDataService {
   teardownPortalSession(): void {
     this.session += 1;
     this.removeHandlers();
+    this.topicRetry.stop();
     this.initialized = false;
     this.subscribed = false;
     this.lastHubStatus = null;
@@ -234,6 +259,7 @@ export function createPortalScannerAiDataService(): PortalScannerAiDataService {
   return new PortalScannerAiDataService({
     bridge: bridgeAccessors,
     clock: systemClock,
+    timers: pageTimers,
     mappers: createAIRecommendationMappers({ clock: systemClock, generateId }),
     fetchFeatureFlags: fetchPortalFeatureFlags,
     subscribeHubEvent,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HubEvent } from '../../../common/bridgeTypes';
+import type { HubEvent, HubStatus, HubSubscribeResult } from '../../../common/bridgeTypes';
 import { OTHER_SERIES, PortalIndicatorProvider } from './PortalIndicatorProvider';
 
 const BAR = Date.UTC(2026, 2, 2, 4, 0);
@@ -102,5 +102,70 @@ describe('a load answered after hub updates that came while it was on its way', 
     await expect.poll(asked).toBe(2);
     answer({ points: [{ time: NEXT, rsi: 61 }] });
     expect((await second).points.get(NEXT)).toEqual({ time: NEXT, rsi: 61 });
+  });
+});
+
+describe('an indicator subscription the host only kept before its connect', () => {
+  const context = { symbol: 'TCS', exchange: 'NSE', interval: '15m' };
+  const KEPT: HubSubscribeResult = { ok: true, pending: true };
+  const REFUSED: HubSubscribeResult = { ok: false, error: 'Topic unavailable' };
+
+  /** The hub's answers, one per subscribe (taken once they run out); every call the host got, in order. */
+  function setup(replies: HubSubscribeResult[]) {
+    let onStatus: (status: HubStatus, restored?: boolean) => void = () => undefined;
+    const calls: string[] = [];
+    const provider = new PortalIndicatorProvider({
+      bridge: {
+        isPortalBridgePresent: () => true,
+        getPortalBridge: () => ({ auth: { getAuth: async () => ({ isAuthenticated: true }) } }) as never,
+      },
+      subscribeHubEvent: () => () => undefined,
+      subscribeHubStatus: (handler) => ((onStatus = handler), () => undefined),
+      subscribeHubTopic: async (topic, payload) => {
+        calls.push(`subscribe ${topic} ${JSON.stringify(payload)}`);
+        return replies.shift() ?? { ok: true };
+      },
+      unsubscribeHubTopic: async (topic, payload) => {
+        calls.push(`unsubscribe ${topic} ${JSON.stringify(payload)}`);
+        return { ok: true };
+      },
+      clock: { now: () => BAR },
+    });
+    const status = (value: HubStatus, restored?: boolean) => onStatus(value, restored);
+    return { provider, calls, status };
+  }
+  const SUBSCRIBE = 'subscribe indicators {"symbols":["NSE:TCS"],"interval":"15m"}';
+  const UNSUBSCRIBE = 'unsubscribe indicators {"symbols":["NSE:TCS"],"interval":"15m"}';
+
+  it('is asked again at the connect, and after a refusal there at the next subscribe, until the hub takes it', async () => {
+    const t = setup([KEPT, REFUSED]);
+    await t.provider.connect();
+    await t.provider.subscribe([context]);
+    expect(t.calls).toEqual([SUBSCRIBE]);
+    // The host's connect sent it, and the hub refused it there: the page's own ask meets that refusal.
+    t.status('connected');
+    await expect.poll(() => t.calls).toEqual([SUBSCRIBE, SUBSCRIBE]);
+    // A later load's subscribe asks it again, and it is taken.
+    await t.provider.subscribe([context]);
+    expect(t.calls).toEqual([SUBSCRIBE, SUBSCRIBE, SUBSCRIBE]);
+    // Taken: neither a return nor another subscribe sends it again.
+    t.status('reconnecting');
+    t.status('connected', true);
+    await t.provider.subscribe([context]);
+    expect(t.calls).toEqual([SUBSCRIBE, SUBSCRIBE, SUBSCRIBE]);
+  });
+
+  it('refused at the connect, its unsubscribe still reaches the host, which would send it at every connect', async () => {
+    const t = setup([KEPT, REFUSED]);
+    await t.provider.connect();
+    await t.provider.subscribe([context]);
+    t.status('connected');
+    await expect.poll(() => t.calls).toHaveLength(2);
+    await t.provider.unsubscribe([context]);
+    expect(t.calls).toEqual([SUBSCRIBE, SUBSCRIBE, UNSUBSCRIBE]);
+    // Nothing of it is left to ask.
+    t.status('connected');
+    await t.provider.subscribe([]);
+    expect(t.calls).toHaveLength(3);
   });
 });

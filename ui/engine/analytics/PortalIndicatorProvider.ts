@@ -1,9 +1,9 @@
 // The Portal's indicator values per instrument and interval: loaded by REST, kept fresh by the hub topic
 // "indicators", and aligned to the candles a caller holds.
-import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
+import type { HubEvent, HubStatus, HubSubscribeResult, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
 import type { Clock } from '../../core/clock';
-import { heldKeySet, subscribeInChunks, unsubscribeInChunks } from '../../core/chunkedHubSubscriptions';
+import { keptAwareKeySet, subscribeInChunks, unsubscribeInChunks } from '../../core/chunkedHubSubscriptions';
 import { HUB_TOPICS } from '../../core/hubEvents';
 import { seriesReplyAnswers, type Candle } from '../providers/candleRecord';
 import { volumeSpike, volumeSpikeRatio } from './indicatorMath';
@@ -56,7 +56,7 @@ export interface PortalIndicatorProviderDeps {
   bridge: Pick<BridgeAccessors, 'isPortalBridgePresent' | 'getPortalBridge'>;
   subscribeHubEvent(name: string, handler: (event: HubEvent) => void): Unsubscribe;
   subscribeHubStatus(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
-  subscribeHubTopic(topic: string, payload: unknown): Promise<OkResult>;
+  subscribeHubTopic(topic: string, payload: unknown): Promise<HubSubscribeResult>;
   unsubscribeHubTopic(topic: string, payload: unknown): Promise<OkResult>;
   clock: Clock;
 }
@@ -133,7 +133,8 @@ export class PortalIndicatorProvider {
   readonly name = 'portal';
   private readonly cache = new Map<string, IndicatorCacheEntry>();
   private readonly subscribedKeys = new Set<string>();
-  private readonly held = heldKeySet<IndicatorContext>(this.subscribedKeys);
+  // Those the host only kept before its connect are asked again at each "connected" until the hub takes them.
+  private readonly held = keptAwareKeySet<IndicatorContext>(this.subscribedKeys);
   private readonly listeners = new Set<IndicatorUpdateListener>();
   /**
    * Per key with a load on its way: the hub updates that came meanwhile. The load's answer was made before
@@ -143,7 +144,16 @@ export class PortalIndicatorProvider {
   private readonly hub;
 
   constructor(private readonly deps: PortalIndicatorProviderDeps) {
-    this.hub = createPortalHubLink(deps, { event: INDICATOR_UPDATE_EVENT, notSignedIn: NOT_SIGNED_IN, onEvent: (event) => this.applyHubEvent(event) });
+    this.hub = createPortalHubLink(deps, {
+      event: INDICATOR_UPDATE_EVENT,
+      notSignedIn: NOT_SIGNED_IN,
+      onEvent: (event) => this.applyHubEvent(event),
+      // A refusal now is left kept, and asked again at the next connect or subscribe.
+      onConnected: () => {
+        const kept = this.held.kept();
+        if (kept.length > 0) void this.subscribe(kept).catch(() => undefined);
+      },
+    });
   }
 
   connect(): Promise<void> {
@@ -152,7 +162,7 @@ export class PortalIndicatorProvider {
 
   async disconnect(): Promise<void> {
     this.hub.disconnect();
-    this.subscribedKeys.clear();
+    this.held.clear();
   }
 
   isConnected(): boolean {

@@ -211,3 +211,24 @@ describe('ScannerService and its Portal provider', () => {
     expect(s.provider.getRecommendations()).toEqual([]);
   });
 });
+
+describe('scanner symbols the host only kept before its connect', () => {
+  it('are asked again at the connect, and after a refusal there at the next, until the hub takes them', async () => {
+    const t = setup();
+    t.subscribeHubTopic
+      .mockResolvedValueOnce({ ok: true, pending: true } as never)
+      .mockResolvedValueOnce({ ok: false, error: 'Topic unavailable' } as never);
+    await t.provider.connect();
+    await t.provider.subscribe([{ symbol: 'TCS', exchange: 'NSE' }]);
+    const asked = () => t.subscribeHubTopic.mock.calls.map(([, payload]) => JSON.stringify(payload));
+    expect(asked()).toEqual(['{"symbols":["NSE:TCS"]}']);
+    t.status('connected');
+    await vi.waitFor(() => expect(asked()).toHaveLength(2));
+    t.status('connected');
+    await vi.waitFor(() => expect(asked()).toHaveLength(3));
+    // Taken: nothing is left to ask.
+    t.status('connected');
+    await t.provider.subscribe([{ symbol: 'TCS', exchange: 'NSE' }]);
+    expect(asked()).toHaveLength(3);
+  });
+});

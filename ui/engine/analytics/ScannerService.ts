@@ -10,7 +10,7 @@ import { bridgeAccessors } from '../../core/bridgeAccessors';
 import { systemClock, type Clock } from '../../core/clock';
 import { hubClient, type HubSubscriptionMeta } from '../../core/hubClient';
 import { HUB_EVENTS, HUB_TOPICS } from '../../core/hubEvents';
-import { heldKeySet, subscribeInChunks, unsubscribeInChunks } from '../../core/chunkedHubSubscriptions';
+import { keptAwareKeySet, subscribeInChunks, unsubscribeInChunks } from '../../core/chunkedHubSubscriptions';
 import { parseScanRecommendationEvent, parseScanRecommendationList, type ScanRecommendation } from '../../core/scannerRecommendations';
 import { parseWithUnwrap } from '../../core/hubPayloadParser';
 import { subscribeHubEvent, subscribeHubStatus } from '../../core/SignalREventRouter';
@@ -54,14 +54,23 @@ export class PortalScannerProvider {
   readonly name = 'portal';
   private readonly cache = new Map<string, CacheEntry>();
   private readonly subscribedKeys = new Set<string>();
-  private readonly held = heldKeySet<string>(this.subscribedKeys);
+  // Those the host only kept before its connect are asked again at each "connected" until the hub takes them.
+  private readonly held = keptAwareKeySet<string>(this.subscribedKeys);
   private readonly listeners = new Set<ScannerListener>();
   private readonly hub;
   /** Counts sign-outs: a load that answers after one belongs to the session that ended. */
   private session = 0;
 
   constructor(private readonly deps: PortalScannerProviderDeps) {
-    this.hub = createPortalHubLink(deps, { event: HUB_EVENTS.SCANNER, notSignedIn: NOT_SIGNED_IN, onEvent: (event) => this.applyHubEvent(event) });
+    this.hub = createPortalHubLink(deps, {
+      event: HUB_EVENTS.SCANNER,
+      notSignedIn: NOT_SIGNED_IN,
+      onEvent: (event) => this.applyHubEvent(event),
+      onConnected: () => {
+        const kept = this.held.kept();
+        if (kept.length > 0) void this.subscribeKeys(kept).catch(() => undefined);
+      },
+    });
   }
 
   connect(): Promise<void> {
@@ -70,7 +79,7 @@ export class PortalScannerProvider {
 
   async disconnect(): Promise<void> {
     this.hub.disconnect();
-    this.subscribedKeys.clear();
+    this.held.clear();
   }
 
   /** Sign-out: a reconnect keeps the events, but the next account must not be shown this one's. */
@@ -128,9 +137,13 @@ export class PortalScannerProvider {
     return this.getRecommendations(items);
   }
 
-  async subscribe(instruments?: readonly SymbolRef[]): Promise<void> {
+  subscribe(instruments?: readonly SymbolRef[]): Promise<void> {
+    return this.subscribeKeys(instruments?.length ? instruments.map(refKey) : [...this.cache.keys()]);
+  }
+
+  private async subscribeKeys(keys: readonly string[]): Promise<void> {
     await subscribeInChunks({
-      items: instruments?.length ? instruments.map(refKey) : [...this.cache.keys()],
+      items: keys,
       keyOf: (key) => key,
       held: this.held,
       send: (symbols) => this.deps.subscribeHubTopic(HUB_TOPICS.SCANNERS, { symbols }, SUBSCRIPTION_META),

@@ -24,7 +24,13 @@ export interface PortalHubLink {
 
 export function createPortalHubLink(
   deps: PortalHubLinkDeps,
-  options: { event: string; notSignedIn: string; onEvent(event: HubEvent): void },
+  options: {
+    event: string;
+    notSignedIn: string;
+    onEvent(event: HubEvent): void;
+    /** Every "connected", first connect included, restored or not. */
+    onConnected?(): void;
+  },
 ): PortalHubLink {
   const hubListeners = createDisposables();
   let connected = false;
@@ -40,6 +46,7 @@ export function createPortalHubLink(
       hubListeners.add(
         deps.subscribeHubStatus((status, restored) => {
           if (status === 'connected') {
+            options.onConnected?.();
             if (!restored) reconnected?.();
           }
           else if (status === 'disconnected') unavailable?.(HUB_DISCONNECTED_REASON);
