@@ -10,6 +10,8 @@ import { usePortalRiskSource } from './riskPageDeps';
 import styles from './RiskPage.module.css';
 
 export const RISK_PROFILE_LOAD_FAILED = 'Could not load Portal risk profile.';
+/** The profile is read once per visit: what the trader can do about a failed read. */
+export const RISK_PROFILE_RETRY_HINT = 'Open the Risk page again to read it again; the Portal still checks every order before it is sent.';
 
 // A reply that is no object holds no profile: said as a failed read, not shown as a profile without limits.
 const isProfileReply = (reply: unknown) => typeof reply === 'object' && reply !== null && !Array.isArray(reply);
@@ -87,7 +89,7 @@ export function PortalRiskProfilePanel() {
       )}
       {error && (
         <p className={styles.error} role="alert">
-          {error}
+          {error} {RISK_PROFILE_RETRY_HINT}
         </p>
       )}
       {items.length > 0 && (

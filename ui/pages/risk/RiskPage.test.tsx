@@ -215,7 +215,7 @@ describe('RiskPage', () => {
   ])('says the profile could not load when its read %s, and still shows the verdict part', async (_what, read) => {
     const { source } = fakeRisk({ getTradingRiskProfile: read });
     renderPage(source);
-    expect((await screen.findByRole('alert')).textContent).toBe('Could not load Portal risk profile.');
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not load Portal risk profile. Open the Risk page again to read it again; the Portal still checks every order before it is sent.');
     expect(items()).toEqual([]);
     expect(screen.queryByText('Loading Portal risk profile…')).toBeNull();
     expect(screen.getByText('Use Manual Buy/Sell preview to refresh live risk metrics.')).toBeTruthy();

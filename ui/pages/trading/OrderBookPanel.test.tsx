@@ -233,6 +233,17 @@ describe('the order book', () => {
     expect(document.activeElement?.getAttribute('aria-label')).toBe('sell 10 TCS');
   });
 
+  it("keeps focus on another row's Cancel when the keyboard reaches it, there too as live orders arrive above", () => {
+    const h = harness({ orders });
+    h.mount();
+    // The first row is the list's tab stop; Tab from it goes through the buttons into the next row's.
+    const cancel = within(grid()).getByRole('button', { name: 'Cancel sell 10 TCS' });
+    act(() => cancel.focus());
+    expect(document.activeElement).toBe(cancel);
+    h.publish({ orders: [order('o-0', 'open', { symbol: 'HDFCBANK' }), ...orders] });
+    expect(document.activeElement).toBe(cancel);
+  });
+
   it('keeps focus on a row held without its account when a read names the account', () => {
     const held = [order('o-1', 'open', { accountId: null }), order('o-2', 'open', { symbol: 'TCS', accountId: null })];
     const h = harness({ orders: held });

@@ -44,6 +44,12 @@ export const OLDER_ORDERS_NOT_SHOWN = 'Only the newest 100 orders of an account 
 
 type View = 'orders' | 'trades';
 
+/** The focus is on a row itself, not on a control inside one. */
+function focusIsOnARow(): boolean {
+  const focused = document.activeElement;
+  return focused?.closest('[data-roving-index]') === focused;
+}
+
 export function OrderBookPanel() {
   const book = useOrderBook();
   const [view, setView] = useState<View>('orders');
@@ -112,7 +118,9 @@ export function OrderBookPanel() {
     [filteredOrders, onModify],
   );
   // Orders come and go live: focus moves with the active row only while the user is in the table.
-  const roving = useRovingListKeyboard({ itemCount: filteredOrders.length, onActivate, enabled: showTable, onlyWhenFocusInList: true });
+  // A row's own button that takes the focus makes its row the active one: the focus stays on that button,
+  // or Enter there would act on the row (Modify) instead of the button pressed.
+  const roving = useRovingListKeyboard({ itemCount: filteredOrders.length, onActivate, enabled: showTable, onlyWhenFocusInList: true, focusWhen: focusIsOnARow });
   // The active row is an order, not a place in the list: when orders arrive above it, it keeps that order.
   const activeOrderId = useRef<string | null>(null);
   const { activeIndex, focusIndex } = roving;

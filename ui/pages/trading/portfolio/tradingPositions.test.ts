@@ -35,6 +35,18 @@ describe('trading positions', () => {
     expect([row!.botId, row!.botName, row!.ltp]).toEqual(['portal', 'Portfolio', live]);
   });
 
+  // 933.5000000000001 is how ₹933.50 comes out of averaging fills in floating point.
+  it.each([
+    ['a long', 14],
+    ['a short', -14],
+  ])('%s priced at its own average, the average carrying float noise, has no P&L: never "-0.00" as a loss', (_name, quantity) => {
+    const [row] = buildTradingPositions({ portalEnabled: true, positions: [position('TCS', quantity, 933.5000000000001)], bots: [], tradeLog: [], livePrice: prices({ TCS: 933.5 }) });
+    expect([row!.pnl, row!.pnlPercent]).toEqual([0, 0]);
+    const bots = [bot('b1', 'active')];
+    const [lotRow] = buildTradingPositions({ portalEnabled: false, positions: [], bots, tradeLog: [lot('b1', 'TCS', 14, 933.5000000000001)], livePrice: prices({ TCS: 933.5 }) });
+    expect([lotRow!.pnl, lotRow!.pnlPercent]).toEqual([0, 0]);
+  });
+
   it('without any price (none, or 0) a Portal row keeps the Portal figures, or none', () => {
     const rows = buildTradingPositions({
       portalEnabled: true,
@@ -98,6 +110,13 @@ describe('the totals of the rows shown', () => {
     expect(rows.map((r) => r.symbol)).toEqual(['SHORT', 'LONG']);
     expect(liveTotals(portfolio, rows)).toEqual({ ...portfolio, positionCount: 2, investedValue: 2000, currentValue: 2150, unrealizedPnl: 150, unrealizedPnlPercent: 7.5 });
     expect(liveTotals(null, rows)).toBeNull();
+  });
+
+  it('rows whose P&L cancel out total no P&L, not a float crumb below 0', () => {
+    const portfolio = { positionCount: 2, investedValue: 0, currentValue: 0, unrealizedPnl: 0, unrealizedPnlPercent: 0, funds: null, updatedAt: 1 };
+    // +0.10 + 0.05 − 0.15 in floating point is −1.4e-14.
+    const rows = buildTradingPositions({ portalEnabled: true, positions: [position('A', 1, 100), position('B', 1, 100), position('C', 1, 100)], bots: [], tradeLog: [], livePrice: prices({ A: 100.05, B: 100.1, C: 99.85 }) });
+    expect(liveTotals(portfolio, rows)!.unrealizedPnl).toBe(0);
   });
 
   it.each([

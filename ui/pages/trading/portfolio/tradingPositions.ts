@@ -26,14 +26,19 @@ export const PORTAL_POSITION_NAME = 'Portfolio';
 export type LivePrice = (symbol: string, exchange: string) => number | undefined;
 
 const known = (value: number | null | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
+/**
+ * An average price carries float noise (933.5000000000001 for ₹933.50): at that very price the P&L is a
+ * trillionth of a rupee below 0 and read "-0.00" in the loss colour. Less than half a paisa is no P&L.
+ */
+const noPaise = (value: number): number => (Math.abs(value) < 0.005 ? 0 : value);
 const livePositive = (price: number | undefined) => (known(price) && price > 0 ? price : undefined);
 
 export function toPortalPositionRow(position: BrokerPosition, livePrice: LivePrice): TradingPositionRow {
   const ltp = livePositive(livePrice(position.symbol, position.exchange)) ?? livePositive(position.ltp ?? undefined);
   const priced = known(ltp) && position.averagePrice > 0;
-  const pnl = priced ? (ltp - position.averagePrice) * position.quantity : position.unrealizedPnl;
+  const pnl = priced ? noPaise((ltp - position.averagePrice) * position.quantity) : position.unrealizedPnl;
   // The percent carries the P&L's sign: a short (negative quantity) loses as the price rises.
-  const pnlPercent = priced ? (((ltp - position.averagePrice) / position.averagePrice) * 100 * Math.sign(position.quantity) || 0) : position.unrealizedPnlPercent;
+  const pnlPercent = priced ? (pnl === 0 ? 0 : ((ltp - position.averagePrice) / position.averagePrice) * 100 * Math.sign(position.quantity) || 0) : position.unrealizedPnlPercent;
   return {
     accountId: position.accountId,
     botId: PORTAL_POSITION_BOT_ID,
@@ -55,6 +60,7 @@ export function botPositionRows(bots: readonly Bot[], tradeLog: readonly BotTrad
     if (bot.status !== 'active' && bot.status !== 'paused') continue;
     for (const lot of getOpenBotPositions(bot.id, tradeLog)) {
       const ltp = livePositive(livePrice(lot.symbol, lot.exchange)) ?? null;
+      const pnl = ltp === null ? null : noPaise((ltp - lot.entryPrice) * lot.qty);
       rows.push({
         accountId: null,
         botId: bot.id,
@@ -65,8 +71,8 @@ export function botPositionRows(bots: readonly Bot[], tradeLog: readonly BotTrad
         qty: lot.qty,
         entryPrice: lot.entryPrice,
         ltp,
-        pnl: ltp === null ? null : (ltp - lot.entryPrice) * lot.qty,
-        pnlPercent: ltp !== null && lot.entryPrice > 0 ? ((ltp - lot.entryPrice) / lot.entryPrice) * 100 : null,
+        pnl,
+        pnlPercent: ltp !== null && lot.entryPrice > 0 ? (pnl === 0 ? 0 : ((ltp - lot.entryPrice) / lot.entryPrice) * 100) : null,
       });
     }
   }
@@ -109,7 +115,7 @@ export function liveTotals(portfolio: BrokerPortfolioSummary | null, rows: reado
   // Positions held but none open (all closed today) are no open position: the summary's count of them is not.
   if (rows.length === 0 && heldPositions === 0) return portfolio;
   const investedValue = rows.reduce((sum, row) => sum + row.entryPrice * Math.abs(row.qty), 0);
-  const unrealizedPnl = rows.reduce((sum, row) => sum + (row.pnl ?? 0), 0);
+  const unrealizedPnl = noPaise(rows.reduce((sum, row) => sum + (row.pnl ?? 0), 0));
   return {
     ...portfolio,
     positionCount: rows.length,
