@@ -286,8 +286,13 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
       }
     } else if (choices.length === 1 && !asked) setChosen(choices[0]!.selectionId);
   }, [open, choices, chosen, accountGone, asked, userId, listing.state]);
+  // A choice kept from the last opening that this opening has not offered yet: while the list is read the
+  // account field waits with it; if the list could not be read, the trader may pick among what is offered.
+  const unconfirmed = chosen !== '' && !choices.some((choice) => choice.selectionId === chosen);
+  const waiting = unconfirmed && listing.state === 'reading';
   const chooseAccount = (selectionId: string) => {
-    if (accountGone) setAsked(true);
+    // Offered the select in place of a choice that went or could not be confirmed, the trader keeps it.
+    if (accountGone || unconfirmed) setAsked(true);
     setAccountGone(false);
     setChosen(selectionId);
   };
@@ -438,10 +443,6 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   const fieldErrors = built.request ? {} : built.fieldErrors;
   const showLiveOff = liveOff && !form.paperTrade;
   const placeLabel = submitting ? 'Submitting…' : form.paperTrade ? 'Place paper order' : 'Place order';
-  // A choice kept from the last opening that this opening has not offered yet: while the list is read the
-  // account field waits with it; if the list could not be read, the trader may pick among what is offered.
-  const unconfirmed = chosen !== '' && !choices.some((choice) => choice.selectionId === chosen);
-  const waiting = unconfirmed && listing.state === 'reading';
   // With the chosen account gone, the one left is offered, not taken.
   const picking = !waiting && (choices.length > 1 || (choices.length === 1 && (accountGone || asked || unconfirmed)));
   const only = !waiting && choices.length === 1 && !picking ? choices[0]! : null;
