@@ -106,4 +106,22 @@ describe.skipIf(!browserPath)("the order ticket's account while its connections 
     expect(await page.$(UNREAD)).toBeNull();
     await cancelDialog();
   });
+
+  it('a reply that holds no list is a failed read too, never that there is no account', async () => {
+    host.sim.answerNext(LIST, { items: 'not a list' }, { times: Infinity });
+    try {
+      await openDialog();
+      await page.waitForSelector(UNREAD, WAIT);
+      expect(await page.$eval(UNREAD, (node) => node.textContent ?? '')).toContain('close this ticket and open it again');
+      expect(await dialogText()).not.toContain(NO_ACCOUNTS_NOTICE);
+      expect(await submitDisabled()).toBe(true);
+    } finally {
+      host.sim.clearFailures();
+    }
+    await cancelDialog();
+    await openDialog();
+    await page.waitForSelector(LINE, WAIT);
+    expect(await page.$(UNREAD)).toBeNull();
+    await cancelDialog();
+  });
 });
