@@ -3,9 +3,12 @@
 // read says so, and a ticket closed and opened again offers no account until its own list has come.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { findChromium } from './support/chromium';
-import type { HostWithSimulator } from './support/hostWithSimulator';
+import { signInAsDemoUser } from './support/demoSignIn';
+import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 import { openOrdersBoard } from './support/ordersBoard';
+import { setPortalOrders } from './support/portalOrders';
 import { CONNECTIONS_LOADING_NOTICE, NO_ACCOUNTS_NOTICE } from '../../ui/pages/trading/PlaceOrderDialog';
 
 const browserPath = findChromium();
@@ -105,5 +108,81 @@ describe.skipIf(!browserPath)("the order ticket's account while its connections 
     await page.waitForSelector(LINE, WAIT);
     expect(await page.$(UNREAD)).toBeNull();
     await cancelDialog();
+  });
+
+  it('a reply that holds no list is a failed read too, never that there is no account', async () => {
+    host.sim.answerNext(LIST, { items: 'not a list' }, { times: Infinity });
+    try {
+      await openDialog();
+      await page.waitForSelector(UNREAD, WAIT);
+      expect(await page.$eval(UNREAD, (node) => node.textContent ?? '')).toContain('close this ticket and open it again');
+      expect(await dialogText()).not.toContain(NO_ACCOUNTS_NOTICE);
+      expect(await submitDisabled()).toBe(true);
+    } finally {
+      host.sim.clearFailures();
+    }
+    await cancelDialog();
+    await openDialog();
+    await page.waitForSelector(LINE, WAIT);
+    expect(await page.$(UNREAD)).toBeNull();
+    await cancelDialog();
+  });
+});
+
+describe.skipIf(!browserPath)('the order ticket beside a demat linked here, on a connection list that cannot be read', () => {
+  let host: HostWithSimulator;
+  let page: Page;
+  const linkedAccount = {
+    id: 'acc-one',
+    brokerId: 'upstox',
+    brokerName: 'Upstox',
+    clientIdMasked: 'ZK****55',
+    accountType: 'Trading + Demat',
+    status: 'authorized',
+    availableFunds: 250_000,
+    lastSynced: 0,
+    connectedBy: 'Current User (this device)',
+    connectedOn: 0,
+    lastTokenRefresh: null,
+    authMethod: 'local_portal_session',
+    portalAccountId: 'acc-upstox-1',
+    externalAccountId: 'ZK104455',
+    portalMappingStatus: 'portal_linked',
+  };
+
+  beforeAll(async () => {
+    host = await startHostWithSimulator({ dataDirPrefix: 'zolk-e2e-ticket-linked-' });
+    page = await host.mainPage();
+    await page.setViewport({ width: 1280, height: 900 });
+    // The first sign-in makes page storage this account's; the second finds the demat linked for it.
+    await signInAsDemoUser(page);
+    await page.waitForSelector('button ::-p-text(Sign out)', WAIT);
+    await page.click('button ::-p-text(Sign out)');
+    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+    await page.evaluate(
+      (key, text) => localStorage.setItem(key, text),
+      `zolk-bot-assist-account:${DEMO_ACCOUNTS.accounts[0]!.id}`,
+      JSON.stringify({ state: { linkedAccounts: [linkedAccount], bots: [], tradeLog: [] }, version: 1 }),
+    );
+    await signInAsDemoUser(page);
+    await setPortalOrders(page);
+    await page.evaluate(() => void (location.hash = '#/trading/orders'));
+    await page.waitForFunction(() => [...document.querySelectorAll('main button')].some((b) => b.textContent === 'Place order'), WAIT);
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.cleanup();
+  });
+
+  it('a reply that holds no list leaves the demat linked here mapped and offered, and says the list could not be read', async () => {
+    host.sim.answerNext(LIST, { items: 'not a list' }, { times: Infinity });
+    try {
+      await page.$$eval('main button', (buttons) => (buttons as HTMLButtonElement[]).find((b) => b.textContent === 'Place order')!.click());
+      await page.waitForSelector(UNREAD, WAIT);
+      expect(await page.$eval(LINE, (node) => node.textContent ?? '')).toContain('Upstox · ZK****55');
+      expect(await page.$eval(DIALOG, (dialog) => dialog.textContent ?? '')).not.toContain(NO_ACCOUNTS_NOTICE);
+    } finally {
+      host.sim.clearFailures();
+    }
   });
 });

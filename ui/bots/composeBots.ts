@@ -3,7 +3,7 @@
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import { followSessionAccount } from '../core/accountAppData';
 import { getPortalBridge, isPortalBridgePresent } from '../core/bridgeAccessors';
-import { disconnectBrokerConnection, listBrokerConnections } from '../core/brokerConnections';
+import { disconnectBrokerConnection, listBrokerConnections, readBrokerConnections } from '../core/brokerConnections';
 import { systemClock } from '../core/clock';
 import { credentialVault } from '../core/credentialVault';
 import { followOtherWindowSaves } from '../core/otherWindowSaves';
@@ -74,7 +74,9 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
     linking: {
       channels,
       portal: {
-        listBrokerConnections,
+        // Read whole: the mapping takes a row's connection missing from the list as gone, so a reply without a
+        // list fails the sync (the rows stay as they were) instead of unmapping every demat linked here.
+        listBrokerConnections: readBrokerConnections,
         // One disconnect, one key: the Portal applies it once however often the transport resends it.
         disconnectBrokerConnection: (accountId) => disconnectBrokerConnection(accountId, { idempotencyKey: `unlink-${generateId()}` }),
         getBrokerFunds: (params) => getPortalBridge().broker.funds.get(params),

@@ -546,6 +546,37 @@ describe('PlaceOrderDialog enabled rules', () => {
     expect(submit().disabled).toBe(false);
   });
 
+
+  it('offered the select for a kept Portal choice the list could not confirm, the trader keeps it under the keyboard, and its blank is no pick', async () => {
+    const h = harness({ accounts: [linked('a1', 'acc-1')], connections: [connection('p-2222')] });
+    const view = renderDialog(h);
+    await settle();
+    change('place-order-account', 'portal:p-2222');
+    await settle(400);
+    view.reopen(false);
+    vi.mocked(h.services.listBrokerConnections).mockRejectedValue(new Error('Network error'));
+    view.reopen(true);
+    await settle();
+    await settle(400);
+    const account = field('place-order-account') as HTMLSelectElement;
+    account.focus();
+    // An arrow key on a closed select is a change at once.
+    change('place-order-account', 'a1');
+    await settle(400);
+    expect(field('place-order-account')).toBe(account);
+    expect(document.activeElement).toBe(account);
+    expect(h.validate.mock.calls.at(-1)![0]).toMatchObject({ accountId: 'acc-1' });
+    expect(submit().disabled).toBe(false);
+    // Back on "Select account…": no account is taken in its place.
+    h.validate.mockClear();
+    change('place-order-account', '');
+    await settle(400);
+    expect(document.activeElement).toBe(account);
+    expect(account.value).toBe('');
+    expect(screen.queryByTestId('place-order-account-line')).toBeNull();
+    expect(h.validate).not.toHaveBeenCalled();
+    expect(submit().disabled).toBe(true);
+  });
   it('no account: the notice, no check, disabled', async () => {
     const h = harness({ accounts: [] });
     renderDialog(h);

@@ -6,8 +6,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Exchange } from '../../core/symbols';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
-import { accountIdOf } from '../../core/accountAppData';
+import { signedInAccountOf } from '../../core/accountAppData';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
+import { pageTimers } from '../../core/timers';
 import { AppModal } from '../../shell/widgets/AppModal';
 import { useTradingServices } from '../../shell/app/signedInPageServices';
 import {
@@ -143,8 +144,7 @@ const failureReason = (failure: unknown): string => {
 };
 
 /** The signed-in user as the session store holds it now (a render may not have caught up with a switch yet). */
-const signedUserOf = (s: ReturnType<typeof usePortalAuthStore.getState>): string | null => (s.isAuthenticated ? accountIdOf(s.user) : null);
-const signedInUser = (): string | null => signedUserOf(usePortalAuthStore.getState());
+const signedInUser = (): string | null => signedInAccountOf(usePortalAuthStore.getState());
 
 const idleRisk: RiskCheckState = { checking: false, result: null, resultFor: null, error: null };
 
@@ -157,7 +157,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   // The signed-in user the ticket serves, and the connections this opening read for them. Each opening reads
   // its own: the last opening's list is not offered again (an account removed since could be pressed before
   // this list comes), and a list read for another user is never shown.
-  const userId = usePortalAuthStore(signedUserOf);
+  const userId = usePortalAuthStore(signedInAccountOf);
   const [listed, setListed] = useState<ListedConnections>(() => READING(userId));
   const [listedOpen, setListedOpen] = useState(open);
   if (listedOpen !== open) {
@@ -186,7 +186,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
     let lastError: unknown = null;
     return createRiskCheck({
       validate: (request) => tradingRef.current.riskService.validateOrder(request),
-      scheduler: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+      scheduler: pageTimers,
       onChange: (state) => {
         setRisk(state);
         if (state.error !== null && state.error !== lastError) setError(describeBrokerAccountError(state.error));
@@ -286,8 +286,13 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
       }
     } else if (choices.length === 1 && !asked) setChosen(choices[0]!.selectionId);
   }, [open, choices, chosen, accountGone, asked, userId, listing.state]);
+  // A choice kept from the last opening that this opening has not offered yet: while the list is read the
+  // account field waits with it; if the list could not be read, the trader may pick among what is offered.
+  const unconfirmed = chosen !== '' && !choices.some((choice) => choice.selectionId === chosen);
+  const waiting = unconfirmed && listing.state === 'reading';
   const chooseAccount = (selectionId: string) => {
-    if (accountGone) setAsked(true);
+    // Offered the select in place of a choice that went or could not be confirmed, the trader keeps it.
+    if (accountGone || unconfirmed) setAsked(true);
     setAccountGone(false);
     setChosen(selectionId);
   };
@@ -438,10 +443,6 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
   const fieldErrors = built.request ? {} : built.fieldErrors;
   const showLiveOff = liveOff && !form.paperTrade;
   const placeLabel = submitting ? 'Submitting…' : form.paperTrade ? 'Place paper order' : 'Place order';
-  // A choice kept from the last opening that this opening has not offered yet: while the list is read the
-  // account field waits with it; if the list could not be read, the trader may pick among what is offered.
-  const unconfirmed = chosen !== '' && !choices.some((choice) => choice.selectionId === chosen);
-  const waiting = unconfirmed && listing.state === 'reading';
   // With the chosen account gone, the one left is offered, not taken.
   const picking = !waiting && (choices.length > 1 || (choices.length === 1 && (accountGone || asked || unconfirmed)));
   const only = !waiting && choices.length === 1 && !picking ? choices[0]! : null;

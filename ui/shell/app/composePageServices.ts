@@ -2,7 +2,7 @@
 import type { AlertMonitor } from '../../analysis/AlertMonitor';
 import type { BotsPart } from '../../bots/composeBots';
 import { collectBotDataSources, type DataSourcePorts } from '../../bots/portfolioGuardrail';
-import { listBrokerConnections } from '../../core/brokerConnections';
+import { listBrokerConnections, readBrokerConnections } from '../../core/brokerConnections';
 import { getPortalBridge } from '../../core/bridgeAccessors';
 import { credentialVault } from '../../core/credentialVault';
 import { createPortalBotCreateMemory } from '../../pages/bots/portalBotCreateMemory';
@@ -32,7 +32,9 @@ export function composePageServices({ trading, botAssist, dataSources, alertMoni
       riskService: trading.riskService,
       useLinkedAccounts: () => botAssist.useBotAssistStore((state) => state.linkedAccounts),
       syncPortalBrokerMappings: () => botAssist.useBotAssistStore.getState().syncPortalBrokerMappings(),
-      listBrokerConnections,
+      // Read whole: the order ticket takes a chosen Portal account missing from the list as gone, so a reply
+      // without a list is a failed read, not "no connections".
+      listBrokerConnections: readBrokerConnections,
       useTradingWorkspaceStore: trading.useTradingWorkspaceStore,
       dematPortfolio: trading.dematPortfolio,
     },
