@@ -1028,6 +1028,38 @@ describe('the Bot Assist store in a window whose bots do not run', () => {
     expect(shown()).toEqual({ bots: ['bot1'], accounts: ['acc1'], lots: ['lot2', 'lot1'], killSwitch: true });
   });
 
+  it("takes the main window's save of the account signing in though it hears of the save before the note naming its account", async () => {
+    const storage = memoryStorage();
+    storage.setItem(botAssistAccountKey('usr_b'), JSON.stringify({ state: { bots: [{ ...(bot as object), id: 'bot-b', linkedAccountId: 'acc-b' }] } }));
+    const ready = deferred<{ ok: boolean }>();
+    const main = setup({ storage, ready: ready.promise });
+    main.accounts.switchTo('usr_b');
+    // Engaged before its first save, which waits for the credential hydration: value and note land together.
+    main.store.getState().setPortfolioRisk({ emergencyKillSwitch: true });
+    // This window's copy of page storage, which takes each change of the other window as it arrives.
+    const arrived = new Map<string, string | null>();
+    const copy = { ...storage, getItem: (key: string) => (arrived.has(key) ? arrived.get(key)! : storage.getItem(key)) };
+    const events = new EventTarget();
+    const detached = setup({ storage: copy, writesStorage: false });
+    detached.followMainWindowSaves(events);
+    detached.accounts.switchTo('usr_b');
+    const shown = () => ({ bots: detached.store.getState().bots.map((b) => b.id), killSwitch: detached.store.getState().portfolioRisk.emergencyKillSwitch });
+    expect(shown()).toEqual({ bots: ['bot-b'], killSwitch: false });
+    ready.resolve({ ok: true });
+    await settle();
+    main.frames.runFrames();
+    expect(storage.getItem(BOT_ASSIST_OWNER_KEY)).toBe('usr_b');
+    const heard = (key: string) => events.dispatchEvent(Object.assign(new Event('storage'), { key }));
+    // The value has arrived here, the note not yet: it still names no one.
+    arrived.set(BOT_ASSIST_OWNER_KEY, null);
+    heard(BOT_ASSIST_STORE_KEY);
+    await settle();
+    expect(shown()).toEqual({ bots: ['bot-b'], killSwitch: false });
+    arrived.clear();
+    heard(BOT_ASSIST_OWNER_KEY);
+    await vi.waitFor(() => expect(shown()).toEqual({ bots: ['bot-b'], killSwitch: true }));
+  });
+
   it("takes no save while page storage holds another account's part", async () => {
     const { storage, main, detached } = await twoWindows();
     await vi.waitFor(() => expect(detached.store.getState().bots).toHaveLength(1));

@@ -860,6 +860,21 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     if (arrived.length > 0) loadSecretsOf(arrived);
   }
 
+  /**
+   * In a window that does not save: takes the main window's saves as they land; returns the undo. The note of
+   * whose they are is written after the value, and this window may hear of the value while its copy of page
+   * storage still names the account before: the save is taken when the note names this window's account too.
+   */
+  function followMainWindowSaves(events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null | undefined): Unsubscribe {
+    if (!events) return () => undefined;
+    const listener = (event: Event) => {
+      const { key } = event as StorageEvent;
+      if (key === BOT_ASSIST_STORE_KEY || key === BOT_ASSIST_OWNER_KEY || key === null) void takeOtherWindowSave();
+    };
+    events.addEventListener('storage', listener);
+    return () => events.removeEventListener('storage', listener);
+  }
+
   /** Takes the secrets other windows changed in the credential store onto the records held here; returns the undo. */
   function followOtherWindowSecrets(events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null | undefined): Unsubscribe {
     return followSecretNotices<string>(events, {
@@ -1443,6 +1458,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     credentialStorePort,
     /** Called when another window changed the stored store (a window that does not write it). */
     takeOtherWindowSave: () => void takeOtherWindowSave(),
+    followMainWindowSaves,
     followOtherWindowSecrets,
     followTraderCommands,
     /** Writes a pending change at once (tests, benches). */

@@ -6,7 +6,6 @@ import { getPortalBridge, isPortalBridgePresent } from '../core/bridgeAccessors'
 import { disconnectBrokerConnection, listBrokerConnections, readBrokerConnections } from '../core/brokerConnections';
 import { systemClock } from '../core/clock';
 import { credentialVault } from '../core/credentialVault';
-import { followOtherWindowSaves } from '../core/otherWindowSaves';
 import { pageGlobals } from '../core/desktopPresence';
 import { fetchPortalFeatureFlags } from '../core/portalFeatureFlags';
 import { generateId } from '../core/formatters';
@@ -17,7 +16,7 @@ import { usePortalAuthStore } from '../core/portalAuthStore';
 import { portalApiRequest } from '../core/portalRequestClient';
 import { windowTimers } from '../core/frameStore';
 import { createBotNotifications } from './botActivity';
-import { BOT_ASSIST_STORE_KEY, createBotAssistStore, type BotAssistStoreBundle, type BotAssistStoreDeps } from './botAssistStore';
+import { createBotAssistStore, type BotAssistStoreBundle, type BotAssistStoreDeps } from './botAssistStore';
 import { followIstDays } from './botPerformanceDayRoll';
 import { createBotOrderRouting, type BotOrderRoute, type BotOrderRouting, type BotPortalExecution } from './botOrderRouting';
 import { createBrokerDesktopChannels } from './brokerDesktopChannels';
@@ -117,7 +116,7 @@ export function composeBots(deps: ComposeBotsDeps, wire: (off: Unsubscribe) => v
   // One account's bots, linked accounts and logs are shown to that account alone.
   wire(followSessionAccount(deps.session ?? usePortalAuthStore, botAssist.accounts));
   // Only the main window saves the store; a detached one shows what it saved as it lands.
-  if (!deps.mainWindow) wire(followOtherWindowSaves(deps.pageEvents, BOT_ASSIST_STORE_KEY, botAssist.takeOtherWindowSave));
+  if (!deps.mainWindow) wire(botAssist.followMainWindowSaves(deps.pageEvents));
   // Page storage holds no broker secret: one changed or removed in the credential store elsewhere comes as a notice.
   wire(botAssist.followOtherWindowSecrets(deps.pageEvents));
   // Today's, the week's and the month's figures move on at each IST midnight, not only when a bot trades.

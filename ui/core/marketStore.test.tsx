@@ -110,6 +110,23 @@ describe('tick merge', () => {
   });
 });
 
+  it.each([
+    ['an outage showing its snapshot', (store: ReturnType<typeof setup>['store']) => store.getState().hydrateOfflineSnapshot({ ticks: [tick('B', 2)], sectors: [], lastUpdated: NOW - 60_000 })],
+    ['quotes cleared with the server lost', (store: ReturnType<typeof setup>['store']) => store.getState().clearLiveData()],
+    ['a live feed', (store: ReturnType<typeof setup>['store']) => store.getState().mergeQuotesBatch([tick('B', 2)], { lastUpdated: NOW - 5_000 })],
+  ])("a page's own read adds its quote and leaves the feed's state of %s as it was", (_case, before) => {
+    const { store, advance } = setup();
+    before(store);
+    const meta = store.getState().meta;
+    advance(1_000);
+    store.getState().mergeQuotesBatch([tick('A', 7)], { pageRead: true });
+    expect(store.getState().getQuote('A', 'NSE')?.ltp).toBe(7);
+    expect(store.getState().meta).toEqual(meta);
+    // The feed's own batch still says it is back.
+    store.getState().mergeQuotesBatch([tick('A', 8)]);
+    expect(store.getState().meta).toMatchObject({ isOffline: false, lastUpdated: NOW + 1_000 });
+  });
+
 describe('a tick without a last price', () => {
   // A listed equity's last price of 0 with a previous close of 100: as the hub parse gives it.
   const unpriced = (symbol: string) => tick(symbol, 0, { close: 100, change: -100, changePercent: -100 });

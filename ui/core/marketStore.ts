@@ -37,6 +37,12 @@ export interface MergeQuotesOptions {
   lastUpdated?: number | null;
   isMarketOpen?: boolean | null;
   sectors?: SectorRow[] | null;
+  /**
+   * A page's own read of a few quotes (a stock opened, a symbol checked): merged, but the feed's state is left
+   * as it is. Such an answer is no sign the feed is back, nor of when it last delivered: read as one, it ended
+   * an outage the whole app shows, and the top bar said live with no live data flowing.
+   */
+  pageRead?: boolean;
 }
 
 export interface ScannerBatch {
@@ -264,12 +270,13 @@ export function createMarketStore({ clock, traces }: MarketStoreDeps): MarketSto
         const lastUpdated =
           options.lastUpdated !== undefined && options.lastUpdated !== null
             ? options.lastUpdated
-            : ticksChanged
+            : ticksChanged && !options.pageRead
               ? clock.now()
               : meta.lastUpdated;
         const isMarketOpen =
           options.isMarketOpen !== undefined && options.isMarketOpen !== null ? options.isMarketOpen : meta.isMarketOpen;
-        const metaChanged = lastUpdated !== meta.lastUpdated || isMarketOpen !== meta.isMarketOpen || meta.isOffline;
+        const isOffline = options.pageRead ? meta.isOffline : false;
+        const metaChanged = lastUpdated !== meta.lastUpdated || isMarketOpen !== meta.isMarketOpen || isOffline !== meta.isOffline;
         const sectorsGiven = options.sectors !== undefined && options.sectors !== null;
 
         if (!ticksChanged && !metaChanged && !sectorsGiven) {
@@ -293,7 +300,7 @@ export function createMarketStore({ clock, traces }: MarketStoreDeps): MarketSto
           patch.ticks = overlaid;
           patch.optimisticQuotes = optimistic;
         }
-        if (metaChanged) patch.meta = { ...meta, lastUpdated, isMarketOpen, isOffline: false };
+        if (metaChanged) patch.meta = { ...meta, lastUpdated, isMarketOpen, isOffline };
         if (sectorsGiven) patch.sectors = options.sectors!;
         set(patch);
       },

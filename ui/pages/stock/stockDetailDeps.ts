@@ -75,7 +75,8 @@ export const defaultStockDetailDeps: StockDetailDeps = {
       // Only this stock's row: an answer about another one is no quote of it.
       const tick = rows.map(restQuoteToTick).find((row): row is QuoteTick => row !== null && row.symbol.toUpperCase() === symbol && row.exchange.toUpperCase() === exchange);
       const store = useMarketStore.getState();
-      if (tick && store.getQuote(symbol, exchange) === undefined) store.mergeQuotesBatch([tick]);
+      // The page's own answer: the feed's state (an outage the app shows) is not its to end.
+      if (tick && store.getQuote(symbol, exchange) === undefined) store.mergeQuotesBatch([tick], { pageRead: true });
     },
   },
 };

@@ -29,7 +29,8 @@ export function checkWatchlistSymbol(symbol: string, exchange = 'NSE'): Promise<
       // and the Portal's quotes answer.
       hasQuote: (sym, exch) => useMarketStore.getState().getQuote(sym, exch) !== undefined,
       getLiveTicks: async (refs) => (isLiveDataStarted() ? liveData.dataService.getLiveTicks(refs) : []),
-      mergeTicks: (ticks) => useMarketStore.getState().mergeQuotesBatch(ticks),
+      // A symbol checked is no sign the feed is back: an outage the app shows goes on.
+      mergeTicks: (ticks) => useMarketStore.getState().mergeQuotesBatch(ticks, { pageRead: true }),
       portalTicks: async (sym, exch) => (await readPortalQuotes([{ symbol: sym, exchange: exch }])) ?? [],
     },
     symbol,
