@@ -17,6 +17,7 @@ export interface HeldKeys<T> {
 }
 
 export interface KeptAwareKeys<T> extends HeldKeys<T> {
+  mark(): number;
   /** The items the host only kept, to be asked again once the hub is up. */
   kept(): T[];
   clear(): void;
@@ -89,9 +90,11 @@ export async function subscribeInChunks<T>(options: {
   held: HeldKeys<T>;
   send(chunk: T[]): Promise<HubSubscribeResult | null | undefined>;
   failed: string;
+  /** The held keys' mark when the caller's whole subscribe began, for one made of several calls. */
+  since?: number;
 }): Promise<void> {
   const { held } = options;
-  const mark = held.mark?.() ?? 0;
+  const mark = options.since ?? held.mark?.() ?? 0;
   const current = (key: string) => held.current?.(key, mark) ?? true;
   const pending = distinctBy(options.items, options.keyOf, (key) => !held.has(key));
   for (const planned of chunkArray(pending, SUBSCRIPTION_CHUNK_SIZE)) {

@@ -183,4 +183,21 @@ describe('an indicator subscription the host only kept before its connect', () =
     expect(t.calls).toEqual([SUBSCRIBE, SUBSCRIBE, SUBSCRIBE]);
     expect(t.provider.getSubscribedKeys()).toHaveLength(1);
   });
+
+  it('of two intervals asked again when a sign-out comes while the first goes: the second is not sent', async () => {
+    let answer: (reply: HubSubscribeResult) => void = () => undefined;
+    const t = setup([KEPT, KEPT, new Promise<HubSubscribeResult>((resolve) => (answer = resolve))]);
+    await t.provider.connect();
+    await t.provider.subscribe([context, { ...context, interval: '1d' }]);
+    expect(t.calls).toHaveLength(2);
+    t.status('connected');
+    await expect.poll(() => t.calls).toHaveLength(3);
+    await t.provider.disconnect();
+    answer({ ok: true });
+    // Whatever is asked next comes from the next account's own subscribes.
+    await t.provider.connect();
+    await t.provider.subscribe([]);
+    expect(t.calls).toEqual([SUBSCRIBE, SUBSCRIBE.replace('15m', '1d'), SUBSCRIBE]);
+    expect(t.provider.getSubscribedKeys()).toEqual([]);
+  });
 });
