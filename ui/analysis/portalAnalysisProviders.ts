@@ -221,7 +221,10 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
   protected async beforeSubscribe(): Promise<void> {}
 
   async subscribe(symbols?: readonly SymbolRef[]): Promise<void> {
+    const session = this.session;
     await this.beforeSubscribe();
+    // Signed out while the topic before it was asked: these symbols are the leaving account's.
+    if (session !== this.session) return;
     await subscribeInChunks({
       items: symbols ?? this.cachedSymbols(),
       keyOf: (item) => this.subscriptionKey(item),

@@ -348,6 +348,37 @@ describe('analysis topics before the hub is up', () => {
   });
 });
 
+describe('a connect’s ask of kept symbols overtaken by a sign-out', () => {
+  it('sends none of the leaving account’s symbols once the processed-signals topic it waited on answers', async () => {
+    const KEPT = { ok: true, pending: true } as OkResult;
+    const waiting: Array<() => void> = [];
+    let holdGlobal = false;
+    const isGlobal = (topic: string, payload: unknown) => topic === 'processed-signals' && JSON.stringify(payload) === '{}';
+    let listed = 'TCS';
+    const t = setup({
+      replies: { 'market.getProcessedSignals': () => [{ id: listed, symbol: listed, direction: 'BUY', timestamp: 1_000_000_000_000 }] },
+      subscribeReply: (topic, payload) => {
+        if (!isGlobal(topic, payload) || !holdGlobal) return KEPT;
+        return new Promise<OkResult>((resolve) => waiting.push(() => resolve(KEPT)));
+      },
+    });
+    const { signalService } = t.services;
+    const symbolAsks = () => t.subscribes.filter((s) => s.topic === 'processed-signals' && !isGlobal(s.topic, s.payload));
+    await signalService.loadInitialSignals({ limit: 10 });
+    expect(symbolAsks()).toHaveLength(1);
+    holdGlobal = true;
+    for (const handler of [...t.statusHandlers]) handler('connected');
+    await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0));
+    await signalService.teardownPortalSession();
+    waiting.splice(0).forEach((answer) => answer());
+    // The next account's own load is what asks: nothing of TCS goes on its connection before it.
+    holdGlobal = false;
+    listed = 'INFY';
+    await signalService.loadInitialSignals({ limit: 10 });
+    expect(symbolAsks().map((s) => JSON.stringify(s.payload))).toEqual(['{"symbols":["NSE:TCS"]}', '{"symbols":["NSE:INFY"]}']);
+  });
+});
+
 describe('signal updates out of order', () => {
   const sig = (id: string, updatedAt: number, fields: Record<string, unknown> = {}) => ({ id, symbol: 'TCS', exchange: 'NSE', direction: 'BUY', price: 100, target: 110, updatedAt, ...fields });
 

@@ -78,3 +78,51 @@ describe('keys the host only kept for its next connect', () => {
     expect([held.kept(), [...keys]]).toEqual([[], []]);
   });
 });
+
+describe('a subscribe overtaken while its chunks are out', () => {
+  /** A held set and a send whose every chunk waits for `answer`. */
+  function setup() {
+    const keys = new Set<string>();
+    const held = keptAwareKeySet<string>(keys);
+    const waiting: Array<(reply: HubSubscribeResult) => void> = [];
+    const send = vi.fn((_chunk: string[]) => new Promise<HubSubscribeResult>((resolve) => waiting.push(resolve)));
+    const answer = async (count: number, reply: HubSubscribeResult) => {
+      await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(count));
+      waiting.shift()!(reply);
+    };
+    return { keys, held, send, answer };
+  }
+
+  it('by a sign-out holds nothing and sends no later chunk, so the next account subscribes afresh', async () => {
+    const t = setup();
+    const run = subscribeInChunks({ items: symbols(200), keyOf: same, held: t.held, send: t.send, failed: 'no' });
+    await vi.waitFor(() => expect(t.send).toHaveBeenCalledTimes(1));
+    t.held.clear();
+    await t.answer(1, { ok: true });
+    await run;
+    expect(t.send).toHaveBeenCalledTimes(1);
+    expect([t.keys.size, t.held.kept()]).toEqual([0, []]);
+    const next = subscribeInChunks({ items: ['S0'], keyOf: same, held: t.held, send: t.send, failed: 'no' });
+    await t.answer(2, { ok: true });
+    await next;
+    expect([...t.keys]).toEqual(['S0']);
+  });
+
+  it.each([
+    ['taken', { ok: true } as HubSubscribeResult],
+    ['only kept', { ok: true, pending: true } as HubSubscribeResult],
+  ])('by a release holds none of the keys let go of when %s, and does not ask for them later', async (_name, reply) => {
+    const t = setup();
+    const run = subscribeInChunks({ items: symbols(200), keyOf: same, held: t.held, send: t.send, failed: 'no' });
+    await vi.waitFor(() => expect(t.send).toHaveBeenCalledTimes(1));
+    t.held.release('S5');
+    t.held.release('S150');
+    await t.answer(1, reply);
+    await t.answer(2, reply);
+    await run;
+    expect(t.send.mock.calls[1]![0]).toHaveLength(99);
+    expect(t.send.mock.calls[1]![0]).not.toContain('S150');
+    const recorded = [...t.keys, ...t.held.kept()];
+    expect([recorded.length, recorded.includes('S5'), recorded.includes('S150')]).toEqual([198, false, false]);
+  });
+});

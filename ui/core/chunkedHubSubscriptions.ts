@@ -11,9 +11,13 @@ export interface HeldKeys<T> {
   keep?(key: string, item: T): void;
   /** Whether an unsubscribe must go for it; absent, `has`. */
   recorded?(key: string): boolean;
+  /** Taken as a subscribe starts; with `current`, whether no release of the key or clear came since. */
+  mark?(): number;
+  current?(key: string, mark: number): boolean;
 }
 
 export interface KeptAwareKeys<T> extends HeldKeys<T> {
+  mark(): number;
   /** The items the host only kept, to be asked again once the hub is up. */
   kept(): T[];
   clear(): void;
@@ -26,25 +30,37 @@ export interface KeptAwareKeys<T> extends HeldKeys<T> {
  */
 export function keptAwareKeySet<T>(keys: Set<string>): KeptAwareKeys<T> {
   const kept = new Map<string, T>();
+  // A subscribe answered after its key was let go of, or after a sign-out, must not hold it: the unsubscribe
+  // (or the host's reset) came after it, and a held key is never sent again. Stamps tell which came first.
+  let stamp = 0;
+  let clearedAt = 0;
+  const releasedAt = new Map<string, number>();
   return {
     has: (key) => keys.has(key),
     hold: (key) => {
       keys.add(key);
       kept.delete(key);
+      releasedAt.delete(key);
     },
     keep: (key, item) => {
       keys.delete(key);
       kept.set(key, item);
+      releasedAt.delete(key);
     },
     recorded: (key) => keys.has(key) || kept.has(key),
     release: (key) => {
       keys.delete(key);
       kept.delete(key);
+      releasedAt.set(key, ++stamp);
     },
+    mark: () => stamp,
+    current: (key, mark) => clearedAt <= mark && (releasedAt.get(key) ?? 0) <= mark,
     kept: () => [...kept.values()],
     clear: () => {
       keys.clear();
       kept.clear();
+      releasedAt.clear();
+      clearedAt = ++stamp;
     },
   };
 }
@@ -74,14 +90,23 @@ export async function subscribeInChunks<T>(options: {
   held: HeldKeys<T>;
   send(chunk: T[]): Promise<HubSubscribeResult | null | undefined>;
   failed: string;
+  /** The held keys' mark when the caller's whole subscribe began, for one made of several calls. */
+  since?: number;
 }): Promise<void> {
   const { held } = options;
+  const mark = options.since ?? held.mark?.() ?? 0;
+  const current = (key: string) => held.current?.(key, mark) ?? true;
   const pending = distinctBy(options.items, options.keyOf, (key) => !held.has(key));
-  for (const chunk of chunkArray(pending, SUBSCRIPTION_CHUNK_SIZE)) {
+  for (const planned of chunkArray(pending, SUBSCRIPTION_CHUNK_SIZE)) {
+    // Let go of or signed out of while the chunks before went: not asked for (the next account's connection
+    // would get it, or a closed instrument would be subscribed for good); taken meanwhile by another ask: not again.
+    const chunk = planned.filter(([key]) => current(key) && !held.has(key));
+    if (chunk.length === 0) continue;
     const reply = await options.send(chunk.map(([, item]) => item));
     if (!reply || reply.ok !== true) throw new Error((reply && !reply.ok && reply.error) || options.failed);
     const kept = reply.pending === true && held.keep !== undefined;
     for (const [key, item] of chunk) {
+      if (!current(key)) continue;
       if (kept) held.keep!(key, item);
       else held.hold(key, item);
     }

@@ -111,6 +111,35 @@ describe('AI recommendation service', () => {
     expect(topics.at(-1)).toEqual(['-ai-recommendations', { symbols: ['NSE:INFY'] }]);
   });
 
+  it('a connect’s ask of kept symbols whose viewer leaves meanwhile neither holds them nor sends them again', async () => {
+    const KEPT: HubSubscribeResult = { ok: true, pending: true };
+    let gate: Promise<void> | undefined;
+    let open = () => undefined as void;
+    const { service, topics, status } = setup({ symbolReplies: [KEPT, KEPT], holdTopic: (topic) => (topic === 'ai-recommendations' ? gate : undefined) });
+    await service.initialize();
+    const items = Array.from({ length: 150 }, (_, i) => ({ symbol: `S${i}`, exchange: 'NSE' }) as SymbolRef);
+    await service.subscribeSymbolSignalR(items);
+    gate = new Promise<void>((resolve) => (open = resolve));
+    const asked = topics.length;
+    status('connected');
+    await vi.waitFor(() => expect(topics).toHaveLength(asked + 1));
+    // The trader closes the list while the first chunk is out: its unsubscribes go before that chunk answers.
+    await service.unsubscribeSymbolSignalR(items);
+    gate = undefined;
+    open();
+    const names = (entry: unknown) => (entry as [string, { symbols?: string[] } | undefined])[1]?.symbols ?? [];
+    const unsubscribes = (key: string) => topics.filter((t) => (t as [string])[0] === '-ai-recommendations' && names(t).includes(key));
+    // The chunk the hub took after the viewer's unsubscribe is let go of at the host once more.
+    await vi.waitFor(() => expect(unsubscribes('NSE:S0')).toHaveLength(2));
+    // The chunk after it is not asked for, and none of the list is held.
+    expect(topics.filter((t) => (t as [string])[0] === 'ai-recommendations' && names(t).includes('NSE:S120'))).toHaveLength(1);
+    expect(service.portalProvider.isSubscribed('S0', 'NSE')).toBe(false);
+    // The trader opens one of them again: its subscribe goes.
+    await service.subscribeSymbolSignalR([items[0]!]);
+    expect(topics.at(-1)).toEqual(['ai-recommendations', { symbols: ['NSE:S0'] }]);
+    expect(service.portalProvider.isSubscribed('S0', 'NSE')).toBe(true);
+  });
+
   it('drops closed and day-old records, and lets a scanner item replace a Portal record only over the hub', async () => {
     const { service, emit } = setup({
       recommendations: [

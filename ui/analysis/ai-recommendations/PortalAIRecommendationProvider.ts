@@ -310,11 +310,20 @@ export class PortalAIRecommendationProvider {
   private async send(keys: readonly string[]): Promise<void> {
     const session = this.session;
     const fresh = keys.filter((key) => !this.subscribedKeys.has(key));
-    for (const chunk of chunkArray(fresh, SUBSCRIPTION_CHUNK_SIZE)) {
+    for (const planned of chunkArray(fresh, SUBSCRIPTION_CHUNK_SIZE)) {
+      // A symbol whose last viewer left while the chunks before went is not asked for: it would stay subscribed
+      // for nobody. One taken meanwhile by another ask is not asked twice.
+      const chunk = planned.filter((key) => this.wanted(key) && !this.subscribedKeys.has(key));
+      if (chunk.length === 0) continue;
       const reply = await this.deps.subscribeHubTopic(AI_RECOMMENDATIONS_TOPIC, { symbols: chunk }, META);
       if (!reply?.ok) throw new Error(reply?.error || AI_SUBSCRIBE_FAILED);
       if (session !== this.session) return;
+      // Let go of while this was out: not held (a later viewer's subscribe must go), and let go of at the host,
+      // which took it after the viewer's unsubscribe or never heard one.
+      const left = chunk.filter((key) => !this.wanted(key));
+      if (left.length > 0) void this.leave(left, { asked: true });
       for (const key of chunk) {
+        if (!this.wanted(key)) continue;
         if (reply.pending === true) {
           this.keptKeys.add(key);
         } else {
@@ -345,8 +354,13 @@ export class PortalAIRecommendationProvider {
     await this.leave(this.release(keys));
   }
 
-  private async leave(keys: readonly string[]): Promise<void> {
-    const idle = keys.filter((key) => this.subscribedKeys.has(key) || this.keptKeys.has(key));
+  private wanted(key: string): boolean {
+    return this.holders.has(key) || this.pinned.has(key);
+  }
+
+  /** `asked`: the keys' subscribe has just been answered, so the host holds them whatever is recorded here. */
+  private async leave(keys: readonly string[], { asked = false }: { asked?: boolean } = {}): Promise<void> {
+    const idle = asked ? keys : keys.filter((key) => this.subscribedKeys.has(key) || this.keptKeys.has(key));
     for (const chunk of chunkArray(idle, SUBSCRIPTION_CHUNK_SIZE)) {
       for (const key of chunk) {
         this.subscribedKeys.delete(key);

@@ -111,7 +111,7 @@ describe('an indicator subscription the host only kept before its connect', () =
   const REFUSED: HubSubscribeResult = { ok: false, error: 'Topic unavailable' };
 
   /** The hub's answers, one per subscribe (taken once they run out); every call the host got, in order. */
-  function setup(replies: HubSubscribeResult[]) {
+  function setup(replies: Array<HubSubscribeResult | Promise<HubSubscribeResult>>) {
     let onStatus: (status: HubStatus, restored?: boolean) => void = () => undefined;
     const calls: string[] = [];
     const provider = new PortalIndicatorProvider({
@@ -167,5 +167,37 @@ describe('an indicator subscription the host only kept before its connect', () =
     t.status('connected');
     await t.provider.subscribe([]);
     expect(t.calls).toHaveLength(3);
+  });
+
+  it('asked again when a sign-out comes, holds nothing for the next account, whose own subscribe goes', async () => {
+    let answer: (reply: HubSubscribeResult) => void = () => undefined;
+    const t = setup([KEPT, new Promise<HubSubscribeResult>((resolve) => (answer = resolve))]);
+    await t.provider.connect();
+    await t.provider.subscribe([context]);
+    t.status('connected');
+    await expect.poll(() => t.calls).toHaveLength(2);
+    await t.provider.disconnect();
+    answer({ ok: true });
+    await t.provider.connect();
+    await t.provider.subscribe([context]);
+    expect(t.calls).toEqual([SUBSCRIBE, SUBSCRIBE, SUBSCRIBE]);
+    expect(t.provider.getSubscribedKeys()).toHaveLength(1);
+  });
+
+  it('of two intervals asked again when a sign-out comes while the first goes: the second is not sent', async () => {
+    let answer: (reply: HubSubscribeResult) => void = () => undefined;
+    const t = setup([KEPT, KEPT, new Promise<HubSubscribeResult>((resolve) => (answer = resolve))]);
+    await t.provider.connect();
+    await t.provider.subscribe([context, { ...context, interval: '1d' }]);
+    expect(t.calls).toHaveLength(2);
+    t.status('connected');
+    await expect.poll(() => t.calls).toHaveLength(3);
+    await t.provider.disconnect();
+    answer({ ok: true });
+    // Whatever is asked next comes from the next account's own subscribes.
+    await t.provider.connect();
+    await t.provider.subscribe([]);
+    expect(t.calls).toEqual([SUBSCRIBE, SUBSCRIBE.replace('15m', '1d'), SUBSCRIBE]);
+    expect(t.provider.getSubscribedKeys()).toEqual([]);
   });
 });

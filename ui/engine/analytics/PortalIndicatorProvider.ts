@@ -209,11 +209,14 @@ export class PortalIndicatorProvider {
 
   /** One request per interval and chunk, as the hub's symbol lists are instrument-key texts. */
   async subscribe(contexts: readonly IndicatorContext[]): Promise<void> {
+    // One mark for every interval: a sign-out while one goes keeps the next from going to the next account.
+    const since = this.held.mark();
     for (const [interval, group] of byInterval(contexts)) {
       await subscribeInChunks({
         items: group,
         keyOf: contextKey,
         held: this.held,
+        since,
         send: (chunk) => this.deps.subscribeHubTopic(HUB_TOPICS.INDICATORS, indicatorTopicPayload(chunk, interval)),
         failed: SUBSCRIPTION_FAILED,
       });
