@@ -267,9 +267,9 @@ export class PortalQuoteProvider {
   }
 
   /**
-   * With the market open, an instrument of the list that has no price held (subscribed after the first read,
-   * or quiet since) would wait for its next trade: its last price is read once. One with a price is left to
-   * the hub, so a list shown again costs no read.
+   * With the market open, an instrument of the list that has no price held (listed after the first read, or
+   * while the hub was down) would wait for its next trade: its last price is read once. One with a price is
+   * left to the hub, so a list shown again costs no read.
    */
   private async readThoseWithoutPrice(refs: readonly SymbolRef[], justRead: boolean): Promise<void> {
     const unread = refs.filter((ref) => {
