@@ -1,6 +1,7 @@
-// Live prices on pages opened after another page: the Watchlist opened once the Dashboard has shown its own
-// live prices, then the Dashboard again, the Market page and a Stock Detail page back and forth. Each page's
-// live cells fill from the quotes already flowing, not only on the page first opened after sign-in.
+// Live prices on pages opened after another page, against a Portal that holds its market open and whose hub
+// is quiet (no trade comes): the Watchlist opened once the Dashboard has settled on a live hub, then the
+// Dashboard, the Market page, a Stock Detail page no page showed before, and back. Each page's live cells
+// show the Portal's last prices, not only on the page first opened after sign-in.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { findChromium } from './support/chromium';
