@@ -45,6 +45,16 @@ describe.skipIf(!browserPath)('the Dashboard against a misbehaving Portal', () =
     }
     throw new Error(`Tab never reached ${what}`);
   };
+  /** The instrument trades `percent` above its previous close (two decimals); answers the Portal's quote of it. */
+  const risenBy = (percent: number, instrument: string) => {
+    const held = host.sim.world.quote(instrument)!;
+    const quote = host.sim.setPrice(instrument, Math.round(held.previousClose * (100 + percent)) / 100, 10)!;
+    expect(quote.changePercent.toFixed(2)).toBe(percent.toFixed(2));
+    return quote;
+  };
+  /** Reads answered since `since` that carry top movers. */
+  const moverReadsSince = (since: number) =>
+    host.sim.calls.filter((call) => call.at >= since && MOVER_SOURCES.slice(0, 3).includes(`${call.method} ${call.path}`)).map((call) => `${call.method} ${call.path}`);
   const focusedText = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText ?? '');
 
   it('says the heatmap movers could not be loaded, legibly in both themes, and a slow Retry pressed by keyboard draws them', async () => {
@@ -112,10 +122,12 @@ describe.skipIf(!browserPath)('the Dashboard against a misbehaving Portal', () =
     // Nothing went blank meanwhile.
     expect(await page.$$eval(`${GRID} button`, (bricks) => bricks.length)).toBeGreaterThan(5);
     expect(await page.$$eval('[role="tabpanel"] tbody tr', (rows) => rows.length)).toBeGreaterThan(1);
-    // A top mover pushed on the new connection reaches the table.
+    // A top mover pushed on the new connection reaches the table. Its rise is the Portal's own: the table's
+    // live cells show the Portal's quote of it, which says so too.
+    const tradedAt = Date.now();
+    const quote = risenBy(9.87, 'NSE:TCS');
     const at = new Date(host.sim.world.now()).toISOString();
-    const quote = host.sim.world.quote('NSE:TCS')!;
-    const gainer = { symbol: 'TCS', exchange: 'NSE', ltp: quote.ltp, change: quote.ltp * 0.0987, changePercent: 9.87, volume: 1_000, scannerStatus: 'COMPLETE', scannerSignal: 'BUY' };
+    const gainer = { symbol: 'TCS', exchange: 'NSE', ltp: quote.ltp, change: quote.change, changePercent: quote.changePercent, volume: 1_000, scannerStatus: 'COMPLETE', scannerSignal: 'BUY' };
     await until(
       'the pushed gainer on the Dashboard',
       async () => {
@@ -125,6 +137,8 @@ describe.skipIf(!browserPath)('the Dashboard against a misbehaving Portal', () =
       WAIT.timeout,
       500,
     );
+    // No movers were read since the rise: only the push can have brought the row.
+    expect(moverReadsSince(tradedAt)).toEqual([]);
     expect(await page.$eval('[role="tabpanel"]', (panel) => (panel as HTMLElement).innerText)).not.toMatch(BROKEN_TEXT);
   }, 120_000);
 
@@ -133,9 +147,10 @@ describe.skipIf(!browserPath)('the Dashboard against a misbehaving Portal', () =
     await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('button[aria-expanded="false"]')].find((b) => b.textContent?.startsWith('Sector summary'))?.click());
     await waitFor('the sectors', (list: string) => document.querySelectorAll(list).length > 1, SECTORS);
     const shown = await page.$$eval(SECTORS, (rows) => rows.length);
+    const tradedAt = Date.now();
+    const quote = risenBy(8.76, 'NSE:INFY');
     const at = new Date(host.sim.world.now() + 60_000).toISOString();
-    const quote = host.sim.world.quote('NSE:INFY')!;
-    const gainer = { symbol: 'INFY', exchange: 'NSE', ltp: quote.ltp, change: quote.ltp * 0.0876, changePercent: 8.76, volume: 1_000 };
+    const gainer = { symbol: 'INFY', exchange: 'NSE', ltp: quote.ltp, change: quote.change, changePercent: quote.changePercent, volume: 1_000 };
     const movers = { updatedAt: at, gainers: [gainer], losers: [] };
     // Dated, but with no sectors or indices in them.
     host.sim.hub.publish('SectorsUpdate', { type: 'SectorsUpdate', timestamp: at, data: { updatedAt: at } });
@@ -144,6 +159,7 @@ describe.skipIf(!browserPath)('the Dashboard against a misbehaving Portal', () =
     // A top mover pushed after them reaches the page: they have all been read by then.
     host.sim.hub.publish('TopMoversUpdated', { type: 'TopMoversUpdated', timestamp: at, data: { tier: 'top10', marketSession: 'OPEN', lastUpdated: at, gainers: [gainer], losers: [] } });
     await waitFor('the pushed gainer', () => [...document.querySelectorAll('[role="tabpanel"] tbody tr')].some((row) => row.textContent?.includes('INFY') && row.textContent.includes('+8.76%')));
+    expect(moverReadsSince(tradedAt)).toEqual([]);
     expect(await page.$$eval(SECTORS, (rows) => rows.length)).toBe(shown);
     expect(await page.evaluate(() => document.body.innerText)).not.toContain('No sector data yet');
   }, 120_000);

@@ -75,6 +75,8 @@ describe('live prices through the real bridge against the simulator', () => {
     const equities = nseEquities(h);
     const extra = Array.from({ length: 250 - equities.length }, (_, i) => ref(`ZZ${i}`));
     await h.page.provider.subscribe([...equities, ...extra]);
+    // With no price held of them yet, their last prices are read once on subscribing; the unknown ones have none.
+    expect(ticks.splice(0).map((t) => t.symbol).sort()).toEqual(equities.map((e) => e.symbol).sort());
     await until('three price subscriptions at the hub', () => priceSubscriptions(h).length === 3);
     expect(priceSubscriptions(h).map((s) => (s.payload as { symbols: string[] }).symbols.length)).toEqual([100, 100, 50]);
 
@@ -97,6 +99,7 @@ describe('live prices through the real bridge against the simulator', () => {
     await h.page.provider.connect();
     const [a] = nseEquities(h) as [SymbolRef];
     await h.page.provider.subscribe([a]);
+    ticks.length = 0;
     h.sim.setPrice(a.symbol, 1234.5, 10);
     await until('the first tick', () => ticks.length === 1);
 

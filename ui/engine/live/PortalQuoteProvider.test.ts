@@ -284,7 +284,7 @@ describe('PortalQuoteProvider subscriptions', () => {
 
     it.each([
       ['closed: no trade will bring a price, so the added ones are read once', IST_CLOSED, [['INFY', 'HDFCBANK']], ['INFY@10', 'HDFCBANK@10']],
-      ['open: their next trade on the hub brings the price', IST_OPEN, [], []],
+      ['open: no price is held of them, and they may not trade for a while, so they are read once too', IST_OPEN, [['INFY', 'HDFCBANK']], ['INFY@10', 'HDFCBANK@10']],
     ])('instruments added with the market %s', async (_name, at, asked, seenTicks) => {
       const s = setup();
       s.now.value = at;
@@ -335,12 +335,13 @@ describe('PortalQuoteProvider subscriptions', () => {
       await s.path.teardown();
     });
 
-    // A weekday exchange holiday: the IST clock says open, the Portal says closed.
+    // A weekday exchange holiday: the IST clock says open, the Portal says closed. INFY, added, holds a price
+    // read earlier, so only a closed market reads it again.
     it.each([
       ['the Portal says closed inside the hours (a holiday): the added one is read once', IST_OPEN, { isOpen: false }, false, [['INFY']]],
       ['the Portal says closed and REST ticks are cached: they do not reopen it', IST_OPEN, { isOpen: false }, true, [['INFY']]],
-      ['the Portal says open after the hours: its trades bring the price', IST_CLOSED, { isOpen: true }, false, []],
-      ['the Portal gives no flag: the clock says open', IST_OPEN, { status: 'x' }, false, []],
+      ['the Portal says open after the hours: its trades bring the price', IST_CLOSED, { isOpen: true }, true, []],
+      ['the Portal gives no flag: the clock says open', IST_OPEN, { status: 'x' }, true, []],
     ])('%s', async (_name, at, status, cachedRead, asked) => {
       const s = setup();
       s.now.value = at;
@@ -349,12 +350,82 @@ describe('PortalQuoteProvider subscriptions', () => {
       s.path.provider.onTick(() => {});
       s.fake.replyInvoke('market.getQuotes', quoteRows);
       const tcs = { symbol: 'TCS', exchange: 'NSE' } as const;
-      if (cachedRead) await s.path.provider.fetchQuotes([tcs]);
+      const infy = { symbol: 'INFY', exchange: 'NSE' } as const;
+      if (cachedRead) await s.path.provider.fetchQuotes([tcs, infy]);
       await s.path.provider.syncSubscriptions([tcs]);
       s.fake.calls.length = 0;
-      await s.path.provider.syncSubscriptions([tcs, { symbol: 'INFY', exchange: 'NSE' }]);
+      await s.path.provider.syncSubscriptions([tcs, infy]);
       expect(askedSymbols(s)).toEqual(asked);
       await s.path.teardown();
+    });
+
+    describe('with the market open', () => {
+      const tcs = { symbol: 'TCS', exchange: 'NSE' } as const;
+      const infy = { symbol: 'INFY', exchange: 'NSE' } as const;
+      const sbin = { symbol: 'SBIN', exchange: 'NSE' } as const;
+      async function openSession(reply: (params: unknown) => unknown = quoteRows) {
+        const s = setup();
+        s.now.value = IST_OPEN;
+        s.fake.replyInvoke('market.getMarketStatus', () => ({ ok: true, data: { isOpen: true } }));
+        await s.path.provider.connect();
+        const seen: string[] = [];
+        s.path.provider.onTick((t) => seen.push(t.symbol));
+        s.fake.replyInvoke('market.getQuotes', reply as never);
+        return { s, seen };
+      }
+
+      it.each([
+        // one page's list subscribed with no read (say, before the hub was live), then shown by another page
+        ['already in the last list but never priced', async (s: Setup) => {
+          s.fake.pushHubStatus('disconnected');
+          await vi.waitFor(() => expect(s.path.provider.isSignalRLive()).toBe(false));
+          await s.path.provider.syncSubscriptions([tcs, infy]);
+          s.fake.pushHubStatus('connected');
+          await vi.waitFor(() => expect(s.path.provider.isSignalRLive()).toBe(true));
+        }],
+        ['added to the list', async () => {}],
+      ])('an instrument %s is read once; one holding a price is left to the hub', async (_name, before) => {
+        const { s, seen } = await openSession();
+        s.fake.pushHubEvent(hubEvent('PriceUpdate', row('SBIN', 600)));
+        await vi.waitFor(() => expect(seen).toEqual(['SBIN']));
+        await before(s);
+        await s.path.provider.syncSubscriptions([tcs, infy, sbin]);
+        expect(askedSymbols(s)).toEqual([['TCS', 'INFY']]);
+        expect(seen).toEqual(['SBIN', 'TCS', 'INFY']);
+        await s.path.teardown();
+      });
+
+      it('asks once a session for what the Portal gave no price of, tries a failed read again, and asks anew after a sign-in', async () => {
+        let calls = 0;
+        const { s } = await openSession((params) => {
+          calls += 1;
+          if (calls === 2) return { ok: false, error: 'Portal request failed (503)' };
+          // the Portal has no price of INFY
+          return { ok: true, data: (params as { symbols: { symbol: string }[] }).symbols.filter((r) => r.symbol !== 'INFY').map((r) => row(r.symbol, 10)) };
+        });
+        for (const list of [[infy], [], [infy]]) await s.path.provider.syncSubscriptions(list);
+        expect(askedSymbols(s)).toEqual([['INFY']]);
+        // the read of TCS failed: the next showing asks again
+        await expect(s.path.provider.syncSubscriptions([infy, tcs])).rejects.toThrow('503');
+        await s.path.provider.syncSubscriptions([]);
+        await s.path.provider.syncSubscriptions([tcs]);
+        await s.path.provider.syncSubscriptions([]);
+        await s.path.provider.syncSubscriptions([tcs]);
+        expect(askedSymbols(s)).toEqual([['INFY'], ['TCS'], ['TCS']]);
+        await s.path.provider.detach();
+        await s.path.provider.connect();
+        await s.path.provider.syncSubscriptions([infy]);
+        expect(askedSymbols(s).at(-1)).toEqual(['INFY']);
+        await s.path.teardown();
+      });
+
+      it('the initial load asks the Portal once, not again for subscribing what it gave no price of', async () => {
+        const { s } = await openSession((params) => ({ ok: true, data: (params as { symbols: { symbol: string }[] }).symbols.filter((r) => r.symbol !== 'INFY').map((r) => row(r.symbol, 10)) }));
+        await s.path.provider.loadInitialQuotes([tcs, infy]);
+        await s.path.provider.syncSubscriptions([tcs, infy]);
+        expect(askedSymbols(s)).toEqual([['TCS', 'INFY']]);
+        await s.path.teardown();
+      });
     });
 
     it('with the market closed, a read that failed is tried again the next time its instrument is shown', async () => {

@@ -94,6 +94,12 @@ export class PortalQuoteProvider {
    * again (a trader going back and forth between watchlists) is not read again.
    */
   private readonly readWhileClosed = new Set<string>();
+  /**
+   * The instruments read over REST while the market was open because no price was held of them: the hub
+   * sends a price only when an instrument trades, so one shown with none would stay blank until its next
+   * trade. Read once a session; a read that failed is tried again the next time.
+   */
+  private readonly readWithoutPrice = new Set<string>();
 
   constructor(private readonly deps: PortalQuoteProviderDeps) {}
 
@@ -189,6 +195,7 @@ export class PortalQuoteProvider {
     this.lastHubTicks.clear();
     this.lastRequests = [];
     this.readWhileClosed.clear();
+    this.readWithoutPrice.clear();
     this.sessionStarted = false;
     this.connected = false;
     this.transportConnectPromise = null;
@@ -234,6 +241,7 @@ export class PortalQuoteProvider {
     // cached ticks are not asked, as the REST reads of a closed market would count as trading.
     if (hubLive && this.deps.resolveMarketOpen(await this.portalOpenFlag())) {
       this.readWhileClosed.clear();
+      await this.readThoseWithoutPrice(refs, justRead);
       return;
     }
     if (hubLive && justRead) for (const ref of refs) this.readWhileClosed.add(refKey(ref));
@@ -256,6 +264,27 @@ export class PortalQuoteProvider {
     const strict = await this.deps.isStrictPortalLiveData().catch(() => true);
     if (strict) return;
     await this.fetchQuotes(added);
+  }
+
+  /**
+   * With the market open, an instrument of the list that has no price held (listed after the first read, or
+   * while the hub was down) would wait for its next trade: its last price is read once. One with a price is
+   * left to the hub, so a list shown again costs no read.
+   */
+  private async readThoseWithoutPrice(refs: readonly SymbolRef[], justRead: boolean): Promise<void> {
+    const unread = refs.filter((ref) => {
+      const key = refKey(ref);
+      return !this.tickCache.has(key) && !this.readWithoutPrice.has(key);
+    });
+    for (const ref of unread) this.readWithoutPrice.add(refKey(ref));
+    // Just asked for by the caller: a Portal that gave no price of them then is not asked again.
+    if (justRead || unread.length === 0) return;
+    try {
+      await this.fetchQuotes(unread);
+    } catch (error) {
+      for (const ref of unread) this.readWithoutPrice.delete(refKey(ref));
+      throw error;
+    }
   }
 
   /** The Portal's open/closed flag as the market status cache holds it, or nothing when it gives none. */

@@ -440,11 +440,14 @@ describe('QuoteManager over the Portal quote provider', () => {
       await path.provider.syncSubscriptions(refs);
     };
     const quoteReads = () => fake.callsOf('invoke').filter(([method]) => method === 'market.getQuotes').length;
+    const quoteReadSymbols = () =>
+      fake.callsOf('invoke').filter(([method]) => method === 'market.getQuotes').map(([, params]) => (params as { symbols: SymbolRef[] }).symbols.map((r) => r.symbol));
+    const lastLtp = (symbol: string) => cache.getQuote(symbol, 'NSE')?.ltp;
     const teardown = async () => {
       manager.unbindPortalQuotes({ preserveTrace: true });
       await path.teardown();
     };
-    return { fake, shown, want, quoteReads, teardown };
+    return { fake, shown, want, quoteReads, quoteReadSymbols, lastLtp, teardown };
   }
 
   it('with the market closed, instruments wanted after the session began get their last price', async () => {
@@ -454,13 +457,18 @@ describe('QuoteManager over the Portal quote provider', () => {
     await s.teardown();
   });
 
-  it('with the market open, they are left to the hub: no REST read, and the next trade shows the price', async () => {
+  it('with the market open, those without a price get their last price once, without waiting for a trade; the hub keeps them moving', async () => {
     const s = await boundSession(IST_OPEN);
     const reads = s.quoteReads();
     await s.want(WATCHLIST);
+    await vi.waitFor(() => expect([...s.shown].sort()).toEqual(['HDFCBANK', 'INFY', 'RELIANCE', 'TCS']));
+    // RELIANCE, priced at the start, is not read again; nor is the list when shown again.
+    expect(s.quoteReadSymbols().slice(reads)).toEqual([['TCS', 'INFY', 'HDFCBANK']]);
+    await s.want([ref('RELIANCE')]);
+    await s.want(WATCHLIST);
+    expect(s.quoteReads()).toBe(reads + 1);
     s.fake.pushHubEvent(hubEvent('PriceUpdate', { symbol: 'TCS', exchange: 'NSE', ltp: 3940.6, volume: 10, timestamp: IST_OPEN }));
-    await vi.waitFor(() => expect([...s.shown].sort()).toEqual(['RELIANCE', 'TCS']));
-    expect(s.quoteReads()).toBe(reads);
+    await vi.waitFor(() => expect(s.lastLtp('TCS')).toBe(3940.6));
     await s.teardown();
   });
 });
