@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TWELVE_HOURS_MS } from '../../host/adapters/upstox/chartRules';
 import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS, TOKEN_REFUSED, TOKEN_UNSENDABLE } from '../../host/adapters/upstox/upstoxService';
 import { createLoopbackServer } from '../../sim/outside/loopbackServer';
+import { until } from '../support/until';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 
 const HOUR = 3_600_000;
@@ -360,6 +361,44 @@ describe('the Upstox client against the Upstox fake', () => {
       // Upstox's answer names the order and nothing more: the cancel was taken in, the order not yet known ended
       expect(await upstox.cancelUpstoxOrder(token, ` ${placed.orderId} `)).toEqual({ orderId: placed.orderId, status: 'requested' });
       expect(fake.orders.get(placed.orderId)!.status).toBe('cancelled');
+    });
+
+    it.each([
+      ['the list comes in', 'release', 'Upstox order not sent: nothing was sent while its instrument list downloaded, and the list is in now: place the order again.'],
+      ['the wait runs out first', 'wait over', 'Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.'],
+    ] as const)('sends nothing for an order that came while its list downloaded once %s, and the order asked again after goes once', async (_name, end, message) => {
+      const dir = mkdtempSync(join(tmpdir(), 'zolk-upstox-'));
+      dirs.push(dir);
+      let held = 0;
+      let letGo: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (letGo = resolve));
+      const timers: Array<() => void> = [];
+      const upstox = createUpstoxService({
+        env: { ZOLK_UPSTOX_API_URL: fake.apiUrl, ZOLK_UPSTOX_API_V3_URL: fake.apiV3Url, ZOLK_UPSTOX_ASSETS_URL: fake.assetsUrl },
+        cacheDir: () => dir,
+        requestTimeoutMs: TIMEOUT_MS,
+        log: { warn: () => {} },
+        fetch: async (input, init) => {
+          if (String(input).includes('/market-quote/instruments/')) {
+            held += 1;
+            await gate;
+          }
+          return fetch(input, init);
+        },
+        scheduler: { setTimeout: (fn) => timers.push(fn), clearTimeout: () => {} },
+      });
+      const order = () => upstox.placeUpstoxOrder({ accessToken: token, symbol: 'RELIANCE', exchange: 'NSE', quantity: 3, product: 'D', orderType: 'MARKET', transactionType: 'BUY' });
+      const placements = () => fake.server.calls.filter((call) => call.path === '/v2/order/place');
+      const first = order().catch((error: unknown) => error);
+      await until('the list download to be asked for', () => held === 1);
+      if (end === 'release') letGo();
+      else timers.forEach((fn) => fn());
+      expect(await first).toMatchObject({ kind: 'not_sent', message });
+      expect(placements()).toEqual([]);
+      letGo();
+      await upstox.getInstrumentLookup('NSE');
+      expect(await order()).toMatchObject({ orderId: expect.stringMatching(/^2601\d{11}$/) });
+      expect([placements().length, held]).toEqual([1, 1]);
     });
 
     it('reports a cancel Upstox only took in as requested: the order still fills, and its status says so', async () => {
