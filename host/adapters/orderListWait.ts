@@ -22,10 +22,14 @@ export class OrderNotSentError extends Error {
 export async function refuseAfterListWait(broker: string, load: Promise<unknown>, waitMs: number, scheduler: Pick<HostScheduler, 'setTimeout' | 'clearTimeout'>): Promise<never> {
   const outcome = await new Promise<{ in: boolean; error?: unknown }>((resolve) => {
     const timer = scheduler.setTimeout(() => resolve({ in: false }), waitMs);
-    // the load goes on past the bound, for the next order; its failure then is that order's to hear
+    // the load goes on past the bound, for the next order; a failure after it is still heard here, never left unhandled
+    const settle = (result: { in: boolean; error?: unknown }) => {
+      scheduler.clearTimeout(timer);
+      resolve(result);
+    };
     load.then(
-      () => (scheduler.clearTimeout(timer), resolve({ in: true })),
-      (error: unknown) => (scheduler.clearTimeout(timer), resolve({ in: false, error })),
+      () => settle({ in: true }),
+      (error: unknown) => settle({ in: false, error }),
     );
   });
   if (outcome.in) throw new OrderNotSentError(`${broker} order not sent: ${LIST_IN_PLACE_AGAIN}.`);

@@ -99,6 +99,23 @@ describe('a bot order on Paytm Money while the security master downloads', () =>
     engine.stop();
   });
 
+  it.each(['entry', 'square-off'] as const)('an order (%s) of a trader who signed out meanwhile never leaves once the list is in, nor lands in the next trader\'s data', async (window) => {
+    const s = await session(window);
+    s.signInAs('first-trader', s.account);
+    const engine = s.startEngine();
+    const sending =
+      window === 'entry' ? engine.tryEnqueueForBot(s.bot.id, s.account.id, candidate({ fingerprint: 'INFY:BUY:NSE:15m:1' })) : engine.checkAutoSquareOff();
+    await s.downloading();
+    s.signInAs('second-trader', directAccount({ id: 'acc-other', brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 'another-token' }));
+    const othersLog = JSON.stringify(s.store.getState().tradeLog);
+    s.letGo();
+    await sending;
+    await s.answered('the order to be answered', 1);
+    expect([s.orders('B'), s.orders('S')]).toEqual([[], []]);
+    expect(JSON.stringify(s.store.getState().tradeLog)).toBe(othersLog);
+    engine.stop();
+  });
+
   it('an entry nobody stopped goes once the list is in, once', async () => {
     const s = await session('entry');
     const engine = s.startEngine();
