@@ -198,7 +198,11 @@ describe.skipIf(!browser)('linking broker accounts in Chromium against the fake 
     const accessToken = (result.tokens as { access_token: string }).access_token;
 
     expect(await host.adapters.fetchPaytmFunds(accessToken)).toBe(Math.round(FAKE_PAYTM_FUNDS * 100) / 100);
-    const placed = (await host.adapters.placePaytmOrder({ accessToken, symbol: 'RELIANCE', exchange: 'NSE', transactionType: 'BUY', product: 'C', quantity: 2, orderType: 'LIMIT', price: 2801.5 })) as { orderId: string };
+    const order = { accessToken, symbol: 'RELIANCE', exchange: 'NSE', transactionType: 'BUY', product: 'C', quantity: 2, orderType: 'LIMIT', price: 2801.5 };
+    // the run's first order waits for the security master and is not sent; asked again, it goes
+    await expect(host.adapters.placePaytmOrder(order)).rejects.toThrow(/^Paytm order not sent: .* place the order again\.$/);
+    expect(sim.paytm.orders).toEqual([]);
+    const placed = (await host.adapters.placePaytmOrder(order)) as { orderId: string };
     expect(sim.paytm.orders).toEqual([expect.objectContaining({ order_no: placed.orderId, txn_type: 'B', order_type: 'LMT', price: 2801.5, quantity: 2 })]);
     expect(await host.adapters.cancelPaytmOrder(accessToken, placed.orderId)).toEqual({ orderId: placed.orderId, status: 'CANCELLED' });
     // the security master cache is plain data; no token or cookie is ever written by the app

@@ -65,8 +65,12 @@ describe.skipIf(!browserPath)('market adapter channels from the page', () => {
     const token = JSON.stringify(upstox.token);
     const replies = await page<Record<string, { value?: unknown; error?: string }>>(`
       const token = ${token};
-      const placed = await ${settle("desktopApi.upstoxPlaceOrder({ accessToken: token, symbol: 'INFY', exchange: 'NSE', quantity: 2, product: 'D', orderType: 'LIMIT', transactionType: 'BUY', price: 1540 })")};
+      const place = () => ${settle("desktopApi.upstoxPlaceOrder({ accessToken: token, symbol: 'INFY', exchange: 'NSE', quantity: 2, product: 'D', orderType: 'LIMIT', transactionType: 'BUY', price: 1540 })")};
+      // the first order of the run waits for the instrument list and is not sent: asked again, it goes
+      const first = await place();
+      const placed = await place();
       return {
+        first,
         test: await ${settle('desktopApi.upstoxTestConnection({ accessToken: token })')},
         quotes: await ${settle("desktopApi.upstoxGetQuotes({ accessToken: token, symbols: [{ symbol: 'RELIANCE', exchange: 'NSE' }, { symbol: 'SBI', exchange: 'NSE' }] })")},
         chart: await ${settle("desktopApi.upstoxGetChart({ accessToken: token, symbol: 'TCS', exchange: 'NSE', interval: '1d', limit: 5 })")},
@@ -77,6 +81,7 @@ describe.skipIf(!browserPath)('market adapter channels from the page', () => {
         byTag: await ${settle("desktopApi.upstoxOrderStatus({ accessToken: token, tag: 'ZOLK' })")},
         cancelled: await ${settle('desktopApi.upstoxCancelOrder({ accessToken: token, orderId: placed.value && placed.value.orderId })')},
       };`);
+    expect(replies.first).toEqual({ error: 'Upstox order not sent: nothing was sent while its instrument list downloaded, and the list is in now: place the order again.' });
     expect(replies.test).toEqual({ value: true });
     expect((replies.quotes!.value as Array<{ symbol: string }>).map((tick) => tick.symbol)).toEqual(['RELIANCE', 'SBI']);
     expect(replies.chart!.value).toHaveLength(5);
@@ -88,6 +93,8 @@ describe.skipIf(!browserPath)('market adapter channels from the page', () => {
     // Upstox's cancel reply says nothing of the order's state: the cancel is requested until a read says it ended.
     expect(replies.cancelled).toEqual({ value: { orderId, status: 'requested' } });
     expect(upstox.orders.get(orderId)).toMatchObject({ status: 'cancelled', body: { price: 1540, tag: 'ZOLK' } });
+    // the order not sent left nothing at the broker
+    expect([...upstox.orders.values()].filter((order) => order.body.price === 1540)).toHaveLength(1);
   });
 
   it('rejects with the clear text on each failure form, logs the channel label and never the token', async () => {

@@ -19,6 +19,8 @@ describe('the Paytm Money client against the Paytm Money fake', () => {
     brokers = createBrokerSimulator({ port: 0 });
     await brokers.start();
     dir = mkdtempSync(join(tmpdir(), 'zolk-paytm-client-'));
+    // the day's security master stored, as every order after the day's first finds it
+    await client().getInstrumentLookup();
   });
   afterAll(async () => {
     brokers.paytm.releaseCancels();

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TWELVE_HOURS_MS } from '../../host/adapters/upstox/chartRules';
 import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS, TOKEN_REFUSED, TOKEN_UNSENDABLE } from '../../host/adapters/upstox/upstoxService';
 import { createLoopbackServer } from '../../sim/outside/loopbackServer';
+import { until } from '../support/until';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 
 const HOUR = 3_600_000;
@@ -321,12 +322,25 @@ describe('the Upstox client against the Upstox fake', () => {
   });
 
   describe('orders', () => {
+    // The day's NSE list as the first download stores it: an order finds it at once on every later use.
+    let listFile = '';
+    beforeAll(async () => {
+      const { upstox, dir } = service();
+      await upstox.getInstrumentLookup('NSE');
+      listFile = readFileSync(join(dir, 'upstox-instruments-NSE.json'), 'utf8');
+    });
+    const trading = () => {
+      const made = service();
+      writeFileSync(join(made.dir, 'upstox-instruments-NSE.json'), listFile);
+      return made;
+    };
+
     it.each([
       ['a market order without a tag', { orderType: 'MARKET', price: 2800 }, { order_type: 'MARKET', price: 0, tag: 'ZOLK' }],
       ['a limit order with a long tag', { orderType: 'LIMIT', price: 2795.5, tag: 'a-very-long-tag-of-25-chr' }, { order_type: 'LIMIT', price: 2795.5, tag: 'a-very-long-tag-of-2' }],
       ['a limit order without a price', { orderType: 'LIMIT' }, { order_type: 'LIMIT', price: 0 }],
     ])('places %s with the body Upstox expects, then cancels it', async (_name, fields, expected) => {
-      const { upstox } = service();
+      const { upstox } = trading();
       const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'RELIANCE', exchange: 'NSE', quantity: 3, product: 'D', transactionType: 'BUY', ...fields });
       expect(placed).toEqual({ orderId: expect.stringMatching(/^2601\d{11}$/), status: 'submitted' });
       expect(fake.orders.get(placed.orderId)!.body).toEqual({
@@ -349,8 +363,46 @@ describe('the Upstox client against the Upstox fake', () => {
       expect(fake.orders.get(placed.orderId)!.status).toBe('cancelled');
     });
 
+    it.each([
+      ['the list comes in', 'release', 'Upstox order not sent: nothing was sent while its instrument list downloaded, and the list is in now: place the order again.'],
+      ['the wait runs out first', 'wait over', 'Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.'],
+    ] as const)('sends nothing for an order that came while its list downloaded once %s, and the order asked again after goes once', async (_name, end, message) => {
+      const dir = mkdtempSync(join(tmpdir(), 'zolk-upstox-'));
+      dirs.push(dir);
+      let held = 0;
+      let letGo: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (letGo = resolve));
+      const timers: Array<() => void> = [];
+      const upstox = createUpstoxService({
+        env: { ZOLK_UPSTOX_API_URL: fake.apiUrl, ZOLK_UPSTOX_API_V3_URL: fake.apiV3Url, ZOLK_UPSTOX_ASSETS_URL: fake.assetsUrl },
+        cacheDir: () => dir,
+        requestTimeoutMs: TIMEOUT_MS,
+        log: { warn: () => {} },
+        fetch: async (input, init) => {
+          if (String(input).includes('/market-quote/instruments/')) {
+            held += 1;
+            await gate;
+          }
+          return fetch(input, init);
+        },
+        scheduler: { setTimeout: (fn) => timers.push(fn), clearTimeout: () => {} },
+      });
+      const order = () => upstox.placeUpstoxOrder({ accessToken: token, symbol: 'RELIANCE', exchange: 'NSE', quantity: 3, product: 'D', orderType: 'MARKET', transactionType: 'BUY' });
+      const placements = () => fake.server.calls.filter((call) => call.path === '/v2/order/place');
+      const first = order().catch((error: unknown) => error);
+      await until('the list download to be asked for', () => held === 1);
+      if (end === 'release') letGo();
+      else timers.forEach((fn) => fn());
+      expect(await first).toMatchObject({ kind: 'not_sent', message });
+      expect(placements()).toEqual([]);
+      letGo();
+      await upstox.getInstrumentLookup('NSE');
+      expect(await order()).toMatchObject({ orderId: expect.stringMatching(/^2601\d{11}$/) });
+      expect([placements().length, held]).toEqual([1, 1]);
+    });
+
     it('reports a cancel Upstox only took in as requested: the order still fills, and its status says so', async () => {
-      const { upstox } = service();
+      const { upstox } = trading();
       fake.holdCancels(true);
       try {
         const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'INFY', exchange: 'NSE', quantity: 5, product: 'I', orderType: 'MARKET', transactionType: 'SELL' });
@@ -375,7 +427,7 @@ describe('the Upstox client against the Upstox fake', () => {
     });
 
     it('passes on a status Upstox gives with a cancel as it is', async () => {
-      const { upstox } = service();
+      const { upstox } = trading();
       fake.server.failNext('/v2/order/cancel', { kind: 'status', status: 200, json: { status: 'success', data: { order_id: 'MINE-1', status: 'cancelled' } } });
       expect(await upstox.cancelUpstoxOrder(token, 'MINE-1')).toEqual({ orderId: 'MINE-1', status: 'cancelled' });
     });
@@ -387,13 +439,13 @@ describe('the Upstox client against the Upstox fake', () => {
       // fetch would refuse the header, and the order read as of unknown outcome
       ['a token pasted with a line break in it', { accessToken: 'upstox-token\nrest' }, TOKEN_UNSENDABLE],
     ])('refuses %s before sending anything', async (_name, fields, message) => {
-      const { upstox } = service();
+      const { upstox } = trading();
       await expect(upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 1, product: 'I', orderType: 'MARKET', transactionType: 'SELL', ...fields })).rejects.toThrow(message);
       expect(fake.server.calls.filter((call) => call.path.startsWith('/v2/order'))).toEqual([]);
     });
 
     it("reads an order's status by its id, and takes no reply about another order as its status", async () => {
-      const { upstox } = service();
+      const { upstox } = trading();
       const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'RELIANCE', exchange: 'NSE', quantity: 3, product: 'D', orderType: 'MARKET', transactionType: 'BUY' });
       expect(await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).toMatchObject({ orderId: placed.orderId });
       fake.server.failNext('/v2/order/details', { kind: 'status', status: 200, json: { status: 'success', data: { order_id: '260100000000099', status: 'complete', filled_quantity: 3, average_price: 2801 } } });
@@ -401,7 +453,7 @@ describe('the Upstox client against the Upstox fake', () => {
     });
 
     it('names no filled quantity for an order whose details leave the figure out, never a fill of 0', async () => {
-      const { upstox } = service();
+      const { upstox } = trading();
       const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'RELIANCE', exchange: 'NSE', quantity: 3, product: 'D', orderType: 'MARKET', transactionType: 'SELL' });
       fake.server.failNext('/v2/order/details', { kind: 'status', status: 200, json: { status: 'success', data: { order_id: placed.orderId, status: 'cancelled' } } });
       const status = await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId });
@@ -414,18 +466,18 @@ describe('the Upstox client against the Upstox fake', () => {
       ['details with no data', '/v2/order/details', { orderId: 'ID' }, { status: 'success' }, 'Upstox sent the status of order ID without the order.'],
       ['a book row under the tag without its id', '/v2/order/retrieve-all', { tag: 'ZOLK-T1' }, { status: 'success', data: [{ tag: 'ZOLK-T1', status: 'open' }] }, 'Upstox listed an order tagged ZOLK-T1 without its order ID.'],
     ] as const)('takes %s as unread, never as no such order', async (_name, path, query, json, message) => {
-      const { upstox } = service();
+      const { upstox } = trading();
       fake.server.failNext(path, { kind: 'status', status: 200, json });
       await expect(upstox.getUpstoxOrderStatus(token, query)).rejects.toThrow(message);
     });
 
     it('answers no order for a tag the day\'s book does not hold', async () => {
-      const { upstox } = service();
+      const { upstox } = trading();
       expect(await upstox.getUpstoxOrderStatus(token, { tag: 'ZOLK-NONE' })).toBeNull();
     });
 
     it('reports a cancel answered about another order as an unknown outcome, never as that order cancelled', async () => {
-      const { upstox } = service();
+      const { upstox } = trading();
       fake.server.failNext('/v2/order/cancel', { kind: 'status', status: 200, json: { status: 'success', data: { order_id: 'ANOTHER-1' } } });
       await expect(upstox.cancelUpstoxOrder(token, 'MINE-1')).rejects.toMatchObject({
         unknownOutcome: true,
@@ -435,7 +487,7 @@ describe('the Upstox client against the Upstox fake', () => {
     });
 
     it("cuts short an exchange's reason for a rejection, and an order id in a cancel's answer", async () => {
-      const { upstox } = service();
+      const { upstox } = trading();
       const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 1, product: 'D', orderType: 'MARKET', transactionType: 'BUY' });
       fake.rejectOrder(placed.orderId, `Insufficient margin ${'x'.repeat(1_000_000)}`);
       const status = await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId });
@@ -455,7 +507,7 @@ describe('the Upstox client against the Upstox fake', () => {
         'cancelled',
       ],
     ] as const)('passes on the refusal of a cancel of an order already %s as final, and the order stays as it ended', async (_name, end, status) => {
-      const { upstox } = service();
+      const { upstox } = trading();
       const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 2, product: 'I', orderType: 'MARKET', transactionType: 'SELL' });
       end(placed.orderId);
       const cancel = upstox.cancelUpstoxOrder(token, placed.orderId);
@@ -465,7 +517,7 @@ describe('the Upstox client against the Upstox fake', () => {
     });
 
     it('passes on the refusal of a part of a share as final, and no order is booked', async () => {
-      const { upstox } = service();
+      const { upstox } = trading();
       const before = fake.orders.size;
       const placing = upstox.placeUpstoxOrder({ accessToken: token, symbol: 'TCS', exchange: 'NSE', quantity: 2.5, product: 'I', orderType: 'MARKET', transactionType: 'BUY' });
       await expect(placing).rejects.toThrow(/^Quantity must be a whole number$/);
@@ -474,7 +526,7 @@ describe('the Upstox client against the Upstox fake', () => {
     });
 
     it('passes on the broker\'s refusal of a cancel, and needs an order id', async () => {
-      const { upstox } = service();
+      const { upstox } = trading();
       await expect(upstox.cancelUpstoxOrder(token, 'missing-order')).rejects.toThrow('Order not found');
       await expect(upstox.cancelUpstoxOrder(token, '  ')).rejects.toThrow('Order ID is required.');
     });
@@ -644,6 +696,7 @@ describe('the Upstox client against the Upstox fake', () => {
 
     it('a place order that the broker accepts without an order id leaves the outcome unknown', async () => {
       const { upstox } = service();
+      await upstox.getInstrumentLookup('NSE');
       fake.server.failNext('/v2/order/place', { kind: 'status', status: 200, json: { status: 'success', data: {} } });
       await expect(calls.placeOrder(upstox, token)).rejects.toThrow('Upstox did not return an order ID: unknown outcome, check your orders.');
     });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LIST_IN_PLACE_AGAIN } from '../../common/directOrderWords';
 import { ORDER_OUTCOME_UNKNOWN, OrderNotSentError } from '../trading/brokerExecutionService';
 import { createBrokerNormalizers } from '../trading/brokerNormalizers';
 import type { BrokerOrder, BrokerPosition, BrokerTrade, OrderRequest } from '../trading/brokerOrderTypes';
@@ -117,7 +118,7 @@ interface MirrorFake {
   holdings?: unknown;
 }
 
-function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake; statusAnswer?: Error | null | BrokerOrderResult; cancelAnswer?: (orderId: string) => unknown; directAnswer?: BrokerOrderResult } = {}) {
+function harness(options: { flags?: unknown; bridge?: boolean; accounts?: LinkedDematAccount[]; bots?: Partial<Bot>[]; tradeLog?: Partial<BotTradeLogEntry>[]; mirror?: MirrorFake; statusAnswer?: Error | null | BrokerOrderResult; cancelAnswer?: (orderId: string) => unknown; directAnswer?: BrokerOrderResult; directFailures?: Error[] } = {}) {
   const sent: string[] = [];
   const placed: OrderRequest[] = [];
   const direct: DirectBrokerOrder[] = [];
@@ -130,12 +131,18 @@ function harness(options: { flags?: unknown; bridge?: boolean; accounts?: Linked
       requestUpstoxOrder: async (request) => {
         direct.push(request);
         sent.push(`upstox ${request.accessToken}`);
+        // the host's answers to the next calls, in turn
+        const next = options.directFailures?.shift();
+        if (next) throw next;
         if (directFailure) throw directFailure;
         return options.directAnswer ?? { orderId: 'up-1', status: 'submitted' };
       },
       requestPaytmOrder: async (request) => {
         direct.push(request);
         sent.push(`paytm ${request.accessToken}`);
+        // the host's answers to the next calls, in turn
+        const next = options.directFailures?.shift();
+        if (next) throw next;
         if (directFailure) throw directFailure;
         return { orderId: 'PM00000001', status: 'Pending' };
       },
@@ -264,6 +271,40 @@ describe('placing a bot order', () => {
     const failure = await t.routing.placeBotOrder(account, intent(), 'bot1', { heldBack: () => 'Kill switch is engaged.' }).catch((error: Error) => error);
     expect([(failure as Error).message, (failure as { kind?: string }).kind]).toEqual(['Kill switch is engaged.', 'not_sent']);
     expect(t.sent).toEqual([]);
+  });
+
+  describe('answered by the host that nothing was sent while the broker list downloaded', () => {
+    const paytm = row({ brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' });
+    const upstox = row({ apiAccessToken: 'tok' });
+    const placeAgain = (broker: string) => new Error(`${broker} order not sent: ${LIST_IN_PLACE_AGAIN}.`);
+
+    it.each([
+      ['Paytm Money', paytm, 'Paytm', ['paytm t', 'paytm t']],
+      ['Upstox', upstox, 'Upstox', ['upstox tok', 'upstox tok']],
+    ])('places an order on %s still wanted once more, with the same reference', async (_name, account, broker, calls) => {
+      const t = harness({ directFailures: [placeAgain(broker)] });
+      const asked: number[] = [];
+      const placed = await t.routing.placeBotOrder(account, intent(), 'bot1', { heldBack: () => (asked.push(asked.length), null) });
+      expect(placed.orderId).not.toBe('');
+      expect([t.sent, asked.length]).toEqual([calls, 2]);
+      expect(new Set(t.direct.map((order) => order.tag))).toEqual(new Set([botOrderReference(intent(), 'bot1')]));
+    });
+
+    it('holds back, unsent, an order stopped while the list downloaded, with the stop\'s reason', async () => {
+      const t = harness({ directFailures: [placeAgain('Paytm')] });
+      let stopped = false;
+      const placing = t.routing.placeBotOrder(paytm, intent(), 'bot1', { heldBack: () => (stopped ? 'Kill switch is engaged.' : ((stopped = true), null)) });
+      const failure = await placing.catch((error: Error) => error);
+      expect([(failure as Error).message, (failure as { kind?: string }).kind, isBotOrderOutcomeUnknown(failure)]).toEqual(['Kill switch is engaged.', 'not_sent', false]);
+      expect(t.sent).toEqual(['paytm t']);
+    });
+
+    it('takes a second such answer as the refusal it says, and asks no third time', async () => {
+      const t = harness({ directFailures: [placeAgain('Upstox'), placeAgain('Upstox')] });
+      const failure = await t.routing.placeBotOrder(upstox, intent(), 'bot1', { heldBack: () => null }).catch((error: Error) => error);
+      expect([(failure as Error).message, isBotOrderOutcomeUnknown(failure)]).toEqual([placeAgain('Upstox').message, false]);
+      expect(t.sent).toEqual(['upstox tok', 'upstox tok']);
+    });
   });
 
   it('refuses a row that is not ready before any call', async () => {

@@ -2,6 +2,7 @@
 // sends, placing one, and cancelling the bot's pending orders. Every order carries one reference, made from
 // its intent, on every attempt: the Portal's idempotency key, the broker's tag. A placement whose reply
 // was lost is reported as of unknown outcome and is never sent again from here.
+import { saysPlaceAgain } from '../../common/directOrderWords';
 import { isRecord } from '../../common/isRecord';
 import { TICKER_RENAMES } from '../../common/nseCatalogue';
 import { messageOf } from '../../common/messageOf';
@@ -391,10 +392,22 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     }
   }
 
-  async function placeDirect(route: 'upstox' | 'paytm_money', send: () => Promise<BrokerOrderResult>, reference: string): Promise<BrokerOrderResult> {
+  async function placeDirect(
+    route: 'upstox' | 'paytm_money',
+    send: () => Promise<BrokerOrderResult>,
+    reference: string,
+    heldBack?: () => string | null,
+  ): Promise<BrokerOrderResult> {
     let placed: BrokerOrderResult;
     try {
-      placed = await send();
+      placed = await send().catch(async (error: unknown) => {
+        // The host sent nothing while the broker's list downloaded: asked again now, the order goes only if it
+        // is still wanted (no kill switch, pause or sign-out meanwhile). Once: a second such answer is final.
+        if (!saysPlaceAgain(messageOf(error))) throw error;
+        const held = heldBack?.();
+        if (held) throw new OrderNotSentError(held);
+        return send();
+      });
     } catch (error) {
       const message = messageOf(error);
       if (OUTCOME_UNKNOWN_TEXT.test(message)) throw new BotOrderOutcomeUnknownError(message, route, reference, { cause: error });
@@ -415,12 +428,12 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     if (account.brokerId === 'upstox') {
       const token = getUpstoxAccessToken(account);
       if (!token) throw new Error('Upstox access token missing on this linked account.');
-      return placeDirect('upstox', () => deps.channels.requestUpstoxOrder(buildDirectBotOrder(token, intent, reference)), reference);
+      return placeDirect('upstox', () => deps.channels.requestUpstoxOrder(buildDirectBotOrder(token, intent, reference)), reference, options.heldBack);
     }
     if (account.brokerId === 'paytm_money') {
       const token = getPaytmAccessToken(account);
       if (!token) throw new Error('Paytm access token missing on this linked account.');
-      return placeDirect('paytm_money', () => deps.channels.requestPaytmOrder(buildDirectBotOrder(token, intent, reference)), reference);
+      return placeDirect('paytm_money', () => deps.channels.requestPaytmOrder(buildDirectBotOrder(token, intent, reference)), reference, options.heldBack);
     }
     throw new Error(readiness.reason || 'Linked demat account is not ready for orders.');
   }

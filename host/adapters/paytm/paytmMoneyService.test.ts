@@ -71,9 +71,17 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function service(routes: Parameters<typeof fakePaytm>[0], extra: { now?: number; timeouts?: { readMs?: number; writeMs?: number }; maxReplyBytes?: number } = {}) {
+function service(
+  routes: Parameters<typeof fakePaytm>[0],
+  extra: { now?: number; timeouts?: { readMs?: number; writeMs?: number }; maxReplyBytes?: number; listOnDisk?: boolean } = {},
+) {
   const cacheDir = mkdtempSync(join(tmpdir(), 'zolk-paytm-'));
   dirs.push(cacheDir);
+  // the day's security master already stored, as an order finds it on every use after the first
+  if (extra.listOnDisk) {
+    const byKey = Object.fromEntries(parseEquitySecurityMaster(MASTER));
+    writeFileSync(join(cacheDir, INSTRUMENT_CACHE_FILE), JSON.stringify({ fetchedAt: extra.now ?? 1_700_000_000_000, byKey }));
+  }
   const { fetchFn, sent } = fakePaytm({ 'GET /data/v1/scrips/equity_security_master.csv': () => ({ body: MASTER }), ...routes });
   const svc = createPaytmMoneyService({
     settings: { apiBase: API, loginBase: 'https://login.test' },
@@ -85,6 +93,9 @@ function service(routes: Parameters<typeof fakePaytm>[0], extra: { now?: number;
   });
   return { svc, sent, cacheDir };
 }
+
+/** A service whose security master is on disk, as orders find it once the day's first download is in. */
+const trading = (routes: Parameters<typeof fakePaytm>[0], extra: Parameters<typeof service>[1] = {}) => service(routes, { ...extra, listOnDisk: true });
 
 describe('Paytm security master', () => {
   it('keys equity rows by exchange and symbol, first row wins, quoted commas stay in their field', () => {
@@ -306,7 +317,7 @@ describe('Paytm funds', () => {
     ['a server error', 500, { meta: { resultMsg: longOwn } }],
     ['an accepted placement without an order number', 200, { meta: { resultCode: 'SUCCESS', resultMsg: longOwn }, data: {} }],
   ])("cuts Paytm's own text short in the unknown outcome of %s, with no part of the token left", async (_case, status, body) => {
-    const { svc } = service({ 'POST /orders/v1/place/regular': () => ({ status, body }) });
+    const { svc } = trading({ 'POST /orders/v1/place/regular': () => ({ status, body }) });
     const failure = svc.placePaytmOrder({ accessToken: 'jwt-secret-77', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' });
     await expect(failure).rejects.toMatchObject({ kind: 'outcome-unknown', message: expect.stringContaining(`${'a'.repeat(290)}[redacted]…`) });
     await expect(failure).rejects.not.toMatchObject({ message: expect.stringContaining('jwt-sec') });
@@ -326,7 +337,7 @@ describe('Paytm funds', () => {
   });
 
   it('never puts the token an answer echoes into the unknown outcome of a placement', async () => {
-    const { svc } = service({ 'POST /orders/v1/place/regular': () => ({ status: 500, body: { meta: { resultMsg: 'failed for jwt-secret-77' } } }) });
+    const { svc } = trading({ 'POST /orders/v1/place/regular': () => ({ status: 500, body: { meta: { resultMsg: 'failed for jwt-secret-77' } } }) });
     const failure = svc.placePaytmOrder({ accessToken: 'jwt-secret-77', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' });
     await expect(failure).rejects.toMatchObject({ kind: 'outcome-unknown', message: expect.stringContaining('(failed for [redacted])') });
     await expect(failure).rejects.not.toMatchObject({ message: expect.stringContaining('jwt-secret-77') });
@@ -391,12 +402,82 @@ describe('Paytm funds', () => {
 describe('Paytm orders', () => {
   const placed = () => ({ body: { meta: { resultCode: 'SUCCESS' }, data: { order_no: ' 2301 ', status: 'Pending' } } });
 
+  describe('that come while the security master downloads', () => {
+    /** A service whose master download answers only when the test says, and whose order wait ends when the test says. */
+    function waiting(master: () => Response) {
+      const cacheDir = mkdtempSync(join(tmpdir(), 'zolk-paytm-'));
+      dirs.push(cacheDir);
+      const sent: string[] = [];
+      const release: Array<() => void> = [];
+      const timers = new Map<number, () => void>();
+      let next = 0;
+      const fetchFn: FetchLike = async (input, init = {}) => {
+        const path = new URL(input).pathname;
+        sent.push(`${init.method ?? 'GET'} ${path}`);
+        if (path !== '/data/v1/scrips/equity_security_master.csv') return Response.json(placed().body);
+        await new Promise<void>((done) => release.push(done));
+        return master();
+      };
+      const svc = createPaytmMoneyService({
+        settings: { apiBase: API, loginBase: 'https://login.test' },
+        cacheDir: () => cacheDir,
+        fetch: fetchFn,
+        clock: { now: () => 1_700_000_000_000 },
+        scheduler: {
+          setTimeout: (fn) => (timers.set((next += 1), fn), next),
+          clearTimeout: (handle) => void timers.delete(handle as number),
+        },
+      });
+      const order = () => svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY', product: 'I', quantity: 1, orderType: 'MARKET' });
+      const downloading = async () => {
+        while (release.length === 0) await new Promise((done) => setImmediate(done));
+      };
+      return {
+        svc,
+        order,
+        downloading,
+        release: () => release.splice(0).forEach((done) => done()),
+        /** The order's wait for the list runs out. */
+        waitOver: () => [...timers.values()].forEach((fn) => fn()),
+        placements: () => sent.filter((line) => line === 'POST /orders/v1/place/regular').length,
+      };
+    }
+
+    it.each<[string, () => Response, 'release' | 'wait over', RegExp]>([
+      ['the list comes in', () => new Response(MASTER), 'release', /^Paytm order not sent: nothing was sent while its instrument list downloaded, and the list is in now: place the order again\.$/],
+      ['the download fails', () => new Response('down', { status: 503 }), 'release', /^Paytm order not sent: Paytm security master download failed \(503\)\. Try again in a moment\.$/],
+      ['the wait runs out first', () => new Response(MASTER), 'wait over', /^Paytm order not sent: its instrument list is still downloading after 10 s\. Try again in a moment; the download goes on\.$/],
+    ])('sends nothing once %s, and says the order was not sent', async (_case, master, end, message) => {
+      const ctx = waiting(master);
+      const placing = ctx.order().catch((error: unknown) => error);
+      await ctx.downloading();
+      if (end === 'release') ctx.release();
+      else ctx.waitOver();
+      const failure = await placing;
+      expect(failure).toMatchObject({ kind: 'not_sent', message: expect.stringMatching(message) });
+      expect(ctx.placements()).toBe(0);
+    });
+
+    it('places the order asked again at once, and once, when the download it waited for is in', async () => {
+      const ctx = waiting(() => new Response(MASTER));
+      const first = ctx.order().catch((error: unknown) => error);
+      await ctx.downloading();
+      ctx.waitOver();
+      await first;
+      // the download went on past the wait: the order asked again once it is in goes without waiting
+      ctx.release();
+      await ctx.svc.getInstrumentLookup();
+      expect(await ctx.order()).toMatchObject({ orderId: '2301' });
+      expect(ctx.placements()).toBe(1);
+    });
+  });
+
   it.each<[string, object, object]>([
     ['a SELL limit order', { transactionType: 'SELL', orderType: 'LIMIT', price: 101.5 }, { txn_type: 'S', order_type: 'LMT', price: 101.5 }],
     ['a BUY market order with a price given', { transactionType: 'BUY', orderType: 'MARKET', price: 99 }, { txn_type: 'B', order_type: 'MKT', price: 0 }],
     ['a limit order without a price', { transactionType: 'BUY', orderType: 'LIMIT' }, { txn_type: 'B', order_type: 'LMT', price: 0 }],
   ])('places %s', async (_case, order, expected) => {
-    const { svc, sent } = service({ 'POST /orders/v1/place/regular': placed });
+    const { svc, sent } = trading({ 'POST /orders/v1/place/regular': placed });
     const result = await svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'reliance', exchange: 'NSE', product: 'I', quantity: 3, ...order });
     expect(result).toEqual({ orderId: '2301', status: 'Pending', raw: { order_no: ' 2301 ', status: 'Pending' } });
     expect(sent.at(-1)!.body).toEqual({
@@ -414,7 +495,7 @@ describe('Paytm orders', () => {
   });
 
   it('refuses an unknown instrument before sending anything', async () => {
-    const { svc, sent } = service({ 'POST /orders/v1/place/regular': placed });
+    const { svc, sent } = trading({ 'POST /orders/v1/place/regular': placed });
     await expect(svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'NOPE', exchange: 'BSE', transactionType: 'BUY' })).rejects.toThrow(
       'Paytm: Instrument not found for NOPE (BSE).',
     );
@@ -422,7 +503,7 @@ describe('Paytm orders', () => {
   });
 
   it('reports a placement without a reply as an unknown outcome and sends it once', async () => {
-    const { svc, sent } = service({ 'POST /orders/v1/place/regular': () => 'hang' }, { timeouts: { writeMs: 20 } });
+    const { svc, sent } = trading({ 'POST /orders/v1/place/regular': () => 'hang' }, { timeouts: { writeMs: 20 } });
     await expect(svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY', quantity: 1 })).rejects.toMatchObject({
       kind: 'outcome-unknown',
       message: expect.stringContaining("Check today's order book"),
@@ -446,6 +527,7 @@ describe('Paytm orders', () => {
         throw new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
       },
     });
+    await svc.getInstrumentLookup();
     await expect(svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' })).rejects.toMatchObject(expected);
     expect(sent.filter((url) => url.includes('/orders/'))).toHaveLength(1);
   });
@@ -459,7 +541,7 @@ describe('Paytm orders', () => {
     ['a server error with a message', 500, { meta: { resultMsg: 'Internal' } }],
     ['a gateway page', 502, '<html>Bad Gateway</html>'],
   ])('reports %s as an unknown outcome, not as a refusal, sent once', async (_case, status, body) => {
-    const { svc, sent } = service({ 'POST /orders/v1/place/regular': () => ({ status, body }) });
+    const { svc, sent } = trading({ 'POST /orders/v1/place/regular': () => ({ status, body }) });
     await expect(svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' })).rejects.toMatchObject({
       kind: 'outcome-unknown',
       message: expect.stringMatching(/outcome is unknown/),
@@ -472,25 +554,25 @@ describe('Paytm orders', () => {
     ['a failing result code', 200, { meta: { resultCode: 'E1', resultMsg: 'Market closed' } }, 'Market closed'],
     ['a refused token behind a gateway page', 401, '<html>Unauthorized</html>', `Paytm API error (401). ${PAYTM_TOKEN_REFUSED}`],
   ])('keeps %s a final refusal', async (_case, status, body, message) => {
-    const { svc } = service({ 'POST /orders/v1/place/regular': () => ({ status, body }) });
+    const { svc } = trading({ 'POST /orders/v1/place/regular': () => ({ status, body }) });
     const failure = svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY' });
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.not.toMatchObject({ kind: 'outcome-unknown' });
   });
 
   it('reports a placement answered by a redirect to a plain read as an unknown outcome, and follows it nowhere', async () => {
-    const { svc, sent } = service({
+    const { svc, sent } = trading({
       'POST /orders/v1/place/regular': () => ({ status: 303, body: '', headers: { Location: '/orders/v1/order-book' } }),
       'GET /orders/v1/order-book': () => ({ body: { meta: { resultCode: 'SUCCESS' }, data: [] } }),
     });
     await expect(
       svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY', product: 'I', quantity: 1, orderType: 'MARKET' }),
     ).rejects.toMatchObject({ kind: 'outcome-unknown', message: expect.stringContaining('The outcome is unknown') });
-    expect(sent.map((call) => `${call.method} ${new URL(call.url).pathname}`)).toEqual(['GET /data/v1/scrips/equity_security_master.csv', 'POST /orders/v1/place/regular']);
+    expect(sent.map((call) => `${call.method} ${new URL(call.url).pathname}`)).toEqual(['POST /orders/v1/place/regular']);
   });
 
   it.each([307, 308])('reports a placement answered with a %i to its own path as an unknown outcome, and does not send it again', async (status) => {
-    const { svc, sent } = service({ 'POST /orders/v1/place/regular': () => ({ status, body: '', headers: { Location: '/orders/v1/place/regular' } }) });
+    const { svc, sent } = trading({ 'POST /orders/v1/place/regular': () => ({ status, body: '', headers: { Location: '/orders/v1/place/regular' } }) });
     await expect(
       svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY', product: 'I', quantity: 1, orderType: 'MARKET' }),
     ).rejects.toMatchObject({ kind: 'outcome-unknown', message: expect.stringContaining('the order was not sent again. The outcome is unknown') });
@@ -512,7 +594,7 @@ describe('Paytm orders', () => {
     ],
   ])('keeps every piece of the token out of %s, shown or logged', async (_case, call, message) => {
     const away = { status: 303, body: '', headers: { Location: `/session/${LONG_TOKEN}/orders` } };
-    const { svc } = service({
+    const { svc } = trading({
       'POST /orders/v1/place/regular': () => away,
       'GET /orders/v1/order-book': () => ({ body: { data: [{ order_no: 2301 }] } }),
       'POST /orders/v1/cancel/regular': () => away,
@@ -524,7 +606,7 @@ describe('Paytm orders', () => {
   });
 
   it('reports a placement whose reply is too large to read as an unknown outcome, sent once', async () => {
-    const { svc, sent } = service({ 'POST /orders/v1/place/regular': () => 'flood' }, { timeouts: { writeMs: 60_000 }, maxReplyBytes: 64 * 1024 });
+    const { svc, sent } = trading({ 'POST /orders/v1/place/regular': () => 'flood' }, { timeouts: { writeMs: 60_000 }, maxReplyBytes: 64 * 1024 });
     await expect(
       svc.placePaytmOrder({ accessToken: 'jwt', symbol: 'TCS', exchange: 'NSE', transactionType: 'BUY', product: 'I', quantity: 1, orderType: 'MARKET' }),
     ).rejects.toMatchObject({ kind: 'outcome-unknown', message: expect.stringContaining('too large to read') });

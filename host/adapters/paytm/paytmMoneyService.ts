@@ -2,10 +2,11 @@
 // placing and cancelling orders. The host keeps no token: the page passes it with every call.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { HostClock } from '../../shell/hostTimers';
+import { systemScheduler, type HostClock, type HostScheduler } from '../../shell/hostTimers';
 import { replaceFileSync } from '../../shell/replaceFile';
 import { CANCEL_REQUESTED, fillFigure, type BrokerOrderResult, type BrokerOrderStatus } from '../brokerOrderResult';
 import { isFreshStamp } from '../http/cacheAge';
+import { ORDER_LIST_WAIT_MS, refuseAfterListWait } from '../orderListWait';
 import { outsideText, rateLimitedText, scrub, unsendableInHeader } from '../http/timedFetch';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, asObject, textOf, type Json } from '../http/jsonValues';
@@ -50,9 +51,11 @@ export interface PaytmTimeouts {
   writeMs: number;
   /** The security master download, a large file. */
   downloadMs: number;
+  /** How long an order waits for the security master before it is refused, unsent. */
+  orderListWaitMs: number;
 }
 
-export const DEFAULT_PAYTM_TIMEOUTS: PaytmTimeouts = { readMs: 15_000, writeMs: 20_000, downloadMs: 60_000 };
+export const DEFAULT_PAYTM_TIMEOUTS: PaytmTimeouts = { readMs: 15_000, writeMs: 20_000, downloadMs: 60_000, orderListWaitMs: ORDER_LIST_WAIT_MS };
 
 export interface PaytmServiceDeps {
   settings: PaytmSettings;
@@ -60,6 +63,7 @@ export interface PaytmServiceDeps {
   cacheDir: () => string;
   fetch?: FetchLike;
   clock?: HostClock;
+  scheduler?: Pick<HostScheduler, 'setTimeout' | 'clearTimeout'>;
   timeouts?: Partial<PaytmTimeouts>;
   /** The largest reply read (tests). */
   maxReplyBytes?: number;
@@ -140,6 +144,7 @@ function requireToken(accessToken: unknown): string {
 export function createPaytmMoneyService(deps: PaytmServiceDeps) {
   const fetchFn: FetchLike = deps.fetch ?? ((input, init) => fetch(input, init));
   const clock = deps.clock ?? { now: () => Date.now() };
+  const scheduler = deps.scheduler ?? systemScheduler;
   const timeouts = { ...DEFAULT_PAYTM_TIMEOUTS, ...deps.timeouts };
   const apiBase = deps.settings.apiBase.replace(/\/+$/, '');
   let lookup = new Map<string, string>();
@@ -224,16 +229,17 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     return cached;
   }
 
-  function getInstrumentLookup(): Promise<Map<string, string>> {
+  /** `cacheChecked`: the caller has just read the cache file and found nothing fresh, so it is not read again. */
+  function getInstrumentLookup(cacheChecked = false): Promise<Map<string, string>> {
     if (lookup.size > 0) return Promise.resolve(lookup);
-    loading ??= loadLookup().finally(() => {
+    loading ??= loadLookup(cacheChecked).finally(() => {
       loading = undefined;
     });
     return loading;
   }
 
-  async function loadLookup(): Promise<Map<string, string>> {
-    const cached = loadCache();
+  async function loadLookup(cacheChecked: boolean): Promise<Map<string, string>> {
+    const cached = cacheChecked ? undefined : loadCache();
     if (cached) return cached;
     const call = withCap({ what: 'Paytm security master download', timeoutMs: timeouts.downloadMs, write: false });
     const reply = await sendPaytmRequest(fetchFn, `${apiBase}${EQUITY_MASTER_PATH}`, {}, call);
@@ -288,6 +294,10 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     const token = requireToken(order.accessToken);
     const symbol = textOf(order.symbol);
     const exchange = textOf(order.exchange);
+    // a fresh file on disk is at hand at once; a download is waited for, and the order then left to the page
+    // (a load under way has read the file already)
+    if (lookup.size === 0 && !loading) loadCache();
+    if (lookup.size === 0) await refuseAfterListWait('Paytm', getInstrumentLookup(true), timeouts.orderListWaitMs, scheduler);
     const securityId = await resolvePaytmSecurityId(symbol, exchange);
     if (!securityId) throw new Error(`Paytm: Instrument not found for ${symbol} (${exchange}).`);
     const isLimit = order.orderType === 'LIMIT';

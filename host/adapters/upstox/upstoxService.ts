@@ -27,6 +27,8 @@ import { asObject, type Json } from '../http/jsonValues';
 import { isFiniteNumber, resolveQuoteSymbol, round2, symbolRequests, type Candle, type QuoteTick, type SymbolRequest } from '../quoteTypes';
 import { aggregateHourlyTo12h, periodStartDaysForInterval } from './chartRules';
 import { createListElementSplitter, MalformedListError } from './instrumentStream';
+import { ORDER_LIST_WAIT_MS, refuseAfterListWait } from '../orderListWait';
+import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
 
 export const INSTRUMENT_CACHE_TTL_MS = 86_400_000;
 export const QUOTE_BATCH_SIZE = 100;
@@ -87,6 +89,9 @@ export interface UpstoxServiceDeps {
   cacheDir: () => string;
   requestTimeoutMs?: number;
   downloadTimeoutMs?: number;
+  /** How long an order waits for an instrument list being downloaded before it is refused, unsent. */
+  orderListWaitMs?: number;
+  scheduler?: Pick<HostScheduler, 'setTimeout' | 'clearTimeout'>;
   /** The largest API reply read (tests); the instrument files are streamed and not held whole. */
   maxReplyBytes?: number;
   log?: Pick<Console, 'warn'>;
@@ -169,6 +174,8 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
   const log = deps.log ?? console;
   const requestTimeoutMs = deps.requestTimeoutMs ?? UPSTOX_REQUEST_TIMEOUT_MS;
   const downloadTimeoutMs = deps.downloadTimeoutMs ?? INSTRUMENT_DOWNLOAD_TIMEOUT_MS;
+  const orderListWaitMs = deps.orderListWaitMs ?? ORDER_LIST_WAIT_MS;
+  const scheduler = deps.scheduler ?? systemScheduler;
   const lookups = new Map<InstrumentExchange, Map<string, string>>();
   // two callers that need the same list before it is loaded share one download
   const loading = new Map<InstrumentExchange, Promise<Map<string, string>>>();
@@ -352,6 +359,25 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     return flight;
   }
 
+  /**
+   * The order's list is in memory or in a fresh cache file; a download is waited for, and the order then left
+   * to the page to place again.
+   */
+  async function listAtHandForOrder(exchangeText: unknown): Promise<void> {
+    const exchange = instrumentExchange(text(exchangeText) || 'NSE');
+    if (lookups.get(exchange)?.size) return;
+    // a load under way may be a download already: its cache read went first
+    if (!loading.has(exchange)) {
+      const cached = await readCache(exchange);
+      if (cached) {
+        if (!lookups.get(exchange)?.size) lookups.set(exchange, cached);
+        return;
+      }
+    }
+    if (lookups.get(exchange)?.size) return;
+    await refuseAfterListWait('Upstox', getInstrumentLookup(exchange), orderListWaitMs, scheduler);
+  }
+
   async function resolveUpstoxInstrumentKey(symbol: string, exchange: string): Promise<string | null> {
     const lookup = await getInstrumentLookup(exchange);
     return lookup.get(resolveUpstoxQuoteSymbol(symbol, exchange)) ?? null;
@@ -462,6 +488,8 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const token = requireToken(order.accessToken);
     const quantity = order.quantity;
     if (!isFiniteNumber(quantity) || quantity <= 0) throw new AdapterError('invalid', 'Order quantity must be positive.');
+    // an order without a symbol is refused below, with nothing to load for it
+    if (text(order.symbol).trim()) await listAtHandForOrder(order.exchange);
     const key = await requireInstrumentKey(order.symbol, order.exchange);
     const tag = (typeof order.tag === 'string' && order.tag ? order.tag : DEFAULT_ORDER_TAG).slice(0, 20);
     const reply = await upstoxFetch(token, '/order/place', {

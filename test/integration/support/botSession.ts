@@ -49,9 +49,12 @@ export function directAccount(fields: Pick<LinkedDematAccount, 'brokerId' | 'bro
 }
 
 /** The bridge's Upstox members as the host answers them, with the host's own adapter over the fake behind each. */
+/** The host's Upstox addresses, pointed at the fake. */
+export const upstoxEnv = (fake: UpstoxFake) => ({ ZOLK_UPSTOX_API_URL: fake.apiUrl, ZOLK_UPSTOX_API_V3_URL: fake.apiV3Url, ZOLK_UPSTOX_ASSETS_URL: fake.assetsUrl });
+
 export function upstoxDesktopApi(fake: UpstoxFake, cacheDir: string): DesktopApi {
   const upstox = createUpstoxService({
-    env: { ZOLK_UPSTOX_API_URL: fake.apiUrl, ZOLK_UPSTOX_API_V3_URL: fake.apiV3Url, ZOLK_UPSTOX_ASSETS_URL: fake.assetsUrl },
+    env: upstoxEnv(fake),
     cacheDir: () => cacheDir,
     log: { warn: () => {} },
   });

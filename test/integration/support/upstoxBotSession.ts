@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { DesktopApi } from '../../../common/bridgeTypes';
+import { createUpstoxService } from '../../../host/adapters/upstox/upstoxService';
 import { createUpstoxFake } from '../../../sim/upstox/upstoxFake';
 import type { Bot } from '../../../ui/bots/botAssistTypes';
 import type { BotEngineDeps } from '../../../ui/bots/botEngine';
 import { createBrokerDesktopChannels } from '../../../ui/bots/brokerDesktopChannels';
 import { istAt } from '../../fakes/botDecisionFixtures';
-import { botSession, clockFrom, directAccount, heldLot, upstoxDesktopApi, type BotSessionOptions } from './botSession';
+import { botSession, clockFrom, directAccount, heldLot, upstoxDesktopApi, upstoxEnv, type BotSessionOptions } from './botSession';
 
 /** An entry check that lets every entry through, for 10 shares. */
 const ENTRY_OF_TEN: BotEngineDeps['entry'] = {
@@ -39,6 +40,9 @@ export function useUpstoxFake(prefix: string) {
   beforeAll(async () => {
     await fake.start();
     dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
+    // the day's NSE list stored, as orders find it after the day's first download: a trader's order by hand
+    // is placed in one go, as the bot's own are once the page has asked again
+    await createUpstoxService({ env: upstoxEnv(fake), cacheDir: () => dir, log: { warn: () => {} } }).getInstrumentLookup('NSE');
   });
   afterAll(async () => {
     await fake.stop();
