@@ -384,6 +384,26 @@ describe('candle and signal rules', () => {
     await first;
     expect(t.fired.map((f) => f.message)).toEqual(['TCS crossed above ₹2500']);
   });
+
+  it('a check waiting on candles when every baseline is reset (the account changed) arms nothing with what it read before', async () => {
+    const t = setup([
+      { type: 'volume_spike', condition: '', value: 99 },
+      { type: 'price', condition: 'above', value: 2500 },
+    ]);
+    await t.readings(2400, 2400);
+    const release = t.hold();
+    t.price(2450);
+    const check = t.monitor.runCheck();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    t.monitor.resetAlertBaselines();
+    release();
+    await check;
+    // The first check after the reset is the rule's first sight: it takes the baseline, above the line or not.
+    await t.readings(2600);
+    expect(t.fired).toEqual([]);
+    await t.readings(2400, 2600);
+    expect(t.fired.map((f) => f.message)).toEqual(['TCS crossed above ₹2500']);
+  });
 });
 
 describe('candle rules over bars no trade made', () => {

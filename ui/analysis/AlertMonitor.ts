@@ -130,6 +130,8 @@ export class AlertMonitor {
   private readonly armedAlerts = new Set<string>();
   /** Signals already announced, oldest first. */
   private readonly announcedSignals = new Set<string>();
+  /** Counts the resets of every baseline: a check begun before one records nothing after it. */
+  private baselineEpoch = 0;
 
   constructor(private readonly deps: AlertMonitorDeps) {}
 
@@ -168,6 +170,7 @@ export class AlertMonitor {
   }
 
   resetAlertBaselines(): void {
+    this.baselineEpoch += 1;
     for (const map of [this.previousLtp, this.previousVolumeRatio, this.previousVwapTouch, this.previousEmaCross, this.previousSignalKey, this.previousSignalTime, this.previousChange]) map.clear();
     this.armedAlerts.clear();
   }
@@ -220,6 +223,7 @@ export class AlertMonitor {
   }
 
   private async checkOnce(): Promise<void> {
+    const epoch = this.baselineEpoch;
     const state = this.deps.appState();
     const active: AlertRule[] = [];
     for (const alert of state.alerts) {
@@ -262,6 +266,9 @@ export class AlertMonitor {
         this.deps.console.warn(`[AlertMonitor] ${alert.type} alert on ${symbol} not checked:`, error);
         continue;
       }
+      // The baselines were reset while candles were read (the account changed): what this check read belongs
+      // before the reset, so it neither fires nor arms anything.
+      if (epoch !== this.baselineEpoch) return;
       ltpNow.set(key, tick.ltp);
       this.armedAlerts.add(alert.id);
       if (message !== null) {

@@ -3,6 +3,7 @@
 // after each sign-in.
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import { useAppStore, type ProcessedSignal as StoreSignal } from '../core/appStore';
+import { usePortalAuthStore } from '../core/portalAuthStore';
 import { fetchPortalFeatureFlags } from '../core/portalFeatureFlags';
 import { recordScannerRuntimeEvent } from '../core/liveQuoteTrace';
 import type { SymbolRef } from '../core/symbols';
@@ -17,7 +18,7 @@ import type { AlertCandle } from './AlertMonitor';
 import { aiRecommendations, createPageAIRecommendationService } from './ai-recommendations/aiRecommendations';
 import { bindAnalysisServices, createPageAnalysisServices } from './analysisServices';
 import type { TradeSignal } from './analysisTypes';
-import { createAlertMonitor } from './createAlertMonitor';
+import { createAlertMonitor, rebaselineOnAccountChange } from './createAlertMonitor';
 import { createSignalStoreSync } from './signalStoreSync';
 
 export interface ComposeAnalysisDeps {
@@ -54,6 +55,7 @@ export function composeAnalysis(deps: ComposeAnalysisDeps, wire: (off: Unsubscri
     indicators: (candles) => alertIndicatorValues(candles as never),
     newestSignal: (symbol, exchange) => signalService.getAISignals([{ symbol, exchange } as SymbolRef])[0] ?? null,
   });
+  wire(rebaselineOnAccountChange(usePortalAuthStore, alertMonitor));
   const scanners = composeScanners({ alerts: alertMonitor, router: deps.router, candles: deps.candles, scannerService, analysis: analysisServices, indicators: deps.indicators, portalScanner: deps.portalScannerData });
   // After each sign-in the market runtime starts the Portal domains by their flags; the feed's fallbacks
   // and the runtime share the signal bootstrap.
