@@ -900,6 +900,27 @@ describe('bot engine: dispatch', () => {
     expect(h.place).toHaveBeenCalledTimes(2);
   });
 
+  // A Portal keeps its answer to a key: the signal tried again under the refused order's reference would get
+  // that refusal back, however the account stands by then.
+  it.each([
+    ['thrown as a refusal', async () => Promise.reject(new Error('RMS: insufficient margin for this order'))],
+    ['answered as rejected', async (n: number) => ({ orderId: `ord-rejected-${n}`, status: 'rejected' })],
+  ] as const)('an entry its broker refused (%s) goes again under a reference of its own, each time', async (_kind, refuse) => {
+    let refusing = 2;
+    const h = harness({ place: async () => (refusing > 0 ? refuse(refusing--) : { orderId: 'ord-ok', status: 'complete' }) });
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      expect(await h.enqueue()).toBe(true);
+      await settle();
+    }
+    const references = h.placed.map((intent) => botOrderReference(intent, h.bot().id));
+    // The first goes under the reference the signal always had.
+    expect(references[0]).toBe(botOrderReference({ ...h.placed[0]!, orderReference: undefined }, h.bot().id));
+    expect(new Set(references).size).toBe(3);
+    expect(h.store.getState().tradeLog.filter((row) => row.orderStatus === 'filled')).toEqual([expect.objectContaining({ side: 'BUY', brokerOrderId: 'ord-ok' })]);
+    // Placed, the signal is acted on: no fourth order.
+    expect(await h.enqueue()).toBe(false);
+  });
+
   it.each([
     ['complete', 'filled', 1],
     ['open', 'pending', 0],

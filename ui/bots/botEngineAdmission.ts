@@ -4,7 +4,7 @@
 import { botPrice } from './botPriceFeed';
 import type { Candle } from '../../common/candle';
 import type { Bot, LinkedDematAccount, ProfileScanCacheEntry } from './botAssistTypes';
-import { exitRefusalKey } from './botEngineDispatch';
+import { exitRefusalKey, refusedEntryKey } from './botEngineDispatch';
 import { REGIME_INSTRUMENT } from './botIntelligenceLayers';
 import { BotEngineOrderFollow } from './botEngineOrderFollow';
 import { botOrderReference } from './botOrderRouting';
@@ -285,6 +285,10 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
       const refusal = this.exitRefusalsNow().get(exitRefusalKey(intent));
       if (refusal && this.deps.clock.now() < refusal.retryAt) return false;
       intent.orderReference = botOrderReference({ ...intent, fingerprint: `${intent.fingerprint}#${this.deps.clock.now()}#${refusal?.attempts ?? 0}` }, botId);
+    } else {
+      // The same signal tried again after its broker refused it: the refused order's reference is spent.
+      const refused = this.marksNow().refusedEntries.get(refusedEntryKey(botId, candidate.fingerprint)) ?? 0;
+      if (refused > 0) intent.orderReference = botOrderReference({ ...intent, fingerprint: `${intent.fingerprint}#refused-${refused}` }, botId);
     }
     if (!this.validator.validate(intent).valid) return false;
     inFlight.add(candidate.fingerprint);

@@ -17,6 +17,7 @@ export const OUTCOME_UNKNOWN_NOTE = 'unknown, check broker';
 const SIGNED_OUT_BEFORE_SENT = 'Signed out before the order was sent.';
 
 export const exitRefusalKey = (intent: Pick<BotOrderIntent, 'botId' | 'exchange' | 'symbol'>): string => `${intent.botId}|${intent.exchange}|${intent.symbol}`;
+export const refusedEntryKey = (botId: string, fingerprint: string): string => `${botId}|${fingerprint}`;
 
 /**
  * A broker's word that ended an order as turned down, not cancelled: read by its own words, so a refused cancel
@@ -168,6 +169,10 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     // on it since already does, or did and found it ended), so the exit's own marks go: kept, a sale that
     // follow found ended unsold would leave the lot without its exit for the rest of the day.
     if (!result.ok && result.outcomeUnknown && result.accountLeft) this.forgetExitMarks(intent, marks);
+    if (intent.side === 'BUY' && !result.ok && result.refused) {
+      const key = refusedEntryKey(intent.botId, intent.fingerprint);
+      marks.refusedEntries.set(key, (marks.refusedEntries.get(key) ?? 0) + 1);
+    }
     if (intent.side === 'SELL' && !result.ok && result.refused) {
       this.noteExitRefusal(intent, result.error, {
         ...(result.unseen ? { refused: { intent, reference: result.reference ?? botOrderReference(intent, intent.botId), route: result.unseen.route } } : {}),

@@ -215,6 +215,11 @@ export class AccountMarks {
   readonly partialProfitTriggeredByBot = new Map<string, Set<string>>();
   /** Lots whose last exit was refused, by bot, exchange and symbol. */
   readonly refusals = new Map<string, ExitRefusal>();
+  /**
+   * Entries the broker refused, by bot and signal: how many times. A Portal keeps its answer to a key, so
+   * the signal's next attempt under the same reference would only bring back the earlier refusal.
+   */
+  readonly refusedEntries = new Map<string, number>();
   /** Lots a read of the broker's positions found held since the engine started, this IST day. */
   readonly heldConfirmed = new Set<string>();
   readonly orderBlockLogAt = new Map<string, number>();
@@ -328,7 +333,7 @@ export abstract class BotEngineMarks {
    */
   protected forgetDayMarks(): void {
     for (const marks of this.marksByAccount.values()) {
-      for (const map of [marks.processedByBot, marks.inFlightByBot, marks.squareOffTriggeredByBot, marks.exitTriggeredByBot, marks.peakExitTriggeredByBot, marks.partialProfitTriggeredByBot]) map.clear();
+      for (const map of [marks.processedByBot, marks.inFlightByBot, marks.squareOffTriggeredByBot, marks.exitTriggeredByBot, marks.peakExitTriggeredByBot, marks.partialProfitTriggeredByBot, marks.refusedEntries]) map.clear();
       // A read found those lots held on the day it was made; an intraday lot the broker squares off at the
       // day's close is not held the next day.
       marks.heldConfirmed.clear();
