@@ -276,6 +276,25 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await page.waitForFunction((s) => decodeURIComponent(location.hash).includes(s), WAIT, symbol);
     await go('#/profile');
     await loadHoldings();
+
+    // Tab from a row goes through its buttons into the next row's, which keep the focus: Enter on that
+    // row's Mark toggles the mark and opens no stock detail.
+    const [, next] = await page.$$eval(`${grid} tbody tr`, (rows) => rows.map((row) => row.getAttribute('aria-label')!.replace(/ holding$/, '')));
+    expect(next).toBeTruthy();
+    await page.focus(`${grid} tbody tr`);
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    const inNext = () => page.evaluate((s) => document.activeElement?.closest('tr')?.getAttribute('aria-label') === s, `${next} holding`);
+    for (let presses = 0; presses < 8 && !(await inNext()); presses += 1) await page.keyboard.press('Tab');
+    expect(await focusedLabel()).toBe(`Detail ${next}`);
+    await page.keyboard.press('Tab');
+    expect(await focusedLabel()).toMatch(new RegExp(`^Mark(ed)? ${next}$`));
+    const wasMarked = (await focusedLabel()).startsWith('Marked');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${grid} button[aria-label="${wasMarked ? 'Mark' : 'Marked'} ${next}"]`, WAIT);
+    expect(await focusedLabel()).toBe(`${wasMarked ? 'Mark' : 'Marked'} ${next}`);
+    expect(decodeURIComponent(await page.evaluate(() => location.hash))).not.toContain(next);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${grid} button[aria-label="${wasMarked ? 'Marked' : 'Mark'} ${next}"]`, WAIT);
   }, 90_000);
 
   it('the watchlist sync asks first, writes nothing on Cancel, then creates the list named after the account', async () => {

@@ -5,6 +5,7 @@ import { createBrokerExecutionService, HELD_FOR_EARLIER_ORDER, PLACEMENT_LOOKUP_
 import { parseBrokerMirrorUpdate } from './brokerMirrorUpdates';
 import type { OrderRequest, OrderStatusFilter } from './brokerOrderTypes';
 import { createManualPaperOrders } from './manualPaperOrders';
+import { describeBrokerAccountError } from './orderAccountSelection';
 import { createTradeAlertMarks, type TradeMarkWatch } from './tradeAlertMarks';
 import {
   createTradingOrdersService,
@@ -556,6 +557,40 @@ describe('orders', () => {
     await expect(t.service.placeOrder(request)).rejects.toThrow('An order needs a positive quantity');
     expect(t.service.getSnapshot().error).toBe('An order needs a positive quantity');
     await t.service.refreshOrders();
+    expect(t.service.getSnapshot().error).toBeNull();
+  });
+
+  it.each([
+    ['a refusal', { ok: false, error: 'Insufficient funds' }, 'Insufficient funds'],
+    ['an account the Portal does not find, said as the ticket says it', { ok: false, error: 'account-not-found' }, describeBrokerAccountError(new Error('account-not-found'))],
+  ])('after %s on the board, a later placement that goes takes the stale error away', async (_name, reply, text) => {
+    const t = setup();
+    await t.service.initialize();
+    t.fake.replyInvoke('broker.orders.place', reply as never);
+    await expect(t.service.placeOrder({ ...request, clientOrderId: 'first' })).rejects.toThrow();
+    expect(t.service.getSnapshot().error).toBe(text);
+    t.fake.replyInvokeData('broker.orders.place', raw('bord-2', 'acc-1', { clientOrderId: 'second', price: 100 }));
+    await t.service.placeOrder({ ...request, clientOrderId: 'second' });
+    expect(t.service.getSnapshot().error).toBeNull();
+  });
+
+  it("an unknown outcome's error stays while the order is looked up and goes once the look-ups find it", async () => {
+    const t = setup({ connections: [{ accountId: 'acc-1', provider: 'upstox', status: 'connected' }, { accountId: 'acc-2', provider: 'upstox', status: 'connected' }] });
+    await t.service.initialize();
+    t.listen();
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+    await expect(t.service.placeOrder({ ...request, clientOrderId: 'first' })).rejects.toThrow('Order outcome unknown');
+    const unknown = t.service.getSnapshot().error;
+    expect(unknown).toMatch(/^Order outcome unknown/);
+    // Another order that goes meanwhile leaves the first one's outcome still unknown.
+    t.fake.replyInvokeData('broker.orders.place', raw('bord-other', 'acc-2', { clientOrderId: 'other', price: 100 }));
+    await t.service.placeOrder({ ...request, accountId: 'acc-2', clientOrderId: 'other' });
+    expect(t.service.getSnapshot().error).toBe(unknown);
+    t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-first', 'acc-1', { clientOrderId: 'first', price: 100 })] });
+    await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
+    t.runFrames();
+    expect(t.published.at(-1)!.orders.map((order) => order.id)).toContain('bord-first');
+    expect(t.published.at(-1)!.error).toBeNull();
     expect(t.service.getSnapshot().error).toBeNull();
   });
 

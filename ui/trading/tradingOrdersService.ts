@@ -9,8 +9,9 @@ import { readFeatureFlag } from '../core/featureFlagRead';
 import { canonicalHubEventName, HUB_TOPICS, isBrokerMirrorEvent } from '../core/hubEvents';
 import { createHubTopicRetry, HUB_TOPIC_RETRY_DELAYS_MS } from '../core/hubTopicRetry';
 import type { Timers } from '../core/timers';
-import { OrderNotSentError, SIGNED_OUT_BEFORE_ACTION, SIGNED_OUT_BEFORE_SENT, type BrokerExecutionService, type BrokerListKind, type OrderActionCall } from './brokerExecutionService';
+import { HELD_FOR_EARLIER_ORDER, isOrderActionOutcomeUnknown, OrderNotSentError, SIGNED_OUT_BEFORE_ACTION, SIGNED_OUT_BEFORE_SENT, type BrokerExecutionService, type BrokerListKind, type OrderActionCall } from './brokerExecutionService';
 import { matchesOrderStatusFilter } from './brokerNormalizers';
+import { describeBrokerAccountError } from './orderAccountSelection';
 import type {
   BrokerMirrorChange,
   BrokerOrder,
@@ -111,7 +112,8 @@ export const emptyTradingSnapshot = (paper: readonly BrokerOrder[] = []): Tradin
 });
 
 const copies = <T extends object>(list: readonly T[]): T[] => list.map((item) => ({ ...item }));
-const messageOrDefault = (error: unknown): string => (error instanceof Error && error.message ? error.message : PLACE_ORDER_FAILED);
+// The board says it as the ticket does: an account failure in the account's words, not the Portal's code.
+const messageOrDefault = (error: unknown): string => (error instanceof Error && error.message ? describeBrokerAccountError(error) : PLACE_ORDER_FAILED);
 
 export function createTradingOrdersService(deps: TradingOrdersDeps) {
   const { execution, paperOrders, tradeAlerts } = deps;
@@ -195,8 +197,26 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   }
 
   function setFields(fields: Partial<Pick<TradingSnapshot, 'loading' | 'error' | 'portalEnabled'>>): void {
+    if ('error' in fields) placementError = null;
     snapshot = { ...snapshot, ...fields };
     publish();
+  }
+
+  // The error a failed placement left on the board. It stops being true when a later placement goes (that
+  // refusal was of another ticket), and an unknown outcome's once no placement is left unresolved; a
+  // refresh's own error is left alone.
+  let placementError: { text: string; unknown: boolean } | null = null;
+  function notePlacementError(error: unknown): void {
+    const text = messageOrDefault(error);
+    setFields({ error: text });
+    placementError = { text, unknown: isOrderActionOutcomeUnknown(error) || (error instanceof OrderNotSentError && error.message === HELD_FOR_EARLIER_ORDER) };
+  }
+  function clearPlacementError(): boolean {
+    if (!placementError || snapshot.error !== placementError.text) return false;
+    if (placementError.unknown && execution.placements.list().length > 0) return false;
+    placementError = null;
+    snapshot = { ...snapshot, error: null };
+    return true;
   }
 
   // ---- the Portal switch
@@ -431,11 +451,12 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       // Signed out meanwhile: the order is answered, but the next account's marks and snapshot stay its own.
       if (mine === session) {
         tradeAlerts.applyTradeAlertMark(placed, syncMarkedWatch);
+        clearPlacementError();
         publish();
       }
       return { ...placed };
     } catch (error) {
-      if (mine === session) setFields({ error: messageOrDefault(error) });
+      if (mine === session) notePlacementError(error);
       throw error;
     }
   }
@@ -511,7 +532,8 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   const offPaperOrders = paperOrders.subscribeManualPaperOrders(() => publish());
   // An order of unknown outcome found later by its look-ups is shown at once.
   const offPlacements = execution.placements.subscribe((event) => {
-    if (event.kind === 'found' || event.kind === 'refused') publishAtNextFrame();
+    const cleared = clearPlacementError();
+    if (cleared || event.kind === 'found' || event.kind === 'refused') publishAtNextFrame();
   });
 
   return {

@@ -226,6 +226,21 @@ describe('the demat portfolio section', () => {
     expect(second!.getAttribute('title')).toBe('Enter to open stock detail');
   });
 
+  it("Tab into another holding's Mark keeps the focus there, so Enter presses Mark, not the row's stock detail", () => {
+    const one = [account('a', 'authorized')];
+    renderWith(fakeProfileServices({ linkedAccounts: one }), <ProfileDematPortfolioSection portfolio={portfolioOf([holding('TCS', 'a'), holding('INFY', 'a')])} linkedAccounts={one} onRefresh={() => {}} />);
+    const [first] = screen.getAllByRole('row', { name: /holding$/ });
+    act(() => first!.focus());
+    // Tab from the first row goes through its buttons into the second row's.
+    const mark = screen.getByRole('button', { name: 'Mark INFY' });
+    act(() => mark.focus());
+    expect(document.activeElement).toBe(mark);
+    fireEvent.keyDown(mark, { key: 'Enter' });
+    fireEvent.click(mark);
+    expect(useAppStore.getState().markedAlertWatches.map((m) => m.symbol)).toEqual(['INFY']);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Marked INFY' }));
+  });
+
   it('Refresh pressed by keyboard takes the focus back when the load ends, which Chromium drops while it is disabled', () => {
     const one = [account('a', 'authorized')];
     const shown = portfolioOf([holding('TCS', 'a')]);

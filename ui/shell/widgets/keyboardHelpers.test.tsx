@@ -182,3 +182,46 @@ describe('roving list keyboard', () => {
     expect(container.firstElementChild!.getAttribute('data-active')).toBe('2');
   });
 });
+
+function ListWithButtons({ count, onActivate, onPress, inList }: { count: number; onActivate: (i: number) => void; onPress: (i: number) => void; inList: boolean }) {
+  const { onContainerKeyDown, getItemProps } = useRovingListKeyboard({ itemCount: count, onActivate, onlyWhenFocusInList: inList });
+  return (
+    <div onKeyDown={onContainerKeyDown}>
+      {Array.from({ length: count }, (_, i) => (
+        <div key={i} {...getItemProps(i)}>
+          row {i}
+          <button type="button" onClick={() => onPress(i)}>
+            Act {i}
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+describe('roving list keyboard with a button in each row', () => {
+  it.each([
+    ['focus follows the active row', false],
+    ['focus follows only while on a row', true],
+  ])('%s: a button reached by Tab in another row keeps the focus, there too as the list grows, and its row becomes the Tab stop', (_name, inList) => {
+    const onActivate = vi.fn();
+    const props = { onActivate, onPress: vi.fn(), inList };
+    const { container, rerender } = render(<ListWithButtons count={3} {...props} />);
+    const row = (i: number) => container.querySelector<HTMLElement>(`[data-roving-index="${i}"]`)!;
+    const button = screen.getByRole('button', { name: 'Act 2' });
+    act(() => button.focus());
+    expect(document.activeElement).toBe(button);
+    expect(row(2).tabIndex).toBe(0);
+    rerender(<ListWithButtons count={4} {...props} />);
+    expect(document.activeElement).toBe(button);
+    // Enter on the button is the button's, not the row's.
+    fireEvent.keyDown(button, { key: 'Enter' });
+    expect(onActivate).not.toHaveBeenCalled();
+    // Back on the row, the arrows still move the focus from it.
+    act(() => row(2).focus());
+    fireEvent.keyDown(row(2), { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(row(1));
+    fireEvent.keyDown(row(1), { key: 'Enter' });
+    expect(onActivate).toHaveBeenCalledWith(1);
+  });
+});

@@ -47,7 +47,10 @@ export function useRovingListKeyboard({ itemCount, onActivate, enabled = true, o
     if (!live || (focusWhenRef.current && !focusWhenRef.current())) return;
     if (onlyWhenFocusInList && !document.activeElement?.closest('[data-roving-index]')) return;
     const el = document.querySelector<HTMLElement>(`[data-roving-index="${activeIndex}"]`);
-    el?.focus({ preventScroll: true });
+    // A control inside the active row (its Cancel, its Mark) made it active by taking the focus: it keeps it,
+    // or Enter there would act on the row instead of the button pressed.
+    if (!el || el.contains(document.activeElement)) return;
+    el.focus({ preventScroll: true });
   }, [live, activeIndex, itemCount, onlyWhenFocusInList]);
 
   const onContainerKeyDown = useCallback(
