@@ -6,5 +6,10 @@
  */
 export const LIST_IN_PLACE_AGAIN = 'nothing was sent while its instrument list downloaded, and the list is in now: place the order again';
 
-/** Whether a failed placement is that answer: unsent, and ready to go again once its caller still wants it. */
-export const saysPlaceAgain = (message: string): boolean => message.includes(LIST_IN_PLACE_AGAIN);
+const PLACE_AGAIN_ANSWER = new RegExp(`^(?:Paytm|Upstox) order not sent: ${LIST_IN_PLACE_AGAIN}\\.$`);
+
+/**
+ * Whether a failed placement is that answer, whole: unsent, and ready to go again once its caller still wants
+ * it. A broker's own text quoting the words (a refusal, a server error after the order may have gone) is not.
+ */
+export const saysPlaceAgain = (message: string): boolean => PLACE_AGAIN_ANSWER.test(message);

@@ -40,6 +40,8 @@ function heldDownload() {
   const paytm = createPaytmMoneyService({
     settings: { apiBase: `http://127.0.0.1:${brokers.port}`, loginBase: `http://login.paytmmoney.localhost:${brokers.port}` },
     cacheDir: () => dir,
+    // the list comes when the test lets it go: the wait's bound never decides here, however slow the machine
+    timeouts: { orderListWaitMs: 3_600_000 },
     fetch: async (input, init) => {
       if (new URL(input).pathname === EQUITY_MASTER_PATH) {
         asked += 1;

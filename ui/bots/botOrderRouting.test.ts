@@ -305,6 +305,19 @@ describe('placing a bot order', () => {
       expect([(failure as Error).message, isBotOrderOutcomeUnknown(failure)]).toEqual([placeAgain('Upstox').message, false]);
       expect(t.sent).toEqual(['upstox tok', 'upstox tok']);
     });
+
+    // A broker's own text that quotes the words is its answer, not the host's: the order may stand at the broker
+    // (a server error after sending) or was refused for good, and nothing goes a second time.
+    it.each<[string, LinkedDematAccount, Error, boolean]>([
+      ['an Upstox server error after sending', upstox, new Error(`${placeAgain('Upstox').message}: unknown outcome, check your orders.`), true],
+      ['a Paytm server error echoing the words', paytm, new Error(`Paytm order outcome is unknown (${LIST_IN_PLACE_AGAIN}). Check today's order book.`), true],
+      ['an Upstox refusal quoting them', upstox, new Error(`Order rejected by RMS: ${LIST_IN_PLACE_AGAIN}.`), false],
+      ['a Paytm refusal wrapping the whole answer', paytm, new Error(`Rejected: ${placeAgain('Paytm').message}`), false],
+    ])('sends once, and says as it came, %s', async (_case, account, error, unknown) => {
+      const t = harness({ directFailures: [error] });
+      const failure = await t.routing.placeBotOrder(account, intent(), 'bot1', { heldBack: () => null }).catch((caught: Error) => caught);
+      expect([(failure as Error).message, isBotOrderOutcomeUnknown(failure), t.sent.length]).toEqual([error.message, unknown, 1]);
+    });
   });
 
   it('refuses a row that is not ready before any call', async () => {

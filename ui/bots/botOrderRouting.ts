@@ -403,7 +403,8 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
       placed = await send().catch(async (error: unknown) => {
         // The host sent nothing while the broker's list downloaded: asked again now, the order goes only if it
         // is still wanted (no kill switch, pause or sign-out meanwhile). Once: a second such answer is final.
-        if (!saysPlaceAgain(messageOf(error))) throw error;
+        // An unknown outcome may stand at the broker: never sent again, whatever its text quotes.
+        if (isBotOrderOutcomeUnknown(error) || OUTCOME_UNKNOWN_TEXT.test(messageOf(error)) || !saysPlaceAgain(messageOf(error))) throw error;
         const held = heldBack?.();
         if (held) throw new OrderNotSentError(held);
         return send();
