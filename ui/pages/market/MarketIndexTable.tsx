@@ -2,7 +2,10 @@
 // market store laid over it, sortable through a three-state cycle.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { formatPercent, formatPrice, formatSignedRupees } from '../../core/formatters';
+import { widestDayRange } from '../../core/dayRange';
 import { useFrameStore } from '../../core/frameStore';
+import { isCalendarTime, istDateKey } from '../../core/marketClock';
+import type { IndexQuote, QuoteTick } from '../../core/marketTypes';
 import { useMarketStore } from '../../core/marketStore';
 import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
 import { focusIsLost } from '../../shell/widgets/focusReturn';
@@ -49,6 +52,22 @@ export function sortIndexRows(rows: readonly IndexTableRow[], sort: SortState<Co
   return copy;
 }
 
+const istDayOf = (time: number | undefined): string | null =>
+  typeof time === 'number' && time > 0 && isCalendarTime(time) ? istDateKey(time) : null;
+
+/**
+ * An index's day range from its index quote and its live quote together: the index quote is read once and
+ * goes stale while ticks move the price past its high or low. Quotes of different IST days share no range
+ * (yesterday's index quote before today's first tick): the newer one alone gives it.
+ */
+export function indexDayRange(quote: Pick<IndexQuote, 'ltp' | 'high' | 'low' | 'timestamp'>, live: Pick<QuoteTick, 'ltp' | 'high' | 'low' | 'timestamp'> | undefined): { high?: number; low?: number } {
+  if (!live) return widestDayRange(quote);
+  const quoteDay = istDayOf(quote.timestamp);
+  const liveDay = istDayOf(live.timestamp);
+  if (quoteDay !== null && liveDay !== null && quoteDay !== liveDay) return liveDay > quoteDay ? widestDayRange(live) : widestDayRange(quote);
+  return widestDayRange(quote, live);
+}
+
 const price = (value: number | undefined) => (finite(value) && value > 0 ? `₹${formatPrice(value)}` : '—');
 const tone = (value: number) => (value > 0 ? styles.positive : value < 0 ? styles.negative : undefined);
 
@@ -61,6 +80,7 @@ export function MarketIndexTable({ view, onOpen }: { view: MarketIndicesView; on
     () =>
       view.rows.map(({ slot, quote }) => {
         const live = ticks.length ? getQuote(quote.symbol, quote.exchange) : undefined;
+        const range = indexDayRange(quote, live);
         return {
           key: slot.id,
           symbol: quote.symbol,
@@ -69,8 +89,8 @@ export function MarketIndexTable({ view, onOpen }: { view: MarketIndicesView; on
           ltp: live?.ltp ?? quote.ltp,
           change: live?.change ?? quote.change,
           changePercent: live?.changePercent ?? quote.changePercent,
-          high: finite(quote.high) ? quote.high : live?.high,
-          low: finite(quote.low) ? quote.low : live?.low,
+          high: range.high,
+          low: range.low,
         };
       }),
     [view.rows, ticks, getQuote],
