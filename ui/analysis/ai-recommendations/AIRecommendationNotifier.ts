@@ -2,15 +2,20 @@
 // toast, a short sound and a desktop notification, each as the user's AI notification settings allow.
 // Every update list holds all current recommendations, so a symbol that did not change raises nothing;
 // the snapshot of each symbol is kept even when it is not notified, so a later setting change does not
-// report an old recommendation as new.
+// report an old recommendation as new. The snapshots are the signed-in account's own and kept in page storage
+// under its id: the Portal's list after a sign-in or a restart still holds the signals it was already told of.
 import { createSessionSlot } from '../../../common/disposables';
 import { useEffect } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
+import { accountPageKey } from '../../core/accountPageStorage';
+import { signedInAccountOf } from '../../core/accountAppData';
 import { ALERT_HISTORY_LIMIT, useAppStore, type AlertHistoryEntry } from '../../core/appStore';
 import type { Clock } from '../../core/clock';
 import { systemClock } from '../../core/clock';
 import { createSlot } from '../../core/lateBound';
 import { playAlertBeep, showDesktopNotification } from '../../core/desktopUtils';
+import { pageLocalStorage } from '../../core/portalSyncStatus';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 import type { AiNotificationPrefs } from '../../core/storeDefaults';
 import type { AIStockAnalysis } from './aiRecommendationRecords';
 import { toBuySellHold, type BuySellHold } from './aiRecommendationViews';
@@ -39,6 +44,36 @@ export const snapshotOf = (analysis: AIStockAnalysis): TrackedAISnapshot => ({
   riskLevel: analysis.riskLevel,
   modelVersion: analysis.modelVersion?.trim() || null,
 });
+
+const sameSnapshot = (a: TrackedAISnapshot | undefined, b: TrackedAISnapshot): boolean =>
+  !!a && a.action === b.action && a.confidence === b.confidence && a.riskLevel === b.riskLevel && a.modelVersion === b.modelVersion;
+
+/** Page-storage key (followed by the account) of the snapshots an account's notices were worked out from. */
+export const AI_NOTICE_SNAPSHOTS_KEY = 'zolk.ai.noticeSnapshots';
+
+const ACTIONS: ReadonlySet<unknown> = new Set<BuySellHold>(['BUY', 'SELL', 'HOLD']);
+
+/** The stored snapshots by symbol:exchange; an entry that is not one is left out, unreadable text is none. */
+export function readStoredSnapshots(text: string | null): Map<string, TrackedAISnapshot> {
+  const out = new Map<string, TrackedAISnapshot>();
+  if (!text) return out;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return out;
+  }
+  const entries = parsed && typeof parsed === 'object' ? (parsed as { snapshots?: unknown }).snapshots : null;
+  if (!entries || typeof entries !== 'object') return out;
+  for (const [key, value] of Object.entries(entries as Record<string, unknown>)) {
+    if (!value || typeof value !== 'object') continue;
+    const { action, confidence, riskLevel, modelVersion } = value as Record<string, unknown>;
+    if (!ACTIONS.has(action) || typeof confidence !== 'number' || !Number.isFinite(confidence) || typeof riskLevel !== 'string') continue;
+    if (modelVersion !== null && typeof modelVersion !== 'string') continue;
+    out.set(key, { action: action as BuySellHold, confidence, riskLevel, modelVersion });
+  }
+  return out;
+}
 
 export function detectAIRecommendationChanges(analysis: AIStockAnalysis, previous: TrackedAISnapshot | null | undefined, prefs: AiNotificationPrefs): AINotificationEvent[] {
   const now = snapshotOf(analysis);
@@ -114,10 +149,25 @@ export interface AIRecommendationNotifierDeps {
   showDesktopNotification(title: string, body: string): Promise<unknown> | void;
   clock: Clock;
   console: Pick<Console, 'warn'>;
+  /**
+   * Where the signed-in account's snapshots are kept across a sign-out and a restart. Without it they last as
+   * long as the notifier (and a null account or storage keeps them in memory only).
+   */
+  memory?: {
+    accountId(): string | null;
+    storage(): Pick<Storage, 'getItem' | 'setItem'> | null;
+  };
 }
 
 export class AIRecommendationNotifier {
-  private readonly tracked = new Map<string, TrackedAISnapshot>();
+  private tracked = new Map<string, TrackedAISnapshot>();
+  /** Whose snapshots `tracked` holds: undefined until read for the signed-in account. */
+  private trackedFor: string | null | undefined = undefined;
+  /** Snapshots changed since they were last stored (a refused write is tried again at the next update). */
+  private unsaved = false;
+  private refusalWarned = false;
+  /** An account's snapshots that storage refused, kept for its next sign-in in this page. */
+  private readonly refusedByAccount = new Map<string, Map<string, TrackedAISnapshot>>();
   private readonly updates = createSessionSlot();
 
   constructor(private readonly deps: AIRecommendationNotifierDeps) {}
@@ -139,16 +189,61 @@ export class AIRecommendationNotifier {
   handleUpdates(list: readonly AIStockAnalysis[]): void {
     const state = this.deps.readState();
     if (!state.prefs.enabled || !list.length) return;
+    this.loadForAccount();
+    const due: AINotificationEvent[] = [];
     for (const analysis of list) {
       const key = `${analysis.symbol}:${analysis.exchange}`;
       const next = snapshotOf(analysis);
-      if (state.prefs.watchlistOnly && !state.watchlistKeys.has(key)) {
-        this.tracked.set(key, next);
-        continue;
-      }
-      const events = detectAIRecommendationChanges(analysis, this.tracked.get(key), state.prefs);
+      const previous = this.tracked.get(key);
+      if (!sameSnapshot(previous, next)) this.unsaved = true;
       this.tracked.set(key, next);
-      for (const event of events) this.deliver(event, state);
+      if (state.prefs.watchlistOnly && !state.watchlistKeys.has(key)) continue;
+      due.push(...detectAIRecommendationChanges(analysis, previous, state.prefs));
+    }
+    // Stored before they are told: a page that goes away in between does not tell them again.
+    this.save();
+    for (const event of due) this.deliver(event, state);
+  }
+
+  private loadForAccount(): void {
+    const memory = this.deps.memory;
+    if (!memory) return;
+    const account = memory.accountId();
+    if (account === this.trackedFor) return;
+    // Another account's snapshots are never compared against: each starts from its own.
+    this.putAway();
+    this.trackedFor = account;
+    this.refusalWarned = false;
+    if (account === null) return;
+    const refused = this.refusedByAccount.get(account);
+    if (refused) {
+      this.refusedByAccount.delete(account);
+      this.tracked = refused;
+      this.unsaved = true;
+      return;
+    }
+    try {
+      this.tracked = readStoredSnapshots(memory.storage()?.getItem(accountPageKey(AI_NOTICE_SNAPSHOTS_KEY, account)) ?? null);
+    } catch (error) {
+      this.deps.console.warn('[AIRecommendationNotifier] stored notice snapshots could not be read:', error);
+    }
+  }
+
+  private save(): void {
+    const memory = this.deps.memory;
+    const account = this.trackedFor;
+    if (!memory || !this.unsaved || account === null || account === undefined) return;
+    const storage = memory.storage();
+    if (!storage) return;
+    try {
+      storage.setItem(accountPageKey(AI_NOTICE_SNAPSHOTS_KEY, account), JSON.stringify({ snapshots: Object.fromEntries(this.tracked) }));
+      this.unsaved = false;
+      this.refusalWarned = false;
+    } catch (error) {
+      // Kept in memory, also over a sign-out, so nothing is told twice in this page; only a restart before a
+      // write succeeds can.
+      if (!this.refusalWarned) this.deps.console.warn('[AIRecommendationNotifier] notice snapshots could not be stored:', error);
+      this.refusalWarned = true;
     }
   }
 
@@ -177,9 +272,19 @@ export class AIRecommendationNotifier {
     }
   }
 
-  /** Sign-out, or a fresh start: the next update counts as first sight again. */
+  /**
+   * Sign-out: puts the leaving account's snapshots away. They stay its own, so the next update reads the then
+   * signed-in account's (an account with none stored counts everything as first sight).
+   */
   resetTracked(): void {
-    this.tracked.clear();
+    this.putAway();
+    this.trackedFor = undefined;
+  }
+
+  private putAway(): void {
+    if (this.unsaved && typeof this.trackedFor === 'string') this.refusedByAccount.set(this.trackedFor, this.tracked);
+    this.tracked = new Map();
+    this.unsaved = false;
   }
 }
 
@@ -206,6 +311,7 @@ export function createAppAIRecommendationNotifier(service: AIRecommendationNotif
     showDesktopNotification,
     clock: systemClock,
     console,
+    memory: { accountId: () => signedInAccountOf(usePortalAuthStore.getState()), storage: pageLocalStorage },
   });
 }
 

@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useAppStore } from '../../core/appStore';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
+import { DEFAULT_AI_NOTIFICATION_PREFS } from '../../core/storeDefaults';
+import type { AIStockAnalysis } from './aiRecommendationRecords';
+import {
+  AI_NOTICE_SNAPSHOTS_KEY,
+  AIRecommendationNotifier,
+  createAppAIRecommendationNotifier,
+  readStoredSnapshots,
+  type NotifierState,
+} from './AIRecommendationNotifier';
+
+const analysis = (fields: Partial<AIStockAnalysis> = {}): AIStockAnalysis => ({
+  symbol: 'INFY',
+  exchange: 'NSE',
+  currentPrice: 1500,
+  recommendation: 'SELL',
+  confidence: 91,
+  riskLevel: 'MEDIUM',
+  entryPrice: 1500,
+  stopLoss: null,
+  target: 1400,
+  riskRewardRatio: null,
+  explanation: '',
+  technicalSummary: '',
+  indicatorSummary: '',
+  providerId: 'rule_based',
+  generatedAt: Date.UTC(2027, 0, 4, 4, 0),
+  fromCache: true,
+  disclaimer: '',
+  modelVersion: 'm-1',
+  latencyMs: null,
+  ...fields,
+});
+
+/** Page storage shared by every notifier of one data folder; `refuse` makes its writes throw as a full one does. */
+function pageStorage() {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    refuse: false,
+    getItem: (key: string) => entries.get(key) ?? null,
+    setItem(key: string, value: string) {
+      if (this.refuse) throw new DOMException('full', 'QuotaExceededError');
+      entries.set(key, value);
+    },
+  };
+}
+
+function session(storage: ReturnType<typeof pageStorage>) {
+  const told: string[] = [];
+  const warnings: unknown[] = [];
+  const who: { account: string | null } = { account: 'acct-a' };
+  const state: NotifierState = {
+    prefs: { ...DEFAULT_AI_NOTIFICATION_PREFS },
+    watchlistKeys: new Set(['INFY:NSE', 'TCS:NSE', 'WIPRO:NSE']),
+    soundAlerts: false,
+    desktopNotifications: true,
+  };
+  // A fresh notifier is what a restart of the host on the same data folder gives.
+  const notifier = new AIRecommendationNotifier({
+    service: { initialize: async () => {}, onAIRecommendationUpdate: () => () => {} },
+    readState: () => state,
+    addHistory: (entry) => void told.push(entry.message),
+    pushToast: () => {},
+    playBeep: () => {},
+    showDesktopNotification: (_title, body) => void told.push(`desktop:${body}`),
+    clock: { now: () => 1 },
+    console: { warn: (...args: unknown[]) => void warnings.push(args) },
+    memory: { accountId: () => who.account, storage: () => storage },
+  });
+  return { notifier, told, warnings, who };
+}
+
+const portalList = [analysis(), analysis({ symbol: 'TCS', recommendation: 'HOLD', confidence: 55 })];
+
+describe('AI notices are told once per account', () => {
+  it('tells nothing again after a sign-in or a restart while the Portal still lists the same signals', () => {
+    const storage = pageStorage();
+    const first = session(storage);
+    first.notifier.handleUpdates(portalList);
+    expect(first.told).toEqual(['AI: INFY (NSE): New SELL signal — 91% confidence', 'desktop:INFY (NSE): New SELL signal — 91% confidence']);
+
+    // Sign-out (the teardown's reset) and the same account back in.
+    first.notifier.resetTracked();
+    first.notifier.handleUpdates(portalList);
+    expect(first.told).toHaveLength(2);
+
+    const restarted = session(storage);
+    restarted.notifier.handleUpdates(portalList);
+    expect(restarted.told).toEqual([]);
+
+    // What did change is still told, against what was last seen before the restart.
+    restarted.notifier.handleUpdates([analysis({ recommendation: 'BUY' }), analysis({ symbol: 'TCS', recommendation: 'SELL', confidence: 55 })]);
+    expect(restarted.told.filter((line) => line.startsWith('AI:'))).toEqual(['AI: INFY (NSE): BUY signal — 91% confidence', 'AI: TCS (NSE): SELL signal — 55% confidence']);
+    restarted.notifier.handleUpdates([analysis({ symbol: 'WIPRO', recommendation: 'BUY', confidence: 80 })]);
+    expect(restarted.told.at(-2)).toBe('AI: WIPRO (NSE): New BUY signal — 80% confidence');
+  });
+
+  it("keeps each account's told signals its own", () => {
+    const storage = pageStorage();
+    const a = session(storage);
+    a.notifier.handleUpdates(portalList);
+    a.notifier.resetTracked();
+
+    // Another account on the same desktop is told of the same signals: they are news to it.
+    a.who.account = 'acct-b';
+    a.notifier.handleUpdates([analysis({ recommendation: 'BUY', confidence: 70 })]);
+    expect(a.told.slice(2).filter((line) => line.startsWith('AI:'))).toEqual(['AI: INFY (NSE): New BUY signal — 70% confidence']);
+
+    // An account change without a sign-out teardown still reads the arriving account's own.
+    a.who.account = 'acct-a';
+    a.notifier.handleUpdates(portalList);
+    expect(a.told).toHaveLength(4);
+    expect([...storage.entries.keys()].sort()).toEqual([`${AI_NOTICE_SNAPSHOTS_KEY}:acct-a`, `${AI_NOTICE_SNAPSHOTS_KEY}:acct-b`]);
+  });
+
+  it('tells nothing twice in the page while storage refuses, over a sign-out too, and stores once it takes writes', () => {
+    const storage = pageStorage();
+    storage.refuse = true;
+    const page = session(storage);
+    page.notifier.handleUpdates(portalList);
+    page.notifier.handleUpdates(portalList);
+    page.notifier.resetTracked();
+    page.who.account = 'acct-b';
+    page.notifier.handleUpdates([analysis({ symbol: 'TCS', recommendation: 'BUY', confidence: 60 })]);
+    page.notifier.resetTracked();
+    page.who.account = 'acct-a';
+    page.notifier.handleUpdates(portalList);
+    expect(page.told.filter((line) => line.startsWith('AI:'))).toEqual(['AI: INFY (NSE): New SELL signal — 91% confidence', 'AI: TCS (NSE): New BUY signal — 60% confidence']);
+    // Warned once per account's run of refusals, not at every update.
+    expect(page.warnings).toHaveLength(3);
+
+    // Nothing changed since, yet the unsaved snapshots are written at the next update that storage takes.
+    storage.refuse = false;
+    page.notifier.handleUpdates(portalList);
+    const restarted = session(storage);
+    restarted.notifier.handleUpdates(portalList);
+    expect(restarted.told).toEqual([]);
+  });
+
+  it('notifies and keeps in memory only while signed out of any account', () => {
+    const storage = pageStorage();
+    const s = session(storage);
+    s.who.account = null;
+    s.notifier.handleUpdates(portalList);
+    s.notifier.handleUpdates(portalList);
+    expect(s.told).toHaveLength(2);
+    expect(storage.entries.size).toBe(0);
+  });
+});
+
+describe('stored notice snapshots', () => {
+  it.each([
+    ['nothing stored', null, []],
+    ['unreadable text', '{not json', []],
+    ['no snapshots field', '{"other":1}', []],
+    [
+      'bad entries left out',
+      JSON.stringify({
+        snapshots: {
+          'INFY:NSE': { action: 'SELL', confidence: 91, riskLevel: 'MEDIUM', modelVersion: null },
+          'TCS:NSE': { action: 'AVOID', confidence: 60, riskLevel: 'LOW', modelVersion: null },
+          'SBIN:NSE': { action: 'BUY', confidence: 'high', riskLevel: 'LOW', modelVersion: null },
+          'HDFC:NSE': { action: 'BUY', confidence: 60, riskLevel: 'LOW', modelVersion: 7 },
+          'ITC:NSE': null,
+        },
+      }),
+      ['INFY:NSE'],
+    ],
+  ])('%s', (_name, text, keys) => {
+    expect([...readStoredSnapshots(text).keys()]).toEqual(keys);
+  });
+});
+
+describe("the page's notifier", () => {
+  afterEach(() => {
+    localStorage.clear();
+    usePortalAuthStore.setState({ isAuthenticated: false, user: null });
+  });
+
+  it("keeps the signed-in account's snapshots in page storage under its id", () => {
+    useAppStore.setState({ watchlists: [{ ...useAppStore.getState().watchlists[0]!, items: [{ symbol: 'INFY', exchange: 'NSE' } as never] }] });
+    useAppStore.setState({ aiNotificationPrefs: { ...DEFAULT_AI_NOTIFICATION_PREFS, toast: false, sound: false, desktop: false } });
+    usePortalAuthStore.setState({ isAuthenticated: true, user: { id: 'u-7', email: 'a@example.com' } as never });
+    const service = { initialize: async () => {}, onAIRecommendationUpdate: () => () => {} };
+    const before = useAppStore.getState().alertHistory.length;
+    createAppAIRecommendationNotifier(service).handleUpdates([analysis()]);
+    createAppAIRecommendationNotifier(service).handleUpdates([analysis()]);
+    expect(useAppStore.getState().alertHistory.length - before).toBe(1);
+    expect(readStoredSnapshots(localStorage.getItem(`${AI_NOTICE_SNAPSHOTS_KEY}:u-7`)).get('INFY:NSE')?.action).toBe('SELL');
+  });
+});
