@@ -921,6 +921,46 @@ describe('bot engine: dispatch', () => {
     expect(await h.enqueue()).toBe(false);
   });
 
+  // A broker may take an order it answered as refused: the signal's next buy, under another reference, is a
+  // second order unless the refused one is looked up first.
+  it.each<[string, BotOrderLookup[], number[], string | null]>([
+    ['absent: the next goes', [{ kind: 'absent' }], [2, 2, 2], 'ord-2'],
+    ['found refused: the next goes', [{ kind: 'found', order: { orderId: 'ord-x', status: 'rejected' } }], [2, 2, 2], 'ord-2'],
+    ['found filled: it is the entry, nothing is sent', [{ kind: 'found', order: { orderId: 'ord-x', status: 'complete', filledQuantity: 10, averagePrice: 100 } }], [1, 1, 1], 'ord-x'],
+    ['found working: it is the entry, nothing is sent', [{ kind: 'found', order: { orderId: 'ord-x', status: 'open' } }], [1, 1, 1], null],
+    ['unreadable, then absent: held back until it is read', [{ kind: 'unavailable', reason: 'The Portal order book could not be read.' }, { kind: 'absent' }], [1, 2, 2], 'ord-2'],
+  ])('an entry refused as it was sent is looked up by its reference before the signal goes again: %s', async (_name, answers, sends, filledId) => {
+    let sent = 0;
+    const place: Place = async () => {
+      sent += 1;
+      if (sent === 1) throw new Error('RMS: insufficient margin for this order');
+      return { orderId: `ord-${sent}`, status: 'complete', filledQuantity: 10, averagePrice: 100 };
+    };
+    const asked: string[] = [];
+    const lookup = async (intent: BotOrderIntent, orderId?: string): Promise<BotOrderLookup> => {
+      if (orderId) return { kind: 'found', order: { orderId, status: 'open' } };
+      asked.push(botOrderReference(intent, intent.botId));
+      return answers[Math.min(asked.length, answers.length) - 1]!;
+    };
+    const h = harness({ place, lookup });
+    await h.enqueue();
+    await settle();
+    const refused = botOrderReference(h.placed[0]!, h.bot().id);
+    const counts: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      await h.enqueue();
+      await settle();
+      counts.push(sent);
+    }
+    expect(counts).toEqual(sends);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(asked)).toEqual(new Set([refused]));
+    const buys = h.store.getState().tradeLog.filter((row) => row.side === 'BUY');
+    expect(buys).toHaveLength(1);
+    if (filledId) expect(buys[0]).toMatchObject({ brokerOrderId: filledId, orderStatus: 'filled', qty: 10 });
+    else expect(buys[0]).toMatchObject({ brokerOrderId: 'ord-x', orderStatus: 'pending' });
+  });
+
   it.each([
     ['complete', 'filled', 1],
     ['open', 'pending', 0],

@@ -287,7 +287,7 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
       intent.orderReference = botOrderReference({ ...intent, fingerprint: `${intent.fingerprint}#${this.deps.clock.now()}#${refusal?.attempts ?? 0}` }, botId);
     } else {
       // The same signal tried again after its broker refused it: the refused order's reference is spent.
-      const refused = this.marksNow().refusedEntries.get(refusedEntryKey(botId, candidate.fingerprint)) ?? 0;
+      const refused = this.marksNow().refusedEntries.get(refusedEntryKey(botId, candidate.fingerprint))?.attempts ?? 0;
       if (refused > 0) intent.orderReference = botOrderReference({ ...intent, fingerprint: `${intent.fingerprint}#refused-${refused}` }, botId);
     }
     if (!this.validator.validate(intent).valid) return false;

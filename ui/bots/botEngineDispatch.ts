@@ -171,7 +171,10 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     if (!result.ok && result.outcomeUnknown && result.accountLeft) this.forgetExitMarks(intent, marks);
     if (intent.side === 'BUY' && !result.ok && result.refused) {
       const key = refusedEntryKey(intent.botId, intent.fingerprint);
-      marks.refusedEntries.set(key, (marks.refusedEntries.get(key) ?? 0) + 1);
+      marks.refusedEntries.set(key, {
+        attempts: (marks.refusedEntries.get(key)?.attempts ?? 0) + 1,
+        ...(result.unseen ? { refused: { intent, reference: result.reference ?? botOrderReference(intent, intent.botId), route: result.unseen.route } } : {}),
+      });
     }
     if (intent.side === 'SELL' && !result.ok && result.refused) {
       this.noteExitRefusal(intent, result.error, {
@@ -295,6 +298,55 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
   }
 
   /**
+   * Before a signal's entry goes again under a new reference, the attempt refused without an order of the
+   * broker's is looked up by its own: a broker may have taken it all the same, and a second buy under another
+   * reference would be a second order. Found standing or filled, it is the signal's entry and nothing is sent;
+   * absent or found refused, the next goes; a book that cannot be read holds the next back until the signal's
+   * next pass. Paytm Money's orders carry no reference of ours: there the next goes unlooked, and that is said.
+   * Null when the entry may go.
+   */
+  private async lookUpRefusedEntry(intent: BotOrderIntent, account: LinkedDematAccount): Promise<DispatchResult | null> {
+    const refusal = this.marksOf(intent).refusedEntries.get(refusedEntryKey(intent.botId, intent.fingerprint));
+    const earlier = refusal?.refused;
+    if (!refusal || !earlier) return null;
+    delete refusal.refused;
+    const context = { symbol: intent.symbol, exchange: intent.exchange };
+    const head = `${intent.side} ${intent.quantity} ${intent.symbol}`;
+    const lookup = this.deps.routing.lookupBotOrder;
+    if (earlier.route === 'paytm_money' || !lookup) {
+      const text = `${head} goes again under a new reference: ${account.brokerName}'s orders carry no ZOLK reference, so ZOLK cannot look up the refused one (reference ${earlier.reference}) first. If ${account.brokerName}'s order book shows that one after all, cancel one of the two.`;
+      this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'ENTRY_RETRY_UNCHECKED', detail: text, devicePlaceholder: 'Bot engine' });
+      this.deps.log.write(intent.botId, 'warn', 'ENTRY_RETRY_UNCHECKED', text, context);
+      return null;
+    }
+    let found: Awaited<ReturnType<typeof lookup>>;
+    const served = this.deps.store.served?.();
+    try {
+      found = await lookup(account, earlier.intent, intent.botId, undefined, earlier.route ? { route: earlier.route } : {});
+    } catch (error) {
+      found = { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
+    }
+    // The store went to another account while the book was read: what was found is none of its own.
+    if (this.deps.store.served?.() !== served) {
+      refusal.refused = earlier;
+      return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
+    }
+    if (found.kind === 'absent') return null;
+    if (found.kind === 'unavailable') {
+      refusal.refused = earlier;
+      const text = `${head} not sent again yet: the refused one (reference ${earlier.reference}) could not be looked up first — ${found.reason}`;
+      this.deps.log.write(intent.botId, 'warn', 'ENTRY_RETRY_HELD', text, context);
+      return { ok: false, error: text };
+    }
+    const filled = typeof found.order.filledQuantity === 'number' && found.order.filledQuantity > 0;
+    if (bookedOrderStatus(found.order.status) === 'refused' && !filled) return null;
+    this.adoptStandingOrder(earlier.intent, earlier.reference, found.order, earlier.route);
+    this.getProcessedSet(intent.botId).add(intent.fingerprint);
+    this.getProcessedSet(intent.botId).add(botIntentKey(intent));
+    return { ok: true, orderId: found.order.orderId };
+  }
+
+  /**
    * The lot's refused sale as the trade log keeps it, when this engine holds no refusal of the lot (a page loaded
    * since): taken up as the refusal the next attempt looks up first. Its pause is not kept.
    */
@@ -331,6 +383,9 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     }
     if (intent.side === 'SELL') {
       const earlier = await this.lookUpRefusedExit(intent, found.account);
+      if (earlier) return earlier;
+    } else {
+      const earlier = await this.lookUpRefusedEntry(intent, found.account);
       if (earlier) return earlier;
     }
     await this.deps.rateBudget.take(intent.exchange);

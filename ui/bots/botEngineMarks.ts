@@ -146,6 +146,13 @@ export interface ExitRefusal {
   refused?: { intent: BotOrderIntent; reference: string; route: BotOrderRoute | null };
 }
 
+/** A signal whose entry the broker refused: how many times, and the last attempt when it came with no order of the broker's. */
+export interface EntryRefusal {
+  attempts: number;
+  /** Refused without an order of the broker's: looked up by its reference before the next attempt goes under another. */
+  refused?: { intent: BotOrderIntent; reference: string; route: BotOrderRoute | null };
+}
+
 /** The pause before a refused exit is tried again: 30 s, doubling up to 10 min. */
 export const EXIT_RETRY_FIRST_MS = 30_000;
 export const EXIT_RETRY_MAX_MS = 600_000;
@@ -219,7 +226,7 @@ export class AccountMarks {
    * Entries the broker refused, by bot and signal: how many times. A Portal keeps its answer to a key, so
    * the signal's next attempt under the same reference would only bring back the earlier refusal.
    */
-  readonly refusedEntries = new Map<string, number>();
+  readonly refusedEntries = new Map<string, EntryRefusal>();
   /** Lots a read of the broker's positions found held since the engine started, this IST day. */
   readonly heldConfirmed = new Set<string>();
   readonly orderBlockLogAt = new Map<string, number>();
