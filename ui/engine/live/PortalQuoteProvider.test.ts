@@ -446,6 +446,15 @@ describe('PortalQuoteProvider subscriptions', () => {
         await s.path.teardown();
       });
 
+      it('a failed read of one without a price is no Portal outage: the hub still carries the prices', async () => {
+        const { s, seen } = await openSession(() => ({ ok: false, error: 'Portal request failed (503)' }));
+        await expect(s.path.provider.syncSubscriptions([tcs, sbin])).rejects.toThrow('503');
+        expect(s.path.hooks.outages).toEqual([]);
+        s.fake.pushHubEvent(hubEvent('PriceUpdate', row('SBIN', 600)));
+        await vi.waitFor(() => expect(seen).toEqual(['SBIN']));
+        await s.path.teardown();
+      });
+
       // A sign-out detaches the provider; the next sign-in begins a new session on the same one.
       it.each([
         ['the market status is being read: no quote read goes out', 'status', false],

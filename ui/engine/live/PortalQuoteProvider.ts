@@ -288,8 +288,7 @@ export class PortalQuoteProvider {
     // Just asked for by the caller: a Portal that gave no price of them then is not asked again.
     if (justRead || unread.length === 0) return;
     try {
-      // Only a blank is filled: a hub tick that came while the read was out is the newer price, stamped or not.
-      await this.fetchQuotes(unread, { onlyUnpriced: true });
+      await this.fetchQuotes(unread, { topUp: true });
     } catch (error) {
       for (const ref of unread) this.readWithoutPrice.delete(refKey(ref));
       throw error;
@@ -308,14 +307,19 @@ export class PortalQuoteProvider {
     }
   }
 
-  async fetchQuotes(refs: readonly SymbolRef[], { onlyUnpriced = false }: { onlyUnpriced?: boolean } = {}): Promise<QuoteTick[]> {
+  /**
+   * `topUp`: a read of instruments with no price while the hub is live. It only fills a blank (a hub tick that came
+   * while it was out is the newer price, stamped or not), and its failure is no outage: the hub's prices still
+   * come, and an outage would hold them off the page until the Portal was probed again.
+   */
+  async fetchQuotes(refs: readonly SymbolRef[], { topUp = false }: { topUp?: boolean } = {}): Promise<QuoteTick[]> {
     const epoch = this.sessionEpoch;
     let answer: unknown;
     try {
       answer = await this.deps.getPortalQuotes(refs.map(({ symbol, exchange }) => ({ symbol, exchange })));
     } catch (error) {
       // a read the sign-out overtook fails as the session ends: that is no outage of the next one
-      if (epoch === this.sessionEpoch) this.deps.outage.reportPortalOutage(messageOf(error) || QUOTE_FETCH_FAILED);
+      if (epoch === this.sessionEpoch && !topUp) this.deps.outage.reportPortalOutage(messageOf(error) || QUOTE_FETCH_FAILED);
       throw error;
     }
     // Answered after a detach: its prices belong to the session that ended (perhaps another Portal's).
@@ -332,7 +336,7 @@ export class PortalQuoteProvider {
     for (const tick of ticks) {
       const key = refKey(tick);
       const held = this.tickCache.get(key);
-      if (onlyUnpriced && held) continue;
+      if (topUp && held) continue;
       if (isSameQuote(held, tick)) {
         this.deps.trace.recordDuplicateEventDropped(DUPLICATE_STAGE);
         continue;
