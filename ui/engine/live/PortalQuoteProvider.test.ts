@@ -426,6 +426,75 @@ describe('PortalQuoteProvider subscriptions', () => {
         expect(askedSymbols(s)).toEqual([['TCS', 'INFY']]);
         await s.path.teardown();
       });
+
+      it('a hub tick that comes while the read is out stands over its answer, stamped or not', async () => {
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const { s, seen } = await openSession(async (params) => {
+          await held;
+          return quoteRows(params);
+        });
+        const sync = s.path.provider.syncSubscriptions([infy]);
+        await vi.waitFor(() => expect(askedSymbols(s)).toEqual([['INFY']]));
+        // the hub's trade names no time: only its arrival says it is newer than the read
+        s.fake.pushHubEvent(hubEvent('PriceUpdate', row('INFY', 11, { timestamp: undefined })));
+        await vi.waitFor(() => expect(seen).toEqual(['INFY']));
+        release();
+        await sync;
+        expect(s.path.provider.getCachedTicks([infy]).map((t) => t.ltp)).toEqual([11]);
+        expect(seen).toEqual(['INFY']);
+        await s.path.teardown();
+      });
+
+      it('a failed read of one without a price is no Portal outage: the hub still carries the prices', async () => {
+        const { s, seen } = await openSession(() => ({ ok: false, error: 'Portal request failed (503)' }));
+        await expect(s.path.provider.syncSubscriptions([tcs, sbin])).rejects.toThrow('503');
+        expect(s.path.hooks.outages).toEqual([]);
+        s.fake.pushHubEvent(hubEvent('PriceUpdate', row('SBIN', 600)));
+        await vi.waitFor(() => expect(seen).toEqual(['SBIN']));
+        await s.path.teardown();
+      });
+
+      // A sign-out detaches the provider; the next sign-in begins a new session on the same one.
+      it.each([
+        ['the market status is being read: no quote read goes out', 'status', false],
+        ['the quotes are being read: their answer holds nothing', 'quotes', false],
+        ['the quotes are being read and the read then fails: no outage is reported', 'quotes', true],
+      ] as const)('a sign-out while %s; the next session reads them anew', async (_name, heldCall, fails) => {
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        let first = true;
+        const gate = async <T,>(call: 'status' | 'quotes', answer: () => T): Promise<T> => {
+          if (call === heldCall && first) {
+            first = false;
+            await held;
+            if (fails) return { ok: false, error: 'Not signed in to ZOLK Portal' } as T;
+          }
+          return answer();
+        };
+        const s = setup();
+        s.now.value = IST_OPEN;
+        s.fake.replyInvoke('market.getMarketStatus', () => gate('status', () => ({ ok: true, data: { isOpen: true } })));
+        s.fake.replyInvoke('market.getQuotes', (params) => gate('quotes', () => quoteRows(params)));
+        await s.path.provider.connect();
+        const ended = s.path.provider.syncSubscriptions([tcs]);
+        ended.catch(() => undefined);
+        await vi.waitFor(() => expect(first).toBe(false));
+        await s.path.provider.detach();
+        await s.path.provider.connect();
+        const seen: string[] = [];
+        s.path.provider.onTick((t) => seen.push(`${t.symbol}@${t.ltp}`));
+        release();
+        await ended.catch(() => undefined);
+        expect(askedSymbols(s)).toEqual(heldCall === 'status' ? [] : [['TCS']]);
+        expect(s.path.provider.getCachedTicks()).toEqual([]);
+        expect(seen).toEqual([]);
+        expect(s.path.hooks.outages).toEqual([]);
+        await s.path.provider.syncSubscriptions([tcs]);
+        expect(askedSymbols(s).at(-1)).toEqual(['TCS']);
+        expect(seen).toEqual(['TCS@10']);
+        await s.path.teardown();
+      });
     });
 
     it('with the market closed, a read that failed is tried again the next time its instrument is shown', async () => {

@@ -100,6 +100,8 @@ export class PortalQuoteProvider {
    * trade. Read once a session; a read that failed is tried again the next time.
    */
   private readonly readWithoutPrice = new Set<string>();
+  /** Counts the detaches: a read or a sync begun in an earlier session sends and holds nothing in this one. */
+  private sessionEpoch = 0;
 
   constructor(private readonly deps: PortalQuoteProviderDeps) {}
 
@@ -188,6 +190,7 @@ export class PortalQuoteProvider {
   }
 
   async detach(): Promise<void> {
+    this.sessionEpoch += 1;
     this.hubListeners.dispose();
     this.tickListeners.clear();
     this.sessionReadyListeners.clear();
@@ -230,16 +233,21 @@ export class PortalQuoteProvider {
 
   /** `justRead`: the caller has read these quotes over REST a moment ago. */
   private async syncPriceSubscriptions(refs: readonly SymbolRef[], justRead: boolean): Promise<void> {
+    const epoch = this.sessionEpoch;
     const known = new Set(this.lastRequests.map(refKey));
     const added = refs.filter((ref) => !known.has(refKey(ref)));
     this.lastRequests = [...refs];
     await this.deps.hubClient.syncPriceSubscriptions(refs);
+    // Signed out (or the account changed) meanwhile: no read goes to the Portal for the session that ended.
+    if (epoch !== this.sessionEpoch) return;
     const hubLive = !this.restOnly && this.deps.hubClient.isSignalRLive();
     // The hub sends a price when the instrument trades. With the market closed none trades until the next
     // session (an evening, or a weekday holiday the clock cannot know), so an instrument added now would show
     // no price: its last price is read once. The Portal's own flag decides, the IST clock only without one;
     // cached ticks are not asked, as the REST reads of a closed market would count as trading.
-    if (hubLive && this.deps.resolveMarketOpen(await this.portalOpenFlag())) {
+    const marketOpen = hubLive && this.deps.resolveMarketOpen(await this.portalOpenFlag());
+    if (epoch !== this.sessionEpoch) return;
+    if (marketOpen) {
       this.readWhileClosed.clear();
       await this.readThoseWithoutPrice(refs, justRead);
       return;
@@ -262,7 +270,7 @@ export class PortalQuoteProvider {
     }
     // Strict live data never fills from REST while the hub is down; an unreadable flag counts as strict.
     const strict = await this.deps.isStrictPortalLiveData().catch(() => true);
-    if (strict) return;
+    if (strict || epoch !== this.sessionEpoch) return;
     await this.fetchQuotes(added);
   }
 
@@ -280,7 +288,7 @@ export class PortalQuoteProvider {
     // Just asked for by the caller: a Portal that gave no price of them then is not asked again.
     if (justRead || unread.length === 0) return;
     try {
-      await this.fetchQuotes(unread);
+      await this.fetchQuotes(unread, { topUp: true });
     } catch (error) {
       for (const ref of unread) this.readWithoutPrice.delete(refKey(ref));
       throw error;
@@ -299,14 +307,23 @@ export class PortalQuoteProvider {
     }
   }
 
-  async fetchQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]> {
+  /**
+   * `topUp`: a read of instruments with no price while the hub is live. It only fills a blank (a hub tick that came
+   * while it was out is the newer price, stamped or not), and its failure is no outage: the hub's prices still
+   * come, and an outage would hold them off the page until the Portal was probed again.
+   */
+  async fetchQuotes(refs: readonly SymbolRef[], { topUp = false }: { topUp?: boolean } = {}): Promise<QuoteTick[]> {
+    const epoch = this.sessionEpoch;
     let answer: unknown;
     try {
       answer = await this.deps.getPortalQuotes(refs.map(({ symbol, exchange }) => ({ symbol, exchange })));
     } catch (error) {
-      this.deps.outage.reportPortalOutage(messageOf(error) || QUOTE_FETCH_FAILED);
+      // a read the sign-out overtook fails as the session ends: that is no outage of the next one
+      if (epoch === this.sessionEpoch && !topUp) this.deps.outage.reportPortalOutage(messageOf(error) || QUOTE_FETCH_FAILED);
       throw error;
     }
+    // Answered after a detach: its prices belong to the session that ended (perhaps another Portal's).
+    if (epoch !== this.sessionEpoch) return [];
     // A row of an instrument the read did not ask for answers nothing: taking it would put whatever the
     // Portal sent over a quote held of that instrument.
     const asked = refs.length > 0 ? new Set(refs.map(refKey)) : null;
@@ -319,6 +336,7 @@ export class PortalQuoteProvider {
     for (const tick of ticks) {
       const key = refKey(tick);
       const held = this.tickCache.get(key);
+      if (topUp && held) continue;
       if (isSameQuote(held, tick)) {
         this.deps.trace.recordDuplicateEventDropped(DUPLICATE_STAGE);
         continue;
