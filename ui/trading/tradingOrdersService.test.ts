@@ -594,6 +594,69 @@ describe('orders', () => {
     expect(t.service.getSnapshot().error).toBeNull();
   });
 
+  it("a refusal's reason stays on the board through another placement's look-ups (a bot's order of unknown outcome)", async () => {
+    const t = setup();
+    await t.service.initialize();
+    t.listen();
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'Insufficient funds' });
+    await expect(t.service.placeOrder({ ...request, clientOrderId: 'first' })).rejects.toThrow();
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+    await expect(t.execution.placeOrder({ ...request, clientOrderId: 'bot-1' })).rejects.toThrow('Order outcome unknown');
+    await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
+    t.runFrames();
+    expect(t.service.getSnapshot().error).toBe('Insufficient funds');
+    expect(t.published.at(-1)!.error).toBe('Insufficient funds');
+  });
+
+  describe('a read of the lists that goes well leaves the text of a placement still unresolved', () => {
+    const unknownFirst = async (t: ReturnType<typeof setup>) => {
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'socket hang up', outcome: 'unknown' });
+      await expect(t.service.placeOrder({ ...request, clientOrderId: 'first' })).rejects.toThrow('Order outcome unknown');
+    };
+    const texts: Array<[string, (t: ReturnType<typeof setup>) => Promise<void>, string | RegExp]> = [
+      ['an unknown outcome', unknownFirst, /^Order outcome unknown/],
+      [
+        'a placement held for it',
+        async (t) => {
+          await unknownFirst(t);
+          await expect(t.service.placeOrder({ ...request, clientOrderId: 'second' })).rejects.toThrow(HELD_FOR_EARLIER_ORDER);
+        },
+        HELD_FOR_EARLIER_ORDER,
+      ],
+    ];
+    const reads: Array<[string, (t: ReturnType<typeof setup>) => Promise<void>]> = [
+      [
+        'the quiet read after hub news it could not use',
+        async (t) => {
+          t.emit(hubEvent('PositionUpdate', 'garbled'));
+          await vi.advanceTimersByTimeAsync(RECONNECT_BOOTSTRAP_MS);
+        },
+      ],
+      ['Refresh pressed', (t) => t.service.refreshOrders()],
+    ];
+    it.each(texts.flatMap(([text, make, shown]) => reads.map(([read, run]) => [text, read, make, shown, run] as const)))(
+      '%s, then %s',
+      async (_text, _read, make, shown, run) => {
+        const t = setup();
+        await t.service.initialize();
+        t.listen();
+        await make(t);
+        const before = t.invoked('broker.orders.list').length;
+        await run(t);
+        t.runFrames();
+        expect(t.invoked('broker.orders.list').length).toBeGreaterThan(before);
+        expect(t.service.getSnapshot().loading).toBe(false);
+        expect(t.service.getSnapshot().error).toMatch(shown);
+        expect(t.published.at(-1)!.error).toMatch(shown);
+        // Found by its look-ups, it no longer holds.
+        t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-first', 'acc-1', { clientOrderId: 'first', price: 100 })] });
+        await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS[0]);
+        t.runFrames();
+        expect(t.service.getSnapshot().error).toBeNull();
+      },
+    );
+  });
+
   it("a trader's placement waits for the account's earlier one of unknown outcome, and that order is published once its look-ups find it", async () => {
     const t = setup();
     await t.service.initialize();

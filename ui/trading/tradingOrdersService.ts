@@ -197,7 +197,13 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   }
 
   function setFields(fields: Partial<Pick<TradingSnapshot, 'loading' | 'error' | 'portalEnabled'>>): void {
-    if ('error' in fields) placementError = null;
+    if ('error' in fields) {
+      // A read that went well says nothing of a placement still unresolved: its text stays until that is known.
+      if (fields.error === null && placementUnresolved()) {
+        const { error: _kept, ...rest } = fields;
+        fields = rest;
+      } else placementError = null;
+    }
     snapshot = { ...snapshot, ...fields };
     publish();
   }
@@ -211,9 +217,12 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     setFields({ error: text });
     placementError = { text, unknown: isOrderActionOutcomeUnknown(error) || (error instanceof OrderNotSentError && error.message === HELD_FOR_EARLIER_ORDER) };
   }
-  function clearPlacementError(): boolean {
+  const placementUnresolved = (): boolean => placementError !== null && placementError.unknown && snapshot.error === placementError.text && execution.placements.list().length > 0;
+  /** `settledOnly`: a ledger change, which settles an unknown outcome but says nothing of a refusal. */
+  function clearPlacementError(settledOnly = false): boolean {
     if (!placementError || snapshot.error !== placementError.text) return false;
-    if (placementError.unknown && execution.placements.list().length > 0) return false;
+    if (settledOnly && !placementError.unknown) return false;
+    if (placementUnresolved()) return false;
     placementError = null;
     snapshot = { ...snapshot, error: null };
     return true;
@@ -516,6 +525,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     initializing = null;
     for (const kind of ['orders', 'trades', 'positions'] as const) readAt[kind].clear();
     unread = NO_UNREAD;
+    placementError = null;
     execution.reset();
     snapshot = emptyTradingSnapshot([]);
     publish();
@@ -532,7 +542,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   const offPaperOrders = paperOrders.subscribeManualPaperOrders(() => publish());
   // An order of unknown outcome found later by its look-ups is shown at once.
   const offPlacements = execution.placements.subscribe((event) => {
-    const cleared = clearPlacementError();
+    const cleared = clearPlacementError(true);
     if (cleared || event.kind === 'found' || event.kind === 'refused') publishAtNextFrame();
   });
 
