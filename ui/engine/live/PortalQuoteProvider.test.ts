@@ -495,6 +495,41 @@ describe('PortalQuoteProvider subscriptions', () => {
         expect(seen).toEqual(['TCS@10']);
         await s.path.teardown();
       });
+
+      // The first load's read is slow; a sign-out and the next sign-in come, and that session shows its own list.
+      it.each([
+        ['answers', false],
+        ['fails', true],
+      ] as const)('a first load whose read %s after a sign-out leaves the next session\'s hub list alone', async (_name, fails) => {
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        let first = true;
+        const { s } = await openSession(async (params) => {
+          if (first) {
+            first = false;
+            await held;
+            if (fails) return { ok: false, error: 'Not signed in to ZOLK Portal' };
+          }
+          return quoteRows(params);
+        });
+        const ended = s.path.provider.loadInitialQuotes([tcs]);
+        ended.catch(() => undefined);
+        await vi.waitFor(() => expect(first).toBe(false));
+        await s.path.provider.detach();
+        await s.path.provider.connect();
+        const seen: string[] = [];
+        s.path.provider.onTick((t) => seen.push(`${t.symbol}@${t.ltp}`));
+        await s.path.provider.syncSubscriptions([infy]);
+        const subscribed = s.fake.callsOf('signalR.subscribe').length;
+        release();
+        await ended.catch(() => undefined);
+        // nothing of the ended session's list goes to the hub, and the list it shows keeps its prices
+        expect(s.fake.callsOf('signalR.subscribe')).toHaveLength(subscribed);
+        expect(s.fake.callsOf('signalR.unsubscribe')).toEqual([]);
+        s.fake.pushHubEvent(hubEvent('PriceUpdate', row('INFY', 12)));
+        await vi.waitFor(() => expect(seen).toContain('INFY@12'));
+        await s.path.teardown();
+      });
     });
 
     it('with the market closed, a read that failed is tried again the next time its instrument is shown', async () => {

@@ -212,6 +212,7 @@ export class PortalQuoteProvider {
   }
 
   async loadInitialQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]> {
+    const epoch = this.sessionEpoch;
     let read = false;
     // A failed REST read must not leave the instruments unsubscribed: the hub is what keeps them live.
     try {
@@ -219,7 +220,9 @@ export class PortalQuoteProvider {
       read = true;
       return ticks;
     } finally {
-      if (refs.length > 0) await this.syncPriceSubscriptions(refs, read);
+      // Answered after a sign-out: the list is the ended session's, and synced now it would replace the hub
+      // list of the one signed in since.
+      if (refs.length > 0 && epoch === this.sessionEpoch) await this.syncPriceSubscriptions(refs, read);
     }
   }
 
