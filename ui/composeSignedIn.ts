@@ -136,7 +136,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
 
   // 6. The AI providers, the AI toasts and the recommendation notifier.
-  const ai = composeAi({ signals: analysis.signalService, recommendations: analysis.aiRecommendationService, toastStore: useAiToastStore }, wire);
+  const ai = composeAi({ signals: analysis.signalService, recommendations: analysis.aiRecommendationService, watchlistsReady: () => shell.watchlistSync.isWatchlistSyncReady(), toastStore: useAiToastStore }, wire);
 
   // 7. The bot engine trades the bots on their linked accounts: the scanners announce each scan to it and the
   // layout's hook drives it in the main window.

@@ -23,6 +23,8 @@ export interface ComposeAiDeps {
   signals: { getAISignals(instruments: SymbolRef[]): ReturnType<AiSignalLookup['getSignals']> };
   /** The AI recommendations the notifier announces. */
   recommendations: AIRecommendationNotifierDeps['service'];
+  /** Whether the signed-in account's watchlists have been read. */
+  watchlistsReady?(): boolean;
   /** The layout's toast stack. */
   toastStore: { getState(): { toasts: readonly { id: string }[]; push: AIToastSink['push']; remove(id: string): void } };
 }
@@ -57,5 +59,5 @@ export function composeAi(deps: ComposeAiDeps, wire: (off: Unsubscribe) => void)
       },
     }),
   );
-  return { aiStatus: () => readAIProviderStatus(providers), notifier: createAppAIRecommendationNotifier(deps.recommendations) };
+  return { aiStatus: () => readAIProviderStatus(providers), notifier: createAppAIRecommendationNotifier(deps.recommendations, () => deps.watchlistsReady?.() ?? true) };
 }

@@ -70,7 +70,7 @@ function session(storage: ReturnType<typeof pageStorage>) {
     console: { warn: (...args: unknown[]) => void warnings.push(args) },
     memory: { accountId: () => who.account, storage: () => storage },
   });
-  return { notifier, told, warnings, who };
+  return { notifier, told, warnings, who, state };
 }
 
 const portalList = [analysis(), analysis({ symbol: 'TCS', recommendation: 'HOLD', confidence: 55 })];
@@ -137,6 +137,30 @@ describe('AI notices are told once per account', () => {
     page.notifier.handleUpdates(portalList);
     const restarted = session(storage);
     restarted.notifier.handleUpdates(portalList);
+    expect(restarted.told).toEqual([]);
+  });
+
+  it("tells a watchlist's signal that arrived before the watchlists were read once they are, and only once", () => {
+    const storage = pageStorage();
+    const s = session(storage);
+    const { state } = s;
+    state.prefs = { ...state.prefs, watchlistOnly: true };
+    state.watchlistKeys = new Set();
+    state.watchlistsReady = false;
+    s.notifier.handleUpdates(portalList);
+    expect(s.told).toEqual([]);
+
+    state.watchlistKeys = new Set(['INFY:NSE']);
+    state.watchlistsReady = true;
+    s.notifier.handleUpdates(portalList);
+    expect(s.told.filter((line) => line.startsWith('AI:'))).toEqual(['AI: INFY (NSE): New SELL signal — 91% confidence']);
+
+    // Once read, a symbol outside them is counted as seen: showing every symbol later does not tell it as new.
+    state.prefs = { ...state.prefs, watchlistOnly: false };
+    s.notifier.handleUpdates([...portalList, analysis({ symbol: 'TCS', recommendation: 'HOLD', confidence: 55 })]);
+    const restarted = session(storage);
+    restarted.notifier.handleUpdates(portalList);
+    expect(s.told).toHaveLength(2);
     expect(restarted.told).toEqual([]);
   });
 

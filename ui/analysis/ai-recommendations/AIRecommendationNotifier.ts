@@ -133,6 +133,8 @@ export const aiToasts: AIToastSink = toastSlot.view;
 export interface NotifierState {
   prefs: AiNotificationPrefs;
   watchlistKeys: Set<string>;
+  /** False while the account's watchlists are still being read (they are empty until then). */
+  watchlistsReady?: boolean;
   soundAlerts: boolean;
   desktopNotifications: boolean;
 }
@@ -194,10 +196,14 @@ export class AIRecommendationNotifier {
     for (const analysis of list) {
       const key = `${analysis.symbol}:${analysis.exchange}`;
       const next = snapshotOf(analysis);
+      const outside = state.prefs.watchlistOnly && !state.watchlistKeys.has(key);
+      // Before the watchlists are in, a symbol outside them may yet be on one: it is not counted as told
+      // (and so kept from its notice for good) until they are.
+      if (outside && state.watchlistsReady === false) continue;
       const previous = this.tracked.get(key);
       if (!sameSnapshot(previous, next)) this.unsaved = true;
       this.tracked.set(key, next);
-      if (state.prefs.watchlistOnly && !state.watchlistKeys.has(key)) continue;
+      if (outside) continue;
       due.push(...detectAIRecommendationChanges(analysis, previous, state.prefs));
     }
     // Stored before they are told: a page that goes away in between does not tell them again.
@@ -288,23 +294,24 @@ export class AIRecommendationNotifier {
   }
 }
 
-function appNotifierState(): NotifierState {
+function appNotifierState(watchlistsReady: () => boolean): NotifierState {
   const state = useAppStore.getState();
   const watchlistKeys = new Set<string>();
   for (const list of state.watchlists) for (const item of list.items) watchlistKeys.add(`${item.symbol}:${item.exchange}`);
   return {
     prefs: state.aiNotificationPrefs,
     watchlistKeys,
+    watchlistsReady: watchlistsReady(),
     soundAlerts: state.settings.soundAlerts,
     desktopNotifications: state.settings.desktopNotifications,
   };
 }
 
 /** The page's notifier over the AI recommendation service, the app store and the layout's toast stack. */
-export function createAppAIRecommendationNotifier(service: AIRecommendationNotifierDeps['service']): AIRecommendationNotifier {
+export function createAppAIRecommendationNotifier(service: AIRecommendationNotifierDeps['service'], watchlistsReady: () => boolean = () => true): AIRecommendationNotifier {
   return new AIRecommendationNotifier({
     service,
-    readState: appNotifierState,
+    readState: () => appNotifierState(watchlistsReady),
     addHistory: (entry) => useAppStore.setState((state) => ({ alertHistory: [entry, ...state.alertHistory].slice(0, ALERT_HISTORY_LIMIT) })),
     pushToast: (toast) => aiToasts.push(toast),
     playBeep: playAlertBeep,

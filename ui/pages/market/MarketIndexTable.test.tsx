@@ -4,7 +4,7 @@ import { handFramesForFile } from '../../../test/fakes/liveViewFrames';
 import { useMarketStore } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { IndexViewRow, MarketIndicesView } from '../../shell/widgets/market/confirmedAlerts';
-import { indexDayRange, MarketIndexTable } from './MarketIndexTable';
+import { indexDayRange, indexRowFigures, MarketIndexTable, sortIndexRows, type IndexTableRow } from './MarketIndexTable';
 
 const row = (id: string, symbol: string, exchange: string, ltp: number, changePercent: number): IndexViewRow =>
   ({
@@ -74,5 +74,49 @@ describe('an index row\'s day range', () => {
     ['an index quote with no range takes the live one', { ltp: 24_550, timestamp: today }, tick(24_540, 24_560, 24_520), { high: 24_560, low: 24_520 }],
   ])('%s', (_name, quote, live, expected) => {
     expect(indexDayRange(quote, live)).toEqual(expected);
+  });
+});
+
+describe("an index row's price and change", () => {
+  const today = Date.UTC(2026, 11, 30, 5, 30);
+  const yesterday = today - 86_400_000;
+  const indexQuote = { ltp: 24_550, change: -120, changePercent: -0.49, timestamp: today };
+  const tick = (fields: Partial<QuoteTick> = {}) => ({ ltp: 24_430, change: -240, changePercent: -0.97, timestamp: today, ...fields });
+
+  it.each([
+    ['a live quote of the same day leads', indexQuote, tick(), { ltp: 24_430, change: -240, changePercent: -0.97 }],
+    ['a live quote that sent no change keeps the index quote\'s, not a filler 0', indexQuote, tick({ change: 0, changePercent: 0, changeMissing: true, changePercentMissing: true }), { ltp: 24_430, change: -120, changePercent: -0.49 }],
+    ['neither sent a change: it is missing', { ...indexQuote, change: 0, changePercent: 0, changeMissing: true as const, changePercentMissing: true as const }, undefined, { ltp: 24_550, change: Number.NaN, changePercent: Number.NaN }],
+    ['yesterday\'s live quote leaves today\'s index quote its price and change', indexQuote, tick({ timestamp: yesterday }), { ltp: 24_550, change: -120, changePercent: -0.49 }],
+    ['today\'s live quote with no change does not borrow yesterday\'s', { ...indexQuote, timestamp: yesterday }, tick({ change: 0, changeMissing: true }), { ltp: 24_430, change: Number.NaN, changePercent: -0.97 }],
+  ])('%s', (_name, quote, live, expected) => {
+    expect(indexRowFigures(quote, live)).toEqual(expected);
+  });
+
+  it('shows a live tick that sent no change as the index quote\'s change', () => {
+    const at = Date.UTC(2026, 11, 30, 5, 30);
+    const base = row('NIFTY', 'NIFTY 50', 'NSE', 24_550, -0.5);
+    const ranged = { ...base, quote: { ...base.quote, high: 24_560, low: 24_500, timestamp: at } };
+    render(<MarketIndexTable view={{ ...view, rows: [ranged as IndexViewRow] }} onOpen={() => undefined} />);
+    const tick: QuoteTick = { symbol: 'NIFTY 50', exchange: 'NSE', ltp: 24_520, open: 24_600, high: 24_560, low: 24_500, close: 0, volume: 0, change: 0, changePercent: 0, timestamp: at, changeMissing: true, changePercentMissing: true };
+    act(() => {
+      useMarketStore.getState().mergeQuotesBatch([tick]);
+      frames.run();
+    });
+    const cells = [...screen.getByText('NIFTY 50').closest('tr')!.querySelectorAll('td')].map((cell) => cell.textContent);
+    expect(cells.slice(1, 4)).toEqual(['₹24,520.00', '-₹122.75', '-0.50%']);
+  });
+
+  it('sorts a row with no High or Low last in either direction', () => {
+    const rows: IndexTableRow[] = [
+      { key: 'a', symbol: 'A', exchange: 'NSE', name: 'A', ltp: 1, change: 0, changePercent: 0 },
+      { key: 'b', symbol: 'B', exchange: 'NSE', name: 'B', ltp: 1, change: 0, changePercent: 0, high: 200, low: 100 },
+      { key: 'c', symbol: 'C', exchange: 'NSE', name: 'C', ltp: 1, change: 0, changePercent: 0, high: 300, low: 50 },
+    ];
+    for (const column of ['high', 'low'] as const) {
+      for (const direction of ['asc', 'desc'] as const) {
+        expect(sortIndexRows(rows, { column, direction }).at(-1)?.key, `${column} ${direction}`).toBe('a');
+      }
+    }
   });
 });

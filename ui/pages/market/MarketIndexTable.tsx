@@ -41,8 +41,8 @@ export function sortIndexRows(rows: readonly IndexTableRow[], sort: SortState<Co
     ltp: (row) => row.ltp,
     change: (row) => row.change,
     changePct: (row) => row.changePercent,
-    high: (row) => (finite(row.high) ? row.high : 0),
-    low: (row) => (finite(row.low) ? row.low : 0),
+    high: (row) => row.high ?? Number.NaN,
+    low: (row) => row.low ?? Number.NaN,
   };
   if (sort.column === 'symbol') copy.sort((a, b) => compareText(a.name, b.name, d));
   else if (sort.column) {
@@ -61,11 +61,38 @@ const istDayOf = (time: number | undefined): string | null =>
  * (yesterday's index quote before today's first tick): the newer one alone gives it.
  */
 export function indexDayRange(quote: Pick<IndexQuote, 'ltp' | 'high' | 'low' | 'timestamp'>, live: Pick<QuoteTick, 'ltp' | 'high' | 'low' | 'timestamp'> | undefined): { high?: number; low?: number } {
-  if (!live) return widestDayRange(quote);
+  const day = dayOfRow(quote, live);
+  return day.length === 1 ? widestDayRange(day[0]) : widestDayRange(quote, live);
+}
+
+/** The quotes that speak for the row's day, newest first: one alone when the other is of another IST day. */
+function dayOfRow<Q extends { timestamp?: number }, L extends { timestamp?: number }>(quote: Q, live: L | undefined): [L, Q] | [L] | [Q] {
+  if (!live) return [quote];
   const quoteDay = istDayOf(quote.timestamp);
   const liveDay = istDayOf(live.timestamp);
-  if (quoteDay !== null && liveDay !== null && quoteDay !== liveDay) return liveDay > quoteDay ? widestDayRange(live) : widestDayRange(quote);
-  return widestDayRange(quote, live);
+  if (quoteDay !== null && liveDay !== null && quoteDay !== liveDay) return liveDay > quoteDay ? [live] : [quote];
+  return [live, quote];
+}
+
+type ChangeSource = Pick<IndexQuote, 'change' | 'changePercent' | 'changeMissing' | 'changePercentMissing'>;
+
+/**
+ * An index row's last price and change from the quotes of its day, the live one first. A change the source
+ * did not send is missing (NaN, shown as "—"), never 0: a filler 0 would read as "unchanged".
+ */
+export function indexRowFigures(
+  quote: Pick<IndexQuote, 'ltp' | 'timestamp'> & ChangeSource,
+  live: (Pick<QuoteTick, 'ltp' | 'timestamp'> & Partial<ChangeSource>) | undefined,
+): { ltp: number; change: number; changePercent: number } {
+  const sources: (Partial<ChangeSource> & { ltp?: number })[] = dayOfRow(quote, live);
+  const sent = (field: 'change' | 'changePercent', missing: 'changeMissing' | 'changePercentMissing'): number => {
+    for (const source of sources) {
+      const value = source[field];
+      if (!source[missing] && finite(value)) return value;
+    }
+    return Number.NaN;
+  };
+  return { ltp: sources[0]?.ltp ?? quote.ltp, change: sent('change', 'changeMissing'), changePercent: sent('changePercent', 'changePercentMissing') };
 }
 
 const price = (value: number | undefined) => (finite(value) && value > 0 ? `₹${formatPrice(value)}` : '—');
@@ -81,14 +108,13 @@ export function MarketIndexTable({ view, onOpen }: { view: MarketIndicesView; on
       view.rows.map(({ slot, quote }) => {
         const live = ticks.length ? getQuote(quote.symbol, quote.exchange) : undefined;
         const range = indexDayRange(quote, live);
+        const figures = indexRowFigures(quote, live);
         return {
           key: slot.id,
           symbol: quote.symbol,
           exchange: quote.exchange,
           name: quote.name || slot.label,
-          ltp: live?.ltp ?? quote.ltp,
-          change: live?.change ?? quote.change,
-          changePercent: live?.changePercent ?? quote.changePercent,
+          ...figures,
           high: range.high,
           low: range.low,
         };
