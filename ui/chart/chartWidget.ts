@@ -18,6 +18,7 @@ import {
   type Time,
   type UTCTimestamp,
 } from 'lightweight-charts';
+import { formatRupees } from '../core/formatters';
 import { formatChartTimeIst, type ChartTime } from './chartTime';
 import { CHART_COLORS, type ChartLineStyle, type ChartMarker, type ChartPriceLevel } from './chartTypes';
 
@@ -108,7 +109,9 @@ export const createLightweightWidget: ChartWidgetFactory = (container, options) 
     crosshair: { mode: CrosshairMode.Normal },
     rightPriceScale: { visible: true, borderColor: options.theme.border },
     timeScale: { timeVisible: true, secondsVisible: false, borderColor: options.theme.border, rightOffset: 2, barSpacing: 6, fixLeftEdge: true, fixRightEdge: false },
-    localization: { locale: 'en-IN', timeFormatter: (time: Time) => formatChartTimeIst(time as number) },
+    // The widget's own price labels (axis, last value, levels, crosshair) ignore the locale's grouping: they
+    // read as the rest of the page does, in rupees with Indian grouping.
+    localization: { locale: 'en-IN', timeFormatter: (time: Time) => formatChartTimeIst(time as number), priceFormatter: (price: number) => formatRupees(price, { missing: '' }) },
   });
   const line = { priceLineVisible: false };
   const candles = chart.addSeries(CandlestickSeries, {
