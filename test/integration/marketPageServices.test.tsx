@@ -32,7 +32,7 @@ async function start() {
 }
 
 describe('movers snapshot against the simulator', () => {
-  it('boots once from REST, takes a top-10 hub event as its ten rows a side, and reloads the top 50 after a reconnect the replay could not restore', async () => {
+  it('boots once from REST, lays a top-10 hub event over the fifty rows held, and reloads the top 50 after a reconnect the replay could not restore', async () => {
     const { sim, deps, warnings, calls } = await start();
     const store = createMoversSnapshotStore();
     const service = createMarketSnapshotService({ ...deps, store, diagnostics: { recordRestCall() {}, recordStartupStage() {} } });
@@ -44,16 +44,18 @@ describe('movers snapshot against the simulator', () => {
     expect(first.gainers).toHaveLength(50);
     expect(first.source).toBe('portal');
 
-    // The market moves: the heads change, and the top-10 event carries the lists of its tier.
+    // The market moves: the heads change; the top-10 event names only the heads, the rows below stay as held.
     const [a, b] = [sim.world.equities()[40]!, sim.world.equities()[41]!];
     sim.setPrice(`${a.exchange}:${a.symbol}`, (sim.world.quote(a.instrumentKey)!.previousClose ?? 100) * 1.2);
     sim.setPrice(`${b.exchange}:${b.symbol}`, (sim.world.quote(b.instrumentKey)!.previousClose ?? 100) * 0.8);
     await vi.waitFor(() => expect(store.getState().signalRConnected).toBe(true));
     sim.pushTopMovers('top10');
     await vi.waitFor(() => expect(store.getState().gainers[0]!.symbol).toBe(a.symbol));
-    expect(store.getState().gainers).toHaveLength(10);
-    expect(store.getState().losers).toHaveLength(10);
-    expect(store.getState().losers[0]!.symbol).toBe(b.symbol);
+    const { gainers, losers } = store.getState();
+    expect([gainers.length, losers.length]).toEqual([50, 50]);
+    expect(losers[0]!.symbol).toBe(b.symbol);
+    const keys = [...gainers, ...losers].map((row) => `${row.exchange}:${row.symbol}`);
+    expect(new Set(keys).size).toBe(100);
     expect(calls('/market/movers/top50')).toBe(1);
 
     sim.failNextInvocation('Reconnect', 'Replay unavailable');

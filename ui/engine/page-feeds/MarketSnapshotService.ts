@@ -34,14 +34,25 @@ export const startupSnapshotDiagnostics: SnapshotDiagnostics = {
   recordStartupStage: (stage, detail, data) => void recordStartupStage(stage, detail, data).catch(() => undefined),
 };
 
+const keysOf = (...lists: (readonly MoverSnapshotRow[])[]) =>
+  new Set(lists.flatMap((rows) => rows.map((row) => moverCatalogKey(row.symbol, row.exchange))));
+
 /**
  * A load answered after a top-10 push read the Portal before it: the pushed rows stand on top, and the load
- * fills only the depth the push does not reach, without the rows the push lists.
+ * fills only the depth the push does not reach, without the rows the push lists on either side.
  */
-function beneathPushed(pushed: readonly MoverSnapshotRow[], loaded: readonly MoverSnapshotRow[]): MoverSnapshotRow[] {
-  const listed = new Set(pushed.map((row) => moverCatalogKey(row.symbol, row.exchange)));
-  const below = loaded.slice(MOVERS_TOP10_LIMIT).filter((row) => !listed.has(moverCatalogKey(row.symbol, row.exchange)));
+function beneathPushed(pushed: readonly MoverSnapshotRow[], loaded: readonly MoverSnapshotRow[], pushedKeys: Set<string>): MoverSnapshotRow[] {
+  const below = loaded.slice(MOVERS_TOP10_LIMIT).filter((row) => !pushedKeys.has(moverCatalogKey(row.symbol, row.exchange)));
   return [...pushed, ...below].slice(0, MOVERS_SNAPSHOT_LIMIT);
+}
+
+/**
+ * A top-10 push names only the head of the table: its rows go on top in its order and the held rows it does not
+ * name on either side stay below, so the table stays fifty deep and a row moved to the other side is not in both.
+ */
+function overHeld(pushed: readonly MoverSnapshotRow[], held: readonly MoverSnapshotRow[], pushedKeys: Set<string>): MoverSnapshotRow[] {
+  const rest = held.filter((row) => !pushedKeys.has(moverCatalogKey(row.symbol, row.exchange)));
+  return [...pushed, ...rest].slice(0, MOVERS_SNAPSHOT_LIMIT);
 }
 
 export interface MarketSnapshotServiceDeps extends PageServiceDeps {
@@ -63,6 +74,8 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
   // Hub pushes applied, and of them those of the top-50 tier, which hold the whole table.
   let pushesApplied = 0;
   let fullPushesApplied = 0;
+  // The latest top-10 push: a load answered after it fills the rows below it (the held rows below are older).
+  let latestTopPush: MoversSnapshot | null = null;
 
   const safely = (record: () => void) => {
     try {
@@ -115,9 +128,11 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
 
   function underPushedRows(loaded: MoversSnapshot): MoversSnapshot {
     const held = deps.store.getState();
+    const pushed = latestTopPush ?? { gainers: held.gainers, losers: held.losers };
+    const pushedKeys = keysOf(pushed.gainers, pushed.losers);
     return {
-      gainers: beneathPushed(held.gainers, loaded.gainers),
-      losers: beneathPushed(held.losers, loaded.losers),
+      gainers: beneathPushed(pushed.gainers, loaded.gainers, pushedKeys),
+      losers: beneathPushed(pushed.losers, loaded.losers, pushedKeys),
       marketSession: held.marketSession ?? loaded.marketSession,
       lastUpdated: held.lastUpdated ?? loaded.lastUpdated,
     };
@@ -127,10 +142,22 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
     const parsed = parseMoversSnapshotEvent(event.args, 'top50');
     if (!parsed) return;
     pushesApplied += 1;
-    if (parsed.tier === 'top50') fullPushesApplied += 1;
-    // The event's tier caps its lists (a top-10 event leaves ten rows a side). One TopMoversUpdated reaches
-    // both handlers; the store ignores the second, identical apply.
-    deps.store.getState().applySnapshot(parsed.payload, false);
+    // A top-50 event holds the whole table and replaces the lists. One TopMoversUpdated reaches both handlers;
+    // the store ignores the second, identical apply.
+    if (parsed.tier === 'top50') {
+      fullPushesApplied += 1;
+      latestTopPush = null;
+      deps.store.getState().applySnapshot(parsed.payload, false);
+      return;
+    }
+    const pushed = parsed.payload;
+    latestTopPush = pushed;
+    const held = deps.store.getState();
+    const pushedKeys = keysOf(pushed.gainers, pushed.losers);
+    deps.store.getState().applySnapshot(
+      { ...pushed, gainers: overHeld(pushed.gainers, held.gainers, pushedKeys), losers: overHeld(pushed.losers, held.losers, pushedKeys) },
+      false,
+    );
   }
 
   function onStatus(status: HubStatus, restored?: boolean): void {
@@ -169,6 +196,7 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
       bootPromise = null;
       listenersAttached = false;
       hasConnectedOnce = false;
+      latestTopPush = null;
       subscriptions.dispose();
       deps.store.getState().reset();
     },

@@ -67,16 +67,49 @@ describe('movers snapshot service', () => {
   });
 
   it.each([
-    ['a top-10 event', 'TopMoversUpdated', (top: unknown[], losers: unknown[]) => ({ tier: 'top10', ...body(top, losers) })],
-    ['a top-10 event with more rows than its tier', 'TopMoversUpdated', (top: unknown[], losers: unknown[]) => ({ tier: 'top10', ...body([...top, ...list('X', 5)], losers) })],
-    ['a movers event that names no tier', 'MoversUpdate', (top: unknown[], losers: unknown[]) => ({ type: 'MoversUpdate', data: body(top, losers) })],
-  ])('%s cuts the lists to its ten rows a side', async (_name, method, payload) => {
+    ['a top-10 event', (top: unknown[], losers: unknown[]) => ({ tier: 'top10', ...body(top, losers) })],
+    ['a top-10 event with more rows than its tier', (top: unknown[], losers: unknown[]) => ({ tier: 'top10', ...body([...top, ...list('X', 5)], losers) })],
+    ['a top-10 event by its limit', (top: unknown[], losers: unknown[]) => ({ type: 'TopMoversUpdated', data: { limit: 10, ...body(top, losers) } })],
+  ])('%s lays its ten rows a side over the fifty held', async (_name, payload) => {
+    const { bridge, store, service, symbols } = setup();
+    await service.bootMarketSnapshot();
+    const heldG30 = store.getState().gainers[29];
+    // G12 climbs to the top with new figures; G3 leaves the head; L5 is named among the gainers now.
+    const top = [row('G12', 80), row('L5', 70), row('NEW', 60), ...list('G', 7).filter((r) => r.symbol !== 'G3'), row('G8', 40)];
+    const pushedLosers = [row('G40', -90), ...list('L', 9, -1).filter((r) => r.symbol !== 'L5'), row('L10', -0.5)];
+    bridge.pushHubEvent(hubEvent('TopMoversUpdated', payload(top, pushedLosers)));
+    const named = new Set([...top, ...pushedLosers].map((r) => r.symbol));
+    const gainers = symbols('gainers');
+    const losers = symbols('losers');
+    expect(gainers.slice(0, 10)).toEqual(top.map((r) => r.symbol));
+    expect(gainers.slice(10)).toEqual(list('G', 50).map((r) => r.symbol).filter((s) => !named.has(s)).slice(0, 40));
+    expect(losers.slice(0, 10)).toEqual(pushedLosers.map((r) => r.symbol));
+    expect(losers.slice(10)).toEqual(list('L', 50, -1).map((r) => r.symbol).filter((s) => !named.has(s)).slice(0, 40));
+    expect([gainers.length, losers.length]).toEqual([50, 50]);
+    // none twice on a side, none on both sides
+    expect(new Set([...gainers, ...losers]).size).toBe(100);
+    expect(store.getState().gainers[0]).toMatchObject({ symbol: 'G12', changePercent: 80 });
+    expect(store.getState().gainers).toContain(heldG30);
+  });
+
+  it('a movers event that names no tier holds the whole table and replaces it', async () => {
     const { bridge, service, symbols } = setup();
     await service.bootMarketSnapshot();
     const top = [row('G12', 80), ...list('G', 9)];
-    bridge.pushHubEvent(hubEvent(method, payload(top, list('L', 10, -1))));
+    bridge.pushHubEvent(hubEvent('MoversUpdate', { type: 'MoversUpdate', data: body(top, list('L', 10, -1)) }));
     expect(symbols('gainers')).toEqual(top.map((r) => r.symbol));
     expect(symbols('losers')).toHaveLength(10);
+  });
+
+  it('a top-10 event that reaches both handlers and comes again changes nothing the second time', async () => {
+    const { bridge, store, service } = setup();
+    await service.bootMarketSnapshot();
+    const push = hubEvent('TopMoversUpdated', { tier: 'top10', ...body([row('G12', 80), ...list('G', 9)], list('L', 10, -1)) });
+    bridge.pushHubEvent(push);
+    const after = store.getState();
+    expect(after.gainers).toHaveLength(50);
+    bridge.pushHubEvent(push);
+    expect(store.getState()).toBe(after);
   });
 
   it('a top-50 event replaces the lists, an unparsable one is ignored', async () => {
@@ -186,14 +219,26 @@ describe('movers snapshot service', () => {
       expect(store.getState().gainers.filter((r) => r.symbol === 'UP1')).toEqual([expect.objectContaining({ changePercent: 90 })]);
     });
 
+    it('a load row the push moved to the other side is not shown on both', async () => {
+      const { symbols } = await race(
+        { tier: 'top10', ...body(pushedTop, [row('OLD20', -9), ...list('L', 9, -1)]) },
+        { ok: true, data: older },
+      );
+      expect(symbols('gainers')).not.toContain('OLD20');
+      expect(symbols('losers')[0]).toBe('OLD20');
+      expect(symbols('gainers')).toHaveLength(49);
+    });
+
+    // Before the load the table held the boot's fifty rows: a top-10 push lays its rows over them.
+    const heldBelow = list('G', 50).slice(8, 48).map((r) => r.symbol);
     it.each([
-      ['rows, after a top-50 push', { tier: 'top50', ...body(pushedTop, list('L', 10, -1)) }, { ok: true, data: older }],
-      ['a failure', { tier: 'top10', ...body(pushedTop, list('L', 10, -1)) }, { ok: false, error: 'Portal down' }],
-      ['nothing usable', { tier: 'top10', ...body(pushedTop, list('L', 10, -1)) }, { ok: true, data: { gainers: [], losers: [] } }],
-    ])('answering %s leaves the pushed rows alone', async (_name, push, late) => {
+      ['rows, after a top-50 push', { tier: 'top50', ...body(pushedTop, list('L', 10, -1)) }, { ok: true, data: older }, [], 10],
+      ['a failure', { tier: 'top10', ...body(pushedTop, list('L', 10, -1)) }, { ok: false, error: 'Portal down' }, heldBelow, 50],
+      ['nothing usable', { tier: 'top10', ...body(pushedTop, list('L', 10, -1)) }, { ok: true, data: { gainers: [], losers: [] } }, heldBelow, 50],
+    ])('answering %s leaves the pushed rows alone', async (_name, push, late, below, losersDeep) => {
       const { store, symbols } = await race(push, late);
-      expect(symbols('gainers')).toEqual(pushedTop.map((r) => r.symbol));
-      expect(symbols('losers')).toHaveLength(10);
+      expect(symbols('gainers')).toEqual([...pushedTop.map((r) => r.symbol), ...below]);
+      expect(symbols('losers')).toHaveLength(losersDeep);
       expect(store.getState()).toMatchObject({ isLoading: false, error: null, source: 'portal' });
     });
   });
