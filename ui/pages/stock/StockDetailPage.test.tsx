@@ -54,6 +54,7 @@ function pageDeps(candles: Candle[] = bars(40)) {
       onTick: () => () => undefined,
       now: () => NOW,
       isMarketOpen: () => true,
+      heldQuote: () => undefined,
     },
     canFetchCharts: () => true,
     signals: { getAISignals: () => [], onSignalUpdate: () => () => undefined },

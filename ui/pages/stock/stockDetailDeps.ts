@@ -56,6 +56,7 @@ export const defaultStockDetailDeps: StockDetailDeps = {
     onTick: (listener) => marketEventBus.on('QuoteUpdated', ({ tick }) => listener(tick)),
     now: () => Date.now(),
     isMarketOpen: (time) => isMarketOpenIst(time),
+    heldQuote: (symbol, exchange) => useMarketStore.getState().getQuote(symbol, exchange),
   },
   canFetchCharts: () => liveData.dataService.canFetchCharts(),
   signals: {

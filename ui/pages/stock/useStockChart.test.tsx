@@ -11,6 +11,8 @@ const NOW = START + 86_400_000;
 const bars = (n: number, close = 100, start = START): Candle[] =>
   Array.from({ length: n }, (_, i) => ({ time: start + i * 300_000, open: close, high: close + 1, low: close - 1, close, volume: 10 }));
 
+type LiveQuote = Parameters<Parameters<StockChartSources['onTick']>[0]>[0];
+
 interface Pending {
   symbol: string;
   interval: string;
@@ -19,7 +21,7 @@ interface Pending {
 }
 
 /** `clock`: this machine's time and the market hours; by default the fixed NOW and a market that always trades. */
-function fakeSources(engineActive = false, clock: { now?: number; isMarketOpen?: (time: number) => boolean } = {}) {
+function fakeSources(engineActive = false, clock: { now?: number; isMarketOpen?: (time: number) => boolean } = {}, held: { quote?: LiveQuote } = {}) {
   const pending: Pending[] = [];
   const candleListeners = new Set<(p: CandleEventPayload) => void>();
   const tickListeners = new Set<Parameters<StockChartSources['onTick']>[0]>();
@@ -42,9 +44,10 @@ function fakeSources(engineActive = false, clock: { now?: number; isMarketOpen?:
     },
     now: () => clock.now ?? NOW,
     isMarketOpen: clock.isMarketOpen ?? (() => true),
+    heldQuote: vi.fn((symbol: string, exchange: string) => (held.quote && held.quote.symbol === symbol && held.quote.exchange === exchange ? held.quote : undefined)),
   };
   const emit = (payload: CandleEventPayload) => candleListeners.forEach((l) => l(payload));
-  const tick = (ltp: number, timestamp: number, symbol = 'RELIANCE') => tickListeners.forEach((l) => l({ symbol, exchange: 'NSE', ltp, volume: 0, timestamp }));
+  const tick = (ltp: number, timestamp: number, symbol = 'RELIANCE', volume = 0) => tickListeners.forEach((l) => l({ symbol, exchange: 'NSE', ltp, volume, timestamp }));
   return { sources, pending, emit, tick };
 }
 
@@ -360,5 +363,47 @@ describe('the stock chart candles', () => {
     expect(fed.candles).not.toBe(update);
     // The chart takes the feed's list only while the feed is ahead of the props.
     expect(result.current.liveRevision).toBeGreaterThanOrEqual(fed.revision);
+  });
+
+  describe('a stock opened after its price moved while another was open', () => {
+    const last = bars(20).at(-1)!.time;
+    const quote = (change: Partial<LiveQuote> = {}): LiveQuote => ({ symbol: 'RELIANCE', exchange: 'NSE', ltp: 22_225, volume: 0, timestamp: last + 60_000, ...change });
+
+    it.each([
+      ['in the last bar\'s slot moves its close', quote(), 20, { close: 22_225, high: 22_225 }],
+      ['in a later slot opens the bar there', quote({ timestamp: last + 300_000 }), 21, { time: last + 300_000, open: 22_225, close: 22_225 }],
+      ['older than the last bar is not its price', quote({ timestamp: last - 1 }), 20, { close: 100 }],
+      ['of another exchange is no quote of it', quote({ exchange: 'BSE' }), 20, { close: 100 }],
+      ['stamped far ahead of this clock opens no bar there', quote({ timestamp: NOW + 3_600_000 }), 20, { close: 100 }],
+    ])('a held quote %s once the history lands', async (_name, held, count: number, want: Partial<Candle>) => {
+      const { sources, pending } = fakeSources(false, {}, { quote: held });
+      const { result } = renderHook(() => useStockChart(input(), sources));
+      await act(async () => pending[0]!.resolve(bars(20)));
+      expect(result.current.candles).toHaveLength(count);
+      expect(result.current.candles.at(-1)).toMatchObject(want);
+      // The chart draws what the render carries, not a list the feed holds from before.
+      expect(result.current.liveRevision).toBeGreaterThanOrEqual(result.current.liveFeed.current()?.revision ?? 0);
+    });
+
+    it('takes no held quote from after the close, by the rule live ticks follow', async () => {
+      // The session closed as the last bar's slot began.
+      const { sources, pending } = fakeSources(false, { isMarketOpen: (time) => time <= last }, { quote: quote() });
+      const { result } = renderHook(() => useStockChart(input(), sources));
+      await act(async () => pending[0]!.resolve(bars(20)));
+      expect(result.current.candles.at(-1)).toMatchObject({ close: 100 });
+    });
+
+    it('keeps taking live ticks after the held quote, counting volume from its day volume', async () => {
+      const holder: { quote?: LiveQuote } = { quote: quote({ volume: 1_000 }) };
+      const { sources, pending, tick } = fakeSources(false, {}, holder);
+      const { result } = renderHook(() => useStockChart(input(), sources));
+      await act(async () => pending[0]!.resolve(bars(20)));
+      expect(result.current.candles.at(-1)).toMatchObject({ close: 22_225, volume: 10 });
+      act(() => tick(22_230, last + 120_000, 'RELIANCE', 1_040));
+      expect(result.current.candles.at(-1)).toMatchObject({ close: 22_230, high: 22_230, volume: 50 });
+      // An older quote after it is not the price.
+      act(() => tick(22_100, last + 90_000));
+      expect(result.current.candles.at(-1)).toMatchObject({ close: 22_230 });
+    });
   });
 });

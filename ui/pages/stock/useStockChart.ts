@@ -25,10 +25,25 @@ export interface StockChartSources {
   /** Whether the market data engine runs (it then sends candle updates). */
   engineActive(): boolean;
   onCandleUpdated(listener: (payload: CandleEventPayload) => void): Unsubscribe;
-  onTick(listener: (tick: LiveTick & { symbol: string; exchange: string }) => void): Unsubscribe;
+  onTick(listener: (tick: StockTick) => void): Unsubscribe;
+  /** The market store's quote of the stock, which may have moved while another stock was open. */
+  heldQuote(symbol: string, exchange: string): StockTick | undefined;
   now(): number;
   /** Whether the market trades at that time (ms): the IST session, or always for a Portal held open. */
   isMarketOpen(time: number): boolean;
+}
+
+type StockTick = LiveTick & { symbol: string; exchange: string };
+
+/** Whether a quote may move this stock's last bar, as a live tick of it. */
+function takesTick(tick: StockTick, symbol: string, exchange: string, sources: StockChartSources): boolean {
+  if (tick.symbol.toUpperCase() !== symbol || tick.exchange.toUpperCase() !== exchange) return false;
+  // A stamp far ahead of this machine's clock would open a bar that far ahead, kept over every reload,
+  // and no real tick after it could move the chart again.
+  if (!tick.timeFromClock && tick.timestamp > sources.now() + MAX_STAMP_LEAD_MS) return false;
+  // A quote from outside the session (pre-open, after the close, a weekend) trades nothing: it would open a
+  // bar there, and on a new IST day the intraday range would show that one flat bar instead of the session.
+  return sources.isMarketOpen(tick.timestamp);
 }
 
 export interface StockChartInput {
@@ -112,10 +127,16 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
   }, []);
 
   const replaceCandles = useCallback(
-    (own: string, candles: Candle[], at: number, askedAtTick: number | null) =>
+    (own: string, candles: Candle[], at: number, askedAtTick: number | null, ask: { symbol: string; exchange: string }) =>
       update(own, (h) => {
         const seen = newestTick.current;
-        const replay = askedAtTick !== null && seen !== null && seen.key === own && seen.count > askedAtTick ? seen.tick : null;
+        let replay = askedAtTick !== null && seen !== null && seen.key === own && seen.count > askedAtTick ? seen.tick : null;
+        // The stock's first history ends on its close, while its price may have moved since (when another
+        // stock was open): the last bar takes the quote shown above it now, not at its next tick.
+        if (!replay && h.candles.length === 0) {
+          const quote = sources.heldQuote(ask.symbol, ask.exchange);
+          if (quote && takesTick(quote, ask.symbol, ask.exchange, sources)) replay = quote;
+        }
         // The same list again (the engine's update for this very load) draws nothing new but that tick.
         if (h.candles === candles) return { ...h, refreshedAt: at, chartError: null, replay };
         return {
@@ -128,7 +149,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
           replay,
         };
       }),
-    [update],
+    [update, sources],
   );
 
   const load = useCallback(
@@ -145,7 +166,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
         const candles = drawableCandles(await sources.getCandles(ask.symbol, ask.exchange, ask.interval, limit), sources.now() + MAX_STAMP_LEAD_MS);
         if (!fresh()) return;
         if (candles.length > 0) {
-          replaceCandles(own, candles, sources.now(), askedAtTick);
+          replaceCandles(own, candles, sources.now(), askedAtTick, ask);
           await sources.ensureLoaded(ask, candles);
         } else {
           update(own, (h) => (h.candles.length === 0 ? { ...h, chartError: NO_CHART_DATA } : h));
@@ -190,7 +211,7 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
       if (payload.symbol !== context.symbol || payload.exchange !== context.exchange || String(payload.interval) !== context.interval) return;
       const candles = drawableCandles(payload.candles as Candle[], sources.now() + MAX_STAMP_LEAD_MS);
       if (candles.length === 0) return;
-      replaceCandles(own, candles, payload.lastUpdated, null);
+      replaceCandles(own, candles, payload.lastUpdated, null, context);
       void sources.ensureLoaded(context, candles);
     });
     const timer = setInterval(() => {
@@ -233,14 +254,8 @@ export function useStockChart(input: StockChartInput, sources: StockChartSources
     };
     applyTick.current = { key: own, apply };
     const off = sources.onTick((tick) => {
-      if (tick.symbol.toUpperCase() !== context.symbol || tick.exchange.toUpperCase() !== context.exchange) return;
+      if (!takesTick(tick, context.symbol, context.exchange, sources)) return;
       if (current.current.held.key !== own) return;
-      // A stamp far ahead of this machine's clock would open a bar that far ahead, kept over every reload,
-      // and no real tick after it could move the chart again.
-      if (!tick.timeFromClock && tick.timestamp > sources.now() + MAX_STAMP_LEAD_MS) return;
-      // A quote from outside the session (pre-open, after the close, a weekend) trades nothing: it would open a
-      // bar there, and on a new IST day the intraday range would show that one flat bar instead of the session.
-      if (!sources.isMarketOpen(tick.timestamp)) return;
       tickCount.current += 1;
       const seen = newestTick.current;
       if (!seen || seen.key !== own || tick.timeFromClock || seen.tick.timeFromClock || tick.timestamp >= seen.tick.timestamp) {
