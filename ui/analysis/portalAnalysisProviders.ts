@@ -109,6 +109,9 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
     return () => void this.listeners.delete(listener);
   }
 
+  /** A topic of its own the host only kept before this connect may have been refused there unseen. */
+  protected askKeptTopics(): void {}
+
   async connect(): Promise<void> {
     const { bridge } = this.deps;
     if (!bridge.isPortalBridgePresent()) throw new Error(PORTAL_BRIDGE_NOT_AVAILABLE);
@@ -125,6 +128,7 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
       if (status === 'connected' && previous !== 'connected') {
         const kept = this.held.kept();
         if (kept.length > 0) void this.subscribe(kept).catch(() => undefined);
+        else this.askKeptTopics();
         if (!restored) this.reconnected?.();
       }
       else if (status === 'disconnected' && previous !== 'disconnected') this.unavailable?.(HUB_DISCONNECTED);
@@ -538,6 +542,10 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
 
   protected override async beforeSubscribe(): Promise<void> {
     await this.ensureGlobalTopic();
+  }
+
+  protected override askKeptTopics(): void {
+    if (!this.globalTopicSubscribed) void this.ensureGlobalTopic();
   }
 
   private async ensureGlobalTopic(): Promise<void> {

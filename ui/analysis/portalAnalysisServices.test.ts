@@ -21,7 +21,7 @@ function setup({ flags = {}, signedIn = true, replies = {}, subscribeReply, batc
   let now = 1_000_000_000_000;
   const subscribes: Array<{ topic: string; payload: unknown }> = [];
   const eventHandlers = new Map<string, Set<(event: HubEvent) => void>>();
-  const statusHandlers = new Set<(status: HubStatus) => void>();
+  const statusHandlers = new Set<(status: HubStatus, restored?: boolean) => void>();
   const warnings: string[] = [];
   const bridge = {
     auth: { getAuth: async () => ({ isAuthenticated: signedIn }) },
@@ -317,12 +317,15 @@ describe('processed signals topic across sign-outs', () => {
 });
 
 describe('analysis topics before the hub is up', () => {
-  it('one the host only kept before its first connect is asked again at that connect', async () => {
+  it.each([
+    ['a connect that restored nothing', false],
+    ['a connect that says its replay restored all', true],
+  ])('one the host only kept before its first connect is asked again at that connect: %s', async (_case, restored) => {
     const replies: OkResult[] = [{ ok: true, pending: true } as OkResult];
     const t = setup({ subscribeReply: (topic, payload) => (topic === 'processed-signals' && JSON.stringify(payload) === '{}' ? (replies.shift() ?? { ok: true }) : { ok: true }) });
     const globalTopic = () => t.subscribes.filter((s) => s.topic === 'processed-signals' && JSON.stringify(s.payload) === '{}').length;
     const status = (value: HubStatus) => {
-      for (const handler of [...t.statusHandlers]) handler(value);
+      for (const handler of [...t.statusHandlers]) handler(value, restored);
     };
     await t.services.signalService.initialize();
     expect(globalTopic()).toBe(1);

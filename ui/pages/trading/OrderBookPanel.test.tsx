@@ -834,7 +834,7 @@ describe('the trade book', () => {
   it("does not say a fill's order is missing when it is in the order book without an exchange", () => {
     const unnamed = order('o-1', 'filled', { exchangeUnnamed: true });
     harness({ orders: [unnamed], trades: [trade('f-1', { orderId: 'o-1', exchangeUnnamed: true })] }).mount('trades');
-    expect(screen.getByText('—', { selector: 'span' }).getAttribute('title')).not.toMatch(/not in the order book/);
+    expect(screen.getByText('—', { selector: 'span' }).getAttribute('title')).toBe(EXCHANGE_NOT_NAMED);
   });
 
   it('is the Trades view of the orders tab', () => {
