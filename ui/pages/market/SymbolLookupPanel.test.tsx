@@ -99,13 +99,15 @@ describe('the lookup chart without bars', () => {
       const alert = await screen.findByRole('alert', {}, settle);
       expect(alert.textContent).toContain('No chart for TCS came from the Portal. Load it again in a moment.');
       expect(alert.textContent).not.toContain('status 500');
-      const button = screen.getByRole('button', { name: 'Load chart again' });
-      // Pressed before and still no chart: the button is back, and so is the focus on it.
-      if (pressedBefore) await vi.waitFor(() => expect(document.activeElement).toBe(button), settle);
-      else button.focus();
-      fireEvent.click(button);
+      const button = () => screen.getByRole('button', { name: 'Load chart again' });
+      // Pressed before and still no chart: the button is back, and so is the focus on it (asked afresh each
+      // time: the button of the answer before may still stand while the second load is out).
+      if (pressedBefore) await vi.waitFor(() => expect(document.activeElement).toBe(button()), settle);
+      else button().focus();
+      fireEvent.click(button());
     };
     await again(false);
+    await vi.waitFor(() => expect(getCandles).toHaveBeenCalledTimes(2), settle);
     await again(true);
     expect(getCandles).toHaveBeenCalledTimes(3);
     const chart = await screen.findByLabelText('TCS intraday chart, 5 minute candles', {}, settle);
