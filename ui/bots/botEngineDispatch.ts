@@ -5,7 +5,6 @@
 import type { Bot, BotOrderStatus, LinkedDematAccount, RefusedExitNote } from './botAssistTypes';
 import { isUnknownOrderRow, type BotTradeInput } from './botLifecycleActions';
 import type { BotOrderIntent } from './botEngineRecords';
-import { saysNotSent } from '../../common/directOrderWords';
 import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type BotAccountDataState, type DispatchResult, type ExitRefusal } from './botEngineMarks';
 import { BotOrderOutcomeUnknownError, botOrderReference, botOrderRouteOf, endedWithoutFigures, getBotOrderReadiness, isBotOrderOutcomeUnknown, isDematPortalOrderReady, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
@@ -172,12 +171,8 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     if (!result.ok && result.outcomeUnknown && result.accountLeft) this.forgetExitMarks(intent, marks);
     if (intent.side === 'BUY' && !result.ok && result.refused) {
       const key = refusedEntryKey(intent.botId, intent.fingerprint);
-      const attempts = (marks.refusedEntries.get(key)?.attempts ?? 0) + 1;
-      // Placed again at every pass, a refusal the account still earns (margin short) would go all day.
-      const pause = Math.min(EXIT_RETRY_MAX_MS, Math.max(EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1), result.askedWaitMs ?? 0));
       marks.refusedEntries.set(key, {
-        attempts,
-        retryAt: this.deps.clock.now() + pause,
+        attempts: (marks.refusedEntries.get(key)?.attempts ?? 0) + 1,
         ...(result.unseen ? { refused: { intent, reference: result.reference ?? botOrderReference(intent, intent.botId), route: result.unseen.route } } : {}),
       });
     }
@@ -469,13 +464,6 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
         return this.recordOutcomeUnknown(intent, said, messageOf(error), route);
       }
       if (hold.held) this.settleSending(intent, reference);
-      // The host held it back before the broker saw it: no refusal to look up or wait out, and the next pass
-      // goes under this same reference.
-      if ((route === 'upstox' || route === 'paytm_money') && saysNotSent(messageOf(error))) {
-        this.forgetRoute(reference, null);
-        this.logOrderBlock(bot.id, intent, messageOf(error));
-        return { ok: false, error: messageOf(error) };
-      }
       // Refused: the lot's note carries the route to the look-up before its next sale.
       this.forgetRoute(reference, null);
       const wait = askedWaitMs(error);
