@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
+import { MIN5, wellInsideBar } from './support/barGrid';
 import { findChromium } from './support/chromium';
 import type { HostWithSimulator } from './support/hostWithSimulator';
 import { startSignedIn } from './support/signedInHost';
@@ -17,7 +18,6 @@ if (!browserPath) console.warn('chartMisbehavingPortal: no Chromium-family brows
 const shots = process.env.ZOLK_E2E_SCREENSHOTS;
 const PANEL = '[data-chart-panel="stock-detail"]';
 const WAIT = { timeout: 30_000 };
-const MIN5 = 300_000;
 
 describe.skipIf(!browserPath)('the Stock Detail chart against a misbehaving Portal', () => {
   let host: HostWithSimulator | undefined;
@@ -44,6 +44,7 @@ describe.skipIf(!browserPath)('the Stock Detail chart against a misbehaving Port
   it('leaves out the bars no trade made, so the price axis, the day low and the support stay above ₹0', async () => {
     await open('SBIN');
     await drawn('SBIN');
+    await wellInsideBar();
     const price = ltp('TCS');
     const start = Math.floor(Date.now() / MIN5) * MIN5 - 9 * MIN5;
     const bars = Array.from({ length: 10 }, (_, i) => ({ time: start + i * MIN5, open: price, high: price + 5, low: price - 5, close: price, volume: 100 }));
@@ -69,11 +70,12 @@ describe.skipIf(!browserPath)('the Stock Detail chart against a misbehaving Port
         await chart!.screenshot({ path: join(shots, `chart-mended-${theme}.png`) as `${string}.png` });
       }
     }
-  }, 90_000);
+  }, 150_000);
 
   it('leaves out a bar priced beyond any price, so the day high and the indicators stay on the real bars', async () => {
     await open('SBIN');
     await drawn('SBIN');
+    await wellInsideBar();
     const price = ltp('RELIANCE');
     const start = Math.floor(Date.now() / MIN5) * MIN5 - 9 * MIN5;
     const bars = Array.from({ length: 10 }, (_, i) => ({ time: start + i * MIN5, open: price, high: price + 5, low: price - 5, close: price, volume: 100 }));
@@ -84,11 +86,12 @@ describe.skipIf(!browserPath)('the Stock Detail chart against a misbehaving Port
     expect(Number(await data('bars'))).toBe(9);
     expect(Number(await data('newestDayHigh'))).toBeLessThan(price + 10);
     for (const level of (await data('resistance')).split(' ').filter(Boolean).map(Number)) expect(level).toBeLessThan(price * 1.1);
-  }, 90_000);
+  }, 150_000);
 
   it('opens the bar of a live trade at the minute the bar began, after an answer whose last bar overlaps the one before', async () => {
     await open('SBIN');
     await drawn('SBIN');
+    await wellInsideBar();
     const price = ltp('LT');
     const slot = Math.floor(Date.now() / MIN5) * MIN5;
     const bars = Array.from({ length: 9 }, (_, i) => ({ time: slot - (9 - i) * MIN5, open: price, high: price + 5, low: price - 5, close: price, volume: 100 }));
@@ -108,7 +111,7 @@ describe.skipIf(!browserPath)('the Stock Detail chart against a misbehaving Port
       return Number(await data('lastTime')) > overlapping ? true : undefined;
     }, 30_000, 500);
     expect(Number(await data('lastTime')) % MIN5).toBe(0);
-  }, 90_000);
+  }, 150_000);
 
   it("draws a stock whose first chart answer was another stock's once the Portal answers for it", async () => {
     await open('INFY');

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
+import { MIN5, wellInsideBar } from './support/barGrid';
 import { findChromium } from './support/chromium';
 import type { HostWithSimulator } from './support/hostWithSimulator';
 import { startSignedIn } from './support/signedInHost';
@@ -18,7 +19,6 @@ if (!browserPath) console.warn('garbledFigures: no Chromium-family browser on PA
 const shots = process.env.ZOLK_E2E_SCREENSHOTS;
 const PANEL = '[data-chart-panel="stock-detail"]';
 const WAIT = { timeout: 30_000 };
-const MIN5 = 300_000;
 const DAY = 86_400_000;
 
 describe.skipIf(!browserPath)('the scanner and Stock Detail against a misbehaving or quiet Portal', () => {
@@ -78,6 +78,7 @@ describe.skipIf(!browserPath)('the scanner and Stock Detail against a misbehavin
 
   it('leaves out a chart bar stamped a month ahead, so a trade still moves the last bar', async () => {
     const data = (key: string) => page.$eval(PANEL, (el, k) => (el as HTMLElement).dataset[k] ?? '', key).catch(() => '');
+    await wellInsideBar();
     const price = host!.sim.world.quote('NSE:TCS')!.ltp;
     const start = Math.floor(Date.now() / MIN5) * MIN5 - 9 * MIN5;
     const bars = Array.from({ length: 10 }, (_, i) => ({ time: start + i * MIN5, open: price, high: price + 5, low: price - 5, close: price, volume: 100 }));
@@ -95,7 +96,7 @@ describe.skipIf(!browserPath)('the scanner and Stock Detail against a misbehavin
       host!.sim.setPrice('TCS', traded, 100);
       return Number(await data('lastClose')) === traded ? true : undefined;
     }, 30_000, 500);
-  }, 90_000);
+  }, 150_000);
 
   it("shows a stock's price before its first trade on the feed, and says there is none only when the Portal has none", async () => {
     // Records whether the alarm was ever drawn, however briefly.

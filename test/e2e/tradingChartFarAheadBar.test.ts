@@ -5,6 +5,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import { until } from '../support/until';
+import { MIN5, wellInsideBar } from './support/barGrid';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
@@ -16,7 +17,6 @@ if (!browserPath) console.warn('tradingChartFarAheadBar: no Chromium-family brow
 // Thursday 2026-12-31, 11:00 IST.
 const SESSION_IST = Date.parse('2026-12-31T05:30:00Z');
 const WAIT = { timeout: 30_000 };
-const MIN5 = 300_000;
 const DAY = 86_400_000;
 const CHART = 'main [data-chart-panel]';
 
@@ -48,6 +48,7 @@ describe.skipIf(!browserPath)('the Trading chart tab against a bar stamped a mon
     await page.waitForFunction((t) => document.documentElement.dataset.theme === t, WAIT, theme);
     const symbol = theme === 'light' ? 'TCS' : 'INFY';
     const data = (key: string) => page.$eval(CHART, (el, k) => (el as HTMLElement).dataset[k] ?? '', key).catch(() => '');
+    await wellInsideBar(sessionNow);
     const price = sim!.world.quote(`NSE:${symbol}`)!.ltp;
     const start = Math.floor(sessionNow() / MIN5) * MIN5 - 9 * MIN5;
     const bars = Array.from({ length: 10 }, (_, i) => ({ time: start + i * MIN5, open: price, high: price + 5, low: price - 5, close: price, volume: 100 }));
@@ -66,5 +67,5 @@ describe.skipIf(!browserPath)('the Trading chart tab against a bar stamped a mon
       return Number(await data('lastClose')) === traded ? true : undefined;
     }, 30_000, 500);
     sim!.clearFailures();
-  }, 90_000);
+  }, 150_000);
 });
