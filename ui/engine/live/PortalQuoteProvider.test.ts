@@ -559,18 +559,56 @@ describe('PortalQuoteProvider subscriptions', () => {
       expect(askedSymbols(s)).toEqual([['TCS', 'INFY']]);
       await s.path.teardown();
     });
+  });
 
-    it('with the market closed and the initial read failed, subscribing reads the instruments again; the load still reports the failure', async () => {
+  // A Portal that is down fails the first load's read: the sync behind it must not send the same read again at
+  // once, which doubled every attempt (and its outage). The outage probe loads them again.
+  describe('the initial read failed', () => {
+    const tcs = { symbol: 'TCS', exchange: 'NSE' } as const;
+    const infy = { symbol: 'INFY', exchange: 'NSE' } as const;
+    const askedSymbols = (s: Setup) =>
+      s.fake.callsOf('invoke').filter(([m]) => m === 'market.getQuotes').map(([, p]) => (p as { symbols: { symbol: string }[] }).symbols.map((r) => r.symbol));
+
+    async function hubDown(s: Setup) {
+      s.host.connectOk = false;
+      const connecting = s.path.provider.connect();
+      await vi.advanceTimersByTimeAsync(10_400);
+      await connecting;
+    }
+
+    it.each([
+      ['hub live, market open', { strict: true, status: 'connected' as HubStatus }, IST_OPEN, (s: Setup) => s.path.provider.connect()],
+      ['hub live, market closed', { strict: true, status: 'connected' as HubStatus }, IST_CLOSED, (s: Setup) => s.path.provider.connect()],
+      ['hub down outside strict mode', { strict: false, status: 'disconnected' as HubStatus }, IST_OPEN, hubDown],
+    ])('%s: the Portal is asked once and the failure reported once', async (_name, options, at, connect) => {
+      const s = setup(options);
+      s.now.value = at;
+      await connect(s);
+      s.fake.replyInvoke('market.getQuotes', () => ({ ok: false, error: 'Portal request failed (503)' }));
+      await expect(s.path.provider.loadInitialQuotes([tcs, infy])).rejects.toThrow('503');
+      expect(askedSymbols(s)).toEqual([['TCS', 'INFY']]);
+      expect(s.path.hooks.outages).toHaveLength(1);
+      await s.path.teardown();
+    });
+
+    it('with the market open, the next sync reads them once the Portal answers, and the hub list stood meanwhile', async () => {
       const s = setup();
-      s.now.value = IST_CLOSED;
+      s.now.value = IST_OPEN;
+      s.fake.replyInvoke('market.getMarketStatus', () => ({ ok: true, data: { isOpen: true } }));
       await s.path.provider.connect();
-      let calls = 0;
-      s.fake.replyInvoke('market.getQuotes', (params) => (++calls === 1 ? { ok: false, error: 'Portal request failed (503)' } : quoteRows(params)));
       const seen: string[] = [];
-      s.path.provider.onTick((t) => seen.push(t.symbol));
-      await expect(s.path.provider.loadInitialQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow('503');
-      expect(askedSymbols(s)).toEqual([['TCS'], ['TCS']]);
-      expect(seen).toEqual(['TCS']);
+      s.path.provider.onTick((t) => seen.push(`${t.symbol}@${t.ltp}`));
+      let down = true;
+      s.fake.replyInvoke('market.getQuotes', (params) =>
+        down ? { ok: false, error: 'Portal request failed (503)' } : { ok: true, data: (params as { symbols: { symbol: string }[] }).symbols.map((r) => row(r.symbol, 10)) },
+      );
+      await expect(s.path.provider.loadInitialQuotes([tcs, infy])).rejects.toThrow('503');
+      expect(s.fake.callsOf('signalR.subscribe')).toEqual([['prices', { symbols: ['NSE:TCS', 'NSE:INFY'] }]]);
+      down = false;
+      await s.path.provider.syncSubscriptions([tcs, infy]);
+      await s.path.provider.syncSubscriptions([tcs, infy]);
+      expect(askedSymbols(s)).toEqual([['TCS', 'INFY'], ['TCS', 'INFY']]);
+      expect(seen).toEqual(['TCS@10', 'INFY@10']);
       await s.path.teardown();
     });
   });

@@ -69,6 +69,9 @@ export interface PortalQuoteProviderDeps {
 
 const refKey = (ref: { symbol: string; exchange: string }) => upperInstrumentKey(ref.symbol, ref.exchange);
 
+/** What the caller of a subscription sync has just asked the Portal for its instruments' quotes. */
+type ReadJustAsked = 'none' | 'read' | 'failed';
+
 export class PortalQuoteProvider {
   private sessionStarted = false;
   private connected = false;
@@ -213,11 +216,11 @@ export class PortalQuoteProvider {
 
   async loadInitialQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]> {
     const epoch = this.sessionEpoch;
-    let read = false;
+    let read: ReadJustAsked = 'failed';
     // A failed REST read must not leave the instruments unsubscribed: the hub is what keeps them live.
     try {
       const ticks = await this.fetchQuotes(refs);
-      read = true;
+      read = 'read';
       return ticks;
     } finally {
       // Answered after a sign-out: the list is the ended session's, and synced now it would replace the hub
@@ -231,11 +234,16 @@ export class PortalQuoteProvider {
   }
 
   syncSubscriptions(refs: readonly SymbolRef[]): Promise<void> {
-    return this.syncPriceSubscriptions(refs, false);
+    return this.syncPriceSubscriptions(refs, 'none');
   }
 
-  /** `justRead`: the caller has read these quotes over REST a moment ago. */
-  private async syncPriceSubscriptions(refs: readonly SymbolRef[], justRead: boolean): Promise<void> {
+  /**
+   * `asked`: whether the caller read these quotes over REST a moment ago, and how that went. A read that
+   * failed is not sent again behind it: against a Portal that is down that only doubles every attempt. It
+   * reported the outage, whose probe loads them again; a later sync reads those still without a price.
+   */
+  private async syncPriceSubscriptions(refs: readonly SymbolRef[], asked: ReadJustAsked): Promise<void> {
+    const justRead = asked === 'read';
     const epoch = this.sessionEpoch;
     const known = new Set(this.lastRequests.map(refKey));
     const added = refs.filter((ref) => !known.has(refKey(ref)));
@@ -252,11 +260,11 @@ export class PortalQuoteProvider {
     if (epoch !== this.sessionEpoch) return;
     if (marketOpen) {
       this.readWhileClosed.clear();
-      await this.readThoseWithoutPrice(refs, justRead);
+      if (asked !== 'failed') await this.readThoseWithoutPrice(refs, justRead);
       return;
     }
     if (hubLive && justRead) for (const ref of refs) this.readWhileClosed.add(refKey(ref));
-    if (added.length === 0) return;
+    if (added.length === 0 || asked === 'failed') return;
     if (hubLive) {
       if (justRead) return;
       const unread = added.filter((ref) => !this.readWhileClosed.has(refKey(ref)));
