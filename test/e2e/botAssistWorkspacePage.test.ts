@@ -15,6 +15,7 @@ import { pageCredentialKey } from '../../host/shell/desktopChannels';
 import { CREDENTIAL_SERVICE } from '../../host/shell/runtimeChannels';
 import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import type { Bot, BotExecutionLogEntry, BotPaperTrade } from '../../ui/bots/botAssistTypes';
+import { botKillSwitchResumeRefused } from '../../ui/bots/botLifecycleActions';
 import { makeBot } from '../fakes/botDecisionFixtures';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
@@ -218,6 +219,11 @@ describe.skipIf(!browserPath)('the Bot Assist workspace page in the desktop app'
       const momentum = bots?.find((b) => b.id === 'b-momentum');
       return momentum?.status === 'paused' && momentum.risk.killSwitch === true;
     }, WAIT);
+    // Its own switch stays on: Resume says how to lift it rather than showing a bot running that places nothing.
+    await clickIn(inCard('Momentum NSE'), 'Resume');
+    await waitForText(botKillSwitchResumeRefused('Momentum NSE', ''), inCard('Momentum NSE'));
+    expect(await text(inCard('Momentum NSE'))).toContain('Paused');
+    expect(((await stored()).state?.bots ?? []).find((b) => b.id === 'b-momentum')?.status).toBe('paused');
 
     // By keyboard, the focus follows the question: on No once asked, then on the card that takes the deleted one's place.
     const focusedText = () => page.evaluate(() => [document.activeElement?.tagName, document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent]);

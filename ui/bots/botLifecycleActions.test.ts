@@ -7,7 +7,7 @@ import { realizedBotTrades } from './botPerformanceFromTrades';
 import { computeAccountExposure, createPortfolioGuardrail } from './portfolioGuardrail';
 import type { BotCancelResult } from './botOrderRouting';
 import { createDefaultBotWizardState } from './botWizardDefaults';
-import { KILL_SWITCH_APPROVE_REFUSED, KILL_SWITCH_CREATED_PAUSED, KILL_SWITCH_RESUME_REFUSED, TRADES_NOT_AUTHORIZED } from './botLifecycleActions';
+import { botKillSwitchApproveRefused, botKillSwitchResumeRefused, KILL_SWITCH_APPROVE_REFUSED, KILL_SWITCH_CREATED_PAUSED, KILL_SWITCH_RESUME_REFUSED, TRADES_NOT_AUTHORIZED } from './botLifecycleActions';
 
 const NOW = Date.parse('2026-03-02T06:00:00.000Z');
 
@@ -163,6 +163,49 @@ describe('resuming and approving', () => {
     expect(t.state().resumeBot(bot.id, { authorizeTrades: true })).toEqual({ ok: true });
     expect(t.state().bots[0]).toMatchObject({ status: 'active', permissions: { authorizeTrades: true } });
     expect(t.state().auditLog.slice(0, 2).map((entry) => entry.action)).toEqual(['BOT_RESUMED', 'TRADES_AUTHORIZED']);
+  });
+
+  describe("a bot's own kill switch, left on by its Stop", () => {
+    const stopped = async (tradeLog: (botId: string) => BotTradeLogEntry[] = () => []) => {
+      const t = setup(async () => ({ cancelled: 0, failed: 1, errors: ['Order not found'], cancelledOrderIds: [] }));
+      t.store.setState({ linkedAccounts: [row()] });
+      const bot = t.addBot({ status: 'active' });
+      t.store.setState({ tradeLog: tradeLog(bot.id) });
+      await t.state().emergencyStopBot(bot.id);
+      return { ...t, bot };
+    };
+    const WORKING = ' Its stop left 2 order(s) that may still be working at the broker (BUY INFY (order o1), BUY TCS (outcome unknown)): check them there first.';
+
+    it.each<[string, (botId: string) => BotTradeLogEntry[], string]>([
+      ['with nothing left at the broker', () => [], ''],
+      [
+        'with orders it could not cancel',
+        (botId) => [lot({ id: 'p1', botId, orderStatus: 'pending', brokerOrderId: 'o1' }), lot({ id: 'p2', botId, symbol: 'TCS', orderStatus: 'pending', orderReference: 'ref-2' })],
+        WORKING,
+      ],
+    ])('keeps Resume from showing the bot running %s, and says how to lift it', async (_name, tradeLog, working) => {
+      const t = await stopped(tradeLog);
+      const error = botKillSwitchResumeRefused('Alpha', working);
+      expect(t.state().resumeBot(t.bot.id, { authorizeTrades: true })).toEqual({ ok: false, error });
+      expect(t.state().bots[0]).toMatchObject({ status: 'paused', risk: { killSwitch: true } });
+      expect(t.state().auditLog[0]).toMatchObject({ action: 'BOT_RESUME_BLOCKED', detail: error });
+      expect(error).toContain('tick "Emergency kill switch"');
+    });
+
+    it('keeps Approve from setting a restored waiting bot running', async () => {
+      const t = await stopped();
+      t.store.setState({ bots: t.state().bots.map((bot) => ({ ...bot, status: 'awaiting_approval' as const })) });
+      expect(t.state().approveBot(t.bot.id)).toEqual({ ok: false, error: botKillSwitchApproveRefused('Alpha') });
+      expect(t.state().bots[0]!.status).toBe('awaiting_approval');
+    });
+
+    it('once lifted with the portfolio switch, Resume works again', async () => {
+      const t = await stopped();
+      await t.state().emergencyStopAllBots();
+      t.state().disengagePortfolioKillSwitch();
+      expect(t.state().resumeBot(t.bot.id)).toEqual({ ok: true });
+      expect(t.state().bots[0]).toMatchObject({ status: 'active', risk: { killSwitch: false } });
+    });
   });
 
   it('resumes every paused bot it may, skipping a killed one, and logs the counts', () => {

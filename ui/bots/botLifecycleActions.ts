@@ -140,6 +140,14 @@ export const TRADES_NOT_AUTHORIZED = 'This bot is not authorized to place live o
 export const authorizeTradesQuestion = (name: string, broker: string) => `Authorize "${name}" to place live orders on ${broker}? It has not been authorized to trade yet.`;
 /** A live bot without its trade authorization: resuming it asks the trader for that first. */
 export const needsTradeConsent = (bot: Pick<Bot, 'permissions'>): boolean => bot.permissions?.paperTradeOnly === false && bot.permissions?.authorizeTrades !== true;
+/**
+ * A bot's own switch, set by its Stop, is lifted only with the portfolio switch: resuming over it would show the
+ * bot running while every entry is refused.
+ */
+export const botKillSwitchResumeRefused = (name: string, working: string) =>
+  `"${name}" was emergency-stopped and its own kill switch is still on, so it would place no orders.${working} Its switch is lifted only with the portfolio kill switch: in the Risk tab tick "Emergency kill switch" (this stops every active bot too), then untick it. Every bot stays paused; resume the ones you want trading.`;
+export const botKillSwitchApproveRefused = (name: string) =>
+  `"${name}" was emergency-stopped and its own kill switch is still on, so it would place no orders. Its switch is lifted only with the portfolio kill switch: in the Risk tab tick "Emergency kill switch", then untick it; then approve it.`;
 export const DISENGAGE_QUESTION = 'Disengage the portfolio kill switch? Every bot stays paused: new entries start only for the bots you resume afterwards.';
 export const KILL_SWITCH_ACTIVATE_BLOCKED = 'The portfolio kill switch is engaged: a new bot can only be created paused until it is disengaged.';
 export const KILL_SWITCH_CREATED_PAUSED = 'The portfolio kill switch is engaged: the bot was created paused. Resume it once the switch is disengaged.';
@@ -373,6 +381,12 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       if (!bot) return refuse('Bot not found.');
       const blocked = (detail: string): Refusal => (audit({ botId, actor: 'system', action: 'BOT_RESUME_BLOCKED', detail }), refuse(detail));
       if (store.get().portfolioRisk.emergencyKillSwitch) return blocked(KILL_SWITCH_RESUME_REFUSED);
+      if (bot.risk.killSwitch) {
+        // Orders its stop could not end are named: lifting the switch should not be the first the trader hears of them.
+        const working = [...workingOrdersOf(botId, store.get().tradeLog).values()];
+        const named = working.map((row) => `${row.side} ${row.symbol}${row.brokerOrderId ? ` (order ${row.brokerOrderId})` : isUnknownOrderRow(row) ? ' (outcome unknown)' : ''}`).join(', ');
+        return blocked(botKillSwitchResumeRefused(bot.name, working.length ? ` Its stop left ${working.length} order(s) that may still be working at the broker (${named}): check them there first.` : ''));
+      }
       const row = authorizedRow(bot.linkedAccountId);
       if (!row) return blocked('Linked demat account is disconnected. Reconnect before resuming.');
       const reason = readinessReason(row, 'Linked demat session is not ready.');
@@ -416,6 +430,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       if (!bot) return refuse('Bot not found.');
       if (bot.status !== 'awaiting_approval') return refuse('Bot is not awaiting approval.');
       if (store.get().portfolioRisk.emergencyKillSwitch) return refuse(KILL_SWITCH_APPROVE_REFUSED);
+      if (bot.risk.killSwitch) return refuse(botKillSwitchApproveRefused(bot.name));
       const row = authorizedRow(bot.linkedAccountId);
       if (!row) return refuse('Linked demat account is disconnected. Reconnect before approving.');
       const reason = readinessReason(row, 'Linked demat session is not ready.');

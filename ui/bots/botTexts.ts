@@ -11,6 +11,10 @@ export const BOT_STATUS_LABELS: Readonly<Record<BotStatus, string>> = Object.fre
   awaiting_approval: 'Awaiting Approval',
 });
 
+/** A running bot whose own switch is on (a state older versions could leave): it shows running but places nothing. */
+export const BOT_KILL_SWITCH_WHILE_RUNNING_SHORT = 'Kill switch on: places no orders';
+export const BOT_KILL_SWITCH_WHILE_RUNNING = 'Kill switch on: this bot places no orders. Lift it in the Risk tab: tick "Emergency kill switch", then untick it.';
+
 export type StrategyCategory = 'equity_intraday' | 'swing_assist' | 'momentum' | 'scalping' | 'options_assist' | 'delivery_support';
 
 /** In display order. */

@@ -5,6 +5,7 @@ import { createBotAssistPage } from '../../../test/fakes/botAssistPage';
 import { createBotAssistPageStore, linkedAccount } from '../../../test/fakes/botAssistPageStore';
 import { makeBot } from '../../../test/fakes/botDecisionFixtures';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
+import { BOT_KILL_SWITCH_WHILE_RUNNING, BOT_KILL_SWITCH_WHILE_RUNNING_SHORT } from '../../bots/botTexts';
 import { BotAssistRouteLayout } from './BotAssistRouteLayout';
 import { BotAssistWorkspaceTabPage } from './BotAssistWorkspaceTabPage';
 import { computeBotPerformanceFigures, lossBufferText, resolveInitialBotAssistTab } from './botAssistWorkspaceModel';
@@ -238,6 +239,20 @@ describe('the desktop bot list', () => {
     // Back as it was, it is a new state: the old reason is not said again.
     act(() => t.store.setState({ bots: t.store.getState().bots.map((b) => ({ ...b, status })) }));
     expect(within(card()).queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['active', true, true],
+    ['awaiting_approval', true, true],
+    ['paused', true, false],
+    ['active', false, false],
+  ] as const)('a bot %s with its own kill switch %s says it places no orders: %s, in cards and in the table', (status, killSwitch, said) => {
+    const b = bot('a', status);
+    const t = renderList([{ ...b, risk: { ...b.risk, killSwitch } }]);
+    const note = () => screen.queryAllByRole('status').filter((node) => node.textContent?.includes(BOT_KILL_SWITCH_WHILE_RUNNING));
+    expect(note()).toHaveLength(said ? 1 : 0);
+    act(() => t.store.getState().setBotsView('table'));
+    expect(within(screen.getByRole('table', { name: 'Your bots' })).queryAllByRole('status').filter((node) => node.textContent?.includes(BOT_KILL_SWITCH_WHILE_RUNNING_SHORT))).toHaveLength(said ? 1 : 0);
   });
 
   it('shows the table with its columns and opens a bot by double click or Enter ', () => {

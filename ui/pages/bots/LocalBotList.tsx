@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
 import { botDecisionMeta, botModeLabel, type BotModeFields } from '../../bots/botPerformanceFromTrades';
-import { BOT_STATUS_LABELS, type BotStatus } from '../../bots/botTexts';
+import { BOT_KILL_SWITCH_WHILE_RUNNING, BOT_KILL_SWITCH_WHILE_RUNNING_SHORT, BOT_STATUS_LABELS, type BotStatus } from '../../bots/botTexts';
 import { authorizeTradesQuestion, needsTradeConsent } from '../../bots/botLifecycleActions';
 import { countOpenBotPositions } from '../../bots/botTradeLog';
 import { formatPrice } from '../../core/formatters';
@@ -19,6 +19,8 @@ import { focusIsLost } from '../../shell/widgets/focusReturn';
 
 const rupees = (value: unknown) => `₹${formatPrice(finite(value))}`;
 const statusLabel = (status: string) => (Object.hasOwn(BOT_STATUS_LABELS, status) ? BOT_STATUS_LABELS[status as BotStatus] : status);
+/** The engine refuses every entry of a bot whose own switch is on, whatever its status says. */
+const killedWhileRunning = (bot: Bot) => bot.risk?.killSwitch === true && (bot.status === 'active' || bot.status === 'awaiting_approval');
 const modeText = (bot: Bot) => {
   const fields = bot as Bot & BotModeFields;
   return fields.decisionSource || fields.tradingLane ? botDecisionMeta(fields) : botModeLabel(fields);
@@ -288,6 +290,13 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
                     <td className={styles.num}>{rupees(bot.performance?.totalPnl)}</td>
                     <td>
                       <BotStatusPill status={bot.status} label={statusLabel(bot.status)} />
+                      {killedWhileRunning(bot) ? (
+                        // The column is narrow: the whole text is its title, and the card view's line.
+                        <span className={styles.error} role="status" title={BOT_KILL_SWITCH_WHILE_RUNNING}>
+                          {' '}
+                          {BOT_KILL_SWITCH_WHILE_RUNNING_SHORT}
+                        </span>
+                      ) : null}
                     </td>
                     <td>
                       <BotRowActions bot={bot} store={useBotAssistStore} overlays={overlays} question={question} onView={openBot(bot)} />
@@ -318,6 +327,11 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
                 </div>
                 <p className={styles.muted}>{modeText(bot)}</p>
                 <BotBrokerConnectionBadge account={accountOf(bot)} warnWhenBlocked={bot.status === 'active'} />
+                {killedWhileRunning(bot) ? (
+                  <p className={styles.error} role="status">
+                    {BOT_KILL_SWITCH_WHILE_RUNNING}
+                  </p>
+                ) : null}
                 <p className={styles.muted}>
                   Open positions: {countOpenBotPositions(bot.id, tradeLog)} · {lossBufferText(finite(bot.funds?.dailyLossLimit), today)}
                   {typeof bot.lastActionTime === 'number' ? ` · Last action ${formatIstDateTime(bot.lastActionTime)}` : ''}
