@@ -218,10 +218,12 @@ describe('Paytm funds', () => {
     ['a debit balance', { net_available: -20.125 }, -20.13],
     ['a float residue, written with an exponent', { net_available: 5.551115123125783e-17 }, 0],
     ['text that is a number', { net_available: '2500.40' }, 2500.4],
-    ['text that is not a number', { net_available: 'n/a' }, 0],
+    ['digits grouped the Indian way', { net_available: '1,25,000.50' }, 125000.5],
+    ['digits grouped the western way', { net_available: ' 125,000.50 ' }, 125000.5],
     ['falls back to available balance', { available_balance: 10 }, 10],
     ['then to trade balance', { trade_balance: 7.25 }, 7.25],
-    ['nothing at all', {}, 0],
+    ['a net figure that does not read gives way to the balance', { net_available: 'n/a', available_balance: '' , trade_balance: 300 }, 300],
+    ['an account that is truly empty', { net_available: 0 }, 0],
   ])('%s', async (_case, data, expected) => {
     const { svc, sent } = service({ 'GET /accounts/v1/funds/summary': () => ({ body: { meta: { resultCode: '0000' }, data } }) });
     expect(await svc.fetchPaytmFunds('jwt-1')).toBe(expected);
@@ -234,6 +236,8 @@ describe('Paytm funds', () => {
     ['with data null', { meta: { resultCode: 'SUCCESS' }, data: null }],
     ['with a list for data', { data: [] }],
     ['that is not an object', null],
+    ['whose data names no funds', { data: {} }],
+    ['whose figures do not read', { data: { net_available: 'n/a', available_balance: '', trade_balance: '1,5' } }],
   ])('fails on a reply %s instead of telling no funds', async (_case, body) => {
     const { svc } = service({ 'GET /accounts/v1/funds/summary': () => ({ body: body === null ? 'null' : body }) });
     await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow('Paytm sent a funds reply without the funds.');

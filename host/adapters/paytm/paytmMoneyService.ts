@@ -12,6 +12,7 @@ import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, asObject, textOf, type Json } from '../http/jsonValues';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
 import type { PaytmSettings } from './paytmSettings';
+import { readFigure } from '../../../common/figureText';
 
 /** An order book row's status, with its side, size and instrument when the row names them. */
 export interface PaytmOrderStatus extends BrokerOrderStatus {
@@ -284,9 +285,11 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       call: { what: 'Paytm funds', timeoutMs: timeouts.readMs, write: false },
     });
     const data = asObject(body.data);
-    // a missing answer read as 0 would tell the trader the account is empty
-    if (!data) throw new Error('Paytm sent a funds reply without the funds.');
-    return roundMoney(data.net_available ?? data.available_balance ?? data.trade_balance ?? 0);
+    // a missing answer read as 0 would tell the trader the account is empty, and so would a figure that
+    // does not read ("n/a", "") or one with grouped digits ("1,25,000.50") read as 0
+    const available = data ? [data.net_available, data.available_balance, data.trade_balance].map(readFigure).find((value) => value !== undefined) : undefined;
+    if (available === undefined) throw new Error('Paytm sent a funds reply without the funds.');
+    return roundMoney(available);
   }
 
   async function placePaytmOrder(request: unknown): Promise<BrokerOrderResult> {
