@@ -614,9 +614,10 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     // zeros in place of a missing answer would read as an empty account
     if (!equity) throw new AdapterError('malformed', 'Upstox sent a funds reply without the equity segment.');
     return {
-      availableMargin: num(equity.available_margin),
-      usedMargin: num(equity.used_margin),
-      totalCollateral: num(equity.total_collateral),
+      // a margin sent as "1,25,000.75" is that much, not an empty account
+      availableMargin: readFigure(equity.available_margin) ?? 0,
+      usedMargin: readFigure(equity.used_margin) ?? 0,
+      totalCollateral: readFigure(equity.total_collateral) ?? 0,
     };
   }
 
