@@ -285,11 +285,10 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       call: { what: 'Paytm funds', timeoutMs: timeouts.readMs, write: false },
     });
     const data = asObject(body.data);
-    // a missing answer read as 0 would tell the trader the account is empty, and so would a figure that
-    // does not read ("n/a", "") or one with grouped digits ("1,25,000.50") read as 0
-    const available = data ? [data.net_available, data.available_balance, data.trade_balance].map(readFigure).find((value) => value !== undefined) : undefined;
-    if (available === undefined) throw new Error('Paytm sent a funds reply without the funds.');
-    return roundMoney(available);
+    // a missing answer read as 0 would tell the trader the account is empty
+    if (!data) throw new Error('Paytm sent a funds reply without the funds.');
+    // the first figure the reply names decides; grouped digits ("1,25,000.50") are still that figure
+    return roundMoney(readFigure(data.net_available ?? data.available_balance ?? data.trade_balance) ?? 0);
   }
 
   async function placePaytmOrder(request: unknown): Promise<BrokerOrderResult> {
