@@ -539,6 +539,13 @@ describe('the Upstox client against the Upstox fake', () => {
       expect(fake.server.calls.map((call) => call.path + call.query)).toEqual(['/v2/user/get-funds-and-margin?segment=SEC']);
     });
 
+    it('reads funds sent as texts with grouped digits, not as an empty account', async () => {
+      const { upstox } = service();
+      const equity = { available_margin: '1,25,000.75', used_margin: ' 2,500.50 ', total_collateral: '0' };
+      fake.server.failNext('/v2/user/get-funds-and-margin', { kind: 'status', status: 200, json: { status: 'success', data: { equity } } });
+      expect(await upstox.fetchUpstoxFunds(token)).toEqual({ availableMargin: 125000.75, usedMargin: 2500.5, totalCollateral: 0 });
+    });
+
     it('lists holdings then positions, keeps short positions and drops closed ones and duplicates', async () => {
       const { upstox } = service();
       expect(await upstox.fetchUpstoxHoldings(token)).toEqual([

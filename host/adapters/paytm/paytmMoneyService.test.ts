@@ -218,9 +218,12 @@ describe('Paytm funds', () => {
     ['a debit balance', { net_available: -20.125 }, -20.13],
     ['a float residue, written with an exponent', { net_available: 5.551115123125783e-17 }, 0],
     ['text that is a number', { net_available: '2500.40' }, 2500.4],
-    ['text that is not a number', { net_available: 'n/a' }, 0],
+    ['digits grouped the Indian way', { net_available: '1,25,000.50' }, 125000.5],
+    ['digits grouped the western way', { net_available: ' 125,000.50 ' }, 125000.5],
     ['falls back to available balance', { available_balance: 10 }, 10],
     ['then to trade balance', { trade_balance: 7.25 }, 7.25],
+    ['text that is not a number', { net_available: 'n/a' }, 0],
+    ['a comma that is no grouping', { net_available: '1,5' }, 0],
     ['nothing at all', {}, 0],
   ])('%s', async (_case, data, expected) => {
     const { svc, sent } = service({ 'GET /accounts/v1/funds/summary': () => ({ body: { meta: { resultCode: '0000' }, data } }) });

@@ -12,6 +12,7 @@ import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, asObject, textOf, type Json } from '../http/jsonValues';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, type PaytmCall } from './paytmHttp';
 import type { PaytmSettings } from './paytmSettings';
+import { readFigure } from '../../../common/figureText';
 
 /** An order book row's status, with its side, size and instrument when the row names them. */
 export interface PaytmOrderStatus extends BrokerOrderStatus {
@@ -286,7 +287,8 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     const data = asObject(body.data);
     // a missing answer read as 0 would tell the trader the account is empty
     if (!data) throw new Error('Paytm sent a funds reply without the funds.');
-    return roundMoney(data.net_available ?? data.available_balance ?? data.trade_balance ?? 0);
+    // the first figure the reply names decides; grouped digits ("1,25,000.50") are still that figure
+    return roundMoney(readFigure(data.net_available ?? data.available_balance ?? data.trade_balance) ?? 0);
   }
 
   async function placePaytmOrder(request: unknown): Promise<BrokerOrderResult> {

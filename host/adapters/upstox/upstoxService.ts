@@ -29,6 +29,7 @@ import { aggregateHourlyTo12h, periodStartDaysForInterval } from './chartRules';
 import { createListElementSplitter, MalformedListError } from './instrumentStream';
 import { ORDER_LIST_WAIT_MS, refuseAfterListWait } from '../orderListWait';
 import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
+import { readFigure } from '../../../common/figureText';
 
 export const INSTRUMENT_CACHE_TTL_MS = 86_400_000;
 export const QUOTE_BATCH_SIZE = 100;
@@ -153,17 +154,24 @@ export function parseUpstoxPortfolioRow(value: unknown, kind: BrokerHoldingRow['
   if (!row) return undefined;
   const symbol = text(firstOf(row, 'trading_symbol', 'symbol')).trim().toUpperCase();
   if (!symbol) return undefined;
-  const quantity = num(firstOf(row, 'quantity', 'net_qty', 'day_buy_quantity'));
+  // Figures may come as texts with grouped digits ("1,250"): read as 0, a held share would vanish or seem free.
+  const figure = (...names: string[]) => readFigure(firstOf(row, ...names)) ?? 0;
+  const quantity = figure('quantity', 'net_qty', 'day_buy_quantity');
   if (quantity === 0) return undefined;
-  const avgPrice = num(firstOf(row, 'average_price', 'avg_price', 'buy_avg'));
-  const ltpField = firstOf(row, 'last_price', 'close_price', 'ltp');
+  const avgPrice = figure('average_price', 'avg_price', 'buy_avg');
+  // A last price of 0 is no quote (before the open, a suspended share): priced at it the holding would
+  // read as all lost. The close stands in, else the average price, and so does the P&L the broker worked
+  // out at that 0.
+  const quoted = ['last_price', 'close_price', 'ltp'].map((name) => readFigure(row[name])).find((price) => price !== undefined && price > 0);
+  const ltp = quoted ?? avgPrice;
+  const unquoted = (readFigure(row.last_price) ?? 1) <= 0;
   return {
     symbol,
     exchange: text(row.exchange).toUpperCase() === 'BSE' ? 'BSE' : 'NSE',
     quantity,
     avgPrice,
-    ltp: ltpField === undefined ? avgPrice : num(ltpField),
-    pnl: num(firstOf(row, 'pnl', 'unrealised', 'unrealised_pnl')),
+    ltp,
+    pnl: unquoted ? (ltp - avgPrice) * quantity : figure('pnl', 'unrealised', 'unrealised_pnl'),
     kind,
   };
 }
@@ -606,9 +614,10 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     // zeros in place of a missing answer would read as an empty account
     if (!equity) throw new AdapterError('malformed', 'Upstox sent a funds reply without the equity segment.');
     return {
-      availableMargin: num(equity.available_margin),
-      usedMargin: num(equity.used_margin),
-      totalCollateral: num(equity.total_collateral),
+      // a margin sent as "1,25,000.75" is that much, not an empty account
+      availableMargin: readFigure(equity.available_margin) ?? 0,
+      usedMargin: readFigure(equity.used_margin) ?? 0,
+      totalCollateral: readFigure(equity.total_collateral) ?? 0,
     };
   }
 

@@ -1,13 +1,14 @@
 // One line of the Portal portfolio's totals.
 import { formatPercent, formatPrice } from '../../../core/formatters';
-import type { BrokerPortfolioSummary } from '../../../trading/brokerOrderTypes';
 import styles from './portfolio.module.css';
+import type { LivePortfolioTotals } from './tradingPositions';
 import { useTradingPositions } from './useTradingPositions';
 
-export function PortfolioSummaryStrip({ portfolio }: { portfolio: BrokerPortfolioSummary | null | undefined }) {
+export function PortfolioSummaryStrip({ portfolio }: { portfolio: LivePortfolioTotals | null | undefined }) {
   if (!portfolio) return null;
   const percent = portfolio.unrealizedPnlPercent;
   const available = portfolio.funds?.available;
+  const unknown = portfolio.pnlUnknown === true;
   return (
     <ul className={styles.strip} aria-label="Portfolio summary" data-testid="portfolio-summary-strip">
       <li>
@@ -17,11 +18,11 @@ export function PortfolioSummaryStrip({ portfolio }: { portfolio: BrokerPortfoli
         Invested: <strong>{formatPrice(portfolio.investedValue)}</strong>
       </li>
       <li>
-        Value: <strong>{formatPrice(portfolio.currentValue)}</strong>
+        Value: <strong>{unknown ? '—' : formatPrice(portfolio.currentValue)}</strong>
       </li>
-      <li className={portfolio.unrealizedPnl >= 0 ? styles.positive : styles.negative}>
-        P&amp;L: <strong>{formatPrice(portfolio.unrealizedPnl)}</strong>
-        {typeof percent === 'number' && Number.isFinite(percent) && <span className={styles.muted}> ({formatPercent(percent)})</span>}
+      <li className={unknown ? undefined : portfolio.unrealizedPnl >= 0 ? styles.positive : styles.negative}>
+        P&amp;L: <strong>{unknown ? '—' : formatPrice(portfolio.unrealizedPnl)}</strong>
+        {!unknown && typeof percent === 'number' && Number.isFinite(percent) && <span className={styles.muted}> ({formatPercent(percent)})</span>}
       </li>
       {typeof available === 'number' && Number.isFinite(available) && (
         <li>

@@ -119,6 +119,17 @@ describe('the totals of the rows shown', () => {
     expect(liveTotals(portfolio, rows)!.unrealizedPnl).toBe(0);
   });
 
+  it.each<[string, BrokerPosition[], Record<string, number>, { unrealizedPnl: number; unrealizedPnlPercent: number | null; pnlUnknown?: true }]>([
+    ['no position has a price or a broker P&L: unknown, not 0.00', [position('A', 10, 100), position('B', 5, 200)], {}, { unrealizedPnl: 0, unrealizedPnlPercent: null, pnlUnknown: true }],
+    ['one of two has a price: the known one is the total', [position('A', 10, 100), position('B', 5, 200)], { A: 110 }, { unrealizedPnl: 100, unrealizedPnlPercent: 5 }],
+    ['the broker’s own P&L counts as known', [position('A', 10, 100, { unrealizedPnl: 0 })], {}, { unrealizedPnl: 0, unrealizedPnlPercent: 0 }],
+  ])('totals when %s', (_name, positions, live, expected) => {
+    const portfolio = { positionCount: 2, investedValue: 2000, currentValue: 2000, unrealizedPnl: 0, unrealizedPnlPercent: 0, funds: null, updatedAt: 1 };
+    const rows = buildTradingPositions({ portalEnabled: true, positions, bots: [], tradeLog: [], livePrice: prices(live) });
+    const totals = liveTotals(portfolio, rows, positions.length)!;
+    expect({ unrealizedPnl: totals.unrealizedPnl, unrealizedPnlPercent: totals.unrealizedPnlPercent, ...(totals.pnlUnknown ? { pnlUnknown: totals.pnlUnknown } : {}) }).toEqual(expected);
+  });
+
   it.each([
     ['every position held was closed today: no open position, nothing invested', [position('CLOSED', 0, 100, { ltp: 110, unrealizedPnl: 500 })], { positionCount: 0, investedValue: 0, currentValue: 0, unrealizedPnl: 0, unrealizedPnlPercent: null }],
     ['no position held at all: the Portal’s totals stay', [], { positionCount: 1, investedValue: 1000, currentValue: 1100, unrealizedPnl: 100 }],

@@ -105,23 +105,29 @@ export function filterBySymbol<T extends { symbol: string; exchange: string }>(r
   return rows.filter((row) => `${row.symbol} ${row.exchange}`.toLowerCase().includes(needle));
 }
 
+/** The totals the strip shows; `pnlUnknown` when no open position shown has a P&L, so neither has their value. */
+export type LivePortfolioTotals = BrokerPortfolioSummary & { pnlUnknown?: true };
+
 /**
  * The totals of the rows shown, at the same live prices: invested by size, value as invested plus the rows'
  * P&L. A row without a P&L keeps the Portal's figure for it out of neither sum: its entry stays invested.
  * Funds and the reporting time stay the Portal's.
  */
-export function liveTotals(portfolio: BrokerPortfolioSummary | null, rows: readonly TradingPositionRow[], heldPositions = 0): BrokerPortfolioSummary | null {
+export function liveTotals(portfolio: BrokerPortfolioSummary | null, rows: readonly TradingPositionRow[], heldPositions = 0): LivePortfolioTotals | null {
   if (!portfolio) return null;
   // Positions held but none open (all closed today) are no open position: the summary's count of them is not.
   if (rows.length === 0 && heldPositions === 0) return portfolio;
   const investedValue = rows.reduce((sum, row) => sum + row.entryPrice * Math.abs(row.qty), 0);
   const unrealizedPnl = noPaise(rows.reduce((sum, row) => sum + (row.pnl ?? 0), 0));
+  // Open positions none of which has a P&L (no price, no broker figure) total to an unknown, never to 0.00.
+  const pnlUnknown = rows.length > 0 && rows.every((row) => row.pnl === null);
   return {
     ...portfolio,
     positionCount: rows.length,
     investedValue,
     currentValue: investedValue + unrealizedPnl,
     unrealizedPnl,
-    unrealizedPnlPercent: investedValue > 0 ? (unrealizedPnl / investedValue) * 100 : null,
+    unrealizedPnlPercent: investedValue > 0 && !pnlUnknown ? (unrealizedPnl / investedValue) * 100 : null,
+    ...(pnlUnknown ? { pnlUnknown: true as const } : {}),
   };
 }

@@ -5,15 +5,14 @@ import type { Bot, BotTradeLogEntry } from '../../../bots/botAssistTypes';
 import type { SymbolRef } from '../../../core/symbols';
 import { holdMarketWatchSymbols } from '../../../engine/live/useDesktopQuoteSubscriptions';
 import { useBotAssistServices } from '../../../shell/app/signedInPageServices';
-import type { BrokerPortfolioSummary } from '../../../trading/brokerOrderTypes';
 import { getLiveQuote, useInstrumentsQuoteRevision } from '../../../shell/widgets/market/useLiveQuote';
 import { useTradingSnapshot } from '../useTradingSnapshot';
-import { botPositionRows, buildTradingPositions, liveTotals, type TradingPositionRow } from './tradingPositions';
+import { botPositionRows, buildTradingPositions, liveTotals, type LivePortfolioTotals, type TradingPositionRow } from './tradingPositions';
 
 export interface TradingPositions {
   positions: TradingPositionRow[];
   portalEnabled: boolean;
-  portfolio: BrokerPortfolioSummary | null;
+  portfolio: LivePortfolioTotals | null;
 }
 
 interface BotSlice {
