@@ -895,6 +895,7 @@ describe('bot engine: dispatch', () => {
     expect(h.engine.getInFlightSet(h.bot().id).size).toBe(0);
     fail = false;
     h.patchBot({ status: 'active' });
+    await settle(EXIT_RETRY_FIRST_MS);
     expect(await h.enqueue()).toBe(true);
     await settle();
     expect(h.place).toHaveBeenCalledTimes(2);
@@ -910,7 +911,7 @@ describe('bot engine: dispatch', () => {
     const h = harness({ place: async () => (refusing > 0 ? refuse(refusing--) : { orderId: 'ord-ok', status: 'complete' }) });
     for (let attempt = 0; attempt < 3; attempt += 1) {
       expect(await h.enqueue()).toBe(true);
-      await settle();
+      await settle(EXIT_RETRY_MAX_MS);
     }
     const references = h.placed.map((intent) => botOrderReference(intent, h.bot().id));
     // The first goes under the reference the signal always had.
@@ -919,6 +920,39 @@ describe('bot engine: dispatch', () => {
     expect(h.store.getState().tradeLog.filter((row) => row.orderStatus === 'filled')).toEqual([expect.objectContaining({ side: 'BUY', brokerOrderId: 'ord-ok' })]);
     // Placed, the signal is acted on: no fourth order.
     expect(await h.enqueue()).toBe(false);
+  });
+
+  // Placed again at every pass, an entry the account cannot pay for would go to the broker all day.
+  it('an entry its broker refused waits out a doubling pause before the signal goes again, with auto-pause off', async () => {
+    let refusing = 2;
+    const h = harness({
+      bots: [makeBot({ risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      place: async () => {
+        if (refusing > 0) {
+          refusing -= 1;
+          throw new Error('RMS: insufficient margin for this order');
+        }
+        return { orderId: 'ord-ok', status: 'complete' };
+      },
+      lookup: async () => ({ kind: 'absent' }),
+    });
+    const pass = async (after: number) => {
+      await settle(after);
+      const queued = await h.enqueue();
+      await settle();
+      return [queued, h.placed.length];
+    };
+    await pass(0);
+    expect(h.bot().status).toBe('active');
+    // Two passes at once after the refusal send nothing; past 30 s it goes, is refused again, and waits 60 s.
+    expect([await pass(0), await pass(1_000), await pass(EXIT_RETRY_FIRST_MS), await pass(EXIT_RETRY_FIRST_MS), await pass(EXIT_RETRY_FIRST_MS)]).toEqual([
+      [false, 1],
+      [false, 1],
+      [true, 2],
+      [false, 2],
+      [true, 3],
+    ]);
+    expect(h.store.getState().tradeLog.filter((row) => row.orderStatus === 'filled')).toEqual([expect.objectContaining({ side: 'BUY', brokerOrderId: 'ord-ok' })]);
   });
 
   // A broker may take an order it answered as refused: the signal's next buy, under another reference, is a
@@ -948,6 +982,7 @@ describe('bot engine: dispatch', () => {
     const refused = botOrderReference(h.placed[0]!, h.bot().id);
     const counts: number[] = [];
     for (let round = 0; round < 3; round += 1) {
+      await settle(EXIT_RETRY_MAX_MS);
       await h.enqueue();
       await settle();
       counts.push(sent);

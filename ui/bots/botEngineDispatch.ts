@@ -171,8 +171,12 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     if (!result.ok && result.outcomeUnknown && result.accountLeft) this.forgetExitMarks(intent, marks);
     if (intent.side === 'BUY' && !result.ok && result.refused) {
       const key = refusedEntryKey(intent.botId, intent.fingerprint);
+      const attempts = (marks.refusedEntries.get(key)?.attempts ?? 0) + 1;
+      // Placed again at every pass, a refusal the account still earns (margin short) would go all day.
+      const pause = Math.min(EXIT_RETRY_MAX_MS, Math.max(EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1), result.askedWaitMs ?? 0));
       marks.refusedEntries.set(key, {
-        attempts: (marks.refusedEntries.get(key)?.attempts ?? 0) + 1,
+        attempts,
+        retryAt: this.deps.clock.now() + pause,
         ...(result.unseen ? { refused: { intent, reference: result.reference ?? botOrderReference(intent, intent.botId), route: result.unseen.route } } : {}),
       });
     }
