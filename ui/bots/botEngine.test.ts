@@ -1,3 +1,4 @@
+import { LIST_IN_PLACE_AGAIN } from '../../common/directOrderWords';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { candidate, istAt, makeBot, setIndicators } from '../../test/fakes/botDecisionFixtures';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
@@ -953,6 +954,44 @@ describe('bot engine: dispatch', () => {
       [true, 3],
     ]);
     expect(h.store.getState().tradeLog.filter((row) => row.orderStatus === 'filled')).toEqual([expect.objectContaining({ side: 'BUY', brokerOrderId: 'ord-ok' })]);
+  });
+
+  // The host's own "not sent" answers never reached the broker: booked as refusals, the next pass would wait out
+  // a pause and look up an order that never left. A broker's text quoting those words is still a refusal.
+  it.each([
+    ['the list came in', `Upstox order not sent: ${LIST_IN_PLACE_AGAIN}.`, true],
+    ['the list download failed', 'Upstox order not sent: instrument list download failed (HTTP 503). Try again in a moment.', true],
+    ['the list download failed, saying what to do', 'Paytm order not sent: the download was cut off, try again.', true],
+    ['the list took too long', 'Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.', true],
+    ['a broker refusal quoting the words', 'Order rejected: Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.', false],
+  ] as const)('an entry the host did not send (%s) is no refusal: the next pass goes under the same reference, unlooked', async (_label, text, notSent) => {
+    let first = true;
+    const asked: string[] = [];
+    const h = harness({
+      bots: [makeBot({ risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      place: async () => {
+        if (first) {
+          first = false;
+          throw new Error(text);
+        }
+        return { orderId: 'ord-ok', status: 'complete', filledQuantity: 10, averagePrice: 100 };
+      },
+      // The placed order read back by its id; asked by reference only for a refused one.
+      lookup: async (intent, orderId) => {
+        if (orderId) return { kind: 'found', order: { orderId, status: 'complete', filledQuantity: 10, averagePrice: 100 } };
+        asked.push(botOrderReference(intent, intent.botId));
+        return { kind: 'absent' };
+      },
+    });
+    await h.enqueue();
+    await settle();
+    expect(h.audits('ORDER_REJECTED')).toHaveLength(notSent ? 0 : 1);
+    if (!notSent) await settle(EXIT_RETRY_FIRST_MS);
+    expect(await h.enqueue()).toBe(true);
+    await settle();
+    const references = h.placed.map((intent) => botOrderReference(intent, h.bot().id));
+    expect([references.length, new Set(references).size, asked.length]).toEqual(notSent ? [2, 1, 0] : [2, 2, 1]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY')).toEqual([expect.objectContaining({ brokerOrderId: 'ord-ok', orderStatus: 'filled' })]);
   });
 
   // A broker may take an order it answered as refused: the signal's next buy, under another reference, is a

@@ -5,6 +5,7 @@
 import type { Bot, BotOrderStatus, LinkedDematAccount, RefusedExitNote } from './botAssistTypes';
 import { isUnknownOrderRow, type BotTradeInput } from './botLifecycleActions';
 import type { BotOrderIntent } from './botEngineRecords';
+import { saysNotSent } from '../../common/directOrderWords';
 import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type BotAccountDataState, type DispatchResult, type ExitRefusal } from './botEngineMarks';
 import { BotOrderOutcomeUnknownError, botOrderReference, botOrderRouteOf, endedWithoutFigures, getBotOrderReadiness, isBotOrderOutcomeUnknown, isDematPortalOrderReady, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
@@ -468,6 +469,13 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
         return this.recordOutcomeUnknown(intent, said, messageOf(error), route);
       }
       if (hold.held) this.settleSending(intent, reference);
+      // The host held it back before the broker saw it: no refusal to look up or wait out, and the next pass
+      // goes under this same reference.
+      if ((route === 'upstox' || route === 'paytm_money') && saysNotSent(messageOf(error))) {
+        this.forgetRoute(reference, null);
+        this.logOrderBlock(bot.id, intent, messageOf(error));
+        return { ok: false, error: messageOf(error) };
+      }
       // Refused: the lot's note carries the route to the look-up before its next sale.
       this.forgetRoute(reference, null);
       const wait = askedWaitMs(error);
