@@ -895,8 +895,9 @@ describe('bot engine: dispatch', () => {
     expect(h.bot().status).toBe('paused');
     expect(h.engine.getInFlightSet(h.bot().id).size).toBe(0);
     fail = false;
-    h.patchBot({ status: 'active' });
-    await settle(EXIT_RETRY_FIRST_MS);
+    // Resumed by the trader, it goes at once: no refusal pause outlasts their say.
+    await settle(1_000);
+    expect(h.store.getState().resumeBot(h.bot().id)).toEqual({ ok: true });
     expect(await h.enqueue()).toBe(true);
     await settle();
     expect(h.place).toHaveBeenCalledTimes(2);
@@ -991,6 +992,49 @@ describe('bot engine: dispatch', () => {
     await settle();
     const references = h.placed.map((intent) => botOrderReference(intent, h.bot().id));
     expect([references.length, new Set(references).size, asked.length]).toEqual(notSent ? [2, 1, 0] : [2, 2, 1]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY')).toEqual([expect.objectContaining({ brokerOrderId: 'ord-ok', orderStatus: 'filled' })]);
+  });
+
+  // The pause holds back the engine's own retries, never the trader: a bot they paused and resumed (or stopped
+  // with a kill switch, lifted and resumed) sends the refused signal at the next pass.
+  it.each<[string, (h: ReturnType<typeof harness>) => Promise<unknown>]>([
+    ['paused and resumed it', async (h) => {
+      h.store.getState().pauseBot(h.bot().id);
+      return h.store.getState().resumeBot(h.bot().id);
+    }],
+    ['stopped it with its kill switch, lifted that and resumed it', async (h) => {
+      await h.store.getState().emergencyStopBot(h.bot().id);
+      h.store.getState().disengagePortfolioKillSwitch();
+      return h.store.getState().resumeBot(h.bot().id);
+    }],
+    ['engaged the portfolio kill switch, lifted it and resumed the bot', async (h) => {
+      await h.store.getState().emergencyStopAllBots();
+      h.store.getState().disengagePortfolioKillSwitch();
+      return h.store.getState().resumeBot(h.bot().id);
+    }],
+  ])('a refused entry goes at the next pass once the trader has %s, pause or not', async (_label, act) => {
+    let refusing = 1;
+    const h = harness({
+      bots: [makeBot({ risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      place: async () => {
+        if (refusing > 0) {
+          refusing -= 1;
+          throw new Error('RMS: insufficient margin for this order');
+        }
+        return { orderId: 'ord-ok', status: 'complete' };
+      },
+      lookup: async () => ({ kind: 'absent' }),
+    });
+    await h.enqueue();
+    await settle();
+    await settle(1_000);
+    expect(await h.enqueue()).toBe(false);
+    await settle(1_000);
+    expect(await act(h)).toEqual({ ok: true });
+    expect(h.bot()).toMatchObject({ status: 'active', risk: expect.objectContaining({ killSwitch: false }) });
+    expect(await h.enqueue()).toBe(true);
+    await settle();
+    expect(h.placed).toHaveLength(2);
     expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY')).toEqual([expect.objectContaining({ brokerOrderId: 'ord-ok', orderStatus: 'filled' })]);
   });
 

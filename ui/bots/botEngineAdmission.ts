@@ -287,9 +287,11 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
       intent.orderReference = botOrderReference({ ...intent, fingerprint: `${intent.fingerprint}#${this.deps.clock.now()}#${refusal?.attempts ?? 0}` }, botId);
     } else {
       // The same signal tried again after its broker refused it waits out its pause, then goes under a
-      // reference of its own: the refused order's reference is spent.
+      // reference of its own: the refused order's reference is spent. The trader's resume of the bot since
+      // the refusal (after a pause or a kill switch) is their say that it may go now.
       const refusal = this.marksNow().refusedEntries.get(refusedEntryKey(botId, candidate.fingerprint));
-      if (refusal && this.deps.clock.now() < refusal.retryAt) return false;
+      const resumedSince = refusal?.botStamp != null && bot.updatedAt !== refusal.botStamp;
+      if (refusal && this.deps.clock.now() < refusal.retryAt && !resumedSince) return false;
       const refused = refusal?.attempts ?? 0;
       if (refused > 0) intent.orderReference = botOrderReference({ ...intent, fingerprint: `${intent.fingerprint}#refused-${refused}` }, botId);
     }
