@@ -1,3 +1,4 @@
+import { LIST_IN_PLACE_AGAIN } from '../../common/directOrderWords';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { candidate, istAt, makeBot, setIndicators } from '../../test/fakes/botDecisionFixtures';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
@@ -894,7 +895,9 @@ describe('bot engine: dispatch', () => {
     expect(h.bot().status).toBe('paused');
     expect(h.engine.getInFlightSet(h.bot().id).size).toBe(0);
     fail = false;
-    h.patchBot({ status: 'active' });
+    // Resumed by the trader, it goes at once: no refusal pause outlasts their say.
+    await settle(1_000);
+    expect(h.store.getState().resumeBot(h.bot().id)).toEqual({ ok: true });
     expect(await h.enqueue()).toBe(true);
     await settle();
     expect(h.place).toHaveBeenCalledTimes(2);
@@ -910,7 +913,7 @@ describe('bot engine: dispatch', () => {
     const h = harness({ place: async () => (refusing > 0 ? refuse(refusing--) : { orderId: 'ord-ok', status: 'complete' }) });
     for (let attempt = 0; attempt < 3; attempt += 1) {
       expect(await h.enqueue()).toBe(true);
-      await settle();
+      await settle(EXIT_RETRY_MAX_MS);
     }
     const references = h.placed.map((intent) => botOrderReference(intent, h.bot().id));
     // The first goes under the reference the signal always had.
@@ -919,6 +922,120 @@ describe('bot engine: dispatch', () => {
     expect(h.store.getState().tradeLog.filter((row) => row.orderStatus === 'filled')).toEqual([expect.objectContaining({ side: 'BUY', brokerOrderId: 'ord-ok' })]);
     // Placed, the signal is acted on: no fourth order.
     expect(await h.enqueue()).toBe(false);
+  });
+
+  // Placed again at every pass, an entry the account cannot pay for would go to the broker all day.
+  it('an entry its broker refused waits out a doubling pause before the signal goes again, with auto-pause off', async () => {
+    let refusing = 2;
+    const h = harness({
+      bots: [makeBot({ risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      place: async () => {
+        if (refusing > 0) {
+          refusing -= 1;
+          throw new Error('RMS: insufficient margin for this order');
+        }
+        return { orderId: 'ord-ok', status: 'complete' };
+      },
+      lookup: async () => ({ kind: 'absent' }),
+    });
+    const pass = async (after: number) => {
+      await settle(after);
+      const queued = await h.enqueue();
+      await settle();
+      return [queued, h.placed.length];
+    };
+    await pass(0);
+    expect(h.bot().status).toBe('active');
+    // Two passes at once after the refusal send nothing; past 30 s it goes, is refused again, and waits 60 s.
+    expect([await pass(0), await pass(1_000), await pass(EXIT_RETRY_FIRST_MS), await pass(EXIT_RETRY_FIRST_MS), await pass(EXIT_RETRY_FIRST_MS)]).toEqual([
+      [false, 1],
+      [false, 1],
+      [true, 2],
+      [false, 2],
+      [true, 3],
+    ]);
+    expect(h.store.getState().tradeLog.filter((row) => row.orderStatus === 'filled')).toEqual([expect.objectContaining({ side: 'BUY', brokerOrderId: 'ord-ok' })]);
+  });
+
+  // The host's own "not sent" answers never reached the broker: booked as refusals, the next pass would wait out
+  // a pause and look up an order that never left. A broker's text quoting those words is still a refusal.
+  it.each([
+    ['the list came in', `Upstox order not sent: ${LIST_IN_PLACE_AGAIN}.`, true],
+    ['the list download failed', 'Upstox order not sent: instrument list download failed (HTTP 503). Try again in a moment.', true],
+    ['the list download failed, saying what to do', 'Paytm order not sent: the download was cut off, try again.', true],
+    ['the list took too long', 'Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.', true],
+    ['a broker refusal quoting the words', 'Order rejected: Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.', false],
+  ] as const)('an entry the host did not send (%s) is no refusal: the next pass goes under the same reference, unlooked', async (_label, text, notSent) => {
+    let first = true;
+    const asked: string[] = [];
+    const h = harness({
+      bots: [makeBot({ risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      place: async () => {
+        if (first) {
+          first = false;
+          throw new Error(text);
+        }
+        return { orderId: 'ord-ok', status: 'complete', filledQuantity: 10, averagePrice: 100 };
+      },
+      // The placed order read back by its id; asked by reference only for a refused one.
+      lookup: async (intent, orderId) => {
+        if (orderId) return { kind: 'found', order: { orderId, status: 'complete', filledQuantity: 10, averagePrice: 100 } };
+        asked.push(botOrderReference(intent, intent.botId));
+        return { kind: 'absent' };
+      },
+    });
+    await h.enqueue();
+    await settle();
+    expect(h.audits('ORDER_REJECTED')).toHaveLength(notSent ? 0 : 1);
+    if (!notSent) await settle(EXIT_RETRY_FIRST_MS);
+    expect(await h.enqueue()).toBe(true);
+    await settle();
+    const references = h.placed.map((intent) => botOrderReference(intent, h.bot().id));
+    expect([references.length, new Set(references).size, asked.length]).toEqual(notSent ? [2, 1, 0] : [2, 2, 1]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY')).toEqual([expect.objectContaining({ brokerOrderId: 'ord-ok', orderStatus: 'filled' })]);
+  });
+
+  // The pause holds back the engine's own retries, never the trader: a bot they paused and resumed (or stopped
+  // with a kill switch, lifted and resumed) sends the refused signal at the next pass.
+  it.each<[string, (h: ReturnType<typeof harness>) => Promise<unknown>]>([
+    ['paused and resumed it', async (h) => {
+      h.store.getState().pauseBot(h.bot().id);
+      return h.store.getState().resumeBot(h.bot().id);
+    }],
+    ['stopped it with its kill switch, lifted that and resumed it', async (h) => {
+      await h.store.getState().emergencyStopBot(h.bot().id);
+      h.store.getState().disengagePortfolioKillSwitch();
+      return h.store.getState().resumeBot(h.bot().id);
+    }],
+    ['engaged the portfolio kill switch, lifted it and resumed the bot', async (h) => {
+      await h.store.getState().emergencyStopAllBots();
+      h.store.getState().disengagePortfolioKillSwitch();
+      return h.store.getState().resumeBot(h.bot().id);
+    }],
+  ])('a refused entry goes at the next pass once the trader has %s, pause or not', async (_label, act) => {
+    let refusing = 1;
+    const h = harness({
+      bots: [makeBot({ risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      place: async () => {
+        if (refusing > 0) {
+          refusing -= 1;
+          throw new Error('RMS: insufficient margin for this order');
+        }
+        return { orderId: 'ord-ok', status: 'complete' };
+      },
+      lookup: async () => ({ kind: 'absent' }),
+    });
+    await h.enqueue();
+    await settle();
+    await settle(1_000);
+    expect(await h.enqueue()).toBe(false);
+    await settle(1_000);
+    expect(await act(h)).toEqual({ ok: true });
+    expect(h.bot()).toMatchObject({ status: 'active', risk: expect.objectContaining({ killSwitch: false }) });
+    expect(await h.enqueue()).toBe(true);
+    await settle();
+    expect(h.placed).toHaveLength(2);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY')).toEqual([expect.objectContaining({ brokerOrderId: 'ord-ok', orderStatus: 'filled' })]);
   });
 
   // A broker may take an order it answered as refused: the signal's next buy, under another reference, is a
@@ -948,6 +1065,7 @@ describe('bot engine: dispatch', () => {
     const refused = botOrderReference(h.placed[0]!, h.bot().id);
     const counts: number[] = [];
     for (let round = 0; round < 3; round += 1) {
+      await settle(EXIT_RETRY_MAX_MS);
       await h.enqueue();
       await settle();
       counts.push(sent);

@@ -286,8 +286,13 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
       if (refusal && this.deps.clock.now() < refusal.retryAt) return false;
       intent.orderReference = botOrderReference({ ...intent, fingerprint: `${intent.fingerprint}#${this.deps.clock.now()}#${refusal?.attempts ?? 0}` }, botId);
     } else {
-      // The same signal tried again after its broker refused it: the refused order's reference is spent.
-      const refused = this.marksNow().refusedEntries.get(refusedEntryKey(botId, candidate.fingerprint))?.attempts ?? 0;
+      // The same signal tried again after its broker refused it waits out its pause, then goes under a
+      // reference of its own: the refused order's reference is spent. The trader's resume of the bot since
+      // the refusal (after a pause or a kill switch) is their say that it may go now.
+      const refusal = this.marksNow().refusedEntries.get(refusedEntryKey(botId, candidate.fingerprint));
+      const resumedSince = refusal?.botStamp != null && bot.updatedAt !== refusal.botStamp;
+      if (refusal && this.deps.clock.now() < refusal.retryAt && !resumedSince) return false;
+      const refused = refusal?.attempts ?? 0;
       if (refused > 0) intent.orderReference = botOrderReference({ ...intent, fingerprint: `${intent.fingerprint}#refused-${refused}` }, botId);
     }
     if (!this.validator.validate(intent).valid) return false;

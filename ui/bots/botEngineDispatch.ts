@@ -5,8 +5,9 @@
 import type { Bot, BotOrderStatus, LinkedDematAccount, RefusedExitNote } from './botAssistTypes';
 import { isUnknownOrderRow, type BotTradeInput } from './botLifecycleActions';
 import type { BotOrderIntent } from './botEngineRecords';
+import { saysNotSent } from '../../common/directOrderWords';
 import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type BotAccountDataState, type DispatchResult, type ExitRefusal } from './botEngineMarks';
-import { BotOrderOutcomeUnknownError, botOrderReference, botOrderRouteOf, endedWithoutFigures, getBotOrderReadiness, isBotOrderOutcomeUnknown, isDematPortalOrderReady, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
+import { BotOrderOutcomeUnknownError, botOrderReference, botOrderRouteOf, endedWithoutFigures, getBotOrderReadiness, isBotOrderOutcomeUnknown, isDematPortalOrderReady, type BotOrderLookup, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, refusedExitOf, round2 } from './botTradeLog';
 import { retryAfterMsOf } from '../../common/writeOutcome';
@@ -171,8 +172,15 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     if (!result.ok && result.outcomeUnknown && result.accountLeft) this.forgetExitMarks(intent, marks);
     if (intent.side === 'BUY' && !result.ok && result.refused) {
       const key = refusedEntryKey(intent.botId, intent.fingerprint);
+      const attempts = (marks.refusedEntries.get(key)?.attempts ?? 0) + 1;
+      // Placed again at every pass, a refusal the account still earns (margin short) would go all day.
+      const pause = Math.min(EXIT_RETRY_MAX_MS, Math.max(EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1), result.askedWaitMs ?? 0));
+      // Read after any auto-pause of this refusal, so only a later change (the trader's resume) lifts the pause.
+      const bot = marks === this.marksNow() ? this.state().bots.find((row) => row.id === intent.botId) : undefined;
       marks.refusedEntries.set(key, {
-        attempts: (marks.refusedEntries.get(key)?.attempts ?? 0) + 1,
+        attempts,
+        retryAt: this.deps.clock.now() + pause,
+        botStamp: bot?.updatedAt ?? null,
         ...(result.unseen ? { refused: { intent, reference: result.reference ?? botOrderReference(intent, intent.botId), route: result.unseen.route } } : {}),
       });
     }
@@ -245,23 +253,12 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     const settled = () => this.state().noteRefusedExit(intent, null);
     const context = { symbol: intent.symbol, exchange: intent.exchange };
     const head = `${intent.side} ${intent.quantity} ${intent.symbol}`;
-    const lookup = this.deps.routing.lookupBotOrder;
-    if (earlier.route === 'paytm_money' || !lookup) {
-      const text = `${head} goes again under a new reference: ${account.brokerName}'s orders carry no ZOLK reference, so ZOLK cannot look up the refused one (reference ${earlier.reference}) first. If ${account.brokerName}'s order book shows that one after all, cancel one of the two.`;
-      this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'EXIT_RETRY_UNCHECKED', detail: text, devicePlaceholder: 'Bot engine' });
-      this.deps.log.write(intent.botId, 'warn', 'EXIT_RETRY_UNCHECKED', text, context);
+    const found = await this.lookUpRefused('EXIT_RETRY_UNCHECKED', intent, account, earlier);
+    if (found === 'unchecked') {
       settled();
       return null;
     }
-    let found: Awaited<ReturnType<typeof lookup>>;
-    const served = this.deps.store.served?.();
-    try {
-      found = await lookup(account, earlier.intent, intent.botId, undefined, earlier.route ? { route: earlier.route } : {});
-    } catch (error) {
-      found = { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
-    }
-    // The store went to another account while the book was read: what was found is none of its own.
-    if (this.deps.store.served?.() !== served) {
+    if (found === 'switched') {
       refusal.refused = earlier;
       return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
     }
@@ -312,22 +309,9 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     delete refusal.refused;
     const context = { symbol: intent.symbol, exchange: intent.exchange };
     const head = `${intent.side} ${intent.quantity} ${intent.symbol}`;
-    const lookup = this.deps.routing.lookupBotOrder;
-    if (earlier.route === 'paytm_money' || !lookup) {
-      const text = `${head} goes again under a new reference: ${account.brokerName}'s orders carry no ZOLK reference, so ZOLK cannot look up the refused one (reference ${earlier.reference}) first. If ${account.brokerName}'s order book shows that one after all, cancel one of the two.`;
-      this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: 'ENTRY_RETRY_UNCHECKED', detail: text, devicePlaceholder: 'Bot engine' });
-      this.deps.log.write(intent.botId, 'warn', 'ENTRY_RETRY_UNCHECKED', text, context);
-      return null;
-    }
-    let found: Awaited<ReturnType<typeof lookup>>;
-    const served = this.deps.store.served?.();
-    try {
-      found = await lookup(account, earlier.intent, intent.botId, undefined, earlier.route ? { route: earlier.route } : {});
-    } catch (error) {
-      found = { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
-    }
-    // The store went to another account while the book was read: what was found is none of its own.
-    if (this.deps.store.served?.() !== served) {
+    const found = await this.lookUpRefused('ENTRY_RETRY_UNCHECKED', intent, account, earlier);
+    if (found === 'unchecked') return null;
+    if (found === 'switched') {
       refusal.refused = earlier;
       return { ok: false, error: SIGNED_OUT_BEFORE_SENT };
     }
@@ -344,6 +328,34 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     this.getProcessedSet(intent.botId).add(intent.fingerprint);
     this.getProcessedSet(intent.botId).add(botIntentKey(intent));
     return { ok: true, orderId: found.order.orderId };
+  }
+
+  /**
+   * The refused attempt looked up by its reference on the route it went by. 'unchecked' where its orders carry
+   * no reference of ours (Paytm Money, or no look-up at all): the next goes unlooked, and that is said.
+   * 'switched' when the store went to another account while the book was read: what was found is none of its own.
+   */
+  private async lookUpRefused(
+    unchecked: 'EXIT_RETRY_UNCHECKED' | 'ENTRY_RETRY_UNCHECKED',
+    intent: BotOrderIntent,
+    account: LinkedDematAccount,
+    earlier: NonNullable<ExitRefusal['refused']>,
+  ): Promise<BotOrderLookup | 'unchecked' | 'switched'> {
+    const lookup = this.deps.routing.lookupBotOrder;
+    if (earlier.route === 'paytm_money' || !lookup) {
+      const text = `${intent.side} ${intent.quantity} ${intent.symbol} goes again under a new reference: ${account.brokerName}'s orders carry no ZOLK reference, so ZOLK cannot look up the refused one (reference ${earlier.reference}) first. If ${account.brokerName}'s order book shows that one after all, cancel one of the two.`;
+      this.state().addAuditEntry({ botId: intent.botId, actor: 'system', action: unchecked, detail: text, devicePlaceholder: 'Bot engine' });
+      this.deps.log.write(intent.botId, 'warn', unchecked, text, { symbol: intent.symbol, exchange: intent.exchange });
+      return 'unchecked';
+    }
+    const served = this.deps.store.served?.();
+    let found: BotOrderLookup;
+    try {
+      found = await lookup(account, earlier.intent, intent.botId, undefined, earlier.route ? { route: earlier.route } : {});
+    } catch (error) {
+      found = { kind: 'unavailable', reason: messageOf(error) || 'The order book could not be read.' };
+    }
+    return this.deps.store.served?.() !== served ? 'switched' : found;
   }
 
   /**
@@ -464,6 +476,13 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
         return this.recordOutcomeUnknown(intent, said, messageOf(error), route);
       }
       if (hold.held) this.settleSending(intent, reference);
+      // The host held it back before the broker saw it: no refusal to look up or wait out, and the next pass
+      // goes under this same reference.
+      if ((route === 'upstox' || route === 'paytm_money') && saysNotSent(messageOf(error))) {
+        this.forgetRoute(reference, null);
+        this.logOrderBlock(bot.id, intent, messageOf(error));
+        return { ok: false, error: messageOf(error) };
+      }
       // Refused: the lot's note carries the route to the look-up before its next sale.
       this.forgetRoute(reference, null);
       const wait = askedWaitMs(error);

@@ -149,11 +149,18 @@ export interface ExitRefusal {
 /** A signal whose entry the broker refused: how many times, and the last attempt when it came with no order of the broker's. */
 export interface EntryRefusal {
   attempts: number;
+  /** When the signal may go again: a refused entry waits out the same growing pause as a refused exit. */
+  retryAt: number;
+  /**
+   * The bot's `updatedAt` as the refusal was booked (null when its account was not the one loaded): a resume
+   * by the trader since changes it, and the signal goes at the next pass without waiting out the pause.
+   */
+  botStamp: number | null;
   /** Refused without an order of the broker's: looked up by its reference before the next attempt goes under another. */
   refused?: { intent: BotOrderIntent; reference: string; route: BotOrderRoute | null };
 }
 
-/** The pause before a refused exit is tried again: 30 s, doubling up to 10 min. */
+/** The pause before a refused exit (or entry) is tried again: 30 s, doubling up to 10 min. */
 export const EXIT_RETRY_FIRST_MS = 30_000;
 export const EXIT_RETRY_MAX_MS = 600_000;
 /** How often a lot whose exit keeps being refused is said again. */
