@@ -613,6 +613,44 @@ describe('PortalQuoteProvider subscriptions', () => {
     });
   });
 
+  // A watchlist that loads while the first load's read is slow: the list synced meanwhile is the newer one, and the
+  // load's own list must not replace it on the hub when its read ends.
+  it.each([
+    ['answers, market open', false, IST_OPEN],
+    ['answers, market closed', false, IST_CLOSED],
+    ['fails, market open', true, IST_OPEN],
+    ['fails, market closed', true, IST_CLOSED],
+  ] as const)('an instrument listed while the first read is out keeps its hub prices once the read %s', async (_name, fails, at) => {
+    const tcs = { symbol: 'TCS', exchange: 'NSE' } as const;
+    const sbin = { symbol: 'SBIN', exchange: 'NSE' } as const;
+    const s = setup();
+    s.now.value = at;
+    await s.path.provider.connect();
+    const seen: string[] = [];
+    s.path.provider.onTick((t) => seen.push(`${t.symbol}@${t.ltp}`));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    s.fake.replyInvoke('market.getQuotes', async (params) => {
+      if (first) {
+        first = false;
+        await held;
+        if (fails) return { ok: false, error: 'Portal request failed (503)' };
+      }
+      return { ok: true, data: (params as { symbols: { symbol: string }[] }).symbols.map((r) => row(r.symbol, 10)) };
+    });
+    const load = s.path.provider.loadInitialQuotes([tcs]);
+    load.catch(() => undefined);
+    await vi.waitFor(() => expect(first).toBe(false));
+    await s.path.provider.syncSubscriptions([tcs, sbin]);
+    release();
+    await load.catch(() => undefined);
+    expect(s.fake.callsOf('signalR.unsubscribe')).toEqual([]);
+    s.fake.pushHubEvent(hubEvent('PriceUpdate', row('SBIN', 601)));
+    await vi.waitFor(() => expect(seen).toContain('SBIN@601'));
+    await s.path.teardown();
+  });
+
   it('subscribes the instruments even when the REST quotes fail', async () => {
     const s = setup();
     s.fake.replyInvoke('market.getQuotes', () => ({ ok: false, error: 'Portal request failed (503)' }));
