@@ -549,6 +549,26 @@ describe('PortalQuoteProvider subscriptions', () => {
       await s.path.teardown();
     });
 
+    it('with the market closed, one listed while the hub was down is read once the hub is back, one read before is not', async () => {
+      const s = setup();
+      s.now.value = IST_CLOSED;
+      await s.path.provider.connect();
+      s.path.provider.onTick(() => {});
+      s.fake.replyInvoke('market.getQuotes', quoteRows);
+      const tcs = { symbol: 'TCS', exchange: 'NSE' } as const;
+      const infy = { symbol: 'INFY', exchange: 'NSE' } as const;
+      await s.path.provider.syncSubscriptions([tcs]);
+      s.fake.pushHubStatus('disconnected');
+      await vi.waitFor(() => expect(s.path.provider.isSignalRLive()).toBe(false));
+      await s.path.provider.syncSubscriptions([tcs, infy]);
+      s.fake.pushHubStatus('connected');
+      await vi.waitFor(() => expect(s.path.provider.isSignalRLive()).toBe(true));
+      await s.path.provider.syncSubscriptions([tcs, infy]);
+      await s.path.provider.syncSubscriptions([tcs, infy]);
+      expect(askedSymbols(s)).toEqual([['TCS'], ['INFY']]);
+      await s.path.teardown();
+    });
+
     it('with the market closed, the initial load reads its instruments once, not again for subscribing them', async () => {
       const s = setup();
       s.now.value = IST_CLOSED;
@@ -591,10 +611,15 @@ describe('PortalQuoteProvider subscriptions', () => {
       await s.path.teardown();
     });
 
-    it('with the market open, the next sync reads them once the Portal answers, and the hub list stood meanwhile', async () => {
+    // Closed, no trade brings their price; open, one may not trade for a while. The outage's probe is not all
+    // there is: a live hub clears the outage, and with it the probe, without reading anything.
+    it.each([
+      ['open', IST_OPEN, true],
+      ['closed', IST_CLOSED, false],
+    ])('with the market %s, the next sync reads them once the Portal answers, and the hub list stood meanwhile', async (_name, at, isOpen) => {
       const s = setup();
-      s.now.value = IST_OPEN;
-      s.fake.replyInvoke('market.getMarketStatus', () => ({ ok: true, data: { isOpen: true } }));
+      s.now.value = at;
+      s.fake.replyInvoke('market.getMarketStatus', () => ({ ok: true, data: { isOpen } }));
       await s.path.provider.connect();
       const seen: string[] = [];
       s.path.provider.onTick((t) => seen.push(`${t.symbol}@${t.ltp}`));

@@ -270,10 +270,15 @@ export class PortalQuoteProvider {
       return;
     }
     if (hubLive && justRead) for (const ref of refs) this.readWhileClosed.add(refKey(ref));
-    if (added.length === 0 || asked === 'failed') return;
+    if (asked === 'failed') return;
     if (hubLive) {
       if (justRead) return;
-      const unread = added.filter((ref) => !this.readWhileClosed.has(refKey(ref)));
+      // Besides the added ones, one already listed that holds no price and was not read since the close: its
+      // read failed, or it was listed while the hub was down. Nothing else would read it, as none trades.
+      const unread = refs.filter((ref) => {
+        const key = refKey(ref);
+        return !this.readWhileClosed.has(key) && (!known.has(key) || !this.tickCache.has(key));
+      });
       if (unread.length === 0) return;
       for (const ref of unread) this.readWhileClosed.add(refKey(ref));
       try {
@@ -285,6 +290,7 @@ export class PortalQuoteProvider {
       }
       return;
     }
+    if (added.length === 0) return;
     // Strict live data never fills from REST while the hub is down; an unreadable flag counts as strict.
     const strict = await this.deps.isStrictPortalLiveData().catch(() => true);
     if (strict || epoch !== this.sessionEpoch) return;
