@@ -549,6 +549,26 @@ describe('PortalQuoteProvider subscriptions', () => {
       await s.path.teardown();
     });
 
+    it('with the market closed, one listed while the hub was down is read once the hub is back, one read before is not', async () => {
+      const s = setup();
+      s.now.value = IST_CLOSED;
+      await s.path.provider.connect();
+      s.path.provider.onTick(() => {});
+      s.fake.replyInvoke('market.getQuotes', quoteRows);
+      const tcs = { symbol: 'TCS', exchange: 'NSE' } as const;
+      const infy = { symbol: 'INFY', exchange: 'NSE' } as const;
+      await s.path.provider.syncSubscriptions([tcs]);
+      s.fake.pushHubStatus('disconnected');
+      await vi.waitFor(() => expect(s.path.provider.isSignalRLive()).toBe(false));
+      await s.path.provider.syncSubscriptions([tcs, infy]);
+      s.fake.pushHubStatus('connected');
+      await vi.waitFor(() => expect(s.path.provider.isSignalRLive()).toBe(true));
+      await s.path.provider.syncSubscriptions([tcs, infy]);
+      await s.path.provider.syncSubscriptions([tcs, infy]);
+      expect(askedSymbols(s)).toEqual([['TCS'], ['INFY']]);
+      await s.path.teardown();
+    });
+
     it('with the market closed, the initial load reads its instruments once, not again for subscribing them', async () => {
       const s = setup();
       s.now.value = IST_CLOSED;
@@ -591,10 +611,15 @@ describe('PortalQuoteProvider subscriptions', () => {
       await s.path.teardown();
     });
 
-    it('with the market open, the next sync reads them once the Portal answers, and the hub list stood meanwhile', async () => {
+    // Closed, no trade brings their price; open, one may not trade for a while. The outage's probe is not all
+    // there is: a live hub clears the outage, and with it the probe, without reading anything.
+    it.each([
+      ['open', IST_OPEN, true],
+      ['closed', IST_CLOSED, false],
+    ])('with the market %s, the next sync reads them once the Portal answers, and the hub list stood meanwhile', async (_name, at, isOpen) => {
       const s = setup();
-      s.now.value = IST_OPEN;
-      s.fake.replyInvoke('market.getMarketStatus', () => ({ ok: true, data: { isOpen: true } }));
+      s.now.value = at;
+      s.fake.replyInvoke('market.getMarketStatus', () => ({ ok: true, data: { isOpen } }));
       await s.path.provider.connect();
       const seen: string[] = [];
       s.path.provider.onTick((t) => seen.push(`${t.symbol}@${t.ltp}`));
@@ -611,6 +636,44 @@ describe('PortalQuoteProvider subscriptions', () => {
       expect(seen).toEqual(['TCS@10', 'INFY@10']);
       await s.path.teardown();
     });
+  });
+
+  // A watchlist that loads while the first load's read is slow: the list synced meanwhile is the newer one, and the
+  // load's own list must not replace it on the hub when its read ends.
+  it.each([
+    ['answers, market open', false, IST_OPEN],
+    ['answers, market closed', false, IST_CLOSED],
+    ['fails, market open', true, IST_OPEN],
+    ['fails, market closed', true, IST_CLOSED],
+  ] as const)('an instrument listed while the first read is out keeps its hub prices once the read %s', async (_name, fails, at) => {
+    const tcs = { symbol: 'TCS', exchange: 'NSE' } as const;
+    const sbin = { symbol: 'SBIN', exchange: 'NSE' } as const;
+    const s = setup();
+    s.now.value = at;
+    await s.path.provider.connect();
+    const seen: string[] = [];
+    s.path.provider.onTick((t) => seen.push(`${t.symbol}@${t.ltp}`));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    s.fake.replyInvoke('market.getQuotes', async (params) => {
+      if (first) {
+        first = false;
+        await held;
+        if (fails) return { ok: false, error: 'Portal request failed (503)' };
+      }
+      return { ok: true, data: (params as { symbols: { symbol: string }[] }).symbols.map((r) => row(r.symbol, 10)) };
+    });
+    const load = s.path.provider.loadInitialQuotes([tcs]);
+    load.catch(() => undefined);
+    await vi.waitFor(() => expect(first).toBe(false));
+    await s.path.provider.syncSubscriptions([tcs, sbin]);
+    release();
+    await load.catch(() => undefined);
+    expect(s.fake.callsOf('signalR.unsubscribe')).toEqual([]);
+    s.fake.pushHubEvent(hubEvent('PriceUpdate', row('SBIN', 601)));
+    await vi.waitFor(() => expect(seen).toContain('SBIN@601'));
+    await s.path.teardown();
   });
 
   it('subscribes the instruments even when the REST quotes fail', async () => {

@@ -105,6 +105,8 @@ export class PortalQuoteProvider {
   private readonly readWithoutPrice = new Set<string>();
   /** Counts the detaches: a read or a sync begun in an earlier session sends and holds nothing in this one. */
   private sessionEpoch = 0;
+  /** Counts the lists handed in (loads and syncs), so a load whose read ends after a newer list leaves that one standing. */
+  private listsHanded = 0;
 
   constructor(private readonly deps: PortalQuoteProviderDeps) {}
 
@@ -216,6 +218,7 @@ export class PortalQuoteProvider {
 
   async loadInitialQuotes(refs: readonly SymbolRef[]): Promise<QuoteTick[]> {
     const epoch = this.sessionEpoch;
+    const list = ++this.listsHanded;
     let read: ReadJustAsked = 'failed';
     // A failed REST read must not leave the instruments unsubscribed: the hub is what keeps them live.
     try {
@@ -224,8 +227,10 @@ export class PortalQuoteProvider {
       return ticks;
     } finally {
       // Answered after a sign-out: the list is the ended session's, and synced now it would replace the hub
-      // list of the one signed in since.
-      if (refs.length > 0 && epoch === this.sessionEpoch) await this.syncPriceSubscriptions(refs, read);
+      // list of the one signed in since. Answered after a newer list was synced (a watchlist that loaded
+      // meanwhile): that sync made the subscription and its reads, and this older list would unsubscribe
+      // what it added.
+      if (refs.length > 0 && epoch === this.sessionEpoch && list === this.listsHanded) await this.syncPriceSubscriptions(refs, read);
     }
   }
 
@@ -234,6 +239,7 @@ export class PortalQuoteProvider {
   }
 
   syncSubscriptions(refs: readonly SymbolRef[]): Promise<void> {
+    this.listsHanded += 1;
     return this.syncPriceSubscriptions(refs, 'none');
   }
 
@@ -264,10 +270,15 @@ export class PortalQuoteProvider {
       return;
     }
     if (hubLive && justRead) for (const ref of refs) this.readWhileClosed.add(refKey(ref));
-    if (added.length === 0 || asked === 'failed') return;
+    if (asked === 'failed') return;
     if (hubLive) {
       if (justRead) return;
-      const unread = added.filter((ref) => !this.readWhileClosed.has(refKey(ref)));
+      // Besides the added ones, one already listed that holds no price and was not read since the close: its
+      // read failed, or it was listed while the hub was down. Nothing else would read it, as none trades.
+      const unread = refs.filter((ref) => {
+        const key = refKey(ref);
+        return !this.readWhileClosed.has(key) && (!known.has(key) || !this.tickCache.has(key));
+      });
       if (unread.length === 0) return;
       for (const ref of unread) this.readWhileClosed.add(refKey(ref));
       try {
@@ -279,6 +290,7 @@ export class PortalQuoteProvider {
       }
       return;
     }
+    if (added.length === 0) return;
     // Strict live data never fills from REST while the hub is down; an unreadable flag counts as strict.
     const strict = await this.deps.isStrictPortalLiveData().catch(() => true);
     if (strict || epoch !== this.sessionEpoch) return;
