@@ -223,12 +223,17 @@ describe.skipIf(!browserPath)('the trading screens with three accounts in the de
     expect(await page.$eval(rowWith(ids.infy!), (row) => row.getAttribute('data-stale'))).toBe('true');
     expect(await rowText(ids.infy!)).toContain('Account not read since');
     await page.click(`${rowWith(ids.infy!)} button[aria-label^="Modify"]`);
-    await page.waitForFunction((t) => [...document.querySelectorAll('main [role="alert"]')].some((a) => a.textContent === t), WAIT, REFRESH_BEFORE_ACTING);
+    const held = `main [data-testid="orders-held-back"] [role="alert"][data-order-id="${ids.infy!}"]`;
+    await page.waitForFunction((s, t) => document.querySelector(s)?.querySelector('span')?.textContent?.endsWith(t) === true, WAIT, held, REFRESH_BEFORE_ACTING);
     expect(await page.$('[role="dialog"][aria-labelledby="modify-order-title"]')).toBeNull();
     await shoot('stale');
     host.sim.clearFailures();
     await clickButton('Refresh');
-    await page.waitForFunction((s) => !document.querySelector(`${s} tbody tr[data-stale]`) && !document.querySelector('main [role="alert"]'), WAIT, GRID);
+    // The read clears the refresh's error; the note on the modify that never went stays until it is dismissed.
+    await page.waitForFunction((s, t) => !document.querySelector(`${s} tbody tr[data-stale]`) && ![...document.querySelectorAll('main [role="alert"]')].some((a) => a.textContent === t), WAIT, GRID, REFRESH_INCOMPLETE);
+    expect(await page.$(held)).not.toBeNull();
+    await page.click(`${held} button`);
+    await page.waitForFunction(() => !document.querySelector('main [role="alert"]'), WAIT);
   });
 
   it('a session signed out while its first load still runs does not stop the next one loading', async () => {

@@ -820,6 +820,36 @@ describe('a refresh that cannot read an account', () => {
     expect(unreadSince(snapshot, 'orders', 'acc-1')).toBeUndefined();
   });
 
+  it.each([
+    ['the quiet read after a refused cancel', (t: ReturnType<typeof setup>) => t.service.cancelOrder('bord-acc-1').catch(() => undefined)],
+    ['a quiet read after hub news', (t: ReturnType<typeof setup>) => t.service.refreshOrders({ quiet: true })],
+  ])('keeps its error through %s that cannot read the account either, and lets it go once one reads it', async (_name, quietly) => {
+    const t = setup({ connections: accounts });
+    const reads = (failing: boolean) =>
+      t.fake.replyInvoke('broker.orders.list', (params: unknown) => {
+        const accountId = (params as { accountId: string }).accountId;
+        return failing && accountId === 'acc-2' ? { ok: false, error: 'Broker session expired' } : { ok: true, data: { items: [raw(`bord-${accountId}`, accountId)] } };
+      });
+    reads(false);
+    await t.service.initialize();
+    reads(true);
+    t.fake.replyInvoke('broker.orders.cancel', { ok: false, error: 'RMS: order frozen by the exchange' });
+    const refreshing = t.service.refreshOrders();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await refreshing;
+    expect(t.service.getSnapshot().error).toBe(REFRESH_INCOMPLETE);
+    const quiet = quietly(t);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await quiet;
+    expect(unreadSince(t.service.getSnapshot(), 'orders', 'acc-2')).not.toBeUndefined();
+    expect(t.service.getSnapshot().error).toBe(REFRESH_INCOMPLETE);
+    reads(false);
+    const read = t.service.refreshOrders({ quiet: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await read;
+    expect(t.service.getSnapshot()).toMatchObject({ error: null, unread: { orders: [] } });
+  });
+
   it('when no account answers and nothing is cached, every kept row is marked and the error stays', async () => {
     const t = setup();
     t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'acc-1')] });

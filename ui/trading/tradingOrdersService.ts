@@ -379,6 +379,11 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     return complete && failed.size === 0;
   }
 
+  // A quiet read says nothing of its own failure, and so leaves the board's error as it was: an account it
+  // could not read either is still unread, and the refresh's error about it stays.
+  const readEnd = (complete: boolean, quiet = false): Partial<Pick<TradingSnapshot, 'loading' | 'error'>> =>
+    complete ? { loading: false, error: null } : quiet ? { loading: false } : { loading: false, error: REFRESH_INCOMPLETE };
+
   async function refreshAll(options: { quiet?: boolean } = {}): Promise<void> {
     const mine = session;
     if (!(await checkEnabled(mine))) return;
@@ -391,7 +396,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     bootstrapped = true;
     armDayRefresh();
     followDayRead(complete);
-    setFields({ loading: false, error: complete || options.quiet ? null : REFRESH_INCOMPLETE });
+    setFields(readEnd(complete, options.quiet));
   }
 
   async function refreshOrders(options: { quiet?: boolean } = {}): Promise<void> {
@@ -402,7 +407,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     await execution.refreshOrders({ quiet: true, useCacheOnFailure: true });
     if (mine !== session) return;
     const complete = noteRead('orders', started);
-    setFields({ loading: false, error: complete || options.quiet ? null : REFRESH_INCOMPLETE });
+    setFields(readEnd(complete, options.quiet));
   }
 
   async function refreshTrades(): Promise<void> {

@@ -6,7 +6,7 @@ import { CANCEL_OUTCOME_UNKNOWN, MODIFY_OUTCOME_UNKNOWN, OrderActionOutcomeUnkno
 import type { BrokerOrder, BrokerTrade, OrderStatus } from '../../trading/brokerOrderTypes';
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { TradingSnapshot } from '../../trading/tradingOrdersService';
-import { OLDER_ORDERS_NOT_SHOWN } from './OrderBookPanel';
+import { OLDER_ORDERS_NOT_SHOWN, REFRESH_BEFORE_ACTING } from './OrderBookPanel';
 import { EXCHANGE_NOT_NAMED, OLDER_FILLS_NOT_SHOWN } from './TradeHistoryPanel';
 import { TradingOrdersTabPage } from './TradingOrdersTabPage';
 import { TradingTradesTabPage } from './TradingTradesTabPage';
@@ -263,6 +263,87 @@ describe('the order book', () => {
     expect(h.ordersService.refreshOrders).toHaveBeenCalledTimes(1);
     // The route layout starts the service once per visit; the tab itself never does.
     expect(h.ordersService.initialize).not.toHaveBeenCalled();
+  });
+});
+
+describe('a Modify or Cancel held back on an order whose account was not read', () => {
+  // INFY is of the account the last refresh could not read; TCS of one it read.
+  const orders = [order('o-a', 'open', { accountId: 'acc-2' }), order('o-b', 'open', { symbol: 'TCS', side: 'sell', quantity: 4 })];
+  const unread = { orders: [{ accountId: 'acc-2', readAt: null }], trades: [], positions: [] };
+  const heldNote = `Cancel of BUY 10 INFY not sent. ${REFRESH_BEFORE_ACTING}`;
+  // The board's alerts outside any dialog, without their Dismiss.
+  const notes = () =>
+    screen
+      .queryAllByRole('alert')
+      .filter((note) => !note.closest('[role="dialog"]'))
+      .map((note) => note.querySelector('span')?.textContent ?? note.textContent);
+
+  function holdBackInfyCancel() {
+    const h = harness({ orders, unread });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel buy 10 INFY' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(notes()).toEqual([heldNote]);
+    return h;
+  }
+
+  it.each([
+    ['a cancel of another order that goes', async (h: ReturnType<typeof harness>) => {
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel sell 4 TCS' }));
+      fireEvent.click(within(dialog('Cancel order?')).getByRole('button', { name: 'Confirm cancel' }));
+      await settle();
+      expect(h.ordersService.cancelOrder).toHaveBeenCalledTimes(1);
+      expect(h.ordersService.cancelOrder.mock.calls[0]![0]).toBe('o-b');
+    }],
+    ['a modify of another order that goes', async (h: ReturnType<typeof harness>) => {
+      fireEvent.click(screen.getByRole('button', { name: 'Modify sell 4 TCS' }));
+      fireEvent.change(within(dialog('Modify TCS (sell)')).getByLabelText('Quantity'), { target: { value: '3' } });
+      fireEvent.click(within(dialog('Modify TCS (sell)')).getByRole('button', { name: 'Modify order' }));
+      await settle();
+      expect(h.ordersService.modifyOrder).toHaveBeenCalledTimes(1);
+    }],
+    ['a refresh that reads the account', async (h: ReturnType<typeof harness>) => {
+      fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+      h.publish({ unread: { orders: [], trades: [], positions: [] } });
+      await settle();
+    }],
+  ])('stays, naming its order, through %s: that order still works', async (_name, then) => {
+    const h = holdBackInfyCancel();
+    await then(h);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(notes()).toEqual([heldNote]);
+    expect(h.ordersService.cancelOrder.mock.calls.some((call) => call[0] === 'o-a')).toBe(false);
+  });
+
+  it("goes when that order's own action is pressed again once its account is read, and not before", () => {
+    const h = holdBackInfyCancel();
+    // Pressed again while still unread: still one note, still no dialog.
+    fireEvent.click(screen.getByRole('button', { name: 'Modify buy 10 INFY' }));
+    expect(notes()).toEqual([`Modify of BUY 10 INFY not sent. ${REFRESH_BEFORE_ACTING}`]);
+    h.publish({ unread: { orders: [], trades: [], positions: [] } });
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel buy 10 INFY' }));
+    expect(dialog('Cancel order?').textContent).toContain('Cancel BUY 10 × INFY (NSE)?');
+    expect(notes()).toEqual([]);
+  });
+
+  it('each order keeps its own note, and Dismiss takes away only its own', () => {
+    const h = harness({ orders, unread: { ...unread, orders: [{ accountId: 'acc-1', readAt: null }, { accountId: 'acc-2', readAt: null }] } });
+    h.mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel buy 10 INFY' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Modify sell 4 TCS' }));
+    expect(notes()).toEqual([heldNote, `Modify of SELL 4 TCS not sent. ${REFRESH_BEFORE_ACTING}`]);
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss the note on SELL 4 TCS' }));
+    expect(notes()).toEqual([heldNote]);
+    // The keyboard stays with the notes, not at the page's start.
+    expect(document.activeElement).toBe(screen.getByTestId('orders-held-back'));
+  });
+
+  it('is never shown once its order has left the board, as at a sign-out and the next user’s orders', () => {
+    const h = holdBackInfyCancel();
+    h.publish({ orders: [], unread: { orders: [], trades: [], positions: [] } });
+    expect(notes()).toEqual([]);
+    h.publish({ orders: [order('o-z', 'open', { accountId: 'acc-9', symbol: 'ITC' })] });
+    expect(notes()).toEqual([]);
   });
 });
 

@@ -43,6 +43,7 @@ export const REFRESH_BEFORE_ACTING = 'This order’s account could not be read a
 export const OLDER_ORDERS_NOT_SHOWN = 'Only the newest 100 orders of an account are read: older orders are not shown here.';
 
 type View = 'orders' | 'trades';
+type HeldAction = 'Modify' | 'Cancel';
 
 /** The focus is on a row itself, not on a control inside one. */
 function focusIsOnARow(): boolean {
@@ -59,7 +60,10 @@ export function OrderBookPanel() {
   const [cancelId, setCancelId] = useState<string | null>(null);
   // The order just placed: named in a line above the board and shown whatever the filters.
   const [placedId, setPlacedId] = useState<Pick<BrokerOrder, 'id' | 'accountId'> | null>(null);
-  const [actionNote, setActionNote] = useState<string | null>(null);
+  // Modify or Cancel held back on an order, by row: each stays, naming its order, until the trader dismisses it or
+  // presses that order's action again. Another order's action, a placement or a refresh says nothing of this one.
+  const [heldBack, setHeldBack] = useState<ReadonlyMap<string, HeldAction>>(() => new Map());
+  const notesRegion = useRef<HTMLDivElement>(null);
   const snapshot = useTradingSnapshot();
   const accounts = useAccountNames();
   const { orderFilters, setOrderFilters } = book;
@@ -87,18 +91,31 @@ export function OrderBookPanel() {
   const staleSince = useCallback((order: BrokerOrder) => (isPaperOrder(order) ? undefined : unreadSince(snapshot, 'orders', order.accountId)), [snapshot]);
   // Modify and Cancel on an order whose account could not be read ask for a refresh first.
   const actOn = useCallback(
-    (open: (key: string) => void) => (key: string) => {
+    (action: HeldAction, open: (key: string) => void) => (key: string) => {
       const order = book.orders.find((candidate) => orderRowKey(candidate) === key);
-      if (order && staleSince(order) !== undefined) setActionNote(REFRESH_BEFORE_ACTING);
-      else {
-        setActionNote(null);
-        open(key);
-      }
+      const stale = order !== undefined && staleSince(order) !== undefined;
+      setHeldBack((notes) => {
+        if (!stale && !notes.has(key)) return notes;
+        const next = new Map(notes);
+        if (stale) next.set(key, action);
+        else next.delete(key);
+        return next;
+      });
+      if (!stale) open(key);
     },
     [book.orders, staleSince],
   );
-  const onModify = useMemo(() => actOn(setModifyId), [actOn]);
-  const onCancel = useMemo(() => actOn(setCancelId), [actOn]);
+  const onModify = useMemo(() => actOn('Modify', setModifyId), [actOn]);
+  const onCancel = useMemo(() => actOn('Cancel', setCancelId), [actOn]);
+  const dismissHeldBack = (key: string) => {
+    setHeldBack((notes) => {
+      const next = new Map(notes);
+      next.delete(key);
+      return next;
+    });
+    // The button goes with its note: the keyboard stays with the notes rather than falling to the page's start.
+    notesRegion.current?.focus();
+  };
   // A cancelled order leaves the open book with the button that opened its dialog, and the dialog has no
   // one to give the focus back to: it goes to the chip of the book shown, which says the new count.
   const shownBook = useRef<HTMLButtonElement>(null);
@@ -162,10 +179,7 @@ export function OrderBookPanel() {
             <button
               type="button"
               className={styles.button}
-              onClick={() => {
-                setActionNote(null);
-                void book.refresh().catch(() => undefined);
-              }}
+              onClick={() => void book.refresh().catch(() => undefined)}
             >
               Refresh
             </button>
@@ -242,11 +256,26 @@ export function OrderBookPanel() {
               {placedOrderMessage(placed, accounts.nameOf(placed.accountId, placed.brokerProvider), isPaperOrder(placed))}
             </p>
           )}
-          {actionNote && (
-            <p className={styles.error} role="alert">
-              {actionNote}
-            </p>
-          )}
+          <div ref={notesRegion} tabIndex={-1} className={styles.keptList} data-testid="orders-held-back">
+            {[...heldBack].map(([key, action]) => {
+              // Only an order the board still lists: a note never outlives its order, nor its account's session.
+              const held = current(key);
+              if (!held) return null;
+              const name = `${held.side.toUpperCase()} ${held.quantity} ${held.symbol}`;
+              const account = accounts.multiple && !isPaperOrder(held) ? ` (${accounts.nameOf(held.accountId, held.brokerProvider)})` : '';
+              return (
+                <p key={key} className={styles.error} role="alert" data-order-id={held.id}>
+                  <span>
+                    {action} of {name}
+                    {account} not sent. {REFRESH_BEFORE_ACTING}
+                  </span>
+                  <button type="button" className={styles.dismiss} aria-label={`Dismiss the note on ${name}`} onClick={() => dismissHeldBack(key)}>
+                    Dismiss
+                  </button>
+                </p>
+              );
+            })}
+          </div>
           {book.olderNotShown && <p className={styles.note}>{OLDER_ORDERS_NOT_SHOWN}</p>}
           {!book.loading && filteredOrders.length === 0 && <p className={styles.status}>No orders in this filter.</p>}
           {showTable && (
@@ -315,10 +344,7 @@ export function OrderBookPanel() {
       <PlaceOrderDialog
         open={placing}
         onClose={() => setPlacing(false)}
-        onPlaced={(order) => {
-          setActionNote(null);
-          setPlacedId({ id: order.id, accountId: order.accountId });
-        }}
+        onPlaced={(order) => setPlacedId({ id: order.id, accountId: order.accountId })}
       />
       <ModifyOrderDialog open={modifyOrder !== null} order={modifyOrder} onClose={() => setModifyId(null)} />
       <CancelOrderDialog open={cancelOrder !== null} order={cancelOrder} onClose={() => setCancelId(null)} />
