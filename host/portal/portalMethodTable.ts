@@ -2,7 +2,7 @@
 // it does. Portal methods become one REST request each; the session, flag, metrics and unanswered-placement
 // methods are served here without Portal traffic. The table is fixed: a name not in it never reaches the Portal.
 import { isRecord } from '../../common/isRecord';
-import type { PortalAuthSnapshot, PortalLoginResult } from '../../common/bridgeTypes';
+import type { HttpMethod, PortalAuthSnapshot, PortalLoginResult } from '../../common/bridgeTypes';
 import type { PortalFeatureFlags } from '../../common/portalTypes';
 import {
   clamp,
@@ -17,25 +17,13 @@ import {
   whenSet,
   type QueryPair,
 } from './portalQuery';
+import type { PortalRestRequestOptions as RestRequestOptions } from './portalRestClient';
 import type { ReplyKeep } from './replyKeep';
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export type { HttpMethod };
 
-/** One request as the REST transport takes it. */
-export interface PortalRestRequestOptions {
-  method: HttpMethod;
-  path: string;
-  body?: unknown;
-  skipAuth?: boolean;
-  timeoutMs?: number;
-  retries?: number;
-  /** Sent as `Idempotency-Key` on every attempt; the transport decides which writes it may resend. */
-  idempotencyKey?: string;
-  /** False: a 429 fails at once with the Portal's wait instead of being sent again. */
-  resendOnRateLimit?: boolean;
-  /** Only these rows of the reply are handed on; the others are dropped where the reply is parsed. */
-  keep?: ReplyKeep;
-}
+/** One request as the REST transport takes it, with a method the table knows. */
+export type PortalRestRequestOptions = RestRequestOptions & { method: HttpMethod };
 
 /** What a page call carries beside its params: the write's idempotency key, already checked. */
 export interface PortalCallOptions {

@@ -284,6 +284,24 @@ function filterBySymbols<T extends { symbol: string; exchange: string }>(list: r
   return list.filter((item) => keys.has(upperKey(item.symbol, item.exchange)));
 }
 
+/**
+ * The items of these symbols (all of `current` for none); the list last handed out for the same filter is
+ * handed out again while its items are unchanged, so a view of it does not redraw.
+ */
+function listForFilter<T extends { symbol: string; exchange: string }>(
+  lastByFilter: Map<string, T[]>,
+  current: T[],
+  symbols: readonly SymbolRef[] | null | undefined,
+  fingerprint: (list: readonly T[]) => string,
+  equal: (a: T, b: T) => boolean,
+): T[] {
+  const key = filterKeyOf(symbols);
+  if (key === '*') return current;
+  const result = stableSortedList(filterBySymbols(current, symbols), lastByFilter.get(key), fingerprint, equal);
+  lastByFilter.set(key, result);
+  return result;
+}
+
 // ---- risk decisions
 
 const RISK_EXPIRED = new Set(['INACTIVE', 'EXPIRED', 'CLOSED', 'CANCELLED', 'REJECTED']);
@@ -436,13 +454,7 @@ export class PortalRecommendationProvider extends PortalAnalysisProvider<Recomme
 
   getRecommendations(symbols?: readonly SymbolRef[] | null): ScanRecommendation[] {
     this.expire();
-    const current = this.emitList();
-    const key = filterKeyOf(symbols);
-    if (key === '*') return current;
-    const previous = this.lastSortedRecommendationsByFilter.get(key);
-    const result = stableSortedList(filterBySymbols(current, symbols), previous, recommendationFingerprint, recommendationsEqual);
-    this.lastSortedRecommendationsByFilter.set(key, result);
-    return result;
+    return listForFilter(this.lastSortedRecommendationsByFilter, this.emitList(), symbols, recommendationFingerprint, recommendationsEqual);
   }
 
   /** The Portal's recommendations for these items, loading and subscribing when any is missing. */
@@ -669,13 +681,7 @@ export class PortalSignalProvider extends PortalAnalysisProvider<ProcessedSignal
 
   getSignals(symbols?: readonly SymbolRef[] | null): TradeSignal[] {
     this.expire();
-    const current = this.emitList();
-    const key = filterKeyOf(symbols);
-    if (key === '*') return current;
-    const previous = this.lastSortedSignalsByFilter.get(key);
-    const result = stableSortedList(filterBySymbols(current, symbols), previous, signalFingerprint, signalsEqual);
-    this.lastSortedSignalsByFilter.set(key, result);
-    return result;
+    return listForFilter(this.lastSortedSignalsByFilter, this.emitList(), symbols, signalFingerprint, signalsEqual);
   }
 
   /** The full processed signals (with their display action and risk level), newest first. */

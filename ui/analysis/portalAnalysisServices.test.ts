@@ -4,6 +4,7 @@ import { memoryStorage } from '../../test/fakes/memoryStorage';
 import { createAnalysisServices } from './analysisServices';
 import { SIGNALS_HELD_MAX } from './portalAnalysisProviders';
 import { filterSignalsByAction, sortSignals } from './signalLists';
+import type { SymbolRef } from '../core/symbols';
 import type { ProcessedSignal } from './analysisTypes';
 
 interface Setup {
@@ -193,6 +194,44 @@ describe('analysis services', () => {
     expect(list.map((r) => r.id)).toEqual(['b', 'a', 'c']);
     expect(t.services.recommendationService.getRecommendations()).toBe(list);
     expect(seen.at(-1)).toBe(list);
+  });
+
+  // A view of a few symbols redraws only when one of them changed: its list is handed out again till then.
+  it.each([
+    {
+      kind: 'recommendations',
+      read: (t: ReturnType<typeof setup>, symbols: SymbolRef[]) => t.services.recommendationService.getRecommendations(symbols),
+      update: (t: ReturnType<typeof setup>, id: string, symbol: string, action: string) =>
+        t.emit('RecommendationUpdated', { recommendation: { id, symbol, action, updatedAt: t.now() } }),
+    },
+    {
+      kind: 'signals',
+      read: (t: ReturnType<typeof setup>, symbols: SymbolRef[]) => t.services.signalService.getSignals(symbols),
+      update: (t: ReturnType<typeof setup>, id: string, symbol: string, action: string) =>
+        t.emit('SignalUpdate', { signal: { id, symbol, direction: action, timestamp: t.now() } }),
+    },
+  ])('a filtered read of $kind keeps its list until one of its symbols changes, whatever the order named', async ({ kind, read, update }) => {
+    const t = setup();
+    if (kind === 'recommendations') await t.services.recommendationService.loadInitialRecommendations();
+    else await t.services.signalService.loadInitialSignals();
+    for (const [id, symbol] of [['a', 'TCS'], ['b', 'INFY'], ['c', 'SBIN']] as const) update(t, id, symbol, 'BUY');
+    const tcs: SymbolRef = { symbol: 'TCS', exchange: 'NSE' };
+    const both: SymbolRef[] = [tcs, { symbol: 'INFY', exchange: 'NSE' }];
+    const first = read(t, both);
+    expect(first.map((row) => row.symbol).sort()).toEqual(['INFY', 'TCS']);
+    expect(read(t, [...both].reverse())).toBe(first);
+    const one = read(t, [tcs]);
+    expect(one.map((row) => row.symbol)).toEqual(['TCS']);
+    t.advance(1);
+    update(t, 'c', 'SBIN', 'SELL');
+    expect(read(t, both)).toBe(first);
+    expect(read(t, [tcs])).toBe(one);
+    t.advance(1);
+    update(t, 'b', 'INFY', 'SELL');
+    const after = read(t, both);
+    expect(after).not.toBe(first);
+    expect(after.find((row) => row.symbol === 'INFY')).toBeDefined();
+    expect(read(t, [tcs])).toBe(one);
   });
 
   it('a load that answers after sign-out leaves nothing behind', async () => {

@@ -10,6 +10,7 @@ import { keepStoredTextAside, storedDataNoticeText, tellStoredDataKeptAside, typ
 import type { Clock } from '../core/clock';
 import { announceSecretWrite, createSecretNotices, followSecretNotices } from '../core/appStore/otherWindowSettings';
 import { BOT_CREDENTIAL_FIELDS, botCredentialKeys, stripBotCredentials, type BotCredentialField, type BotCredentials, type CredentialVault } from '../core/credentialVault';
+import { followOtherWindowSaves } from '../core/otherWindowSaves';
 import { messageOf } from '../../common/messageOf';
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import { createExecutionLog, createPaperTradeList } from './botActivity';
@@ -866,13 +867,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
    * storage still names the account before: the save is taken when the note names this window's account too.
    */
   function followMainWindowSaves(events: Pick<Window, 'addEventListener' | 'removeEventListener'> | null | undefined): Unsubscribe {
-    if (!events) return () => undefined;
-    const listener = (event: Event) => {
-      const { key } = event as StorageEvent;
-      if (key === BOT_ASSIST_STORE_KEY || key === BOT_ASSIST_OWNER_KEY || key === null) void takeOtherWindowSave();
-    };
-    events.addEventListener('storage', listener);
-    return () => events.removeEventListener('storage', listener);
+    return followOtherWindowSaves(events, [BOT_ASSIST_STORE_KEY, BOT_ASSIST_OWNER_KEY], () => void takeOtherWindowSave());
   }
 
   /** Takes the secrets other windows changed in the credential store onto the records held here; returns the undo. */

@@ -17,6 +17,8 @@ export interface HeldKeys<T> {
 }
 
 export interface KeptAwareKeys<T> extends HeldKeys<T> {
+  keep(key: string, item: T): void;
+  recorded(key: string): boolean;
   mark(): number;
   /** The items the host only kept, to be asked again once the hub is up. */
   kept(): T[];

@@ -4,9 +4,21 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** Timers with repeats too, as the market engine uses them; injected so tests can drive time. */
+export interface Scheduler {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
 // Module-level: the window's own timers, which hold no state. Looked up at call time, so fake timers installed
 // after load are honoured.
-export const pageTimers: Timers = {
+export const pageTimers: Scheduler = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle),
 };

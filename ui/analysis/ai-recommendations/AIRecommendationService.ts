@@ -4,8 +4,8 @@
 // history.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import { createSessionSlot } from '../../../common/disposables';
-import { isRecord } from '../../../common/isRecord';
 import { messageOf } from '../../../common/messageOf';
+import { readFeatureFlag } from '../../core/featureFlagRead';
 import type { SymbolRef } from '../../core/symbols';
 import { createAIRecommendationMappers, emptyShadowMetadata, type AIStockAnalysis, type PortalAIShadowMetadata } from './aiRecommendationRecords';
 import { createAIRecommendationHistory, type AIRecommendationHistory, type AIRecommendationHistoryEntry } from './aiRecommendationHistory';
@@ -49,12 +49,7 @@ export class AIRecommendationService {
   }
 
   async syncFeatureFlag(): Promise<boolean> {
-    try {
-      const flags = await this.deps.fetchFeatureFlags();
-      this.usePortalFlag = isRecord(flags) && flags.usePortalAI === true;
-    } catch {
-      this.usePortalFlag = false;
-    }
+    this.usePortalFlag = await readFeatureFlag(() => this.deps.fetchFeatureFlags(), 'usePortalAI');
     return this.usePortalFlag;
   }
 

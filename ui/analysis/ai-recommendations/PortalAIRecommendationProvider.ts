@@ -8,6 +8,7 @@
 import type { HubEvent, HubStatus, HubSubscribeResult, OkResult, PortalBridge, Unsubscribe } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
 import { messageOf } from '../../../common/messageOf';
+import { keptAwareKeySet } from '../../core/chunkedHubSubscriptions';
 import type { Clock } from '../../core/clock';
 import { canonicalHubEventName } from '../../core/hubEvents';
 import { chunkArray, SUBSCRIPTION_CHUNK_SIZE } from '../../core/scannerValues';
@@ -71,7 +72,7 @@ export class PortalAIRecommendationProvider {
   private readonly subscribedKeys = new Set<string>();
   // Keys the host only kept for its next connect (no live connection), where the hub may refuse them unseen:
   // asked again at each "connected" and by the next subscribe until taken, and unsubscribed like the taken.
-  private readonly keptKeys = new Set<string>();
+  private readonly held = keptAwareKeySet<string>(this.subscribedKeys);
   /** Viewers holding each subscribed key. */
   private readonly holders = new Map<string, number>();
   /** Keys the service's own loads subscribed: kept until sign-out whatever the viewers do. */
@@ -127,8 +128,7 @@ export class PortalAIRecommendationProvider {
     this.removeHubListeners();
     this.lastHubStatus = null;
     this.connected = false;
-    this.subscribedKeys.clear();
-    this.keptKeys.clear();
+    this.held.clear();
     this.holders.clear();
     this.pinned.clear();
   }
@@ -174,7 +174,8 @@ export class PortalAIRecommendationProvider {
       this.lastHubStatus = status;
       // Only a change is news: a repeated status is neither a restore nor a loss.
       if (status === 'connected' && previous !== 'connected') {
-        if (this.keptKeys.size > 0) void this.send([...this.keptKeys]).catch(() => undefined);
+        const kept = this.held.kept();
+        if (kept.length > 0) void this.send(kept).catch(() => undefined);
         if (!restored) this.reconnected?.();
       }
       else if (status === 'disconnected' && previous !== 'disconnected') this.unavailable?.(HUB_DISCONNECTED);
@@ -324,12 +325,10 @@ export class PortalAIRecommendationProvider {
       if (left.length > 0) void this.leave(left, { asked: true });
       for (const key of chunk) {
         if (!this.wanted(key)) continue;
+        // Taken live by another ask while this one was out: that answer stands.
         if (reply.pending === true) {
-          this.keptKeys.add(key);
-        } else {
-          this.keptKeys.delete(key);
-          this.subscribedKeys.add(key);
-        }
+          if (!this.held.has(key)) this.held.keep(key, key);
+        } else this.held.hold(key, key);
       }
     }
   }
@@ -360,12 +359,9 @@ export class PortalAIRecommendationProvider {
 
   /** `asked`: the keys' subscribe has just been answered, so the host holds them whatever is recorded here. */
   private async leave(keys: readonly string[], { asked = false }: { asked?: boolean } = {}): Promise<void> {
-    const idle = asked ? keys : keys.filter((key) => this.subscribedKeys.has(key) || this.keptKeys.has(key));
+    const idle = asked ? keys : keys.filter((key) => this.held.recorded(key));
     for (const chunk of chunkArray(idle, SUBSCRIPTION_CHUNK_SIZE)) {
-      for (const key of chunk) {
-        this.subscribedKeys.delete(key);
-        this.keptKeys.delete(key);
-      }
+      for (const key of chunk) this.held.release(key);
       try {
         await this.deps.unsubscribeHubTopic(AI_RECOMMENDATIONS_TOPIC, { symbols: chunk }, META);
       } catch {

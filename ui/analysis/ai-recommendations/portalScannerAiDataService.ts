@@ -15,6 +15,7 @@ import {
 } from './aiRecommendationRecords';
 import { batchIsForUser, SCANNER_AI_LIMIT, SCANNER_AI_TOPIC } from './AIRecommendationService';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
+import { readFeatureFlag } from '../../core/featureFlagRead';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
 import { systemClock, type Clock } from '../../core/clock';
 import { generateId } from '../../core/formatters';
@@ -123,12 +124,7 @@ export class PortalScannerAiDataService {
   }
 
   async syncFeatureFlag(): Promise<boolean> {
-    try {
-      const flags = await this.deps.fetchFeatureFlags();
-      this.portalAiFlag = isRecord(flags) && flags.usePortalAI === true;
-    } catch {
-      this.portalAiFlag = false;
-    }
+    this.portalAiFlag = await readFeatureFlag(() => this.deps.fetchFeatureFlags(), 'usePortalAI');
     return this.portalAiFlag;
   }
 

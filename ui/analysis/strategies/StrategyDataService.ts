@@ -7,6 +7,7 @@ import type { HubEvent, HubStatus, PortalAuthSnapshot, Unsubscribe } from '../..
 import { isRecord } from '../../../common/isRecord';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
 import type { Clock } from '../../core/clock';
+import { readFeatureFlag } from '../../core/featureFlagRead';
 import {
   buildStrategyPerformance,
   mapPortalStrategies,
@@ -138,12 +139,7 @@ export class StrategyDataService {
   }
 
   async syncFeatureFlag(): Promise<boolean> {
-    try {
-      const flags = await this.deps.flags.fetchPortalFeatureFlags();
-      this.usePortalFlag = isRecord(flags) && flags.usePortalStrategies === true;
-    } catch {
-      this.usePortalFlag = false;
-    }
+    this.usePortalFlag = await readFeatureFlag(() => this.deps.flags.fetchPortalFeatureFlags(), 'usePortalStrategies');
     const active = this.shouldUsePortalStrategies();
     if (this.state.portalEnabled !== active) this.patchState({ portalEnabled: active });
     return this.usePortalFlag;
