@@ -153,6 +153,23 @@ describe('PnlTrendPanel', () => {
     fireEvent.click(screen.getByRole('tab', { name: '30d' }));
     expect(screen.getAllByRole('img', { name: 'P&L trend chart' })[0]!.querySelectorAll('circle')).toHaveLength(0);
   });
+
+  it('moves between 7 and 30 days by the arrow keys, the chosen range the one tab stop', () => {
+    const services = fakeProfileServices({ tradeLog: [{ timestamp: PROFILE_NOW - 60_000, pnl: 500 } as never] });
+    withServices(services, <PnlTrendPanel portfolio={linked} />);
+    const circles = () => screen.getAllByRole('img', { name: 'P&L trend chart' })[0]!.querySelectorAll('circle').length;
+    const week = screen.getByRole('tab', { name: '7d' });
+    expect([week.tabIndex, screen.getByRole('tab', { name: '30d' }).tabIndex]).toEqual([0, -1]);
+    week.focus();
+    fireEvent.keyDown(week, { key: 'ArrowRight' });
+    const month = screen.getByRole('tab', { name: '30d' });
+    expect(document.activeElement).toBe(month);
+    expect([month.getAttribute('aria-selected'), month.tabIndex, screen.getByRole('tab', { name: '7d' }).tabIndex]).toEqual(['true', 0, -1]);
+    expect(circles()).toBe(0);
+    fireEvent.keyDown(month, { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(screen.getByRole('tab', { name: '7d' }));
+    expect(circles()).toBe(7);
+  });
 });
 
 describe('a profile left open across IST midnight', () => {

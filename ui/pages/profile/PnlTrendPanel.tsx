@@ -1,4 +1,5 @@
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { useId, useMemo, useState, useSyncExternalStore } from 'react';
+import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
 import type { DematPortfolioState } from '../../trading/dematPortfolio';
 import type { PnlHistoryEntry } from './pnlHistory';
 import styles from './Profile.module.css';
@@ -25,6 +26,10 @@ export function PnlTrendPanel({ portfolio }: { portfolio: DematPortfolioState })
 
 function Panel({ services, portfolio }: { services: ProfileServices; portfolio: DematPortfolioState }) {
   const [days, setDays] = useState<number>(7);
+  const idPrefix = useId();
+  const rangeTabId = (range: string) => `${idPrefix}-range-${range}`;
+  const rangeOf = (label: string) => RANGES.find((range) => range.label === label)!.days;
+  const selectedLabel = RANGES.find((range) => range.days === days)!.label;
   const tradeLog = services.useBotAssist((s) => s.tradeLog);
   const history = services.pnlHistory;
   // Redrawn with each write of the history: the page writes the day's snapshot after the fetch has rendered.
@@ -45,9 +50,23 @@ function Panel({ services, portfolio }: { services: ProfileServices; portfolio: 
           <h2 className={styles.heading}>P&L trend</h2>
           <p className={styles.muted}>Demat unrealized and bot realized P&L — snapshots build as you use the profile.</p>
         </div>
-        <div className={styles.tabs} role="tablist" aria-label="Trend range">
+        <div
+          className={styles.tabs}
+          role="tablist"
+          aria-label="Trend range"
+          onKeyDown={(event) => onTabBarKeyDown(event, RANGES.map((range) => range.label), selectedLabel, (label) => setDays(rangeOf(label)), rangeTabId)}
+        >
           {RANGES.map((range) => (
-            <button key={range.days} type="button" role="tab" className={styles.tab} aria-selected={days === range.days} onClick={() => setDays(range.days)}>
+            <button
+              key={range.days}
+              id={rangeTabId(range.label)}
+              type="button"
+              role="tab"
+              className={styles.tab}
+              aria-selected={days === range.days}
+              tabIndex={days === range.days ? 0 : -1}
+              onClick={() => setDays(range.days)}
+            >
               {range.label}
             </button>
           ))}

@@ -1,6 +1,7 @@
-import { useMemo, useState } from 'react';
+import { useId, useMemo, useState } from 'react';
 import { Link } from 'react-router';
 import { useAppStore } from '../../core/appStore';
+import { onTabBarKeyDown } from '../../shell/widgets/tabBarKeys';
 import { formatIstDateTime, isCalendarTime, isSameIstDay } from '../../core/marketClock';
 import {
   ACTIVITY_CATEGORY_LABELS,
@@ -33,6 +34,9 @@ function Panel({ linkedAccounts, variant = 'default', limit = 20, todayOnly = fa
   const scanStatusChanges = useAppStore((s) => s.scanStatusChanges);
   const alertHistory = useAppStore((s) => s.alertHistory);
   const [tab, setTab] = useState<ActivityFilter>('all');
+  // The panel can show twice on the page (compact and full), so each keeps tab ids of its own.
+  const idPrefix = useId();
+  const tabElementId = (id: ActivityFilter) => `${idPrefix}-activity-${id}`;
   const portalSyncAt = services.getLastWatchlistSyncTime();
   const dematSyncAt = services.dematWatchlistSync.getDematWatchlistSyncAt();
   const feed = useMemo(
@@ -71,9 +75,23 @@ function Panel({ linkedAccounts, variant = 'default', limit = 20, todayOnly = fa
           Open Alerts
         </Link>
       </div>
-      <div className={styles.tabs} role="tablist" aria-label="Activity categories">
+      <div
+        className={styles.tabs}
+        role="tablist"
+        aria-label="Activity categories"
+        onKeyDown={(event) => onTabBarKeyDown(event, ACTIVITY_FILTER_TABS.map((t) => t.id), tab, setTab, tabElementId)}
+      >
         {ACTIVITY_FILTER_TABS.map((t) => (
-          <button key={t.id} type="button" role="tab" className={styles.tab} aria-selected={tab === t.id} onClick={() => setTab(t.id)}>
+          <button
+            key={t.id}
+            id={tabElementId(t.id)}
+            type="button"
+            role="tab"
+            className={styles.tab}
+            aria-selected={tab === t.id}
+            tabIndex={tab === t.id ? 0 : -1}
+            onClick={() => setTab(t.id)}
+          >
             {t.label} {counts[t.id]}
           </button>
         ))}

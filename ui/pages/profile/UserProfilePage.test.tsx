@@ -112,6 +112,42 @@ describe('RecentActivityPanel', () => {
     expect(screen.getByRole('tab', { name: 'All 1' })).toBeTruthy();
   });
 
+  it('is one tab stop that the arrow keys, Home and End move along, each panel of the page on its own tabs', () => {
+    const auditLog = [{ id: 'a', timestamp: NOW - MIN, botId: null, actor: 'user' as const, action: 'BOT_PAUSED', detail: 'User paused bot' }];
+    renderWith(
+      services({ auditLog }),
+      <>
+        <RecentActivityPanel linkedAccounts={[]} variant="compact" />
+        <RecentActivityPanel linkedAccounts={[]} />
+      </>,
+    );
+    const [, full] = screen.getAllByRole('tablist', { name: 'Activity categories' });
+    const tabs = within(full!).getAllByRole('tab');
+    expect(tabs.map((tab) => tab.tabIndex)).toEqual(tabs.map((_, i) => (i === 0 ? 0 : -1)));
+    const press = (key: string) => fireEvent.keyDown(document.activeElement!, { key });
+    tabs[0]!.focus();
+    const steps: [key: string, lands: number][] = [
+      ['ArrowRight', 1],
+      ['End', tabs.length - 1],
+      ['ArrowRight', 0],
+      ['ArrowLeft', tabs.length - 1],
+      ['Home', 0],
+    ];
+    for (const [key, lands] of steps) {
+      press(key);
+      const now = within(full!).getAllByRole('tab');
+      expect([key, document.activeElement]).toEqual([key, now[lands]]);
+      expect(now[lands]!.getAttribute('aria-selected')).toBe('true');
+      expect(now.filter((tab) => tab.tabIndex === 0)).toEqual([now[lands]]);
+    }
+    press('ArrowRight');
+    expect(within(full!).getByRole('tab', { selected: true }).textContent).toMatch(/^Bot /);
+    expect(within(full!.closest('section')!).getByText('BOT PAUSED')).toBeTruthy();
+    // The compact panel beside it kept its own choice.
+    const [compact] = screen.getAllByRole('tablist', { name: 'Activity categories' });
+    expect(within(compact!).getByRole('tab', { selected: true }).textContent).toMatch(/^All /);
+  });
+
   it('lists a session sync the Portal timed outside the calendar with "—" for its time, instead of throwing', () => {
     // Nanoseconds: a finite number past the last date there is.
     const account = { id: 'acc', brokerName: 'Upstox', clientIdMasked: 'A**', status: 'authorized', accountType: 'individual', lastSynced: 1.7e18 };
