@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { widestDayRange } from './dayRange';
+import { quoteOfDay, timedDayRange, widestDayRange } from './dayRange';
 
 describe('widestDayRange', () => {
   it.each([
@@ -11,5 +11,32 @@ describe('widestDayRange', () => {
     ['zeros and non-numbers count as missing', [{ high: 0, low: Number.NaN, ltp: 0 }, { high: 120, low: 0 }], { high: 120, low: undefined }],
   ])('%s', (_case, sources, range) => {
     expect(widestDayRange(...sources)).toEqual(range);
+  });
+});
+
+describe('quotes of different IST days', () => {
+  // 4 January 2027 in IST runs from 3 January 18:30 to 4 January 18:30 UTC.
+  const justAfterMidnight = Date.parse('2027-01-03T18:31:00Z');
+  const lateEvening = Date.parse('2027-01-04T18:29:00Z');
+  const nextDay = Date.parse('2027-01-04T18:31:00Z');
+
+  it.each([
+    ['the first minute and the last of one IST day (two UTC days) are one day', justAfterMidnight, lateEvening, 'both'],
+    ['a minute past IST midnight is the next day (one UTC day)', lateEvening, nextDay, 'second'],
+    ['the newer day wins whichever side it is on', nextDay, lateEvening, 'first'],
+    ['a side with no time leaves both', undefined, nextDay, 'both'],
+    ['a time no calendar holds (a garbled unit) leaves both', 1e17, nextDay, 'both'],
+    ['a zero time leaves both', 0, nextDay, 'both'],
+  ] as const)('%s', (_case, first, second, expected) => {
+    expect(quoteOfDay(first, second)).toBe(expected);
+  });
+
+  it('takes the range of the newer day alone, and of both within one day', () => {
+    const yesterday = { ltp: 110, high: 120, low: 80 };
+    const today = { ltp: 100, high: 103, low: 97 };
+    expect(timedDayRange(yesterday, lateEvening, today, nextDay)).toEqual({ high: 103, low: 97 });
+    expect(timedDayRange(today, nextDay, yesterday, lateEvening)).toEqual({ high: 103, low: 97 });
+    expect(timedDayRange(yesterday, justAfterMidnight, today, lateEvening)).toEqual({ high: 120, low: 80 });
+    expect(timedDayRange(today, nextDay, undefined, undefined)).toEqual({ high: 103, low: 97 });
   });
 });

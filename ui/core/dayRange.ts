@@ -1,5 +1,6 @@
 // A day's high and low as a table shows them: whichever quote the row was taken from, a price traded since
 // lies inside the range, so a live tick above the row's high (or below its low) moves it.
+import { isCalendarTime } from './marketClock';
 
 interface RangeSource {
   ltp?: number;
@@ -33,4 +34,33 @@ function widest(sources: Sources, field: 'high' | 'low'): number | undefined {
 /** The widest day range of the given quotes, each counting its last price; a side none of them has stays unknown. */
 export function widestDayRange(...sources: Sources): { high?: number; low?: number } {
   return { high: widest(sources, 'high'), low: widest(sources, 'low') };
+}
+
+const IST_OFFSET_MS = (5 * 60 + 30) * 60_000;
+const DAY_MS = 86_400_000;
+
+/**
+ * A quote time's IST calendar day as a day count (India keeps no daylight saving, so a fixed shift holds),
+ * null for no usable time. A number, not a date text: it is read for every tick of a shown row.
+ */
+function istDayOf(time: number | null | undefined): number | null {
+  return typeof time === 'number' && time > 0 && isCalendarTime(time) ? Math.floor((time + IST_OFFSET_MS) / DAY_MS) : null;
+}
+
+/**
+ * Which of two timed quotes speaks for the day: one alone when they are of different IST days (yesterday's
+ * snapshot before today's first tick), the newer one; both when of the same day or when either has no time.
+ */
+export function quoteOfDay(firstTime: number | null | undefined, secondTime: number | null | undefined): 'first' | 'second' | 'both' {
+  const first = istDayOf(firstTime);
+  const second = istDayOf(secondTime);
+  if (first === null || second === null || first === second) return 'both';
+  return second > first ? 'second' : 'first';
+}
+
+/** The day range of two quotes of one instrument: both widen it when of the same IST day, else the newer alone gives it. */
+export function timedDayRange(first: RangeSource, firstTime: number | null | undefined, second: RangeSource | undefined, secondTime: number | null | undefined): { high?: number; low?: number } {
+  if (!second) return widestDayRange(first);
+  const day = quoteOfDay(firstTime, secondTime);
+  return day === 'both' ? widestDayRange(first, second) : widestDayRange(day === 'first' ? first : second);
 }

@@ -2,9 +2,8 @@
 // market store laid over it, sortable through a three-state cycle.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { formatPercent, formatPrice, formatSignedRupees } from '../../core/formatters';
-import { widestDayRange } from '../../core/dayRange';
+import { quoteOfDay, timedDayRange } from '../../core/dayRange';
 import { useFrameStore } from '../../core/frameStore';
-import { isCalendarTime, istDateKey } from '../../core/marketClock';
 import type { IndexQuote, QuoteTick } from '../../core/marketTypes';
 import { useMarketStore } from '../../core/marketStore';
 import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
@@ -52,26 +51,20 @@ export function sortIndexRows(rows: readonly IndexTableRow[], sort: SortState<Co
   return copy;
 }
 
-const istDayOf = (time: number | undefined): string | null =>
-  typeof time === 'number' && time > 0 && isCalendarTime(time) ? istDateKey(time) : null;
-
 /**
  * An index's day range from its index quote and its live quote together: the index quote is read once and
  * goes stale while ticks move the price past its high or low. Quotes of different IST days share no range
  * (yesterday's index quote before today's first tick): the newer one alone gives it.
  */
 export function indexDayRange(quote: Pick<IndexQuote, 'ltp' | 'high' | 'low' | 'timestamp'>, live: Pick<QuoteTick, 'ltp' | 'high' | 'low' | 'timestamp'> | undefined): { high?: number; low?: number } {
-  const day = dayOfRow(quote, live);
-  return day.length === 1 ? widestDayRange(day[0]) : widestDayRange(quote, live);
+  return timedDayRange(quote, quote.timestamp, live, live?.timestamp);
 }
 
 /** The quotes that speak for the row's day, newest first: one alone when the other is of another IST day. */
 function dayOfRow<Q extends { timestamp?: number }, L extends { timestamp?: number }>(quote: Q, live: L | undefined): [L, Q] | [L] | [Q] {
   if (!live) return [quote];
-  const quoteDay = istDayOf(quote.timestamp);
-  const liveDay = istDayOf(live.timestamp);
-  if (quoteDay !== null && liveDay !== null && quoteDay !== liveDay) return liveDay > quoteDay ? [live] : [quote];
-  return [live, quote];
+  const day = quoteOfDay(quote.timestamp, live.timestamp);
+  return day === 'both' ? [live, quote] : day === 'second' ? [live] : [quote];
 }
 
 type ChangeSource = Pick<IndexQuote, 'change' | 'changePercent' | 'changeMissing' | 'changePercentMissing'>;

@@ -13,9 +13,8 @@ import { getLiveQuote, useLiveQuoteValue, type LiveQuoteView } from './useLiveQu
 import { SortableTableHeader } from '../tables/SortableTableHeader';
 import { useResetSortFocus } from '../tables/useResetSortFocus';
 import { rowNavProps, useLiveQuoteResort, useOrderHoldWhileInteracting, useRowKeyboard } from '../tables/tableInteraction';
-import { widestDayRange } from '../../../core/dayRange';
+import { timedDayRange, widestDayRange } from '../../../core/dayRange';
 import { formatRupees } from '../../../core/formatters';
-import { isCalendarTime, istDateKey } from '../../../core/marketClock';
 
 export type MoversKind = 'gainers' | 'losers';
 type SnapshotColumn = 'ltp' | 'change' | 'changePct' | 'volume' | 'high' | 'low' | 'signal';
@@ -46,9 +45,6 @@ function PriceOrDash({ value, at }: { value: number | undefined; at?: Ref<HTMLSp
   return text ? <span ref={at}>{text}</span> : <span ref={at} className={styles.muted}>—</span>;
 }
 
-const istDayOf = (time: number | undefined): string | null =>
-  typeof time === 'number' && time > 0 && isCalendarTime(time) ? istDateKey(time) : null;
-
 /**
  * The day range of a snapshot row and its live quote together: the row may be older than the last trade, so
  * the live quote widens it. A row and a quote of different IST days share no range (yesterday's snapshot
@@ -56,12 +52,10 @@ const istDayOf = (time: number | undefined): string | null =>
  */
 export function snapshotDayRange(row: Pick<MoverSnapshotRow, 'ltp' | 'high' | 'low' | 'lastUpdated'>, live: LiveQuoteView): { high?: number; low?: number } {
   const quote = { ltp: live.lastPrice, high: live.high, low: live.low };
-  const own = widestDayRange(row);
   // A row with no range of its own (a search hit the Portal gave no quote for, timed now) has no day to prefer.
-  const rowDay = own.high === undefined && own.low === undefined ? null : istDayOf(row.lastUpdated);
-  const liveDay = istDayOf(live.timestamp);
-  if (rowDay !== null && liveDay !== null && rowDay !== liveDay) return liveDay > rowDay ? widestDayRange(quote) : own;
-  return widestDayRange(row, quote);
+  const own = widestDayRange(row);
+  const rowTime = own.high === undefined && own.low === undefined ? undefined : row.lastUpdated;
+  return timedDayRange(row, rowTime, quote, live.timestamp);
 }
 
 /**
