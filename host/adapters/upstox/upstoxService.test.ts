@@ -11,6 +11,7 @@ describe('Upstox portfolio rows', () => {
     ['a last price of 0 with the broker\'s own P&L: the close stands in, the P&L stays the broker\'s', { last_price: 0, close_price: 3950, pnl: 512.5 }, { ltp: 3950, pnl: 512.5 }],
     ['a last price of 0 and no P&L sent: worked out at the close', { last_price: 0, close_price: 3950, pnl: undefined }, { ltp: 3950, pnl: 350 }],
     ['a short priced at 0 (a paper gain of all it was sold for) is worked out at the close', { quantity: -5, last_price: 0, close_price: 3950, pnl: '19,400' }, { ltp: 3950, pnl: -350 }],
+    ['a last price of 0 and no average price: no P&L is made up from the close', { average_price: undefined, last_price: 0, close_price: 3950, pnl: 0 }, { avgPrice: 0, ltp: 3950, pnl: 0 }],
     ['an unreadable last price gives way to the close, keeping the broker\'s P&L', { last_price: 'n/a', close_price: 3950 }, { ltp: 3950, pnl: 100 }],
   ])('%s', (_case, fields, expected) => {
     expect(parseUpstoxPortfolioRow({ ...base, ...fields }, 'holding')).toMatchObject(expected);

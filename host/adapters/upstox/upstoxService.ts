@@ -166,7 +166,8 @@ export function parseUpstoxPortfolioRow(value: unknown, kind: BrokerHoldingRow['
   const ltp = quoted ?? avgPrice;
   const brokerPnl = readFigure(firstOf(row, 'pnl', 'unrealised', 'unrealised_pnl'));
   const pricedAtZero = brokerPnl === undefined || Math.abs(brokerPnl + avgPrice * quantity) < 0.01;
-  const unquoted = (readFigure(row.last_price) ?? 1) <= 0 && pricedAtZero;
+  // without an average there is nothing to work a P&L out from: the whole value would read as a gain
+  const unquoted = (readFigure(row.last_price) ?? 1) <= 0 && pricedAtZero && avgPrice > 0;
   return {
     symbol,
     exchange: text(row.exchange).toUpperCase() === 'BSE' ? 'BSE' : 'NSE',
