@@ -1,6 +1,7 @@
 // Loose Portal broker replies and hub bodies read into one shape. Among several source fields the first
 // present one (not absent, not null) decides; when its value does not parse, the default applies. Nothing
 // here throws on bad input; only missing times read the clock.
+import { readFigure } from '../../common/figureText';
 import { isRecord } from '../../common/isRecord';
 import { systemClock, type Clock } from '../core/clock';
 import { normalizeExchange } from '../core/symbols';
@@ -37,21 +38,8 @@ function firstPresent(record: Json, fields: readonly string[]): unknown {
   return undefined;
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-// Digits grouped by commas as Indian ("1,00,000.50") or western ("100,000.50") figures are written: only a
-// whole grouping, so a comma that could be anything else ("1,5", "10,0000") never reads as a number.
-const GROUPED = /^[+-]?(?:\d{1,3}(?:,\d{3})+|\d{1,2}(?:,\d{2})+,\d{3})(?:\.\d*)?$/;
-
 /** A finite number, or a text that reads in full as one (blanks around it allowed, digits grouped by commas too); nothing else. */
-export function parseFiniteNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string') return undefined;
-  let text = value.trim();
-  if (GROUPED.test(text)) text = text.replaceAll(',', '');
-  if (!DECIMAL.test(text)) return undefined;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : undefined;
-}
+export const parseFiniteNumber = readFigure;
 
 /** A number as milliseconds since the epoch (no seconds detection), an ISO-8601 text, else now. */
 export function toOrderTimestampMs(value: unknown, clock: Clock = systemClock): number {

@@ -8,6 +8,10 @@ describe('Upstox portfolio rows', () => {
     ['figures as texts with grouped digits', { quantity: '1,250', average_price: '1,02,450.50', last_price: '1,03,000', pnl: '6,87,125' }, { quantity: 1250, avgPrice: 102450.5, ltp: 103000, pnl: 687125 }],
     ['a last price of 0 gives way to the close, and the P&L worked out at 0 with it', { last_price: 0, close_price: 3950, pnl: -19400 }, { ltp: 3950, pnl: 350 }],
     ['no price above 0 at all: the average stands in and nothing is lost', { last_price: 0, close_price: 0, pnl: -19400 }, { ltp: 3880, pnl: 0 }],
+    ['a last price of 0 with the broker\'s own P&L: the close stands in, the P&L stays the broker\'s', { last_price: 0, close_price: 3950, pnl: 512.5 }, { ltp: 3950, pnl: 512.5 }],
+    ['a last price of 0 and no P&L sent: worked out at the close', { last_price: 0, close_price: 3950, pnl: undefined }, { ltp: 3950, pnl: 350 }],
+    ['a short priced at 0 (a paper gain of all it was sold for) is worked out at the close', { quantity: -5, last_price: 0, close_price: 3950, pnl: '19,400' }, { ltp: 3950, pnl: -350 }],
+    ['a last price of 0 and no average price: no P&L is made up from the close', { average_price: undefined, last_price: 0, close_price: 3950, pnl: 0 }, { avgPrice: 0, ltp: 3950, pnl: 0 }],
     ['an unreadable last price gives way to the close, keeping the broker\'s P&L', { last_price: 'n/a', close_price: 3950 }, { ltp: 3950, pnl: 100 }],
   ])('%s', (_case, fields, expected) => {
     expect(parseUpstoxPortfolioRow({ ...base, ...fields }, 'holding')).toMatchObject(expected);

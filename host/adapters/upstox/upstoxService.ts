@@ -160,18 +160,21 @@ export function parseUpstoxPortfolioRow(value: unknown, kind: BrokerHoldingRow['
   if (quantity === 0) return undefined;
   const avgPrice = figure('average_price', 'avg_price', 'buy_avg');
   // A last price of 0 is no quote (before the open, a suspended share): priced at it the holding would
-  // read as all lost. The close stands in, else the average price, and so does the P&L the broker worked
-  // out at that 0.
+  // read as all lost. The close stands in, else the average price, and so does the P&L when the broker
+  // worked it out at that 0 (or sent none); any other P&L is the broker's own word and stays.
   const quoted = ['last_price', 'close_price', 'ltp'].map((name) => readFigure(row[name])).find((price) => price !== undefined && price > 0);
   const ltp = quoted ?? avgPrice;
-  const unquoted = (readFigure(row.last_price) ?? 1) <= 0;
+  const brokerPnl = readFigure(firstOf(row, 'pnl', 'unrealised', 'unrealised_pnl'));
+  const pricedAtZero = brokerPnl === undefined || Math.abs(brokerPnl + avgPrice * quantity) < 0.01;
+  // without an average there is nothing to work a P&L out from: the whole value would read as a gain
+  const unquoted = (readFigure(row.last_price) ?? 1) <= 0 && pricedAtZero && avgPrice > 0;
   return {
     symbol,
     exchange: text(row.exchange).toUpperCase() === 'BSE' ? 'BSE' : 'NSE',
     quantity,
     avgPrice,
     ltp,
-    pnl: unquoted ? (ltp - avgPrice) * quantity : figure('pnl', 'unrealised', 'unrealised_pnl'),
+    pnl: unquoted ? (ltp - avgPrice) * quantity : (brokerPnl ?? 0),
     kind,
   };
 }
