@@ -1012,6 +1012,11 @@ describe('bot engine: dispatch', () => {
       h.store.getState().disengagePortfolioKillSwitch();
       return h.store.getState().resumeBot(h.bot().id);
     }],
+    ['engaged the portfolio kill switch, lifted it and resumed every paused bot', async (h) => {
+      await h.store.getState().emergencyStopAllBots();
+      h.store.getState().disengagePortfolioKillSwitch();
+      return h.store.getState().resumeAllPausedBots().resumed === 1 ? { ok: true } : { ok: false };
+    }],
   ])('a refused entry goes at the next pass once the trader has %s, pause or not', async (_label, act) => {
     let refusing = 1;
     const h = harness({
