@@ -82,6 +82,11 @@ export interface Bot {
   lastActionTime: number | null;
   createdAt: number;
   updatedAt: number;
+  /**
+   * When the trader last set the bot going again (resume, bulk resume, approval). Unlike `updatedAt`, which
+   * the engine's own writes move (a booked order, a fill), only the trader's act moves it.
+   */
+  resumedAt?: number;
 }
 
 export type BotOrderStatus = 'filled' | 'partial' | 'pending' | 'cancelled' | 'rejected' | 'paper';

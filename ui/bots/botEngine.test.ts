@@ -1012,6 +1012,11 @@ describe('bot engine: dispatch', () => {
       h.store.getState().disengagePortfolioKillSwitch();
       return h.store.getState().resumeBot(h.bot().id);
     }],
+    ['engaged the portfolio kill switch, lifted it and resumed every paused bot', async (h) => {
+      await h.store.getState().emergencyStopAllBots();
+      h.store.getState().disengagePortfolioKillSwitch();
+      return h.store.getState().resumeAllPausedBots().resumed === 1 ? { ok: true } : { ok: false };
+    }],
   ])('a refused entry goes at the next pass once the trader has %s, pause or not', async (_label, act) => {
     let refusing = 1;
     const h = harness({
@@ -1036,6 +1041,35 @@ describe('bot engine: dispatch', () => {
     await settle();
     expect(h.placed).toHaveLength(2);
     expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY')).toEqual([expect.objectContaining({ brokerOrderId: 'ord-ok', orderStatus: 'filled' })]);
+  });
+
+  // The engine writes the bot itself (a held row, a booked order, a fill): none of that is the trader's say, and
+  // a bot with two signals the account cannot pay for would send each again whenever the other was tried.
+  it.each<[string, (h: ReturnType<typeof harness>) => Promise<unknown>]>([
+    ['another signal of the bot is placed', async (h) => h.enqueue(candidate({ symbol: 'TCS', fingerprint: 'TCS:BUY:NSE:15m:1' }))],
+    ['another signal of the bot is refused too', async (h) => h.enqueue(candidate({ symbol: 'WIPRO', fingerprint: 'WIPRO:BUY:NSE:15m:1' }))],
+    ['a working order of the bot fills', async (h) =>
+      h.store.getState().applyBotOrderUpdate({ botId: h.bot().id, brokerOrderId: 'ord-hdfc', side: 'BUY', filledQty: 5, fillPrice: 100, final: true })],
+  ])('a refused entry still waits out its pause when %s', async (_label, act) => {
+    const h = harness({
+      bots: [makeBot({ risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      tradeLog: [{ id: 't-hdfc', botId: makeBot().id, symbol: 'HDFCBANK', exchange: 'NSE', side: 'BUY', qty: 5, entry: 100, exit: null, pnl: null, orderStatus: 'pending', strategyTrigger: 'x', brokerOrderId: 'ord-hdfc', timestamp: Date.now() }],
+      place: async (_account, intent) => {
+        if (intent.symbol !== 'TCS') throw new Error('RMS: insufficient margin for this order');
+        return { orderId: 'ord-tcs', status: 'complete' };
+      },
+      lookup: async () => ({ kind: 'absent' }),
+    });
+    await h.enqueue();
+    await settle();
+    await settle(1_000);
+    const stamp = h.bot().updatedAt;
+    await act(h);
+    await settle();
+    await settle(1_000);
+    expect(h.bot().updatedAt).not.toBe(stamp);
+    expect(await h.enqueue()).toBe(false);
+    expect(h.placed.filter((intent) => intent.symbol === 'INFY')).toHaveLength(1);
   });
 
   // A broker may take an order it answered as refused: the signal's next buy, under another reference, is a

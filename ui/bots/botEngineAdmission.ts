@@ -288,9 +288,10 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
     } else {
       // The same signal tried again after its broker refused it waits out its pause, then goes under a
       // reference of its own: the refused order's reference is spent. The trader's resume of the bot since
-      // the refusal (after a pause or a kill switch) is their say that it may go now.
+      // the refusal (after a pause or a kill switch) is their say that it may go now; the engine's own writes
+      // to the bot (a booked order, a fill) are not.
       const refusal = this.marksNow().refusedEntries.get(refusedEntryKey(botId, candidate.fingerprint));
-      const resumedSince = refusal?.botStamp != null && bot.updatedAt !== refusal.botStamp;
+      const resumedSince = refusal !== undefined && (bot.resumedAt ?? Number.NEGATIVE_INFINITY) > refusal.bookedAt;
       if (refusal && this.deps.clock.now() < refusal.retryAt && !resumedSince) return false;
       const refused = refusal?.attempts ?? 0;
       if (refused > 0) intent.orderReference = botOrderReference({ ...intent, fingerprint: `${intent.fingerprint}#refused-${refused}` }, botId);

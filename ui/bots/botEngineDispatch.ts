@@ -175,12 +175,11 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       const attempts = (marks.refusedEntries.get(key)?.attempts ?? 0) + 1;
       // Placed again at every pass, a refusal the account still earns (margin short) would go all day.
       const pause = Math.min(EXIT_RETRY_MAX_MS, Math.max(EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1), result.askedWaitMs ?? 0));
-      // Read after any auto-pause of this refusal, so only a later change (the trader's resume) lifts the pause.
-      const bot = marks === this.marksNow() ? this.state().bots.find((row) => row.id === intent.botId) : undefined;
+      const now = this.deps.clock.now();
       marks.refusedEntries.set(key, {
         attempts,
-        retryAt: this.deps.clock.now() + pause,
-        botStamp: bot?.updatedAt ?? null,
+        retryAt: now + pause,
+        bookedAt: now,
         ...(result.unseen ? { refused: { intent, reference: result.reference ?? botOrderReference(intent, intent.botId), route: result.unseen.route } } : {}),
       });
     }

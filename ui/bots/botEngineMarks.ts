@@ -151,11 +151,8 @@ export interface EntryRefusal {
   attempts: number;
   /** When the signal may go again: a refused entry waits out the same growing pause as a refused exit. */
   retryAt: number;
-  /**
-   * The bot's `updatedAt` as the refusal was booked (null when its account was not the one loaded): a resume
-   * by the trader since changes it, and the signal goes at the next pass without waiting out the pause.
-   */
-  botStamp: number | null;
+  /** When the refusal was booked: the trader's resume of the bot since lets the signal go without waiting out the pause. */
+  bookedAt: number;
   /** Refused without an order of the broker's: looked up by its reference before the next attempt goes under another. */
   refused?: { intent: BotOrderIntent; reference: string; route: BotOrderRoute | null };
 }

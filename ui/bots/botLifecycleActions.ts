@@ -394,7 +394,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       const consent = needsTradeConsent(bot);
       if (consent && options.authorizeTrades !== true) return blocked(TRADES_NOT_AUTHORIZED);
       // A bot that still asks for approval waits for it: approval is given once, before it trades.
-      updateBot(botId, (current) => ({ ...current, status: resumedStatus(current), updatedAt: now(), ...(consent ? { permissions: { ...current.permissions, authorizeTrades: true } } : {}) }));
+      updateBot(botId, (current) => ({ ...current, status: resumedStatus(current), updatedAt: now(), resumedAt: now(), ...(consent ? { permissions: { ...current.permissions, authorizeTrades: true } } : {}) }));
       if (consent) audit({ botId, actor: 'user', action: 'TRADES_AUTHORIZED', detail: 'User authorized the bot to place live orders.', devicePlaceholder: 'ZOLK Desktop' });
       audit({ botId, actor: 'user', action: 'BOT_RESUMED', detail: 'User resumed bot' });
       return { ok: true };
@@ -410,7 +410,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
           skipped += 1;
           continue;
         }
-        updateBot(bot.id, (current) => ({ ...current, status: resumedStatus(current), updatedAt: now() }));
+        updateBot(bot.id, (current) => ({ ...current, status: resumedStatus(current), updatedAt: now(), resumedAt: now() }));
         audit({ botId: bot.id, actor: 'user', action: 'BOT_RESUMED', detail: 'Bulk resume after kill switch disengage.' });
         resumed += 1;
       }
@@ -436,7 +436,7 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       const reason = readinessReason(row, 'Linked demat session is not ready.');
       if (reason !== null) return refuse(reason);
       // Approval is given once, before the first trade: the setting that asked for it is cleared, and said so.
-      updateBot(botId, (current) => ({ ...current, status: 'active', lastActionTime: now(), updatedAt: now(), permissions: { ...current.permissions, requireManualApproval: false } }));
+      updateBot(botId, (current) => ({ ...current, status: 'active', lastActionTime: now(), updatedAt: now(), resumedAt: now(), permissions: { ...current.permissions, requireManualApproval: false } }));
       audit({ botId, actor: 'user', action: 'BOT_APPROVED', detail: 'User approved bot — automation is now active; manual approval is cleared, so later orders need no approval.' });
       return { ok: true };
     },
