@@ -246,7 +246,7 @@ describe('the desktop bot list', () => {
     ['awaiting_approval', true, true],
     ['paused', true, false],
     ['active', false, false],
-  ] as const)('a bot %s with its own kill switch %s says it places no orders: %s, in cards and in the table', (status, killSwitch, said) => {
+  ] as const)('a bot %s with its own kill switch %s says it opens no new trades: %s, in cards and in the table', (status, killSwitch, said) => {
     const b = bot('a', status);
     const t = renderList([{ ...b, risk: { ...b.risk, killSwitch } }]);
     const note = () => screen.queryAllByRole('status').filter((node) => node.textContent?.includes(BOT_KILL_SWITCH_WHILE_RUNNING));
