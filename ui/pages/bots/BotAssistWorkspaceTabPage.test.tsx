@@ -5,6 +5,7 @@ import { createBotAssistPage } from '../../../test/fakes/botAssistPage';
 import { createBotAssistPageStore, linkedAccount } from '../../../test/fakes/botAssistPageStore';
 import { makeBot } from '../../../test/fakes/botDecisionFixtures';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
+import { botKillSwitchResumeRefused, KILL_SWITCH_RESUME_REFUSED } from '../../bots/botLifecycleActions';
 import { BOT_KILL_SWITCH_WHILE_RUNNING, BOT_KILL_SWITCH_WHILE_RUNNING_SHORT } from '../../bots/botTexts';
 import { BotAssistRouteLayout } from './BotAssistRouteLayout';
 import { BotAssistWorkspaceTabPage } from './BotAssistWorkspaceTabPage';
@@ -239,6 +240,25 @@ describe('the desktop bot list', () => {
     // Back as it was, it is a new state: the old reason is not said again.
     act(() => t.store.setState({ bots: t.store.getState().bots.map((b) => ({ ...b, status })) }));
     expect(within(card()).queryByRole('alert')).toBeNull();
+  });
+
+  // Lifted from the banner or another window, the bots list staying on screen: "still on" would be wrong then.
+  it.each([
+    ['its own kill switch', true, () => botKillSwitchResumeRefused('Bot a', '')],
+    ['the portfolio kill switch', false, () => KILL_SWITCH_RESUME_REFUSED],
+  ] as const)('drops a Resume refused for %s once that switch is lifted, the bot still paused', (_case, own, text) => {
+    const b = bot('a', 'paused');
+    const t = renderList([{ ...b, risk: { ...b.risk, killSwitch: own } }]);
+    act(() => t.store.getState().setPortfolioRisk({ emergencyKillSwitch: !own }));
+    const card = () => screen.getByRole('listitem', { name: 'Bot a' });
+    fireEvent.click(within(card()).getByRole('button', { name: 'Resume' }));
+    expect(within(card()).getByRole('alert').textContent).toBe(text());
+    if (own) act(() => t.store.getState().setPortfolioRisk({ emergencyKillSwitch: true }));
+    act(() => t.store.getState().disengagePortfolioKillSwitch());
+    expect(t.store.getState().bots[0]).toMatchObject({ status: 'paused', risk: { killSwitch: false } });
+    expect(within(card()).queryByRole('alert')).toBeNull();
+    fireEvent.click(within(card()).getByRole('button', { name: 'Resume' }));
+    expect(within(card()).getByRole('button', { name: 'Pause' })).toBeTruthy();
   });
 
   it.each([
