@@ -242,19 +242,20 @@ describe('the desktop bot list', () => {
     expect(within(card()).queryByRole('alert')).toBeNull();
   });
 
-  // Lifted from the banner or another window, the bots list staying on screen: "still on" would be wrong then.
-  it.each([
-    ['its own kill switch', true, () => botKillSwitchResumeRefused('Bot a', '')],
-    ['the portfolio kill switch', false, () => KILL_SWITCH_RESUME_REFUSED],
-  ] as const)('drops a Resume refused for %s once that switch is lifted, the bot still paused', (_case, own, text) => {
+  // Lifted from the banner or in another window, the bots list staying on screen: "still on" would be wrong then.
+  type Store = ReturnType<typeof renderList>['store'];
+  it.each<[string, boolean, string, (store: Store) => void]>([
+    // The main window's save lands here at once: the portfolio switch ticked and unticked there is not seen.
+    ['its own kill switch', true, botKillSwitchResumeRefused('Bot a', ''), (store) => store.setState({ bots: store.getState().bots.map((b) => ({ ...b, risk: { ...b.risk, killSwitch: false } })) })],
+    ['the portfolio kill switch', false, KILL_SWITCH_RESUME_REFUSED, (store) => store.getState().disengagePortfolioKillSwitch()],
+  ])('drops a Resume refused for %s once that switch is lifted, the bot still paused', (_case, own, text, lift) => {
     const b = bot('a', 'paused');
     const t = renderList([{ ...b, risk: { ...b.risk, killSwitch: own } }]);
     act(() => t.store.getState().setPortfolioRisk({ emergencyKillSwitch: !own }));
     const card = () => screen.getByRole('listitem', { name: 'Bot a' });
     fireEvent.click(within(card()).getByRole('button', { name: 'Resume' }));
-    expect(within(card()).getByRole('alert').textContent).toBe(text());
-    if (own) act(() => t.store.getState().setPortfolioRisk({ emergencyKillSwitch: true }));
-    act(() => t.store.getState().disengagePortfolioKillSwitch());
+    expect(within(card()).getByRole('alert').textContent).toBe(text);
+    act(() => lift(t.store));
     expect(t.store.getState().bots[0]).toMatchObject({ status: 'paused', risk: { killSwitch: false } });
     expect(within(card()).queryByRole('alert')).toBeNull();
     fireEvent.click(within(card()).getByRole('button', { name: 'Resume' }));
