@@ -7,6 +7,7 @@ import { realizedBotTrades } from './botPerformanceFromTrades';
 import { computeAccountExposure, createPortfolioGuardrail } from './portfolioGuardrail';
 import type { BotCancelResult } from './botOrderRouting';
 import { createDefaultBotWizardState } from './botWizardDefaults';
+import { BOT_KILL_SWITCH_WHILE_RUNNING } from './botTexts';
 import { botKillSwitchApproveRefused, botKillSwitchResumeRefused, KILL_SWITCH_APPROVE_REFUSED, KILL_SWITCH_CREATED_PAUSED, KILL_SWITCH_RESUME_REFUSED, TRADES_NOT_AUTHORIZED } from './botLifecycleActions';
 
 const NOW = Date.parse('2026-03-02T06:00:00.000Z');
@@ -197,6 +198,18 @@ describe('resuming and approving', () => {
       t.store.setState({ bots: t.state().bots.map((bot) => ({ ...bot, status: 'awaiting_approval' as const })) });
       expect(t.state().approveBot(t.bot.id)).toEqual({ ok: false, error: botKillSwitchApproveRefused('Alpha') });
       expect(t.state().bots[0]!.status).toBe('awaiting_approval');
+    });
+
+    // The switch holds back entries only (the gates let every sale of a held lot through): a text saying the bot
+    // places no orders at all would send a trader holding a lot to sell it at the broker beside its own exit.
+    it.each([
+      ['Resume', botKillSwitchResumeRefused('Alpha', '')],
+      ['Approve', botKillSwitchApproveRefused('Alpha')],
+      ['the list', BOT_KILL_SWITCH_WHILE_RUNNING],
+    ])('%s says that only new trades stop and the exits of held lots still go', (_where, text) => {
+      expect(text).not.toMatch(/no orders|nothing/i);
+      expect(text).toMatch(/no new trades/);
+      expect(text).toMatch(/exits of lots it holds still go/);
     });
 
     it('once lifted with the portfolio switch, Resume works again', async () => {

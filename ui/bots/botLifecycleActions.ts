@@ -142,12 +142,13 @@ export const authorizeTradesQuestion = (name: string, broker: string) => `Author
 export const needsTradeConsent = (bot: Pick<Bot, 'permissions'>): boolean => bot.permissions?.paperTradeOnly === false && bot.permissions?.authorizeTrades !== true;
 /**
  * A bot's own switch, set by its Stop, is lifted only with the portfolio switch: resuming over it would show the
- * bot running while every entry is refused.
+ * bot running while every entry is refused. Its exits are not held back, and the trader is told so: one who
+ * thinks a held lot has none left would sell it at the broker too.
  */
 export const botKillSwitchResumeRefused = (name: string, working: string) =>
-  `"${name}" was emergency-stopped and its own kill switch is still on, so it would place no orders.${working} Its switch is lifted only with the portfolio kill switch: in the Risk tab tick "Emergency kill switch" (this stops every active bot too), then untick it. Every bot stays paused; resume the ones you want trading.`;
+  `"${name}" was emergency-stopped and its own kill switch is still on, so it would open no new trades (the exits of lots it holds still go).${working} Its switch is lifted only with the portfolio kill switch: in the Risk tab tick "Emergency kill switch" (this stops every active bot too), then untick it. Every bot stays paused; resume the ones you want trading.`;
 export const botKillSwitchApproveRefused = (name: string) =>
-  `"${name}" was emergency-stopped and its own kill switch is still on, so it would place no orders. Its switch is lifted only with the portfolio kill switch: in the Risk tab tick "Emergency kill switch", then untick it; then approve it.`;
+  `"${name}" was emergency-stopped and its own kill switch is still on, so it would open no new trades (the exits of lots it holds still go). Its switch is lifted only with the portfolio kill switch: in the Risk tab tick "Emergency kill switch", then untick it; then approve it.`;
 export const DISENGAGE_QUESTION = 'Disengage the portfolio kill switch? Every bot stays paused: new entries start only for the bots you resume afterwards.';
 export const KILL_SWITCH_ACTIVATE_BLOCKED = 'The portfolio kill switch is engaged: a new bot can only be created paused until it is disengaged.';
 export const KILL_SWITCH_CREATED_PAUSED = 'The portfolio kill switch is engaged: the bot was created paused. Resume it once the switch is disengaged.';

@@ -11,9 +11,10 @@ export const BOT_STATUS_LABELS: Readonly<Record<BotStatus, string>> = Object.fre
   awaiting_approval: 'Awaiting Approval',
 });
 
-/** A running bot whose own switch is on (a state older versions could leave): it shows running but places nothing. */
-export const BOT_KILL_SWITCH_WHILE_RUNNING_SHORT = 'Kill switch on: places no orders';
-export const BOT_KILL_SWITCH_WHILE_RUNNING = 'Kill switch on: this bot places no orders. Lift it in the Risk tab: tick "Emergency kill switch", then untick it.';
+/** A running bot whose own switch is on (a state older versions could leave): it shows running but opens nothing; its exits still go. */
+export const BOT_KILL_SWITCH_WHILE_RUNNING_SHORT = 'Kill switch on: no new trades';
+export const BOT_KILL_SWITCH_WHILE_RUNNING =
+  'Kill switch on: this bot opens no new trades (the exits of lots it holds still go). Lift it in the Risk tab: tick "Emergency kill switch" (this stops every active bot), then untick it; stopped bots stay paused until you resume them.';
 
 export type StrategyCategory = 'equity_intraday' | 'swing_assist' | 'momentum' | 'scalping' | 'options_assist' | 'delivery_support';
 

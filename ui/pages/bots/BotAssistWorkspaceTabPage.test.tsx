@@ -5,6 +5,7 @@ import { createBotAssistPage } from '../../../test/fakes/botAssistPage';
 import { createBotAssistPageStore, linkedAccount } from '../../../test/fakes/botAssistPageStore';
 import { makeBot } from '../../../test/fakes/botDecisionFixtures';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
+import { botKillSwitchResumeRefused, KILL_SWITCH_RESUME_REFUSED } from '../../bots/botLifecycleActions';
 import { BOT_KILL_SWITCH_WHILE_RUNNING, BOT_KILL_SWITCH_WHILE_RUNNING_SHORT } from '../../bots/botTexts';
 import { BotAssistRouteLayout } from './BotAssistRouteLayout';
 import { BotAssistWorkspaceTabPage } from './BotAssistWorkspaceTabPage';
@@ -241,12 +242,32 @@ describe('the desktop bot list', () => {
     expect(within(card()).queryByRole('alert')).toBeNull();
   });
 
+  // Lifted from the banner or in another window, the bots list staying on screen: "still on" would be wrong then.
+  type Store = ReturnType<typeof renderList>['store'];
+  it.each<[string, boolean, string, (store: Store) => void]>([
+    // The main window's save lands here at once: the portfolio switch ticked and unticked there is not seen.
+    ['its own kill switch', true, botKillSwitchResumeRefused('Bot a', ''), (store) => store.setState({ bots: store.getState().bots.map((b) => ({ ...b, risk: { ...b.risk, killSwitch: false } })) })],
+    ['the portfolio kill switch', false, KILL_SWITCH_RESUME_REFUSED, (store) => store.getState().disengagePortfolioKillSwitch()],
+  ])('drops a Resume refused for %s once that switch is lifted, the bot still paused', (_case, own, text, lift) => {
+    const b = bot('a', 'paused');
+    const t = renderList([{ ...b, risk: { ...b.risk, killSwitch: own } }]);
+    act(() => t.store.getState().setPortfolioRisk({ emergencyKillSwitch: !own }));
+    const card = () => screen.getByRole('listitem', { name: 'Bot a' });
+    fireEvent.click(within(card()).getByRole('button', { name: 'Resume' }));
+    expect(within(card()).getByRole('alert').textContent).toBe(text);
+    act(() => lift(t.store));
+    expect(t.store.getState().bots[0]).toMatchObject({ status: 'paused', risk: { killSwitch: false } });
+    expect(within(card()).queryByRole('alert')).toBeNull();
+    fireEvent.click(within(card()).getByRole('button', { name: 'Resume' }));
+    expect(within(card()).getByRole('button', { name: 'Pause' })).toBeTruthy();
+  });
+
   it.each([
     ['active', true, true],
     ['awaiting_approval', true, true],
     ['paused', true, false],
     ['active', false, false],
-  ] as const)('a bot %s with its own kill switch %s says it places no orders: %s, in cards and in the table', (status, killSwitch, said) => {
+  ] as const)('a bot %s with its own kill switch %s says it opens no new trades: %s, in cards and in the table', (status, killSwitch, said) => {
     const b = bot('a', status);
     const t = renderList([{ ...b, risk: { ...b.risk, killSwitch } }]);
     const note = () => screen.queryAllByRole('status').filter((node) => node.textContent?.includes(BOT_KILL_SWITCH_WHILE_RUNNING));

@@ -29,6 +29,9 @@ const modeText = (bot: Bot) => {
 interface Refused {
   botId: string;
   status: string;
+  /** The bot's own switch and the portfolio switch then: either lifted since, the reason no longer holds. */
+  killSwitch: boolean;
+  portfolioKillSwitch: boolean;
   text: string;
 }
 
@@ -37,7 +40,7 @@ interface DeleteQuestion {
   error: string | null;
   /** Why the last Approve or Resume of a bot was refused, shown in its row while the bot stays as it was then. */
   refused: Refused | null;
-  refuse(botId: string, status: string, text: string | null): void;
+  refuse(bot: Bot, text: string | null): void;
   ask(botId: string): void;
   confirm(botId: string): void;
   cancel(): void;
@@ -45,7 +48,7 @@ interface DeleteQuestion {
 
 function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; store: BotAssistPageServices['useBotAssistStore']; overlays: BotAssistOverlays; question: DeleteQuestion; onView(): void }) {
   const actions = store.getState();
-  const said = (result: { ok: boolean; error?: string }) => question.refuse(bot.id, bot.status, result.ok ? null : (result.error ?? 'Not done.'));
+  const said = (result: { ok: boolean; error?: string }) => question.refuse(bot, result.ok ? null : (result.error ?? 'Not done.'));
   const kit = useBotAssistPageKit();
   // A live bot never authorized to trade (a clone) asks for the authorization as it is resumed.
   const resume = () => said(actions.resumeBot(bot.id, needsTradeConsent(bot) && kit.confirm(authorizeTradesQuestion(bot.name, bot.linkedBrokerName)) ? { authorizeTrades: true } : {}));
@@ -114,8 +117,11 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
   const [asking, setAsking] = useState<string | null>(null);
   const [deleteError, setDeleteError] = useState<string | null>(null);
   const [refused, setRefused] = useState<Refused | null>(null);
-  // A refusal goes once its bot has moved on (resumed another way, paused again, gone): it no longer says why.
-  if (refused && bots.find((bot) => bot.id === refused.botId)?.status !== refused.status) setRefused(null);
+  const portfolioKillSwitch = useBotAssistStore((state) => state.portfolioRisk.emergencyKillSwitch === true);
+  // A refusal goes once its bot has moved on (resumed another way, paused again, gone, a kill switch lifted):
+  // it no longer says why.
+  const refusedBot = refused ? bots.find((bot) => bot.id === refused.botId) : undefined;
+  if (refused && (refusedBot?.status !== refused.status || (refusedBot.risk?.killSwitch === true) !== refused.killSwitch || portfolioKillSwitch !== refused.portfolioKillSwitch)) setRefused(null);
   // The delete question swaps the pressed button for others, and a deleted bot takes its row away: the
   // keyboard focus goes to what is there after the render (No, Delete again, or the row that took its place).
   const section = useRef<HTMLElement>(null);
@@ -161,7 +167,8 @@ export function LocalBotList({ useBotAssistStore }: BotAssistPageServices) {
     asking,
     error: deleteError,
     refused,
-    refuse: (botId, status, text) => setRefused(text ? { botId, status, text } : null),
+    refuse: (bot, text) =>
+      setRefused(text ? { botId: bot.id, status: bot.status, killSwitch: bot.risk?.killSwitch === true, portfolioKillSwitch: useBotAssistStore.getState().portfolioRisk.emergencyKillSwitch === true, text } : null),
     ask(botId) {
       focusNext.current = { botId, to: 'no', index: 0 };
       setAsking(botId);
