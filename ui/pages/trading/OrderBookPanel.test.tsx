@@ -370,6 +370,14 @@ describe('a Modify or Cancel held back on an order whose account was not read', 
     h.publish({ orders });
     expect(notes()).toEqual([]);
   });
+
+  it('that goes by itself while its Dismiss has the focus leaves the keyboard with the notes', () => {
+    const h = holdBackInfyCancel();
+    screen.getByRole('button', { name: 'Dismiss the note on BUY 10 INFY' }).focus();
+    h.publish({ orders: [order('o-a', 'filled', { accountId: 'acc-2' }), orders[1]!] });
+    expect(notes()).toEqual([]);
+    expect(document.activeElement).toBe(screen.getByTestId('orders-held-back'));
+  });
 });
 
 describe('orders sent before the app closed', () => {

@@ -121,6 +121,15 @@ export function OrderBookPanel() {
     });
     if (gone.length > 0) setHeldBack(new Map([...heldBack].filter(([key]) => !gone.includes(key))));
   }
+  // A note that goes by itself (its order filled or left) takes its focused Dismiss with it: the keyboard
+  // stays with the notes, as after a Dismiss.
+  const noteWithFocus = useRef<string | null>(null);
+  useEffect(() => {
+    const key = noteWithFocus.current;
+    if (key === null || heldBack.has(key)) return;
+    noteWithFocus.current = null;
+    if (focusIsLost()) notesRegion.current?.focus();
+  }, [heldBack]);
   const dismissHeldBack = (key: string) => {
     setHeldBack((notes) => {
       const next = new Map(notes);
@@ -285,7 +294,16 @@ export function OrderBookPanel() {
                     {action} of {name}
                     {account} not sent{then}
                   </span>
-                  <button type="button" className={styles.dismiss} aria-label={`Dismiss the note on ${name}`} onClick={() => dismissHeldBack(key)}>
+                  <button
+                    type="button"
+                    className={styles.dismiss}
+                    aria-label={`Dismiss the note on ${name}`}
+                    onClick={() => dismissHeldBack(key)}
+                    onFocus={() => (noteWithFocus.current = key)}
+                    onBlur={(event) => {
+                      if (event.relatedTarget) noteWithFocus.current = null;
+                    }}
+                  >
                     Dismiss
                   </button>
                 </p>
