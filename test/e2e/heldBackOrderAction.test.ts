@@ -3,7 +3,7 @@
 // that reads the account and another order's cancel, so the trader still knows the first order works.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REFRESH_BEFORE_ACTING } from '../../ui/pages/trading/OrderBookPanel';
+import { heldBackOnceRead, REFRESH_BEFORE_ACTING } from '../../ui/pages/trading/OrderBookPanel';
 import { REFRESH_INCOMPLETE } from '../../ui/trading/tradingOrdersService';
 import { findChromium } from './support/chromium';
 import type { HostWithSimulator } from './support/hostWithSimulator';
@@ -61,14 +61,16 @@ describe.skipIf(!browserPath)('a cancel held back for an unread account in the d
     await pressMain('Refresh');
     await page.waitForFunction((s) => !document.querySelector(`${s}[data-stale]`), WAIT, orderRow(first.id));
     await page.waitForFunction((t) => ![...document.querySelectorAll('main [role="alert"]')].some((a) => a.textContent === t), WAIT, REFRESH_INCOMPLETE);
-    expect(await notes()).toEqual(held);
+    // It no longer sends the trader to Refresh, which has just read the account.
+    const read = [{ id: first.id, text: `Cancel of BUY 3 HINDALCO not sent: ${heldBackOnceRead('Cancel')}` }];
+    expect(await notes()).toEqual(read);
 
     // Another order's cancel goes through; the first order still works, and the board still says so.
     await pressOn(page, `${orderRow(second.id)} button[aria-label="Cancel buy 2 TATASTEEL"]`);
     await pressOn(page, `${CANCEL} [data-testid="cancel-order-confirm"]`);
     await page.waitForFunction((s) => !document.querySelector(s), WAIT, CANCEL);
     await page.waitForFunction((s) => !document.querySelector(s), WAIT, orderRow(second.id));
-    expect(await notes()).toEqual(held);
+    expect(await notes()).toEqual(read);
     expect(await page.$eval(orderRow(first.id), (row) => row.getAttribute('data-status'))).toBe('open');
 
     // That order's own Cancel, pressed again with its account read, opens its dialog and settles the note.

@@ -287,31 +287,34 @@ describe('a Modify or Cancel held back on an order whose account was not read', 
     return h;
   }
 
+  // Once its account is read the note no longer sends the trader to Refresh, which was done.
+  const readNote = 'Cancel of BUY 10 INFY not sent: its account could not be read then. It is read now: check the order, then press Cancel again if you still want it.';
+
   it.each([
-    ['a cancel of another order that goes', async (h: ReturnType<typeof harness>) => {
+    ['a cancel of another order that goes', heldNote, async (h: ReturnType<typeof harness>) => {
       fireEvent.click(screen.getByRole('button', { name: 'Cancel sell 4 TCS' }));
       fireEvent.click(within(dialog('Cancel order?')).getByRole('button', { name: 'Confirm cancel' }));
       await settle();
       expect(h.ordersService.cancelOrder).toHaveBeenCalledTimes(1);
       expect(h.ordersService.cancelOrder.mock.calls[0]![0]).toBe('o-b');
     }],
-    ['a modify of another order that goes', async (h: ReturnType<typeof harness>) => {
+    ['a modify of another order that goes', heldNote, async (h: ReturnType<typeof harness>) => {
       fireEvent.click(screen.getByRole('button', { name: 'Modify sell 4 TCS' }));
       fireEvent.change(within(dialog('Modify TCS (sell)')).getByLabelText('Quantity'), { target: { value: '3' } });
       fireEvent.click(within(dialog('Modify TCS (sell)')).getByRole('button', { name: 'Modify order' }));
       await settle();
       expect(h.ordersService.modifyOrder).toHaveBeenCalledTimes(1);
     }],
-    ['a refresh that reads the account', async (h: ReturnType<typeof harness>) => {
+    ['a refresh that reads the account', readNote, async (h: ReturnType<typeof harness>) => {
       fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
       h.publish({ unread: { orders: [], trades: [], positions: [] } });
       await settle();
     }],
-  ])('stays, naming its order, through %s: that order still works', async (_name, then) => {
+  ])('stays, naming its order, through %s: that order still works', async (_name, note, then) => {
     const h = holdBackInfyCancel();
     await then(h);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(notes()).toEqual([heldNote]);
+    expect(notes()).toEqual([note]);
     expect(h.ordersService.cancelOrder.mock.calls.some((call) => call[0] === 'o-a')).toBe(false);
   });
 
@@ -344,6 +347,36 @@ describe('a Modify or Cancel held back on an order whose account was not read', 
     expect(notes()).toEqual([]);
     h.publish({ orders: [order('o-z', 'open', { accountId: 'acc-9', symbol: 'ITC' })] });
     expect(notes()).toEqual([]);
+  });
+
+  // The next session's board may hold an order under the same id: the same account's, or one naming none.
+  it.each([
+    ['of the same account', { accountId: 'acc-2' }],
+    ['naming no account', { accountId: null }],
+  ])('does not come back when an order of its id %s comes back after it left', (_name, over) => {
+    const h = holdBackInfyCancel();
+    h.publish({ orders: [], unread: { orders: [], trades: [], positions: [] } });
+    h.publish({ orders: [order('o-a', 'open', over)], unread });
+    expect(screen.getByRole('button', { name: 'Cancel buy 10 INFY' })).toBeTruthy();
+    expect(notes()).toEqual([]);
+  });
+
+  // A final order can be neither modified nor cancelled: "press Cancel again" would send the trader nowhere.
+  it.each(['filled', 'cancelled', 'rejected'] as const)('goes once the broker says the order is %s', (status) => {
+    const h = holdBackInfyCancel();
+    h.publish({ orders: [order('o-a', status, { accountId: 'acc-2' }), orders[1]!], unread: { orders: [], trades: [], positions: [] } });
+    expect(notes()).toEqual([]);
+    // A later read that shows it working again (a stale row) does not bring the old note back.
+    h.publish({ orders });
+    expect(notes()).toEqual([]);
+  });
+
+  it('that goes by itself while its Dismiss has the focus leaves the keyboard with the notes', () => {
+    const h = holdBackInfyCancel();
+    screen.getByRole('button', { name: 'Dismiss the note on BUY 10 INFY' }).focus();
+    h.publish({ orders: [order('o-a', 'filled', { accountId: 'acc-2' }), orders[1]!] });
+    expect(notes()).toEqual([]);
+    expect(document.activeElement).toBe(screen.getByTestId('orders-held-back'));
   });
 });
 

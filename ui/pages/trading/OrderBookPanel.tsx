@@ -40,6 +40,8 @@ import styles from './tradingBooks.module.css';
 import { focusIsLost } from '../../shell/widgets/focusReturn';
 
 export const REFRESH_BEFORE_ACTING = 'This order’s account could not be read at the last refresh, so the order may have changed at the broker. Press Refresh, then try again.';
+export const heldBackOnceRead = (action: 'Modify' | 'Cancel') =>
+  `its account could not be read then. It is read now: check the order, then press ${action} again if you still want it.`;
 export const OLDER_ORDERS_NOT_SHOWN = 'Only the newest 100 orders of an account are read: older orders are not shown here.';
 
 type View = 'orders' | 'trades';
@@ -107,6 +109,27 @@ export function OrderBookPanel() {
   );
   const onModify = useMemo(() => actOn('Modify', setModifyId), [actOn]);
   const onCancel = useMemo(() => actOn('Cancel', setCancelId), [actOn]);
+  // A note lives only as long as its order stays on the board and can still be acted on: one whose order
+  // left (a sign-out, an account switch) or became final goes for good, and an order of its id that turns up
+  // later (the next user's, or the same row read again) never inherits it.
+  const [notedOrders, setNotedOrders] = useState(book.orders);
+  if (notedOrders !== book.orders) {
+    setNotedOrders(book.orders);
+    const gone = [...heldBack.keys()].filter((key) => {
+      const held = book.orders[findOrderRowIndex(book.orders, key)];
+      return !held || !canActOnOrder(held);
+    });
+    if (gone.length > 0) setHeldBack(new Map([...heldBack].filter(([key]) => !gone.includes(key))));
+  }
+  // A note that goes by itself (its order filled or left) takes its focused Dismiss with it: the keyboard
+  // stays with the notes, as after a Dismiss.
+  const noteWithFocus = useRef<string | null>(null);
+  useEffect(() => {
+    const key = noteWithFocus.current;
+    if (key === null || heldBack.has(key)) return;
+    noteWithFocus.current = null;
+    if (focusIsLost()) notesRegion.current?.focus();
+  }, [heldBack]);
   const dismissHeldBack = (key: string) => {
     setHeldBack((notes) => {
       const next = new Map(notes);
@@ -260,16 +283,27 @@ export function OrderBookPanel() {
             {[...heldBack].map(([key, action]) => {
               // Only an order the board still lists: a note never outlives its order, nor its account's session.
               const held = current(key);
-              if (!held) return null;
+              if (!held || !canActOnOrder(held)) return null;
               const name = `${held.side.toUpperCase()} ${held.quantity} ${held.symbol}`;
               const account = accounts.multiple && !isPaperOrder(held) ? ` (${accounts.nameOf(held.accountId, held.brokerProvider)})` : '';
+              // Once a read has reached the account, Refresh is done: what is left is the trader's own press.
+              const then = staleSince(held) === undefined ? `: ${heldBackOnceRead(action)}` : `. ${REFRESH_BEFORE_ACTING}`;
               return (
                 <p key={key} className={styles.error} role="alert" data-order-id={held.id}>
                   <span>
                     {action} of {name}
-                    {account} not sent. {REFRESH_BEFORE_ACTING}
+                    {account} not sent{then}
                   </span>
-                  <button type="button" className={styles.dismiss} aria-label={`Dismiss the note on ${name}`} onClick={() => dismissHeldBack(key)}>
+                  <button
+                    type="button"
+                    className={styles.dismiss}
+                    aria-label={`Dismiss the note on ${name}`}
+                    onClick={() => dismissHeldBack(key)}
+                    onFocus={() => (noteWithFocus.current = key)}
+                    onBlur={(event) => {
+                      if (event.relatedTarget) noteWithFocus.current = null;
+                    }}
+                  >
                     Dismiss
                   </button>
                 </p>
