@@ -7,6 +7,7 @@ import { createSymbolAIInsights } from '../../ui/analysis/ai-recommendations/sym
 import { createBridgeAccessors } from '../../ui/core/bridgeAccessors';
 import { createPortalRequestClient } from '../../ui/core/portalRequestClient';
 import { createAssistRouter, type AssistRouterDeps } from '../../ui/pages/ai/assistRouter';
+import { AI_GATEWAY_PATH, fetchAiGatewayQualifiedKeys } from '../../ui/pages/trading/marketWatch/orderDecisionBoardModel';
 import type { OrderRequest } from '../../ui/trading/brokerOrderTypes';
 import { createTradingRiskService } from '../../ui/trading/tradingRiskService';
 import type { PortalSimulator } from '../../sim/portal';
@@ -90,6 +91,18 @@ describe('a verdict or AI answer the Portal answers 503 once', () => {
     }
     // one key per look-up, not one for all three
     expect(new Set(['/ai/signal', '/ai/analyze', '/ai/news'].map((path) => sends(sim, path)[0]?.[1])).size).toBe(3);
+  });
+
+  it("the order decision board's AI gateway check is sent again under its first key", async () => {
+    const { sim, client, newKey } = await start();
+    sim.clearRecords();
+    sim.failNext(`POST ${AI_GATEWAY_PATH}`, 503, { message: 'Busy' });
+
+    await expect(fetchAiGatewayQualifiedKeys({ portalApiRequest: client.portalApiRequest, newKey }, ['NSE:INFY'])).resolves.toBeInstanceOf(Set);
+    expect(sends(sim, AI_GATEWAY_PATH)).toEqual([
+      [503, 'check-1'],
+      [200, 'check-1'],
+    ]);
   });
 
   it.each([
