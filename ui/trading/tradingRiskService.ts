@@ -7,6 +7,7 @@ import { isRecord } from '../../common/isRecord';
 import { isPossiblePrice } from '../../common/quoteFigures';
 import { getPortalBridge, isPortalBridgePresent } from '../core/bridgeAccessors';
 import { readFeatureFlag } from '../core/featureFlagRead';
+import { generateId } from '../core/formatters';
 import { subscribeHubTopic } from '../core/hubClient';
 import { createHubTopicRetry } from '../core/hubTopicRetry';
 import { subscribeHubEvent, subscribeHubStatus } from '../core/SignalREventRouter';
@@ -190,6 +191,8 @@ export interface TradingRiskServiceDeps {
   /** The hub's link: a refused topic is asked for again only while it is up. Without it, always up. */
   subscribeHubStatus?(handler: (status: HubStatus, restored?: boolean) => void): Unsubscribe;
   timers?: Timers;
+  /** A fresh idempotency key for one check (the host sends it on each of its attempts). */
+  newKey?: () => string;
 }
 
 export function createTradingRiskService(deps: TradingRiskServiceDeps) {
@@ -268,7 +271,9 @@ export function createTradingRiskService(deps: TradingRiskServiceDeps) {
 
   /** The Portal's reply `data`. */
   async function validateTradingRisk(request: OrderRequest, call?: PortalCallOptions): Promise<unknown> {
-    return requireBridge().tradingRisk.validate(buildRiskValidationRequest(request), call);
+    // Keyless, a check answered 5xx or cut off would fail at once: the host resends only a keyed write.
+    const keyed = call?.idempotencyKey ? call : { idempotencyKey: (deps.newKey ?? generateId)() };
+    return requireBridge().tradingRisk.validate(buildRiskValidationRequest(request), keyed);
   }
 
   async function getTradingRiskProfile(): Promise<unknown> {

@@ -6,6 +6,7 @@ import type { PortalBridge } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
 import { retryAfterMsOf } from '../../../common/writeOutcome';
 import { isSameListing } from '../../core/instrumentCatalogue';
+import { generateId } from '../../core/formatters';
 import { normalizeExchange } from '../../core/symbols';
 import type { Clock } from '../../core/clock';
 import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
@@ -97,6 +98,8 @@ export interface StockAnalysisRequest {
 export interface InsightDeps {
   bridge: () => PortalBridge;
   clock: Clock;
+  /** A fresh idempotency key for one AI request (the host sends it on each of its attempts). */
+  newKey?: () => string;
 }
 
 export function normalizeGlobalScannerRow(listed: unknown): GlobalScannerRow | null {
@@ -288,6 +291,8 @@ export function createSymbolAIInsights(deps: InsightDeps) {
         return named !== null && !isSameListing(named, identity.symbol);
       });
     };
+    // These POSTs go keyed, so the host may resend one answered 5xx or cut off: keyless it would fail at once.
+    const keyed = () => ({ idempotencyKey: (deps.newKey ?? generateId)() });
     const attempt = async (source: InsightSource, call: () => Promise<unknown>, member: string | null = null): Promise<unknown> => {
       try {
         const reply = await call();
@@ -300,9 +305,9 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       return null;
     };
     const [signal, analysis, news, tickRecord, globalReply, quote] = await Promise.all([
-      attempt('AI signal', () => ai().postSignal({ symbol: identity.symbol, exchange }), 'signal'),
-      options.includeAnalysis === false ? Promise.resolve(null) : attempt('AI analysis', () => ai().postAnalyze({ symbol: identity.symbol, exchange }), 'analysis'),
-      attempt('AI news', () => ai().postNews({ symbol: identity.symbol, limit: 8 })),
+      attempt('AI signal', () => ai().postSignal({ symbol: identity.symbol, exchange }, keyed()), 'signal'),
+      options.includeAnalysis === false ? Promise.resolve(null) : attempt('AI analysis', () => ai().postAnalyze({ symbol: identity.symbol, exchange }, keyed()), 'analysis'),
+      attempt('AI news', () => ai().postNews({ symbol: identity.symbol, limit: 8 }, keyed())),
       attempt('decision', () => ai().getSignalForInstrument(identity.instrumentKey)),
       attempt('scanner', () => deps.bridge().scanner.getGlobal()),
       fetchInsightQuote(identity),

@@ -303,14 +303,15 @@ export function createAssistRouter(deps: AssistRouterDeps) {
   }
 
   async function fetchSymbolInsight(symbol: string, exchange = 'NSE', context = ''): Promise<string> {
-    const reply = await deps.request('POST', '/ai/analyze', { symbol: symbol.toUpperCase(), exchange, context });
+    // Keyed, so the host may resend it after a 5xx or a cut-off instead of failing at once.
+    const reply = await deps.request('POST', '/ai/analyze', { symbol: symbol.toUpperCase(), exchange, context }, { idempotencyKey: deps.newIdempotencyKey() });
     return formatAnalysisInsight(reply) ?? '';
   }
 
   async function explainAssistTopic(topic: string, symbol: string | null, context: string): Promise<string> {
     const body: Record<string, unknown> = { topic, context };
     if (symbol) body.symbol = symbol;
-    const reply = await deps.request('POST', '/ai/explain', body);
+    const reply = await deps.request('POST', '/ai/explain', body, { idempotencyKey: deps.newIdempotencyKey() });
     const e = isRecord(reply) && isRecord(reply.explanation) ? reply.explanation : null;
     if (!e) return 'No explanation available.';
     const title = nonBlank(e.title) ?? '';

@@ -76,7 +76,7 @@ export function composeOrderDecisionBoardServices(): OrderDecisionBoardServices 
       isPortalBridgePresent,
       // One key per batch call, so the host's retry of that call is the same request.
       boardEvaluate: (params) => getPortalBridge().strategies.boardEvaluate(params, { idempotencyKey: generateId() }),
-      portalApiRequest: (method, path, body) => portalApiRequest(method, path, body),
+      portalApiRequest: (method, path, body, call) => portalApiRequest(method, path, body, call),
     },
     strategies: { listPortalStrategies, mapPortalStrategies },
     storage: pageStorage(),

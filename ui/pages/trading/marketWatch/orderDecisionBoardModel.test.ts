@@ -117,7 +117,7 @@ describe('fetchAiGatewayQualifiedKeys', () => {
   it('reads the qualified keys and sends nothing for no keys', async () => {
     const portalApiRequest = vi.fn(async () => ({ items: [{ instrumentKey: ' nse:tcs ' }, { instrumentKey: '' }, {}] }));
     await expect(fetchAiGatewayQualifiedKeys({ portalApiRequest }, ['NSE:TCS'])).resolves.toEqual(new Set(['NSE:TCS']));
-    expect(portalApiRequest).toHaveBeenCalledWith('POST', '/market/ai-gateway-qualified', { instrumentKeys: ['NSE:TCS'] });
+    expect(portalApiRequest).toHaveBeenCalledWith('POST', '/market/ai-gateway-qualified', { instrumentKeys: ['NSE:TCS'] }, { idempotencyKey: expect.any(String) });
     portalApiRequest.mockClear();
     await expect(fetchAiGatewayQualifiedKeys({ portalApiRequest }, [])).resolves.toEqual(new Set());
     expect(portalApiRequest).not.toHaveBeenCalled();

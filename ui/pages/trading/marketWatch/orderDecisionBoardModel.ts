@@ -1,5 +1,6 @@
 // The Order Decision board's own narrowing (scope, AI gateway, live strategy checks), its stored choices and
 // its table sort.
+import { generateId } from '../../../core/formatters';
 import type { OrderDecisionRow } from '../../../core/markedStocks';
 import { getStrategyCatalogEntry, groupStrategiesByCategory, type StrategyCategoryGroup } from '../../../bots/botAssistStrategyCatalog';
 import type { PortalStrategy } from '../../../analysis/strategies/strategyTypes';
@@ -161,7 +162,9 @@ export interface BoardEvaluationItem {
 export interface BoardCheckPorts {
   isPortalBridgePresent(): boolean;
   boardEvaluate(params: { instrumentKeys: string[]; strategySlugs: string[] }): Promise<unknown>;
-  portalApiRequest(method: string, path: string, body?: unknown): Promise<unknown>;
+  portalApiRequest(method: string, path: string, body?: unknown, call?: { idempotencyKey?: string }): Promise<unknown>;
+  /** A fresh idempotency key for one AI gateway check; `generateId` when not given. */
+  newKey?(): string;
 }
 
 /**
@@ -202,11 +205,13 @@ export function buildStrategyMatchMap(items: readonly BoardEvaluationItem[]): Ma
   return map;
 }
 
-export async function fetchAiGatewayQualifiedKeys(ports: Pick<BoardCheckPorts, 'portalApiRequest'>, instrumentKeys: readonly string[]): Promise<Set<string>> {
+export async function fetchAiGatewayQualifiedKeys(ports: Pick<BoardCheckPorts, 'portalApiRequest' | 'newKey'>, instrumentKeys: readonly string[]): Promise<Set<string>> {
   if (!instrumentKeys.length) return new Set();
   let reply: unknown;
   try {
-    reply = await ports.portalApiRequest('POST', AI_GATEWAY_PATH, { instrumentKeys: [...instrumentKeys] });
+    // Keyed, as the board's strategy batches are, so the host may resend it after a 5xx instead of failing it.
+    const call = { idempotencyKey: (ports.newKey ?? generateId)() };
+    reply = await ports.portalApiRequest('POST', AI_GATEWAY_PATH, { instrumentKeys: [...instrumentKeys] }, call);
   } catch (failure) {
     const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
     if (/404|not found/i.test(message)) throw new Error(AI_GATEWAY_MISSING, { cause: failure });
