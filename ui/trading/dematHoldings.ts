@@ -55,11 +55,20 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
     const quantity = numberOf(row, ['quantity', 'qty', 'net_qty']) ?? 0;
     if (quantity === 0) continue;
     const avgPrice = numberOf(row, ['average_price', 'avgPrice', 'averagePrice', 'buy_price']) ?? 0;
-    // A last price of 0 or below is no quote, read as a missing one: never the whole cost shown as lost.
-    const quoted = numberOf(row, ['ltp', 'last_price', 'lastPrice', 'close']);
-    const ltp = quoted !== undefined && quoted > 0 ? quoted : avgPrice;
-    const value = numberOf(row, ['value', 'market_value', 'current_value']) ?? quantity * ltp;
-    const pnl = numberOf(row, ['pnl', 'unrealised_pnl', 'unrealizedPnl']) ?? value - quantity * avgPrice;
+    // A last price of 0 or below is no quote (before the open, a suspended share): priced at it the holding
+    // reads as all lost. The close stands in, else the average price, and so do the value and the P&L the
+    // Portal worked out at that 0 (or left out); a figure it worked out from a real price stays its own.
+    const prices = ['ltp', 'last_price', 'lastPrice', 'close'] as const;
+    const shown = numberOf(row, prices);
+    const unquoted = shown !== undefined && shown <= 0;
+    const ltp = prices.map((field) => parseFiniteNumber(row[field])).find((price) => price !== undefined && price > 0) ?? avgPrice;
+    const sentValue = numberOf(row, ['value', 'market_value', 'current_value']);
+    const value = sentValue === undefined || (unquoted && Math.abs(sentValue) < 0.01) ? quantity * ltp : sentValue;
+    const sentPnl = numberOf(row, ['pnl', 'unrealised_pnl', 'unrealizedPnl']);
+    const pricedAtZero = unquoted && (sentPnl === undefined || Math.abs(sentPnl + quantity * avgPrice) < 0.01);
+    // Without an average there is nothing to work it out from: the whole value at the close would read as a gain.
+    const reworked = avgPrice > 0 ? (ltp - avgPrice) * quantity : (sentPnl ?? 0);
+    const pnl = pricedAtZero ? reworked : (sentPnl ?? value - quantity * avgPrice);
     const exchange = firstPresent(row, ['exchange']);
     // An intraday or margin row is a position beside the delivery holding of the same share, never merged into it.
     const product = firstPresent(row, ['product', 'productType', 'product_type']);

@@ -54,6 +54,23 @@ describe('holding rows from a Portal payload', () => {
     expect(normalizePortalHoldings(payload)).toEqual([expect.objectContaining({ source: 'portal', kind: 'holding', brokerLabel: 'ZOLK server', ...expected })]);
   });
 
+  // 5 shares bought at 3880 that have no quote: priced at 0 the Portal would send value 0 and P&L −19400.
+  const unquoted = { symbol: 'TCS', quantity: 5, average_price: 3880, ltp: 0 };
+  it.each([
+    ['the close stands in, and the value and P&L worked out at 0 with it', { close: 3950, value: 0, pnl: -19400 }, { ltp: 3950, value: 19750, pnl: 350, pnlPercent: (350 / 19400) * 100 }],
+    ['figures at 0 sent as texts are found all the same', { close: '3,950', value: '0', pnl: '-19,400.00' }, { ltp: 3950, value: 19750, pnl: 350 }],
+    ['no close either: the average stands in and nothing is lost', { value: 0, pnl: -19400 }, { ltp: 3880, value: 19400, pnl: 0 }],
+    ['no value or P&L sent: worked out at the close', { close: 3950 }, { ltp: 3950, value: 19750, pnl: 350 }],
+    ['a P&L of the Portal\'s own stays', { close: 3950, value: 0, pnl: 512.5 }, { ltp: 3950, value: 19750, pnl: 512.5 }],
+    ['a value and P&L worked out from a real price stay', { close: 3950, market_value: 19800, unrealised_pnl: 400 }, { ltp: 3950, value: 19800, pnl: 400 }],
+    ['a short priced at 0 (a gain of all it was sold for) is worked out at the close', { quantity: -5, close: 3950, value: 0, pnl: 19400 }, { side: 'short', value: -19750, pnl: -350 }],
+    ['no average: no P&L is made up from the close', { average_price: undefined, close: 3950, value: 0, pnl: 0 }, { avgPrice: 0, ltp: 3950, value: 19750, pnl: 0 }],
+    ['no average and no P&L sent: none is made up either', { average_price: undefined, close: 3950 }, { avgPrice: 0, ltp: 3950, value: 19750, pnl: 0 }],
+    ['an unreadable last price gives way to the close, keeping the Portal\'s P&L', { ltp: 'n/a', close: 3950, pnl: -19400 }, { ltp: 3950, value: 19750, pnl: -19400 }],
+  ])('a holding with a last price of 0: %s', (_name, fields, expected) => {
+    expect(normalizePortalHoldings([{ ...unquoted, ...fields }])).toEqual([expect.objectContaining(expected)]);
+  });
+
   it.each([
     ['a zero quantity', [{ symbol: 'TCS', quantity: 0 }]],
     ['no symbol', [{ quantity: 5 }]],
@@ -238,6 +255,25 @@ describe('the full load', () => {
     ]);
     // Worked from the broker's fields: value Σ qty × ltp; invested Σ |qty| × avg; P&L Σ (ltp − avg) × qty.
     expect(state).toMatchObject({ totalValue: 5 * 3950 - 2 * 3950 + 3950, totalInvested: 5 * 3900 + 2 * 3980 + 3940, totalPnl: 5 * 50 + -2 * -30 + 10, todayPnl: 320 });
+  });
+
+  it('a holding with no quote counts at its close in the totals and the day\'s P&L, never as all lost', async () => {
+    const t = setup();
+    t.fake.replyInvoke(
+      'portfolio.getPositions',
+      byAccount({
+        'acc-z': {
+          items: [
+            { symbol: 'TCS', quantity: 5, averagePrice: 3880, ltp: 0, close: 3950, value: 0, pnl: -19400 },
+            { symbol: 'INFY', quantity: 10, averagePrice: 1500, ltp: 1520, value: 15200, pnl: 200 },
+          ],
+        },
+      }),
+    );
+    t.fake.replyInvoke('portfolio.getFunds', byAccount({ 'acc-z': { availableMargin: 1000 } }));
+    const state = await t.portfolio.loadDematPortfolio([zerodha]);
+    expect(state).toMatchObject({ totalValue: 19750 + 15200, totalInvested: 19400 + 15000, totalPnl: 350 + 200, todayPnl: 550 });
+    expect(state.accountSummaries?.['la-1']).toMatchObject({ todayPnl: 550 });
   });
 
   it('a holding the Portal lists under NSE and under BSE is counted once in the rows, the totals and the day\'s P&L', async () => {
