@@ -446,14 +446,15 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         }),
       listGone,
     );
-    // An answer about another list says nothing of this one: the name sent stands.
+    // An answer about another list says nothing of this one, nor does a blank name (a list always has one): the name sent stands.
     const body = isRecord(reply) && (reply.id === undefined || reply.id === null || text(reply.id) === id) ? reply : {};
+    const answered = body.name !== undefined && body.name !== null ? text(body.name) : '';
     const updatedAt = typeof body.updatedAt === 'string' || typeof body.updatedAt === 'number' ? new Date(body.updatedAt).getTime() : NaN;
     apply(
       asked,
       lists_().map((list) =>
         list.id === id
-          ? { ...list, name: body.name !== undefined && body.name !== null ? text(body.name) : normalized, createdAt: Number.isFinite(updatedAt) ? updatedAt : list.createdAt }
+          ? { ...list, name: answered.trim() ? answered : normalized, createdAt: Number.isFinite(updatedAt) ? updatedAt : list.createdAt }
           : list,
       ),
     );
