@@ -419,8 +419,13 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         const found = await portalListNamed(normalized);
         return found && text(found.id) ? { list: text(found.id), done: found } : null;
       });
-      const created = mapPortalWatchlist(reply, false);
-      // Without its id the new list could be neither shown nor edited: the next sync brings it.
+      let created = mapPortalWatchlist(reply, false);
+      // A create answered without the list's id was still taken: the Portal's lists name it, so the new list
+      // shows at once. Not listed there (or the look-up fails), it could be neither shown nor edited: the next sync brings it.
+      if (!created.id && asked === session) {
+        const found = await portalListNamed(normalized).catch(() => undefined);
+        if (found && text(found.id)) created = mapPortalWatchlist(found, false);
+      }
       if (!created.id) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.otherList);
       if (asked !== session) return created.id;
       apply(asked, [...lists_(), created]);
