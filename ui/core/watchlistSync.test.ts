@@ -218,13 +218,34 @@ describe('creating, renaming and deleting lists', () => {
     expect(t.state()).toBe(before);
   });
 
-  it('a rename answered about another list keeps the name sent', async () => {
+  it.each([
+    ['no body', null],
+    ['a body without its id', { name: 'Banks' }],
+  ])('a create answered with %s, that the Portal then lists, shows the new list at once as the active one', async (_label, data) => {
+    // The Portal filed it: its lists hold "Banks", which the mirror has not seen yet.
+    const t = setup({ seed: [portalList('a', 'A'), portalList('p9', 'Banks')], mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
+    t.bridge.replyInvokeData('watchlist.create', data);
+    expect(await t.sync.addPortalWatchlist('Banks')).toBe('p9');
+    expect(t.state().watchlists.map((l) => [l.id, l.name])).toEqual([
+      ['a', 'A'],
+      ['p9', 'Banks'],
+    ]);
+    expect(t.state().activeWatchlistId).toBe('p9');
+    expect(t.sent('watchlist.create')).toHaveLength(1);
+  });
+
+  it.each([
+    ['about another list', { id: 'b', name: 'Auto', updatedAt: '2026-02-01T11:00:00.000Z' }, 1],
+    // A list has a name: an empty or blank one in the answer would leave a tab with no label to pick it by.
+    ['with an empty name', { id: 'a', name: '', updatedAt: '2026-02-01T11:00:00.000Z' }, Date.parse('2026-02-01T11:00:00.000Z')],
+    ['with a blank name', { id: 'a', name: '   ' }, 1],
+  ])('a rename answered %s keeps the name sent', async (_label, reply, createdAt) => {
     const seed = [portalList('a', 'Banks'), portalList('b', 'Auto')];
     const t = setup({ seed, mirror: { watchlists: [mirrored('a', 'Banks'), mirrored('b', 'Auto')] } });
-    t.bridge.replyInvokeData('watchlist.update', { id: 'b', name: 'Auto', updatedAt: '2026-02-01T11:00:00.000Z' });
+    t.bridge.replyInvokeData('watchlist.update', reply);
     expect(await t.sync.renamePortalWatchlist('a', 'Lenders')).toBe(true);
     expect(t.state().watchlists.map((l) => [l.id, l.name, l.createdAt])).toEqual([
-      ['a', 'Lenders', 1],
+      ['a', 'Lenders', createdAt],
       ['b', 'Auto', 1],
     ]);
   });

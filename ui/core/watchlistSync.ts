@@ -419,8 +419,13 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         const found = await portalListNamed(normalized);
         return found && text(found.id) ? { list: text(found.id), done: found } : null;
       });
-      const created = mapPortalWatchlist(reply, false);
-      // Without its id the new list could be neither shown nor edited: the next sync brings it.
+      let created = mapPortalWatchlist(reply, false);
+      // A create answered without the list's id was still taken: the Portal's lists name it, so the new list
+      // shows at once. Not listed there (or the look-up fails), it could be neither shown nor edited: the next sync brings it.
+      if (!created.id && asked === session) {
+        const found = await portalListNamed(normalized).catch(() => undefined);
+        if (found && text(found.id)) created = mapPortalWatchlist(found, false);
+      }
       if (!created.id) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.otherList);
       if (asked !== session) return created.id;
       apply(asked, [...lists_(), created]);
@@ -446,14 +451,15 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         }),
       listGone,
     );
-    // An answer about another list says nothing of this one: the name sent stands.
+    // An answer about another list says nothing of this one, nor does a blank name (a list always has one): the name sent stands.
     const body = isRecord(reply) && (reply.id === undefined || reply.id === null || text(reply.id) === id) ? reply : {};
+    const answered = body.name !== undefined && body.name !== null ? text(body.name) : '';
     const updatedAt = typeof body.updatedAt === 'string' || typeof body.updatedAt === 'number' ? new Date(body.updatedAt).getTime() : NaN;
     apply(
       asked,
       lists_().map((list) =>
         list.id === id
-          ? { ...list, name: body.name !== undefined && body.name !== null ? text(body.name) : normalized, createdAt: Number.isFinite(updatedAt) ? updatedAt : list.createdAt }
+          ? { ...list, name: answered.trim() ? answered : normalized, createdAt: Number.isFinite(updatedAt) ? updatedAt : list.createdAt }
           : list,
       ),
     );

@@ -207,6 +207,14 @@ describe('PortalWatchlistLiveService events', () => {
     expect(t.clock.pendingCount()).toBe(0);
   });
 
+  it.each(['', '   '])('a rename to %j keeps the name the list had: a list always has one to be picked by', async (name) => {
+    const t = setup();
+    await t.start();
+    const before = t.lists()[0]!.name;
+    t.delta({ updated: [{ id: 'w1', name, itemCount: 2 }] });
+    expect(t.lists()[0]).toMatchObject({ name: before, items: [{ symbol: 'TCS' }, { symbol: 'INFY' }] });
+  });
+
   it('an added list with items appears empty at once and is loaded 400 ms later', async () => {
     const t = setup();
     await t.start();

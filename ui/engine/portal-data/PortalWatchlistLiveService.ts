@@ -78,7 +78,8 @@ export function applyWatchlistDelta(
   for (const summary of [...delta.added, ...delta.updated]) {
     const index = next.findIndex((list) => list.id === summary.id);
     if (index === -1) next.push(emptyWatchlistFromSummary(summary, now));
-    else if (next[index]!.name !== summary.name) next[index] = { ...next[index]!, name: summary.name };
+    // A blank name is no rename: the list keeps the one it is picked by.
+    else if (summary.name.trim() && next[index]!.name !== summary.name) next[index] = { ...next[index]!, name: summary.name };
   }
   return next;
 }

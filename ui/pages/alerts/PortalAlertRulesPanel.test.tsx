@@ -71,6 +71,11 @@ describe('portal rule building and texts', () => {
     ['volume_alert', { minVolume: 150000 }, 'Volume ≥ 1,50,000'],
     ['ai_signal_alert', {}, 'AI signal (min 50% conf.)'],
     ['gap_up_alert', {}, 'gap up alert'],
+    // Figures no price can be read as missing, never as "₹1e+308" or "₹-5".
+    ['price_alert', { operator: 'lte', price: 1e308 }, 'Price below —'],
+    ['target_hit', { targetPrice: -5 }, 'Target —'],
+    ['stop_loss', { stopPrice: Number.NaN }, 'Stop —'],
+    ['stop_loss', { stopPrice: '1400' }, 'Stop —'],
   ])('%s with %o reads %s', (conditionType, params, text) => {
     expect(portalAlertRuleText({ conditionType, params })).toBe(text);
   });
@@ -90,6 +95,34 @@ describe('portal rule building and texts', () => {
     ]);
     const [firing] = normalizePortalAlertFirings([{ id: 'f1', symbol: 'TCS', message: { text: 'crossed' }, title: 'Target hit', firedAt: 'soon' }]);
     expect(portalAlertFiringText(firing!)).toBe('TCS · Target hit');
+  });
+
+  it('lists a rule or a firing the Portal repeats once, as the first time it is listed', () => {
+    const rules = normalizePortalAlertRules([
+      { id: 'r1', symbol: 'TCS', conditionType: 'price_alert', params: { price: 4100 } },
+      { id: 'r2', symbol: 'INFY', conditionType: 'stop_loss', params: { stopPrice: 1400 } },
+      { id: 'r1', symbol: 'TCS', conditionType: 'price_alert', params: { price: 4200 }, enabled: false },
+      { id: 2, symbol: 'INFY', conditionType: 'stop_loss' },
+    ]);
+    expect(rules.map((rule) => [rule.id, rule.params])).toEqual([
+      ['r1', { price: 4100 }],
+      ['r2', { stopPrice: 1400 }],
+      ['2', {}],
+    ]);
+    const firings = normalizePortalAlertFirings({
+      items: [
+        { id: 'f1', symbol: 'TCS', message: 'crossed 4100', firedAt: '2027-01-04T09:20:00Z' },
+        { id: 'f1', symbol: 'TCS', message: 'crossed 4100', firedAt: '2027-01-04T09:20:00Z' },
+        { symbol: 'INFY', message: 'stop hit' },
+        { symbol: 'INFY', message: 'stop hit' },
+      ],
+    });
+    // Firings with no id cannot be told apart: each is kept, under a key of its own.
+    expect(firings.map((firing) => [firing.id, firing.symbol])).toEqual([
+      ['f1', 'TCS'],
+      ['firing-2', 'INFY'],
+      ['firing-3', 'INFY'],
+    ]);
   });
 
   it('leaves a firing time that does not parse out of its line', () => {

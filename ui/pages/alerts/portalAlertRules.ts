@@ -1,5 +1,6 @@
 // Alert rules kept and evaluated by the Portal's alert engine: the types the form offers, the rule a form
 // builds, the texts a rule is listed with, and the instrument check before a rule is sent.
+import { isPossiblePrice } from '../../../common/quoteFigures';
 import { typedInstrument } from '../../core/alerts/typedInstrument';
 import { parsePriceText } from '../../core/priceText';
 import { normalizeExchange } from '../../core/symbols';
@@ -130,7 +131,8 @@ export function buildPortalAlertRule(form: PortalAlertForm): { rule: NewPortalAl
   return { rule: { conditionType: form.alertType, symbol, exchange, instrumentKey: `${exchange}:${symbol}`, params, name: `${symbol} · ${label}` } };
 }
 
-const rupees = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? `₹${value}` : '—');
+// A figure no price can be (below 0, a garbled 1e308) is as good as missing: "₹1e+308" would be read as a price.
+const rupees = (value: unknown) => (typeof value === 'number' && isPossiblePrice(value) ? `₹${value}` : '—');
 
 export function portalAlertRuleText(rule: Pick<PortalAlertRule, 'conditionType' | 'params'>): string {
   const p = rule.params ?? {};
@@ -169,11 +171,14 @@ export function portalList(reply: unknown): unknown[] {
 const str = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 export function normalizePortalAlertRules(reply: unknown): PortalAlertRule[] {
+  // A rule listed twice is one rule (pause and delete name it by id): its first listing stands.
+  const seen = new Set<string>();
   return portalList(reply).flatMap((raw) => {
     if (!raw || typeof raw !== 'object') return [];
     const row = raw as Record<string, unknown>;
     // Pause and delete name the rule by its id: without one they would be sent to the list's own address.
-    if (!str(row.id)) return [];
+    if (!str(row.id) || seen.has(str(row.id))) return [];
+    seen.add(str(row.id));
     const params = row.params && typeof row.params === 'object' && !Array.isArray(row.params) ? (row.params as Record<string, unknown>) : {};
     return [
       {
@@ -190,10 +195,15 @@ export function normalizePortalAlertRules(reply: unknown): PortalAlertRule[] {
 }
 
 export function normalizePortalAlertFirings(reply: unknown): PortalAlertFiring[] {
+  // One firing sent twice is listed once; firings without an id cannot be told apart and each stays.
+  const seen = new Set<string>();
   return portalList(reply).flatMap((raw, index) => {
     if (!raw || typeof raw !== 'object') return [];
     const row = raw as Record<string, unknown>;
-    return [{ id: str(row.id) || `firing-${index}`, symbol: str(row.symbol), message: str(row.message), title: str(row.title), firedAt: str(row.firedAt), createdAt: str(row.createdAt) }];
+    const id = str(row.id) || `firing-${index}`;
+    if (seen.has(id)) return [];
+    seen.add(id);
+    return [{ id, symbol: str(row.symbol), message: str(row.message), title: str(row.title), firedAt: str(row.firedAt), createdAt: str(row.createdAt) }];
   });
 }
 
