@@ -370,6 +370,16 @@ describe('LayoutFrame composition', () => {
     expect(screen.getByRole('heading', { level: 1, name: 'Trading' })).toBeTruthy();
   });
 
+  it('opens each route at the top of the page area, while a change of its query keeps the place', () => {
+    const t = renderFrame('/ai-dashboard/bot-assist/bots');
+    const area = document.getElementById('zolk-page')!;
+    area.scrollTop = 158;
+    t.go('/ai-dashboard/bot-assist/bots?view=table');
+    expect(area.scrollTop).toBe(158);
+    t.go('/risk');
+    expect(area.scrollTop).toBe(0);
+  });
+
   it('clears the help search when leaving Help', () => {
     const t = renderFrame('/help');
     act(() => useAppStore.getState().setHelpManualSearch('orders'));

@@ -1,7 +1,7 @@
 // The frame around every signed-in page: sidebar, header, top bar with the status badges, toasts and the
 // page area. Mounting it starts the UI's long-running machinery and unmounting it stops it; the market
 // runtime, bots, notifiers and workspace saver run in the main window only, never in a detached view.
-import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { useAIRecommendationNotifications } from '../../analysis/ai-recommendations/AIRecommendationNotifier';
 import { useMarkedStockScanMonitor } from '../../analysis/markedStockScanMonitor';
@@ -244,6 +244,12 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
     useEffect(() => {
       if (pathname !== '/help') useAppStore.getState().setHelpManualSearch('');
     }, [pathname]);
+    // Every route shares the frame's scroll area: a page opened from the sidebar starts at its top, not
+    // where the last page was left.
+    const pageArea = useRef<HTMLElement>(null);
+    useLayoutEffect(() => {
+      if (pageArea.current) pageArea.current.scrollTop = 0;
+    }, [pathname]);
     useShortcuts();
 
     const collapsed = useAppStore((s) => s.settings.sidebarCollapsed);
@@ -287,7 +293,7 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
             <StoredDataNotices />
             <SupportTicketToast />
             <AIToastStack />
-            <main className={styles.page} id="zolk-page">
+            <main className={styles.page} id="zolk-page" ref={pageArea}>
               {dashboard && isLoading && !hasTicks && (
                 <div className={styles.loadingOverlay}>
                   <PageLoadingSkeleton variant="dashboard" />
