@@ -34,7 +34,10 @@
 // ticks from one run to the next, and the side-by-side ratio is taken from the scheduler's account only).
 // --repeats N (3) measures each rate in N windows one after the other, host and bare client always in the
 // same window on the same ticks, and the side-by-side lines give the median of the windows with their
-// range, so one window caught by the shared machine's load shows as spread instead of as the figure. The
+// range, so one window caught by the shared machine's load shows as spread instead of as the figure. With
+// --app or --before each repeat instead starts both apps afresh (warm-up and all) for one window per rate,
+// alternating which goes first (AB BA AB …: an even N balances the orders), and prints each app pooled over
+// both orders, as first and as second, with the order's effect and the change's, each from the pairs. The
 // simulator runs in a child process so the host's figures are the host's own. A warm-up (--warm-up, 60 s) puts
 // every instrument in the store and has the host's and the page's script compiled for the stream (--warm-up 3
 // gives the first minute's figures, with the compiler still at work); after it the app rests
@@ -240,6 +243,10 @@ interface RateFigures {
   rate: number;
   per1k: number;
   hostPer1k: number;
+  rendererPer1k: number;
+  /** Side by side: the repeat this window was measured in, and whether its app ran first (1) or second (2) in it. */
+  repeat?: number;
+  position?: number;
   core: number;
   p50: number;
   p99: number;
@@ -288,6 +295,56 @@ function printSideBySide(figures: RateFigures[], width: number): void {
   }
 }
 
+const FIGURES_COMPARED: [string, (f: RateFigures) => number | undefined][] = [
+  ['all', (f) => f.per1k],
+  ['renderer', (f) => f.rendererPer1k],
+  ['host', (f) => f.hostPer1k],
+  ['bare', (f) => f.bareFine],
+];
+
+/** The geometric mean of some ratios as a change in per cent, `+4.1 %`. */
+function meanChange(ratios: number[]): string {
+  if (ratios.length === 0) return '–';
+  const mean = Math.exp(ratios.reduce((sum, r) => sum + Math.log(r), 0) / ratios.length);
+  return `${mean >= 1 ? '+' : ''}${((mean - 1) * 100).toFixed(1)} %`;
+}
+
+/**
+ * Per rate, each app's figures when it ran first and when second, pooled over both, and two effects from the
+ * pairs of one repeat: second over first (the order; the apps cancel out when each went first as often)
+ * and this checkout over the base (the change; the order cancels out likewise). With an odd number of
+ * repeats one order has a pair more, and the other effect leaks into each.
+ */
+function printOrderEffect(figures: RateFigures[]): void {
+  const paired = figures.filter((f) => f.repeat !== undefined);
+  const rates = [...new Set(paired.map((f) => f.rate))];
+  const channels = [...new Set(paired.map((f) => f.channel.replace(/^base /, '')))];
+  console.log('each app pooled over both orders (median, range), ms per 1,000 ticks; and the effects, geometric mean over the repeats\' pairs:');
+  for (const channel of channels) for (const rate of rates) {
+    const of = (label: string) => paired.filter((f) => f.rate === rate && f.channel === `${label}${channel}`);
+    const [base, app] = [of('base '), of('')];
+    for (const [name, windows] of [['base', base], ['this', app]] as const) {
+      const line = FIGURES_COMPARED.map(([what, pick]) => {
+        const at = (position?: number) => windows.filter((f) => position === undefined || f.position === position).map(pick).filter((n): n is number => n !== undefined && Number.isFinite(n));
+        return at().length ? `${what} ${spread(at())} (first ${spread(at(1))}, second ${spread(at(2))})` : '';
+      }).filter(Boolean);
+      console.log(`  ${name.padEnd(4)} ${channel} ${String(rate).padStart(6)}/s: ${line.join('; ')}`);
+    }
+    const pairs = base.flatMap((b) => app.filter((a) => a.repeat === b.repeat).map((a) => [b, a] as const));
+    const effects = FIGURES_COMPARED.map(([what, pick]) => {
+      const ratios = (ratio: (b: number, a: number, baseFirst: boolean) => number) =>
+        pairs.flatMap(([b, a]) => {
+          const [x, y] = [pick(b), pick(a)];
+          return x && y && Number.isFinite(x) && Number.isFinite(y) ? [ratio(x, y, b.position === 1)] : [];
+        });
+      const order = ratios((b, a, baseFirst) => (baseFirst ? a / b : b / a));
+      return order.length ? `${what}: second over first ${meanChange(order)}, this over base ${meanChange(ratios((b, a) => a / b))}` : '';
+    }).filter(Boolean);
+    const firsts = pairs.filter(([b]) => b.position === 1).length;
+    console.log(`  effects at ${rate}/s over ${pairs.length} pairs (base first in ${firsts}, this first in ${pairs.length - firsts}): ${effects.join('; ')}`);
+  }
+}
+
 async function main() {
   const appDir = appFolderFor();
   buildBenchPage('bench/tick-to-store', join(appDir, 'dist'), { profile: values.profile });
@@ -300,14 +357,25 @@ async function main() {
   const figures: RateFigures[] = [];
   try {
     for (const channel of CHANNELS) {
-      if (baseDir) await measureApp(child, apiBaseUrl, baseDir, channel, figures, 'base ');
-      await measureApp(child, apiBaseUrl, appDir, channel, figures);
+      if (!baseDir) {
+        await measureApp(child, apiBaseUrl, appDir, channel, figures, '', { windows: REPEATS });
+        continue;
+      }
+      // Each repeat starts both apps afresh, the base first in one and this checkout first in the next
+      // (AB BA AB …): the app measured second read ~20 % lower on every process, the bare client too, so a
+      // fixed order put that effect into the comparison.
+      for (let repeat = 1; repeat <= REPEATS; repeat += 1) {
+        const apps = [{ dir: baseDir, label: 'base ' }, { dir: appDir, label: '' }];
+        if (repeat % 2 === 0) apps.reverse();
+        for (const [at, { dir, label }] of apps.entries()) await measureApp(child, apiBaseUrl, dir, channel, figures, label, { windows: 1, repeat, position: at + 1 });
+      }
     }
     console.log(
       `side by side (${MIX} mix, ${INSTRUMENTS} instruments${MIX === 'shown' ? ' at most' : ''}), median of the windows (their range): all processes per 1,000 ticks, ` +
         'share of a core, host per 1,000, latency, wakes, and the host beside the bare client in the same windows; the load average of each window',
     );
     printSideBySide(figures, baseDir ? 13 : 8);
+    if (baseDir) printOrderEffect(figures);
   } finally {
     await endChild(child);
     rmSync(appDir, { recursive: true, force: true });
@@ -315,7 +383,14 @@ async function main() {
   }
 }
 
-async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: string, channel: string, figures: RateFigures[], label = '') {
+/** Which windows one start of an app measures: how many per rate, and, side by side, its repeat and whether it ran first or second in it. */
+interface Turn {
+  windows: number;
+  repeat?: number;
+  position?: number;
+}
+
+async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: string, channel: string, figures: RateFigures[], label: string, turn: Turn) {
   const profileDir = values['host-profile'] ? resolve(values['host-profile'], `${label.trim() || 'app'}-${channel}`) : '';
   const interval = values['host-profile-interval'] ? [`--cpu-prof-interval=${Number(values['host-profile-interval'])}`] : [];
   const nodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, ...interval] : [];
@@ -385,7 +460,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       const rows = values.threads ? threadDelta(idleThreadsBefore[at]!, idleThreadsAfter[at]!, 0.005) : [];
       if (rows.length) console.log(`    idle ${kind} by thread: ${rows.map(([name, seconds]) => `${name} ${pct(seconds, idleWall)}`).join(', ')}`);
     });
-    for (const rate of RATES) for (let round = 1; round <= REPEATS; round += 1) {
+    for (const rate of RATES) for (let round = 1; round <= turn.windows; round += 1) {
       await page.evaluate('globalThis.__tickProbe.reset()');
       const batchesBefore = await batchesPushed();
       const runGroups = groups();
@@ -486,7 +561,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       const core = (seconds: number) => `${((seconds / wall) * 100).toFixed(0)} %`;
       const share = latency.count ? ((latency.merged / latency.count) * 100).toFixed(1) : '0';
       console.log(
-        `${String(rate).padStart(6)} ticks/s${REPEATS > 1 ? `, window ${round} of ${REPEATS}` : ''} (sent ${sent} in ${sendSeconds.toFixed(1)} s): accounted for ${latency.count}, of them merged by the host ${latency.merged} (${share} %); ` +
+        `${String(rate).padStart(6)} ticks/s${turn.windows > 1 ? `, window ${round} of ${turn.windows}` : ''}${turn.repeat ? `, repeat ${turn.repeat} of ${REPEATS}, run ${turn.position === 1 ? 'first' : 'second'}` : ''} (sent ${sent} in ${sendSeconds.toFixed(1)} s): accounted for ${latency.count}, of them merged by the host ${latency.merged} (${share} %); ` +
           `latency over all ticks p50 ${latency.p50} ms, p99 ${latency.p99} ms, max ${Math.round(latency.max)} ms; ` +
           (batches === undefined ? '' : `batches pushed ${batches.toFixed(0)} per s (${(sent / sendSeconds / Math.max(batches, 1e-9)).toFixed(1)} ticks sent per batch); `) +
           `the probe's own listener in the page ${((latency.probeMs * 1000) / sent).toFixed(2)} ms per 1,000 ticks; ${loadLine()}`,
@@ -496,6 +571,9 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
         rate,
         per1k: (used.total * 1e6) / sent,
         hostPer1k: (used.host * 1e6) / sent,
+        rendererPer1k: (used.renderer * 1e6) / sent,
+        repeat: turn.repeat,
+        position: turn.position,
         core: (used.total / wall) * 100,
         p50: latency.p50,
         p99: latency.p99,

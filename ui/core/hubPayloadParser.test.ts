@@ -212,6 +212,12 @@ describe('events and batches', () => {
     ['a tick whose own fields look like envelopes', [{ symbol: 'Q', ltp: 1, tick: 'text', data: 5, quote: null }, { symbol: 'R', ltp: 2, quote: { symbol: 'S' } }]],
     ['several arguments', [{ symbol: 'A', ltp: 1 }, [{ symbol: 'B', ltp: 2 }], { ticks: [{ symbol: 'C', ltp: 3 }] }]],
     ['nothing at all', []],
+    ['one envelope whose tick is refused', [{ type: 'PriceUpdate', data: { symbol: 'X', exchange: 'NSE', ltp: 0 } }]],
+    ['one envelope named by its instrument key only', [{ data: { symbol: '  ', instrumentKey: 'NSE:TCS', ltp: 5 } }]],
+    ['one envelope holding a list', [{ data: { ticks: [{ symbol: 'A', ltp: 1 }, { symbol: 'B', ltp: 2 }] } }]],
+    ['one envelope holding a list under its own', [{ data: [{ symbol: 'A', ltp: 1 }] }]],
+    ['one envelope past the depth it is unwrapped to', [{ data: { data: { data: { data: { data: { data: { data: { symbol: 'D', ltp: 1 } } } } } } } }]],
+    ['one envelope around text', [{ data: 'text' }]],
   ])('an event of %s gives the ticks and counts of reading each body through the general road', (_name, args) => {
     const fast = setup();
     const general = setup();
@@ -227,6 +233,14 @@ describe('events and batches', () => {
     expect(ticks).toEqual(expected);
     expect(fast.snap()).toEqual(general.snap());
     expect(fast.sink.warn.mock.calls).toEqual(general.sink.warn.mock.calls);
+  });
+
+  it('pushes an event\'s ticks after what the given list holds, and answers that list', () => {
+    const { parser } = setup();
+    const held = parser.parseHubEventTicks(event('PriceUpdate', [{ data: { symbol: 'A', ltp: 1 } }]));
+    const into = parser.parseHubEventTicks(event('PriceUpdate', [{ quotes: [{ symbol: 'B', ltp: 2 }, { symbol: 'C', ltp: 3 }] }]), held);
+    expect(into).toBe(held);
+    expect(into.map((t) => t.symbol)).toEqual(['A', 'B', 'C']);
   });
 
   it('a body that fails both ways is counted twice', () => {

@@ -345,29 +345,48 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
     return { canonicalMethod, bodies };
   }
 
-  function parseHubEventTicks(event: HubEvent): QuoteTick[] {
-    const { canonicalMethod, bodies } = readHubEventBodies(event);
-    const ticks: QuoteTick[] = [];
-    for (const body of bodies) {
-      // The common case, one plain tick record, read once; anything else (a failure included) takes the
-      // general road below, which records what it records.
-      if (isRecord(body) && isBareBody(body)) {
-        const tick = plainTick(body);
-        if (tick) {
-          hubParserDiagnostics.recordTickParsed();
-          ticks.push(tick);
-          continue;
-        }
+  /** A body's ticks, pushed onto `out` in order. */
+  function pushBodyTicks(body: unknown, method: string, out: QuoteTick[]): void {
+    // The common case, one plain tick record, read once; anything else (a failure included) takes the
+    // general road below, which records what it records.
+    if (isRecord(body) && isBareBody(body)) {
+      const tick = plainTick(body);
+      if (tick) {
+        hubParserDiagnostics.recordTickParsed();
+        out.push(tick);
+        return;
       }
-      const batch = parsePriceUpdateBatch(body, canonicalMethod);
-      if (batch.length) {
-        ticks.push(...batch);
-        continue;
-      }
-      const { tick } = parsePriceUpdateTick(body, canonicalMethod);
-      if (tick) ticks.push(tick);
     }
-    return ticks;
+    const batch = parsePriceUpdateBatch(body, method);
+    if (batch.length) {
+      for (let i = 0; i < batch.length; i += 1) out.push(batch[i]!);
+      return;
+    }
+    const { tick } = parsePriceUpdateTick(body, method);
+    if (tick) out.push(tick);
+  }
+
+  /**
+   * The event's ticks, in order, pushed onto `into` when given (a delivery's run of ticks, so a tick costs no
+   * list of its own), else onto a new list; answers the list.
+   */
+  function parseHubEventTicks(event: HubEvent, into?: QuoteTick[]): QuoteTick[] {
+    const out = into ?? [];
+    const args = event?.args;
+    // One enveloped record, as the hub sends a tick: its one body read without listing it first. The same
+    // body the general expansion gives, and the same counts.
+    if (Array.isArray(args) && args.length === 1 && isRecord(args[0])) {
+      const body = unwrappedValue(args[0]);
+      if (isRecord(body) && isBareBody(body)) {
+        const method = canonicalHubEventName(String(event.method ?? ''));
+        hubParserDiagnostics.recordEventReceived(method, 1);
+        pushBodyTicks(body, method, out);
+        return out;
+      }
+    }
+    const { canonicalMethod, bodies } = readHubEventBodies(event);
+    for (const body of bodies) pushBodyTicks(body, canonicalMethod, out);
+    return out;
   }
 
   function parseWithUnwrap<T>(method: string, body: unknown, validate: (body: unknown) => T | null | undefined): T | null {

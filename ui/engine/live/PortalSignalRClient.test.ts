@@ -395,6 +395,25 @@ describe('PortalSignalRClient price events', () => {
     expect(s.path.hooks.quoteEvents.at(-1)).toMatchObject({ stage: 'PortalSignalRClient', symbol: '?', outcome: 'dropped' });
   });
 
+  it('a delivery\'s events become one run of ticks in order, an event without a tick among them counted by itself', async () => {
+    const s = setup();
+    await s.path.client.connect();
+    const runs: string[][] = [];
+    s.path.client.onPriceBatch((ticks) => runs.push(ticks.map((t) => t.symbol)));
+    const before = s.path.parser.hubParserDiagnostics.getSnapshot().dropReasons['empty-batch']!;
+    s.fake.pushHubBatch([
+      hubEvent('PriceUpdate', { data: { symbol: 'A', ltp: 1 } }),
+      hubEvent('PriceUpdate', { data: { symbol: '' } }),
+      hubEvent('SectorsUpdate', { sectors: [] }),
+      hubEvent('QuoteUpdated', { quotes: [{ symbol: 'B', ltp: 2 }, { symbol: 'C', ltp: 3 }] }),
+      hubEvent('PriceUpdate', { data: { symbol: 'D', ltp: 0 } }),
+    ]);
+    expect(runs).toEqual([['A', 'B', 'C']]);
+    expect(s.path.parser.hubParserDiagnostics.getSnapshot().dropReasons['empty-batch']).toBe(before + 2);
+    const traced = s.path.hooks.quoteEvents.filter((e) => e.stage === 'PortalSignalRClient').map((e) => [e.symbol, e.outcome]);
+    expect(traced).toEqual([['A', 'continued'], ['?', 'dropped'], ['B', 'continued'], ['C', 'continued'], ['?', 'dropped']]);
+  });
+
   it('a throwing listener does not keep the tick from the next one', async () => {
     const s = setup();
     await s.path.client.connect();

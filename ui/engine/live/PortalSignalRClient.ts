@@ -58,7 +58,8 @@ export interface PortalSignalRClientDeps {
     subscribeBatch(key: string, handler: HubEventBatchHandler): Unsubscribe;
     subscribeStatus(handler: HubStatusHandler): Unsubscribe;
   };
-  parseHubEventTicks(event: HubEvent): QuoteTick[];
+  /** The event's ticks pushed onto `into` when given, answering the list it pushed onto. */
+  parseHubEventTicks(event: HubEvent, into?: QuoteTick[]): QuoteTick[];
   parserDiagnostics: { logMalformed(method: string, reason: string, sample: unknown, dropReason?: string): void };
   isStrictPortalLiveData(): Promise<boolean>;
   trace: Pick<LiveQuoteTrace, 'recordLiveQuoteEvent'>;
@@ -417,15 +418,23 @@ export class PortalSignalRClient {
       const event = events[i]!;
       const method = String(event?.method ?? '');
       if (!isPriceEvent(method) && canonicalHubEventName(method) !== 'PriceUpdate') continue;
+      // The event's ticks go straight onto the delivery's run; `from` is where they start.
+      const run: QuoteTick[] = ticks ?? [];
+      const from = run.length;
       let parsed: QuoteTick[];
       try {
-        parsed = this.deps.parseHubEventTicks(event);
+        parsed = this.deps.parseHubEventTicks(event, run);
       } catch (error) {
-        // As if it had been dispatched alone: the rest of the delivery still counts.
+        // As if it had been dispatched alone: the rest of the delivery still counts, without what it left.
+        run.length = from;
         this.deps.console.error('[PortalSignalRClient] price event failed:', error);
         continue;
       }
-      if (parsed.length === 0) {
+      if (parsed !== run) {
+        // a parser that answers a list of its own
+        for (let t = 0; t < parsed.length; t += 1) run.push(parsed[t]!);
+      }
+      if (run.length === from) {
         this.deps.parserDiagnostics.logMalformed('PriceUpdate', 'Price event produced zero ticks', event?.args, 'empty-batch');
         this.deps.trace.recordLiveQuoteEvent(TRACE_STAGE, placeholderQuote(), {
           outcome: 'dropped',
@@ -435,9 +444,8 @@ export class PortalSignalRClient {
         });
         continue;
       }
-      for (let t = 0; t < parsed.length; t += 1) this.deps.trace.recordLiveQuoteEvent(TRACE_STAGE, parsed[t]!, traced);
-      if (!ticks) ticks = parsed;
-      else for (let t = 0; t < parsed.length; t += 1) ticks.push(parsed[t]!);
+      for (let t = from; t < run.length; t += 1) this.deps.trace.recordLiveQuoteEvent(TRACE_STAGE, run[t]!, traced);
+      ticks = run;
     }
     if (ticks) this.priceListeners.emit(ticks);
   }

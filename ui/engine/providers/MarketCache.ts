@@ -54,6 +54,9 @@ export interface MarketCacheDeps {
 }
 
 const STAGE = 'marketCache.setQuotes';
+// Made once: every tick is traced with one of them.
+const TRACE_STORED = { outcome: 'continued', continued: true } as const;
+const TRACE_REPEAT = { outcome: 'skipped', continued: false, subscriberCount: 0, detail: 'duplicate quote content' } as const;
 
 export function instrumentKeyUpper(symbol: string, exchange: string): string {
   return upperInstrumentKey(symbol, exchange);
@@ -101,17 +104,12 @@ export class MarketCache {
       const cached = this.quotes.get(key);
       if (cached && isSameQuote(cached, tick)) {
         this.deps.trace.recordDuplicateMergePrevented('marketCache');
-        this.deps.trace.recordLiveQuoteEvent(STAGE, tick, {
-          outcome: 'skipped',
-          continued: false,
-          subscriberCount: 0,
-          detail: 'duplicate quote content',
-        });
+        this.deps.trace.recordLiveQuoteEvent(STAGE, tick, TRACE_REPEAT);
         continue;
       }
       this.quotes.set(key, tick);
       changed = true;
-      this.deps.trace.recordLiveQuoteEvent(STAGE, tick, { outcome: 'continued', continued: true });
+      this.deps.trace.recordLiveQuoteEvent(STAGE, tick, TRACE_STORED);
     }
     // A batch of nothing but repeats leaves the time and the open flag where they were.
     if (ticks.length > 0 && !changed) return;
