@@ -174,7 +174,7 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     await pressedButton(book);
     await waitRows(book.startsWith('Open') ? [ids.infy!, ids.sbin!] : [ids.tcs!, ids.reliance!]);
     await page.waitForFunction((s) => document.querySelector(s)!.parentElement!.getBoundingClientRect().right <= 1024, WAIT, GRID);
-    const layout = await page.$eval(GRID, (grid) => {
+    const measure = () => page.$eval(GRID, (grid) => {
       const wrap = grid.parentElement!;
       const box = wrap.getBoundingClientRect();
       const actionsLeft = grid.querySelector('thead th[aria-label="Actions"]')?.getBoundingClientRect().left ?? box.right;
@@ -187,6 +187,13 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
         .map((th) => `${th.textContent} ${Math.round(th.getBoundingClientRect().left)}–${Math.round(th.getBoundingClientRect().right)}`);
       return { overflow: Math.max(0, Math.round(wrap.scrollWidth - wrap.clientWidth)), cut, inWindow: box.right <= window.innerWidth + 0.5 };
     });
+    // Read until it settles: a row can be between two states (a live price or a status landing) as the
+    // window narrows; a book that never fits still fails below with what it measured last.
+    let layout = await measure();
+    await until('the book to fit its panel', async () => {
+      layout = await measure();
+      return layout.overflow === 0 && layout.cut.length === 0 && layout.inWindow;
+    }, 10_000, 100).catch(() => undefined);
     expect(layout).toEqual({ overflow: 0, cut: [], inWindow: true });
     await clickButton('Open orders (2)');
     await pressedButton('Open orders (2)');
