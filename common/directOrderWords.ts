@@ -14,8 +14,25 @@ const PLACE_AGAIN_ANSWER = new RegExp(`^(?:Paytm|Upstox) order not sent: ${LIST_
  */
 export const saysPlaceAgain = (message: string): boolean => PLACE_AGAIN_ANSWER.test(message);
 
+/** What to do once the host held an order back with its list not in, unless the download's own text says it. */
+const TRY_AGAIN = 'Try again in a moment.';
+const stillDownloading = (seconds: string): string => `its instrument list is still downloading after ${seconds} s. Try again in a moment; the download goes on.`;
+
+/** Why the host held a direct broker order back: its list came in, its download failed, or it took too long. */
+export type ListNotIn = { list: 'in' } | { list: 'failed'; reason: string } | { list: 'slow'; waitedMs: number };
+
+/** The host's "not sent" answer, in the words `saysNotSent` reads back. */
+export function notSentWords(broker: string, cause: ListNotIn): string {
+  if (cause.list === 'in') return `${broker} order not sent: ${LIST_IN_PLACE_AGAIN}.`;
+  if (cause.list === 'slow') return `${broker} order not sent: ${stillDownloading(String(Math.round(cause.waitedMs / 1000)))}`;
+  const reason = cause.reason.replace(/\.+$/, '') || 'its instrument list could not be loaded';
+  // the download's own text may already say to try again
+  return `${broker} order not sent: ${reason}.${/try again/i.test(reason) ? '' : ` ${TRY_AGAIN}`}`;
+}
+
 const NOT_SENT_HEAD = /^(?:Paytm|Upstox) order not sent: /;
-const STILL_DOWNLOADING = /^its instrument list is still downloading after \d+ s\. Try again in a moment; the download goes on\.$/;
+const STILL_DOWNLOADING = new RegExp(`^${stillDownloading('SECONDS').replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace('SECONDS', '\\d+')}$`);
+const FAILED_TAIL = `. ${TRY_AGAIN}`;
 
 /**
  * Whether a failed placement is one of the host's own "not sent" answers, whole: the list came in, its
@@ -28,6 +45,6 @@ export const saysNotSent = (message: string): boolean => {
   const rest = message.slice(head[0].length);
   if (rest === `${LIST_IN_PLACE_AGAIN}.` || STILL_DOWNLOADING.test(rest)) return true;
   // A failed download: its own text, then what to do unless that text says it already.
-  if (rest.endsWith('. Try again in a moment.')) return rest.length > '. Try again in a moment.'.length;
+  if (rest.endsWith(FAILED_TAIL)) return rest.length > FAILED_TAIL.length;
   return /try again/i.test(rest) && rest.endsWith('.') && !rest.endsWith('..');
 };

@@ -2,7 +2,7 @@
 // in: the kill switch, a pause or a sign-out may have come meanwhile, and only the page knows. It is answered
 // "not sent" at once when the list arrives (the page asks itself again and places it), and refused the same
 // way when the list takes longer than the bound, so no press turns into an order a minute later.
-import { LIST_IN_PLACE_AGAIN } from '../../common/directOrderWords';
+import { notSentWords } from '../../common/directOrderWords';
 import { messageOf } from '../../common/messageOf';
 import type { HostScheduler } from '../shell/hostTimers';
 
@@ -32,13 +32,7 @@ export async function refuseAfterListWait(broker: string, load: Promise<unknown>
       (error: unknown) => settle({ in: false, error }),
     );
   });
-  if (outcome.in) throw new OrderNotSentError(`${broker} order not sent: ${LIST_IN_PLACE_AGAIN}.`);
-  if (outcome.error !== undefined) {
-    const reason = messageOf(outcome.error).replace(/\.+$/, '') || 'its instrument list could not be loaded';
-    // the download's own text may already say to try again
-    throw new OrderNotSentError(`${broker} order not sent: ${reason}.${/try again/i.test(reason) ? '' : ' Try again in a moment.'}`);
-  }
-  throw new OrderNotSentError(
-    `${broker} order not sent: its instrument list is still downloading after ${Math.round(waitMs / 1000)} s. Try again in a moment; the download goes on.`,
-  );
+  if (outcome.in) throw new OrderNotSentError(notSentWords(broker, { list: 'in' }));
+  if (outcome.error !== undefined) throw new OrderNotSentError(notSentWords(broker, { list: 'failed', reason: messageOf(outcome.error) }));
+  throw new OrderNotSentError(notSentWords(broker, { list: 'slow', waitedMs: waitMs }));
 }

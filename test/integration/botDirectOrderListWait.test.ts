@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApi } from '../../common/bridgeTypes';
 import { createPaytmMoneyService, EQUITY_MASTER_PATH } from '../../host/adapters/paytm/paytmMoneyService';
+import { refuseAfterListWait } from '../../host/adapters/orderListWait';
+import { saysNotSent, saysPlaceAgain } from '../../common/directOrderWords';
 import { createBrokerSimulator, type BrokerSimulator } from '../../sim/brokers/brokerSimulator';
 import type { BotAssistState } from '../../ui/bots/botAssistStore';
 import type { Bot } from '../../ui/bots/botAssistTypes';
@@ -142,5 +144,23 @@ describe('a bot order on Paytm Money while the security master downloads', () =>
     expect(s.store.getState().portfolioRisk.emergencyKillSwitch).toBe(true);
     expect(s.orders('S').map((order) => order.quantity)).toEqual([10]);
     engine.stop();
+  });
+});
+
+// The host writes these answers and the page's bot engine reads them: a word changed on one side only would turn
+// an order that never left into a refusal, looked up and paused on.
+describe("the host's not-sent answers, as the page reads them", () => {
+  const now = { setTimeout: (fn: () => void) => (fn(), 0) as unknown as ReturnType<typeof setTimeout>, clearTimeout: () => {} };
+  const never = { setTimeout: () => 0 as unknown as ReturnType<typeof setTimeout>, clearTimeout: () => {} };
+  it.each<[string, 'Paytm' | 'Upstox', () => Promise<unknown>, typeof now, string, boolean]>([
+    ['the list came in', 'Upstox', () => Promise.resolve(), never, 'Upstox order not sent: nothing was sent while its instrument list downloaded, and the list is in now: place the order again.', true],
+    ['its download failed', 'Paytm', () => Promise.reject(new Error('instrument list download failed (HTTP 503)...')), never, 'Paytm order not sent: instrument list download failed (HTTP 503). Try again in a moment.', false],
+    ['its download failed, saying what to do', 'Upstox', () => Promise.reject(new Error('the download was cut off, try again')), never, 'Upstox order not sent: the download was cut off, try again.', false],
+    ['its download failed without a word', 'Paytm', () => Promise.reject(new Error('')), never, 'Paytm order not sent: its instrument list could not be loaded. Try again in a moment.', false],
+    ['it took too long', 'Upstox', () => new Promise(() => {}), now, 'Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.', false],
+  ])('%s', async (_label, broker, load, scheduler, words, placeAgain) => {
+    const message = await refuseAfterListWait(broker, load(), 10_000, scheduler).catch((error: Error) => error.message);
+    expect(message).toBe(words);
+    expect([saysNotSent(message), saysPlaceAgain(message), saysNotSent(`Order rejected: ${message}`)]).toEqual([true, placeAgain, false]);
   });
 });

@@ -958,14 +958,15 @@ describe('bot engine: dispatch', () => {
   });
 
   // The host's own "not sent" answers never reached the broker: booked as refusals, the next pass would wait out
-  // a pause and look up an order that never left. A broker's text quoting those words is still a refusal.
+  // a pause and look up an order that never left. A broker's text quoting those words is still a refusal. A list
+  // not in yet holds the next pass back a moment: sent at once, each pass had the host download the list again.
   it.each([
-    ['the list came in', `Upstox order not sent: ${LIST_IN_PLACE_AGAIN}.`, true],
-    ['the list download failed', 'Upstox order not sent: instrument list download failed (HTTP 503). Try again in a moment.', true],
-    ['the list download failed, saying what to do', 'Paytm order not sent: the download was cut off, try again.', true],
-    ['the list took too long', 'Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.', true],
-    ['a broker refusal quoting the words', 'Order rejected: Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.', false],
-  ] as const)('an entry the host did not send (%s) is no refusal: the next pass goes under the same reference, unlooked', async (_label, text, notSent) => {
+    ['the list came in', `Upstox order not sent: ${LIST_IN_PLACE_AGAIN}.`, true, false],
+    ['the list download failed', 'Upstox order not sent: instrument list download failed (HTTP 503). Try again in a moment.', true, true],
+    ['the list download failed, saying what to do', 'Paytm order not sent: the download was cut off, try again.', true, true],
+    ['the list took too long', 'Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.', true, true],
+    ['a broker refusal quoting the words', 'Order rejected: Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.', false, true],
+  ] as const)('an entry the host did not send (%s) is no refusal: the next pass goes under the same reference, unlooked', async (_label, text, notSent, paused) => {
     let first = true;
     const asked: string[] = [];
     const h = harness({
@@ -987,12 +988,44 @@ describe('bot engine: dispatch', () => {
     await h.enqueue();
     await settle();
     expect(h.audits('ORDER_REJECTED')).toHaveLength(notSent ? 0 : 1);
-    if (!notSent) await settle(EXIT_RETRY_FIRST_MS);
-    expect(await h.enqueue()).toBe(true);
+    await settle(1_000);
+    expect(await h.enqueue()).toBe(!paused);
+    await settle();
+    if (paused) {
+      await settle(EXIT_RETRY_FIRST_MS);
+      expect(await h.enqueue()).toBe(true);
+    }
     await settle();
     const references = h.placed.map((intent) => botOrderReference(intent, h.bot().id));
     expect([references.length, new Set(references).size, asked.length]).toEqual(notSent ? [2, 1, 0] : [2, 2, 1]);
     expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY')).toEqual([expect.objectContaining({ brokerOrderId: 'ord-ok', orderStatus: 'filled' })]);
+  });
+
+  // Read again at every scan pass, a book that stays unreadable would be asked all day.
+  it('a refused entry whose look-up cannot read the book waits a pause before the book is read again', async () => {
+    const lookup = vi.fn(async (): Promise<BotOrderLookup> => ({ kind: 'unavailable', reason: 'The Upstox order book could not be read.' }));
+    const h = harness({
+      bots: [makeBot({ risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      place: async () => {
+        throw new Error('Upstox API error (429). Upstox refused the request because too many were sent: try again in a moment.');
+      },
+      lookup,
+    });
+    await h.enqueue();
+    await settle(EXIT_RETRY_FIRST_MS + 1_000);
+    await h.enqueue();
+    await settle();
+    expect(lookup).toHaveBeenCalledTimes(1);
+    for (let second = 0; second < 20; second += 1) {
+      await h.enqueue();
+      await settle(1_000);
+    }
+    expect(lookup).toHaveBeenCalledTimes(1);
+    await settle(EXIT_RETRY_FIRST_MS);
+    await h.enqueue();
+    await settle();
+    expect(lookup).toHaveBeenCalledTimes(2);
+    expect(h.place).toHaveBeenCalledTimes(1);
   });
 
   // The pause holds back the engine's own retries, never the trader: a bot they paused and resumed (or stopped
@@ -2878,6 +2911,66 @@ describe('bot engine: a refused exit', () => {
     }
     expect(references).toHaveLength(4);
     expect(h.alerts).toHaveLength(1);
+  });
+
+  // Sent again at every tick, each try had the host download the list again, and the trader heard nothing.
+  it('held back by the host while its list download keeps failing: it backs off, looks nothing up, tells the trader once, and sells once', async () => {
+    let failing = true;
+    const lookup = vi.fn(async (_intent: BotOrderIntent, orderId?: string): Promise<BotOrderLookup> => (orderId ? { kind: 'found', order: { orderId, status: 'complete', filledQuantity: 10, averagePrice: 98 } } : { kind: 'absent' }));
+    const h = harness({
+      bots: [makeBot({ botType: 'basic', risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      tradeLog: [lot()],
+      lookup,
+      place: async () => {
+        if (failing) throw new Error('Upstox order not sent: instrument list download failed (HTTP 503). Try again in a moment.');
+        return { orderId: 'ord-sell', status: 'complete', filledQuantity: 10, averagePrice: 98 };
+      },
+    });
+    const ticks = async (seconds: number) => {
+      for (let second = 0; second < seconds; second += 1) {
+        h.engine.checkTickExits([tick(98.4)]);
+        await settle(1_000);
+      }
+    };
+    await ticks(31);
+    // Once at once, once the 30 s pause had passed; the next waits 60 s.
+    expect(h.place).toHaveBeenCalledTimes(2);
+    await ticks(59);
+    expect(h.place).toHaveBeenCalledTimes(2);
+    await ticks(2);
+    expect(h.place).toHaveBeenCalledTimes(3);
+    expect(h.alerts).toEqual([expect.stringMatching(/^The exit of 10 INFY was not sent \(Upstox order not sent: instrument list download failed \(HTTP 503\)\. Try again in a moment\.\); the position stays open/)]);
+    expect(h.audits('ORDER_REJECTED')).toEqual([]);
+    // Told again once the alert interval is out, while it still cannot go.
+    await ticks(400);
+    expect(h.alerts.length).toBe(2);
+    failing = false;
+    await ticks(700);
+    const sales = h.store.getState().tradeLog.filter((row) => row.side === 'SELL');
+    expect(sales).toEqual([expect.objectContaining({ brokerOrderId: 'ord-sell', orderStatus: 'filled' })]);
+    expect(lookup.mock.calls.filter(([, orderId]) => !orderId)).toEqual([]);
+  });
+
+  it('held back by the host while its list came in: it goes again at the next tick, untold', async () => {
+    let first = true;
+    const h = harness({
+      bots: [makeBot({ botType: 'basic', risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      tradeLog: [lot()],
+      place: async () => {
+        if (first) {
+          first = false;
+          throw new Error(`Upstox order not sent: ${LIST_IN_PLACE_AGAIN}.`);
+        }
+        return { orderId: 'ord-sell', status: 'complete', filledQuantity: 10, averagePrice: 98 };
+      },
+    });
+    h.engine.checkTickExits([tick(98.4)]);
+    await settle(1_000);
+    h.engine.checkTickExits([tick(98.4)]);
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(2);
+    expect(h.alerts).toEqual([]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'SELL')).toEqual([expect.objectContaining({ brokerOrderId: 'ord-sell', orderStatus: 'filled' })]);
   });
 
   // A broker's risk check may end the sale as cancelled with its reason: that is a refusal all the same.

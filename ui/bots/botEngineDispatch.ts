@@ -5,7 +5,7 @@
 import type { Bot, BotOrderStatus, LinkedDematAccount, RefusedExitNote } from './botAssistTypes';
 import { isUnknownOrderRow, type BotTradeInput } from './botLifecycleActions';
 import type { BotOrderIntent } from './botEngineRecords';
-import { saysNotSent } from '../../common/directOrderWords';
+import { saysNotSent, saysPlaceAgain } from '../../common/directOrderWords';
 import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type BotAccountDataState, type DispatchResult, type ExitRefusal } from './botEngineMarks';
 import { BotOrderOutcomeUnknownError, botOrderReference, botOrderRouteOf, endedWithoutFigures, getBotOrderReadiness, isBotOrderOutcomeUnknown, isDematPortalOrderReady, type BotOrderLookup, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
@@ -183,6 +183,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
         ...(result.unseen ? { refused: { intent, reference: result.reference ?? botOrderReference(intent, intent.botId), route: result.unseen.route } } : {}),
       });
     }
+    if (!result.ok && result.notSent) this.pauseNotSent(intent, result.error);
     if (intent.side === 'SELL' && !result.ok && result.refused) {
       this.noteExitRefusal(intent, result.error, {
         ...(result.unseen ? { refused: { intent, reference: result.reference ?? botOrderReference(intent, intent.botId), route: result.unseen.route } } : {}),
@@ -224,6 +225,29 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
         `The exit of ${intent.quantity} ${intent.symbol} was refused (${message || 'no reason given'}); the position stays open. ZOLK tries again later; check the broker now.`,
       );
     }
+  }
+
+  /**
+   * The host held the order back, its broker's list not in: nothing reached the broker, so no refusal is booked
+   * and nothing is looked up, but the next attempt waits a short pause. An entry keeps its count of refusals
+   * (and so its reference); an exit's pause doubles as a refused one's, and the trader is told as often.
+   */
+  private pauseNotSent(intent: BotOrderIntent, message: string): void {
+    const now = this.deps.clock.now();
+    if (intent.side === 'BUY') {
+      const marks = this.marksOf(intent);
+      const key = refusedEntryKey(intent.botId, intent.fingerprint);
+      const previous = marks.refusedEntries.get(key);
+      marks.refusedEntries.set(key, { attempts: previous?.attempts ?? 0, retryAt: now + EXIT_RETRY_FIRST_MS, bookedAt: now });
+      return;
+    }
+    const key = exitRefusalKey(intent);
+    const previous = this.exitRefusalsNow().get(key);
+    const attempts = (previous?.attempts ?? 0) + 1;
+    const tell = !previous || now - previous.toldAt >= EXIT_REFUSAL_ALERT_INTERVAL_MS;
+    const pause = Math.min(EXIT_RETRY_MAX_MS, EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1));
+    this.exitRefusalsNow().set(key, { attempts, retryAt: now + pause, toldAt: tell ? now : previous!.toldAt, ...(previous?.refused ? { refused: previous.refused } : {}) });
+    if (tell) this.deps.alert?.(intent.botId, `The exit of ${intent.quantity} ${intent.symbol} was not sent (${message}); the position stays open. ZOLK tries again shortly.`);
   }
 
   /** Keeps looking at an order until the broker is done with it; `placed` is null while its outcome is unknown. */
@@ -317,6 +341,8 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     if (found.kind === 'absent') return null;
     if (found.kind === 'unavailable') {
       refusal.refused = earlier;
+      // Read again at every scan pass, a book that stays unreadable would be asked all day.
+      refusal.retryAt = Math.max(refusal.retryAt, this.deps.clock.now() + EXIT_RETRY_FIRST_MS);
       const text = `${head} not sent again yet: the refused one (reference ${earlier.reference}) could not be looked up first — ${found.reason}`;
       this.deps.log.write(intent.botId, 'warn', 'ENTRY_RETRY_HELD', text, context);
       return { ok: false, error: text };
@@ -480,7 +506,8 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       if ((route === 'upstox' || route === 'paytm_money') && saysNotSent(messageOf(error))) {
         this.forgetRoute(reference, null);
         this.logOrderBlock(bot.id, intent, messageOf(error));
-        return { ok: false, error: messageOf(error) };
+        // A list that is not in yet (its download failed or is slow) would be downloaded again at every pass.
+        return { ok: false, error: messageOf(error), ...(saysPlaceAgain(messageOf(error)) ? {} : { notSent: true }) };
       }
       // Refused: the lot's note carries the route to the look-up before its next sale.
       this.forgetRoute(reference, null);

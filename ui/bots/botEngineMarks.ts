@@ -135,6 +135,8 @@ export type DispatchResult =
       unseen?: { route: BotOrderRoute | null };
       /** The wait the refusal asked for (a 429's Retry-After), in ms. */
       askedWaitMs?: number;
+      /** Held back by the host before the broker saw it, its instrument list not in: no refusal, but a pause. */
+      notSent?: boolean;
     };
 
 /** A lot whose exit the broker refused: when it may be tried again (with a new reference), and when the trader was last told. */

@@ -175,7 +175,7 @@ describe('resuming and approving', () => {
       await t.state().emergencyStopBot(bot.id);
       return { ...t, bot };
     };
-    const WORKING = ' Its stop left 2 order(s) that may still be working at the broker (BUY INFY (order o1), BUY TCS (outcome unknown)): check them there first.';
+    const WORKING = ' 2 order(s) of this bot may still be working at the broker (BUY INFY (order o1), BUY TCS (outcome unknown)): check them there first.';
 
     it.each<[string, (botId: string) => BotTradeLogEntry[], string]>([
       ['with nothing left at the broker', () => [], ''],
@@ -191,6 +191,14 @@ describe('resuming and approving', () => {
       expect(t.state().bots[0]).toMatchObject({ status: 'paused', risk: { killSwitch: true } });
       expect(t.state().auditLog[0]).toMatchObject({ action: 'BOT_RESUME_BLOCKED', detail: error });
       expect(error).toContain('tick "Emergency kill switch"');
+    });
+
+    // The exits of held lots still go under the switch: a sale placed since is the bot's, not what its stop left.
+    it('names a sale placed after the stop among the working orders without saying the stop left it', async () => {
+      const t = await stopped((botId) => [lot({ id: 'p1', botId, orderStatus: 'pending', brokerOrderId: 'o1' })]);
+      t.store.setState({ tradeLog: [...t.state().tradeLog, lot({ id: 's1', botId: t.bot.id, side: 'SELL', symbol: 'TCS', orderStatus: 'pending', brokerOrderId: 'o2' })] });
+      const refused = t.state().resumeBot(t.bot.id, { authorizeTrades: true });
+      expect(refused).toEqual({ ok: false, error: botKillSwitchResumeRefused('Alpha', ' 2 order(s) of this bot may still be working at the broker (BUY INFY (order o1), SELL TCS (order o2)): check them there first.') });
     });
 
     it('keeps Approve from setting a restored waiting bot running', async () => {

@@ -383,10 +383,11 @@ export function createBotLifecycleActions(deps: BotLifecycleDeps, store: Lifecyc
       const blocked = (detail: string): Refusal => (audit({ botId, actor: 'system', action: 'BOT_RESUME_BLOCKED', detail }), refuse(detail));
       if (store.get().portfolioRisk.emergencyKillSwitch) return blocked(KILL_SWITCH_RESUME_REFUSED);
       if (bot.risk.killSwitch) {
-        // Orders its stop could not end are named: lifting the switch should not be the first the trader hears of them.
+        // Its working orders are named: lifting the switch should not be the first the trader hears of them. Not
+        // all are what the stop left: the exits of held lots still go while it is on.
         const working = [...workingOrdersOf(botId, store.get().tradeLog).values()];
         const named = working.map((row) => `${row.side} ${row.symbol}${row.brokerOrderId ? ` (order ${row.brokerOrderId})` : isUnknownOrderRow(row) ? ' (outcome unknown)' : ''}`).join(', ');
-        return blocked(botKillSwitchResumeRefused(bot.name, working.length ? ` Its stop left ${working.length} order(s) that may still be working at the broker (${named}): check them there first.` : ''));
+        return blocked(botKillSwitchResumeRefused(bot.name, working.length ? ` ${working.length} order(s) of this bot may still be working at the broker (${named}): check them there first.` : ''));
       }
       const row = authorizedRow(bot.linkedAccountId);
       if (!row) return blocked('Linked demat account is disconnected. Reconnect before resuming.');
