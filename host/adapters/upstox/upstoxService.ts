@@ -107,9 +107,9 @@ function firstOf(row: Json, ...names: string[]): unknown {
   return undefined;
 }
 
+// a text with grouped digits ("1,02,450.50") is a figure too: read as 0, a fill's average would book the lot wrong
 function num(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() ? Number(value) : value;
-  return isFiniteNumber(n) ? n : 0;
+  return readFigure(value) ?? 0;
 }
 
 function requireToken(accessToken: unknown): string {
