@@ -1,4 +1,5 @@
 // What a broker's own API answers for an order placed or cancelled directly with it.
+import { readFigure } from '../../common/figureText';
 
 /**
  * The status of a cancel the broker took without saying how the order ended: the order may still fill until
@@ -27,7 +28,6 @@ export interface BrokerOrderStatus {
 
 /** A filled quantity as the broker wrote it, or undefined when its reply holds none (absent, empty, not a count). */
 export function fillFigure(value: unknown): number | undefined {
-  if (value === undefined || value === null || (typeof value === 'string' && !value.trim())) return undefined;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
-  return Number.isFinite(n) && n >= 0 ? n : undefined;
+  const n = readFigure(value);
+  return n !== undefined && n >= 0 ? n : undefined;
 }

@@ -452,6 +452,13 @@ describe('the Upstox client against the Upstox fake', () => {
       await expect(upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).rejects.toThrow(`Upstox answered the status of order ${placed.orderId} with another order.`);
     });
 
+    it('reads a fill written with grouped digits as its figures, never as no fill at 0', async () => {
+      const { upstox } = trading();
+      const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'RELIANCE', exchange: 'NSE', quantity: 3, product: 'D', orderType: 'MARKET', transactionType: 'BUY' });
+      fake.server.failNext('/v2/order/details', { kind: 'status', status: 200, json: { status: 'success', data: { order_id: placed.orderId, status: 'complete', filled_quantity: '1,250', average_price: '1,02,450.50' } } });
+      expect(await upstox.getUpstoxOrderStatus(token, { orderId: placed.orderId })).toMatchObject({ filledQuantity: 1250, averagePrice: 102450.5 });
+    });
+
     it('names no filled quantity for an order whose details leave the figure out, never a fill of 0', async () => {
       const { upstox } = trading();
       const placed = await upstox.placeUpstoxOrder({ accessToken: token, symbol: 'RELIANCE', exchange: 'NSE', quantity: 3, product: 'D', orderType: 'MARKET', transactionType: 'SELL' });

@@ -58,9 +58,9 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
     // A last price of 0 or below is no quote (before the open, a suspended share): priced at it the holding
     // reads as all lost. The close stands in, else the average price, and so do the value and the P&L the
     // Portal worked out at that 0 (or left out); a figure it worked out from a real price stays its own.
+    // A row with no readable last price (none sent, or not a figure) is as unquoted: its figures at 0 go too.
     const prices = ['ltp', 'last_price', 'lastPrice', 'close'] as const;
-    const shown = numberOf(row, prices);
-    const unquoted = shown !== undefined && shown <= 0;
+    const unquoted = (numberOf(row, ['ltp', 'last_price', 'lastPrice']) ?? 0) <= 0;
     const ltp = prices.map((field) => parseFiniteNumber(row[field])).find((price) => price !== undefined && price > 0) ?? avgPrice;
     const sentValue = numberOf(row, ['value', 'market_value', 'current_value']);
     const value = sentValue === undefined || (unquoted && Math.abs(sentValue) < 0.01) ? quantity * ltp : sentValue;

@@ -66,7 +66,10 @@ describe('holding rows from a Portal payload', () => {
     ['a short priced at 0 (a gain of all it was sold for) is worked out at the close', { quantity: -5, close: 3950, value: 0, pnl: 19400 }, { side: 'short', value: -19750, pnl: -350 }],
     ['no average: no P&L is made up from the close', { average_price: undefined, close: 3950, value: 0, pnl: 0 }, { avgPrice: 0, ltp: 3950, value: 19750, pnl: 0 }],
     ['no average and no P&L sent: none is made up either', { average_price: undefined, close: 3950 }, { avgPrice: 0, ltp: 3950, value: 19750, pnl: 0 }],
-    ['an unreadable last price gives way to the close, keeping the Portal\'s P&L', { ltp: 'n/a', close: 3950, pnl: -19400 }, { ltp: 3950, value: 19750, pnl: -19400 }],
+    ['an unreadable last price gives way to the close, and so does the P&L worked out at 0', { ltp: 'n/a', close: 3950, value: 0, pnl: -19400 }, { ltp: 3950, value: 19750, pnl: 350 }],
+    ['no last price sent at all: the figures at 0 give way to the close', { ltp: undefined, close: 3950, value: 0, pnl: -19400 }, { ltp: 3950, value: 19750, pnl: 350 }],
+    ['no price sent at all: the average stands in and nothing is lost', { ltp: undefined, value: 0, pnl: -19400 }, { ltp: 3880, value: 19400, pnl: 0 }],
+    ['an unreadable last price keeps a value and P&L the Portal worked out from a real price', { ltp: 'n/a', close: 3950, value: 19800, pnl: 400 }, { ltp: 3950, value: 19800, pnl: 400 }],
   ])('a holding with a last price of 0: %s', (_name, fields, expected) => {
     expect(normalizePortalHoldings([{ ...unquoted, ...fields }])).toEqual([expect.objectContaining(expected)]);
   });

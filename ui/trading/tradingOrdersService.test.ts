@@ -850,6 +850,23 @@ describe('a refresh that cannot read an account', () => {
     expect(t.service.getSnapshot()).toMatchObject({ error: null, unread: { orders: [] } });
   });
 
+  it.each(['broker.trades.list', 'broker.positions.list'])('keeps a full refresh’s error through a quiet orders read while %s is still unread', async (failingList) => {
+    const t = setup({ connections: accounts });
+    await t.service.initialize();
+    t.fake.replyInvoke(failingList, (params: unknown) =>
+      (params as { accountId: string }).accountId === 'acc-2' ? { ok: false, error: 'Broker session expired' } : { ok: true, data: { items: [] } },
+    );
+    const refreshing = t.service.refreshAll();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await refreshing;
+    expect(t.service.getSnapshot().error).toBe(REFRESH_INCOMPLETE);
+    const quiet = t.service.refreshOrders({ quiet: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await quiet;
+    expect(t.service.getSnapshot().unread.orders).toEqual([]);
+    expect(t.service.getSnapshot().error).toBe(REFRESH_INCOMPLETE);
+  });
+
   it('when no account answers and nothing is cached, every kept row is marked and the error stays', async () => {
     const t = setup();
     t.fake.replyInvokeData('broker.orders.list', { items: [raw('bord-1', 'acc-1')] });

@@ -380,9 +380,13 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   }
 
   // A quiet read says nothing of its own failure, and so leaves the board's error as it was: an account it
-  // could not read either is still unread, and the refresh's error about it stays.
-  const readEnd = (complete: boolean, quiet = false): Partial<Pick<TradingSnapshot, 'loading' | 'error'>> =>
-    complete ? { loading: false, error: null } : quiet ? { loading: false } : { loading: false, error: REFRESH_INCOMPLETE };
+  // could not read either is still unread, and the refresh's error about it stays. The error goes only once
+  // every list has read every account: an orders read in full says nothing of trades or positions still unread.
+  const readEnd = (complete: boolean, quiet = false): Partial<Pick<TradingSnapshot, 'loading' | 'error'>> => {
+    const allRead = (['orders', 'trades', 'positions'] as const).every((kind) => unread[kind].length === 0);
+    if (complete && allRead) return { loading: false, error: null };
+    return quiet ? { loading: false } : { loading: false, error: REFRESH_INCOMPLETE };
+  };
 
   async function refreshAll(options: { quiet?: boolean } = {}): Promise<void> {
     const mine = session;

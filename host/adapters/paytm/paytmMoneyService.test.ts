@@ -686,6 +686,7 @@ describe('Paytm orders', () => {
       { order_no: 'PM3', status: 'Cancelled' },
       { order_no: 'PM4', status: 'Cancelled', traded_qty: '', txn_type: 'X', quantity: 0 },
       { order_no: 'PM5', status: 'Cancelled', filled_qty: '3', quantity: 2.5 },
+      { order_no: 'PM6', status: 'Traded', txn_type: 'B', quantity: '1,250', traded_qty: '1,250', avg_traded_price: '1,02,450.505' },
     ];
     const { svc } = service({ 'GET /orders/v1/order-book': () => ({ body: { data: book } }) });
     expect(await svc.getPaytmOrderStatus('jwt', 'PM1')).toEqual({ orderId: 'PM1', status: 'Pending', side: 'BUY', quantity: 10, filledQuantity: 0, averagePrice: 0 });
@@ -695,6 +696,8 @@ describe('Paytm orders', () => {
     // A side or size that is no reading of one is left out, never guessed.
     expect(await svc.getPaytmOrderStatus('jwt', 'PM4')).toEqual({ orderId: 'PM4', status: 'Cancelled', averagePrice: 0 });
     expect(await svc.getPaytmOrderStatus('jwt', 'PM5')).toEqual({ orderId: 'PM5', status: 'Cancelled', filledQuantity: 3, averagePrice: 0 });
+    // grouped digits are figures: read as none, the fill would book the lot at 0
+    expect(await svc.getPaytmOrderStatus('jwt', 'PM6')).toEqual({ orderId: 'PM6', status: 'Traded', side: 'BUY', quantity: 1250, filledQuantity: 1250, averagePrice: 102450.51 });
     expect(await svc.getPaytmOrderStatus('jwt', 'PM9')).toBeNull();
   });
 

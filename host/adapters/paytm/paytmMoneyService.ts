@@ -365,7 +365,7 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
       ...(symbol ? { symbol } : {}),
       ...(quantity !== undefined && Number.isSafeInteger(quantity) && quantity > 0 ? { quantity } : {}),
       ...(filled !== undefined ? { filledQuantity: filled } : {}),
-      averagePrice: roundMoney(entry.avg_traded_price ?? 0),
+      averagePrice: roundMoney(readFigure(entry.avg_traded_price) ?? 0),
       ...(textOf(entry.error_code ?? entry.reason_description) ? { message: outsideText(textOf(entry.reason_description ?? entry.error_code), [token]) } : {}),
     };
   }

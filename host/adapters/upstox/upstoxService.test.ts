@@ -13,6 +13,10 @@ describe('Upstox portfolio rows', () => {
     ['a short priced at 0 (a paper gain of all it was sold for) is worked out at the close', { quantity: -5, last_price: 0, close_price: 3950, pnl: '19,400' }, { ltp: 3950, pnl: -350 }],
     ['a last price of 0 and no average price: no P&L is made up from the close', { average_price: undefined, last_price: 0, close_price: 3950, pnl: 0 }, { avgPrice: 0, ltp: 3950, pnl: 0 }],
     ['an unreadable last price gives way to the close, keeping the broker\'s P&L', { last_price: 'n/a', close_price: 3950 }, { ltp: 3950, pnl: 100 }],
+    ['a price of 0 sent as ltp: the P&L worked out at 0 is worked out at the close', { last_price: undefined, ltp: 0, close_price: 3950, pnl: -19400 }, { ltp: 3950, pnl: 350 }],
+    ['no last price at all: the P&L worked out at 0 is worked out at the close', { last_price: undefined, close_price: 3950, pnl: -19400 }, { ltp: 3950, pnl: 350 }],
+    ['an unreadable last price with the P&L worked out at 0: worked out at the close', { last_price: 'n/a', close_price: 3950, pnl: '-19,400' }, { ltp: 3950, pnl: 350 }],
+    ['a price sent as ltp keeps the broker\'s P&L', { last_price: undefined, ltp: 3900, pnl: 100 }, { ltp: 3900, pnl: 100 }],
   ])('%s', (_case, fields, expected) => {
     expect(parseUpstoxPortfolioRow({ ...base, ...fields }, 'holding')).toMatchObject(expected);
   });

@@ -107,9 +107,9 @@ function firstOf(row: Json, ...names: string[]): unknown {
   return undefined;
 }
 
+// a text with grouped digits ("1,02,450.50") is a figure too: read as 0, a fill's average would book the lot wrong
 function num(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() ? Number(value) : value;
-  return isFiniteNumber(n) ? n : 0;
+  return readFigure(value) ?? 0;
 }
 
 function requireToken(accessToken: unknown): string {
@@ -167,7 +167,8 @@ export function parseUpstoxPortfolioRow(value: unknown, kind: BrokerHoldingRow['
   const brokerPnl = readFigure(firstOf(row, 'pnl', 'unrealised', 'unrealised_pnl'));
   const pricedAtZero = brokerPnl === undefined || Math.abs(brokerPnl + avgPrice * quantity) < 0.01;
   // without an average there is nothing to work a P&L out from: the whole value would read as a gain
-  const unquoted = (readFigure(row.last_price) ?? 1) <= 0 && pricedAtZero && avgPrice > 0;
+  // read from the same fields as the price: a row quoting as `ltp`, or with no readable price, is as unquoted
+  const unquoted = (readFigure(firstOf(row, 'last_price', 'ltp')) ?? 0) <= 0 && pricedAtZero && avgPrice > 0;
   return {
     symbol,
     exchange: text(row.exchange).toUpperCase() === 'BSE' ? 'BSE' : 'NSE',

@@ -282,6 +282,7 @@ export function OrderBookPanel() {
           <div ref={notesRegion} tabIndex={-1} className={styles.keptList} data-testid="orders-held-back">
             {[...heldBack].map(([key, action]) => {
               // Only an order the board still lists: a note never outlives its order, nor its account's session.
+              // Needed beside the clean-up above: the render that finds the order gone runs to its end first.
               const held = current(key);
               if (!held || !canActOnOrder(held)) return null;
               const name = `${held.side.toUpperCase()} ${held.quantity} ${held.symbol}`;
