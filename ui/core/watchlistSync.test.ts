@@ -235,6 +235,26 @@ describe('creating, renaming and deleting lists', () => {
   });
 
   it.each([
+    // "a" was renamed "Banks" on another device: it is not the list this create made.
+    ['a list held before, now named so elsewhere', [portalList('a', 'Banks')]],
+    ['two new lists of that name', [portalList('a', 'A'), portalList('p8', 'Banks'), portalList('p9', 'Banks')]],
+  ])('a create answered with no body, the Portal listing %s, makes no list active and says to wait for the sync', async (_label, seed) => {
+    const t = setup({ seed, mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
+    t.bridge.replyInvokeData('watchlist.create', null);
+    const before = t.state();
+    await expect(t.sync.addPortalWatchlist('Banks')).rejects.toThrow(T.otherList);
+    expect(t.state()).toBe(before);
+    expect(t.sent('watchlist.create')).toHaveLength(1);
+  });
+
+  it('a create whose reply was lost is found among the lists by being new, not by being first of its name', async () => {
+    const t = setup({ seed: [portalList('a', 'Banks')], mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' }, lost: ['watchlist.create'] });
+    expect(await t.sync.addPortalWatchlist('Banks')).toBe('wl-100');
+    expect(t.state().activeWatchlistId).toBe('wl-100');
+    expect(t.sent('watchlist.create')).toHaveLength(1);
+  });
+
+  it.each([
     ['about another list', { id: 'b', name: 'Auto', updatedAt: '2026-02-01T11:00:00.000Z' }, 1],
     // A list has a name: an empty or blank one in the answer would leave a tab with no label to pick it by.
     ['with an empty name', { id: 'a', name: '', updatedAt: '2026-02-01T11:00:00.000Z' }, Date.parse('2026-02-01T11:00:00.000Z')],

@@ -415,16 +415,26 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const asked = session;
     // Names are unique without regard to case, so "banks" pressed while "Banks" is being created is the same list.
     return joinInFlight(`create\n${asked}\n${normalized.toLowerCase()}`, async () => {
+      // A list held before the create is not the one it made, whatever the Portal now calls it (renamed on
+      // another device); two new lists of the name leave no telling which is this one.
+      const heldBefore = new Set(lists_().map((list) => list.id));
+      const madeByThisCreate = async () => {
+        const wanted = normalized.toLowerCase();
+        const named = (portalListsOf(await listPortalWatchlists()) ?? []).filter(
+          (list) => text(list.id) && !heldBefore.has(text(list.id)) && text(list.name).toLowerCase() === wanted,
+        );
+        return named.length === 1 ? named[0] : undefined;
+      };
       const reply = await orLookedUp(asked, () => createPortalWatchlist({ name: normalized }), async () => {
-        const found = await portalListNamed(normalized);
-        return found && text(found.id) ? { list: text(found.id), done: found } : null;
+        const found = await madeByThisCreate();
+        return found ? { list: text(found.id), done: found } : null;
       });
       let created = mapPortalWatchlist(reply, false);
       // A create answered without the list's id was still taken: the Portal's lists name it, so the new list
       // shows at once. Not listed there (or the look-up fails), it could be neither shown nor edited: the next sync brings it.
       if (!created.id && asked === session) {
-        const found = await portalListNamed(normalized).catch(() => undefined);
-        if (found && text(found.id)) created = mapPortalWatchlist(found, false);
+        const found = await madeByThisCreate().catch(() => undefined);
+        if (found) created = mapPortalWatchlist(found, false);
       }
       if (!created.id) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.otherList);
       if (asked !== session) return created.id;

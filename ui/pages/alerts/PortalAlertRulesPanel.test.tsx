@@ -76,6 +76,8 @@ describe('portal rule building and texts', () => {
     ['target_hit', { targetPrice: -5 }, 'Target —'],
     ['stop_loss', { stopPrice: Number.NaN }, 'Stop —'],
     ['stop_loss', { stopPrice: '1400' }, 'Stop —'],
+    // The dearest listed shares stay well under the cap on a price.
+    ['target_hit', { targetPrice: 130000 }, 'Target ₹130000'],
   ])('%s with %o reads %s', (conditionType, params, text) => {
     expect(portalAlertRuleText({ conditionType, params })).toBe(text);
   });
