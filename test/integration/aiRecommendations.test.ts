@@ -107,7 +107,8 @@ describe('AI recommendation service against the simulator', () => {
   it('analyses an uncached symbol from six Portal calls, saying which one failed', async () => {
     const { sim, service } = await startAIPage();
     await service.initialize();
-    sim.failNext('POST /ai/news', 500);
+    // Failed on every attempt: the look-up carries a key, so the host resends it after a 5xx.
+    sim.failNext('POST /ai/news', 500, { times: Infinity });
     const analysis = await service.analyzeStock({ symbol: 'INFY', exchange: 'NSE', tick: null });
     expect(analysis.symbol).toBe('INFY');
     expect(analysis.currentPrice).toBeGreaterThan(0);
