@@ -380,6 +380,26 @@ describe('LayoutFrame composition', () => {
     expect(area.scrollTop).toBe(0);
   });
 
+  it('returns to the place each entry was left at on Back and Forward, and a new visit still opens at the top', () => {
+    const t = renderFrame('/watchlist');
+    const area = document.getElementById('zolk-page')!;
+    const scrollTo = (top: number) => {
+      area.scrollTop = top;
+      fireEvent.scroll(area);
+    };
+    scrollTo(1200);
+    t.go('/stock/RELIANCE');
+    expect(area.scrollTop).toBe(0);
+    scrollTo(300);
+    act(() => void t.router.navigate(-1));
+    expect(t.router.state.location.pathname).toBe('/watchlist');
+    expect(area.scrollTop).toBe(1200);
+    act(() => void t.router.navigate(1));
+    expect(area.scrollTop).toBe(300);
+    t.go('/watchlist');
+    expect(area.scrollTop).toBe(0);
+  });
+
   it('clears the help search when leaving Help', () => {
     const t = renderFrame('/help');
     act(() => useAppStore.getState().setHelpManualSearch('orders'));
