@@ -56,6 +56,7 @@ export function useDetachedWindow(): boolean {
 
 // History entries whose scroll place is kept for Back and Forward; the oldest go first.
 const MAX_KEPT_PLACES = 100;
+const SHARED_ENTRY_KEY = 'default';
 const SEARCH_ROUTES = ['/', '/stock', '/scanner', '/market'];
 const DISCOVERY_PLACEHOLDER = 'Search any symbol — on-demand discovery…';
 const isDashboardPath = (path: string) => path === '/' || path === '/dashboard';
@@ -250,23 +251,26 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
     // where the last page was left; Back or Forward returns to the place the trader left that entry at.
     const pageArea = useRef<HTMLElement>(null);
     const navigationType = useNavigationType();
-    const shownEntry = useRef(entryKey);
-    const placeByEntry = useRef(new Map<string, number>());
+    const shownEntry = useRef({ key: entryKey, path: pathname });
+    const placeByEntry = useRef(new Map<string, { path: string; top: number }>());
     useLayoutEffect(() => {
-      shownEntry.current = entryKey;
-    }, [entryKey]);
+      shownEntry.current = { key: entryKey, path: pathname };
+    }, [entryKey, pathname]);
     useLayoutEffect(() => {
       const area = pageArea.current;
       if (!area) return;
-      area.scrollTop = navigationType === 'POP' ? (placeByEntry.current.get(shownEntry.current) ?? 0) : 0;
+      const kept = navigationType === 'POP' ? placeByEntry.current.get(shownEntry.current.key) : undefined;
+      area.scrollTop = kept && kept.path === pathname ? kept.top : 0;
       // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new route moves the page; a query change keeps it
     }, [pathname]);
     const keepPlace = useCallback(() => {
       const area = pageArea.current;
-      if (!area) return;
+      const { key, path } = shownEntry.current;
+      // An entry made by a bare change of the address fragment has no key of its own: every such entry shares one.
+      if (!area || key === SHARED_ENTRY_KEY) return;
       const places = placeByEntry.current;
-      places.delete(shownEntry.current);
-      places.set(shownEntry.current, area.scrollTop);
+      places.delete(key);
+      places.set(key, { path, top: area.scrollTop });
       if (places.size > MAX_KEPT_PLACES) places.delete(places.keys().next().value!);
     }, []);
     useShortcuts();
