@@ -77,7 +77,18 @@ function renderFrame(
     live = false,
     feed = HEALTHY_FEED,
     simulatedMarket = false,
-  }: { platform?: string; startHref?: string; inDesktop?: boolean; now?: number; live?: boolean; feed?: LiveFeedState; simulatedMarket?: boolean } = {},
+    before = [],
+  }: {
+    platform?: string;
+    startHref?: string;
+    inDesktop?: boolean;
+    now?: number;
+    live?: boolean;
+    feed?: LiveFeedState;
+    simulatedMarket?: boolean;
+    /** History entries behind the first page, oldest first. */
+    before?: { pathname: string; key: string }[];
+  } = {},
 ) {
   undoBridge();
   undoBridge = createFakeBridge({ platform }).install();
@@ -105,7 +116,7 @@ function renderFrame(
         }
       />,
     ),
-    { initialEntries: [path] },
+    { initialEntries: [...before, path], initialIndex: before.length },
   );
   render(
     <PortalSessionProvider services={{ useSession: sessionStore(), bootTrace: noBootTrace }}>
@@ -377,6 +388,44 @@ describe('LayoutFrame composition', () => {
     t.go('/ai-dashboard/bot-assist/bots?view=table');
     expect(area.scrollTop).toBe(158);
     t.go('/risk');
+    expect(area.scrollTop).toBe(0);
+  });
+
+  it('returns to the place each entry was left at on Back and Forward, and a new visit still opens at the top', () => {
+    const t = renderFrame('/watchlist', { before: [{ pathname: '/', key: 'start' }] });
+    const area = document.getElementById('zolk-page')!;
+    const scrollTo = (top: number) => {
+      area.scrollTop = top;
+      fireEvent.scroll(area);
+    };
+    scrollTo(1200);
+    t.go('/stock/RELIANCE');
+    expect(area.scrollTop).toBe(0);
+    scrollTo(300);
+    act(() => void t.router.navigate(-1));
+    expect(t.router.state.location.pathname).toBe('/watchlist');
+    expect(area.scrollTop).toBe(1200);
+    act(() => void t.router.navigate(1));
+    expect(area.scrollTop).toBe(300);
+    t.go('/watchlist');
+    expect(area.scrollTop).toBe(0);
+  });
+
+  it('opens at the top on Back to an entry made by a bare change of the address, which has no key of its own', () => {
+    // Such entries all carry the same key: the place left on one must not be taken for another's.
+    const t = renderFrame('/risk', {
+      before: [
+        { pathname: '/watchlist', key: 'default' },
+        { pathname: '/help', key: 'default' },
+      ],
+    });
+    const area = document.getElementById('zolk-page')!;
+    act(() => void t.router.navigate(-1));
+    expect(t.router.state.location.pathname).toBe('/help');
+    area.scrollTop = 2400;
+    fireEvent.scroll(area);
+    act(() => void t.router.navigate(-1));
+    expect(t.router.state.location.pathname).toBe('/watchlist');
     expect(area.scrollTop).toBe(0);
   });
 

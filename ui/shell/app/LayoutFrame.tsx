@@ -2,7 +2,7 @@
 // page area. Mounting it starts the UI's long-running machinery and unmounting it stops it; the market
 // runtime, bots, notifiers and workspace saver run in the main window only, never in a detached view.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { useLocation, useNavigate, useSearchParams } from 'react-router';
+import { useLocation, useNavigate, useNavigationType, useSearchParams } from 'react-router';
 import { useAIRecommendationNotifications } from '../../analysis/ai-recommendations/AIRecommendationNotifier';
 import { useMarkedStockScanMonitor } from '../../analysis/markedStockScanMonitor';
 import { useAppStore } from '../../core/appStore';
@@ -54,6 +54,9 @@ export function useDetachedWindow(): boolean {
   return params.get('detached') === '1';
 }
 
+// History entries whose scroll place is kept for Back and Forward; the oldest go first.
+const MAX_KEPT_PLACES = 100;
+const SHARED_ENTRY_KEY = 'default';
 const SEARCH_ROUTES = ['/', '/stock', '/scanner', '/market'];
 const DISCOVERY_PLACEHOLDER = 'Search any symbol — on-demand discovery…';
 const isDashboardPath = (path: string) => path === '/' || path === '/dashboard';
@@ -209,7 +212,7 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
   }
 
   function LayoutFrame({ children }: { children?: ReactNode }) {
-    const { pathname } = useLocation();
+    const { pathname, key: entryKey } = useLocation();
     // The role comes from the address the window was loaded with: a route's mark that a link carries into the
     // main window neither stops the bots' exits or the alert checks nor takes the sidebar away.
     const mainWindow = deps.windowRole.isMainWindowPage();
@@ -245,11 +248,31 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
       if (pathname !== '/help') useAppStore.getState().setHelpManualSearch('');
     }, [pathname]);
     // Every route shares the frame's scroll area: a page opened from the sidebar starts at its top, not
-    // where the last page was left.
+    // where the last page was left; Back or Forward returns to the place the trader left that entry at.
     const pageArea = useRef<HTMLElement>(null);
+    const navigationType = useNavigationType();
+    const shownEntry = useRef({ key: entryKey, path: pathname });
+    const placeByEntry = useRef(new Map<string, { path: string; top: number }>());
     useLayoutEffect(() => {
-      if (pageArea.current) pageArea.current.scrollTop = 0;
+      shownEntry.current = { key: entryKey, path: pathname };
+    }, [entryKey, pathname]);
+    useLayoutEffect(() => {
+      const area = pageArea.current;
+      if (!area) return;
+      const kept = navigationType === 'POP' ? placeByEntry.current.get(shownEntry.current.key) : undefined;
+      area.scrollTop = kept && kept.path === pathname ? kept.top : 0;
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new route moves the page; a query change keeps it
     }, [pathname]);
+    const keepPlace = useCallback(() => {
+      const area = pageArea.current;
+      const { key, path } = shownEntry.current;
+      // An entry made by a bare change of the address fragment has no key of its own: every such entry shares one.
+      if (!area || key === SHARED_ENTRY_KEY) return;
+      const places = placeByEntry.current;
+      places.delete(key);
+      places.set(key, { path, top: area.scrollTop });
+      if (places.size > MAX_KEPT_PLACES) places.delete(places.keys().next().value!);
+    }, []);
     useShortcuts();
 
     const collapsed = useAppStore((s) => s.settings.sidebarCollapsed);
@@ -293,7 +316,7 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
             <StoredDataNotices />
             <SupportTicketToast />
             <AIToastStack />
-            <main className={styles.page} id="zolk-page" ref={pageArea}>
+            <main className={styles.page} id="zolk-page" ref={pageArea} onScroll={keepPlace}>
               {dashboard && isLoading && !hasTicks && (
                 <div className={styles.loadingOverlay}>
                   <PageLoadingSkeleton variant="dashboard" />
