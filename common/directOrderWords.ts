@@ -34,6 +34,12 @@ const NOT_SENT_HEAD = /^(?:Paytm|Upstox) order not sent: /;
 const STILL_DOWNLOADING = new RegExp(`^${stillDownloading('SECONDS').replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace('SECONDS', '\\d+')}$`);
 const FAILED_TAIL = `. ${TRY_AGAIN}`;
 
+/** Whether a failed placement is the host's answer that the list is still downloading, whole: the download goes on. */
+export const saysStillDownloading = (message: string): boolean => {
+  const head = NOT_SENT_HEAD.exec(message);
+  return head !== null && STILL_DOWNLOADING.test(message.slice(head[0].length));
+};
+
 /**
  * Whether a failed placement is one of the host's own "not sent" answers, whole: the list came in, its
  * download failed, or it took too long. Nothing reached the broker, so nothing is to be looked up and no

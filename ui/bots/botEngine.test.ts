@@ -964,7 +964,8 @@ describe('bot engine: dispatch', () => {
     ['the list came in', `Upstox order not sent: ${LIST_IN_PLACE_AGAIN}.`, true, false],
     ['the list download failed', 'Upstox order not sent: instrument list download failed (HTTP 503). Try again in a moment.', true, true],
     ['the list download failed, saying what to do', 'Paytm order not sent: the download was cut off, try again.', true, true],
-    ['the list took too long', 'Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.', true, true],
+    // the download goes on, and the next attempt is answered the moment it is in
+    ['the list took too long', 'Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.', true, false],
     ['a broker refusal quoting the words', 'Order rejected: Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.', false, true],
   ] as const)('an entry the host did not send (%s) is no refusal: the next pass goes under the same reference, unlooked', async (_label, text, notSent, paused) => {
     let first = true;
@@ -2949,6 +2950,34 @@ describe('bot engine: a refused exit', () => {
     const sales = h.store.getState().tradeLog.filter((row) => row.side === 'SELL');
     expect(sales).toEqual([expect.objectContaining({ brokerOrderId: 'ord-sell', orderStatus: 'filled' })]);
     expect(lookup.mock.calls.filter(([, orderId]) => !orderId)).toEqual([]);
+  });
+
+  // The download goes on past the host's wait and the next try shares it: a pause held a crossed stop back long
+  // after the list was in, while the price kept falling.
+  it('held back by the host while its list is still downloading: it goes at the next tick, once, told once', async () => {
+    let slow = 2;
+    const h = harness({
+      bots: [makeBot({ botType: 'basic', risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      tradeLog: [lot()],
+      place: async () => {
+        if (slow > 0) {
+          slow -= 1;
+          throw new Error('Upstox order not sent: its instrument list is still downloading after 10 s. Try again in a moment; the download goes on.');
+        }
+        return { orderId: 'ord-sell', status: 'complete', filledQuantity: 10, averagePrice: 98 };
+      },
+    });
+    for (const price of [98.4, 97.9, 97.5]) {
+      h.engine.checkTickExits([tick(price)]);
+      await settle(1_000);
+    }
+    expect(h.place).toHaveBeenCalledTimes(3);
+    expect(h.alerts).toEqual([expect.stringMatching(/^The exit of 10 INFY was not sent \(Upstox order not sent: its instrument list is still downloading/)]);
+    h.engine.checkTickExits([tick(97.2)]);
+    await settle(1_000);
+    expect(h.place).toHaveBeenCalledTimes(3);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'SELL')).toEqual([expect.objectContaining({ brokerOrderId: 'ord-sell', orderStatus: 'filled' })]);
+    expect(h.audits('ORDER_REJECTED')).toEqual([]);
   });
 
   it('held back by the host while its list came in: it goes again at the next tick, untold', async () => {

@@ -5,7 +5,7 @@
 import type { Bot, BotOrderStatus, LinkedDematAccount, RefusedExitNote } from './botAssistTypes';
 import { isUnknownOrderRow, type BotTradeInput } from './botLifecycleActions';
 import type { BotOrderIntent } from './botEngineRecords';
-import { saysNotSent, saysPlaceAgain } from '../../common/directOrderWords';
+import { saysNotSent, saysPlaceAgain, saysStillDownloading } from '../../common/directOrderWords';
 import { BotEngineMarks, EXIT_REFUSAL_ALERT_INTERVAL_MS, EXIT_RETRY_FIRST_MS, EXIT_RETRY_MAX_MS, money, SQUARE_OFF_TRIGGER, type BotAccountDataState, type DispatchResult, type ExitRefusal } from './botEngineMarks';
 import { BotOrderOutcomeUnknownError, botOrderReference, botOrderRouteOf, endedWithoutFigures, getBotOrderReadiness, isBotOrderOutcomeUnknown, isDematPortalOrderReady, type BotOrderLookup, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
@@ -234,18 +234,21 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
    */
   private pauseNotSent(intent: BotOrderIntent, message: string): void {
     const now = this.deps.clock.now();
+    // A download still under way is shared by the next attempt, which the host answers the moment the list is
+    // in: a pause here held a crossed stop back for up to minutes after the list had come.
+    const downloading = saysStillDownloading(message);
     if (intent.side === 'BUY') {
       const marks = this.marksOf(intent);
       const key = refusedEntryKey(intent.botId, intent.fingerprint);
       const previous = marks.refusedEntries.get(key);
-      marks.refusedEntries.set(key, { attempts: previous?.attempts ?? 0, retryAt: now + EXIT_RETRY_FIRST_MS, bookedAt: now });
+      marks.refusedEntries.set(key, { attempts: previous?.attempts ?? 0, retryAt: downloading ? now : now + EXIT_RETRY_FIRST_MS, bookedAt: now });
       return;
     }
     const key = exitRefusalKey(intent);
     const previous = this.exitRefusalsNow().get(key);
-    const attempts = (previous?.attempts ?? 0) + 1;
+    const attempts = (previous?.attempts ?? 0) + (downloading ? 0 : 1);
     const tell = !previous || now - previous.toldAt >= EXIT_REFUSAL_ALERT_INTERVAL_MS;
-    const pause = Math.min(EXIT_RETRY_MAX_MS, EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1));
+    const pause = downloading ? 0 : Math.min(EXIT_RETRY_MAX_MS, EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1));
     this.exitRefusalsNow().set(key, { attempts, retryAt: now + pause, toldAt: tell ? now : previous!.toldAt, ...(previous?.refused ? { refused: previous.refused } : {}) });
     if (tell) this.deps.alert?.(intent.botId, `The exit of ${intent.quantity} ${intent.symbol} was not sent (${message}); the position stays open. ZOLK tries again shortly.`);
   }
