@@ -1002,6 +1002,38 @@ describe('bot engine: dispatch', () => {
     expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY')).toEqual([expect.objectContaining({ brokerOrderId: 'ord-ok', orderStatus: 'filled' })]);
   });
 
+  // A flat pause had every waiting signal ask the host to download a failing list again every 30 s all day.
+  it('an entry the host keeps holding back, its list download failing, waits a doubling pause', async () => {
+    let failing = 3;
+    const h = harness({
+      bots: [makeBot({ risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      place: async () => {
+        if (failing > 0) {
+          failing -= 1;
+          throw new Error('Upstox order not sent: instrument list download failed (HTTP 503). Try again in a moment.');
+        }
+        return { orderId: 'ord-ok', status: 'complete', filledQuantity: 10, averagePrice: 100 };
+      },
+      lookup: async (_intent, orderId) => (orderId ? { kind: 'found', order: { orderId, status: 'complete', filledQuantity: 10, averagePrice: 100 } } : { kind: 'absent' }),
+    });
+    const pass = async (after: number) => {
+      await settle(after);
+      const queued = await h.enqueue();
+      await settle();
+      return [queued, h.placed.length];
+    };
+    expect([await pass(0), await pass(EXIT_RETRY_FIRST_MS), await pass(EXIT_RETRY_FIRST_MS), await pass(EXIT_RETRY_FIRST_MS), await pass(2 * EXIT_RETRY_FIRST_MS), await pass(2 * EXIT_RETRY_FIRST_MS)]).toEqual([
+      [true, 1],
+      [true, 2],
+      [false, 2],
+      [true, 3],
+      [false, 3],
+      [true, 4],
+    ]);
+    expect(h.audits('ORDER_REJECTED')).toEqual([]);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'BUY')).toEqual([expect.objectContaining({ brokerOrderId: 'ord-ok', orderStatus: 'filled' })]);
+  });
+
   // Read again at every scan pass, a book that stays unreadable would be asked all day.
   it('a refused entry whose look-up cannot read the book waits a pause before the book is read again', async () => {
     const lookup = vi.fn(async (): Promise<BotOrderLookup> => ({ kind: 'unavailable', reason: 'The Upstox order book could not be read.' }));
@@ -2940,7 +2972,8 @@ describe('bot engine: a refused exit', () => {
     expect(h.place).toHaveBeenCalledTimes(2);
     await ticks(2);
     expect(h.place).toHaveBeenCalledTimes(3);
-    expect(h.alerts).toEqual([expect.stringMatching(/^The exit of 10 INFY was not sent \(Upstox order not sent: instrument list download failed \(HTTP 503\)\. Try again in a moment\.\); the position stays open/)]);
+    // Only what is true: the bot sends it again itself, so no advice that invites a second, manual sale.
+    expect(h.alerts).toEqual(['The exit of 10 INFY was not sent (Upstox order not sent: instrument list download failed (HTTP 503)); the position stays open and ZOLK sends it again by itself.']);
     expect(h.audits('ORDER_REJECTED')).toEqual([]);
     // Told again once the alert interval is out, while it still cannot go.
     await ticks(400);
@@ -2950,6 +2983,34 @@ describe('bot engine: a refused exit', () => {
     const sales = h.store.getState().tradeLog.filter((row) => row.side === 'SELL');
     expect(sales).toEqual([expect.objectContaining({ brokerOrderId: 'ord-sell', orderStatus: 'filled' })]);
     expect(lookup.mock.calls.filter(([, orderId]) => !orderId)).toEqual([]);
+  });
+
+  // Counted with the refusals, the not-sent answers had the first real refusal wait minutes with the stop crossed.
+  it('refused once its list is in, after the host held it back a few times: the refusal waits only the first pause', async () => {
+    let calls = 0;
+    const h = harness({
+      bots: [makeBot({ botType: 'basic', risk: { ...makeBot().risk, autoPauseOnApiFailure: false } })],
+      tradeLog: [lot()],
+      lookup: async (_intent, orderId) => (orderId ? { kind: 'found', order: { orderId, status: 'complete', filledQuantity: 10, averagePrice: 98 } } : { kind: 'absent' }),
+      place: async () => {
+        calls += 1;
+        if (calls <= 3) throw new Error('Upstox order not sent: instrument list download failed (HTTP 503). Try again in a moment.');
+        if (calls === 4) throw new Error('Order rejected: RMS margin shortfall');
+        return { orderId: 'ord-sell', status: 'complete', filledQuantity: 10, averagePrice: 98 };
+      },
+    });
+    const tickUntil = async (done: () => boolean, seconds: number) => {
+      for (let second = 0; second < seconds && !done(); second += 1) {
+        h.engine.checkTickExits([tick(98.4)]);
+        await settle(1_000);
+      }
+    };
+    // Held back three times (30 s, then 60 s between), then refused.
+    await tickUntil(() => calls >= 4, 400);
+    expect(calls).toBe(4);
+    await tickUntil(() => calls >= 5, EXIT_RETRY_FIRST_MS / 1_000 + 2);
+    expect(calls).toBe(5);
+    expect(h.store.getState().tradeLog.filter((row) => row.side === 'SELL')).toEqual([expect.objectContaining({ brokerOrderId: 'ord-sell', orderStatus: 'filled' })]);
   });
 
   // The download goes on past the host's wait and the next try shares it: a pause held a crossed stop back long
@@ -2972,7 +3033,7 @@ describe('bot engine: a refused exit', () => {
       await settle(1_000);
     }
     expect(h.place).toHaveBeenCalledTimes(3);
-    expect(h.alerts).toEqual([expect.stringMatching(/^The exit of 10 INFY was not sent \(Upstox order not sent: its instrument list is still downloading/)]);
+    expect(h.alerts).toEqual(['The exit of 10 INFY was not sent (Upstox order not sent: its instrument list is still downloading after 10 s); the position stays open and ZOLK sends it again by itself.']);
     h.engine.checkTickExits([tick(97.2)]);
     await settle(1_000);
     expect(h.place).toHaveBeenCalledTimes(3);

@@ -17,6 +17,9 @@ import { istDateKey } from '../core/marketClock';
 export const OUTCOME_UNKNOWN_NOTE = 'unknown, check broker';
 const SIGNED_OUT_BEFORE_SENT = 'Signed out before the order was sent.';
 
+/** The host's reason an order was not sent, without its advice to a person to try again. */
+const withoutAdvice = (message: string): string => message.replace(/[\s.,;]*\btry again\b.*$/is, '').replace(/\.+$/, '') || 'no reason given';
+
 export const exitRefusalKey = (intent: Pick<BotOrderIntent, 'botId' | 'exchange' | 'symbol'>): string => `${intent.botId}|${intent.exchange}|${intent.symbol}`;
 export const refusedEntryKey = (botId: string, fingerprint: string): string => `${botId}|${fingerprint}`;
 
@@ -229,8 +232,9 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
 
   /**
    * The host held the order back, its broker's list not in: nothing reached the broker, so no refusal is booked
-   * and nothing is looked up, but the next attempt waits a short pause. An entry keeps its count of refusals
-   * (and so its reference); an exit's pause doubles as a refused one's, and the trader is told as often.
+   * and nothing is looked up. While the list is still downloading the next attempt goes at once; otherwise it
+   * waits a pause that doubles with its own count of these answers. An entry keeps its count of refusals (and
+   * so its reference); an exit's trader is told as often as for a refused one.
    */
   private pauseNotSent(intent: BotOrderIntent, message: string): void {
     const now = this.deps.clock.now();
@@ -241,16 +245,21 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       const marks = this.marksOf(intent);
       const key = refusedEntryKey(intent.botId, intent.fingerprint);
       const previous = marks.refusedEntries.get(key);
-      marks.refusedEntries.set(key, { attempts: previous?.attempts ?? 0, retryAt: downloading ? now : now + EXIT_RETRY_FIRST_MS, bookedAt: now });
+      // Its own count, doubling: a flat pause had every waiting signal retry a failing download all day.
+      const notSent = (previous?.notSent ?? 0) + (downloading ? 0 : 1);
+      const pause = downloading ? 0 : Math.min(EXIT_RETRY_MAX_MS, EXIT_RETRY_FIRST_MS * 2 ** (notSent - 1));
+      marks.refusedEntries.set(key, { attempts: previous?.attempts ?? 0, notSent, retryAt: now + pause, bookedAt: now });
       return;
     }
     const key = exitRefusalKey(intent);
     const previous = this.exitRefusalsNow().get(key);
-    const attempts = (previous?.attempts ?? 0) + (downloading ? 0 : 1);
+    // Counted apart from the broker's refusals: a first refusal once the list is in starts at the first pause.
+    const notSent = (previous?.notSent ?? 0) + (downloading ? 0 : 1);
     const tell = !previous || now - previous.toldAt >= EXIT_REFUSAL_ALERT_INTERVAL_MS;
-    const pause = downloading ? 0 : Math.min(EXIT_RETRY_MAX_MS, EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1));
-    this.exitRefusalsNow().set(key, { attempts, retryAt: now + pause, toldAt: tell ? now : previous!.toldAt, ...(previous?.refused ? { refused: previous.refused } : {}) });
-    if (tell) this.deps.alert?.(intent.botId, `The exit of ${intent.quantity} ${intent.symbol} was not sent (${message}); the position stays open. ZOLK tries again shortly.`);
+    const pause = downloading ? 0 : Math.min(EXIT_RETRY_MAX_MS, EXIT_RETRY_FIRST_MS * 2 ** (notSent - 1));
+    this.exitRefusalsNow().set(key, { attempts: previous?.attempts ?? 0, notSent, retryAt: now + pause, toldAt: tell ? now : previous!.toldAt, ...(previous?.refused ? { refused: previous.refused } : {}) });
+    // The bot sends it again itself: the host's advice to try again would invite a second, manual sale.
+    if (tell) this.deps.alert?.(intent.botId, `The exit of ${intent.quantity} ${intent.symbol} was not sent (${withoutAdvice(message)}); the position stays open and ZOLK sends it again by itself.`);
   }
 
   /** Keeps looking at an order until the broker is done with it; `placed` is null while its outcome is unknown. */
@@ -324,8 +333,8 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
    * Before a signal's entry goes again under a new reference, the attempt refused without an order of the
    * broker's is looked up by its own: a broker may have taken it all the same, and a second buy under another
    * reference would be a second order. Found standing or filled, it is the signal's entry and nothing is sent;
-   * absent or found refused, the next goes; a book that cannot be read holds the next back until the signal's
-   * next pass. Paytm Money's orders carry no reference of ours: there the next goes unlooked, and that is said.
+   * absent or found refused, the next goes; a book that cannot be read holds the next back for a pause.
+   * Paytm Money's orders carry no reference of ours: there the next goes unlooked, and that is said.
    * Null when the entry may go.
    */
   private async lookUpRefusedEntry(intent: BotOrderIntent, account: LinkedDematAccount): Promise<DispatchResult | null> {

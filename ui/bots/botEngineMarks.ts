@@ -135,22 +135,29 @@ export type DispatchResult =
       unseen?: { route: BotOrderRoute | null };
       /** The wait the refusal asked for (a 429's Retry-After), in ms. */
       askedWaitMs?: number;
-      /** Held back by the host before the broker saw it, its instrument list not in: no refusal, but a pause. */
+      /** Held back by the host before the broker saw it, its instrument list not in: no refusal, and a pause unless the list is still downloading. */
       notSent?: boolean;
     };
 
 /** A lot whose exit the broker refused: when it may be tried again (with a new reference), and when the trader was last told. */
 export interface ExitRefusal {
   attempts: number;
+  /** The host's not-sent answers since the last refusal: their pause doubles apart from the refusals'. */
+  notSent?: number;
   retryAt: number;
   toldAt: number;
   /** The refused attempt, refused without an order of the broker's: looked up before the next goes. */
   refused?: { intent: BotOrderIntent; reference: string; route: BotOrderRoute | null };
 }
 
-/** A signal whose entry the broker refused: how many times, and the last attempt when it came with no order of the broker's. */
+/**
+ * A signal whose entry the broker refused, or the host held back unsent: how many times each, and the last
+ * attempt when it came with no order of the broker's.
+ */
 export interface EntryRefusal {
   attempts: number;
+  /** The host's not-sent answers since the last refusal: their pause doubles apart from the refusals'. */
+  notSent?: number;
   /** When the signal may go again: a refused entry waits out the same growing pause as a refused exit. */
   retryAt: number;
   /** When the refusal was booked: the trader's resume of the bot since lets the signal go without waiting out the pause. */
