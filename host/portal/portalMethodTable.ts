@@ -83,6 +83,10 @@ export interface UnansweredPlacementsPort {
 export type PortalMethodHandler = (params: unknown, call?: PortalCallOptions) => unknown;
 
 export const BOARD_EVALUATE_TIMEOUT_MS = 120_000;
+// The risk check holds an order press: keyed, it would be resent like any write, so its attempts are kept
+// short and few enough that the worst case stays under one default time-out.
+export const RISK_VALIDATE_TIMEOUT_MS = 10_000;
+export const RISK_VALIDATE_RETRIES = 1;
 export const CHART_LIMIT = { default: 100, min: 1, max: 200 } as const;
 export const HISTORY_LIMIT = { min: 1, max: 2500 } as const;
 export const DEPTH_LEVELS = { default: 10, min: 1, max: 20 } as const;
@@ -462,7 +466,15 @@ export function createPortalMethodTable(deps: PortalMethodTableDeps): ReadonlyMa
     'portfolio.getCrossAccount': (params) =>
       get('/portfolio/cross-account' + formQuery([['refresh', isTrueFlag(optional(params).refresh) ? 'true' : undefined]])),
     'portfolio.refresh': (_params, call) => send('POST', '/portfolio/refresh', undefined, call),
-    'tradingRisk.validate': (params, call) => send('POST', '/trading/risk/validate', params, call),
+    'tradingRisk.validate': (params, call) =>
+      request({
+        method: 'POST',
+        path: '/trading/risk/validate',
+        ...(params === undefined ? {} : { body: params }),
+        timeoutMs: RISK_VALIDATE_TIMEOUT_MS,
+        retries: RISK_VALIDATE_RETRIES,
+        ...keyOf(call),
+      }),
     'tradingRisk.getProfile': () => get('/trading/risk/profile'),
     'tradingRisk.updateProfile': (params, call) => send('PUT', '/trading/risk/profile', params, call),
     'tradingRisk.listRules': () => get('/trading/risk/rules'),

@@ -3,10 +3,17 @@
 // simulator answers each with data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PORTAL_FEATURE_FLAGS } from '../../common/portalTypes';
-import { createPortalMethodTable, type PortalMethodHandler } from '../../host/portal/portalMethodTable';
+import {
+  createPortalMethodTable,
+  RISK_VALIDATE_RETRIES,
+  RISK_VALIDATE_TIMEOUT_MS,
+  type PortalMethodHandler,
+  type PortalMethodTableDeps,
+  type PortalRestRequestOptions,
+} from '../../host/portal/portalMethodTable';
 import { createPortalMarketStatusCache } from '../../host/portal/portalMarketStatusCache';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
-import { createPortalRestClient } from '../../host/portal/portalRestClient';
+import { backoffMs, createPortalRestClient, DEFAULT_TIMEOUT_MS } from '../../host/portal/portalRestClient';
 import { MainPlatformMetrics } from '../../host/shell/platformMetrics';
 import { until } from '../support/until';
 
@@ -268,5 +275,22 @@ describe('the bridge method table against the Portal simulator', () => {
 
   it('a 404 names the path with its query', async () => {
     await expect(call('market.getSymbol', { symbol: 'NOPE', exchange: 'NSE' })).rejects.toThrow('Portal resource not found: /market/symbol/NOPE?exchange=NSE');
+  });
+});
+
+describe('the pre-trade risk check', () => {
+  it('goes keyed with a short time-out and one resend, so a stuck Portal frees the order press well within 30 s', async () => {
+    const sent: PortalRestRequestOptions[] = [];
+    const table = createPortalMethodTable({
+      rest: { portalRestRequest: async (options: PortalRestRequestOptions) => (sent.push(options), {}) },
+    } as unknown as PortalMethodTableDeps);
+    const order = { symbol: 'TCS', quantity: 1, price: 4000 };
+    await table.get('tradingRisk.validate')!(order, { idempotencyKey: 'risk-1' });
+    expect(sent).toEqual([
+      { method: 'POST', path: '/trading/risk/validate', body: order, timeoutMs: RISK_VALIDATE_TIMEOUT_MS, retries: RISK_VALIDATE_RETRIES, idempotencyKey: 'risk-1' },
+    ]);
+    // Every attempt timed out, plus the back-off between them.
+    const worstMs = (RISK_VALIDATE_RETRIES + 1) * RISK_VALIDATE_TIMEOUT_MS + Array.from({ length: RISK_VALIDATE_RETRIES }, (_, i) => backoffMs(i + 1)).reduce((a, b) => a + b, 0);
+    expect(worstMs).toBeLessThan(DEFAULT_TIMEOUT_MS);
   });
 });

@@ -234,6 +234,20 @@ describe('creating, renaming and deleting lists', () => {
     expect(t.sent('watchlist.create')).toHaveLength(1);
   });
 
+  it('a list found after a create answered without its id is kept over a pull sent before the create', async () => {
+    const t = setup({ seed: [portalList('a', 'A'), portalList('p9', 'Banks')], mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
+    let answer: (reply: unknown) => void = () => undefined;
+    t.syncRepliesPush(new Promise((resolve) => (answer = resolve)));
+    const early = t.sync.pullIncrementalPortalWatchlists();
+    t.bridge.replyInvokeData('watchlist.create', null);
+    expect(await t.sync.addPortalWatchlist('Banks')).toBe('p9');
+    // Read on the Portal before the create reached it.
+    answer({ serverTime: '2026-02-02T04:30:00Z', watchlists: [portalList('a', 'A')] });
+    await early;
+    expect(t.state().watchlists.map((l) => l.id)).toEqual(['a', 'p9']);
+    expect(t.state().activeWatchlistId).toBe('p9');
+  });
+
   it.each([
     // "a" was renamed "Banks" on another device: it is not the list this create made.
     ['a list held before, now named so elsewhere', [portalList('a', 'Banks')]],

@@ -434,7 +434,11 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       // shows at once. Not listed there (or the look-up fails), it could be neither shown nor edited: the next sync brings it.
       if (!created.id && asked === session) {
         const found = await madeByThisCreate().catch(() => undefined);
-        if (found) created = mapPortalWatchlist(found, false);
+        if (found) {
+          created = mapPortalWatchlist(found, false);
+          // An edit like any other: a pull read before the create must not take the list away again.
+          noteEdit(asked, created.id);
+        }
       }
       if (!created.id) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.otherList);
       if (asked !== session) return created.id;

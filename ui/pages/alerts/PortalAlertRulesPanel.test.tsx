@@ -71,11 +71,13 @@ describe('portal rule building and texts', () => {
     ['volume_alert', { minVolume: 150000 }, 'Volume ≥ 1,50,000'],
     ['ai_signal_alert', {}, 'AI signal (min 50% conf.)'],
     ['gap_up_alert', {}, 'gap up alert'],
-    // Figures no price can be read as missing, never as "₹1e+308" or "₹-5".
+    // Figures no price can be read as missing, never as "₹1e+308", "₹-5" or "₹0".
     ['price_alert', { operator: 'lte', price: 1e308 }, 'Price below —'],
     ['target_hit', { targetPrice: -5 }, 'Target —'],
     ['stop_loss', { stopPrice: Number.NaN }, 'Stop —'],
     ['stop_loss', { stopPrice: '1400' }, 'Stop —'],
+    ['stop_loss', { stopPrice: 0 }, 'Stop —'],
+    ['price_alert', { operator: 'gte', price: 0 }, 'Price above —'],
     // The dearest listed shares stay well under the cap on a price.
     ['target_hit', { targetPrice: 130000 }, 'Target ₹130000'],
   ])('%s with %o reads %s', (conditionType, params, text) => {

@@ -131,8 +131,8 @@ export function buildPortalAlertRule(form: PortalAlertForm): { rule: NewPortalAl
   return { rule: { conditionType: form.alertType, symbol, exchange, instrumentKey: `${exchange}:${symbol}`, params, name: `${symbol} · ${label}` } };
 }
 
-// A figure no price can be (below 0, a garbled 1e308) is as good as missing: "₹1e+308" would be read as a price.
-const rupees = (value: unknown) => (typeof value === 'number' && isPossiblePrice(value) ? `₹${value}` : '—');
+// A figure no price can be (0 or below, a garbled 1e308) is as good as missing: "Stop ₹0" would be read as a price.
+const rupees = (value: unknown) => (typeof value === 'number' && value > 0 && isPossiblePrice(value) ? `₹${value}` : '—');
 
 export function portalAlertRuleText(rule: Pick<PortalAlertRule, 'conditionType' | 'params'>): string {
   const p = rule.params ?? {};

@@ -411,6 +411,50 @@ describe('LayoutFrame composition', () => {
     expect(area.scrollTop).toBe(0);
   });
 
+  it('on Back to a page not yet at full height keeps the place left there, not the shorter one the browser cut it to', async () => {
+    const t = renderFrame('/watchlist', { before: [{ pathname: '/', key: 'start' }] });
+    const area = document.getElementById('zolk-page')!;
+    // A browser clamps the scroll position to the content's height and tells of each change by a scroll event.
+    let height = 5000;
+    let top = 0;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => height });
+    Object.defineProperty(area, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (value: number) => {
+        const next = Math.max(0, Math.min(value, height - area.clientHeight));
+        if (next !== top) queueMicrotask(() => fireEvent.scroll(area));
+        top = next;
+      },
+    });
+    const settle = () => act(async () => await Promise.resolve());
+    area.scrollTop = 1200;
+    await settle();
+    t.go('/stock/RELIANCE');
+    await settle();
+    // The list is still loading when Back lands on it.
+    height = 400;
+    act(() => void t.router.navigate(-1));
+    await settle();
+    expect(area.scrollTop).toBe(400);
+    height = 5000;
+    act(() => void t.router.navigate(1));
+    await settle();
+    act(() => void t.router.navigate(-1));
+    await settle();
+    expect(area.scrollTop).toBe(1200);
+    // A scroll of the trader's own on the short page is kept as its place.
+    height = 400;
+    area.scrollTop = 150;
+    await settle();
+    act(() => void t.router.navigate(1));
+    await settle();
+    height = 5000;
+    act(() => void t.router.navigate(-1));
+    await settle();
+    expect(area.scrollTop).toBe(150);
+  });
+
   it('opens at the top on Back to an entry made by a bare change of the address, which has no key of its own', () => {
     // Such entries all carry the same key: the place left on one must not be taken for another's.
     const t = renderFrame('/risk', {

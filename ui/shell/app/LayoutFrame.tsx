@@ -253,6 +253,8 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
     const navigationType = useNavigationType();
     const shownEntry = useRef({ key: entryKey, path: pathname });
     const placeByEntry = useRef(new Map<string, { path: string; top: number }>());
+    // The place just put back: a page not yet at full height cuts it short, and the scroll that makes is not the trader's.
+    const restoredTop = useRef<number | null>(null);
     useLayoutEffect(() => {
       shownEntry.current = { key: entryKey, path: pathname };
     }, [entryKey, pathname]);
@@ -260,7 +262,9 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
       const area = pageArea.current;
       if (!area) return;
       const kept = navigationType === 'POP' ? placeByEntry.current.get(shownEntry.current.key) : undefined;
-      area.scrollTop = kept && kept.path === pathname ? kept.top : 0;
+      const top = kept && kept.path === pathname ? kept.top : 0;
+      restoredTop.current = top > 0 ? top : null;
+      area.scrollTop = top;
       // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new route moves the page; a query change keeps it
     }, [pathname]);
     const keepPlace = useCallback(() => {
@@ -268,6 +272,12 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
       const { key, path } = shownEntry.current;
       // An entry made by a bare change of the address fragment has no key of its own: every such entry shares one.
       if (!area || key === SHARED_ENTRY_KEY) return;
+      const target = restoredTop.current;
+      if (target !== null) {
+        const clamped = area.scrollTop < target && area.scrollTop >= area.scrollHeight - area.clientHeight - 1;
+        if (clamped) return;
+        restoredTop.current = null;
+      }
       const places = placeByEntry.current;
       places.delete(key);
       places.set(key, { path, top: area.scrollTop });
