@@ -217,10 +217,15 @@ describe.skipIf(!browserPath)('the Market page and the Live Scanner in the deskt
     await page.waitForFunction(() => document.querySelector('[aria-labelledby="market-lookup-title"]')?.textContent?.includes('TCS · NSE'), WAIT);
     await page.waitForFunction(() => document.querySelector('[aria-labelledby="market-lookup-title"] canvas'), WAIT);
     await until('the price subscription', () => (host!.sim.hub.hasPriceSubscriber('NSE:TCS') ? true : undefined), 30_000);
+    const rupees = (value: number) => `₹${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(value)}`;
+    const card = () => page.$eval('[aria-labelledby="market-lookup-title"]', (el) => el.textContent ?? '').catch(() => '');
+    // The trade reaches the page by the hub; it is sent again until the card shows it.
     const price = Math.round(host!.sim.world.quote('NSE:TCS')!.ltp * 1.005 * 100) / 100;
-    host!.sim.setPrice('TCS', price, 50);
-    const shown = `₹${new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(host!.sim.world.quote('NSE:TCS')!.ltp)}`;
-    await page.waitForFunction((text) => document.querySelector('[aria-labelledby="market-lookup-title"]')?.textContent?.includes(text), WAIT, shown);
+    await until(`the live price near ${rupees(price)} on the lookup card`, async () => {
+      // The simulated exchange rounds the trade to its tick: the card shows the price it traded at.
+      const traded = host!.sim.setPrice('TCS', price, 50)!.ltp;
+      return (await card()).includes(rupees(traded)) ? true : undefined;
+    }, 30_000, 500);
     await shoot('market-lookup');
   }, 120_000);
 
