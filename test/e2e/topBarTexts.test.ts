@@ -89,11 +89,14 @@ describe.skipIf(!browserPath)('the top bar and page headers', () => {
     host.sim.closeConnections({ error: 'Server is restarting', allowReconnect: false });
     const badge = await until(
       'the top bar to say the server is offline',
-      () =>
-        page.evaluate(() => {
+      () => {
+        // A connection the host had negotiated just before the refusals began is closed too, once it is up.
+        host.sim.closeConnections({ error: 'Server is restarting', allowReconnect: false });
+        return page.evaluate(() => {
           const el = document.querySelector('[data-server-badge]');
           return el?.textContent === 'Server offline' ? { text: el.textContent, title: el.getAttribute('title') ?? '' } : undefined;
-        }),
+        });
+      },
       90_000,
       100,
     ).catch(async (error: unknown) => {
