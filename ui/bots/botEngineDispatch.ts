@@ -20,6 +20,9 @@ const SIGNED_OUT_BEFORE_SENT = 'Signed out before the order was sent.';
 /** The host's reason an order was not sent, without its advice to a person to try again. */
 const withoutAdvice = (message: string): string => message.replace(/[\s.,;]*\btry again\b.*$/is, '').replace(/\.+$/, '') || 'no reason given';
 
+/** The wait before the `attempt`th try again (from 1): doubling from the first pause to the cap, or longer when the broker asked. */
+const retryPause = (attempt: number, askedMs = 0): number => Math.min(EXIT_RETRY_MAX_MS, Math.max(EXIT_RETRY_FIRST_MS * 2 ** (attempt - 1), askedMs));
+
 export const exitRefusalKey = (intent: Pick<BotOrderIntent, 'botId' | 'exchange' | 'symbol'>): string => `${intent.botId}|${intent.exchange}|${intent.symbol}`;
 export const refusedEntryKey = (botId: string, fingerprint: string): string => `${botId}|${fingerprint}`;
 
@@ -177,7 +180,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       const key = refusedEntryKey(intent.botId, intent.fingerprint);
       const attempts = (marks.refusedEntries.get(key)?.attempts ?? 0) + 1;
       // Placed again at every pass, a refusal the account still earns (margin short) would go all day.
-      const pause = Math.min(EXIT_RETRY_MAX_MS, Math.max(EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1), result.askedWaitMs ?? 0));
+      const pause = retryPause(attempts, result.askedWaitMs);
       const now = this.deps.clock.now();
       marks.refusedEntries.set(key, {
         attempts,
@@ -218,7 +221,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     const tell = !previous || now - previous.toldAt >= EXIT_REFUSAL_ALERT_INTERVAL_MS;
     // The broker's asked wait is kept when it is longer than the pause, but never past the longest pause: a
     // Retry-After of hours (or a date off by the clock) would leave the lot without its exit for the day.
-    const pause = Math.min(EXIT_RETRY_MAX_MS, Math.max(EXIT_RETRY_FIRST_MS * 2 ** (attempts - 1), options.waitMs ?? 0));
+    const pause = retryPause(attempts, options.waitMs);
     this.exitRefusalsNow().set(key, { attempts, retryAt: now + pause, toldAt: tell ? now : previous!.toldAt, ...(options.refused ? { refused: options.refused } : {}) });
     // Kept on the lot too: a page loaded later looks the refused sale up before its next one goes.
     this.state().noteRefusedExit(intent, options.refused ? refusedExitNote(options.refused) : null);
@@ -247,7 +250,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
       const previous = marks.refusedEntries.get(key);
       // Its own count, doubling: a flat pause had every waiting signal retry a failing download all day.
       const notSent = (previous?.notSent ?? 0) + (downloading ? 0 : 1);
-      const pause = downloading ? 0 : Math.min(EXIT_RETRY_MAX_MS, EXIT_RETRY_FIRST_MS * 2 ** (notSent - 1));
+      const pause = downloading ? 0 : retryPause(notSent);
       marks.refusedEntries.set(key, { attempts: previous?.attempts ?? 0, notSent, retryAt: now + pause, bookedAt: now });
       return;
     }
@@ -256,7 +259,7 @@ export abstract class BotEngineDispatch extends BotEngineMarks {
     // Counted apart from the broker's refusals: a first refusal once the list is in starts at the first pause.
     const notSent = (previous?.notSent ?? 0) + (downloading ? 0 : 1);
     const tell = !previous || now - previous.toldAt >= EXIT_REFUSAL_ALERT_INTERVAL_MS;
-    const pause = downloading ? 0 : Math.min(EXIT_RETRY_MAX_MS, EXIT_RETRY_FIRST_MS * 2 ** (notSent - 1));
+    const pause = downloading ? 0 : retryPause(notSent);
     this.exitRefusalsNow().set(key, { attempts: previous?.attempts ?? 0, notSent, retryAt: now + pause, toldAt: tell ? now : previous!.toldAt, ...(previous?.refused ? { refused: previous.refused } : {}) });
     // The bot sends it again itself: the host's advice to try again would invite a second, manual sale.
     if (tell) this.deps.alert?.(intent.botId, `The exit of ${intent.quantity} ${intent.symbol} was not sent (${withoutAdvice(message)}); the position stays open and ZOLK sends it again by itself.`);
