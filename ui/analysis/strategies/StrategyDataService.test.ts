@@ -290,6 +290,18 @@ describe('strategy data service', () => {
     expect([h.service.getState().error, h.service.getState().strategies, h.service.getState().latestSignals]).toEqual([null, [], []]);
   });
 
+  it('keeps no more signals than it asked for, of a load and of a history, when the Portal sends thousands', async () => {
+    const h = harness();
+    const flood = Array.from({ length: 5000 }, (_, i) => restSignal(`f${i}`, i % 2 ? 'rsi' : 'ema'));
+    h.setSignalReply(async () => ({ items: flood }));
+    await h.service.initialize();
+    const state = h.service.getState();
+    expect(state.latestSignals.map((s) => s.id)).toEqual(flood.slice(0, 200).map((s) => s.id));
+    expect(state.performance.reduce((sum, row) => sum + row.totalSignals, 0)).toBe(200);
+    h.strategies.listStrategySignalsBySymbol.mockResolvedValueOnce({ items: flood });
+    expect(await h.service.fetchSignalHistory('TCS', 'NSE', 50)).toHaveLength(50);
+  });
+
   it('a failed quiet load still sets the error', async () => {
     const h = harness();
     h.setStrategyReply(async () => {

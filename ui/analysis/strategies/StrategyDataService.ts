@@ -315,7 +315,9 @@ export class StrategyDataService {
       const now = this.deps.clock.now();
       const strategies = this.keepNewerSwitches(mapPortalStrategies(strategyReply), switchesAtRequest);
       const { enabled, disabled } = splitStrategiesByEnabled(strategies);
-      const latestSignals = this.keepNewerLiveSignals(mapPortalStrategySignals(signalReply, now), liveSeenAtRequest, enabled);
+      // At most what was asked for: a Portal that sends thousands would have the page draw a card for each.
+      const loadedSignals = mapPortalStrategySignals(signalReply, now).slice(0, STRATEGY_SIGNALS_LIMIT);
+      const latestSignals = this.keepNewerLiveSignals(loadedSignals, liveSeenAtRequest, enabled);
       this.rememberLeft(latestSignals);
       this.patchState({
         strategies,
@@ -488,7 +490,8 @@ export class StrategyDataService {
     const reply = await this.deps.strategies.listStrategySignalsBySymbol(symbol, exchange, limit);
     const rows = isRecord(reply) && reply.items !== undefined ? reply.items : reply;
     if (!Array.isArray(rows)) throw new Error(SIGNAL_HISTORY_UNREADABLE);
-    return mapPortalStrategySignals(rows, this.deps.clock.now());
+    // The rows asked for, not more: the dialog draws each one.
+    return mapPortalStrategySignals(rows, this.deps.clock.now()).slice(0, Math.max(0, Math.floor(limit)) || STRATEGY_HISTORY_LIMIT);
   }
 
   private clearRefreshTimer(): void {
