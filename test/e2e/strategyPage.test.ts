@@ -3,14 +3,15 @@
 // SignalUpdate cards (80 kept) moving the counts; the detail and history dialogs on NSE, then BSE; a signal
 // whose time lies outside the calendar shown with "—" for its time; a strategy list and a history the Portal
 // sent in no readable shape said as such, the lists and the keyboard focus kept; a switch whose answer is lost
-// shown where the Portal holds it, the keyboard focus following it; a second
+// shown where the Portal holds it, the keyboard focus following it, a press while it is looked up sending
+// nothing and the next one going under the lost switch's key; a second
 // demo user signed in after the first sees none of the first one's data; with usePortalStrategies off in
 // settings.json, the notice with the shortcut digit the navigation gives.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves the page in the dark and the light theme there.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { accountState } from '../../sim/portal/rest/accountState';
 import { findChromium } from './support/chromium';
@@ -202,6 +203,36 @@ describe.skipIf(!browserPath)('the Strategy page in the desktop app', () => {
     await page.keyboard.press('Enter');
     await waitForSlugs(ENABLED, ['rsi_reversal', 'vwap_bounce']);
     await page.waitForFunction((s) => document.activeElement === document.querySelector(`${s} li[data-slug="vwap_bounce"] button`), WAIT, ENABLED);
+  }, 60_000);
+
+  it('after a switch that never reached the Portal was lost, a press meanwhile sends nothing, and the next one goes under the same key', async () => {
+    await waitForSlugs(ENABLED, ['rsi_reversal', 'vwap_bounce']);
+    const button = `${ENABLED} li[data-slug="vwap_bounce"] button`;
+    const disables = () => host!.sim.calls.filter((call) => call.path === '/strategies/disable' && (call.body as { strategySlug?: string }).strategySlug === 'vwap_bounce');
+    const before = disables().length;
+    host!.sim.dropNext('POST /strategies/disable', 3);
+    host!.sim.holdReplyNext('GET /strategies');
+    await page.focus(button);
+    await page.keyboard.press('Enter');
+    // Its answer lost, the Portal is asked what it holds; meanwhile the switch stays busy.
+    await vi.waitFor(() => expect(host!.sim.heldReplyCount()).toBe(1), WAIT);
+    expect(await page.$eval(button, (b) => [(b as HTMLButtonElement).disabled, b.textContent])).toEqual([true, '…']);
+    const lostKeys = disables().slice(before).map((call) => call.idempotencyKey);
+    await page.$eval(button, (b) => (b as HTMLButtonElement).click());
+    host!.sim.releaseHeldReplies();
+    await waitForText('[role="alert"]', 'POST /strategies/disable');
+    await page.waitForFunction((s) => !(document.querySelector(s) as HTMLButtonElement | null)?.disabled, WAIT, button);
+    // Not made: it stays enabled, and nothing more was sent.
+    expect(await slugsIn(ENABLED)).toEqual(['rsi_reversal', 'vwap_bounce']);
+    expect(disables().length - before).toBe(lostKeys.length);
+    expect(accountState(host!.sim.world, userId(FIRST.email)).enabledStrategies.has('vwap_bounce')).toBe(true);
+
+    await page.click(button);
+    await waitForSlugs(ENABLED, ['rsi_reversal']);
+    const sent = disables().slice(before + lostKeys.length);
+    expect(sent.map((call) => call.idempotencyKey)).toEqual([lostKeys[0]]);
+    await page.click(`${DISABLED} li[data-slug="vwap_bounce"] button`);
+    await waitForSlugs(ENABLED, ['rsi_reversal', 'vwap_bounce']);
   }, 60_000);
 
   it('keeps the page up for a signal whose time no calendar holds (nanoseconds since the epoch)', async () => {

@@ -101,6 +101,9 @@ describe('risk verdicts', () => {
     [{ capitalBase: -1e20, capital: 250000, maxDailyLoss: 1e308, maxExposurePercent: -5 }, { capitalBase: null, maxExposurePercent: null, maxDailyLoss: null, ruleCount: null }],
     [{ capital_base: '1e400', dailyLossLimit: -2500 }, { capitalBase: null, maxExposurePercent: null, maxDailyLoss: null, ruleCount: null }],
     [{ capitalBase: 0, maxDailyLoss: '25000.50', maxExposure: 250 }, { capitalBase: 0, maxExposurePercent: 250, maxDailyLoss: 25000.5, ruleCount: null }],
+    // Figures no limit or count can be: shown, they printed as "+1e+308%" and "1e+308" rules.
+    [{ maxExposurePercent: 1e308, ruleCount: 1e308 }, { capitalBase: null, maxExposurePercent: null, maxDailyLoss: null, ruleCount: null }],
+    [{ maxExposure: '1,25,000.50', activeRuleCount: 2 ** 53 }, { capitalBase: null, maxExposurePercent: 125000.5, maxDailyLoss: null, ruleCount: null }],
   ])('digests the profile %j', (reply, summary) => {
     expect(normalizeRiskProfileSummary(reply)).toEqual(summary);
   });
@@ -165,6 +168,17 @@ describe('the trading risk service', () => {
     expect(t.handlers.size).toBe(0);
     await t.service.validateOrder(request);
     expect(t.handlers.size).toBe(1);
+  });
+
+  it.each([
+    ['texts', ['Daily loss limit hit', 'Kill switch on'], ['Daily loss limit hit', 'Kill switch on']],
+    ['failed rules', [{ ruleType: 'DAILY_LOSS', message: 'Daily loss limit hit', passed: false }, { ruleType: 'KILL_SWITCH', message: 'Kill switch on', passed: false }], ['Daily loss limit hit', 'Kill switch on']],
+  ])('a pushed rejection whose reasons are %s lists each reason once', (_what, reasons, listed) => {
+    const t = setup();
+    t.service.followRiskEvents();
+    t.push({ data: { event: 'risk.rejected', reasons } });
+    expect(t.service.getLastValidation()).toMatchObject({ approved: false, reasons: listed });
+    expect(t.service.getLastValidation()?.validationErrors.map((error) => error.message)).toEqual(listed);
   });
 
   it('follows pushed rejections before any preview, wiring the hub only once', () => {

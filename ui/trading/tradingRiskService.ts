@@ -123,6 +123,8 @@ const unreadable = (metrics: RiskMetrics | null): RiskValidationResult => ({
 export function normalizeRiskValidation(reply: unknown): RiskValidationResult {
   if (!isRecord(reply)) return unreadable(null);
   const errors: RiskValidationError[] = [];
+  // A pushed rejection hands its one list in as both: each of its failed rules is listed once.
+  const taken = new Set<unknown>();
   if (Array.isArray(reply.reasons)) {
     for (const entry of reply.reasons) {
       if (typeof entry === 'string') {
@@ -130,13 +132,14 @@ export function normalizeRiskValidation(reply: unknown): RiskValidationResult {
       } else if (isRecord(entry)) {
         const rule = failedRule(entry);
         if (rule) errors.push(rule);
+        taken.add(entry);
       }
     }
   }
   const results = Array.isArray(reply.results) ? reply.results : null;
   if (results) {
     for (const entry of results) {
-      if (!isRecord(entry) || entry.passed !== false) continue;
+      if (!isRecord(entry) || entry.passed !== false || taken.has(entry)) continue;
       const rule = failedRule(entry);
       if (rule) errors.push(rule);
     }
@@ -163,13 +166,14 @@ function firstPresent(body: Record<string, unknown>, fields: readonly string[]):
   return null;
 }
 
-// A count below zero or with a fraction is a broken reply, not a number of rules to show.
-const asCount = (value: number | null): number | null => (value !== null && Number.isInteger(value) && value >= 0 ? value : null);
+// A count below zero, with a fraction or beyond what counts exactly (1e308) is a broken reply, not a number of rules to show.
+const asCount = (value: number | null): number | null => (value !== null && Number.isSafeInteger(value) && value >= 0 ? value : null);
 
 // A capital or a loss limit is a rupee amount, held to the paisa like a price: below 0 or beyond that it is
-// garbled, not a limit. No exposure limit is below 0 % either.
+// garbled, not a limit. An exposure limit is held to the hundredth of a percent alike: none is below 0 %, and
+// a 1e308 % would print as such.
 const asAmount = (value: number | null): number | null => (value !== null && isPossiblePrice(value) ? value : null);
-const asLimitPercent = (value: number | null): number | null => (value !== null && value >= 0 ? value : null);
+const asLimitPercent = asAmount;
 
 export function normalizeRiskProfileSummary(reply: unknown): RiskProfileSummary {
   const body = isRecord(reply) ? (isRecord(reply.data) ? reply.data : reply) : null;

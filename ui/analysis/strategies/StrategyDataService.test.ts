@@ -6,6 +6,7 @@ import {
   STRATEGY_LIST_UNREADABLE,
   STRATEGY_SIGN_IN_REQUIRED,
   STRATEGY_SIGNALS_UNREADABLE,
+  STRATEGY_SWITCH_UNCHECKED,
 } from './StrategyDataService';
 import type { StrategyService } from './strategyService';
 
@@ -289,6 +290,18 @@ describe('strategy data service', () => {
     expect([h.service.getState().error, h.service.getState().strategies, h.service.getState().latestSignals]).toEqual([null, [], []]);
   });
 
+  it('keeps no more signals than it asked for, of a load and of a history, when the Portal sends thousands', async () => {
+    const h = harness();
+    const flood = Array.from({ length: 5000 }, (_, i) => restSignal(`f${i}`, i % 2 ? 'rsi' : 'ema'));
+    h.setSignalReply(async () => ({ items: flood }));
+    await h.service.initialize();
+    const state = h.service.getState();
+    expect(state.latestSignals.map((s) => s.id)).toEqual(flood.slice(0, 200).map((s) => s.id));
+    expect(state.performance.reduce((sum, row) => sum + row.totalSignals, 0)).toBe(200);
+    h.strategies.listStrategySignalsBySymbol.mockResolvedValueOnce({ items: flood });
+    expect(await h.service.fetchSignalHistory('TCS', 'NSE', 50)).toHaveLength(50);
+  });
+
   it('a failed quiet load still sets the error', async () => {
     const h = harness();
     h.setStrategyReply(async () => {
@@ -488,6 +501,67 @@ describe('strategy data service', () => {
     expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(loadsBefore + (outcome === 'unknown' ? 1 : 0));
     // The notice still says what happened.
     expect(h.service.getState().error).toBe(lost.message);
+  });
+
+  describe('a switch whose answer was lost', () => {
+    const lostAnswer = () => Object.assign(new Error('The Portal may have applied POST /strategies/disable before the answer was lost'), { outcome: 'unknown' });
+    const emaOff = STRATEGIES.map((s) => (s.slug === 'ema' ? { ...s, userEnabled: false } : s));
+    const keysSent = (h: ReturnType<typeof harness>) => h.strategies.disablePortalStrategy.mock.calls.map((call) => (call as unknown[])[1]);
+
+    it('keeps the strategy busy until the Portal was asked what it holds: a press meanwhile sends nothing', async () => {
+      const h = harness();
+      await h.service.initialize();
+      h.strategies.disablePortalStrategy.mockRejectedValueOnce(lostAnswer());
+      const lookUp = deferred<unknown>();
+      h.setStrategyReply(() => lookUp.promise);
+      const first = h.service.disableStrategy('ema');
+      first.catch(() => undefined);
+      await vi.waitFor(() => expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(2));
+      expect(h.service.getState().togglingSlugs).toEqual(['ema']);
+      const again = h.service.disableStrategy('ema');
+      again.catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.strategies.disablePortalStrategy).toHaveBeenCalledTimes(1);
+      // Not made after all: the strategy stays where it was, free to be pressed again.
+      lookUp.resolve(STRATEGIES);
+      await expect(first).rejects.toThrow('answer was lost');
+      expect(h.service.getState()).toMatchObject({ togglingSlugs: [], togglingSlug: null });
+      expect(h.service.getState().enabledStrategies.map((s) => s.slug)).toEqual(['rsi', 'ema']);
+    });
+
+    it.each([
+      ['the Portal made it late: nothing is sent, and the strategy shows switched', async () => emaOff, [], ['rsi'], null],
+      ['the Portal still has it on: it is sent again under the lost switch\'s key', async () => STRATEGIES, [{ idempotencyKey: 'key-1' }], ['rsi'], null],
+      ['the Portal cannot be asked: nothing is sent, and the notice says to press again', async () => Promise.reject(new Error('Portal request failed (503)')), [], ['rsi', 'ema'], STRATEGY_SWITCH_UNCHECKED],
+    ] as const)('the next press looks it up first; %s', async (_name, lookUp, resent, enabledAfter, error) => {
+      const h = harness();
+      await h.service.initialize();
+      h.strategies.disablePortalStrategy.mockRejectedValueOnce(lostAnswer());
+      // Not made when first looked up.
+      await expect(h.service.disableStrategy('ema')).rejects.toThrow('answer was lost');
+      const loadsBefore = h.strategies.listPortalStrategies.mock.calls.length;
+      h.setStrategyReply(lookUp);
+      const press = h.service.disableStrategy('ema');
+      if (error) await expect(press).rejects.toThrow(error);
+      else await press;
+      expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(loadsBefore + 1);
+      expect(keysSent(h).slice(1)).toEqual(resent);
+      expect(h.service.getState()).toMatchObject({ error, togglingSlugs: [] });
+      expect(h.service.getState().enabledStrategies.map((s) => s.slug)).toEqual(enabledAfter);
+    });
+
+    it('once the Portal answered the switch, the next press is a switch of its own, with a new key', async () => {
+      const h = harness();
+      await h.service.initialize();
+      h.strategies.disablePortalStrategy.mockRejectedValueOnce(lostAnswer());
+      await expect(h.service.disableStrategy('ema')).rejects.toThrow('answer was lost');
+      await h.service.disableStrategy('ema');
+      await h.service.enableStrategy('ema');
+      const loadsBefore = h.strategies.listPortalStrategies.mock.calls.length;
+      await h.service.disableStrategy('ema');
+      expect(h.strategies.listPortalStrategies).toHaveBeenCalledTimes(loadsBefore);
+      expect(keysSent(h)).toEqual([{ idempotencyKey: 'key-1' }, { idempotencyKey: 'key-1' }, { idempotencyKey: 'key-3' }]);
+    });
   });
 
   it('reads one symbol\'s history without touching the state', async () => {

@@ -3,7 +3,7 @@
 // the session generation it started in; what lands after a teardown, or after a newer load began, is dropped,
 // so one account's strategies never reappear for the next.
 import { createDisposables } from '../../../common/disposables';
-import type { HubEvent, HubStatus, PortalAuthSnapshot, Unsubscribe } from '../../../common/bridgeTypes';
+import type { HubEvent, HubStatus, PortalAuthSnapshot, PortalCallOptions, Unsubscribe } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
 import type { Clock } from '../../core/clock';
@@ -35,6 +35,7 @@ export const STRATEGY_BRIDGE_MISSING = 'Portal bridge is not available';
 export const STRATEGY_SIGN_IN_REQUIRED = 'Sign in to ZOLK Portal to manage strategies';
 export const STRATEGY_LIST_UNREADABLE = 'The Portal sent a strategy list that could not be read. Press Refresh to try again.';
 export const STRATEGY_SIGNALS_UNREADABLE = 'The Portal sent strategy signals that could not be read. Press Refresh to try again.';
+export const STRATEGY_SWITCH_UNCHECKED = 'The last switch of this strategy may have been made, and the Portal could not be asked whether it was, so nothing was sent. Press it again to check.';
 export const SIGNAL_HISTORY_UNREADABLE = 'The Portal sent a signal history that could not be read. Close it and open it again to retry.';
 
 /** A list reply, bare or under `items`; anything else is no answer at all, not an empty list. */
@@ -104,6 +105,8 @@ export class StrategyDataService {
   /** Signals of this session no longer shown (cut by the limit, or left out by a load), by id, oldest first. */
   private leftSignals = new Map<string, PortalStrategySignal>();
   private readonly toggles = new Map<string, Promise<void>>();
+  /** Switches whose answer was lost and that the Portal has not been seen to make, by slug, with their key. */
+  private unsettled = new Map<string, { userEnabled: boolean; call: PortalCallOptions }>();
   /** Switches the Portal confirmed, by slug, with the count of switches confirmed when each landed. */
   private confirmedSwitches = new Map<string, { userEnabled: boolean; seq: number }>();
   private switchCount = 0;
@@ -159,6 +162,7 @@ export class StrategyDataService {
     this.portalTimes = new Map();
     this.leftSignals = new Map();
     this.toggles.clear();
+    this.unsettled = new Map();
     this.confirmedSwitches = new Map();
     this.switchErrorShown = false;
     this.state = INITIAL_STRATEGY_SNAPSHOT;
@@ -311,7 +315,9 @@ export class StrategyDataService {
       const now = this.deps.clock.now();
       const strategies = this.keepNewerSwitches(mapPortalStrategies(strategyReply), switchesAtRequest);
       const { enabled, disabled } = splitStrategiesByEnabled(strategies);
-      const latestSignals = this.keepNewerLiveSignals(mapPortalStrategySignals(signalReply, now), liveSeenAtRequest, enabled);
+      // At most what was asked for: a Portal that sends thousands would have the page draw a card for each.
+      const loadedSignals = mapPortalStrategySignals(signalReply, now).slice(0, STRATEGY_SIGNALS_LIMIT);
+      const latestSignals = this.keepNewerLiveSignals(loadedSignals, liveSeenAtRequest, enabled);
       this.rememberLeft(latestSignals);
       this.patchState({
         strategies,
@@ -398,21 +404,36 @@ export class StrategyDataService {
     return this.toggle(slug, false);
   }
 
-  /** One switch per strategy at a time: asking again while it runs waits for the same request. */
+  /**
+   * One switch per strategy at a time: asking again while it runs waits for the same request. After a switch
+   * whose answer was lost, the strategy stays busy until the Portal has been asked what it holds, and the next
+   * press asks again before it sends anything: sent at all, it goes under the lost switch's key.
+   */
   private toggle(slug: string, userEnabled: boolean): Promise<void> {
     if (!this.shouldUsePortalStrategies()) return Promise.reject(new Error(PORTAL_STRATEGIES_DISABLED));
     const running = this.toggles.get(slug);
     if (running) return running;
     const session = this.session;
-    const call = { idempotencyKey: this.deps.newIdempotencyKey() };
+    const lost = this.unsettled.get(slug);
+    const call = lost && lost.userEnabled === userEnabled ? lost.call : { idempotencyKey: this.deps.newIdempotencyKey() };
     this.switchErrorShown = false;
     this.patchState({ togglingSlug: slug, togglingSlugs: [...this.state.togglingSlugs, slug], error: null });
     const run = (async () => {
       try {
         await this.ensureAuth();
+        if (lost) {
+          let held: boolean | undefined;
+          try {
+            held = await this.settleFromPortal(slug, session);
+          } catch {
+            throw new Error(STRATEGY_SWITCH_UNCHECKED);
+          }
+          if (session !== this.session || held === userEnabled) return;
+        }
         if (userEnabled) await this.deps.strategies.enablePortalStrategy(slug, call);
         else await this.deps.strategies.disablePortalStrategy(slug, call);
         if (session === this.session) {
+          this.unsettled.delete(slug);
           this.switchCount += 1;
           this.confirmedSwitches.set(slug, { userEnabled, seq: this.switchCount });
           this.patchStrategyUserEnabled(slug, userEnabled);
@@ -422,9 +443,16 @@ export class StrategyDataService {
         if (session === this.session) {
           this.switchErrorShown = true;
           this.patchState({ error: message });
+          const outcome = writeOutcomeOf(error);
+          if (outcome === 'unknown') {
+            // No answer came back, so the Portal may have switched it: the list shows what the Portal holds.
+            this.unsettled.set(slug, { userEnabled, call });
+            // A failed read leaves it unsettled; the error notice already says the switch may have been made.
+            await this.settleFromPortal(slug, session).catch(() => undefined);
+          } else if (outcome !== undefined) {
+            this.unsettled.delete(slug);
+          }
         }
-        // No answer came back, so the Portal may have switched it: the list shows what the Portal holds.
-        if (session === this.session && writeOutcomeOf(error) === 'unknown') void this.lookUpSwitch(slug, session);
         throw error instanceof Error ? error : new Error(message);
       } finally {
         if (session === this.session) {
@@ -438,24 +466,22 @@ export class StrategyDataService {
     return run;
   }
 
-  /** The user's switch of one strategy as the Portal holds it, after a switch whose outcome is unknown. */
-  private async lookUpSwitch(slug: string, session: number): Promise<void> {
-    const switchesAtRequest = this.switchCount;
-    let reply: unknown;
-    try {
-      reply = await this.deps.strategies.listPortalStrategies();
-    } catch {
-      // The error notice already says the switch may not have been made.
-      return;
-    }
-    // A switch of it asked for or confirmed meanwhile says more than this answer.
-    if (session !== this.session || this.toggles.has(slug) || (this.confirmedSwitches.get(slug)?.seq ?? 0) > switchesAtRequest) return;
+  /**
+   * The user's switch of one strategy as the Portal holds it (undefined when it lists no such strategy), shown
+   * as a confirmed switch, so a load sent before this answer does not flip it back. Settles a lost switch the
+   * Portal turns out to have made. Throws when the Portal cannot be read.
+   */
+  private async settleFromPortal(slug: string, session: number): Promise<boolean | undefined> {
+    const reply = await this.deps.strategies.listPortalStrategies();
+    if (session !== this.session) return undefined;
+    if (!isListReply(reply)) throw new Error(STRATEGY_LIST_UNREADABLE);
     const found = mapPortalStrategies(reply).find((strategy) => strategy.slug === slug);
-    if (!found) return;
-    // As a confirmed switch: a load sent before this answer does not flip it back.
+    if (!found) return undefined;
+    if (this.unsettled.get(slug)?.userEnabled === found.userEnabled) this.unsettled.delete(slug);
     this.switchCount += 1;
     this.confirmedSwitches.set(slug, { userEnabled: found.userEnabled, seq: this.switchCount });
     if (this.state.strategies.some((strategy) => strategy.slug === slug && strategy.userEnabled !== found.userEnabled)) this.patchStrategyUserEnabled(slug, found.userEnabled);
+    return found.userEnabled;
   }
 
   async fetchSignalHistory(symbol: string, exchange = 'NSE', limit = STRATEGY_HISTORY_LIMIT): Promise<PortalStrategySignal[]> {
@@ -464,7 +490,8 @@ export class StrategyDataService {
     const reply = await this.deps.strategies.listStrategySignalsBySymbol(symbol, exchange, limit);
     const rows = isRecord(reply) && reply.items !== undefined ? reply.items : reply;
     if (!Array.isArray(rows)) throw new Error(SIGNAL_HISTORY_UNREADABLE);
-    return mapPortalStrategySignals(rows, this.deps.clock.now());
+    // The rows asked for, not more: the dialog draws each one.
+    return mapPortalStrategySignals(rows, this.deps.clock.now()).slice(0, Math.max(0, Math.floor(limit)) || STRATEGY_HISTORY_LIMIT);
   }
 
   private clearRefreshTimer(): void {

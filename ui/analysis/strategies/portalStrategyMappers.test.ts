@@ -60,6 +60,14 @@ describe('mapPortalStrategy', () => {
     expect(mapPortalStrategies({ items: [{ slug: 'c' }] }).map((s) => s.slug)).toEqual(['c']);
     expect(mapPortalStrategies({ data: [{ slug: 'c' }] })).toEqual([]);
   });
+
+  it('lists a strategy the reply repeats once, where it first stood, as its later entry says', () => {
+    const strategies = mapPortalStrategies([{ slug: 'a', userEnabled: true }, { slug: 'b' }, { slug: 'a', name: 'A again', userEnabled: false }]);
+    expect(strategies.map((s) => [s.slug, s.name, s.userEnabled])).toEqual([
+      ['a', 'A again', false],
+      ['b', 'b', true],
+    ]);
+  });
 });
 
 describe('splitStrategiesByEnabled', () => {

@@ -61,10 +61,17 @@ export function mapPortalStrategy(raw: unknown): PortalStrategy | null {
   };
 }
 
+/**
+ * Each slug once, where it first stood, the later entry taking its place (as its statistics row does): a
+ * strategy the list repeats would show twice, with two switches, and count twice among the enabled.
+ */
 export function mapPortalStrategies(reply: unknown): PortalStrategy[] {
-  return listOf(reply)
-    .map(mapPortalStrategy)
-    .filter((strategy): strategy is PortalStrategy => strategy !== null);
+  const bySlug = new Map<string, PortalStrategy>();
+  for (const entry of listOf(reply)) {
+    const strategy = mapPortalStrategy(entry);
+    if (strategy) bySlug.set(strategy.slug, strategy);
+  }
+  return [...bySlug.values()];
 }
 
 const byName = (a: PortalStrategy, b: PortalStrategy) => a.name.localeCompare(b.name);

@@ -251,6 +251,21 @@ describe('RiskPage', () => {
     expect(screen.getByText('Too big')).toBeTruthy();
   });
 
+  it('shows a verdict figure no amount or percent can be (1e308) as not known, the others as they are', async () => {
+    const { source, publish } = fakeRisk();
+    publish({
+      approved: true,
+      reasons: [],
+      validationErrors: [],
+      metrics: { ...METRICS, capitalBase: 1e308, riskScore: -1e308, exposureAfterOrderPercent: 1e308, sectorAllocation: { IT: 1e308, Banks: 12.5 } },
+    });
+    renderPage(source);
+    const verdict = await screen.findByRole('region', { name: 'Trade Permission' });
+    const figures = [...verdict.querySelectorAll('dd')].map((dd) => dd.textContent);
+    expect(figures).toEqual(['₹1,40,000.00 / —', '—', '₹60,000.00', '—', '+100.00%']);
+    expect([...verdict.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['IT—', 'Banks+12.50%']);
+  });
+
   it('changes nothing when the flag answers after the page is gone', async () => {
     let answer!: (on: boolean) => void;
     const { source, listeners } = fakeRisk({ isEnabled: () => new Promise<boolean>((done) => (answer = done)) });

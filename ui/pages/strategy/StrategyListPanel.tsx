@@ -1,6 +1,7 @@
 // One of the two strategy lists, with the switch of each strategy; each button waits for its own request.
 import { memo } from 'react';
 import type { PortalStrategy } from '../../analysis/strategies/strategyTypes';
+import { riskPercentText } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 
 export interface StrategyListPanelProps {
@@ -40,7 +41,7 @@ export const StrategyListPanel = memo(function StrategyListPanel({ title, strate
                   <p className={styles.meta}>
                     <span>TF {strategy.timeframe}</span>
                     <span>Priority {strategy.priority}</span>
-                    <span>Risk {strategy.riskPercent}%</span>
+                    <span>Risk {riskPercentText(strategy.riskPercent)}</span>
                     {globallyOff ? <span className={styles.globallyOff}>Globally off</span> : null}
                   </p>
                 </div>

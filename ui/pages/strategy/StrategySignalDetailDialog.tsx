@@ -6,7 +6,7 @@ import { formatIstDateTime } from '../../core/marketClock';
 import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
 import { actionBadgeClass } from '../../shell/widgets/market/scannerPresentation';
 import { signalTone } from './StrategySignalCard';
-import { wholePercent } from './strategyPresentation';
+import { riskPercentText, wholePercent } from './strategyPresentation';
 import styles from './StrategyPage.module.css';
 
 export interface StrategySignalDetailDialogProps {
@@ -57,7 +57,7 @@ export function StrategySignalDetailDialog({ signal, onClose, onHistory }: Strat
           <dt>Target</dt>
           <dd>{formatRupees(signal.target, { price: true, positiveOnly: true })}</dd>
           <dt>Risk %</dt>
-          <dd>{signal.riskPercent === null ? '—' : `${signal.riskPercent}%`}</dd>
+          <dd>{signal.riskPercent === null ? '—' : riskPercentText(signal.riskPercent)}</dd>
           <dt>Strategy slug</dt>
           <dd>
             <code>{signal.strategySlug}</code>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { navShortcutDigit, strategyReasonLines, strategySignalTime, summarizeStrategySignals } from './strategyPresentation';
+import { navShortcutDigit, riskPercentText, strategyReasonLines, strategySignalTime, summarizeStrategySignals, wholePercent } from './strategyPresentation';
 
 describe('strategy page presentation', () => {
   it.each([
@@ -17,6 +17,19 @@ describe('strategy page presentation', () => {
     ['nothing', '', []],
   ])('splits the reason: %s', (_name, reason, lines) => {
     expect(strategyReasonLines(reason)).toEqual(lines);
+  });
+
+  it.each([
+    [72.4, '72%', '72.4%'],
+    [0.1 + 0.2, '0%', '0.3%'],
+    [0, '0%', '0%'],
+    [-0, '0%', '0%'],
+    // Garbled: no percent, not "1e+308%".
+    [1e308, '—', '—'],
+    [-1e308, '—', '—'],
+  ])('shows the percent %s whole as %s and as a risk as %s', (value, whole, risk) => {
+    expect(wholePercent(value)).toBe(whole);
+    expect(riskPercentText(value)).toBe(risk);
   });
 
   it('shows the time of day of a signal in IST', () => {

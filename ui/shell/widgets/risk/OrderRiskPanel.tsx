@@ -1,5 +1,6 @@
 // One pre-trade risk verdict: approved or rejected with the failed rules, and what the order does to
 // capital, exposure and the sector mix.
+import { MAX_PRICE } from '../../../../common/quoteFigures';
 import { formatPercent, formatRupees } from '../../../core/formatters';
 import { SIGNAL_TERMS } from '../signalTerms';
 import { riskRejectionMessage, type RiskValidationResult } from '../../../trading/tradingRiskService';
@@ -11,6 +12,12 @@ export interface OrderRiskPanelProps {
   /** The demat account the verdict was asked for, named so a verdict is never read as another account's. */
   accountLabel?: string | null;
 }
+
+// A figure beyond what can be held to the hundredth (a garbled 1e308) would print as a 300-digit amount or in
+// exponent form: it is no figure, and shows as one not known.
+const isFigure = (value: number): boolean => Number.isFinite(value) && Math.abs(value) <= MAX_PRICE;
+const rupees = (value: number): string => (isFigure(value) ? formatRupees(value) : '—');
+const percent = (value: number): string => (isFigure(value) ? formatPercent(value) : '—');
 
 /** Sectors by percent, largest first; equal percents keep the verdict's order. */
 export function sortedSectors(allocation: Record<string, number>): Array<[string, number]> {
@@ -57,27 +64,27 @@ export function OrderRiskPanel({ validation, loading, accountLabel = null }: Ord
         <dl className={styles.metrics}>
           <dt>Capital used</dt>
           <dd>
-            {formatRupees(metrics.capitalUsedAfterOrder)}
-            <span className={styles.muted}> / {formatRupees(metrics.capitalBase)}</span>
+            {rupees(metrics.capitalUsedAfterOrder)}
+            <span className={styles.muted}> / {rupees(metrics.capitalBase)}</span>
           </dd>
           <dt>Risk score</dt>
-          <dd>{metrics.riskScore}</dd>
+          <dd>{isFigure(metrics.riskScore) ? metrics.riskScore : '—'}</dd>
           <dt>Remaining buying power</dt>
-          <dd>{formatRupees(metrics.remainingBuyingPower)}</dd>
+          <dd>{rupees(metrics.remainingBuyingPower)}</dd>
           <dt>Exposure</dt>
-          <dd>{formatPercent(metrics.exposureAfterOrderPercent)}</dd>
+          <dd>{percent(metrics.exposureAfterOrderPercent)}</dd>
           <dt>Sector ({metrics.orderSector})</dt>
-          <dd>{formatPercent(metrics.orderSectorPercentAfterOrder)}</dd>
+          <dd>{percent(metrics.orderSectorPercentAfterOrder)}</dd>
         </dl>
       )}
       {sectors.length > 0 && (
         <div className={styles.sectors}>
           <p className={styles.caption}>Sector allocation</p>
           <ul>
-            {sectors.map(([name, percent]) => (
+            {sectors.map(([name, share]) => (
               <li key={name}>
                 <span>{name}</span>
-                <span>{formatPercent(percent)}</span>
+                <span>{percent(share)}</span>
               </li>
             ))}
           </ul>
