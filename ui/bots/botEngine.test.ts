@@ -349,6 +349,29 @@ describe('bot engine: entries and their dedupe', () => {
   });
 });
 
+describe('bot engine: a candidate the bot excludes is refused for that, not for what the entry evaluation found', () => {
+  const weakVolume = (): EntryDecision => ({ allowed: false, reason: 'Volume too weak (0.40× vs 10-bar avg).', ruleConfidence: 0, aiProbability: null, recommendedQuantity: 0, stopLossPrice: null, targetPrice: null, details: [] });
+  const base = makeBot();
+  it.each([
+    ['a blacklisted symbol', { risk: { ...base.risk, symbolBlacklist: ['INFY'] } }, candidate(), 'Symbol is blacklisted for this bot.'],
+    ['an exchange the bot does not trade', {}, candidate({ exchange: 'BSE', fingerprint: 'INFY:BUY:BSE:15m:1' }), 'Exchange not enabled for this bot.'],
+    ['a bot without the equity segment', { segments: ['fno'] }, candidate(), 'Equity segment not enabled for this bot (scanner signals are equity-only).'],
+    ['a time outside the bot window', { intraday: { ...base.intraday, windowStart: '11:00' } }, candidate(), 'Outside bot trading hours.'],
+    ['a stock nothing excludes', {}, candidate(), 'Volume too weak (0.40× vs 10-bar avg).'],
+  ] as const)('%s', async (_label, patch, offered, reason) => {
+    const h = harness({ bots: [makeBot(patch as Partial<Bot>)], decide: weakVolume });
+    expect(await h.enqueue(offered)).toBe(false);
+    expect(h.audits('ORDER_BLOCKED').map((entry) => entry.detail)).toEqual([`BUY INFY blocked: ${reason}`]);
+    expect(h.logs('ORDER_BLOCKED').map((entry) => entry.detail)).toEqual([reason]);
+
+    // The paper pass of a paper bot records the same first reason.
+    const paper = harness({ bots: [makeBot({ ...(patch as Partial<Bot>), permissions: { ...base.permissions, paperTradeOnly: true } })], decide: weakVolume });
+    const signal = { symbol: offered.symbol, exchange: offered.exchange, type: 'BUY', entryPrice: 100, confidence: 80, reason: 'test', interval: '15m', timestamp: 1 };
+    await paper.engine.processPaperTradesForBots([paper.bot()], { advanced: { signals: [signal], recommendations: [], fetchedAt: istAt('10:29') } });
+    expect(paper.store.getState().paperTrades.map((row) => row.blockReason)).toEqual([reason]);
+  });
+});
+
 describe('bot engine: paper pass', () => {
   it('a paper BUY that passes everything is simulated, logged and counted as one of the day\'s entries, never sent', async () => {
     const h = harness({ bots: [makeBot({ permissions: { ...makeBot().permissions, paperTradeOnly: true }, intraday: { ...makeBot().intraday, maxPositionsPerDay: 1 } })] });
