@@ -2122,6 +2122,28 @@ describe('bot engine: following orders until the broker is done with them', () =
     expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'filled', qty: 10 })]);
   });
 
+  it.each([
+    ['no price', {}],
+    ['a price of 0', { averagePrice: 0 }],
+    ['a price of null', { averagePrice: null }],
+  ] as const)('an entry answered part filled with %s for its shares, then filled whole at an average the broker names, is booked at that average, not one that takes the first shares as free', async (_label, price) => {
+    const broker = slowBroker();
+    const h = harness({
+      bots: [makeBot({ botType: 'basic' })],
+      place: async () => {
+        broker.book.set('ord-p', { orderId: 'ord-p', status: 'partially_filled', filledQuantity: 4, ...price });
+        return { orderId: 'ord-p', status: 'partially_filled', filledQuantity: 4, ...price };
+      },
+      lookup: broker.lookup,
+    });
+    await h.enqueue();
+    await settle();
+    expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'partial', qty: 4, entry: 100 })]);
+    broker.fill('ord-p', 10, 102);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'filled', qty: 10, entry: 102 })]);
+  });
+
   it('an entry that fills later is booked as its fills come, then its stop sells the lot once, and no square-off sells it again', async () => {
     const broker = slowBroker();
     const h = harness({ bots: [makeBot({ botType: 'basic' })], place: broker.place, lookup: broker.lookup, ltp: { 'INFY:NSE': 98.4 } });

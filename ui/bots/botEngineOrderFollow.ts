@@ -6,7 +6,7 @@
 import type { Bot, BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
 import { istDateKey } from '../core/marketClock';
 import type { BotOrderIntent } from './botEngineRecords';
-import { BotEngineDispatch, bookedOrderStatus, isRejectionStatus, messageOf, OUTCOME_UNKNOWN_NOTE, withKnownFill, withWholeFill } from './botEngineDispatch';
+import { BotEngineDispatch, bookedFill, bookedOrderStatus, isRejectionStatus, messageOf, OUTCOME_UNKNOWN_NOTE, withKnownFill, withWholeFill } from './botEngineDispatch';
 import { money, type FollowedOrder } from './botEngineMarks';
 import { botOrderReference, isDematPortalOrderReady, type BotOrderLookup, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
@@ -84,7 +84,9 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       reference,
       orderId: placed ? placed.orderId : null,
       filled,
-      averagePrice: filled > 0 && typeof placed?.averagePrice === 'number' ? placed.averagePrice : 0,
+      // The price its shares were booked at: with none named, the intent's. Taken as 0, the next fill's own
+      // price was worked out from the broker's running average as if the first shares had cost nothing.
+      averagePrice: filled > 0 && placed ? bookedFill(intent, placed, 'partial').price : 0,
       attempts: 0,
       since: now,
       lastAlertAt: told ? told.at : null,
