@@ -254,7 +254,17 @@ function ownFills(order: BrokerOrder, trades: readonly BrokerTrade[]): BrokerTra
   const account = trimmed(order.accountId) || (named.size === 1 ? [...named][0]! : '');
   if (!account && named.size > 1) return [];
   const othersNamed = [...named].some((id) => id !== account);
-  return ofId.filter((trade) => (trimmed(trade.accountId) ? trimmed(trade.accountId) === account : !othersNamed));
+  const own = ofId.filter((trade) => (trimmed(trade.accountId) ? trimmed(trade.accountId) === account : !othersNamed));
+  // One fill is one trade id, however often a list carries it (a copy naming the account and one naming
+  // none, say): counted twice, the order's lot would hold shares never bought.
+  const seen = new Set<string>();
+  return [...own.filter((trade) => trimmed(trade.accountId)), ...own.filter((trade) => !trimmed(trade.accountId))].filter((trade) => {
+    const id = trimmed(trade.id);
+    if (!id) return true;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
 }
 
 /** The filled quantity and average price of a Portal order: its own figures, else those of the mirror's fills. */
