@@ -2144,6 +2144,33 @@ describe('bot engine: following orders until the broker is done with them', () =
     expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'filled', qty: 10, entry: 102 })]);
   });
 
+  it('fills reported at a price no trade could make (1e308) are booked at the price known so far, so the lot, its P&L and the day\'s loss stay true', async () => {
+    const broker = slowBroker();
+    const h = harness({
+      bots: [makeBot({ botType: 'basic' })],
+      tradeLog: [lot({ id: 'lot-tcs', symbol: 'TCS', brokerOrderId: 'ord-tcs' })],
+      place: async (_account, intent) => {
+        if (intent.symbol === 'TCS') return { orderId: 'ord-sell', status: 'complete', filledQuantity: 10, averagePrice: 1e308 };
+        broker.book.set('ord-p', { orderId: 'ord-p', status: 'partially_filled', filledQuantity: 4, averagePrice: 1e308 });
+        return { orderId: 'ord-p', status: 'partially_filled', filledQuantity: 4, averagePrice: 1e308 };
+      },
+      lookup: broker.lookup,
+    });
+    await h.enqueue();
+    await settle();
+    expect(rows(h, 'BUY').filter((row) => row.symbol === 'INFY')).toEqual([expect.objectContaining({ orderStatus: 'partial', qty: 4, entry: 100 })]);
+    broker.fill('ord-p', 10, 1e308);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(rows(h, 'BUY').filter((row) => row.symbol === 'INFY')).toEqual([expect.objectContaining({ orderStatus: 'filled', qty: 10, entry: 100 })]);
+    expect(h.bot().usedFunds).toBe(2000);
+
+    // A sale answered filled at such a price closes its lot at the sale's own price.
+    expect(await h.enqueue(candidate({ symbol: 'TCS', side: 'SELL', entryPrice: 99, fingerprint: 'TCS:SELL:NSE:15m:1' }), { quantity: 10, skipIntelligenceForExit: true })).toBe(true);
+    await settle();
+    expect(rows(h, 'BUY').find((row) => row.symbol === 'TCS')).toMatchObject({ exit: 99, pnl: -10 });
+    expect(h.bot().performance.todayPnl).toBe(-10);
+  });
+
   it('an entry that fills later is booked as its fills come, then its stop sells the lot once, and no square-off sells it again', async () => {
     const broker = slowBroker();
     const h = harness({ bots: [makeBot({ botType: 'basic' })], place: broker.place, lookup: broker.lookup, ltp: { 'INFY:NSE': 98.4 } });

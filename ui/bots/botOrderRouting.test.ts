@@ -684,6 +684,7 @@ describe('looking up an order of unknown outcome', () => {
     ['whole fills', [{ orderId: 'bord-1', quantity: 1, price: 100 } as BrokerTrade, { orderId: 'bord-1', quantity: 2, price: 103 } as BrokerTrade], { filledQuantity: 3, averagePrice: 102 }],
     ['fills that add up to a fraction', [{ orderId: 'bord-1', quantity: 1.5, price: 100 } as BrokerTrade], { averagePrice: 100 }],
     ['fills with a negative or no price', [{ orderId: 'bord-1', quantity: 2, price: -5 } as BrokerTrade, { orderId: 'bord-1', quantity: 1, price: 0 } as BrokerTrade], {}],
+    ['a fill at a price no trade could make beside a real one', [{ orderId: 'bord-1', quantity: 2, price: 1e308 } as BrokerTrade, { orderId: 'bord-1', quantity: 1, price: 101 } as BrokerTrade], { filledQuantity: 1, averagePrice: 101 }],
   ])('reads a Portal order that names no fills of its own by its %s, only as whole shares at a real price', (_name, trades, figures) => {
     expect(portalOrderResult({ id: 'bord-1', status: 'partially_filled', filledQuantity: 0, averageFillPrice: null } as unknown as BrokerOrder, trades)).toEqual({ orderId: 'bord-1', status: 'partially_filled', ...figures });
   });
