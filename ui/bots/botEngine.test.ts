@@ -349,6 +349,29 @@ describe('bot engine: entries and their dedupe', () => {
   });
 });
 
+describe('bot engine: a candidate the bot excludes is refused for that, not for what the entry evaluation found', () => {
+  const weakVolume = (): EntryDecision => ({ allowed: false, reason: 'Volume too weak (0.40× vs 10-bar avg).', ruleConfidence: 0, aiProbability: null, recommendedQuantity: 0, stopLossPrice: null, targetPrice: null, details: [] });
+  const base = makeBot();
+  it.each([
+    ['a blacklisted symbol', { risk: { ...base.risk, symbolBlacklist: ['INFY'] } }, candidate(), 'Symbol is blacklisted for this bot.'],
+    ['an exchange the bot does not trade', {}, candidate({ exchange: 'BSE', fingerprint: 'INFY:BUY:BSE:15m:1' }), 'Exchange not enabled for this bot.'],
+    ['a bot without the equity segment', { segments: ['fno'] }, candidate(), 'Equity segment not enabled for this bot (scanner signals are equity-only).'],
+    ['a time outside the bot window', { intraday: { ...base.intraday, windowStart: '11:00' } }, candidate(), 'Outside bot trading hours.'],
+    ['a stock nothing excludes', {}, candidate(), 'Volume too weak (0.40× vs 10-bar avg).'],
+  ] as const)('%s', async (_label, patch, offered, reason) => {
+    const h = harness({ bots: [makeBot(patch as Partial<Bot>)], decide: weakVolume });
+    expect(await h.enqueue(offered)).toBe(false);
+    expect(h.audits('ORDER_BLOCKED').map((entry) => entry.detail)).toEqual([`BUY INFY blocked: ${reason}`]);
+    expect(h.logs('ORDER_BLOCKED').map((entry) => entry.detail)).toEqual([reason]);
+
+    // The paper pass of a paper bot records the same first reason.
+    const paper = harness({ bots: [makeBot({ ...(patch as Partial<Bot>), permissions: { ...base.permissions, paperTradeOnly: true } })], decide: weakVolume });
+    const signal = { symbol: offered.symbol, exchange: offered.exchange, type: 'BUY', entryPrice: 100, confidence: 80, reason: 'test', interval: '15m', timestamp: 1 };
+    await paper.engine.processPaperTradesForBots([paper.bot()], { advanced: { signals: [signal], recommendations: [], fetchedAt: istAt('10:29') } });
+    expect(paper.store.getState().paperTrades.map((row) => row.blockReason)).toEqual([reason]);
+  });
+});
+
 describe('bot engine: paper pass', () => {
   it('a paper BUY that passes everything is simulated, logged and counted as one of the day\'s entries, never sent', async () => {
     const h = harness({ bots: [makeBot({ permissions: { ...makeBot().permissions, paperTradeOnly: true }, intraday: { ...makeBot().intraday, maxPositionsPerDay: 1 } })] });
@@ -2097,6 +2120,55 @@ describe('bot engine: following orders until the broker is done with them', () =
     broker.fill('ord-p', 10, 100.2);
     await settle(ORDER_FOLLOW_MAX_MS);
     expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'filled', qty: 10 })]);
+  });
+
+  it.each([
+    ['no price', {}],
+    ['a price of 0', { averagePrice: 0 }],
+    ['a price of null', { averagePrice: null }],
+  ] as const)('an entry answered part filled with %s for its shares, then filled whole at an average the broker names, is booked at that average, not one that takes the first shares as free', async (_label, price) => {
+    const broker = slowBroker();
+    const h = harness({
+      bots: [makeBot({ botType: 'basic' })],
+      place: async () => {
+        broker.book.set('ord-p', { orderId: 'ord-p', status: 'partially_filled', filledQuantity: 4, ...price });
+        return { orderId: 'ord-p', status: 'partially_filled', filledQuantity: 4, ...price };
+      },
+      lookup: broker.lookup,
+    });
+    await h.enqueue();
+    await settle();
+    expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'partial', qty: 4, entry: 100 })]);
+    broker.fill('ord-p', 10, 102);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(rows(h, 'BUY')).toEqual([expect.objectContaining({ orderStatus: 'filled', qty: 10, entry: 102 })]);
+  });
+
+  it('fills reported at a price no trade could make (1e308) are booked at the price known so far, so the lot, its P&L and the day\'s loss stay true', async () => {
+    const broker = slowBroker();
+    const h = harness({
+      bots: [makeBot({ botType: 'basic' })],
+      tradeLog: [lot({ id: 'lot-tcs', symbol: 'TCS', brokerOrderId: 'ord-tcs' })],
+      place: async (_account, intent) => {
+        if (intent.symbol === 'TCS') return { orderId: 'ord-sell', status: 'complete', filledQuantity: 10, averagePrice: 1e308 };
+        broker.book.set('ord-p', { orderId: 'ord-p', status: 'partially_filled', filledQuantity: 4, averagePrice: 1e308 });
+        return { orderId: 'ord-p', status: 'partially_filled', filledQuantity: 4, averagePrice: 1e308 };
+      },
+      lookup: broker.lookup,
+    });
+    await h.enqueue();
+    await settle();
+    expect(rows(h, 'BUY').filter((row) => row.symbol === 'INFY')).toEqual([expect.objectContaining({ orderStatus: 'partial', qty: 4, entry: 100 })]);
+    broker.fill('ord-p', 10, 1e308);
+    await settle(ORDER_FOLLOW_MAX_MS);
+    expect(rows(h, 'BUY').filter((row) => row.symbol === 'INFY')).toEqual([expect.objectContaining({ orderStatus: 'filled', qty: 10, entry: 100 })]);
+    expect(h.bot().usedFunds).toBe(2000);
+
+    // A sale answered filled at such a price closes its lot at the sale's own price.
+    expect(await h.enqueue(candidate({ symbol: 'TCS', side: 'SELL', entryPrice: 99, fingerprint: 'TCS:SELL:NSE:15m:1' }), { quantity: 10, skipIntelligenceForExit: true })).toBe(true);
+    await settle();
+    expect(rows(h, 'BUY').find((row) => row.symbol === 'TCS')).toMatchObject({ exit: 99, pnl: -10 });
+    expect(h.bot().performance.todayPnl).toBe(-10);
   });
 
   it('an entry that fills later is booked as its fills come, then its stop sells the lot once, and no square-off sells it again', async () => {

@@ -149,7 +149,6 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
   }
 
   private firstPaperRefusal(bot: Bot, account: LinkedDematAccount | null, candidate: BotTradeCandidate, decision: EntryDecision, qty: number, state: BotEngineStoreState): string | null {
-    if (!decision.allowed || !(qty > 0)) return decision.reason || 'Intelligence rejected.';
     const counts = this.countsFor(bot.id, candidate, state.tradeLog, false);
     const gate = this.deps.gates.checkBotExecutionGates({
       bot,
@@ -165,6 +164,8 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
       paperSimulation: true,
     });
     if (!gate.allowed) return gate.reason || 'Gate check failed.';
+    // After the gates, as for a live bot: an excluded stock is recorded blocked for its exclusion.
+    if (!decision.allowed || !(qty > 0)) return decision.reason || 'Intelligence rejected.';
     const orderValue = qty * candidate.entryPrice;
     const guard = this.deps.guardrail.assessEntry(state.portfolioRisk, bot.linkedAccountId, state.bots, state.tradeLog, candidate, orderValue, false, this.ltpResolver());
     if (!guard.allowed) return guard.reason || 'Portfolio risk blocked.';
@@ -219,11 +220,6 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
       quantity = options.quantity ?? capQuantityByRisk(bot.funds.maxCapitalPerTrade, candidate.entryPrice, counts.openLongQty);
       if (decision && decision.recommendedQuantity > 0) quantity = Math.min(quantity, decision.recommendedQuantity, counts.openLongQty);
     }
-    if (!(quantity > 0)) {
-      this.logOrderBlock(botId, candidate, decision?.reason || 'Order quantity computed to zero.');
-      return false;
-    }
-
     const processed = this.getProcessedSet(botId);
     const inFlight = this.getInFlightSet(botId);
     // A sale is deduplicated by its own exit and lot; the symbol-wide key holds back repeated entries only.
@@ -243,6 +239,12 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
     });
     if (!gate.allowed) {
       this.logOrderBlock(botId, candidate, gate.reason || 'Gate check failed.');
+      return false;
+    }
+    // After the gates: what the bot excludes (a blacklisted symbol, another exchange, outside its hours) is
+    // refused for that, not for the volume or rules the evaluation found wanting.
+    if (!(quantity > 0)) {
+      this.logOrderBlock(botId, candidate, decision?.reason || 'Order quantity computed to zero.');
       return false;
     }
     const orderValue = quantity * candidate.entryPrice;

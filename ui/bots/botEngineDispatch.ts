@@ -11,6 +11,7 @@ import { BotOrderOutcomeUnknownError, botOrderReference, botOrderRouteOf, endedW
 import { botIntentKey } from './botTradeCandidates';
 import { getOpenBotQuantity, refusedExitOf, round2 } from './botTradeLog';
 import { retryAfterMsOf } from '../../common/writeOutcome';
+import { botPrice } from './botPriceFeed';
 import { isUnsettledOrderStatus, normalizeOrderStatus, statusReasonOf } from '../trading/brokerNormalizers';
 import { istDateKey } from '../core/marketClock';
 
@@ -100,7 +101,9 @@ export function bookedFill(intent: Pick<BotOrderIntent, 'quantity' | 'price'>, p
   const filled = status === 'filled' || status === 'partial';
   // A reply naming more shares than were ordered is not taken at its word: the order cannot fill beyond its size.
   const qty = filled && typeof placed.filledQuantity === 'number' && placed.filledQuantity > 0 ? Math.min(placed.filledQuantity, intent.quantity) : intent.quantity;
-  const price = filled && typeof placed.averagePrice === 'number' && placed.averagePrice > 0 ? placed.averagePrice : intent.price;
+  // A price no trade could make (0, none, 1e308) is no word on what the shares cost: the intent's stands.
+  const said = filled ? botPrice(placed.averagePrice) : null;
+  const price = said ?? intent.price;
   return { qty, price };
 }
 

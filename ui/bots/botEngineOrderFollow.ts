@@ -6,10 +6,11 @@
 import type { Bot, BotOrderStatus, BotTradeLogEntry } from './botAssistTypes';
 import { istDateKey } from '../core/marketClock';
 import type { BotOrderIntent } from './botEngineRecords';
-import { BotEngineDispatch, bookedOrderStatus, isRejectionStatus, messageOf, OUTCOME_UNKNOWN_NOTE, withKnownFill, withWholeFill } from './botEngineDispatch';
+import { BotEngineDispatch, bookedFill, bookedOrderStatus, isRejectionStatus, messageOf, OUTCOME_UNKNOWN_NOTE, withKnownFill, withWholeFill } from './botEngineDispatch';
 import { money, type FollowedOrder } from './botEngineMarks';
 import { botOrderReference, isDematPortalOrderReady, type BotOrderLookup, type BotOrderRoute, type BrokerOrderResult } from './botOrderRouting';
 import { botIntentKey } from './botTradeCandidates';
+import { botPrice } from './botPriceFeed';
 import { isUnknownOrderRow } from './botLifecycleActions';
 import { getOpenBotQuantity, hasUnstampedSoldParts, isOpenBotTrade, round2, storedOrderRoute, unsettledBotOrders } from './botTradeLog';
 
@@ -84,7 +85,9 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
       reference,
       orderId: placed ? placed.orderId : null,
       filled,
-      averagePrice: filled > 0 && typeof placed?.averagePrice === 'number' ? placed.averagePrice : 0,
+      // The price its shares were booked at: with none named, the intent's. Taken as 0, the next fill's own
+      // price was worked out from the broker's running average as if the first shares had cost nothing.
+      averagePrice: filled > 0 && placed ? bookedFill(intent, placed, 'partial').price : 0,
       attempts: 0,
       since: now,
       lastAlertAt: told ? told.at : null,
@@ -499,7 +502,7 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     if (status === 'filled') return true;
     if (status === 'partial') {
       order.filled = Math.min(found.filledQuantity ?? 0, intent.quantity);
-      order.averagePrice = found.averagePrice ?? intent.price;
+      order.averagePrice = bookedFill(intent, found, 'partial').price;
     }
     return false;
   }
@@ -514,13 +517,13 @@ export abstract class BotEngineOrderFollow extends BotEngineDispatch {
     const reported = booked === 'filled' && own === 0 ? intent.quantity : own;
     const filledNow = Math.min(order.orderedUnknown ? Number.POSITIVE_INFINITY : intent.quantity, Math.max(order.filled, reported));
     const delta = filledNow - order.filled;
-    const said = typeof found.averagePrice === 'number' && found.averagePrice > 0 ? found.averagePrice : null;
+    const said = botPrice(found.averagePrice);
     // No average this time: the new shares are taken at the average so far, never at the intent's price mixed in.
     const average = said ?? (order.filled > 0 && order.averagePrice > 0 ? order.averagePrice : intent.price);
     // The price of just the new shares, from the running average before and after; averages that cannot both
     // hold (the new shares would cost nothing, or less) leave the broker's average as the best word.
     const derived = delta > 0 && order.filled > 0 && said !== null ? Math.round(((said * filledNow - order.averagePrice * order.filled) / delta) * 100) / 100 : average;
-    const fillPrice = Number.isFinite(derived) && derived > 0 ? derived : average;
+    const fillPrice = botPrice(derived) ?? average;
     // An order looked at once is stamped with what the broker said, even with no new fill.
     if (delta <= 0 && !final && !order.once) return false;
     const hadFills = order.filled > 0;

@@ -684,6 +684,7 @@ describe('looking up an order of unknown outcome', () => {
     ['whole fills', [{ orderId: 'bord-1', quantity: 1, price: 100 } as BrokerTrade, { orderId: 'bord-1', quantity: 2, price: 103 } as BrokerTrade], { filledQuantity: 3, averagePrice: 102 }],
     ['fills that add up to a fraction', [{ orderId: 'bord-1', quantity: 1.5, price: 100 } as BrokerTrade], { averagePrice: 100 }],
     ['fills with a negative or no price', [{ orderId: 'bord-1', quantity: 2, price: -5 } as BrokerTrade, { orderId: 'bord-1', quantity: 1, price: 0 } as BrokerTrade], {}],
+    ['a fill at a price no trade could make beside a real one', [{ orderId: 'bord-1', quantity: 2, price: 1e308 } as BrokerTrade, { orderId: 'bord-1', quantity: 1, price: 101 } as BrokerTrade], { filledQuantity: 1, averagePrice: 101 }],
   ])('reads a Portal order that names no fills of its own by its %s, only as whole shares at a real price', (_name, trades, figures) => {
     expect(portalOrderResult({ id: 'bord-1', status: 'partially_filled', filledQuantity: 0, averageFillPrice: null } as unknown as BrokerOrder, trades)).toEqual({ orderId: 'bord-1', status: 'partially_filled', ...figures });
   });
@@ -696,6 +697,8 @@ describe('looking up an order of unknown outcome', () => {
     ["only another account's fills, and one naming none beside them", 'A1', [fillOf('A2', 5, 200), fillOf(null, 2, 103)], {}],
     ['naming no account, fills of two accounts', null, [fillOf('A1', 1, 100), fillOf('A2', 5, 200)], {}],
     ['naming no account, fills of one account and naming none', null, [fillOf('A1', 1, 100), fillOf(null, 2, 103)], { filledQuantity: 3, averagePrice: 102 }],
+    ['one fill listed twice', 'A1', [{ ...fillOf('A1', 4, 100), id: 't1' }, { ...fillOf('A1', 4, 100), id: 't1' }, { ...fillOf('A1', 6, 105), id: 't2' }], { filledQuantity: 10, averagePrice: 103 }],
+    ['one fill listed with its account and again naming none', 'A1', [{ ...fillOf('A1', 4, 100), id: 't1' }, { ...fillOf(null, 4, 100), id: 't1' }], { filledQuantity: 4, averagePrice: 100 }],
   ])('reads a Portal order by its fills only: %s', (_name, accountId, trades, figures) => {
     const order = { id: 'bord-1', accountId, status: 'partially_filled', filledQuantity: 0, averageFillPrice: null } as unknown as BrokerOrder;
     expect(portalOrderResult(order, trades)).toEqual({ orderId: 'bord-1', status: 'partially_filled', ...figures });

@@ -16,6 +16,7 @@ import type { BotOrderIntent } from './botEngineRecords';
 import type { BrokerDesktopChannels, BrokerOrderResult, DirectBrokerOrder } from './brokerDesktopChannels';
 import { brokerSupportsLiveOrders } from './brokerCatalog';
 import { storedOrderRoute, unsettledBotOrders } from './botTradeLog';
+import { botPrice } from './botPriceFeed';
 
 export type { BrokerOrderResult } from './brokerDesktopChannels';
 
@@ -254,17 +255,27 @@ function ownFills(order: BrokerOrder, trades: readonly BrokerTrade[]): BrokerTra
   const account = trimmed(order.accountId) || (named.size === 1 ? [...named][0]! : '');
   if (!account && named.size > 1) return [];
   const othersNamed = [...named].some((id) => id !== account);
-  return ofId.filter((trade) => (trimmed(trade.accountId) ? trimmed(trade.accountId) === account : !othersNamed));
+  const own = ofId.filter((trade) => (trimmed(trade.accountId) ? trimmed(trade.accountId) === account : !othersNamed));
+  // One fill is one trade id, however often a list carries it (a copy naming the account and one naming
+  // none, say): counted twice, the order's lot would hold shares never bought.
+  const seen = new Set<string>();
+  return [...own.filter((trade) => trimmed(trade.accountId)), ...own.filter((trade) => !trimmed(trade.accountId))].filter((trade) => {
+    const id = trimmed(trade.id);
+    if (!id) return true;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
 }
 
 /** The filled quantity and average price of a Portal order: its own figures, else those of the mirror's fills. */
 export function portalOrderResult(order: BrokerOrder, trades: readonly BrokerTrade[] = []): BrokerOrderResult {
-  const fills = ownFills(order, trades).filter((trade) => trade.quantity > 0 && trade.price > 0);
+  const fills = ownFills(order, trades).filter((trade) => trade.quantity > 0 && botPrice(trade.price) !== null);
   const fillQty = fills.reduce((sum, trade) => sum + trade.quantity, 0);
   const own = typeof order.filledQuantity === 'number' && order.filledQuantity > 0 ? order.filledQuantity : fillQty;
   // Shares fill whole: fills that add up to a fraction are no figure to book a lot by.
   const filledQuantity = Number.isSafeInteger(own) ? own : 0;
-  const ownPrice = typeof order.averageFillPrice === 'number' && order.averageFillPrice > 0 ? order.averageFillPrice : null;
+  const ownPrice = botPrice(order.averageFillPrice);
   const averagePrice = ownPrice ?? (fillQty > 0 ? Math.round((fills.reduce((sum, trade) => sum + trade.quantity * trade.price, 0) / fillQty) * 100) / 100 : null);
   return { orderId: order.id, status: botStatusOf(order, filledQuantity), ...(filledQuantity > 0 ? { filledQuantity } : {}), ...(averagePrice !== null ? { averagePrice } : {}) };
 }

@@ -37,6 +37,10 @@ describe('the broker channels in the desktop host', () => {
     ['a fractional count', { orderId: 'U1', status: 'open', filledQuantity: 2.5, averagePrice: 101.5 }, { averagePrice: 101.5 }],
     ['a negative count and price', { orderId: 'U1', status: 'open', filledQuantity: -3, averagePrice: -10 }, {}],
     ['no price', { orderId: 'U1', status: 'open', filledQuantity: '3', averagePrice: null }, { filledQuantity: 3 }],
+    // A blank or missing count is no count of 0: read as 0, an exit ended after a part fill would be sold again whole.
+    ['a blank count and a price in grouped digits', { orderId: 'U1', status: 'open', filledQuantity: '', averagePrice: '1,02,450.50' }, { averagePrice: 102450.5 }],
+    ['a null count and a blank price', { orderId: 'U1', status: 'open', filledQuantity: null, averagePrice: '' }, {}],
+    ['a count in grouped digits and a price of NaN', { orderId: 'U1', status: 'open', filledQuantity: '1,200', averagePrice: 'NaN' }, { filledQuantity: 1200 }],
   ])("read an order's status with %s: only figures a lot can be booked by", async (_name, reply, figures) => {
     const desktopApi = { upstoxOrderStatus: async () => reply } as unknown as DesktopApi;
     const channels = createBrokerDesktopChannels((): BridgeGlobals => ({ desktopApi }));

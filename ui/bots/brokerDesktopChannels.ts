@@ -2,6 +2,7 @@
 // one request and passes the row's own token or keys with it; nothing here keeps or logs a secret.
 import type { BridgeGlobals, DesktopApi } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
+import { readFigure } from '../../common/figureText';
 import { desktopOnlyMessage } from '../core/desktopPresence';
 
 export interface BrokerOrderResult {
@@ -65,8 +66,10 @@ function orderResult(reply: unknown): BrokerOrderResult {
 /** An order as the broker's book has it now, or null when the book holds no such order. */
 function orderStatusOf(reply: unknown): BrokerOrderResult | null {
   if (!isRecord(reply) || !text(reply.orderId)) return null;
-  const filled = Number(reply.filledQuantity);
-  const average = Number(reply.averagePrice);
+  // Read as figures are written: a blank or null count is none (Number made it 0, "nothing filled"), and a
+  // price in grouped digits is that price.
+  const filled = readFigure(reply.filledQuantity) ?? Number.NaN;
+  const average = readFigure(reply.averagePrice) ?? Number.NaN;
   return {
     orderId: text(reply.orderId),
     status: text(reply.status),
