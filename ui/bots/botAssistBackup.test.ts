@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import type { CredentialVault } from '../core/credentialVault';
 import type { LinkedDematAccount } from './botAssistTypes';
-import { botAssistBackupFileName, parseBotAssistBackup } from './botAssistBackup';
+import { botAssistBackupFileName, IMPORT_OTHER_ACCOUNT, parseBotAssistBackup } from './botAssistBackup';
 import { defaultPortfolioRisk } from './botAssistRestore';
 import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from './botAssistStore';
 import { getBotOrderReadiness } from './botOrderRouting';
@@ -315,5 +315,35 @@ describe('importing a backup', () => {
     expect(await t.state().importBotAssistBackup({ version: 3, linkedAccounts: [], bots: [] })).toEqual({ ok: false, error: 'Unsupported backup version (3).' });
     expect(t.state().linkedAccounts).toHaveLength(1);
     expect(t.state().auditLog).toEqual([]);
+  });
+
+  it("refuses another Portal account's file on this computer, so its bots and broker secrets never reach this account", async () => {
+    // Both accounts sign in on one computer: the first one's broker token sits in its credential store.
+    const vault = new Map([['bot:acc1:apiAccessToken', 'first-users-token']]);
+    const t = setup({ vault });
+    t.accounts.switchTo('first-user@example.com');
+    t.store.setState({ linkedAccounts: [row({ apiAccessToken: 'first-users-token' })], bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'active' }] as never });
+    expect(await t.state().exportBotAssistBackup()).toMatchObject({ ok: true });
+    const text = t.saved[0]![1];
+    // The file tells the account apart without naming it.
+    expect(text).not.toContain('first-user');
+    const file = JSON.parse(text) as Record<string, unknown>;
+
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user@example.com');
+    const theirs = { linkedAccounts: t.state().linkedAccounts, bots: t.state().bots, auditLog: t.state().auditLog };
+    expect(await t.state().importBotAssistBackup(file)).toEqual({ ok: false, error: IMPORT_OTHER_ACCOUNT });
+    expect({ linkedAccounts: t.state().linkedAccounts, bots: t.state().bots, auditLog: t.state().auditLog }).toEqual(theirs);
+    expect(t.state().linkedAccounts.some((r) => r.apiAccessToken === 'first-users-token')).toBe(false);
+
+    // Its own account restores it, secrets and all; so is a file of an earlier build, which names no account.
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('first-user@example.com');
+    expect(await t.state().importBotAssistBackup(file)).toEqual({ ok: true });
+    expect(t.state().linkedAccounts.map((r) => r.apiAccessToken)).toEqual(['first-users-token']);
+    const { exportedBy: _mark, ...unmarked } = file;
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user@example.com');
+    expect(await t.state().importBotAssistBackup(unmarked)).toEqual({ ok: true });
   });
 });

@@ -36,9 +36,26 @@ export interface BotAssistBackup {
   executionLogs: BotExecutionLogEntry[];
   paperTrades: BotPaperTrade[];
   positionPeaks: Record<string, PositionPeak>;
+  /** A one-way mark of the Portal account whose data this is; absent in files of earlier builds. */
+  exportedBy?: string;
 }
 
-export type BackupData = Omit<BotAssistBackup, 'version' | 'exportedAt' | 'portfolioRisk'> & { portfolioRisk: PortfolioRisk };
+export type BackupData = Omit<BotAssistBackup, 'version' | 'exportedAt' | 'portfolioRisk' | 'exportedBy'> & { portfolioRisk: PortfolioRisk };
+
+/**
+ * The mark a file carries of the Portal account that exported it: a digest, so the file does not hand out the
+ * account's id or e-mail. Null where the page has no digest (a page served without a secure origin).
+ */
+export async function backupAccountMark(accountId: string): Promise<string | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle || typeof subtle.digest !== 'function') return null;
+  const digest = await subtle.digest('SHA-256', new TextEncoder().encode(`zolk-bot-assist-backup:${accountId}`));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Said when the file was exported by another Portal account than the one signed in. */
+export const IMPORT_OTHER_ACCOUNT =
+  'This backup was exported by another ZOLK Portal account, so nothing was restored: its bots, linked accounts and logs are that account’s. Sign in with the account that exported it to restore it.';
 
 export function buildBotAssistExport(data: BackupData, now: number): BotAssistBackup {
   return {
@@ -92,6 +109,7 @@ export function parseBotAssistBackup(value: unknown, now: number): BotAssistBack
     paperTrades: listOf(value.paperTrades),
     ...(value.portfolioRisk !== undefined && value.portfolioRisk !== null ? { portfolioRisk: normalizePortfolioRiskConfig(value.portfolioRisk) } : {}),
     positionPeaks: isRecord(value.positionPeaks) ? (value.positionPeaks as Record<string, PositionPeak>) : {},
+    ...(typeof value.exportedBy === 'string' && value.exportedBy !== '' ? { exportedBy: value.exportedBy } : {}),
   };
 }
 
@@ -170,6 +188,8 @@ export function createBackupActions(
     set(partial: Partial<BackupData>): void;
     /** Moves whenever the store takes another Portal account's data; absent: it never does. */
     served?(): number;
+    /** The Portal account whose data the store holds now (null signed out); absent: files are not marked. */
+    owner?(): string | null;
   },
 ): BackupActions {
   return {
@@ -177,7 +197,9 @@ export function createBackupActions(
       try {
         const state = store.get();
         const now = deps.clock.now();
-        const backup = buildBotAssistExport(state, now);
+        const owner = store.owner?.() ?? null;
+        const mark = owner === null ? null : await backupAccountMark(owner);
+        const backup = { ...buildBotAssistExport(state, now), ...(mark ? { exportedBy: mark } : {}) };
         const path = await deps.saveFile(botAssistBackupFileName(now), JSON.stringify(backup, null, 2));
         state.addAuditEntry({
           botId: null,
@@ -199,6 +221,15 @@ export function createBackupActions(
       } catch (error) {
         return { ok: false, error: messageOf(error) || 'Could not import backup.' };
       }
+      // Another account's file would bring its bots and logs into this account's pages, and its rows the broker
+      // secrets that account left in this computer's credential store: its lots could be traded from here.
+      const served = store.served?.() ?? 0;
+      if (backup.exportedBy !== undefined && store.owner) {
+        const owner = store.owner();
+        const mark = owner === null ? null : await backupAccountMark(owner).catch(() => null);
+        if (mark !== backup.exportedBy) return { ok: false, error: IMPORT_OTHER_ACCOUNT };
+        if ((store.served?.() ?? 0) !== served) return { ok: false, error: IMPORT_ACCOUNT_CHANGED };
+      }
       // The lots held now keep their exits only while the log holds them: a file that lacks one (or holds an
       // older state of it) would leave real shares, or an order the broker may still fill, without them.
       const inFile = new Map(backup.tradeLog.filter(isRecord).map((row) => [text(row.id), row]));
@@ -209,7 +240,6 @@ export function createBackupActions(
       const dropped = droppedFrom(store.get().tradeLog);
       if (dropped.length > 0) return { ok: false, error: importWouldDropText(dropped) };
       try {
-        const served = store.served?.() ?? 0;
         const current = store.get();
         // The store's own checks repair or drop what a stored value may not hold; then every bot comes back paused.
         const restored = restoreBotAssistState({ ...backup, portfolioRisk: backup.portfolioRisk ?? current.portfolioRisk }, { ...current }, { now: deps.clock.now(), report: () => undefined });
