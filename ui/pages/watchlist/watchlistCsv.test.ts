@@ -69,14 +69,14 @@ describe('watchlist CSV files', () => {
 });
 
 describe('importing files', () => {
-  function importer(overrides: { check?: (symbol: string) => boolean; importItems?: (rows: readonly unknown[]) => Promise<number> } = {}) {
+  function importer(overrides: { check?: (symbol: string) => boolean; importItems?: (rows: readonly unknown[], onAdded?: (count: number) => void) => Promise<number> } = {}) {
     useWatchlistPageMessages.setState({ error: null, success: null, importing: false, refused: [] });
     const deps = {
       messages: useWatchlistPageMessages,
       checkSymbol: vi.fn(async (symbol: string) =>
         (overrides.check ?? (() => true))(symbol) ? { ok: true as const, symbol, message: null } : { ok: false as const, message: `${symbol} was not found on NSE.` },
       ),
-      importWatchlistItems: vi.fn(overrides.importItems ?? (async (rows: readonly unknown[]) => rows.length)),
+      importWatchlistItems: vi.fn(overrides.importItems ?? (async (rows: readonly unknown[], _onAdded?: (count: number) => void) => rows.length)),
       resync: vi.fn(async () => undefined),
       goToWatchlist: vi.fn(),
     };
@@ -140,5 +140,25 @@ describe('importing files', () => {
     await run.importDropped([file('a.csv', 'TCS\nINFY')]);
     expect(deps.resync).toHaveBeenCalledTimes(1);
     expect(useWatchlistPageMessages.getState()).toMatchObject({ error: text, importing: false, success: null });
+  });
+
+  it.each([
+    ['without a full stop', new Error('Watchlist limit reached'), 'Watchlist limit reached. 2 symbols were added'],
+    ['with one', new Error('Watchlist limit reached.'), 'Watchlist limit reached. 2 symbols were added'],
+  ])('says how many symbols an import added before it stopped (a reason %s), and keeps the refused rows listed', async (_label, failure, start) => {
+    const { run } = importer({
+      check: (symbol) => symbol !== 'NOPE',
+      importItems: async (_rows, onAdded) => {
+        onAdded?.(1);
+        onAdded?.(2);
+        throw failure;
+      },
+    });
+    await run.importDropped([file('a.csv', 'TCS\nNOPE\nINFY\nSBIN')]);
+    expect(useWatchlistPageMessages.getState()).toMatchObject({
+      error: `${start} before the import stopped and stay on their lists; importing the file again adds only the rest.`,
+      success: null,
+      refused: [{ symbol: 'NOPE', exchange: 'NSE', reason: 'NOPE was not found on NSE.' }],
+    });
   });
 });

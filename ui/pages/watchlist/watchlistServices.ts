@@ -44,7 +44,7 @@ let goToWatchlist: (() => void) | null = null;
 const watchlistImporter: WatchlistImport = createWatchlistImport({
   messages: useWatchlistPageMessages,
   checkSymbol: checkWatchlistSymbol,
-  importWatchlistItems: (rows) => pageWatchlistSync.view.importWatchlistItems(rows),
+  importWatchlistItems: (rows, onAdded) => pageWatchlistSync.view.importWatchlistItems(rows, onAdded),
   resync: () => pageWatchlistSync.view.pullIncrementalPortalWatchlists(),
   goToWatchlist: () => goToWatchlist?.(),
 });
