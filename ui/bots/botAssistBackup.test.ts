@@ -93,6 +93,11 @@ describe('reading a backup', () => {
     ['a row without a broker', { version: 2, linkedAccounts: [{ id: 'x', status: 'authorized', brokerName: 'Upstox' }], bots: [] }, 'Linked account 1 (Upstox) in the backup has no brokerId.'],
     ['a bot without an account', { version: 1, linkedAccounts: [], bots: [{ id: 'b1', name: 'Alpha' }] }, 'Bot 1 (Alpha) in the backup has no linkedAccountId.'],
     ['two bots with one id', { version: 1, linkedAccounts: [], bots: [bot, { ...bot, name: 'Beta' }] }, 'Bot 2 (Beta) in the backup repeats the id b1.'],
+    [
+      'two trade rows with one id',
+      { version: 2, linkedAccounts: [], bots: [bot], tradeLog: [{ id: 't1', botId: 'b1', symbol: 'INFY' }, { id: 't2', botId: 'b1', symbol: 'TCS' }, { id: 't1', botId: 'b1', symbol: 'INFY' }] },
+      'Trade 3 (INFY) in the backup repeats the id t1.',
+    ],
   ])('refuses %s', (_name, value, error) => {
     expect(() => parseBotAssistBackup(value, NOW)).toThrow(error);
   });

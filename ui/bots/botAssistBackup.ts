@@ -98,6 +98,16 @@ export function parseBotAssistBackup(value: unknown, now: number): BotAssistBack
   if (!Array.isArray(value.linkedAccounts) || !Array.isArray(value.bots)) throw new Error('Backup is missing linked accounts or bots.');
   checkRows(value.linkedAccounts, 'Linked account', ['id', 'brokerId', 'status'], (row) => text(row.brokerName));
   checkRows(value.bots, 'Bot', ['id', 'name', 'linkedAccountId'], (row) => text(row.name));
+  // The engine follows a lot by its id: two rows under one would both be sold, or a read of the broker's
+  // shares that closes the one would close the other, left without its stops.
+  const tradeIds = new Set<string>();
+  listOf<unknown>(value.tradeLog).forEach((row, index) => {
+    const id = isRecord(row) ? text(row.id) : '';
+    if (!id) return;
+    const symbol = text((row as Record<string, unknown>).symbol);
+    if (tradeIds.has(id)) throw new Error(`Trade ${index + 1}${symbol ? ` (${symbol})` : ''} in the backup repeats the id ${id}.`);
+    tradeIds.add(id);
+  });
   return {
     version: value.version,
     exportedAt: typeof value.exportedAt === 'number' && Number.isFinite(value.exportedAt) ? value.exportedAt : now,
