@@ -287,6 +287,23 @@ describe('importing a backup', () => {
     expect(t.state().tradeLog.map((r) => r.id)).toEqual(['t-infy', 't-tcs']);
   });
 
+  it("keeps the highest price a lot held now has reached, which its trailing stop follows, over the file's older one", async () => {
+    const lot = { id: 't-infy', botId: 'b1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 5, entry: 1_400, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW };
+    const closed = { ...lot, id: 't-tcs', symbol: 'TCS', exit: 3_900, pnl: 50 };
+    const t = setup();
+    t.store.setState({ tradeLog: [lot, closed] as never, positionPeaks: { 'b1:INFY:NSE': { buyPrice: 1_400, peakPrice: 1_600 } } });
+    const file = {
+      version: 2,
+      linkedAccounts: [row()],
+      bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'active' }],
+      tradeLog: [lot],
+      // saved at 10:00, before the lot rose to 1,600; a peak of a lot not held now comes back as the file has it
+      positionPeaks: { 'b1:INFY:NSE': { buyPrice: 1_400, peakPrice: 1_500 }, 'b2:SBIN:NSE': { buyPrice: 700, peakPrice: 720 } },
+    };
+    expect(await t.state().importBotAssistBackup(file)).toEqual({ ok: true });
+    expect(t.state().positionPeaks).toEqual({ 'b1:INFY:NSE': { buyPrice: 1_400, peakPrice: 1_600 }, 'b2:SBIN:NSE': { buyPrice: 700, peakPrice: 720 } });
+  });
+
   it('refuses a file, and puts the credential store back, when a live lot is bought while its secrets are written', async () => {
     let unlock!: () => void;
     const locked = new Promise<void>((done) => (unlock = done));

@@ -21,6 +21,7 @@ import { createDefaultBotWizardState } from './botWizardDefaults';
 import { brokerSupportsLiveOrders } from './brokerCatalog';
 import { getBotOrderReadiness } from './botOrderRouting';
 import { isOpenBotTrade, unsettledBotOrders } from './botTradeLog';
+import { positionPeakKey } from './positionPeakTracker';
 
 export const BOT_EXPORT_VERSION = 2;
 const READ_VERSIONS = new Set([1, 2]);
@@ -293,6 +294,16 @@ export function createBackupActions(
         // So does a bot's own switch, set by its emergency stop.
         const stopped = new Set(store.get().bots.filter((bot) => bot.risk?.killSwitch === true).map((bot) => bot.id));
         const kept = bots.map((bot) => (stopped.has(bot.id) && bot.risk.killSwitch !== true ? { ...bot, risk: { ...bot.risk, killSwitch: true } } : bot));
+        // The lots held now are in the file as they are, but the highest price each has reached since the file
+        // was saved is not: its trailing stop is drawn from that peak, so the one held now stays.
+        const now = store.get();
+        const heldPeaks = Object.fromEntries(
+          now.tradeLog
+            .filter(isOpenBotTrade)
+            .map((lot) => positionPeakKey(lot.botId, lot.symbol, lot.exchange))
+            .filter((key) => isRecord(now.positionPeaks[key]))
+            .map((key) => [key, now.positionPeaks[key]!]),
+        );
         deps.seedLogs(restored.executionLogs, restored.paperTrades);
         store.set({
           linkedAccounts: accounts,
@@ -301,7 +312,7 @@ export function createBackupActions(
           auditLog: restored.auditLog,
           executionLogs: restored.executionLogs,
           paperTrades: restored.paperTrades,
-          positionPeaks: restored.positionPeaks,
+          positionPeaks: { ...restored.positionPeaks, ...heldPeaks },
           portfolioRisk,
         });
         store.get().addAuditEntry({
