@@ -3,7 +3,7 @@ import type { QuoteTick } from '../../core/marketTypes';
 import type { Watchlist } from '../../core/watchlistTypes';
 import type { DisplayDecision } from '../../core/marketDecision';
 import { buildAllListsCsv, buildListExportCsv, listExportFileName, parseWatchlistImport, splitCsvLine } from './watchlistCsv';
-import { createWatchlistImport, IMPORT_NOTHING, useWatchlistPageMessages } from './watchlistImport';
+import { createWatchlistImport, IMPORT_ACCOUNT_CHANGED, IMPORT_NOTHING, useWatchlistPageMessages } from './watchlistImport';
 import { buildRowAIView, emptyRowAIView, type WatchlistRow } from './watchlistRows';
 
 const list = (id: string, name: string, symbols: Array<[string, string?]>): Watchlist => ({
@@ -160,5 +160,24 @@ describe('importing files', () => {
       success: null,
       refused: [{ symbol: 'NOPE', exchange: 'NSE', reason: 'NOPE was not found on NSE.' }],
     });
+  });
+
+  it('imports nothing into the lists of another account that signed in while the file was being checked', async () => {
+    let account: string | null = 'first-user';
+    const { deps } = importer({
+      check: (symbol) => {
+        // the first account signs out and another signs in while the rows are checked
+        if (symbol === 'INFY') account = 'second-user';
+        return true;
+      },
+    });
+    const withAccount = createWatchlistImport({ ...deps, account: () => account });
+    await withAccount.importDropped([file('a.csv', 'TCS\nINFY')]);
+    expect(deps.importWatchlistItems).not.toHaveBeenCalled();
+    expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_ACCOUNT_CHANGED, success: null, importing: false });
+    // the same account all along imports as before
+    await withAccount.importDropped([file('b.csv', 'SBIN')]);
+    expect(deps.importWatchlistItems).toHaveBeenCalledTimes(1);
+    expect(useWatchlistPageMessages.getState().success).toBe('Imported 1 symbol from 1 file(s).');
   });
 });

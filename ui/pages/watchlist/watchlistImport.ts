@@ -20,6 +20,9 @@ export const alreadyHeldText = (count: number): string =>
 export const keptBeforeFailureText = (count: number): string =>
   `${count === 1 ? '1 symbol was' : `${count} symbols were`} added before the import stopped and stay on their lists; importing the file again adds only the rest.`;
 
+/** Said when another account signed in while the file's symbols were being checked. */
+export const IMPORT_ACCOUNT_CHANGED = 'The ZOLK Portal account changed while the file was being checked, so nothing was imported. Import the file again if it is for this account.';
+
 export const importedText = (count: number, files: number): string =>
   `Imported ${count} ${count === 1 ? 'symbol' : 'symbols'} from ${files} file(s).`;
 
@@ -57,6 +60,8 @@ export interface WatchlistImportDeps {
   checkSymbol(symbol: string, exchange: string): Promise<SymbolCheck>;
   /** Adds the rows; `onAdded` is told the running count after each add. */
   importWatchlistItems(rows: readonly ImportRow[], onAdded?: (count: number) => void): Promise<number>;
+  /** The signed-in Portal account (null when none); absent: the import is not held to one. */
+  account?(): string | null;
   /** Reads the Portal's lists back into the mirror after a failed import. */
   resync(): Promise<unknown>;
   goToWatchlist(): void;
@@ -79,6 +84,9 @@ export function createWatchlistImport(deps: WatchlistImportDeps) {
   async function importNow(files: readonly ImportFile[]): Promise<number> {
     deps.goToWatchlist();
     messages.setState({ importing: true, error: null, success: null, refused: [] });
+    // The file was dropped for the account signed in now: checking its symbols takes a while, and its lists
+    // must not go to another account that signs in meanwhile.
+    const account = deps.account?.() ?? null;
     let total = 0;
     let started = false;
     let added = 0;
@@ -95,6 +103,10 @@ export function createWatchlistImport(deps: WatchlistImportDeps) {
           if (check.ok) accepted.push({ ...entry, symbol: check.symbol });
           else refused.push({ symbol: entry.symbol, exchange: entry.exchange, reason: check.message });
         }
+      }
+      if (accepted.length && deps.account && deps.account() !== account) {
+        messages.setState({ refused, error: IMPORT_ACCOUNT_CHANGED });
+        return 0;
       }
       if (accepted.length) {
         started = true;
