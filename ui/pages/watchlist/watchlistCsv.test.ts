@@ -39,6 +39,8 @@ describe('watchlist CSV files', () => {
     ['Tata Motors', []],
     ['TCS\r\nTCS,nse\n\nINFY,xyz\nTCS,BSE', [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'BSE' }]],
     ['Exchange,Symbol\nBSE,reliance\n,\nNSE,BAJAJ-AUTO', [{ symbol: 'RELIANCE', exchange: 'BSE' }, { symbol: 'BAJAJ-AUTO', exchange: 'NSE' }]],
+    // a spreadsheet's save: a byte-order mark, CR LF line ends, quoted cells
+    ['\uFEFFSymbol,Exchange,Watchlist\r\n"tcs",BSE,"Banks, PSU"\r\n', [{ symbol: 'TCS', exchange: 'BSE', watchlistName: 'Banks, PSU' }]],
     ['Symbol,Exchange', []],
     ['', []],
   ])('reads %j', (text, entries) => {
