@@ -82,10 +82,15 @@ describe('the backup and restore panel', () => {
     expect(t.store.getState().bots.map((bot) => bot.id)).toEqual(['keep']);
   });
 
-  it('shows the parser\'s message for a file that is not JSON', async () => {
+  it.each([
+    ['not JSON', '{ not json'],
+    ['cut off midway', backupOf({ bots: [makeBot({ id: 'b1', linkedAccountId: 'acc-1' })] }).slice(0, 60)],
+  ])("shows the parser's message and what to do for a file that is %s", async (_label, text) => {
     const t = renderPanel();
-    choose('{ not json');
-    expect((await screen.findByRole('alert')).textContent).toMatch(/JSON/);
+    choose(text);
+    const alert = (await screen.findByRole('alert')).textContent ?? '';
+    expect(alert).toMatch(/JSON/);
+    expect(alert).toMatch(/\. The file is damaged or is not a Bot Assist backup: choose the backup file again, or another one\.$/);
     expect(t.confirm).not.toHaveBeenCalled();
   });
 
