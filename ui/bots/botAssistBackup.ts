@@ -165,6 +165,8 @@ interface BackupState extends BackupData {
 
 export interface BackupActions {
   exportBotAssistBackup(): Promise<{ ok: true; path: string | null; error?: undefined } | { ok: false; error: string }>;
+  /** Why a checked backup is not this account's to restore, or null: asked before the trader confirms the import. */
+  backupAccountRefusal(backup: Pick<BotAssistBackup, 'exportedBy'>): Promise<string | null>;
   importBotAssistBackup(value: unknown): Promise<{ ok: true; error?: undefined } | { ok: false; error: string }>;
 }
 
@@ -203,7 +205,18 @@ export function createBackupActions(
     owner?(): string | null;
   },
 ): BackupActions {
+  // Another account's file would bring its bots and logs into this account's pages, and its rows the broker
+  // secrets that account left in this computer's credential store: its lots could be traded from here.
+  async function accountRefusal(backup: Pick<BotAssistBackup, 'exportedBy'>): Promise<string | null> {
+    if (backup.exportedBy === undefined || !store.owner) return null;
+    const owner = store.owner();
+    const mark = owner === null ? null : await backupAccountMark(owner).catch(() => null);
+    return mark === backup.exportedBy ? null : IMPORT_OTHER_ACCOUNT;
+  }
+
   return {
+    backupAccountRefusal: accountRefusal,
+
     async exportBotAssistBackup() {
       try {
         const state = store.get();
@@ -232,15 +245,10 @@ export function createBackupActions(
       } catch (error) {
         return { ok: false, error: messageOf(error) || 'Could not import backup.' };
       }
-      // Another account's file would bring its bots and logs into this account's pages, and its rows the broker
-      // secrets that account left in this computer's credential store: its lots could be traded from here.
       const served = store.served?.() ?? 0;
-      if (backup.exportedBy !== undefined && store.owner) {
-        const owner = store.owner();
-        const mark = owner === null ? null : await backupAccountMark(owner).catch(() => null);
-        if (mark !== backup.exportedBy) return { ok: false, error: IMPORT_OTHER_ACCOUNT };
-        if ((store.served?.() ?? 0) !== served) return { ok: false, error: IMPORT_ACCOUNT_CHANGED };
-      }
+      const refusal = await accountRefusal(backup);
+      if (refusal) return { ok: false, error: refusal };
+      if ((store.served?.() ?? 0) !== served) return { ok: false, error: IMPORT_ACCOUNT_CHANGED };
       // The lots held now keep their exits only while the log holds them: a file that lacks one (or holds an
       // older state of it) would leave real shares, or an order the broker may still fill, without them.
       const inFile = new Map(backup.tradeLog.filter(isRecord).map((row) => [text(row.id), row]));

@@ -70,6 +70,9 @@ export function BotAssistBackupPanel({ useBotAssistStore }: BotAssistBackupPanel
         return setError(said ? `${said}. ${NOT_A_BACKUP}` : 'Invalid backup file.');
       }
       const backup = parseBotAssistBackup(parsed, systemClock.now());
+      // Another account's file is refused before the trader is asked to replace anything with it.
+      const refusal = await useBotAssistStore.getState().backupAccountRefusal(backup);
+      if (refusal) return setError(refusal);
       const question =
         `Replace current Bot Assist data with backup from ${formatIstDateTime(backup.exportedAt)}?\n\n` +
         `${plural(backup.bots.length, 'bot', 'bots')}, ${plural(backup.linkedAccounts.length, 'linked account', 'linked accounts')}`;
