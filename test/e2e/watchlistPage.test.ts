@@ -4,9 +4,9 @@
 // back in by a drop and by a file the host hands over, also into a list made elsewhere that this desk has not
 // heard of yet; and an edit on another device shown live. The row cells of the scanner decision, scan-watch
 // and quick alert are the shared widgets.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Dialog, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMarketAdapters } from '../../host/adapters/marketAdapters';
@@ -287,6 +287,27 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     await waitForText('Imported 2 symbols from 1 file(s).');
     expect(sortedLists()).toEqual(before);
     await waitForRow('Growth, Value', 'TCS NSE');
+  });
+
+  it('says an export was not saved, and never where it went, when a file stands where the export folder goes', async () => {
+    alerts.length = 0;
+    await press('Export all');
+    await expect.poll(() => alerts.length, { timeout: 10_000 }).toBe(1);
+    const folder = dirname(alerts[0]!.replace(/^Exported to: /, ''));
+    // A file in the folder's place refuses every write, whoever runs the test (a read-only folder does not stop root).
+    renameSync(folder, `${folder}.kept`);
+    writeFileSync(folder, 'in the way');
+    try {
+      alerts.length = 0;
+      await press('Export all');
+      await waitForText('could not be saved in');
+      const shown = await page.evaluate(() => document.body.innerText);
+      expect(shown).toMatch(/all-watchlists-\d+\.csv could not be saved in .*: a file is in the way of the folder\. Move that file and export again\./);
+      expect(alerts.filter((text) => text.startsWith('Exported to:'))).toEqual([]);
+    } finally {
+      rmSync(folder, { force: true });
+      renameSync(`${folder}.kept`, folder);
+    }
   });
 
   it('shows an edit made on another device at once', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import type { CredentialVault } from '../core/credentialVault';
 import type { LinkedDematAccount } from './botAssistTypes';
-import { botAssistBackupFileName, parseBotAssistBackup } from './botAssistBackup';
+import { botAssistBackupFileName, IMPORT_OTHER_ACCOUNT, parseBotAssistBackup } from './botAssistBackup';
 import { defaultPortfolioRisk } from './botAssistRestore';
 import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from './botAssistStore';
 import { getBotOrderReadiness } from './botOrderRouting';
@@ -93,6 +93,11 @@ describe('reading a backup', () => {
     ['a row without a broker', { version: 2, linkedAccounts: [{ id: 'x', status: 'authorized', brokerName: 'Upstox' }], bots: [] }, 'Linked account 1 (Upstox) in the backup has no brokerId.'],
     ['a bot without an account', { version: 1, linkedAccounts: [], bots: [{ id: 'b1', name: 'Alpha' }] }, 'Bot 1 (Alpha) in the backup has no linkedAccountId.'],
     ['two bots with one id', { version: 1, linkedAccounts: [], bots: [bot, { ...bot, name: 'Beta' }] }, 'Bot 2 (Beta) in the backup repeats the id b1.'],
+    [
+      'two trade rows with one id',
+      { version: 2, linkedAccounts: [], bots: [bot], tradeLog: [{ id: 't1', botId: 'b1', symbol: 'INFY' }, { id: 't2', botId: 'b1', symbol: 'TCS' }, { id: 't1', botId: 'b1', symbol: 'INFY' }] },
+      'Trade 3 (INFY) in the backup repeats the id t1.',
+    ],
   ])('refuses %s', (_name, value, error) => {
     expect(() => parseBotAssistBackup(value, NOW)).toThrow(error);
   });
@@ -282,6 +287,23 @@ describe('importing a backup', () => {
     expect(t.state().tradeLog.map((r) => r.id)).toEqual(['t-infy', 't-tcs']);
   });
 
+  it("keeps the highest price a lot held now has reached, which its trailing stop follows, over the file's older one", async () => {
+    const lot = { id: 't-infy', botId: 'b1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 5, entry: 1_400, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW };
+    const closed = { ...lot, id: 't-tcs', symbol: 'TCS', exit: 3_900, pnl: 50 };
+    const t = setup();
+    t.store.setState({ tradeLog: [lot, closed] as never, positionPeaks: { 'b1:INFY:NSE': { buyPrice: 1_400, peakPrice: 1_600 } } });
+    const file = {
+      version: 2,
+      linkedAccounts: [row()],
+      bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'active' }],
+      tradeLog: [lot],
+      // saved at 10:00, before the lot rose to 1,600; a peak of a lot not held now comes back as the file has it
+      positionPeaks: { 'b1:INFY:NSE': { buyPrice: 1_400, peakPrice: 1_500 }, 'b2:SBIN:NSE': { buyPrice: 700, peakPrice: 720 } },
+    };
+    expect(await t.state().importBotAssistBackup(file)).toEqual({ ok: true });
+    expect(t.state().positionPeaks).toEqual({ 'b1:INFY:NSE': { buyPrice: 1_400, peakPrice: 1_600 }, 'b2:SBIN:NSE': { buyPrice: 700, peakPrice: 720 } });
+  });
+
   it('refuses a file, and puts the credential store back, when a live lot is bought while its secrets are written', async () => {
     let unlock!: () => void;
     const locked = new Promise<void>((done) => (unlock = done));
@@ -315,5 +337,35 @@ describe('importing a backup', () => {
     expect(await t.state().importBotAssistBackup({ version: 3, linkedAccounts: [], bots: [] })).toEqual({ ok: false, error: 'Unsupported backup version (3).' });
     expect(t.state().linkedAccounts).toHaveLength(1);
     expect(t.state().auditLog).toEqual([]);
+  });
+
+  it("refuses another Portal account's file on this computer, so its bots and broker secrets never reach this account", async () => {
+    // Both accounts sign in on one computer: the first one's broker token sits in its credential store.
+    const vault = new Map([['bot:acc1:apiAccessToken', 'first-users-token']]);
+    const t = setup({ vault });
+    t.accounts.switchTo('first-user@example.com');
+    t.store.setState({ linkedAccounts: [row({ apiAccessToken: 'first-users-token' })], bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'active' }] as never });
+    expect(await t.state().exportBotAssistBackup()).toMatchObject({ ok: true });
+    const text = t.saved[0]![1];
+    // The file tells the account apart without naming it.
+    expect(text).not.toContain('first-user');
+    const file = JSON.parse(text) as Record<string, unknown>;
+
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user@example.com');
+    const theirs = { linkedAccounts: t.state().linkedAccounts, bots: t.state().bots, auditLog: t.state().auditLog };
+    expect(await t.state().importBotAssistBackup(file)).toEqual({ ok: false, error: IMPORT_OTHER_ACCOUNT });
+    expect({ linkedAccounts: t.state().linkedAccounts, bots: t.state().bots, auditLog: t.state().auditLog }).toEqual(theirs);
+    expect(t.state().linkedAccounts.some((r) => r.apiAccessToken === 'first-users-token')).toBe(false);
+
+    // Its own account restores it, secrets and all; so is a file of an earlier build, which names no account.
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('first-user@example.com');
+    expect(await t.state().importBotAssistBackup(file)).toEqual({ ok: true });
+    expect(t.state().linkedAccounts.map((r) => r.apiAccessToken)).toEqual(['first-users-token']);
+    const { exportedBy: _mark, ...unmarked } = file;
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user@example.com');
+    expect(await t.state().importBotAssistBackup(unmarked)).toEqual({ ok: true });
   });
 });

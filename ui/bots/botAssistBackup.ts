@@ -21,6 +21,7 @@ import { createDefaultBotWizardState } from './botWizardDefaults';
 import { brokerSupportsLiveOrders } from './brokerCatalog';
 import { getBotOrderReadiness } from './botOrderRouting';
 import { isOpenBotTrade, unsettledBotOrders } from './botTradeLog';
+import { positionPeakKey } from './positionPeakTracker';
 
 export const BOT_EXPORT_VERSION = 2;
 const READ_VERSIONS = new Set([1, 2]);
@@ -36,9 +37,26 @@ export interface BotAssistBackup {
   executionLogs: BotExecutionLogEntry[];
   paperTrades: BotPaperTrade[];
   positionPeaks: Record<string, PositionPeak>;
+  /** A one-way mark of the Portal account whose data this is; absent in files of earlier builds. */
+  exportedBy?: string;
 }
 
-export type BackupData = Omit<BotAssistBackup, 'version' | 'exportedAt' | 'portfolioRisk'> & { portfolioRisk: PortfolioRisk };
+export type BackupData = Omit<BotAssistBackup, 'version' | 'exportedAt' | 'portfolioRisk' | 'exportedBy'> & { portfolioRisk: PortfolioRisk };
+
+/**
+ * The mark a file carries of the Portal account that exported it: a digest, so the file does not hand out the
+ * account's id or e-mail. Null where the page has no digest (a page served without a secure origin).
+ */
+export async function backupAccountMark(accountId: string): Promise<string | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle || typeof subtle.digest !== 'function') return null;
+  const digest = await subtle.digest('SHA-256', new TextEncoder().encode(`zolk-bot-assist-backup:${accountId}`));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Said when the file was exported by another Portal account than the one signed in. */
+export const IMPORT_OTHER_ACCOUNT =
+  'This backup was exported by another ZOLK Portal account, so nothing was restored: its bots, linked accounts and logs are that account’s. Sign in with the account that exported it to restore it.';
 
 export function buildBotAssistExport(data: BackupData, now: number): BotAssistBackup {
   return {
@@ -81,6 +99,16 @@ export function parseBotAssistBackup(value: unknown, now: number): BotAssistBack
   if (!Array.isArray(value.linkedAccounts) || !Array.isArray(value.bots)) throw new Error('Backup is missing linked accounts or bots.');
   checkRows(value.linkedAccounts, 'Linked account', ['id', 'brokerId', 'status'], (row) => text(row.brokerName));
   checkRows(value.bots, 'Bot', ['id', 'name', 'linkedAccountId'], (row) => text(row.name));
+  // The engine follows a lot by its id: two rows under one would both be sold, or a read of the broker's
+  // shares that closes the one would close the other, left without its stops.
+  const tradeIds = new Set<string>();
+  listOf<unknown>(value.tradeLog).forEach((row, index) => {
+    const id = isRecord(row) ? text(row.id) : '';
+    if (!id) return;
+    const symbol = text((row as Record<string, unknown>).symbol);
+    if (tradeIds.has(id)) throw new Error(`Trade ${index + 1}${symbol ? ` (${symbol})` : ''} in the backup repeats the id ${id}.`);
+    tradeIds.add(id);
+  });
   return {
     version: value.version,
     exportedAt: typeof value.exportedAt === 'number' && Number.isFinite(value.exportedAt) ? value.exportedAt : now,
@@ -92,6 +120,7 @@ export function parseBotAssistBackup(value: unknown, now: number): BotAssistBack
     paperTrades: listOf(value.paperTrades),
     ...(value.portfolioRisk !== undefined && value.portfolioRisk !== null ? { portfolioRisk: normalizePortfolioRiskConfig(value.portfolioRisk) } : {}),
     positionPeaks: isRecord(value.positionPeaks) ? (value.positionPeaks as Record<string, PositionPeak>) : {},
+    ...(typeof value.exportedBy === 'string' && value.exportedBy !== '' ? { exportedBy: value.exportedBy } : {}),
   };
 }
 
@@ -136,6 +165,8 @@ interface BackupState extends BackupData {
 
 export interface BackupActions {
   exportBotAssistBackup(): Promise<{ ok: true; path: string | null; error?: undefined } | { ok: false; error: string }>;
+  /** Why a checked backup is not this account's to restore, or null: asked before the trader confirms the import. */
+  backupAccountRefusal(backup: Pick<BotAssistBackup, 'exportedBy'>): Promise<string | null>;
   importBotAssistBackup(value: unknown): Promise<{ ok: true; error?: undefined } | { ok: false; error: string }>;
 }
 
@@ -170,14 +201,29 @@ export function createBackupActions(
     set(partial: Partial<BackupData>): void;
     /** Moves whenever the store takes another Portal account's data; absent: it never does. */
     served?(): number;
+    /** The Portal account whose data the store holds now (null signed out); absent: files are not marked. */
+    owner?(): string | null;
   },
 ): BackupActions {
+  // Another account's file would bring its bots and logs into this account's pages, and its rows the broker
+  // secrets that account left in this computer's credential store: its lots could be traded from here.
+  async function accountRefusal(backup: Pick<BotAssistBackup, 'exportedBy'>): Promise<string | null> {
+    if (backup.exportedBy === undefined || !store.owner) return null;
+    const owner = store.owner();
+    const mark = owner === null ? null : await backupAccountMark(owner).catch(() => null);
+    return mark === backup.exportedBy ? null : IMPORT_OTHER_ACCOUNT;
+  }
+
   return {
+    backupAccountRefusal: accountRefusal,
+
     async exportBotAssistBackup() {
       try {
         const state = store.get();
         const now = deps.clock.now();
-        const backup = buildBotAssistExport(state, now);
+        const owner = store.owner?.() ?? null;
+        const mark = owner === null ? null : await backupAccountMark(owner);
+        const backup = { ...buildBotAssistExport(state, now), ...(mark ? { exportedBy: mark } : {}) };
         const path = await deps.saveFile(botAssistBackupFileName(now), JSON.stringify(backup, null, 2));
         state.addAuditEntry({
           botId: null,
@@ -199,6 +245,10 @@ export function createBackupActions(
       } catch (error) {
         return { ok: false, error: messageOf(error) || 'Could not import backup.' };
       }
+      const served = store.served?.() ?? 0;
+      const refusal = await accountRefusal(backup);
+      if (refusal) return { ok: false, error: refusal };
+      if ((store.served?.() ?? 0) !== served) return { ok: false, error: IMPORT_ACCOUNT_CHANGED };
       // The lots held now keep their exits only while the log holds them: a file that lacks one (or holds an
       // older state of it) would leave real shares, or an order the broker may still fill, without them.
       const inFile = new Map(backup.tradeLog.filter(isRecord).map((row) => [text(row.id), row]));
@@ -209,7 +259,6 @@ export function createBackupActions(
       const dropped = droppedFrom(store.get().tradeLog);
       if (dropped.length > 0) return { ok: false, error: importWouldDropText(dropped) };
       try {
-        const served = store.served?.() ?? 0;
         const current = store.get();
         // The store's own checks repair or drop what a stored value may not hold; then every bot comes back paused.
         const restored = restoreBotAssistState({ ...backup, portfolioRisk: backup.portfolioRisk ?? current.portfolioRisk }, { ...current }, { now: deps.clock.now(), report: () => undefined });
@@ -253,6 +302,16 @@ export function createBackupActions(
         // So does a bot's own switch, set by its emergency stop.
         const stopped = new Set(store.get().bots.filter((bot) => bot.risk?.killSwitch === true).map((bot) => bot.id));
         const kept = bots.map((bot) => (stopped.has(bot.id) && bot.risk.killSwitch !== true ? { ...bot, risk: { ...bot.risk, killSwitch: true } } : bot));
+        // The lots held now are in the file as they are, but the highest price each has reached since the file
+        // was saved is not: its trailing stop is drawn from that peak, so the one held now stays.
+        const now = store.get();
+        const heldPeaks = Object.fromEntries(
+          now.tradeLog
+            .filter(isOpenBotTrade)
+            .map((lot) => positionPeakKey(lot.botId, lot.symbol, lot.exchange))
+            .filter((key) => isRecord(now.positionPeaks[key]))
+            .map((key) => [key, now.positionPeaks[key]!]),
+        );
         deps.seedLogs(restored.executionLogs, restored.paperTrades);
         store.set({
           linkedAccounts: accounts,
@@ -261,7 +320,7 @@ export function createBackupActions(
           auditLog: restored.auditLog,
           executionLogs: restored.executionLogs,
           paperTrades: restored.paperTrades,
-          positionPeaks: restored.positionPeaks,
+          positionPeaks: { ...restored.positionPeaks, ...heldPeaks },
           portfolioRisk,
         });
         store.get().addAuditEntry({

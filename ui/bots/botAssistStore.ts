@@ -701,7 +701,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
               paperTrades.setPaperTrades(trades);
             },
           },
-          { get, set, served: () => served },
+          { get, set, served: () => served, owner: () => followed },
         ),
       }),
       {

@@ -751,7 +751,10 @@ describe('pulls', () => {
 describe('bulk operations', () => {
   it('an import row without a list name while no list exists goes into a new "Imported" list', async () => {
     const { sync, sent, state } = setup();
-    expect(await sync.importWatchlistItems([{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }])).toBe(1);
+    const told: number[] = [];
+    expect(await sync.importWatchlistItems([{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }], (count) => told.push(count))).toBe(1);
+    // told of the add made, not of the row already held
+    expect(told).toEqual([1]);
     expect(sent('watchlist.create')).toEqual([{ name: 'Imported' }]);
     expect(state().watchlists[0]!.items.map((i) => i.symbol)).toEqual(['TCS']);
   });

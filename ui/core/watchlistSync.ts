@@ -601,7 +601,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   const holds = (id: string, symbol: string, exchange: string) =>
     lists_().some((list) => list.id === id && list.items.some((item) => item.symbol === symbol && item.exchange === exchange));
 
-  async function importWatchlistItems(rows: readonly ImportRow[]): Promise<number> {
+  /** `onAdded` is told the running count after each add, so an import that stops midway can say what it kept. */
+  async function importWatchlistItems(rows: readonly ImportRow[], onAdded?: (count: number) => void): Promise<number> {
     assertWatchlistMutable();
     const asked = session;
     let count = 0;
@@ -625,6 +626,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       assertSameSession(asked);
       await addSymbolToPortalWatchlist(row.symbol, row.exchange, target);
       count += 1;
+      onAdded?.(count);
     }
     return count;
   }

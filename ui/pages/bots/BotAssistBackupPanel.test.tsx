@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPageStore, linkedAccount } from '../../../test/fakes/botAssistPageStore';
 import { makeBot } from '../../../test/fakes/botDecisionFixtures';
 import { BotAssistBackupPanel } from './BotAssistBackupPanel';
+import { IMPORT_OTHER_ACCOUNT } from '../../bots/botAssistBackup';
 import { BotAssistPageKitProvider } from '../../shell/widgets/bots/botAssistPageKit';
 
 afterEach(cleanup);
@@ -82,11 +83,37 @@ describe('the backup and restore panel', () => {
     expect(t.store.getState().bots.map((bot) => bot.id)).toEqual(['keep']);
   });
 
-  it('shows the parser\'s message for a file that is not JSON', async () => {
+  it.each([
+    ['not JSON', '{ not json'],
+    ['cut off midway', backupOf({ bots: [makeBot({ id: 'b1', linkedAccountId: 'acc-1' })] }).slice(0, 60)],
+  ])("shows the parser's message and what to do for a file that is %s", async (_label, text) => {
     const t = renderPanel();
-    choose('{ not json');
-    expect((await screen.findByRole('alert')).textContent).toMatch(/JSON/);
+    choose(text);
+    const alert = (await screen.findByRole('alert')).textContent ?? '';
+    expect(alert).toMatch(/JSON/);
+    expect(alert).toMatch(/\. The file is damaged or is not a Bot Assist backup: choose the backup file again, or another one\.$/);
     expect(t.confirm).not.toHaveBeenCalled();
+  });
+
+  it("refuses another Portal account's backup before asking to replace anything, and restores it for its own account", async () => {
+    const t = renderPanel();
+    t.accounts.switchTo('first-user');
+    t.store.setState({ bots: [makeBot({ id: 'theirs', linkedAccountId: 'acc-1' })] });
+    fireEvent.click(screen.getByRole('button', { name: 'Export backup' }));
+    await screen.findByRole('status');
+    const text = t.saved[0]!.text;
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user');
+    t.store.setState({ bots: [makeBot({ id: 'mine', linkedAccountId: 'acc-1' })] });
+    choose(text);
+    expect((await screen.findByRole('alert')).textContent).toBe(IMPORT_OTHER_ACCOUNT);
+    expect(t.confirm).not.toHaveBeenCalled();
+    expect(t.store.getState().bots.map((bot) => bot.id)).toEqual(['mine']);
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('first-user');
+    choose(text);
+    expect((await screen.findByRole('status')).textContent).toBe('Backup imported successfully.');
+    expect(t.confirm).toHaveBeenCalledTimes(1);
   });
 
   it('asks with the export time and the counts, and a declined question changes nothing and says nothing', async () => {

@@ -23,6 +23,9 @@ function readText(file: File): Promise<string> {
   });
 }
 
+/** Said after the parser's message for a file that is not JSON. */
+export const NOT_A_BACKUP = 'The file is damaged or is not a Bot Assist backup: choose the backup file again, or another one.';
+
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
 export function BotAssistBackupPanel({ useBotAssistStore }: BotAssistBackupPanelProps) {
@@ -62,9 +65,14 @@ export function BotAssistBackupPanel({ useBotAssistStore }: BotAssistBackupPanel
       try {
         parsed = JSON.parse(text);
       } catch (syntax) {
-        return setError(messageOf(syntax) || 'Invalid backup file.');
+        // A cut-off or foreign file: the parser's words alone do not say what to do.
+        const said = messageOf(syntax).trim().replace(/\.$/, '');
+        return setError(said ? `${said}. ${NOT_A_BACKUP}` : 'Invalid backup file.');
       }
       const backup = parseBotAssistBackup(parsed, systemClock.now());
+      // Another account's file is refused before the trader is asked to replace anything with it.
+      const refusal = await useBotAssistStore.getState().backupAccountRefusal(backup);
+      if (refusal) return setError(refusal);
       const question =
         `Replace current Bot Assist data with backup from ${formatIstDateTime(backup.exportedAt)}?\n\n` +
         `${plural(backup.bots.length, 'bot', 'bots')}, ${plural(backup.linkedAccounts.length, 'linked account', 'linked accounts')}`;

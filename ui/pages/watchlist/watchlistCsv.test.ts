@@ -3,7 +3,7 @@ import type { QuoteTick } from '../../core/marketTypes';
 import type { Watchlist } from '../../core/watchlistTypes';
 import type { DisplayDecision } from '../../core/marketDecision';
 import { buildAllListsCsv, buildListExportCsv, listExportFileName, parseWatchlistImport, splitCsvLine } from './watchlistCsv';
-import { createWatchlistImport, IMPORT_NOTHING, useWatchlistPageMessages } from './watchlistImport';
+import { createWatchlistImport, IMPORT_ACCOUNT_CHANGED, IMPORT_NOTHING, useWatchlistPageMessages } from './watchlistImport';
 import { buildRowAIView, emptyRowAIView, type WatchlistRow } from './watchlistRows';
 
 const list = (id: string, name: string, symbols: Array<[string, string?]>): Watchlist => ({
@@ -39,6 +39,8 @@ describe('watchlist CSV files', () => {
     ['Tata Motors', []],
     ['TCS\r\nTCS,nse\n\nINFY,xyz\nTCS,BSE', [{ symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'BSE' }]],
     ['Exchange,Symbol\nBSE,reliance\n,\nNSE,BAJAJ-AUTO', [{ symbol: 'RELIANCE', exchange: 'BSE' }, { symbol: 'BAJAJ-AUTO', exchange: 'NSE' }]],
+    // a spreadsheet's save: a byte-order mark, CR LF line ends, quoted cells
+    ['\uFEFFSymbol,Exchange,Watchlist\r\n"tcs",BSE,"Banks, PSU"\r\n', [{ symbol: 'TCS', exchange: 'BSE', watchlistName: 'Banks, PSU' }]],
     ['Symbol,Exchange', []],
     ['', []],
   ])('reads %j', (text, entries) => {
@@ -69,14 +71,14 @@ describe('watchlist CSV files', () => {
 });
 
 describe('importing files', () => {
-  function importer(overrides: { check?: (symbol: string) => boolean; importItems?: (rows: readonly unknown[]) => Promise<number> } = {}) {
+  function importer(overrides: { check?: (symbol: string) => boolean; importItems?: (rows: readonly unknown[], onAdded?: (count: number) => void) => Promise<number> } = {}) {
     useWatchlistPageMessages.setState({ error: null, success: null, importing: false, refused: [] });
     const deps = {
       messages: useWatchlistPageMessages,
       checkSymbol: vi.fn(async (symbol: string) =>
         (overrides.check ?? (() => true))(symbol) ? { ok: true as const, symbol, message: null } : { ok: false as const, message: `${symbol} was not found on NSE.` },
       ),
-      importWatchlistItems: vi.fn(overrides.importItems ?? (async (rows: readonly unknown[]) => rows.length)),
+      importWatchlistItems: vi.fn(overrides.importItems ?? (async (rows: readonly unknown[], _onAdded?: (count: number) => void) => rows.length)),
       resync: vi.fn(async () => undefined),
       goToWatchlist: vi.fn(),
     };
@@ -140,5 +142,44 @@ describe('importing files', () => {
     await run.importDropped([file('a.csv', 'TCS\nINFY')]);
     expect(deps.resync).toHaveBeenCalledTimes(1);
     expect(useWatchlistPageMessages.getState()).toMatchObject({ error: text, importing: false, success: null });
+  });
+
+  it.each([
+    ['without a full stop', new Error('Watchlist limit reached'), 'Watchlist limit reached. 2 symbols were added'],
+    ['with one', new Error('Watchlist limit reached.'), 'Watchlist limit reached. 2 symbols were added'],
+  ])('says how many symbols an import added before it stopped (a reason %s), and keeps the refused rows listed', async (_label, failure, start) => {
+    const { run } = importer({
+      check: (symbol) => symbol !== 'NOPE',
+      importItems: async (_rows, onAdded) => {
+        onAdded?.(1);
+        onAdded?.(2);
+        throw failure;
+      },
+    });
+    await run.importDropped([file('a.csv', 'TCS\nNOPE\nINFY\nSBIN')]);
+    expect(useWatchlistPageMessages.getState()).toMatchObject({
+      error: `${start} before the import stopped and stay on their lists; importing the file again adds only the rest.`,
+      success: null,
+      refused: [{ symbol: 'NOPE', exchange: 'NSE', reason: 'NOPE was not found on NSE.' }],
+    });
+  });
+
+  it('imports nothing into the lists of another account that signed in while the file was being checked', async () => {
+    let account: string | null = 'first-user';
+    const { deps } = importer({
+      check: (symbol) => {
+        // the first account signs out and another signs in while the rows are checked
+        if (symbol === 'INFY') account = 'second-user';
+        return true;
+      },
+    });
+    const withAccount = createWatchlistImport({ ...deps, account: () => account });
+    await withAccount.importDropped([file('a.csv', 'TCS\nINFY')]);
+    expect(deps.importWatchlistItems).not.toHaveBeenCalled();
+    expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_ACCOUNT_CHANGED, success: null, importing: false });
+    // the same account all along imports as before
+    await withAccount.importDropped([file('b.csv', 'SBIN')]);
+    expect(deps.importWatchlistItems).toHaveBeenCalledTimes(1);
+    expect(useWatchlistPageMessages.getState().success).toBe('Imported 1 symbol from 1 file(s).');
   });
 });

@@ -16,6 +16,13 @@ export const IMPORT_FAILED = 'Failed to import watchlist CSV.';
 export const alreadyHeldText = (count: number): string =>
   count === 1 ? 'The symbol in the file(s) is already on its watchlist.' : `All ${count} symbols in the file(s) are already on their watchlists.`;
 
+/** Said after the failure of an import that had added symbols before it stopped. */
+export const keptBeforeFailureText = (count: number): string =>
+  `${count === 1 ? '1 symbol was' : `${count} symbols were`} added before the import stopped and stay on their lists; importing the file again adds only the rest.`;
+
+/** Said when another account signed in while the file's symbols were being checked. */
+export const IMPORT_ACCOUNT_CHANGED = 'The ZOLK Portal account changed while the file was being checked, so nothing was imported. Import the file again if it is for this account.';
+
 export const importedText = (count: number, files: number): string =>
   `Imported ${count} ${count === 1 ? 'symbol' : 'symbols'} from ${files} file(s).`;
 
@@ -51,7 +58,10 @@ export interface ImportFile {
 export interface WatchlistImportDeps {
   messages: typeof useWatchlistPageMessages;
   checkSymbol(symbol: string, exchange: string): Promise<SymbolCheck>;
-  importWatchlistItems(rows: readonly ImportRow[]): Promise<number>;
+  /** Adds the rows; `onAdded` is told the running count after each add. */
+  importWatchlistItems(rows: readonly ImportRow[], onAdded?: (count: number) => void): Promise<number>;
+  /** The signed-in Portal account (null when none); absent: the import is not held to one. */
+  account?(): string | null;
   /** Reads the Portal's lists back into the mirror after a failed import. */
   resync(): Promise<unknown>;
   goToWatchlist(): void;
@@ -74,11 +84,15 @@ export function createWatchlistImport(deps: WatchlistImportDeps) {
   async function importNow(files: readonly ImportFile[]): Promise<number> {
     deps.goToWatchlist();
     messages.setState({ importing: true, error: null, success: null, refused: [] });
+    // The file was dropped for the account signed in now: checking its symbols takes a while, and its lists
+    // must not go to another account that signs in meanwhile.
+    const account = deps.account?.() ?? null;
     let total = 0;
     let started = false;
+    let added = 0;
+    const refused: { symbol: string; exchange: string; reason: string }[] = [];
     try {
       let read = 0;
-      const refused: { symbol: string; exchange: string; reason: string }[] = [];
       const accepted: ImportRow[] = [];
       for (const file of files) {
         const entries = parseWatchlistImport(await file.read());
@@ -90,15 +104,22 @@ export function createWatchlistImport(deps: WatchlistImportDeps) {
           else refused.push({ symbol: entry.symbol, exchange: entry.exchange, reason: check.message });
         }
       }
+      if (accepted.length && deps.account && deps.account() !== account) {
+        messages.setState({ refused, error: IMPORT_ACCOUNT_CHANGED });
+        return 0;
+      }
       if (accepted.length) {
         started = true;
-        total = await deps.importWatchlistItems(accepted);
+        total = await deps.importWatchlistItems(accepted, (count) => (added = count));
       }
       // Valid rows that are all on their lists already are not "no valid symbols".
       const success = total > 0 ? importedText(total, read) : accepted.length > 0 ? alreadyHeldText(accepted.length) : null;
       messages.setState({ refused, success, error: success ? null : IMPORT_NOTHING });
     } catch (error) {
-      messages.setState({ error: watchlistFailureText(error, watchlistEdits.import(), IMPORT_FAILED) });
+      // The symbols added before the failure stay on their lists: said, so the trader does not take the import
+      // for one that added nothing. Importing the file again skips them.
+      const failure = watchlistFailureText(error, watchlistEdits.import(), IMPORT_FAILED);
+      messages.setState({ refused, error: added > 0 ? `${/[.!?]$/.test(failure) ? failure : `${failure}.`} ${keptBeforeFailureText(added)}` : failure });
       // Part of the import may have reached the Portal: show the lists as the Portal now holds them.
       if (started) await deps.resync().catch(() => undefined);
     } finally {

@@ -2,7 +2,9 @@
 // and the stores, and the import over the watchlist sync, with navigation to the page.
 import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
+import { signedInAccountOf } from '../../core/accountAppData';
 import { useAppStore } from '../../core/appStore';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { useMarketStore } from '../../core/marketStore';
 import { pageWatchlistSync } from '../../core/watchlistSync';
 import { checkSymbol, type SymbolCheck } from './nseCatalogue';
@@ -44,7 +46,8 @@ let goToWatchlist: (() => void) | null = null;
 const watchlistImporter: WatchlistImport = createWatchlistImport({
   messages: useWatchlistPageMessages,
   checkSymbol: checkWatchlistSymbol,
-  importWatchlistItems: (rows) => pageWatchlistSync.view.importWatchlistItems(rows),
+  importWatchlistItems: (rows, onAdded) => pageWatchlistSync.view.importWatchlistItems(rows, onAdded),
+  account: () => signedInAccountOf(usePortalAuthStore.getState()),
   resync: () => pageWatchlistSync.view.pullIncrementalPortalWatchlists(),
   goToWatchlist: () => goToWatchlist?.(),
 });
