@@ -4,7 +4,7 @@ import { Link, useNavigate } from 'react-router';
 import { portalPublicApiRequest } from '../../core/portalRequestClient';
 import { PortalAuthPageFrame } from '../../shell/auth/PortalAuthPageFrame';
 import { PasswordInput, PortalAuthAlert, PortalAuthInput, PortalAuthLabel, PortalAuthSubmitButton } from '../../shell/auth/authParts';
-import { failureText, rateLimitedText, retryAfterOf, useRateLimitHold, useStillShown, useSubmissionKeys } from './accountRequests';
+import { failureText, rateLimitedText, retryAfterOf, useLostAnswerMemory, useRateLimitHold, useStillShown, useSubmissionKeys } from './accountRequests';
 import {
   normalizeEmail,
   normalizeIndianMobile,
@@ -23,6 +23,8 @@ const codeUnanswered = (address: string) =>
   `The Portal did not answer, so the code may already be on its way to ${address}. Press "Email me a code" again to open the field for the code: the Portal may mail another code, so use the one in the newest email.`;
 const REGISTER_UNANSWERED =
   'The Portal did not answer in time, so the account may already exist. Press "Create account" again: the same request is sent, and no second account is made.';
+const mayAlreadyExist = (address: string) =>
+  `An earlier press may already have created the account for ${address}: try signing in with this email and password first.`;
 
 interface Details {
   email: string;
@@ -74,6 +76,7 @@ export function RegisterPage() {
   const keys = useSubmissionKeys();
   const codeHold = useRateLimitHold();
   const shown = useStillShown();
+  const lost = useLostAnswerMemory();
 
   const address = normalizeEmail(email);
   const verify = codeSentTo !== null && codeSentTo === address;
@@ -146,7 +149,7 @@ export function RegisterPage() {
         await portalPublicApiRequest('POST', '/auth/register', body, { idempotencyKey: keys.keyFor(['register', body]) });
         if (shown.current) navigate('/login?registered=1', { replace: true });
       } catch (failure) {
-        setError(failureText(failure, 'Registration failed', REGISTER_UNANSWERED));
+        setError(lost.textFor(failure, address, 'Registration failed', REGISTER_UNANSWERED, mayAlreadyExist(address)));
       }
     });
   }

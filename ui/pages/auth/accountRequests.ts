@@ -109,6 +109,32 @@ export function failureText(error: unknown, fallback: string, unknownOutcome?: s
 }
 
 /**
+ * What a page knows of its last request whose answer was lost: what it was about (an address, a link's token).
+ * A later refusal about the same thing may be the Portal meeting what that request did (the code it used, the
+ * link it spent, the address it took), so the refusal is said with that in mind.
+ */
+export function createLostAnswerMemory() {
+  let lostFor: string | null = null;
+  return {
+    /** The text for a failure about `subject`; `afterLost` is added to a refusal that follows a lost answer. */
+    textFor(error: unknown, subject: string, fallback: string, unknownOutcome: string, afterLost: string): string {
+      const text = failureText(error, fallback, unknownOutcome);
+      if (isOutcomeUnknown(error)) {
+        lostFor = subject;
+        return text;
+      }
+      return lostFor === subject && retryAfterOf(error) === null ? `${text} ${afterLost}` : text;
+    },
+  };
+}
+
+/** The page's memory of a lost answer, dropped with the page. */
+export function useLostAnswerMemory() {
+  const [memory] = useState(() => createLostAnswerMemory());
+  return memory;
+}
+
+/**
  * A button held after a rate limit until the Portal's wait has passed; `hold` starts the wait, and the
  * result says whether it still runs.
  */
