@@ -1,8 +1,10 @@
 // What the public account pages share beyond the field rules: the reset token from the address, the request
 // key of one submission, and the wait after the Portal's rate limit.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isRecord } from '../../../common/isRecord';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
 import { PortalPublicRequestError } from '../../core/portalRequestClient';
+import { normalizeEmail } from './registerValidation';
 
 /**
  * The `token` of a query string: decoded once more (a mail client may encode the link again), kept as it
@@ -116,6 +118,10 @@ export function failureText(error: unknown, fallback: string, unknownOutcome?: s
 export function createLostAnswerMemory() {
   let lostFor: string | null = null;
   return {
+    /** An answer that says nothing of what was done about `subject`: as lost. */
+    markLost(subject: string): void {
+      lostFor = subject;
+    },
     /** The text for a failure about `subject`; `afterLost` is added to a refusal that follows a lost answer. */
     textFor(error: unknown, subject: string, fallback: string, unknownOutcome: string, afterLost: string): string {
       const text = failureText(error, fallback, unknownOutcome);
@@ -132,6 +138,14 @@ export function createLostAnswerMemory() {
 export function useLostAnswerMemory() {
   const [memory] = useState(() => createLostAnswerMemory());
   return memory;
+}
+
+/**
+ * Whether a success answer names another address than the one asked about: an answer mixed up on its way
+ * (a gateway's cache, say) tells nothing of this request. An answer that names none is taken as it is.
+ */
+export function answersAnotherAddress(reply: unknown, address: string): boolean {
+  return isRecord(reply) && typeof reply.email === 'string' && normalizeEmail(reply.email) !== address;
 }
 
 /**
