@@ -35,7 +35,7 @@ interface Call {
   body: Record<string, unknown>;
   headers: Record<string, string>;
 }
-type Reply = { status: number; body?: unknown; raw?: string } | 'network' | 'hang';
+type Reply = { status: number; body?: unknown; raw?: string; headers?: Record<string, string> } | 'network' | 'hang';
 
 function fakePortal(handler: (call: Call) => Reply | Promise<Reply>) {
   const calls: Call[] = [];
@@ -55,7 +55,7 @@ function fakePortal(handler: (call: Call) => Reply | Promise<Reply>) {
         init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       });
     }
-    return new Response(reply.raw ?? JSON.stringify(reply.body ?? {}), { status: reply.status });
+    return new Response(reply.raw ?? JSON.stringify(reply.body ?? {}), { status: reply.status, ...(reply.headers ? { headers: reply.headers } : {}) });
   }) as typeof globalThis.fetch;
   return { fetch, calls, paths: () => calls.map((c) => c.path) };
 }
@@ -294,6 +294,23 @@ describe('sign-in', () => {
     expect(result.ok).toBe(false);
     expect(result.error).toContain(error);
     expect(changes).not.toHaveBeenCalled();
+  });
+
+  const limited = (retryAfter: string, status = 429): Reply => ({
+    status,
+    body: { success: false, error: { message: 'Too many sign-in attempts' } },
+    headers: { 'Retry-After': retryAfter },
+  });
+  it.each<[string, 'login' | 'verify2fa', Reply, string]>([
+    ['a sign-in refused for 30 s', 'login', limited('30'), 'Too many sign-in attempts. Try again in 30 s.'],
+    ['a sign-in refused until a date 5 minutes away', 'login', limited(new Date(T0 + 300_000).toUTCString()), 'Too many sign-in attempts. Try again in 5 min.'],
+    ['a sign-in while the Portal is down for a minute', 'login', limited('60', 503), 'Too many sign-in attempts. Try again in 60 s.'],
+    ['a code refused for 45 s', 'verify2fa', limited('45'), 'Too many sign-in attempts. Try again in 45 s.'],
+    ['a refusal without a readable wait', 'login', limited('soon'), 'Too many sign-in attempts'],
+  ])('says when to try again after %s', async (_name, step, reply, error) => {
+    const { auth } = setup(() => reply);
+    const result = step === 'login' ? await auth.login('a@b.test', 'pw') : await auth.verify2fa('2fa-token', '123456');
+    expect(result).toEqual({ ok: false, error });
   });
 
   it('gives up on a Portal that never answers after the sign-in time-out', async () => {

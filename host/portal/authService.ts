@@ -13,6 +13,7 @@ import { steadyClock, systemClock, systemScheduler, type HostClock, type HostSch
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { AUTH_REQUEST_TIMEOUT_MS, createAuthRequests, type AuthReply } from './authRequests';
 import { envelopeErrorMessage, isAllowedPortalUrl, originOf, PORTAL_URL_REFUSED } from './portalEnvelope';
+import { withWait } from './retryAfter';
 import { createSessionPageView } from './sessionPageView';
 import { createSessionPersistence, type SessionCredentialStore } from './sessionPersistence';
 import { asToken, asUser, createSessionState, hasRenewableSession, type PortalTokens } from './sessionState';
@@ -108,6 +109,7 @@ export function createAuthService(deps: AuthDeps) {
     fetch: (...args) => (deps.fetch ?? globalThis.fetch)(...args),
     scheduler,
     timeoutMs: deps.authTimeoutMs ?? AUTH_REQUEST_TIMEOUT_MS,
+    now: () => clock.now(),
   });
   const pageView = createSessionPageView({
     state,
@@ -200,7 +202,8 @@ export function createAuthService(deps: AuthDeps) {
       const { envelope } = response;
       if (response.ok && !envelope) return { ok: false, error: response.parseError };
       if (!response.ok || !envelope || envelope.success !== true) {
-        return { ok: false, error: envelopeErrorMessage(envelope) || 'Login failed' };
+        // A rate limit says when the Portal takes the next try, so the trader does not press into it again.
+        return { ok: false, error: withWait(envelopeErrorMessage(envelope) || 'Login failed', response.retryAfterMs) };
       }
       const data = isRecord(envelope.data) ? envelope.data : {};
       if (data.requiresTwoFactor === true) {
@@ -234,7 +237,7 @@ export function createAuthService(deps: AuthDeps) {
       const { envelope } = response;
       if (response.ok && !envelope) return { ok: false, error: response.parseError };
       if (!response.ok || !envelope || envelope.success !== true) {
-        return { ok: false, error: envelopeErrorMessage(envelope) || `Portal request failed (${response.status})` };
+        return { ok: false, error: withWait(envelopeErrorMessage(envelope) || `Portal request failed (${response.status})`, response.retryAfterMs) };
       }
       const session = sessionFromReply(envelope.data);
       if (!session) return { ok: false, error: '2FA verification failed' };
