@@ -14,6 +14,7 @@ import {
   REFRESH_RETRY_BASE_MS,
   REFRESH_RETRY_MAX_MS,
   ORIGIN_CHANGED_DURING_SIGN_IN,
+  SIGNED_IN_AS_ANOTHER,
   REFRESH_TOKEN_ACCOUNT,
   SIGN_OUT_WAIT_MS,
   type SessionCredentialStore,
@@ -311,6 +312,28 @@ describe('sign-in', () => {
     const { auth } = setup(() => reply);
     const result = step === 'login' ? await auth.login('a@b.test', 'pw') : await auth.verify2fa('2fa-token', '123456');
     expect(result).toEqual({ ok: false, error });
+  });
+
+  it.each<[string, string, Record<string, unknown>, boolean]>([
+    ['another account', 'trader@example.test', { id: 'u9', email: 'someone.else@example.test' }, false],
+    ['the typed address in other letters and blanks', ' Trader@Example.TEST ', USER, true],
+    ['a user without an address', 'trader@example.test', { id: 'u1' }, true],
+  ])('a sign-in answered with %s', async (_name, typed, user, kept) => {
+    const issued = jwt(900, String(user.id));
+    const { auth, portal, changes, entries } = setup((call) => (call.path === '/auth/login' ? ok({ user, tokens: { accessToken: issued, refreshToken: 'r-9' } }) : ok({})));
+    const result = await auth.login(typed, 'pw');
+    if (kept) {
+      expect(result).toEqual({ ok: true, user });
+      return;
+    }
+    expect(result).toEqual({ ok: false, error: SIGNED_IN_AS_ANOTHER });
+    expect(JSON.stringify(result)).not.toContain('someone.else');
+    expect(changes).not.toHaveBeenCalled();
+    expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: false, user: null });
+    await auth.whenCredentialsSaved();
+    expect([...entries.values()]).not.toContain(issued);
+    // That session is ended at the Portal that opened it.
+    await vi.waitFor(() => expect(portal.calls.filter((c) => c.path === '/auth/logout').map((c) => c.headers.Authorization)).toEqual([`Bearer ${issued}`]));
   });
 
   it('gives up on a Portal that never answers after the sign-in time-out', async () => {
@@ -961,7 +984,7 @@ describe('bootstrap and sign-out', () => {
           return call.body.refreshToken === 'r-2' ? ok({ accessToken: redeemed, refreshToken: 'r-3' }) : refusal(401, 'Invalid refresh token');
         }
         if (call.path === '/auth/logout') revokedAt.push(`${call.origin} ${call.headers.Authorization!.replace('Bearer ', '')}`);
-        if (call.path === '/auth/login') return ok({ user: { ...USER, id: 'u2' }, tokens: { accessToken: jwt(900, 'u2'), refreshToken: 'r-other' } });
+        if (call.path === '/auth/login') return ok({ user: { ...USER, id: 'u2', email: 'b@b.test' }, tokens: { accessToken: jwt(900, 'u2'), refreshToken: 'r-other' } });
         return ok({});
       };
       return { handler, revokedAt, redeemed, answerFirst: (reply: Reply) => answerFirst(reply) };

@@ -41,6 +41,11 @@ export const SIGN_OUT_WAIT_MS = 3_000;
 
 export const ORIGIN_CHANGED_DURING_SIGN_IN = 'The Portal address changed during sign-in — sign in again';
 
+/** A sign-in answered with the session of an account other than the one whose e-mail was typed. */
+export const SIGNED_IN_AS_ANOTHER = 'ZOLK Portal answered this sign-in with another account, so it was not kept. Sign in again; if this happens again, tell ZOLK support.';
+
+const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
 export interface AuthDeps {
   /** The per-user data folder, asked at every read and write. */
   userDataDir: () => string;
@@ -211,6 +216,13 @@ export function createAuthService(deps: AuthDeps) {
       }
       const session = sessionFromReply(data);
       if (!session) return { ok: false, error: 'Unexpected login response' };
+      // A reply mixed up on its way must not open another trader's account here: that session is ended.
+      const answeredEmail = session.user.email;
+      if (typeof answeredEmail === 'string' && answeredEmail.trim() !== '' && !sameAddress(answeredEmail, email)) {
+        log.warn('A sign-in was answered with another account; not kept', { email: maskEmail(email), answered: maskEmail(answeredEmail) });
+        void revokeIssued({ accessToken: session.tokens.accessToken, refreshToken: null }, sentTo);
+        return { ok: false, error: SIGNED_IN_AS_ANOTHER };
+      }
       applyTokens(session.user, session.tokens, rememberMe);
       logSignedIn(session.user, 'password');
       return { ok: true, user: session.user };
