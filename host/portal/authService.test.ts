@@ -314,14 +314,19 @@ describe('sign-in', () => {
     expect(result).toEqual({ ok: false, error });
   });
 
-  it.each<[string, string, Record<string, unknown>, boolean]>([
-    ['another account', 'trader@example.test', { id: 'u9', email: 'someone.else@example.test' }, false],
-    ['the typed address in other letters and blanks', ' Trader@Example.TEST ', USER, true],
-    ['a user without an address', 'trader@example.test', { id: 'u1' }, true],
-  ])('a sign-in answered with %s', async (_name, typed, user, kept) => {
+  const OTHER = { id: 'u9', email: 'someone.else@example.test' };
+  it.each<[string, 'login' | 'verify2fa', string | undefined, Record<string, unknown>, boolean]>([
+    ['another account', 'login', 'trader@example.test', OTHER, false],
+    ['the typed address in other letters and blanks', 'login', ' Trader@Example.TEST ', USER, true],
+    ['a user without an address', 'login', 'trader@example.test', { id: 'u1' }, true],
+    ['another account for the code', 'verify2fa', 'trader@example.test', OTHER, false],
+    ['the account of the code', 'verify2fa', 'Trader@example.test', USER, true],
+    ['an account for a code the page named no address for', 'verify2fa', undefined, OTHER, true],
+  ])('a sign-in answered with %s (%s)', async (_name, step, typed, user, kept) => {
     const issued = jwt(900, String(user.id));
-    const { auth, portal, changes, entries } = setup((call) => (call.path === '/auth/login' ? ok({ user, tokens: { accessToken: issued, refreshToken: 'r-9' } }) : ok({})));
-    const result = await auth.login(typed, 'pw');
+    const opened = ok({ user, tokens: { accessToken: issued, refreshToken: 'r-9' } });
+    const { auth, portal, changes, entries } = setup((call) => (call.path === '/auth/logout' ? ok({}) : opened));
+    const result = step === 'login' ? await auth.login(typed!, 'pw') : await auth.verify2fa('2fa-1', '123456', typed);
     if (kept) {
       expect(result).toEqual({ ok: true, user });
       return;

@@ -187,6 +187,18 @@ export function createAuthService(deps: AuthDeps) {
     return { user, tokens: { accessToken, refreshToken: asToken(tokens.refreshToken), expiresIn: tokens.expiresIn } };
   }
 
+  /**
+   * A reply mixed up on its way must not open another trader's account here: a session for another address
+   * than the one typed is ended at the Portal that opened it. A user without an address is taken as it is.
+   */
+  function isAnotherAccount(session: { user: PortalUser; tokens: PortalTokens }, email: string, sentTo: string): boolean {
+    const answered = session.user.email;
+    if (typeof answered !== 'string' || answered.trim() === '' || sameAddress(answered, email)) return false;
+    log.warn('A sign-in was answered with another account; not kept', { email: maskEmail(email.trim()), answered: maskEmail(answered) });
+    void revokeIssued({ accessToken: asToken(session.tokens.accessToken), refreshToken: null }, sentTo);
+    return true;
+  }
+
   /** A sign-in the Portal granted after the trader moved to another one: that session is ended where it was made. */
   function movedDuringSignIn(response: AuthReply, sentTo: string): PortalLoginResult {
     const data = response.ok && response.envelope?.success === true && isRecord(response.envelope.data) ? response.envelope.data : null;
@@ -216,13 +228,7 @@ export function createAuthService(deps: AuthDeps) {
       }
       const session = sessionFromReply(data);
       if (!session) return { ok: false, error: 'Unexpected login response' };
-      // A reply mixed up on its way must not open another trader's account here: that session is ended.
-      const answeredEmail = session.user.email;
-      if (typeof answeredEmail === 'string' && answeredEmail.trim() !== '' && !sameAddress(answeredEmail, email)) {
-        log.warn('A sign-in was answered with another account; not kept', { email: maskEmail(email), answered: maskEmail(answeredEmail) });
-        void revokeIssued({ accessToken: session.tokens.accessToken, refreshToken: null }, sentTo);
-        return { ok: false, error: SIGNED_IN_AS_ANOTHER };
-      }
+      if (isAnotherAccount(session, email, sentTo)) return { ok: false, error: SIGNED_IN_AS_ANOTHER };
       applyTokens(session.user, session.tokens, rememberMe);
       logSignedIn(session.user, 'password');
       return { ok: true, user: session.user };
@@ -231,7 +237,8 @@ export function createAuthService(deps: AuthDeps) {
     }
   }
 
-  async function verify2fa(twoFactorToken: string, code: string): Promise<PortalLoginResult> {
+  /** `email`, when the page gives it: the address of the sign-in that asked for the code. */
+  async function verify2fa(twoFactorToken: string, code: string, email?: string): Promise<PortalLoginResult> {
     try {
       await loadAuth();
       const sentTo = record.apiBaseUrl;
@@ -253,6 +260,10 @@ export function createAuthService(deps: AuthDeps) {
       }
       const session = sessionFromReply(envelope.data);
       if (!session) return { ok: false, error: '2FA verification failed' };
+      if (email !== undefined && isAnotherAccount(session, email, sentTo)) {
+        verifyKey = null;
+        return { ok: false, error: SIGNED_IN_AS_ANOTHER };
+      }
       applyTokens(session.user, session.tokens);
       verifyKey = null;
       logSignedIn(session.user, 'second factor');
