@@ -360,7 +360,8 @@ export interface DesktopApi {
   portalGetApiBaseUrl(): Request<string>;
   portalSetApiBaseUrl(url: string): Request<{ ok: true; apiBaseUrl: string }>;
   portalLogin(payload: { email: string; password: string }): Request<PortalLoginResult>;
-  portalVerify2fa(payload: { twoFactorToken: string; code: string }): Request<PortalLoginResult>;
+  /** `email`: the address of the sign-in that asked for the code; a session for another account is then refused. */
+  portalVerify2fa(payload: { twoFactorToken: string; code: string; email?: string }): Request<PortalLoginResult>;
   portalLogout(): Request<{ ok: true }>;
   portalRequest(payload: PortalRequestPayload): Request<BridgeResult>;
   portalPublicRequest(payload: PortalRequestPayload): Request<BridgeResult>;

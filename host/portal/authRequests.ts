@@ -5,6 +5,7 @@ import { messageOf } from '../../common/messageOf';
 import type { PortalEnvelope } from '../../common/portalRestTypes';
 import { fetchWithinOrigin } from '../adapters/http/fetchWithinOrigin';
 import type { HostScheduler } from '../shell/hostTimers';
+import { retryAfterMs } from './retryAfter';
 import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
 
@@ -18,6 +19,8 @@ export interface AuthReply {
   envelope: PortalEnvelope | null;
   /** the parser's message when the body is not JSON */
   parseError: string;
+  /** the wait a 429 or 503 asked for with `Retry-After`, in ms; null when it named none */
+  retryAfterMs: number | null;
 }
 
 export interface AuthRequestDeps {
@@ -26,6 +29,8 @@ export interface AuthRequestDeps {
   fetch: typeof fetch;
   scheduler: HostScheduler;
   timeoutMs: number;
+  /** Reads a `Retry-After` given as a date. */
+  now?: () => number;
 }
 
 /**
@@ -34,7 +39,7 @@ export interface AuthRequestDeps {
  */
 export type PostAuth = (path: string, body: unknown, bearer?: string, base?: string, idempotencyKey?: string) => Promise<AuthReply>;
 
-export function createAuthRequests({ apiBaseUrl, fetch: doFetch, scheduler, timeoutMs }: AuthRequestDeps): PostAuth {
+export function createAuthRequests({ apiBaseUrl, fetch: doFetch, scheduler, timeoutMs, now = Date.now }: AuthRequestDeps): PostAuth {
   return async function postAuth(path, body, bearer, base, idempotencyKey) {
     const controller = new AbortController();
     const timer = scheduler.setTimeout(() => controller.abort(), timeoutMs);
@@ -58,7 +63,9 @@ export function createAuthRequests({ apiBaseUrl, fetch: doFetch, scheduler, time
       } catch (error) {
         parseError = unread(messageOf(error) || 'it is not JSON');
       }
-      return { status: response.status, ok: response.ok, envelope, parseError };
+      const limited = response.status === 429 || response.status === 503;
+      const wait = limited ? retryAfterMs(response.headers.get('Retry-After'), now(), Number.MAX_SAFE_INTEGER) : null;
+      return { status: response.status, ok: response.ok, envelope, parseError, retryAfterMs: wait };
     } catch (error) {
       if (controller.signal.aborted) throw new Error(`Portal request timed out after ${timeoutMs}ms`, { cause: error });
       throw describeFetchFailure(error, url);

@@ -14,6 +14,7 @@ import {
   REFRESH_RETRY_BASE_MS,
   REFRESH_RETRY_MAX_MS,
   ORIGIN_CHANGED_DURING_SIGN_IN,
+  SIGNED_IN_AS_ANOTHER,
   REFRESH_TOKEN_ACCOUNT,
   SIGN_OUT_WAIT_MS,
   type SessionCredentialStore,
@@ -35,7 +36,7 @@ interface Call {
   body: Record<string, unknown>;
   headers: Record<string, string>;
 }
-type Reply = { status: number; body?: unknown; raw?: string } | 'network' | 'hang';
+type Reply = { status: number; body?: unknown; raw?: string; headers?: Record<string, string> } | 'network' | 'hang';
 
 function fakePortal(handler: (call: Call) => Reply | Promise<Reply>) {
   const calls: Call[] = [];
@@ -55,7 +56,7 @@ function fakePortal(handler: (call: Call) => Reply | Promise<Reply>) {
         init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       });
     }
-    return new Response(reply.raw ?? JSON.stringify(reply.body ?? {}), { status: reply.status });
+    return new Response(reply.raw ?? JSON.stringify(reply.body ?? {}), { status: reply.status, ...(reply.headers ? { headers: reply.headers } : {}) });
   }) as typeof globalThis.fetch;
   return { fetch, calls, paths: () => calls.map((c) => c.path) };
 }
@@ -294,6 +295,50 @@ describe('sign-in', () => {
     expect(result.ok).toBe(false);
     expect(result.error).toContain(error);
     expect(changes).not.toHaveBeenCalled();
+  });
+
+  const limited = (retryAfter: string, status = 429): Reply => ({
+    status,
+    body: { success: false, error: { message: 'Too many sign-in attempts' } },
+    headers: { 'Retry-After': retryAfter },
+  });
+  it.each<[string, 'login' | 'verify2fa', Reply, string]>([
+    ['a sign-in refused for 30 s', 'login', limited('30'), 'Too many sign-in attempts. Try again in 30 s.'],
+    ['a sign-in refused until a date 5 minutes away', 'login', limited(new Date(T0 + 300_000).toUTCString()), 'Too many sign-in attempts. Try again in 5 min.'],
+    ['a sign-in while the Portal is down for a minute', 'login', limited('60', 503), 'Too many sign-in attempts. Try again in 60 s.'],
+    ['a code refused for 45 s', 'verify2fa', limited('45'), 'Too many sign-in attempts. Try again in 45 s.'],
+    ['a refusal without a readable wait', 'login', limited('soon'), 'Too many sign-in attempts'],
+  ])('says when to try again after %s', async (_name, step, reply, error) => {
+    const { auth } = setup(() => reply);
+    const result = step === 'login' ? await auth.login('a@b.test', 'pw') : await auth.verify2fa('2fa-token', '123456');
+    expect(result).toEqual({ ok: false, error });
+  });
+
+  const OTHER = { id: 'u9', email: 'someone.else@example.test' };
+  it.each<[string, 'login' | 'verify2fa', string | undefined, Record<string, unknown>, boolean]>([
+    ['another account', 'login', 'trader@example.test', OTHER, false],
+    ['the typed address in other letters and blanks', 'login', ' Trader@Example.TEST ', USER, true],
+    ['a user without an address', 'login', 'trader@example.test', { id: 'u1' }, true],
+    ['another account for the code', 'verify2fa', 'trader@example.test', OTHER, false],
+    ['the account of the code', 'verify2fa', 'Trader@example.test', USER, true],
+    ['an account for a code the page named no address for', 'verify2fa', undefined, OTHER, true],
+  ])('a sign-in answered with %s (%s)', async (_name, step, typed, user, kept) => {
+    const issued = jwt(900, String(user.id));
+    const opened = ok({ user, tokens: { accessToken: issued, refreshToken: 'r-9' } });
+    const { auth, portal, changes, entries } = setup((call) => (call.path === '/auth/logout' ? ok({}) : opened));
+    const result = step === 'login' ? await auth.login(typed!, 'pw') : await auth.verify2fa('2fa-1', '123456', typed);
+    if (kept) {
+      expect(result).toEqual({ ok: true, user });
+      return;
+    }
+    expect(result).toEqual({ ok: false, error: SIGNED_IN_AS_ANOTHER });
+    expect(JSON.stringify(result)).not.toContain('someone.else');
+    expect(changes).not.toHaveBeenCalled();
+    expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: false, user: null });
+    await auth.whenCredentialsSaved();
+    expect([...entries.values()]).not.toContain(issued);
+    // That session is ended at the Portal that opened it.
+    await vi.waitFor(() => expect(portal.calls.filter((c) => c.path === '/auth/logout').map((c) => c.headers.Authorization)).toEqual([`Bearer ${issued}`]));
   });
 
   it('gives up on a Portal that never answers after the sign-in time-out', async () => {
@@ -944,7 +989,7 @@ describe('bootstrap and sign-out', () => {
           return call.body.refreshToken === 'r-2' ? ok({ accessToken: redeemed, refreshToken: 'r-3' }) : refusal(401, 'Invalid refresh token');
         }
         if (call.path === '/auth/logout') revokedAt.push(`${call.origin} ${call.headers.Authorization!.replace('Bearer ', '')}`);
-        if (call.path === '/auth/login') return ok({ user: { ...USER, id: 'u2' }, tokens: { accessToken: jwt(900, 'u2'), refreshToken: 'r-other' } });
+        if (call.path === '/auth/login') return ok({ user: { ...USER, id: 'u2', email: 'b@b.test' }, tokens: { accessToken: jwt(900, 'u2'), refreshToken: 'r-other' } });
         return ok({});
       };
       return { handler, revokedAt, redeemed, answerFirst: (reply: Reply) => answerFirst(reply) };

@@ -13,6 +13,7 @@ import { steadyClock, systemClock, systemScheduler, type HostClock, type HostSch
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { AUTH_REQUEST_TIMEOUT_MS, createAuthRequests, type AuthReply } from './authRequests';
 import { envelopeErrorMessage, isAllowedPortalUrl, originOf, PORTAL_URL_REFUSED } from './portalEnvelope';
+import { withWait } from './retryAfter';
 import { createSessionPageView } from './sessionPageView';
 import { createSessionPersistence, type SessionCredentialStore } from './sessionPersistence';
 import { asToken, asUser, createSessionState, hasRenewableSession, type PortalTokens } from './sessionState';
@@ -39,6 +40,11 @@ export const SESSION_EXPIRED = 'Portal session expired — sign in again';
 export const SIGN_OUT_WAIT_MS = 3_000;
 
 export const ORIGIN_CHANGED_DURING_SIGN_IN = 'The Portal address changed during sign-in — sign in again';
+
+/** A sign-in answered with the session of an account other than the one whose e-mail was typed. */
+export const SIGNED_IN_AS_ANOTHER = 'ZOLK Portal answered this sign-in with another account, so it was not kept. Sign in again; if this happens again, tell ZOLK support.';
+
+const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 export interface AuthDeps {
   /** The per-user data folder, asked at every read and write. */
@@ -108,6 +114,7 @@ export function createAuthService(deps: AuthDeps) {
     fetch: (...args) => (deps.fetch ?? globalThis.fetch)(...args),
     scheduler,
     timeoutMs: deps.authTimeoutMs ?? AUTH_REQUEST_TIMEOUT_MS,
+    now: () => clock.now(),
   });
   const pageView = createSessionPageView({
     state,
@@ -180,6 +187,18 @@ export function createAuthService(deps: AuthDeps) {
     return { user, tokens: { accessToken, refreshToken: asToken(tokens.refreshToken), expiresIn: tokens.expiresIn } };
   }
 
+  /**
+   * A reply mixed up on its way must not open another trader's account here: a session for another address
+   * than the one typed is ended at the Portal that opened it. A user without an address is taken as it is.
+   */
+  function isAnotherAccount(session: { user: PortalUser; tokens: PortalTokens }, email: string, sentTo: string): boolean {
+    const answered = session.user.email;
+    if (typeof answered !== 'string' || answered.trim() === '' || sameAddress(answered, email)) return false;
+    log.warn('A sign-in was answered with another account; not kept', { email: maskEmail(email.trim()), answered: maskEmail(answered) });
+    void revokeIssued({ accessToken: asToken(session.tokens.accessToken), refreshToken: null }, sentTo);
+    return true;
+  }
+
   /** A sign-in the Portal granted after the trader moved to another one: that session is ended where it was made. */
   function movedDuringSignIn(response: AuthReply, sentTo: string): PortalLoginResult {
     const data = response.ok && response.envelope?.success === true && isRecord(response.envelope.data) ? response.envelope.data : null;
@@ -200,7 +219,8 @@ export function createAuthService(deps: AuthDeps) {
       const { envelope } = response;
       if (response.ok && !envelope) return { ok: false, error: response.parseError };
       if (!response.ok || !envelope || envelope.success !== true) {
-        return { ok: false, error: envelopeErrorMessage(envelope) || 'Login failed' };
+        // A rate limit says when the Portal takes the next try, so the trader does not press into it again.
+        return { ok: false, error: withWait(envelopeErrorMessage(envelope) || 'Login failed', response.retryAfterMs) };
       }
       const data = isRecord(envelope.data) ? envelope.data : {};
       if (data.requiresTwoFactor === true) {
@@ -208,6 +228,7 @@ export function createAuthService(deps: AuthDeps) {
       }
       const session = sessionFromReply(data);
       if (!session) return { ok: false, error: 'Unexpected login response' };
+      if (isAnotherAccount(session, email, sentTo)) return { ok: false, error: SIGNED_IN_AS_ANOTHER };
       applyTokens(session.user, session.tokens, rememberMe);
       logSignedIn(session.user, 'password');
       return { ok: true, user: session.user };
@@ -216,7 +237,8 @@ export function createAuthService(deps: AuthDeps) {
     }
   }
 
-  async function verify2fa(twoFactorToken: string, code: string): Promise<PortalLoginResult> {
+  /** `email`, when the page gives it: the address of the sign-in that asked for the code. */
+  async function verify2fa(twoFactorToken: string, code: string, email?: string): Promise<PortalLoginResult> {
     try {
       await loadAuth();
       const sentTo = record.apiBaseUrl;
@@ -234,10 +256,14 @@ export function createAuthService(deps: AuthDeps) {
       const { envelope } = response;
       if (response.ok && !envelope) return { ok: false, error: response.parseError };
       if (!response.ok || !envelope || envelope.success !== true) {
-        return { ok: false, error: envelopeErrorMessage(envelope) || `Portal request failed (${response.status})` };
+        return { ok: false, error: withWait(envelopeErrorMessage(envelope) || `Portal request failed (${response.status})`, response.retryAfterMs) };
       }
       const session = sessionFromReply(envelope.data);
       if (!session) return { ok: false, error: '2FA verification failed' };
+      if (email !== undefined && isAnotherAccount(session, email, sentTo)) {
+        verifyKey = null;
+        return { ok: false, error: SIGNED_IN_AS_ANOTHER };
+      }
       applyTokens(session.user, session.tokens);
       verifyKey = null;
       logSignedIn(session.user, 'second factor');

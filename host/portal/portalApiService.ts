@@ -66,8 +66,8 @@ export function createPortalApiService(deps: PortalApiServiceDeps) {
       return session.login(text(email), text(password), session.getRememberMe());
     },
     portalVerify2fa(payload: unknown): Promise<PortalLoginResult> {
-      const { twoFactorToken, code } = asPayload(payload);
-      return session.verify2fa(text(twoFactorToken), text(code));
+      const { twoFactorToken, code, email } = asPayload(payload);
+      return session.verify2fa(text(twoFactorToken), text(code), typeof email === 'string' ? email : undefined);
     },
     async portalLogout(): Promise<{ ok: true }> {
       await deps.signOut();

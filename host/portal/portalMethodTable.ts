@@ -41,7 +41,7 @@ export interface PortalSessionPort {
   getApiBaseUrl(): string;
   setApiBaseUrl(url: string): void | Promise<void>;
   login(email: string, password: string, rememberMe?: boolean): Promise<PortalLoginResult>;
-  verify2fa(twoFactorToken: string, code: string): Promise<PortalLoginResult>;
+  verify2fa(twoFactorToken: string, code: string, email?: string): Promise<PortalLoginResult>;
   refreshAccessToken(rejectedToken?: string): Promise<boolean>;
   getRememberMe(): boolean;
   setRememberMe(rememberMe: boolean): void | Promise<void>;

@@ -76,7 +76,8 @@ describe('sign-in', () => {
     expect(s()).toMatchObject({ error: 'Invalid two-factor code', twoFactorToken: 'tf-1' });
 
     expect(await s().verify2fa('246810')).toBe(true);
-    expect(deps.session.verifyPortal2fa).toHaveBeenLastCalledWith('tf-1', '246810');
+    // The address of the sign-in goes with the code, so the host refuses a session for another account.
+    expect(deps.session.verifyPortal2fa).toHaveBeenLastCalledWith('tf-1', '246810', 'a@zolk.test');
     expect(s()).toMatchObject({ isAuthenticated: true, twoFactorToken: null, message: 'Signed in as a@zolk.test', loading: false });
     expect(deps.requestProviderConnect).toHaveBeenCalledTimes(1);
   });

@@ -63,7 +63,7 @@ export interface PortalSessionAccessors {
   loadPortalApiBaseUrl(): Promise<string>;
   updatePortalApiBaseUrl(url: string): Promise<unknown>;
   loginToPortal(email: string, password: string): Promise<PortalLoginResult>;
-  verifyPortal2fa(twoFactorToken: string, code: string): Promise<PortalLoginResult>;
+  verifyPortal2fa(twoFactorToken: string, code: string, email?: string): Promise<PortalLoginResult>;
   logoutFromPortal(): Promise<unknown>;
 }
 
@@ -145,6 +145,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
      * (its ids are that Portal's own), so nothing the page holds of the first may be shown to it.
      */
     let heldOrigin: string | null = null;
+    /** The address of the sign-in whose code step is open: the host refuses a code that opens another account. */
+    let codeStepFor: string | null = null;
 
     async function tearDownServices(): Promise<void> {
       try {
@@ -188,6 +190,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
 
     function signedIn(user: PortalUser | undefined): void {
       signOutFailure = null;
+      codeStepFor = null;
       accountTurn += 1;
       heldOrigin = hostOrigin;
       const email = user && typeof user.email === 'string' ? user.email : '';
@@ -277,6 +280,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
           if (reply?.requiresTwoFactor) {
             // Without its token no code could be verified: the code step would wait for a Verify that does nothing.
             const token = typeof reply.twoFactorToken === 'string' && reply.twoFactorToken ? reply.twoFactorToken : null;
+            codeStepFor = token ? email : null;
             set(token ? { twoFactorToken: token, error: null } : { twoFactorToken: null, error: PORTAL_AUTH_TEXTS.twoFactorWithoutToken });
             return false;
           }
@@ -296,7 +300,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         set({ loading: true, error: null });
         try {
           await readHostOrigin();
-          const reply = await deps.session.verifyPortal2fa(token, code);
+          const reply = codeStepFor === null ? await deps.session.verifyPortal2fa(token, code) : await deps.session.verifyPortal2fa(token, code, codeStepFor);
           if (reply?.ok) {
             signedIn(reply.user);
             return true;
@@ -309,6 +313,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
       },
 
       cancelTwoFactor() {
+        codeStepFor = null;
         set({ twoFactorToken: null });
       },
 

@@ -67,8 +67,8 @@ export function createPortalRequestClient({ bridge, getDefaultPortalApiUrl, onSe
     return bridge.requireDesktopPortalApi().portalLogin({ email, password });
   }
 
-  async function verifyPortal2fa(twoFactorToken: string, code: string): Promise<PortalLoginResult> {
-    return bridge.requireDesktopPortalApi().portalVerify2fa({ twoFactorToken, code });
+  async function verifyPortal2fa(twoFactorToken: string, code: string, email?: string): Promise<PortalLoginResult> {
+    return bridge.requireDesktopPortalApi().portalVerify2fa({ twoFactorToken, code, ...(email === undefined ? {} : { email }) });
   }
 
   async function logoutFromPortal(): Promise<{ ok: true }> {

@@ -4,13 +4,16 @@ import { Link } from 'react-router';
 import { portalPublicApiRequest } from '../../core/portalRequestClient';
 import { PortalAuthPageFrame } from '../../shell/auth/PortalAuthPageFrame';
 import { PortalAuthAlert, PortalAuthInput, PortalAuthLabel, PortalAuthSubmitButton } from '../../shell/auth/authParts';
-import { failureText, rateLimitedText, retryAfterOf, useRateLimitHold, useSubmissionKeys } from './accountRequests';
+import { answersAnotherAddress, failureText, rateLimitedText, retryAfterOf, useRateLimitHold, useSubmissionKeys } from './accountRequests';
 import { normalizeEmail, validateEmail } from './registerValidation';
 import { useFocusReturn } from '../../shell/widgets/useFocusReturn';
 import styles from './accountPages.module.css';
 
 const FORGOT_UNANSWERED =
   'The Portal did not answer, so the reset link may already be on its way. Check your inbox; if nothing arrives in a few minutes, press "Send reset link" again: the Portal may mail another link, so use the one in the newest email.';
+// The other address is someone else's: never shown.
+const sentForAnother = (address: string) =>
+  `The Portal answered for another email address, so the reset link may not have been sent to ${address}. Press "Send reset link" again.`;
 
 export function ForgotPasswordPage() {
   const ids = useId();
@@ -37,7 +40,13 @@ export function ForgotPasswordPage() {
     setBusy(true);
     setError('');
     try {
-      await portalPublicApiRequest('POST', '/auth/forgot-password', body, { idempotencyKey: keys.keyFor(body) });
+      const reply = await portalPublicApiRequest('POST', '/auth/forgot-password', body, { idempotencyKey: keys.keyFor(body) });
+      if (answersAnotherAddress(reply, body.email)) {
+        // A fresh key, so the next press is not answered with the same mix-up.
+        keys.forget();
+        setError(sentForAnother(body.email));
+        return;
+      }
       setSentTo(body.email);
     } catch (failure) {
       const message = failureText(failure, 'Request failed', FORGOT_UNANSWERED);

@@ -4,7 +4,7 @@ import { Link, useNavigate } from 'react-router';
 import { portalPublicApiRequest } from '../../core/portalRequestClient';
 import { PortalAuthPageFrame } from '../../shell/auth/PortalAuthPageFrame';
 import { PasswordInput, PortalAuthAlert, PortalAuthInput, PortalAuthLabel, PortalAuthSubmitButton } from '../../shell/auth/authParts';
-import { failureText, rateLimitedText, retryAfterOf, useRateLimitHold, useStillShown, useSubmissionKeys } from './accountRequests';
+import { answersAnotherAddress, failureText, rateLimitedText, retryAfterOf, useLostAnswerMemory, useRateLimitHold, useStillShown, useSubmissionKeys } from './accountRequests';
 import {
   normalizeEmail,
   normalizeIndianMobile,
@@ -23,6 +23,13 @@ const codeUnanswered = (address: string) =>
   `The Portal did not answer, so the code may already be on its way to ${address}. Press "Email me a code" again to open the field for the code: the Portal may mail another code, so use the one in the newest email.`;
 const REGISTER_UNANSWERED =
   'The Portal did not answer in time, so the account may already exist. Press "Create account" again: the same request is sent, and no second account is made.';
+// The other address is someone else's: never shown.
+const codeForAnother = (address: string) =>
+  `The Portal answered for another email address, so the code may not have been sent to ${address}. Press "Email me a code" again.`;
+const registeredAnother = (address: string) =>
+  `The Portal answered for another email address, so it is not known whether the account for ${address} was created. Try signing in with this email and password; if that fails, press "Create account" again.`;
+const mayAlreadyExist = (address: string) =>
+  `An earlier press may already have created the account for ${address}: try signing in with this email and password first.`;
 
 interface Details {
   email: string;
@@ -74,6 +81,7 @@ export function RegisterPage() {
   const keys = useSubmissionKeys();
   const codeHold = useRateLimitHold();
   const shown = useStillShown();
+  const lost = useLostAnswerMemory();
 
   const address = normalizeEmail(email);
   const verify = codeSentTo !== null && codeSentTo === address;
@@ -111,7 +119,13 @@ export function RegisterPage() {
     void run(async () => {
       const body = { email: address };
       try {
-        await portalPublicApiRequest('POST', '/auth/register/send-email-code', body, { idempotencyKey: keys.keyFor(['code', body]) });
+        const reply = await portalPublicApiRequest('POST', '/auth/register/send-email-code', body, { idempotencyKey: keys.keyFor(['code', body]) });
+        if (answersAnotherAddress(reply, body.email)) {
+          // A fresh key, so the next press is not answered with the same mix-up.
+          keys.forget();
+          setError(codeForAnother(body.email));
+          return;
+        }
         setCode('');
         setCodeSentTo(address);
       } catch (failure) {
@@ -143,10 +157,16 @@ export function RegisterPage() {
     };
     void run(async () => {
       try {
-        await portalPublicApiRequest('POST', '/auth/register', body, { idempotencyKey: keys.keyFor(['register', body]) });
+        const reply = await portalPublicApiRequest('POST', '/auth/register', body, { idempotencyKey: keys.keyFor(['register', body]) });
+        if (answersAnotherAddress(reply, address)) {
+          keys.forget();
+          lost.markLost(address);
+          setError(registeredAnother(address));
+          return;
+        }
         if (shown.current) navigate('/login?registered=1', { replace: true });
       } catch (failure) {
-        setError(failureText(failure, 'Registration failed', REGISTER_UNANSWERED));
+        setError(lost.textFor(failure, address, 'Registration failed', REGISTER_UNANSWERED, mayAlreadyExist(address)));
       }
     });
   }

@@ -7,13 +7,14 @@ import { PortalAuthPageFrame } from '../../shell/auth/PortalAuthPageFrame';
 import { PasswordInput, PortalAuthAlert, PortalAuthLabel, PortalAuthSubmitButton } from '../../shell/auth/authParts';
 import { useResetLinkInbox } from '../../shell/auth/portalSession';
 import { noResetLinks } from '../../shell/auth/resetLinkInbox';
-import { failureText, normalizeResetToken, readResetToken, useStillShown, useSubmissionKeys } from './accountRequests';
+import { normalizeResetToken, readResetToken, useLostAnswerMemory, useStillShown, useSubmissionKeys } from './accountRequests';
 import { validatePassword, validatePasswordConfirmation } from './registerValidation';
 import { useFocusReturn } from '../../shell/widgets/useFocusReturn';
 import styles from './accountPages.module.css';
 
 const RESET_UNANSWERED =
   'The Portal did not answer in time, so the password may already be changed. Press "Reset password" again: the same request is sent, or sign in with the new password.';
+const MAY_ALREADY_BE_RESET = 'An earlier press may already have set the new password typed then: try signing in with it before you request a new link.';
 
 export function ResetPasswordPage() {
   const ids = useId();
@@ -37,6 +38,7 @@ export function ResetPasswordPage() {
   const inFlight = useRef(false);
   const keys = useSubmissionKeys();
   const shown = useStillShown();
+  const lost = useLostAnswerMemory();
 
   // A new link replaces the token held; a query's token then leaves the address.
   if (hasTokenParam && held.from !== `query ${search}`) {
@@ -73,7 +75,7 @@ export function ResetPasswordPage() {
       await portalPublicApiRequest('POST', '/auth/reset-password', body, { idempotencyKey: keys.keyFor(body) });
       if (shown.current) navigate('/login?reset=success', { replace: true });
     } catch (failure) {
-      setError(failureText(failure, 'Reset failed', RESET_UNANSWERED));
+      setError(lost.textFor(failure, token, 'Reset failed', RESET_UNANSWERED, MAY_ALREADY_BE_RESET));
     } finally {
       inFlight.current = false;
       setBusy(false);

@@ -357,6 +357,112 @@ describe('a lost answer on the pages that mail a link or a code', () => {
   });
 });
 
+describe('a refusal after a lost answer on the pages that create an account or set a password', () => {
+  const LOST = (path: string) =>
+    `Portal request timed out after 30000ms. The Portal may have applied POST ${path} before the answer was lost: check the result (for an order, its status in the order book) before trying again.`;
+
+  // A Portal that ignores the key carries the resend out anew, and refuses it for what the first one did.
+  it.each([
+    {
+      page: 'registration',
+      path: '/auth/register',
+      start: async () => {
+        await toVerifyStep();
+        type('Email code', '123456');
+      },
+      button: 'Create account',
+      refusal: 'The verification code has expired or was never sent. Ask for a new code.',
+      hint: 'An earlier press may already have created the account for trader@example.in: try signing in with this email and password first.',
+    },
+    {
+      page: 'reset password',
+      path: '/auth/reset-password',
+      start: async () => {
+        await open('/reset-password?token=t1', 'Reset password');
+        type('New password', 'Brand-New7');
+        type('Confirm new password', 'Brand-New7');
+      },
+      button: 'Reset password',
+      refusal: 'This reset link is invalid or has already been used. Request a new link.',
+      hint: 'An earlier press may already have set the new password typed then: try signing in with it before you request a new link.',
+    },
+  ])('on the $page page says the earlier press may have done it', async ({ path, start, button, refusal, hint }) => {
+    answers[path] = () => ({ ok: false, error: LOST(path), outcome: 'unknown' });
+    await start();
+    press(button);
+    await waitFor(() => expect(alertText()).toMatch(/did not answer in time/));
+    answers[path] = () => ({ ok: false, error: refusal, outcome: 'refused' });
+    press(button);
+    await waitFor(() => expect(alertText()).toBe(`${refusal} ${hint}`));
+    // Still so for the next refusal; the hint is said once.
+    press(button);
+    await waitFor(() => expect(sent(path)).toHaveLength(3));
+    await waitFor(() => expect(alertText()).toBe(`${refusal} ${hint}`));
+  });
+
+  it('says a refusal without a lost answer before it as the Portal gave it', async () => {
+    answers['/auth/register'] = () => ({ ok: false, error: 'Invalid verification code. Check the code in your email.', outcome: 'refused' });
+    await toVerifyStep();
+    type('Email code', '123456');
+    press('Create account');
+    await waitFor(() => expect(alertText()).toBe('Invalid verification code. Check the code in your email.'));
+  });
+});
+
+describe('a success answer for another address', () => {
+  const OTHER = 'someone.else@example.in';
+  it.each([
+    {
+      page: 'forgot password',
+      path: '/auth/forgot-password',
+      start: async () => {
+        await open('/forgot-password', 'Forgot password');
+        type('Email', ' Trader@Example.in ');
+      },
+      button: 'Send reset link',
+      said: 'The Portal answered for another email address, so the reset link may not have been sent to trader@example.in. Press "Send reset link" again.',
+      notDone: () => expect(screen.queryByText(/a reset link has been sent/)).toBeNull(),
+      done: () => screen.findByText('If an account exists for trader@example.in, a reset link has been sent. The link opens this app at Reset password.'),
+    },
+    {
+      page: 'registration code',
+      path: '/auth/register/send-email-code',
+      start: async () => {
+        await open('/register', 'Create account');
+        fillDetails({ Email: 'Trader@Example.in' });
+      },
+      button: 'Email me a code',
+      said: 'The Portal answered for another email address, so the code may not have been sent to trader@example.in. Press "Email me a code" again.',
+      notDone: () => expect(screen.queryByLabelText('Email code')).toBeNull(),
+      done: () => screen.findByLabelText('Email code'),
+    },
+    {
+      page: 'registration',
+      path: '/auth/register',
+      start: async () => {
+        await toVerifyStep();
+        type('Email code', '123456');
+      },
+      button: 'Create account',
+      said: 'The Portal answered for another email address, so it is not known whether the account for trader@example.in was created. Try signing in with this email and password; if that fails, press "Create account" again.',
+      notDone: () => expect(where()).toBe('/register'),
+      done: () => waitFor(() => expect(where()).toBe('/login?registered=1')),
+    },
+  ])('on the $page page is not taken as done, never names that address, and the next press has a new key', async ({ path, start, button, said, notDone, done }) => {
+    answers[path] = () => ({ ok: true, data: { sent: true, registered: true, email: OTHER } });
+    await start();
+    press(button);
+    await waitFor(() => expect(alertText()).toBe(said));
+    notDone();
+    expect(document.body.textContent).not.toContain(OTHER);
+    answers[path] = () => ({ ok: true, data: { sent: true, registered: true, email: 'trader@example.in' } });
+    press(button);
+    await done();
+    const [first, second] = sent(path).map((p) => p.idempotencyKey);
+    expect(second).not.toBe(first);
+  });
+});
+
 describe('reset password page', () => {
   it.each(['/reset-password', '/reset-password?token=%20%20', '/reset-password?next=%2Fmarket'])(
     'at %s shows the invalid link and both links, and no form',

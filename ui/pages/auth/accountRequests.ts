@@ -1,8 +1,10 @@
 // What the public account pages share beyond the field rules: the reset token from the address, the request
 // key of one submission, and the wait after the Portal's rate limit.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isRecord } from '../../../common/isRecord';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
 import { PortalPublicRequestError } from '../../core/portalRequestClient';
+import { normalizeEmail } from './registerValidation';
 
 /**
  * The `token` of a query string: decoded once more (a mail client may encode the link again), kept as it
@@ -106,6 +108,44 @@ export function failureText(error: unknown, fallback: string, unknownOutcome?: s
   const message = error instanceof Error ? error.message.trim() : '';
   if (message && unknownOutcome && isOutcomeUnknown(error)) return unknownOutcome;
   return message || fallback;
+}
+
+/**
+ * What a page knows of its last request whose answer was lost: what it was about (an address, a link's token).
+ * A later refusal about the same thing may be the Portal meeting what that request did (the code it used, the
+ * link it spent, the address it took), so the refusal is said with that in mind.
+ */
+export function createLostAnswerMemory() {
+  let lostFor: string | null = null;
+  return {
+    /** An answer that says nothing of what was done about `subject`: as lost. */
+    markLost(subject: string): void {
+      lostFor = subject;
+    },
+    /** The text for a failure about `subject`; `afterLost` is added to a refusal that follows a lost answer. */
+    textFor(error: unknown, subject: string, fallback: string, unknownOutcome: string, afterLost: string): string {
+      const text = failureText(error, fallback, unknownOutcome);
+      if (isOutcomeUnknown(error)) {
+        lostFor = subject;
+        return text;
+      }
+      return lostFor === subject && retryAfterOf(error) === null ? `${text} ${afterLost}` : text;
+    },
+  };
+}
+
+/** The page's memory of a lost answer, dropped with the page. */
+export function useLostAnswerMemory() {
+  const [memory] = useState(() => createLostAnswerMemory());
+  return memory;
+}
+
+/**
+ * Whether a success answer names another address than the one asked about: an answer mixed up on its way
+ * (a gateway's cache, say) tells nothing of this request. An answer that names none is taken as it is.
+ */
+export function answersAnotherAddress(reply: unknown, address: string): boolean {
+  return isRecord(reply) && typeof reply.email === 'string' && normalizeEmail(reply.email) !== address;
 }
 
 /**

@@ -149,7 +149,7 @@ describe('the sign-in road through the auth gate', { timeout: 20_000 }, () => {
     submit('Verify');
     await waitFor(() => expect(where()).toBe('/watchlist?tab=x'));
     expect(await screen.findByRole('heading', { name: 'Watchlist', level: 1 }, { timeout: 10_000 })).toBeTruthy();
-    expect(bridge.callsOf('desktopApi.portalVerify2fa').at(-1)).toEqual([{ twoFactorToken: '2fa-1', code: '246810' }]);
+    expect(bridge.callsOf('desktopApi.portalVerify2fa').at(-1)).toEqual([{ twoFactorToken: '2fa-1', code: '246810', email: TWO_FACTOR.email }]);
     expect(trace.records).toContainEqual(['RETURN', 'PortalAuthGate', 'authentication-ready', JSON.stringify({ ready: true, isAuthenticated: true })]);
     expect(trace.records).toContainEqual(['RETURN', 'PortalAuthGate.bootstrap', 'done']);
   });
@@ -177,7 +177,7 @@ describe('the sign-in road through the auth gate', { timeout: 20_000 }, () => {
     type('2FA code', '246810');
     submit('Verify');
     await waitFor(() => expect(where()).toBe('/watchlist'));
-    expect(bridge.callsOf('desktopApi.portalVerify2fa')).toEqual([[{ twoFactorToken: '2fa-2', code: '246810' }]]);
+    expect(bridge.callsOf('desktopApi.portalVerify2fa')).toEqual([[{ twoFactorToken: '2fa-2', code: '246810', email: TWO_FACTOR.email }]]);
   });
 
   it('a session the host ends while a page is open lands on the sign-in page with the way back', async () => {
