@@ -63,6 +63,7 @@ function fakeDeps(options: { bridge?: boolean; lists?: Array<Promise<SupportTick
       },
     },
     newKey: () => `key-${++keys}`,
+    signedInUserId: () => 'u-1',
     now: () => Date.UTC(2027, 0, 1, 6),
     useApiBaseUrl: () => 'https://portal.example/api/v1',
     openExternal: async () => undefined,
@@ -136,9 +137,14 @@ describe('the Support page', () => {
     push({ id: 't2', status: 'resolved', adminNote: 'Fixed <b>now</b>' });
     push({ id: 't1', status: 5 });
     push('not a ticket');
+    // Another user's tickets, pushed by a Portal that mixed up its sessions: a new one and a change to a shown id.
+    push({ ...ticket('t9'), userId: 'u-2' });
+    push({ id: 't1', status: 'resolved', adminNote: 'Your refund of ₹12,500 is sent', userId: 'u-2' });
+    push({ id: 't1', status: 'in_progress', userId: 'u-1' });
     expect(subjects()).toEqual(['Subject t1', 'Subject t2']);
+    expect(screen.queryByText(/refund/)).toBeNull();
     expect(headers()[1]!.textContent).toContain('RESOLVED');
-    expect(headers()[0]!.textContent).toContain('OPEN');
+    expect(headers()[0]!.textContent).toContain('IN PROGRESS');
     fireEvent.click(headers()[1]!);
     expect(screen.getByText('Fixed <b>now</b>')).toBeTruthy();
     expect(screen.getByText('Subject t2', { selector: 'span' })).toBeTruthy();

@@ -2,7 +2,7 @@
 // submission of a new one under one idempotency key per draft.
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { HubEvent, HubStatus, PortalCallOptions, Unsubscribe } from '../../../common/bridgeTypes';
-import { supportTicketClient, ticketChangeOf, type SupportTicket, type SupportTicketInput } from '../../analysis/supportTicketClient';
+import { ownTicketChangeOf, signedInTicketUserId, supportTicketClient, type SupportTicket, type SupportTicketInput } from '../../analysis/supportTicketClient';
 import { pageGlobals } from '../../core/desktopPresence';
 import { connectHub, getHubStatus, subscribeHubTopic } from '../../core/hubClient';
 import { usePortalSession } from '../../shell/auth/portalSession';
@@ -22,6 +22,8 @@ export interface SupportTicketsDeps {
     subscribeHubEvent(event: string, handler: (event: HubEvent) => void): Unsubscribe;
     onHubStatusChange(handler: (status: HubStatus) => void): Unsubscribe;
   };
+  /** The signed-in user's id: a pushed ticket naming another user is not shown. */
+  signedInUserId(): string | null;
   /** A fresh idempotency key for a draft. */
   newKey(): string;
   /** This machine's clock, ms. */
@@ -56,6 +58,7 @@ export const defaultSupportTicketsDeps: SupportTicketsDeps = {
   },
   writeClipboard: (text) => navigator.clipboard.writeText(text),
   now: () => Date.now(),
+  signedInUserId: signedInTicketUserId,
   newKey: () => `zolk-ticket-${globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`}`,
 };
 
@@ -196,8 +199,8 @@ export function useSupportTickets(): SupportTicketsState {
       // As above: the list refreshes over REST without the topic.
       .catch(() => undefined);
     const offEvent = hub.subscribeHubEvent('TicketUpdate', (event) => {
-      // Every field is checked: one of the wrong type in a push is dropped, never rendered.
-      const change = ticketChangeOf(event.args[0]);
+      // Every field is checked: one of the wrong type in a push is dropped, never rendered; so is another user's ticket.
+      const change = ownTicketChangeOf(event.args[0], deps.signedInUserId());
       if (!change) return;
       noteChange(change.id);
       commit(mergeTicket(ticketsRef.current, change, deps.now()));
