@@ -304,6 +304,35 @@ describe('the Support page', () => {
     expect(screen.queryByText(/submitted successfully/)).toBeNull();
   });
 
+  it.each([
+    ['drops a file', [{ fileName: 'chart.png', mimeType: 'image/png', sizeBytes: 4 }], ['statement.pdf'], 'with 1 of the 2 attachments sent; it did not keep statement.pdf.'],
+    ['drops both', [], ['chart.png', 'statement.pdf'], 'with 0 of the 2 attachments sent; it did not keep chart.png, statement.pdf.'],
+    ['renames the files and keeps one fewer', [{ fileName: 'upload-1', mimeType: 'image/png', sizeBytes: 4 }], ['chart.png', 'statement.pdf'], 'it did not say which it kept of chart.png, statement.pdf.'],
+    ['keeps both', [{ fileName: 'statement.pdf', mimeType: 'application/pdf', sizeBytes: 4 }, { fileName: 'chart.png', mimeType: 'image/png', sizeBytes: 4 }], [], ''],
+    ['answers no attachment list', undefined, [], ''],
+  ] as const)('a created ticket whose answer %s: a file the Portal did not keep is said so and stays attached', async (_case, answered, dropped, said) => {
+    const { deps, creates } = fakeDeps();
+    await renderPage(deps);
+    fillForm();
+    const picker = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    const files = [new File(['%PDF'], 'chart.png', { type: 'image/png' }), new File(['%PDF'], 'statement.pdf', { type: 'application/pdf' })];
+    await act(async () => void fireEvent.change(picker, { target: { files } }));
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Remove statement.pdf' })).toBeTruthy());
+    await submit();
+    expect(creates[0]!.input.attachments?.map((a) => a.fileName)).toEqual(['chart.png', 'statement.pdf']);
+    const answer = ticket('t5', { subject: 'Chart gaps', ticketNumber: 5 });
+    await act(async () => creates[0]!.answer.resolve(answered === undefined ? answer : { ...answer, attachments: [...answered] }));
+    expect(screen.getByText('Ticket ZOLK-000005 submitted successfully.')).toBeTruthy();
+    const alert = screen.queryByText(/filed ticket ZOLK-000005 with/);
+    if (dropped.length === 0) {
+      expect(alert).toBeNull();
+      expect(screen.queryByRole('button', { name: /^Remove / })).toBeNull();
+    } else {
+      expect(alert?.textContent).toContain(said);
+      expect(screen.getAllByRole('button', { name: /^Remove / }).map((b) => b.getAttribute('aria-label'))).toEqual(dropped.map((name) => `Remove ${name}`));
+    }
+  });
+
   it('a created ticket answered with a ticket number no ticket has is named by its id, in the success line as in its row', async () => {
     const { deps, creates } = fakeDeps();
     await renderPage(deps);
