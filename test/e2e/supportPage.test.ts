@@ -507,4 +507,13 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     await vi.waitFor(async () => expect(await attachedNames()).toEqual([]), WAIT);
     expect(await text('main')).not.toContain('did not keep');
   }, 60_000);
+  it('a refusal of one long word wraps inside the form, which keeps its width beside the ticket list', async () => {
+    await fillForm('Long refusal', 'The Portal refused with a very long word');
+    const word = `Refused:${'x'.repeat(600)}`;
+    host!.sim.failNext('POST /support/tickets', 422, { message: word });
+    await (await buttonByText('Submit ticket')).click();
+    await waitForText(word);
+    const widths = await page.$eval('form[aria-labelledby="support-form-title"]', (form) => ({ scroll: form.scrollWidth, client: form.clientWidth }));
+    expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+  }, 60_000);
 });
