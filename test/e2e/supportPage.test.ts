@@ -516,4 +516,21 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     const widths = await page.$eval('form[aria-labelledby="support-form-title"]', (form) => ({ scroll: form.scrollWidth, client: form.clientWidth }));
     expect(widths.scroll).toBeLessThanOrEqual(widths.client);
   }, 60_000);
+  it('a listed ticket whose number, category, priority, status and file name are each one long word wraps inside its card', async () => {
+    const at = '2027-01-01T04:00:00.000Z';
+    const long = {
+      id: 'tkt-long', ticketNo: `SUP-${'7'.repeat(150)}`, subject: 'Long fields', description: 'd'.repeat(300), category: 'c'.repeat(150), priority: 'p'.repeat(100), status: 's'.repeat(80),
+      createdAt: at, updatedAt: at, adminNote: 'n'.repeat(300), attachments: [{ id: 'att-long', fileName: `${'f'.repeat(200)}.pdf`, mimeType: 'application/pdf', sizeBytes: 10 }],
+    };
+    host!.sim.answerNext('GET /support/tickets', [long]);
+    await (await buttonByText('Refresh')).click();
+    await waitForText('1 total');
+    await page.waitForSelector(PANEL, WAIT);
+    const widths = await page.evaluate(() => {
+      const box = (el: Element | null) => (el ? { scroll: el.scrollWidth, client: el.clientWidth } : null);
+      return { main: box(document.querySelector('main')), list: box(document.querySelector('ul[aria-label="Support tickets"]')) };
+    });
+    expect(widths.main!.scroll).toBeLessThanOrEqual(widths.main!.client);
+    expect(widths.list!.scroll).toBeLessThanOrEqual(widths.list!.client);
+  });
 });
