@@ -474,4 +474,63 @@ describe.skipIf(!browserPath)('the Support page in the desktop app', () => {
     expect(await headers()).toHaveLength(total);
     expect(await text('main')).not.toContain('No tickets yet');
   });
+  it("a list answer or a push holding another trader's tickets shows none of them", async () => {
+    const userId = String(host!.sim.signIn().user.id);
+    const own = host!.sim.tickets().map((ticket) => ({ ...ticket, userId }));
+    const foreign = { id: 'tkt-foreign', ticketNo: 'SUP-FOREIGN', subject: 'Refund of Rs 12,500 to another trader', description: 'Not this trader', category: 'billing', priority: 'high', status: 'open', createdAt: '2027-01-01T04:00:00.000Z', updatedAt: '2027-01-01T04:00:00.000Z' };
+    host!.sim.answerNext('GET /support/tickets', [{ ...foreign, userId: 'usr_someone_else' }, ...own]);
+    await (await buttonByText('Refresh')).click();
+    await waitForText(`${own.length} total`);
+    // Pushed to this trader's connection, yet naming another trader; then one of their own, which the page shows.
+    host!.sim.push('TicketUpdate', { ...foreign, id: 'tkt-foreign-2', userId: 'usr_someone_else' }, { userId });
+    host!.sim.push('TicketUpdate', { ...own[0]!, status: 'in_progress', adminNote: 'Looking into it', updatedAt: '2099-01-01T00:00:00.000Z' }, { userId });
+    await page.waitForFunction(() => document.querySelector('ul[aria-label="Support tickets"] > li > button')?.textContent?.includes('IN PROGRESS'), WAIT);
+    expect(await text('main')).not.toContain('another trader');
+    expect(await headers()).toHaveLength(own.length);
+  });
+
+  it('a created ticket whose answer lists fewer files than were sent says which were not kept, and keeps them attached', async () => {
+    await fillForm('Files cut short', 'The upload of the contract note did not finish');
+    await choose('chart-gaps.png', 'contract-note.pdf');
+    await vi.waitFor(async () => expect(await attachedNames()).toEqual(['chart-gaps.png', 'contract-note.pdf']), WAIT);
+    const at = '2027-01-01T04:00:00.000Z';
+    host!.sim.answerNext('POST /support/tickets', {
+      id: 'tkt-cut-short', ticketNo: 'SUP-CUT', subject: 'Files cut short', description: 'The upload of the contract note did not finish', category: 'general', priority: 'medium', status: 'open', createdAt: at, updatedAt: at,
+      attachments: [{ id: 'att-1', fileName: 'chart-gaps.png', mimeType: 'image/png', sizeBytes: MiB4 }],
+    });
+    await (await buttonByText('Submit ticket')).click();
+    await waitForText('Ticket SUP-CUT submitted successfully.');
+    await waitForText('ZOLK Portal filed ticket SUP-CUT with 1 of the 2 attachments sent; it did not keep contract-note.pdf.');
+    expect(await attachedNames()).toEqual(['contract-note.pdf']);
+    expect(await page.$eval('input[placeholder="Brief summary of the issue"]', (el) => (el as HTMLInputElement).value)).toBe('');
+    await (await page.waitForSelector('button[aria-label="Remove contract-note.pdf"]', WAIT))!.click();
+    await vi.waitFor(async () => expect(await attachedNames()).toEqual([]), WAIT);
+    expect(await text('main')).not.toContain('did not keep');
+  }, 60_000);
+  it('a refusal of one long word wraps inside the form, which keeps its width beside the ticket list', async () => {
+    await fillForm('Long refusal', 'The Portal refused with a very long word');
+    const word = `Refused:${'x'.repeat(600)}`;
+    host!.sim.failNext('POST /support/tickets', 422, { message: word });
+    await (await buttonByText('Submit ticket')).click();
+    await waitForText(word);
+    const widths = await page.$eval('form[aria-labelledby="support-form-title"]', (form) => ({ scroll: form.scrollWidth, client: form.clientWidth }));
+    expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+  }, 60_000);
+  it('a listed ticket whose number, category, priority, status and file name are each one long word wraps inside its card', async () => {
+    const at = '2027-01-01T04:00:00.000Z';
+    const long = {
+      id: 'tkt-long', ticketNo: `SUP-${'7'.repeat(150)}`, subject: 'Long fields', description: 'd'.repeat(300), category: 'c'.repeat(150), priority: 'p'.repeat(100), status: 's'.repeat(80),
+      createdAt: at, updatedAt: at, adminNote: 'n'.repeat(300), attachments: [{ id: 'att-long', fileName: `${'f'.repeat(200)}.pdf`, mimeType: 'application/pdf', sizeBytes: 10 }],
+    };
+    host!.sim.answerNext('GET /support/tickets', [long]);
+    await (await buttonByText('Refresh')).click();
+    await waitForText('1 total');
+    await page.waitForSelector(PANEL, WAIT);
+    const widths = await page.evaluate(() => {
+      const box = (el: Element | null) => (el ? { scroll: el.scrollWidth, client: el.clientWidth } : null);
+      return { main: box(document.querySelector('main')), list: box(document.querySelector('ul[aria-label="Support tickets"]')) };
+    });
+    expect(widths.main!.scroll).toBeLessThanOrEqual(widths.main!.client);
+    expect(widths.list!.scroll).toBeLessThanOrEqual(widths.list!.client);
+  });
 });

@@ -3,6 +3,7 @@ import type { PortalCallOptions } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
 import { withWriteOutcome } from '../../common/writeOutcome';
 import { bridgeAccessors, type BridgeAccessors } from '../core/bridgeAccessors';
+import { usePortalAuthStore } from '../core/portalAuthStore';
 
 export interface SupportTicketAttachment {
   id?: string;
@@ -91,31 +92,58 @@ export function ticketChangeOf(value: unknown): TicketChange | null {
   return change;
 }
 
+/** The signed-in user's id, none while signed out. */
+export function signedInTicketUserId(): string | null {
+  const { isAuthenticated, user } = usePortalAuthStore.getState();
+  const id = user?.id;
+  if (!isAuthenticated) return null;
+  return (typeof id === 'string' && id.trim()) || (typeof id === 'number' && Number.isFinite(id)) ? String(id).trim() : null;
+}
+
+/**
+ * Whether a ticket (or a list answer) names a user other than the one signed in. A ticket that names none is
+ * the signed-in user's, as the Portal answers only them; with no user known nothing is told apart.
+ */
+export function namesOtherTicketUser(value: unknown, userId: string | null): boolean {
+  if (!isRecord(value) || userId === null) return false;
+  const named = value.userId ?? value.user_id;
+  const text = typeof named === 'string' ? named.trim() : typeof named === 'number' && Number.isFinite(named) ? String(named) : '';
+  return text !== '' && text !== userId;
+}
+
+/** A pushed or answered ticket as the page may show it, or null when it is not the signed-in user's. */
+export function ownTicketChangeOf(value: unknown, userId: string | null): TicketChange | null {
+  return namesOtherTicketUser(value, userId) ? null : ticketChangeOf(value);
+}
+
 export const TICKET_LIST_UNREADABLE = 'ZOLK Portal sent a ticket list that could not be read; your tickets are as last shown. Press Refresh to try again.';
 
 /**
  * The tickets of a list answer: a list, or one under `items` / `tickets`; entries that are not tickets are
  * dropped. An answer without a list fails: read as no tickets, it would empty the page of the user's tickets.
  */
-function ticketsOf(answer: unknown): SupportTicket[] {
+function ticketsOf(answer: unknown, userId: string | null): SupportTicket[] {
+  // A whole answer for another user (a Portal mixing up sessions) is none of this user's: nothing of it is shown.
+  if (namesOtherTicketUser(answer, userId)) throw new Error(TICKET_LIST_UNREADABLE);
   const list = Array.isArray(answer) ? answer : isRecord(answer) ? (Array.isArray(answer.items) ? answer.items : Array.isArray(answer.tickets) ? answer.tickets : null) : null;
   if (list === null) throw new Error(TICKET_LIST_UNREADABLE);
-  return (list as unknown[]).map(ticketChangeOf).filter((ticket): ticket is TicketChange => ticket !== null) as SupportTicket[];
+  return (list as unknown[]).map((entry) => ownTicketChangeOf(entry, userId)).filter((ticket): ticket is TicketChange => ticket !== null) as SupportTicket[];
 }
 
-export function createSupportTicketClient(bridge: BridgeAccessors) {
+export function createSupportTicketClient(bridge: BridgeAccessors, userId: () => string | null = signedInTicketUserId) {
   const isSupportTicketsAvailable = (): boolean => bridge.isPortalBridgePresent();
 
   async function listSupportTickets(): Promise<SupportTicket[]> {
-    return ticketsOf(await bridge.getPortalBridge().tickets.list());
+    return ticketsOf(await bridge.getPortalBridge().tickets.list(), userId());
   }
 
   /** Creates the ticket; the key makes a resend of the same draft answer the first ticket instead of a second. */
   async function createSupportTicket(input: SupportTicketInput, call?: PortalCallOptions): Promise<SupportTicket> {
     const body = { ...input, source: 'desktop' };
     const created = await bridge.getPortalBridge().tickets.create(body, call);
-    const ticket = ticketChangeOf(created);
-    // The Portal said yes to a reply this page cannot read: the ticket may well be filed.
+    const ticket = ownTicketChangeOf(created, userId());
+    // The Portal said yes to a reply this page cannot read (or one about another user's ticket): the ticket
+    // may well be filed.
     if (!ticket) throw withWriteOutcome(new Error('ZOLK Portal answered without the created ticket'), 'unknown');
     return ticket as SupportTicket;
   }

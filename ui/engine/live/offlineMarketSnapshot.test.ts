@@ -3,7 +3,7 @@ import { createMarketClock } from '../../core/marketClock';
 import { createMarketStore, noMarketStoreTraces } from '../../core/marketStore';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { Scheduler, TimerHandle } from '../core/scheduler';
-import { OfflineSnapshotStore } from './offlineMarketSnapshot';
+import { OfflineSnapshotStore, parseOfflineSnapshot } from './offlineMarketSnapshot';
 
 const tick = (ltp: number): QuoteTick => ({
   symbol: 'NIFTY 50', exchange: 'NSE', ltp, open: ltp, high: ltp, low: ltp, close: ltp, volume: 1, change: 0, changePercent: 0, timestamp: ltp,
@@ -110,4 +110,26 @@ describe('the open flag of a snapshot read from the file', () => {
       saveIntervalMs: 5_000,
     });
   }
+});
+
+describe('a snapshot file with figures that are not numbers', () => {
+  it('reads a change that is not a figure as missing, and leaves out a sector whose change is not one', () => {
+    const text = JSON.stringify({
+      ticks: [
+        { ...tick(5), symbol: 'TCS', change: null, changePercent: null },
+        { ...tick(6), symbol: 'INFY', changePercent: '1.5' },
+        { ...tick(7), symbol: 'SBIN', change: 1, changePercent: -0.5 },
+      ],
+      sectors: [{ name: 'IT', changePercent: null }, { name: 'Banks', changePercent: 1.25 }, { name: 'Auto', changePercent: 'up' }],
+      lastUpdated: 1,
+      accountId: 'acct-1',
+    });
+    const snapshot = parseOfflineSnapshot(text)!;
+    expect(snapshot.ticks.map((t) => [t.symbol, t.change, t.changePercent, t.changeMissing ?? false, t.changePercentMissing ?? false])).toEqual([
+      ['TCS', 0, 0, true, true],
+      ['INFY', 0, 0, false, true],
+      ['SBIN', 1, -0.5, false, false],
+    ]);
+    expect(snapshot.sectors.map((s) => s.name)).toEqual(['Banks']);
+  });
 });

@@ -35,14 +35,31 @@ export interface StoredOfflineSnapshot extends OfflineMarketSnapshot {
 }
 
 
+const isFigure = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * A stored quote whose change is not a figure (a file of another build, or a NaN saved as null) holds it as
+ * missing, as a source that sent none: the pages write it with toFixed, which throws on anything else.
+ */
+function withReadableChange(tick: QuoteTick): QuoteTick {
+  if (isFigure(tick.change) && isFigure(tick.changePercent)) return tick;
+  const next: QuoteTick = { ...tick };
+  if (!isFigure(tick.change)) Object.assign(next, { change: 0, changeMissing: true });
+  if (!isFigure(tick.changePercent)) Object.assign(next, { changePercent: 0, changePercentMissing: true });
+  return next;
+}
+
 /** The snapshot as stored, or null when the text is not one. Rows that are not quotes are dropped. */
 export function parseOfflineSnapshot(text: string): StoredOfflineSnapshot | null {
   const value: unknown = JSON.parse(text);
   if (!isRecord(value) || !Array.isArray(value.ticks)) return null;
-  const ticks = value.ticks.filter(
-    (row): row is QuoteTick => isRecord(row) && typeof row.symbol === 'string' && typeof row.ltp === 'number' && Number.isFinite(row.ltp),
-  );
-  const sectors = Array.isArray(value.sectors) ? (value.sectors.filter((row) => isRecord(row) && typeof row.name === 'string') as SectorRow[]) : [];
+  const ticks = value.ticks
+    .filter((row): row is QuoteTick => isRecord(row) && typeof row.symbol === 'string' && typeof row.ltp === 'number' && Number.isFinite(row.ltp))
+    .map(withReadableChange);
+  // A sector's change is drawn and written as a percentage: one that is not a figure is no row.
+  const sectors = Array.isArray(value.sectors)
+    ? (value.sectors.filter((row) => isRecord(row) && typeof row.name === 'string' && typeof row.changePercent === 'number' && Number.isFinite(row.changePercent)) as SectorRow[])
+    : [];
   return {
     ticks,
     sectors,

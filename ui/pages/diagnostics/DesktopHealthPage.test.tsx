@@ -242,11 +242,21 @@ describe('the System Status page', () => {
       domains: [
         { domain: 'Watchlists', status: 'error', lastSyncAt: null, detail: 'Portal watchlist pull failed: 503', bidirectional: false },
         { domain: 'Layouts', status: 'pending', lastSyncAt: null, detail: '  ', bidirectional: true },
+        {
+          domain: 'Recommendations',
+          status: 'error',
+          lastSyncAt: null,
+          detail: 'Portal refused GET /ai/history?access_token=eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2lnbmF0dXJl (Authorization: Bearer 0123456789abcdef)',
+          bidirectional: false,
+        },
       ],
     };
     await renderPage({ sync });
     const rows = within(screen.getByRole('region', { name: 'Sync domains' })).getAllByRole('listitem');
-    expect(rows.map((li) => li.textContent)).toEqual(['WatchlistsPortal watchlist pull failed: 503error', 'Layoutspending']);
+    expect(rows.slice(0, 2).map((li) => li.textContent)).toEqual(['WatchlistsPortal watchlist pull failed: 503error', 'Layoutspending']);
+    // A Portal message quoting the request's token or credentials header is shown with them masked.
+    expect(rows[2]!.textContent).toMatch(/^RecommendationsPortal refused GET \/ai\/history\?access_token=/);
+    expect(rows[2]!.textContent).not.toMatch(/eyJ|0123456789abcdef/);
   });
 
   it('signed in with the hub down: the Portal badge stays in the success style and the stream line warns', async () => {

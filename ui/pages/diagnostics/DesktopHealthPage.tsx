@@ -18,6 +18,7 @@ import {
   type SystemStatusSnapshot,
 } from './systemStatus';
 import styles from './DesktopHealthPage.module.css';
+import { redactErrorText } from '../../shell/app/errorRedaction';
 
 /** Frames counted per full second since the page mounted; none until the first second is over. */
 function useFrameRate(frames: FrameSource): number | null {
@@ -206,9 +207,10 @@ export function DesktopHealthPage() {
 
         <Card title="Sync domains">
           <ul className={styles.lines}>
-            {/* The detail is what the hint below points to: why a domain is not synced, or the error it met. */}
+            {/* The detail is what the hint below points to: why a domain is not synced, or the error it met (a
+                Portal message may quote a token or key: it is shown masked). */}
             {sync.domains.map(({ domain, status, detail }) => (
-              <StatusLine key={domain} dot={syncDomainDot(status)} name={domain} value={status} detail={detail.trim()} />
+              <StatusLine key={domain} dot={syncDomainDot(status)} name={domain} value={status} detail={redactErrorText(detail.trim())} />
             ))}
           </ul>
           {sync.overallStatus !== 'synced' && (

@@ -5,6 +5,7 @@ import { create } from 'zustand';
 import type { QuoteTick } from '../../core/marketTypes';
 import { useMarketStore } from '../../core/marketStore';
 import type { OfflineMarketSnapshot, SnapshotSaveResult } from '../../engine/live/DataService';
+import { parseOfflineSnapshot } from '../../engine/live/offlineMarketSnapshot';
 import { noBootTrace, PortalSessionProvider, type PortalSessionState } from '../../shell/auth/portalSession';
 import { canAccessOfflineData } from '../../shell/chrome/navigation';
 import { OfflineDataDepsContext, type OfflineDataDeps } from './healthPagesDeps';
@@ -114,6 +115,13 @@ describe('who may open Offline Data', () => {
 });
 
 describe('the Offline Data page', () => {
+  it('shows a stored snapshot whose change figures are not numbers, each as missing, instead of failing', () => {
+    const file = JSON.stringify({ ...SNAPSHOT, ticks: [{ ...tick('TCS', 3500, 0, 900), changePercent: null }, tick('INFY', 1500, 1, 10)], sectors: [], accountId: 'a' });
+    renderRoute(fakeDeps({ getLastSnapshot: () => parseOfflineSnapshot(file) }).deps);
+    const rows = within(screen.getByRole('table')).getAllByRole('row').slice(1);
+    expect(rows.map((row) => row.textContent)).toEqual(['TCS3,500.00—900', 'INFY1,500.00+1.00%10']);
+  });
+
   it('shows the status, the held snapshot in Indian grouping and 0 % in the positive style', () => {
     renderRoute(fakeDeps().deps);
     expect(screen.getByTestId('connection-status').textContent).toBe('OFFLINE');

@@ -232,6 +232,23 @@ describe('one diagnostics collection', () => {
     expect(await createPlatformDiagnostics(outside.d).fetchMainMetrics()).toBeNull();
   });
 
+  it('shows no token, key or cookie a logged line carries, and none of the fields logged beside it', async () => {
+    const { d } = deps();
+    const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1LTEifQ.c2lnbmF0dXJlLXRleHQ';
+    const lines = [
+      `negotiate failed for wss://portal.example/hubs/zolk?access_token=${jwt}`,
+      'Portal refused: Authorization: Bearer sk-live-0123456789abcdef',
+      'broker reply {"apiKey":"ak_9f8e7d6c5b4a","status":"ok"}',
+      'sign-in window cookie=sessionid-77aa88bb99cc',
+    ];
+    d.logs.recent = () => lines.map((message, ts) => ({ ts, level: 'warn' as const, component: 'hub', message, meta: { refreshToken: 'rt-secret-value' } }));
+    const snapshot = await createPlatformDiagnostics(d).collectPlatformDiagnostics();
+    const shown = JSON.stringify(snapshot.recentLogs);
+    for (const secret of [jwt, 'sk-live-0123456789abcdef', 'ak_9f8e7d6c5b4a', 'sessionid-77aa88bb99cc', 'rt-secret-value']) expect(shown).not.toContain(secret);
+    // What the line was about is still there.
+    expect(snapshot.recentLogs.map((entry) => entry.message.split(/[?:{=]/, 1)[0])).toEqual(['negotiate failed for wss', 'Portal refused', 'broker reply ', 'sign-in window cookie']);
+  });
+
   it('rejects when a local read fails', async () => {
     const { d } = deps();
     d.caches.runMaintenance = () => {

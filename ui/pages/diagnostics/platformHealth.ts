@@ -7,6 +7,7 @@ import type { AppLogEntry } from '../../core/appLog';
 import type { DataRefreshDiagnostics } from '../../engine/live/DataRefreshCoordinator';
 import type { DistributedCacheStats } from '../../engine/providers/DistributedCache';
 import type { MarketEngineMetricsSnapshot } from '../../engine/providers/MarketEngineMetrics';
+import { redactErrorText } from '../../shell/app/errorRedaction';
 
 export type HealthStatus = 'healthy' | 'degraded' | 'unavailable' | 'unknown';
 
@@ -267,7 +268,9 @@ export function createPlatformDiagnostics(deps: PlatformDiagnosticsDeps) {
       market,
       latencies: buildLatencyEstimates(market),
       caches: deps.caches.stats(),
-      recentLogs: deps.logs.recent(RECENT_LOG_COUNT),
+      // A logged line may quote a request, an address or a Portal message with a token or key in it: the
+      // snapshot shows each line with its secrets masked, and none of the fields logged beside it.
+      recentLogs: deps.logs.recent(RECENT_LOG_COUNT).map(({ meta: _fields, ...entry }) => ({ ...entry, message: redactErrorText(entry.message) })),
     };
   }
 

@@ -1,9 +1,10 @@
 // The complaint form with its attachments field.
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
-import { TICKET_CATEGORIES, type SupportTicket, type SupportTicketAttachment, type SupportTicketInput } from '../../analysis/supportTicketClient';
+import { TICKET_CATEGORIES, type SupportTicketAttachment, type SupportTicketInput } from '../../analysis/supportTicketClient';
 import { formatTicketNumber } from '../../shell/chrome/ticketToasts';
 import { focusedControl, focusIsLost, returnFocus } from '../../shell/widgets/focusReturn';
 import {
+  attachmentsNotKeptLine,
   EMPTY_TICKET_FORM,
   formatAttachmentSize,
   isSubmittable,
@@ -17,6 +18,7 @@ import {
   TICKET_SUBJECT_MIN,
   ticketInputOf,
   type ReadBase64,
+  type SubmittedTicket,
   type TicketFormValues,
 } from './supportTicketModel';
 import styles from './SupportTicketsPage.module.css';
@@ -24,7 +26,7 @@ import styles from './SupportTicketsPage.module.css';
 export interface SupportTicketFormProps {
   submitting: boolean;
   submitError: string | null;
-  submitTicket(input: SupportTicketInput): Promise<SupportTicket>;
+  submitTicket(input: SupportTicketInput): Promise<SubmittedTicket>;
   /** Called on every change of what would be sent. */
   onDraftChange(): void;
   /** Reads a picked file (tests give their own). */
@@ -35,6 +37,7 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
   const [form, setForm] = useState<TicketFormValues>(EMPTY_TICKET_FORM);
   const [attachments, setAttachments] = useState<SupportTicketAttachment[]>([]);
   const [success, setSuccess] = useState<string | null>(null);
+  const [notKept, setNotKept] = useState<string | null>(null);
   // Submit is disabled while the complaint is sent, which drops the keyboard focus to the document: the
   // control that had it takes it back once the form is unlocked.
   const focusBefore = useRef<HTMLElement | null>(null);
@@ -51,10 +54,12 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
     const value = event.target.value;
     setForm((current) => ({ ...current, [field]: value }));
     setSuccess(null);
+    setNotKept(null);
     onDraftChange();
   };
   const changeAttachments = (next: SupportTicketAttachment[]) => {
     setAttachments(next);
+    setNotKept(null);
     onDraftChange();
   };
 
@@ -64,9 +69,12 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
     focusBefore.current = focusedControl();
     try {
       const created = await submitTicket(ticketInputOf(form, attachments));
+      const missing = created.attachmentsNotKept;
       setForm(EMPTY_TICKET_FORM);
-      setAttachments([]);
+      // Files the Portal did not keep stay in the field, so they can go with a follow-up ticket.
+      setAttachments(missing?.files ?? []);
       setSuccess(`Ticket ${formatTicketNumber(created)} submitted successfully.`);
+      setNotKept(missing ? attachmentsNotKeptLine(formatTicketNumber(created), missing) : null);
     } catch {
       // The hook shows the failure; the form keeps what was entered.
     }
@@ -83,6 +91,11 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
       {success && (
         <p className={styles.success} role="status">
           {success}
+        </p>
+      )}
+      {notKept && (
+        <p className={styles.error} role="alert">
+          {notKept}
         </p>
       )}
       <label className={styles.field}>

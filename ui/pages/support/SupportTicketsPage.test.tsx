@@ -63,6 +63,7 @@ function fakeDeps(options: { bridge?: boolean; lists?: Array<Promise<SupportTick
       },
     },
     newKey: () => `key-${++keys}`,
+    signedInUserId: () => 'u-1',
     now: () => Date.UTC(2027, 0, 1, 6),
     useApiBaseUrl: () => 'https://portal.example/api/v1',
     openExternal: async () => undefined,
@@ -136,9 +137,14 @@ describe('the Support page', () => {
     push({ id: 't2', status: 'resolved', adminNote: 'Fixed <b>now</b>' });
     push({ id: 't1', status: 5 });
     push('not a ticket');
+    // Another user's tickets, pushed by a Portal that mixed up its sessions: a new one and a change to a shown id.
+    push({ ...ticket('t9'), userId: 'u-2' });
+    push({ id: 't1', status: 'resolved', adminNote: 'Your refund of ₹12,500 is sent', userId: 'u-2' });
+    push({ id: 't1', status: 'in_progress', userId: 'u-1' });
     expect(subjects()).toEqual(['Subject t1', 'Subject t2']);
+    expect(screen.queryByText(/refund/)).toBeNull();
     expect(headers()[1]!.textContent).toContain('RESOLVED');
-    expect(headers()[0]!.textContent).toContain('OPEN');
+    expect(headers()[0]!.textContent).toContain('IN PROGRESS');
     fireEvent.click(headers()[1]!);
     expect(screen.getByText('Fixed <b>now</b>')).toBeTruthy();
     expect(screen.getByText('Subject t2', { selector: 'span' })).toBeTruthy();
@@ -296,6 +302,35 @@ describe('the Support page', () => {
     expect(screen.getByRole('tab', { name: /All/ }).getAttribute('aria-selected')).toBe('true');
     fireEvent.change(screen.getByPlaceholderText('Brief summary of the issue'), { target: { value: 'x' } });
     expect(screen.queryByText(/submitted successfully/)).toBeNull();
+  });
+
+  it.each([
+    ['drops a file', [{ fileName: 'chart.png', mimeType: 'image/png', sizeBytes: 4 }], ['statement.pdf'], 'with 1 of the 2 attachments sent; it did not keep statement.pdf.'],
+    ['drops both', [], ['chart.png', 'statement.pdf'], 'with 0 of the 2 attachments sent; it did not keep chart.png, statement.pdf.'],
+    ['renames the files and keeps one fewer', [{ fileName: 'upload-1', mimeType: 'image/png', sizeBytes: 4 }], ['chart.png', 'statement.pdf'], 'it did not say which it kept of chart.png, statement.pdf.'],
+    ['keeps both', [{ fileName: 'statement.pdf', mimeType: 'application/pdf', sizeBytes: 4 }, { fileName: 'chart.png', mimeType: 'image/png', sizeBytes: 4 }], [], ''],
+    ['answers no attachment list', undefined, [], ''],
+  ] as const)('a created ticket whose answer %s: a file the Portal did not keep is said so and stays attached', async (_case, answered, dropped, said) => {
+    const { deps, creates } = fakeDeps();
+    await renderPage(deps);
+    fillForm();
+    const picker = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    const files = [new File(['%PDF'], 'chart.png', { type: 'image/png' }), new File(['%PDF'], 'statement.pdf', { type: 'application/pdf' })];
+    await act(async () => void fireEvent.change(picker, { target: { files } }));
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Remove statement.pdf' })).toBeTruthy());
+    await submit();
+    expect(creates[0]!.input.attachments?.map((a) => a.fileName)).toEqual(['chart.png', 'statement.pdf']);
+    const answer = ticket('t5', { subject: 'Chart gaps', ticketNumber: 5 });
+    await act(async () => creates[0]!.answer.resolve(answered === undefined ? answer : { ...answer, attachments: [...answered] }));
+    expect(screen.getByText('Ticket ZOLK-000005 submitted successfully.')).toBeTruthy();
+    const alert = screen.queryByText(/filed ticket ZOLK-000005 with/);
+    if (dropped.length === 0) {
+      expect(alert).toBeNull();
+      expect(screen.queryByRole('button', { name: /^Remove / })).toBeNull();
+    } else {
+      expect(alert?.textContent).toContain(said);
+      expect(screen.getAllByRole('button', { name: /^Remove / }).map((b) => b.getAttribute('aria-label'))).toEqual(dropped.map((name) => `Remove ${name}`));
+    }
   });
 
   it('a created ticket answered with a ticket number no ticket has is named by its id, in the success line as in its row', async () => {

@@ -184,6 +184,29 @@ describe('the form', () => {
     else expect((await listed).map((t) => t.id)).toEqual(ids);
   });
 
+  it.each([
+    ['tickets naming the user or no one are kept', [{ id: 't1', status: 'open', userId: 'u-1' }, { id: 't2', status: 'open' }, { id: 't3', status: 'open', user_id: 7 }], ['t1', 't2']],
+    ['an answer for another user shows nothing of it', { userId: 'u-2', items: [{ id: 't4', status: 'open' }] }, null],
+    ['an answer for the user is read', { userId: 'u-1', tickets: [{ id: 't5', status: 'open', userId: ' u-1 ' }] }, ['t5']],
+  ] as const)("a list answer holding another user's tickets: %s", async (_case, answer, ids) => {
+    const bridge = { isPortalBridgePresent: () => true, getPortalBridge: () => ({ tickets: { list: async () => answer } }) } as unknown as BridgeAccessors;
+    const listed = createSupportTicketClient(bridge, () => 'u-1').listSupportTickets();
+    if (ids === null) await expect(listed).rejects.toThrow(TICKET_LIST_UNREADABLE);
+    else expect((await listed).map((t) => t.id)).toEqual(ids);
+  });
+
+  it("a create answered with another user's ticket is not taken as filed: it may have been, and is looked up", async () => {
+    const bridge = {
+      isPortalBridgePresent: () => true,
+      getPortalBridge: () => ({ tickets: { create: async () => ({ id: 't8', status: 'open', subject: 'Not mine', userId: 'u-2' }) } }),
+    } as unknown as BridgeAccessors;
+    const failure = await createSupportTicketClient(bridge, () => 'u-1')
+      .createSupportTicket({ subject: 'Chart gaps', description: 'Candles are missing', category: 'data', priority: 'medium' })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(createOutcomeUnknown(failure)).toBe(true);
+  });
+
   it('a create the Portal answers without a ticket may have filed it', async () => {
     const bridge = { isPortalBridgePresent: () => true, getPortalBridge: () => ({ tickets: { create: async () => ({ accepted: true }) } }) } as unknown as BridgeAccessors;
     const failure = await createSupportTicketClient(bridge)

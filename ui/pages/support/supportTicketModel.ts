@@ -112,6 +112,41 @@ export function ticketInputOf(form: TicketFormValues, attachments: readonly Supp
 export const isSubmittable = (form: TicketFormValues): boolean =>
   form.subject.trim().length >= TICKET_SUBJECT_MIN && form.description.trim().length >= TICKET_DESCRIPTION_MIN;
 
+/** What a created ticket's answer lacks of the files sent: how many it holds, and the files not shown kept. */
+export interface AttachmentsNotKept {
+  sent: number;
+  kept: number;
+  /** The files it does not name; when it renamed some, every file it does not name (which were kept is unknown). */
+  files: SupportTicketAttachment[];
+}
+
+/** A created ticket as the page answers a submit: with what the Portal's answer lacks of the files sent. */
+export type SubmittedTicket = SupportTicket & { attachmentsNotKept?: AttachmentsNotKept };
+
+/**
+ * What a created ticket's attachments lack of the files sent, matched by file name, each once; null when
+ * nothing is missing. An answer without an attachment list says nothing of them; one listing as many as
+ * were sent kept them all, whatever it named them.
+ */
+export function attachmentsNotKept(sent: readonly SupportTicketAttachment[], answered: readonly SupportTicketAttachment[] | undefined): AttachmentsNotKept | null {
+  if (answered === undefined || answered.length >= sent.length) return null;
+  const names = answered.map((attachment) => attachment.fileName.trim());
+  const files = sent.filter((attachment) => {
+    const at = names.indexOf(attachment.fileName.trim());
+    if (at < 0) return true;
+    names.splice(at, 1);
+    return false;
+  });
+  return { sent: sent.length, kept: answered.length, files };
+}
+
+export function attachmentsNotKeptLine(ticketNumber: string, missing: AttachmentsNotKept): string {
+  const held = `ZOLK Portal filed ticket ${ticketNumber} with ${missing.kept} of the ${missing.sent} attachments sent`;
+  const names = missing.files.map((file) => file.fileName).join(', ');
+  const which = missing.files.length === missing.sent - missing.kept ? `; it did not keep ${names}.` : `; it did not say which it kept of ${names}.`;
+  return `${held}${which} ${missing.files.length === 1 ? 'That file is' : 'Those files are'} still attached below: send ${missing.files.length === 1 ? 'it' : 'them'} in a new ticket that names ${ticketNumber}.`;
+}
+
 // ---- attachment links
 
 /**

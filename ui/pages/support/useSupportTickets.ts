@@ -2,12 +2,12 @@
 // submission of a new one under one idempotency key per draft.
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { HubEvent, HubStatus, PortalCallOptions, Unsubscribe } from '../../../common/bridgeTypes';
-import { supportTicketClient, ticketChangeOf, type SupportTicket, type SupportTicketInput } from '../../analysis/supportTicketClient';
+import { ownTicketChangeOf, signedInTicketUserId, supportTicketClient, type SupportTicket, type SupportTicketInput } from '../../analysis/supportTicketClient';
 import { pageGlobals } from '../../core/desktopPresence';
 import { connectHub, getHubStatus, subscribeHubTopic } from '../../core/hubClient';
 import { usePortalSession } from '../../shell/auth/portalSession';
 import { onHubStatusChange, subscribeHubEvent } from '../../core/SignalREventRouter';
-import { applyLoadedTickets, createOutcomeUnknown, mergeTicket, putCreatedFirst, TICKET_MAY_BE_FILED, TICKET_MAY_BE_FILED_UNCHECKED, TICKET_NOT_CHECKED, type TicketStatusFilter } from './supportTicketModel';
+import { applyLoadedTickets, attachmentsNotKept, createOutcomeUnknown, mergeTicket, putCreatedFirst, TICKET_MAY_BE_FILED, TICKET_MAY_BE_FILED_UNCHECKED, TICKET_NOT_CHECKED, type SubmittedTicket, type TicketStatusFilter } from './supportTicketModel';
 
 export interface SupportTicketsDeps {
   tickets: {
@@ -22,6 +22,8 @@ export interface SupportTicketsDeps {
     subscribeHubEvent(event: string, handler: (event: HubEvent) => void): Unsubscribe;
     onHubStatusChange(handler: (status: HubStatus) => void): Unsubscribe;
   };
+  /** The signed-in user's id: a pushed ticket naming another user is not shown. */
+  signedInUserId(): string | null;
   /** A fresh idempotency key for a draft. */
   newKey(): string;
   /** This machine's clock, ms. */
@@ -56,6 +58,7 @@ export const defaultSupportTicketsDeps: SupportTicketsDeps = {
   },
   writeClipboard: (text) => navigator.clipboard.writeText(text),
   now: () => Date.now(),
+  signedInUserId: signedInTicketUserId,
   newKey: () => `zolk-ticket-${globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`}`,
 };
 
@@ -81,7 +84,8 @@ export interface SupportTicketsState {
   syncStatus: HubStatus;
   /** True when the Portal's list was read and is what the page shows now. */
   refresh(): Promise<boolean>;
-  submitTicket(input: SupportTicketInput): Promise<SupportTicket>;
+  /** The created ticket, with the sent files its answer does not hold (the Portal dropped them). */
+  submitTicket(input: SupportTicketInput): Promise<SubmittedTicket>;
   /** The draft changed: its next submission is a new ticket with a new key. */
   draftChanged(): void;
   portalAvailable: boolean;
@@ -196,8 +200,8 @@ export function useSupportTickets(): SupportTicketsState {
       // As above: the list refreshes over REST without the topic.
       .catch(() => undefined);
     const offEvent = hub.subscribeHubEvent('TicketUpdate', (event) => {
-      // Every field is checked: one of the wrong type in a push is dropped, never rendered.
-      const change = ticketChangeOf(event.args[0]);
+      // Every field is checked: one of the wrong type in a push is dropped, never rendered; so is another user's ticket.
+      const change = ownTicketChangeOf(event.args[0], deps.signedInUserId());
       if (!change) return;
       noteChange(change.id);
       commit(mergeTicket(ticketsRef.current, change, deps.now()));
@@ -215,7 +219,7 @@ export function useSupportTickets(): SupportTicketsState {
   }, []);
 
   const submitTicket = useCallback(
-    async (input: SupportTicketInput): Promise<SupportTicket> => {
+    async (input: SupportTicketInput): Promise<SubmittedTicket> => {
       // The same draft sent again carries the same key, so the Portal files it once.
       draftKey.current ??= deps.newKey();
       const key = draftKey.current;
@@ -225,7 +229,7 @@ export function useSupportTickets(): SupportTicketsState {
       const filed = (ticket: SupportTicket) =>
         before !== null &&
         !before.has(ticket.id) && ticket.subject.trim() === input.subject.trim() && ticket.description.trim() === input.description.trim();
-      const done = (created: SupportTicket) => {
+      const done = (created: SupportTicket, answered?: SupportTicket): SubmittedTicket => {
         draftKey.current = null;
         unresolved.current = null;
         noteChange(created.id);
@@ -234,7 +238,11 @@ export function useSupportTickets(): SupportTicketsState {
         select(created.id);
         setStatusFilter('all');
         // The copy the list shows, so the success line names the ticket as its row does.
-        return next[0] as SupportTicket;
+        const shown = next[0] as SupportTicket;
+        // A file the create's answer does not hold was not kept (an upload cut short, a Portal limit): the
+        // ticket is not said to be filed with it.
+        const notKept = answered ? attachmentsNotKept(input.attachments ?? [], answered.attachments) : null;
+        return notKept ? { ...shown, attachmentsNotKept: notKept } : shown;
       };
       const notChecked = new Error(TICKET_NOT_CHECKED);
       setSubmitting(true);
@@ -249,7 +257,8 @@ export function useSupportTickets(): SupportTicketsState {
           if (earlier) return done(earlier);
           if (!read) throw notChecked;
         }
-        return done(await deps.tickets.createSupportTicket(input, call));
+        const created = await deps.tickets.createSupportTicket(input, call);
+        return done(created, created);
       } catch (error) {
         if (error === notChecked) setSubmitError(TICKET_NOT_CHECKED);
         else if (createOutcomeUnknown(error)) {

@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { useLocation } from 'react-router';
 import { create } from 'zustand';
-import { isSupportTicket, ticketChangeOf } from '../../analysis/supportTicketClient';
+import { isSupportTicket, ownTicketChangeOf, signedInTicketUserId } from '../../analysis/supportTicketClient';
 import { isPortalBridgePresent } from '../../core/bridgeAccessors';
 import { connectHub, subscribeHubTopic } from '../../core/hubClient';
 import { subscribeHubEvent } from '../../core/SignalREventRouter';
@@ -110,7 +110,7 @@ export function useSupportTicketToasts(): void {
       // As above: the Support page lists ticket updates without the topic.
       .catch(() => undefined);
     return subscribeHubEvent('TicketUpdate', (event) => {
-      const ticket = ticketChangeOf(event.args[0]);
+      const ticket = ownTicketChangeOf(event.args[0], signedInTicketUserId());
       if (!ticket || pathname === '/support') return;
       useTicketToastStore.getState().show(ticketToastMessage(ticket), ticket.id);
     });
