@@ -210,6 +210,22 @@ describe('movers snapshot table', () => {
     });
   });
 
+  // A price or volume of 0 or below is none: its cell shows a dash, and it sorts after every real figure.
+  it.each([
+    ['LTP', /^LTP/, { ltp: 0 }, { ltp: -5 }],
+    ['Volume', /^Volume/, { volume: 0 }, { volume: -700 }],
+  ])('sorts a mover with no %s last in either direction', (_name, header, none, negative) => {
+    const list = [mover('A', 1, { ltp: 120, volume: 300 }), mover('N', 2, none), mover('B', 3, { ltp: 90, volume: 100 }), mover('G', 4, negative)];
+    render(<MarketSnapshotTable rows={list} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);
+    const button = () => screen.getByRole('button', { name: header });
+    fireEvent.click(button());
+    expect(order()).toEqual(['NSE:A', 'NSE:B', 'NSE:N', 'NSE:G']);
+    fireEvent.click(button());
+    expect(order()).toEqual(['NSE:B', 'NSE:A', 'NSE:N', 'NSE:G']);
+    const [, , noFigure] = bodyRows() as [HTMLElement, HTMLElement, HTMLElement];
+    expect(noFigure.textContent).toContain('—');
+  });
+
   it('spans the empty message over every column and drops the sort bar', () => {
     render(<MarketSnapshotTable rows={[]} onOpen={() => undefined} emptyMessage="Market data temporarily unavailable." showRowFreshness />);
     expect(screen.getByText('Market data temporarily unavailable.').getAttribute('colspan')).toBe('11');
