@@ -131,7 +131,8 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
         return;
       }
       latestAnswered = load;
-      const ordered = inOrder(reply, snapshot);
+      // With a push since it went out, the load only fills below the pushed rows (older than them by then).
+      const ordered = pushedSince() ? snapshot : inOrder(reply, snapshot);
       if (!ordered) {
         deps.store.getState().setLoading(false);
         const durationMs = deps.clock.now() - started;

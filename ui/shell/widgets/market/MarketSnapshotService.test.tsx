@@ -282,6 +282,21 @@ describe('movers snapshot service', () => {
       expect(h.store.getState().lastUpdated).toBe(shownTime);
     });
 
+    it('a load sent before a top-10 push stamped after it still fills the rows below the pushed ones', async () => {
+      const h = setup();
+      h.bridge.replyInvokeData('market.getMoversTop50', at(iso(100), list('G', 50)));
+      await h.service.bootMarketSnapshot();
+      let answer: (result: unknown) => void = () => undefined;
+      h.bridge.replyInvoke('market.getMoversTop50', () => new Promise((resolve) => void (answer = resolve as (result: unknown) => void)));
+      const load = h.service.fetchMoversTop50(true);
+      await flush();
+      h.bridge.pushHubEvent(hubEvent('TopMoversUpdated', at(iso(900), list('UP', 10), { tier: 'top10' })));
+      answer({ ok: true, data: at(iso(400), list('OLD', 50)) });
+      await load;
+      expect(h.symbols('gainers')).toEqual([...list('UP', 10), ...list('OLD', 50).slice(10)].map((r) => r.symbol));
+      expect(h.store.getState()).toMatchObject({ lastUpdated: 900, isLoading: false, error: null });
+    });
+
     it('one stamped far ahead holds back none of the snapshots after it, nor does a stamp left from the last session', async () => {
       const h = await shownAt(iso(8e15));
       h.bridge.pushHubEvent(hubEvent('MoversUpdate', at(iso(500), list('NEXT', 20))));
