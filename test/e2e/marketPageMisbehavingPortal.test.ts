@@ -104,6 +104,7 @@ describe.skipIf(!browserPath)('the Market page against a misbehaving Portal', ()
         { id: 'file', title: 'Read the filing', source: 'Wire', publishedAt: at(3), url: 'file:///etc/passwd' },
         { id: 'markup', title: '<img src=x onerror="window.__newsMarkup=1"><b>Sensex</b> &amp; banks', source: '<i>Wire</i>', publishedAt: at(4), url: 'https://news.zolk-sim.invalid/a/2' },
         { id: 'empty', title: '   ', url: 'https://news.zolk-sim.invalid/a/3' },
+        { id: 'long', title: `NIFTY${'X'.repeat(600)}`, source: 'Wire', publishedAt: at(5) },
       ]);
       await panelHas('the pushed headlines', 'Nifty closes at a record');
       expect(await page.$$eval('[role="tabpanel"] [role="alert"]', (nodes) => nodes.length)).toBe(0);
@@ -112,8 +113,11 @@ describe.skipIf(!browserPath)('the Market page against a misbehaving Portal', ()
         items: [...el.querySelectorAll('li')].length,
         markup: el.querySelectorAll('img, b, i, script').length,
         text: (el as HTMLElement).innerText,
+        // An unbroken headline wraps inside the card instead of widening the list past it.
+        overflow: el.scrollWidth - el.clientWidth,
       }));
-      expect(list.items).toBe(4);
+      expect(list.items).toBe(5);
+      expect(list.overflow).toBeLessThanOrEqual(0);
       expect(list.links).toEqual([
         ['Nifty closes at a record', 'https://news.zolk-sim.invalid/a/1'],
         ['<img src=x onerror="window.__newsMarkup=1"><b>Sensex</b> &amp; banks', 'https://news.zolk-sim.invalid/a/2'],
