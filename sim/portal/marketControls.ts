@@ -70,6 +70,10 @@ export function createMarketControls({ world, hub, services, feed }: MarketContr
       if (!hook) services.aiAnalysisHooks?.delete(key);
       else services.aiAnalysisHooks?.set(key, { delayMs: Math.max(0, hook.delayMs ?? 0), failStatus: hook.failStatus ?? null });
     },
+    /** The top-50 movers load answers a snapshot taken this many ms ago (0: now). */
+    setMoversTakenAgo(ms: number): void {
+      services.moversTakenAgoMs = Number.isFinite(ms) && ms > 0 ? ms : 0;
+    },
     /** Opens or closes the simulated market and announces it on the hub. */
     setMarketOpen(open: boolean): void {
       world.setMarketOpen(open);

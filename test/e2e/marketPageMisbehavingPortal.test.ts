@@ -1,11 +1,12 @@
 // The Market page's dashboard widgets, news and index prices end to end against a Portal that misbehaves: the
 // built page through the real host in headless Chromium, signed in against the simulator, tabs chosen by
 // keyboard, both themes. A dashboard stamped far in the future does not freeze the widgets against the updates
-// after it; a news load the Portal fails says so and the next push shows; a headline whose address is no web
+// after it; a movers push stamped before the table shown does not take it back; a news load the Portal fails says so and the next push shows; a headline whose address is no web
 // page, or with markup in it, is plain text; index ticks with numbers that are none keep the last good level,
 // and one stamped far ahead holds back no later tick.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { moversBody } from '../../sim/portal/rest/marketDataRoutes';
 import { portalDataOf } from '../../sim/portal/world/portalData';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
@@ -103,6 +104,7 @@ describe.skipIf(!browserPath)('the Market page against a misbehaving Portal', ()
         { id: 'file', title: 'Read the filing', source: 'Wire', publishedAt: at(3), url: 'file:///etc/passwd' },
         { id: 'markup', title: '<img src=x onerror="window.__newsMarkup=1"><b>Sensex</b> &amp; banks', source: '<i>Wire</i>', publishedAt: at(4), url: 'https://news.zolk-sim.invalid/a/2' },
         { id: 'empty', title: '   ', url: 'https://news.zolk-sim.invalid/a/3' },
+        { id: 'long', title: `NIFTY${'X'.repeat(600)}`, source: 'Wire', publishedAt: at(5) },
       ]);
       await panelHas('the pushed headlines', 'Nifty closes at a record');
       expect(await page.$$eval('[role="tabpanel"] [role="alert"]', (nodes) => nodes.length)).toBe(0);
@@ -111,8 +113,11 @@ describe.skipIf(!browserPath)('the Market page against a misbehaving Portal', ()
         items: [...el.querySelectorAll('li')].length,
         markup: el.querySelectorAll('img, b, i, script').length,
         text: (el as HTMLElement).innerText,
+        // An unbroken headline wraps inside the card instead of widening the list past it.
+        overflow: el.scrollWidth - el.clientWidth,
       }));
-      expect(list.items).toBe(4);
+      expect(list.items).toBe(5);
+      expect(list.overflow).toBeLessThanOrEqual(0);
       expect(list.links).toEqual([
         ['Nifty closes at a record', 'https://news.zolk-sim.invalid/a/1'],
         ['<img src=x onerror="window.__newsMarkup=1"><b>Sensex</b> &amp; banks', 'https://news.zolk-sim.invalid/a/2'],
@@ -121,6 +126,34 @@ describe.skipIf(!browserPath)('the Market page against a misbehaving Portal', ()
       expect(list.text).toContain('Click for free tips');
       expect(list.text).not.toMatch(BROKEN_TEXT);
       expect(await page.evaluate(() => (window as { __newsMarkup?: number }).__newsMarkup)).toBeUndefined();
+    }, 120_000);
+  });
+
+  describe('movers', () => {
+    const gainersShown = () =>
+      page.$$eval('[role="tabpanel"] tbody tr[title] td:first-child', (cells) => cells.map((td) => td.firstElementChild?.firstChild?.textContent ?? ''));
+
+    it('keeps the table when a push stamped before it comes late, and follows the push after it', async () => {
+      await openTab('Top Gainers');
+      await waitFor('the gainers rows', () => document.querySelectorAll('[role="tabpanel"] tbody tr[title]').length > 10);
+      const before = await gainersShown();
+      const market = moversBody(host.sim.world, 104);
+      const nse = (rows: typeof market.gainers) => rows.filter((row) => row.exchange === 'NSE');
+      const push = (tier: 'top10' | 'top50', at: string, gainers: typeof market.gainers, losers: typeof market.losers) =>
+        host.sim.push('TopMoversUpdated', { type: 'TopMoversUpdated', timestamp: at, data: { tier, limit: tier === 'top10' ? 10 : 50, marketSession: market.marketSession, updatedAt: at, gainers, losers } });
+      // The market's worst stocks as gainers, from an hour ago: only that stale push could list them there.
+      const stale = nse(market.losers).slice(0, 20);
+      const marker = stale[0]!;
+      push('top50', new Date(host.sim.world.now() - 3_600_000).toISOString(), stale, nse(market.gainers).slice(0, 20));
+      // A push after it, stamped now, names one of them among its gainers: once it shows, the stale push has been read.
+      const fresh = [marker, ...nse(market.gainers).slice(0, 9)];
+      push('top10', new Date(host.sim.world.now() + 1_000).toISOString(), fresh, nse(market.losers).slice(20, 30));
+      await waitFor('the fresh push', (name: string) => [...document.querySelectorAll('[role="tabpanel"] tbody tr[title] td:first-child')].some((td) => td.firstElementChild?.firstChild?.textContent === name), marker.symbol);
+      const shown = await gainersShown();
+      const staleOnly = stale.map((row) => row.symbol).filter((name) => !before.includes(name) && !fresh.some((row) => row.symbol === name));
+      expect(staleOnly.length).toBeGreaterThan(0);
+      expect(staleOnly.filter((name) => shown.includes(name))).toEqual([]);
+      expect(shown.length).toBeGreaterThan(10);
     }, 120_000);
   });
 

@@ -56,6 +56,15 @@ describe('the NSE catalogue and market movers', () => {
       ]);
     });
 
+    it.each([
+      ['a quoted name with commas', 'SYMBOL,NAME OF COMPANY, SERIES\nBETA,"Beta Industries, Ltd.",EQ,01-JAN-2000\n', [{ symbol: 'BETA', companyName: 'Beta Industries, Ltd.' }]],
+      ['a quote inside a quoted name', 'GAMMA,"Gamma ""G"" Corp",EQ\n', [{ symbol: 'GAMMA', companyName: 'Gamma "G" Corp' }]],
+      ['a byte-order mark before the header', '\uFEFFSYMBOL,NAME OF COMPANY, SERIES\r\nDELTA,Delta Ltd,EQ\r\n', [{ symbol: 'DELTA', companyName: 'Delta Ltd' }]],
+      ['a quoted name of another series', 'EPS,"Eps, Ltd",BE\n', []],
+    ])('reads %s', (_name, csv, entries) => {
+      expect(parseNseEquityCsv(csv)).toEqual(entries);
+    });
+
     it('downloads with a browser User-Agent, writes the file and then answers from it for a day', async () => {
       const dir = newDir();
       const entries = await catalogue(dir).getNseEquityCatalog();

@@ -153,6 +153,15 @@ describe('the Yahoo Finance adapter', () => {
       expect(items[0]).toEqual({ id: 'late', symbol: 'RELIANCE', exchange: 'NSE', title: 'story late', publisher: 'Unknown', publishedAt: AT, link: '', relatedTickers: ['RELIANCE.NS'] });
     });
 
+    it('places a story stamped far ahead as one published now, below one a few minutes ahead, not above every later story', async () => {
+      fake.searches.set('Infosys Ltd', {
+        quotes: [{ symbol: 'INFY.NS' }],
+        news: [story('future', ['INFY.NS'], -24 * 365 * 70), story('recent', ['INFY.NS'], -0.05), story('hour-ago', ['INFY.NS'], 1), story('day-ago', ['INFY.NS'], 24)],
+      });
+      const items = await adapter().fetchYahooStockNews('INFY', 'NSE', 'Infosys Ltd', 3);
+      expect(items.map((item) => item.id)).toEqual(['recent', 'future', 'hour-ago']);
+    });
+
     it('takes no untagged story when the first search did not list the exact ticker', async () => {
       fake.searches.set('Tata Motors Ltd', { quotes: [{ symbol: 'TATAMOTORS.NS' }], news: [story('untagged', undefined, 1), story('tagged', ['TMPV.NS'], 2)] });
       for (const query of ['Tata Motors Ltd India', 'TMPV', 'TMPV.NS']) fake.searches.set(query, { quotes: [], news: [] });

@@ -32,11 +32,37 @@ export interface NseMarketDeps {
 
 const bySymbol = (a: NseEquityEntry, b: NseEquityEntry) => a.symbol.localeCompare(b.symbol);
 
+/** One CSV line's fields: a field in double quotes may hold commas, and "" inside it is one quote. */
+export function csvFields(line: string): string[] {
+  const fields: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i += 1) {
+    const char = line[i]!;
+    if (quoted) {
+      if (char === '"' && line[i + 1] === '"') {
+        field += '"';
+        i += 1;
+      } else if (char === '"') quoted = false;
+      else field += char;
+    } else if (char === '"' && !field.trim()) {
+      quoted = true;
+      field = '';
+    } else if (char === ',') {
+      fields.push(field);
+      field = '';
+    } else field += char;
+  }
+  fields.push(field);
+  return fields;
+}
+
 export function parseNseEquityCsv(text: string): NseEquityEntry[] {
   const entries = new Map<string, NseEquityEntry>();
-  for (const line of text.split(/\r?\n/)) {
+  for (const line of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
     if (!line.trim() || line.startsWith('SYMBOL,')) continue;
-    const fields = line.split(',');
+    // A company name with a comma in it comes quoted; split on every comma it was read as another series.
+    const fields = csvFields(line);
     if (fields.length < 3) continue;
     const symbol = fields[0]!.trim().toUpperCase();
     const series = fields[2]!.trim().toUpperCase();

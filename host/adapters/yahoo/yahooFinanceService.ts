@@ -1,4 +1,5 @@
 // Quotes, charts and company news from Yahoo Finance, without a key.
+import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import { AdapterError, withTimeout } from '../http/timedFetch';
 import { isFiniteNumber, resolveQuoteSymbol, round2, symbolRequests, type Candle, type QuoteTick, type SymbolRequest } from '../quoteTypes';
 import { aggregateHourlyTo12h, periodStartDaysForInterval } from '../upstox/chartRules';
@@ -236,7 +237,10 @@ export function createYahooFinanceService(deps: YahooFinanceDeps = {}) {
         });
       }
     }
-    return items.sort((a, b) => b.publishedAt - a.publishedAt).slice(0, count);
+    // A story stamped far ahead of this machine's clock is placed as one published now, not above every later one.
+    const at = now();
+    const order = (item: YahooNewsItem) => (item.publishedAt > at + MAX_STAMP_LEAD_MS ? at : item.publishedAt);
+    return items.sort((a, b) => order(b) - order(a)).slice(0, count);
   }
 
   async function testYahooConnection(): Promise<boolean> {

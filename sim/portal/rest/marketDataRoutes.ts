@@ -56,11 +56,11 @@ function rankedMovers(world: World, type: string, limit: number): QuoteBody[] {
   return sorted.slice(0, limit);
 }
 
-export function moversBody(world: World, limit: number) {
+export function moversBody(world: World, limit: number, takenAgoMs = 0) {
   return {
     // As the Portal sends it: the movers carry the session they were taken in.
     marketSession: world.marketOpen ? 'OPEN' : 'CLOSED',
-    updatedAt: new Date(world.now()).toISOString(),
+    updatedAt: new Date(world.now() - takenAgoMs).toISOString(),
     gainers: movers(world, 'gainers', limit),
     losers: movers(world, 'losers', limit),
     mostActive: movers(world, 'active', limit),
@@ -227,7 +227,7 @@ export const marketDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
     },
   },
   { method: 'GET', path: '/market/movers/top10', auth: true, handler: ({ services: { world } }) => moversBody(world, 10) },
-  { method: 'GET', path: '/market/movers/top50', auth: true, handler: ({ services: { world } }) => moversBody(world, 50) },
+  { method: 'GET', path: '/market/movers/top50', auth: true, handler: ({ services: { world, moversTakenAgoMs } }) => moversBody(world, 50, moversTakenAgoMs) },
   { method: 'GET', path: '/market/news', auth: true, handler: ({ query, services: { world } }) => news(world, limitOf(query, 20, 100)) },
   {
     method: 'GET',

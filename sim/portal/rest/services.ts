@@ -11,6 +11,8 @@ export interface SimServices {
   chartIntervalsWithoutBars: Set<string>;
   /** Instrument keys the quotes path leaves out, as a Portal that has no quote for them yet (tests set it). */
   quotesWithheld: Set<string>;
+  /** The movers load answers a snapshot taken this many ms ago, as a Portal still serving the last session's (tests set it). */
+  moversTakenAgoMs?: number;
   /** Per upper-cased symbol: its AI analysis answers this late, or fails with this status (tests set it). */
   aiAnalysisHooks?: Map<string, { delayMs: number; failStatus: number | null }>;
   /** Per upper-cased "EXCHANGE:SYMBOL": how its order book answers instead of a live book (tests set it). */

@@ -1,6 +1,7 @@
 // The Portal's top-50 movers snapshot: one REST load per session, then the hub's movers events, and a fresh
 // load only after the hub reconnects. Each event carries the lists of its own tier.
 import type { HubEvent, HubStatus } from '../../../common/bridgeTypes';
+import { MAX_STAMP_LEAD_MS, readHubTimestampMs } from '../../../common/hubStamps';
 import { HUB_EVENTS } from '../../core/hubEvents';
 import {
   moverCatalogKey,
@@ -12,6 +13,7 @@ import {
   type MoverSnapshotRow,
   type MoversSnapshot,
   type MoversSnapshotState,
+  unwrapSnapshotPayload,
 } from '../../core/moversSnapshotStore';
 import { recordRestCall, recordStartupStage } from '../../core/startupDiagnostics';
 import type { StoreApi } from 'zustand';
@@ -55,6 +57,12 @@ function overHeld(pushed: readonly MoverSnapshotRow[], held: readonly MoverSnaps
   return [...pushed, ...rest].slice(0, MOVERS_SNAPSHOT_LIMIT);
 }
 
+/** The time the Portal stamped a snapshot with (ms, seconds or a date text), or null when it sent none. */
+function portalStamp(raw: unknown): number | null {
+  const body = unwrapSnapshotPayload(raw);
+  return body ? readHubTimestampMs(body.lastUpdated ?? body.updatedAt) : null;
+}
+
 export interface MarketSnapshotServiceDeps extends PageServiceDeps {
   store: Pick<StoreApi<MoversSnapshotState>, 'getState'>;
   diagnostics: SnapshotDiagnostics;
@@ -76,6 +84,21 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
   let fullPushesApplied = 0;
   // The latest top-10 push: a load answered after it fills the rows below it (the held rows below are older).
   let latestTopPush: MoversSnapshot | null = null;
+  // The newest stamp of the Portal's snapshots applied: one stamped before it (a replayed push, a lagging
+  // server's reload) is older than the table shown and must not take it back.
+  let newestStamp: number | null = null;
+
+  /**
+   * A snapshot as the table shows it, or null when it is older than the one shown. The Portal's own stamp
+   * orders snapshots and dates the table; one far ahead of this machine's clock is garbled and orders nothing.
+   */
+  function inOrder(raw: unknown, snapshot: MoversSnapshot): MoversSnapshot | null {
+    const stamp = portalStamp(raw);
+    if (stamp === null || stamp > deps.clock.now() + MAX_STAMP_LEAD_MS) return snapshot;
+    if (newestStamp !== null && stamp < newestStamp) return null;
+    newestStamp = stamp;
+    return { ...snapshot, lastUpdated: stamp };
+  }
 
   const safely = (record: () => void) => {
     try {
@@ -108,7 +131,15 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
         return;
       }
       latestAnswered = load;
-      deps.store.getState().applySnapshot(pushedSince() ? underPushedRows(snapshot) : snapshot, afterReconnect);
+      // With a push since it went out, the load only fills below the pushed rows (older than them by then).
+      const ordered = pushedSince() ? snapshot : inOrder(reply, snapshot);
+      if (!ordered) {
+        deps.store.getState().setLoading(false);
+        const durationMs = deps.clock.now() - started;
+        safely(() => deps.diagnostics.recordRestCall('GET', MOVERS_TOP50_PATH, { status: 'completed', durationMs, detail: 'older than the snapshot shown' }));
+        return;
+      }
+      deps.store.getState().applySnapshot(pushedSince() ? underPushedRows(ordered) : ordered, afterReconnect);
       const durationMs = deps.clock.now() - started;
       safely(() => deps.diagnostics.recordRestCall('GET', MOVERS_TOP50_PATH, { status: 'completed', durationMs }));
       safely(() =>
@@ -141,16 +172,18 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
   function onMoversEvent(event: HubEvent): void {
     const parsed = parseMoversSnapshotEvent(event.args, 'top50');
     if (!parsed) return;
+    const ordered = inOrder(Array.isArray(event.args) ? event.args[0] : undefined, parsed.payload);
+    if (!ordered) return;
     pushesApplied += 1;
     // A top-50 event holds the whole table and replaces the lists. One TopMoversUpdated reaches both handlers;
     // the store ignores the second, identical apply.
     if (parsed.tier === 'top50') {
       fullPushesApplied += 1;
       latestTopPush = null;
-      deps.store.getState().applySnapshot(parsed.payload, false);
+      deps.store.getState().applySnapshot(ordered, false);
       return;
     }
-    const pushed = parsed.payload;
+    const pushed = ordered;
     latestTopPush = pushed;
     const held = deps.store.getState();
     const pushedKeys = keysOf(pushed.gainers, pushed.losers);
@@ -197,6 +230,7 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
       listenersAttached = false;
       hasConnectedOnce = false;
       latestTopPush = null;
+      newestStamp = null;
       subscriptions.dispose();
       deps.store.getState().reset();
     },

@@ -1,4 +1,5 @@
 // Market headlines as the pages keep them, and the rules that read them out of Portal replies and pushes.
+import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import { isRecord } from '../../../common/isRecord';
 
 export interface MarketNewsItem {
@@ -30,6 +31,8 @@ const firstText = (record: Rec, keys: readonly string[]): string => {
 /** Below 1e12 a number is seconds; a text is parsed as a date; anything else is now. */
 export function newsTime(value: unknown, now: number): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value < 1e12 ? value * 1000 : value;
+  // A stamp sent as a text of digits is the number it spells (a date parser reads none of it).
+  if (typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value)) return newsTime(Number(value), now);
   if (typeof value === 'string' && value.trim()) {
     const parsed = Date.parse(value);
     if (Number.isFinite(parsed)) return parsed;
@@ -86,7 +89,10 @@ export function normalizeNewsList(entries: readonly unknown[], now: number): Mar
     const item = normalizeNewsItem(entry, now);
     if (item) items.push(item);
   }
-  items.sort((a, b) => b.publishedAt - a.publishedAt);
+  // A story stamped far ahead of this machine's clock (a garbled stamp) is placed as one sent now, not kept
+  // above every story published after it.
+  const order = (item: MarketNewsItem) => (item.publishedAt > now + MAX_STAMP_LEAD_MS ? now : item.publishedAt);
+  items.sort((a, b) => order(b) - order(a));
   const seen = new Set<string>();
   return items.filter((item) => {
     if (seen.has(item.id)) return false;

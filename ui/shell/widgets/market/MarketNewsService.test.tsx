@@ -15,6 +15,8 @@ describe('news items', () => {
     ['ms from 1e12', { title: 'a', timestamp: 1e12 }, 1e12],
     ['a date text', { title: 'a', pubDate: '2026-12-30T04:00:00Z' }, Date.UTC(2026, 11, 30, 4)],
     ['an unparsable text', { title: 'a', published: 'yesterday' }, NOW],
+    ['seconds as a text of digits', { title: 'a', publishedAt: ' 1798603200 ' }, Date.UTC(2026, 11, 30, 4)],
+    ['ms as a text of digits', { title: 'a', timestamp: '1798603200000' }, Date.UTC(2026, 11, 30, 4)],
   ])('reads %s', (_name, raw, ms) => {
     expect(normalizeNewsItem(raw, NOW)?.publishedAt).toBe(ms);
   });
@@ -39,6 +41,20 @@ describe('news items', () => {
     expect(parsed.lastUpdated).toBe(5000);
     expect(parseNewsReply('nonsense', 20, NOW).items).toEqual([]);
     expect(parseNewsReply([{ title: 'bare' }], 20, NOW).items.map((item) => item.headline)).toEqual(['bare']);
+  });
+
+  it('places a story stamped far ahead as one sent now, not above every story after it, and keeps a few minutes ahead in order', () => {
+    const items = [
+      { title: 'garbled', timestamp: 999_999_999_999 },
+      { title: 'year 2099', timestamp: '2099-01-01T00:00:00Z' },
+      { title: 'two minutes ahead', timestamp: NOW + 120_000 },
+      { title: 'a minute ahead', timestamp: NOW + 60_000 },
+      { title: 'a minute ago', timestamp: NOW - 60_000 },
+      { title: 'an hour ago', timestamp: NOW - 3_600_000 },
+    ];
+    const parsed = parseNewsReply({ items }, 4, NOW);
+    expect(parsed.items.map((item) => item.headline)).toEqual(['two minutes ahead', 'a minute ahead', 'garbled', 'year 2099']);
+    expect(parseNewsReply({ items }, 20, NOW).items.at(-1)?.headline).toBe('an hour ago');
   });
 
   it('lists a story sent twice once, its newest copy, before cutting to the limit', () => {

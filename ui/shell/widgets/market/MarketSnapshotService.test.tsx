@@ -243,6 +243,71 @@ describe('movers snapshot service', () => {
     });
   });
 
+  // The clock reads 1 000 ms; the boot's load is stamped 5 (read as seconds). The Portal stamps as a date text.
+  describe('a snapshot stamped before the one shown', () => {
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const at = (time: unknown, gainers: unknown[], extra: object = {}) => ({ ...body(gainers, list('L', 10, -1)), lastUpdated: undefined, updatedAt: time, ...extra });
+    async function shownAt(time: unknown) {
+      const h = setup();
+      h.bridge.replyInvokeData('market.getMoversTop50', at(iso(100), list('G', 50)));
+      await h.service.bootMarketSnapshot();
+      h.bridge.pushHubEvent(hubEvent('TopMoversUpdated', { type: 'TopMoversUpdated', data: at(time, list('NOW', 20)) }));
+      expect(h.symbols('gainers')[0]).toBe('NOW1');
+      return h;
+    }
+
+    it.each([
+      ['a replayed top-50 push', (h: ReturnType<typeof setup>) => void h.bridge.pushHubEvent(hubEvent('MoversUpdate', at(iso(400), list('OLD', 20))))],
+      ['a replayed top-10 push', (h: ReturnType<typeof setup>) => void h.bridge.pushHubEvent(hubEvent('TopMoversUpdated', at(iso(400), list('OLD', 10), { tier: 'top10' })))],
+      ['a reload after a reconnect', async (h: ReturnType<typeof setup>) => {
+        h.bridge.replyInvokeData('market.getMoversTop50', { data: at(iso(400), list('OLD', 50)) });
+        await h.service.fetchMoversTop50(true);
+      }],
+    ])('%s does not take the table back', async (_name, older) => {
+      const h = await shownAt(iso(900));
+      const shown = h.store.getState().gainers;
+      await older(h);
+      expect(h.store.getState().gainers).toBe(shown);
+      expect(h.store.getState()).toMatchObject({ lastUpdated: 900, isLoading: false, error: null });
+    });
+
+    it.each([
+      ['stamped later', at(iso(950), list('NEXT', 20)), 950],
+      ['stamped the same', at(iso(900), list('NEXT', 20)), 900],
+      ['with no stamp (dated by its rows)', { gainers: list('NEXT', 20), losers: [] }, 1],
+    ])('one %s replaces it', async (_name, next, shownTime) => {
+      const h = await shownAt(iso(900));
+      h.bridge.pushHubEvent(hubEvent('MoversUpdate', next));
+      expect(h.symbols('gainers')[0]).toBe('NEXT1');
+      expect(h.store.getState().lastUpdated).toBe(shownTime);
+    });
+
+    it('a load sent before a top-10 push stamped after it still fills the rows below the pushed ones', async () => {
+      const h = setup();
+      h.bridge.replyInvokeData('market.getMoversTop50', at(iso(100), list('G', 50)));
+      await h.service.bootMarketSnapshot();
+      let answer: (result: unknown) => void = () => undefined;
+      h.bridge.replyInvoke('market.getMoversTop50', () => new Promise((resolve) => void (answer = resolve as (result: unknown) => void)));
+      const load = h.service.fetchMoversTop50(true);
+      await flush();
+      h.bridge.pushHubEvent(hubEvent('TopMoversUpdated', at(iso(900), list('UP', 10), { tier: 'top10' })));
+      answer({ ok: true, data: at(iso(400), list('OLD', 50)) });
+      await load;
+      expect(h.symbols('gainers')).toEqual([...list('UP', 10), ...list('OLD', 50).slice(10)].map((r) => r.symbol));
+      expect(h.store.getState()).toMatchObject({ lastUpdated: 900, isLoading: false, error: null });
+    });
+
+    it('one stamped far ahead holds back none of the snapshots after it, nor does a stamp left from the last session', async () => {
+      const h = await shownAt(iso(8e15));
+      h.bridge.pushHubEvent(hubEvent('MoversUpdate', at(iso(500), list('NEXT', 20))));
+      expect(h.symbols('gainers')[0]).toBe('NEXT1');
+      h.service.resetMarketSnapshot();
+      h.bridge.replyInvokeData('market.getMoversTop50', at(iso(2), list('FRESH', 20)));
+      await h.service.bootMarketSnapshot();
+      expect(h.symbols('gainers')[0]).toBe('FRESH1');
+    });
+  });
+
   it('a refused hub connect is logged and the load goes on', async () => {
     const { bridge, service, warnings, loads } = setup();
     bridge.replyMember('signalR.connect', { ok: false, error: 'no hub' });

@@ -32,6 +32,7 @@ export interface MarketSnapshotTableProps {
 }
 
 const EMPTY_ACTIONS: SignalActionMap = new Map();
+const shownFigure = (value: number) => (Number.isFinite(value) && value > 0 ? value : Number.NaN);
 const ROW_TITLE = 'Double-click to view stock details';
 
 export function defaultSnapshotSort(kind: MoversKind | undefined): SortState<SnapshotColumn> {
@@ -178,9 +179,10 @@ export function MarketSnapshotTable({
       const changePercent = quote && !quote.changePercentMissing ? quote.changePercent : row.changePercentMissing ? Number.NaN : row.changePercent;
       // High and low as their cells show them: a quote of another day than the row's does not widen it.
       const range = snapshotDayRange(row, quote ? { lastPrice: quote.ltp, high: quote.high, low: quote.low, timestamp: quote.timestamp } : {});
-      const view: SortedSnapshotRow = quote
-        ? { ...row, ltp: quote.ltp, change, changePercent, volume: quote.volume, source: row, range }
-        : { ...row, change, changePercent, source: row, range };
+      // A price or volume of 0 or below shows as a dash, so it sorts as missing (last), not as the smallest.
+      const ltp = shownFigure(quote ? quote.ltp : row.ltp);
+      const volume = shownFigure(quote ? quote.volume : row.volume);
+      const view: SortedSnapshotRow = { ...row, ltp, change, changePercent, volume, source: row, range };
       return view;
     });
     const list = sortMoverRows(live, sort.column, sort.direction, scanActionByKey, rangeOfView).map((view) => view.source);

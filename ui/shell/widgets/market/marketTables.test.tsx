@@ -7,7 +7,8 @@ import { createMoversNormalizers, useMoversSnapshotStore, type MoverSnapshotRow 
 import { buildSignalActionMap } from '../../../core/storeDefaults';
 import { HighConfidenceAlertTable } from './HighConfidenceAlertTable';
 import { MarketMoversTable } from './MarketMoversTable';
-import { sessionBadgeText } from './MarketSessionBadge';
+import { MarketSessionBadge, sessionBadgeText } from './MarketSessionBadge';
+import { SESSION_RECHECK_MS } from './useClockRecheck';
 import { MarketSnapshotTable } from './MarketSnapshotTable';
 import { MoversExchangeToggle } from './MoversExchangeToggle';
 import type { HighConfidenceRow } from './marketTableRows';
@@ -209,6 +210,22 @@ describe('movers snapshot table', () => {
     });
   });
 
+  // A price or volume of 0 or below is none: its cell shows a dash, and it sorts after every real figure.
+  it.each([
+    ['LTP', /^LTP/, { ltp: 0 }, { ltp: -5 }],
+    ['Volume', /^Volume/, { volume: 0 }, { volume: -700 }],
+  ])('sorts a mover with no %s last in either direction', (_name, header, none, negative) => {
+    const list = [mover('A', 1, { ltp: 120, volume: 300 }), mover('N', 2, none), mover('B', 3, { ltp: 90, volume: 100 }), mover('G', 4, negative)];
+    render(<MarketSnapshotTable rows={list} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);
+    const button = () => screen.getByRole('button', { name: header });
+    fireEvent.click(button());
+    expect(order()).toEqual(['NSE:A', 'NSE:B', 'NSE:N', 'NSE:G']);
+    fireEvent.click(button());
+    expect(order()).toEqual(['NSE:B', 'NSE:A', 'NSE:N', 'NSE:G']);
+    const [, , noFigure] = bodyRows() as [HTMLElement, HTMLElement, HTMLElement];
+    expect(noFigure.textContent).toContain('—');
+  });
+
   it('spans the empty message over every column and drops the sort bar', () => {
     render(<MarketSnapshotTable rows={[]} onOpen={() => undefined} emptyMessage="Market data temporarily unavailable." showRowFreshness />);
     expect(screen.getByText('Market data temporarily unavailable.').getAttribute('colspan')).toBe('11');
@@ -347,19 +364,44 @@ describe('high-confidence table', () => {
 });
 
 describe('session badge and exchange toggle', () => {
+  // The page is looked at on 31 Dec 2026, 15:45 IST.
+  const now = Date.UTC(2026, 11, 31, 10, 15);
+  const todayAt = (h: number, m: number, sec = 0) => Date.UTC(2026, 11, 31, h - 5, m - 30, sec);
   it.each([
     ['OPEN', null, 'Open', 'Live'],
     ['PREOPEN', null, 'Pre-open', 'Waiting for market open'],
     ['POSTMARKET', null, 'Post-market', 'After market session'],
     ['CLOSED', null, 'Closed', 'Market closed'],
-    ['CLOSED', Date.UTC(2026, 11, 31, 10, 0, 5), 'Closed', 'Last updated 03:30:05 pm'],
+    ['CLOSED', todayAt(15, 30, 5), 'Closed', 'Last updated 03:30:05 pm'],
+    ['OPEN', todayAt(15, 29, 58), 'Open', 'Live'],
     // A time no calendar holds (nanoseconds, say) is no time: the formatter would throw and take the page down.
     ['CLOSED', 1.7e18, 'Closed', 'Market closed'],
     ['HALTED', null, 'Closed', 'Market closed'],
+    // Yesterday's snapshot, before today's first one came: its session is over, and its day is said.
+    ['OPEN', todayAt(15, 29, 58) - 86_400_000, 'Closed', 'Last updated 30 Dec, 03:29:58 pm'],
+    ['PREOPEN', todayAt(9, 10) - 86_400_000, 'Closed', 'Last updated 30 Dec, 09:10:00 am'],
+    ['CLOSED', todayAt(23, 59) - 86_400_000, 'Closed', 'Last updated 30 Dec, 11:59:00 pm'],
+    // A stamp ahead of this machine's clock is not shown as a time still to come.
+    ['CLOSED', now + 120_000, 'Closed', 'Last updated 03:45:00 pm'],
   ])('reads %s (%s) as %s · %s', (session, lastUpdated, text, detail) => {
-    const view = sessionBadgeText(session, lastUpdated);
+    const view = sessionBadgeText(session, lastUpdated, now);
     expect(view?.text).toBe(text);
     expect(view?.detail.replace(/\s/g, ' ').toLowerCase()).toBe(detail.toLowerCase());
+  });
+
+  it('turns to the last session once the IST day turns with the page open and no snapshot since', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      vi.setSystemTime(todayAt(23, 59, 55));
+      render(<MarketSessionBadge session="OPEN" lastUpdated={todayAt(15, 29, 58)} />);
+      expect(screen.getByText('Live')).toBeTruthy();
+      vi.setSystemTime(todayAt(24, 0, 5));
+      act(() => void vi.advanceTimersByTime(SESSION_RECHECK_MS));
+      expect(screen.getByText('Closed')).toBeTruthy();
+      expect(screen.getByText(/Last updated 31 Dec, 03:29:58/i)).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports the exchange clicked and marks the active one pressed', () => {
