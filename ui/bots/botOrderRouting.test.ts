@@ -699,6 +699,9 @@ describe('looking up an order of unknown outcome', () => {
     ['naming no account, fills of one account and naming none', null, [fillOf('A1', 1, 100), fillOf(null, 2, 103)], { filledQuantity: 3, averagePrice: 102 }],
     ['one fill listed twice', 'A1', [{ ...fillOf('A1', 4, 100), id: 't1' }, { ...fillOf('A1', 4, 100), id: 't1' }, { ...fillOf('A1', 6, 105), id: 't2' }], { filledQuantity: 10, averagePrice: 103 }],
     ['one fill listed with its account and again naming none', 'A1', [{ ...fillOf('A1', 4, 100), id: 't1' }, { ...fillOf(null, 4, 100), id: 't1' }], { filledQuantity: 4, averagePrice: 100 }],
+    // The copy that names the account is kept first: garbled, it must not take the fill its good copy tells with it.
+    ['one fill listed with its account at no price and again naming none at its price', 'A1', [{ ...fillOf('A1', 4, 0), id: 't1' }, { ...fillOf(null, 4, 100), id: 't1' }], { filledQuantity: 4, averagePrice: 100 }],
+    ['one fill listed at a price no trade could make and again at its price', 'A1', [{ ...fillOf('A1', 4, 1e308), id: 't1' }, { ...fillOf('A1', 4, 100), id: 't1' }, { ...fillOf('A1', 6, 105), id: 't2' }], { filledQuantity: 10, averagePrice: 103 }],
   ])('reads a Portal order by its fills only: %s', (_name, accountId, trades, figures) => {
     const order = { id: 'bord-1', accountId, status: 'partially_filled', filledQuantity: 0, averageFillPrice: null } as unknown as BrokerOrder;
     expect(portalOrderResult(order, trades)).toEqual({ orderId: 'bord-1', status: 'partially_filled', ...figures });

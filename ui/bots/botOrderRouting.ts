@@ -247,7 +247,8 @@ export type BotOrderLookup =
 /**
  * The fills of this order in the mirror. Two brokers may give the same order id, so a fill that names another
  * account is never this order's; one that names none counts only while no fill of that id names another
- * account, and an order that names none takes its fills only when they name at most one account.
+ * account, and an order that names none takes its fills only when they name at most one account. Only whole
+ * shares at a real price are answered, each trade id once.
  */
 function ownFills(order: BrokerOrder, trades: readonly BrokerTrade[]): BrokerTrade[] {
   const ofId = trades.filter((trade) => trade.orderId === order.id);
@@ -255,9 +256,12 @@ function ownFills(order: BrokerOrder, trades: readonly BrokerTrade[]): BrokerTra
   const account = trimmed(order.accountId) || (named.size === 1 ? [...named][0]! : '');
   if (!account && named.size > 1) return [];
   const othersNamed = [...named].some((id) => id !== account);
-  const own = ofId.filter((trade) => (trimmed(trade.accountId) ? trimmed(trade.accountId) === account : !othersNamed));
+  // Only a copy that says how many shares at a price a trade could make is a fill to count; the account
+  // evidence above still takes every copy.
+  const own = ofId.filter((trade) => (trimmed(trade.accountId) ? trimmed(trade.accountId) === account : !othersNamed)).filter((trade) => trade.quantity > 0 && botPrice(trade.price) !== null);
   // One fill is one trade id, however often a list carries it (a copy naming the account and one naming
-  // none, say): counted twice, the order's lot would hold shares never bought.
+  // none, say): counted twice, the order's lot would hold shares never bought. The copies are weighed once
+  // the unreadable ones are out, so a garbled copy kept first cannot drop the fill its good copy tells.
   const seen = new Set<string>();
   return [...own.filter((trade) => trimmed(trade.accountId)), ...own.filter((trade) => !trimmed(trade.accountId))].filter((trade) => {
     const id = trimmed(trade.id);
@@ -270,7 +274,7 @@ function ownFills(order: BrokerOrder, trades: readonly BrokerTrade[]): BrokerTra
 
 /** The filled quantity and average price of a Portal order: its own figures, else those of the mirror's fills. */
 export function portalOrderResult(order: BrokerOrder, trades: readonly BrokerTrade[] = []): BrokerOrderResult {
-  const fills = ownFills(order, trades).filter((trade) => trade.quantity > 0 && botPrice(trade.price) !== null);
+  const fills = ownFills(order, trades);
   const fillQty = fills.reduce((sum, trade) => sum + trade.quantity, 0);
   const own = typeof order.filledQuantity === 'number' && order.filledQuantity > 0 ? order.filledQuantity : fillQty;
   // Shares fill whole: fills that add up to a fraction are no figure to book a lot by.
