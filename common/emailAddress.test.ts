@@ -11,6 +11,7 @@ describe('namesAnotherMailbox', () => {
     ['an answer without an address', undefined, 'a@example.in', false],
     ['an answer that is no address', '', 'a@example.in', false],
     ['a typed user name', 'a@example.in', 'a', false],
+    ['an answer that names a user name', 'trader_01', 'a@example.in', false],
     ['another name', 'b@example.in', 'a@example.in', true],
     ['another domain', 'a@example.com', 'a@example.in', true],
     ['another Unicode domain', 'a@bücher.in', 'a@bucher.in', true],

@@ -328,6 +328,7 @@ describe('sign-in', () => {
     ['the address without the +tag typed', 'login', 'trader+zolk@example.test', USER, true],
     ['a Gmail address without its dots', 'login', 'ra.hul.k@gmail.com', { id: 'u1', email: 'rahulk@gmail.com' }, true],
     ['a sign-in typed with a user name', 'login', 'trader_01', USER, true],
+    ['a user whose address field holds a user name', 'login', 'trader@example.test', { id: 'u1', email: 'trader_01' }, true],
     ['the same name at another domain', 'login', 'trader@example.org', USER, false],
     ['dots that matter outside Gmail', 'login', 'trader.x@example.test', { id: 'u9', email: 'traderx@example.test' }, false],
   ])('a sign-in answered with %s (%s)', async (_name, step, typed, user, kept) => {
