@@ -322,6 +322,15 @@ describe('sign-in', () => {
     ['another account for the code', 'verify2fa', 'trader@example.test', OTHER, false],
     ['the account of the code', 'verify2fa', 'Trader@example.test', USER, true],
     ['an account for a code the page named no address for', 'verify2fa', undefined, OTHER, true],
+    // The Portal's own form of the typed address is still this trader: refusing it would lock them out.
+    ['the domain in Unicode where the field sent its ASCII form', 'login', 'trader@xn--bcher-kva.example', { id: 'u1', email: 'Trader@bücher.example' }, true],
+    ['the address composed where it was typed decomposed', 'verify2fa', 'jose\u0301@example.test', { id: 'u1', email: 'jos\u00e9@example.test' }, true],
+    ['the address without the +tag typed', 'login', 'trader+zolk@example.test', USER, true],
+    ['a Gmail address without its dots', 'login', 'ra.hul.k@gmail.com', { id: 'u1', email: 'rahulk@gmail.com' }, true],
+    ['a sign-in typed with a user name', 'login', 'trader_01', USER, true],
+    ['a user whose address field holds a user name', 'login', 'trader@example.test', { id: 'u1', email: 'trader_01' }, true],
+    ['the same name at another domain', 'login', 'trader@example.org', USER, false],
+    ['dots that matter outside Gmail', 'login', 'trader.x@example.test', { id: 'u9', email: 'traderx@example.test' }, false],
   ])('a sign-in answered with %s (%s)', async (_name, step, typed, user, kept) => {
     const issued = jwt(900, String(user.id));
     const opened = ok({ user, tokens: { accessToken: issued, refreshToken: 'r-9' } });

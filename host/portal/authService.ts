@@ -14,6 +14,7 @@ import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { AUTH_REQUEST_TIMEOUT_MS, createAuthRequests, type AuthReply } from './authRequests';
 import { envelopeErrorMessage, isAllowedPortalUrl, originOf, PORTAL_URL_REFUSED } from './portalEnvelope';
 import { withWait } from './retryAfter';
+import { namesAnotherMailbox } from '../../common/emailAddress';
 import { createSessionPageView } from './sessionPageView';
 import { createSessionPersistence, type SessionCredentialStore } from './sessionPersistence';
 import { asToken, asUser, createSessionState, hasRenewableSession, type PortalTokens } from './sessionState';
@@ -43,8 +44,6 @@ export const ORIGIN_CHANGED_DURING_SIGN_IN = 'The Portal address changed during 
 
 /** A sign-in answered with the session of an account other than the one whose e-mail was typed. */
 export const SIGNED_IN_AS_ANOTHER = 'ZOLK Portal answered this sign-in with another account, so it was not kept. Sign in again; if this happens again, tell ZOLK support.';
-
-const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 export interface AuthDeps {
   /** The per-user data folder, asked at every read and write. */
@@ -189,11 +188,12 @@ export function createAuthService(deps: AuthDeps) {
 
   /**
    * A reply mixed up on its way must not open another trader's account here: a session for another address
-   * than the one typed is ended at the Portal that opened it. A user without an address is taken as it is.
+   * than the one typed is ended at the Portal that opened it. A user without an address is taken as it is, and
+   * so is the typed address in the Portal's own form of it.
    */
   function isAnotherAccount(session: { user: PortalUser; tokens: PortalTokens }, email: string, sentTo: string): boolean {
     const answered = session.user.email;
-    if (typeof answered !== 'string' || answered.trim() === '' || sameAddress(answered, email)) return false;
+    if (!namesAnotherMailbox(answered, email)) return false;
     log.warn('A sign-in was answered with another account; not kept', { email: maskEmail(email.trim()), answered: maskEmail(answered) });
     void revokeIssued({ accessToken: asToken(session.tokens.accessToken), refreshToken: null }, sentTo);
     return true;

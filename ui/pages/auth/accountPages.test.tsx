@@ -461,6 +461,18 @@ describe('a success answer for another address', () => {
     const [first, second] = sent(path).map((p) => p.idempotencyKey);
     expect(second).not.toBe(first);
   });
+
+  // The Portal may give the typed address back in its own form: the domain in Unicode, the +tag dropped.
+  it.each([
+    ['the domain in Unicode', 'trader@xn--bcher-kva.in', 'Trader@bücher.in'],
+    ['the +tag dropped', 'trader+zolk@example.in', 'trader@example.in'],
+  ])('for the typed address in the Portal\'s own form (%s) is taken as done', async (_name, typed, answered) => {
+    answers['/auth/forgot-password'] = () => ({ ok: true, data: { sent: true, email: answered } });
+    await open('/forgot-password', 'Forgot password');
+    type('Email', typed);
+    press('Send reset link');
+    await screen.findByText(`If an account exists for ${typed}, a reset link has been sent. The link opens this app at Reset password.`);
+  });
 });
 
 describe('reset password page', () => {

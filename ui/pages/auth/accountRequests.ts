@@ -1,10 +1,10 @@
 // What the public account pages share beyond the field rules: the reset token from the address, the request
 // key of one submission, and the wait after the Portal's rate limit.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { namesAnotherMailbox } from '../../../common/emailAddress';
 import { isRecord } from '../../../common/isRecord';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
 import { PortalPublicRequestError } from '../../core/portalRequestClient';
-import { normalizeEmail } from './registerValidation';
 
 /**
  * The `token` of a query string: decoded once more (a mail client may encode the link again), kept as it
@@ -145,7 +145,7 @@ export function useLostAnswerMemory() {
  * (a gateway's cache, say) tells nothing of this request. An answer that names none is taken as it is.
  */
 export function answersAnotherAddress(reply: unknown, address: string): boolean {
-  return isRecord(reply) && typeof reply.email === 'string' && normalizeEmail(reply.email) !== address;
+  return isRecord(reply) && namesAnotherMailbox(reply.email, address);
 }
 
 /**
