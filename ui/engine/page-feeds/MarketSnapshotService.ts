@@ -92,11 +92,12 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
    * A snapshot as the table shows it, or null when it is older than the one shown. The Portal's own stamp
    * orders snapshots and dates the table; one far ahead of this machine's clock is garbled and orders nothing.
    */
-  function inOrder(raw: unknown, snapshot: MoversSnapshot): MoversSnapshot | null {
+  function inOrder(raw: unknown, snapshot: MoversSnapshot, shownStamp: number | null = newestStamp): MoversSnapshot | null {
     const stamp = portalStamp(raw);
     if (stamp === null || stamp > deps.clock.now() + MAX_STAMP_LEAD_MS) return snapshot;
-    if (newestStamp !== null && stamp < newestStamp) return null;
-    newestStamp = stamp;
+    // Kept or not, the stamp orders what this connection sends after it.
+    if (newestStamp === null || stamp > newestStamp) newestStamp = stamp;
+    if (shownStamp !== null && stamp < shownStamp) return null;
     return { ...snapshot, lastUpdated: stamp };
   }
 
@@ -108,7 +109,8 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
     }
   };
 
-  async function fetchMoversTop50(afterReconnect = false): Promise<void> {
+  /** `shownStamp`: the stamp a reload after a reconnect must not go back behind (that of the table shown). */
+  async function fetchMoversTop50(afterReconnect = false, shownStamp: number | null = null): Promise<void> {
     const store = deps.store.getState();
     const started = deps.clock.now();
     const mine = generation;
@@ -132,7 +134,7 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
       }
       latestAnswered = load;
       // With a push since it went out, the load only fills below the pushed rows (older than them by then).
-      const ordered = pushedSince() ? snapshot : inOrder(reply, snapshot);
+      const ordered = pushedSince() ? snapshot : inOrder(reply, snapshot, shownStamp ?? newestStamp);
       if (!ordered) {
         deps.store.getState().setLoading(false);
         const durationMs = deps.clock.now() - started;
@@ -196,7 +198,14 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
   function onStatus(status: HubStatus, restored?: boolean): void {
     deps.store.getState().setSignalRConnected(status === 'connected');
     if (status !== 'connected') return;
-    if (hasConnectedOnce && !restored) void fetchMoversTop50(true);
+    if (hasConnectedOnce && !restored) {
+      // A new connection may be a restarted Portal whose clock reads earlier than the last one's: its stamps
+      // order among themselves, or the table would hold still until they passed the old ones. Its reload
+      // still does not take the table shown back.
+      const shownStamp = newestStamp;
+      newestStamp = null;
+      void fetchMoversTop50(true, shownStamp);
+    }
     hasConnectedOnce = true;
   }
 

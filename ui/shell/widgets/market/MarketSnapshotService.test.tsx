@@ -282,6 +282,38 @@ describe('movers snapshot service', () => {
       expect(h.store.getState().lastUpdated).toBe(shownTime);
     });
 
+    // The hub reconnects to a Portal restarted with its clock behind the last one's: its stamps read earlier.
+    it.each([
+      ['its reload stamped before the table shown', { ok: true, data: at(iso(400), list('OLD', 50)) }],
+      ['its reload failing', { ok: false, error: 'Portal down' }],
+    ])('after a reconnect, with %s, the new connection pushes still move the table', async (_name, reload) => {
+      const h = await shownAt(iso(900));
+      h.bridge.pushHubStatus('connected');
+      h.bridge.replyInvoke('market.getMoversTop50', async () => reload);
+      h.bridge.pushHubStatus('reconnecting');
+      h.bridge.pushHubStatus('connected');
+      await flush();
+      expect(h.loads()).toBe(2);
+      expect(h.symbols('gainers')[0]).toBe('NOW1');
+      h.bridge.pushHubEvent(hubEvent('MoversUpdate', at(iso(450), list('NEXT', 20))));
+      expect(h.symbols('gainers')[0]).toBe('NEXT1');
+      expect(h.store.getState().lastUpdated).toBe(450);
+      // Ordered among themselves, an older push of the new connection is still dropped.
+      h.bridge.pushHubEvent(hubEvent('MoversUpdate', at(iso(420), list('BACK', 20))));
+      expect(h.symbols('gainers')[0]).toBe('NEXT1');
+    });
+
+    it('after a reconnect, a push of the new connection before its reload answers is shown', async () => {
+      const h = await shownAt(iso(900));
+      h.bridge.pushHubStatus('connected');
+      h.bridge.replyInvoke('market.getMoversTop50', () => new Promise(() => undefined));
+      h.bridge.pushHubStatus('reconnecting');
+      h.bridge.pushHubStatus('connected');
+      await flush();
+      h.bridge.pushHubEvent(hubEvent('MoversUpdate', at(iso(450), list('NEXT', 20))));
+      expect(h.symbols('gainers')[0]).toBe('NEXT1');
+    });
+
     it('a load sent before a top-10 push stamped after it still fills the rows below the pushed ones', async () => {
       const h = setup();
       h.bridge.replyInvokeData('market.getMoversTop50', at(iso(100), list('G', 50)));
