@@ -284,8 +284,8 @@ describe('movers snapshot service', () => {
 
     // The hub reconnects to a Portal restarted with its clock behind the last one's: its stamps read earlier.
     it.each([
-      ['its reload stamped before the table shown', { ok: true, data: at(iso(400), list('OLD', 50)) }],
-      ['its reload failing', { ok: false, error: 'Portal down' }],
+      ['its reload stamped before the table shown', { ok: true as const, data: at(iso(400), list('OLD', 50)) }],
+      ['its reload failing', { ok: false as const, error: 'Portal down' }],
     ])('after a reconnect, with %s, the new connection pushes still move the table', async (_name, reload) => {
       const h = await shownAt(iso(900));
       h.bridge.pushHubStatus('connected');
