@@ -282,6 +282,26 @@ describe('movers snapshot service', () => {
       expect(h.store.getState().lastUpdated).toBe(shownTime);
     });
 
+    // A top-10 push names only the head: a whole table stamped after the one below it is newer there.
+    it.each([
+      ['a reload', async (h: ReturnType<typeof setup>, table: unknown) => {
+        h.bridge.replyInvokeData('market.getMoversTop50', table);
+        await h.service.fetchMoversTop50(true);
+      }],
+      ['a top-50 push', (h: ReturnType<typeof setup>, table: unknown) => void h.bridge.pushHubEvent(hubEvent('MoversUpdate', table))],
+    ])('%s stamped between the table and a later top-10 push fills the rows below the pushed head', async (_name, send) => {
+      const h = setup();
+      h.bridge.replyInvokeData('market.getMoversTop50', at(iso(100), list('G', 50)));
+      await h.service.bootMarketSnapshot();
+      h.bridge.pushHubEvent(hubEvent('TopMoversUpdated', at(iso(900), list('UP', 10), { tier: 'top10' })));
+      await send(h, at(iso(400), list('NEW', 50)));
+      expect(h.symbols('gainers')).toEqual([...list('UP', 10), ...list('NEW', 50).slice(10)].map((r) => r.symbol));
+      expect(h.store.getState()).toMatchObject({ lastUpdated: 900, isLoading: false, error: null });
+      // One stamped before the table below the head is still older everywhere.
+      await send(h, at(iso(50), list('OLD', 50)));
+      expect(h.symbols('gainers')[10]).toBe('NEW11');
+    });
+
     // The hub reconnects to a Portal restarted with its clock behind the last one's: its stamps read earlier.
     it.each([
       ['its reload stamped before the table shown', { ok: true as const, data: at(iso(400), list('OLD', 50)) }],
