@@ -63,6 +63,12 @@ function portalStamp(raw: unknown): number | null {
   return body ? readHubTimestampMs(body.lastUpdated ?? body.updatedAt) : null;
 }
 
+/** The newest stamps of the table shown: of any snapshot, and of a whole table. */
+interface ShownStamps {
+  newest: number | null;
+  whole: number | null;
+}
+
 export interface MarketSnapshotServiceDeps extends PageServiceDeps {
   store: Pick<StoreApi<MoversSnapshotState>, 'getState'>;
   diagnostics: SnapshotDiagnostics;
@@ -87,17 +93,28 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
   // The newest stamp of the Portal's snapshots applied: one stamped before it (a replayed push, a lagging
   // server's reload) is older than the table shown and must not take it back.
   let newestStamp: number | null = null;
+  // The newest stamp of a whole table applied (a load, a top-50 push). A top-10 push stamped after it names only
+  // the head: a whole table stamped between them is newer below the head, and fills the rows there.
+  let wholeStamp: number | null = null;
 
   /**
    * A snapshot as the table shows it, or null when it is older than the one shown. The Portal's own stamp
    * orders snapshots and dates the table; one far ahead of this machine's clock is garbled and orders nothing.
    */
-  function inOrder(raw: unknown, snapshot: MoversSnapshot): MoversSnapshot | null {
+  function inOrder(
+    raw: unknown,
+    snapshot: MoversSnapshot,
+    whole: boolean,
+    shown: ShownStamps = { newest: newestStamp, whole: wholeStamp },
+  ): { snapshot: MoversSnapshot; belowHead: boolean } | null {
     const stamp = portalStamp(raw);
-    if (stamp === null || stamp > deps.clock.now() + MAX_STAMP_LEAD_MS) return snapshot;
-    if (newestStamp !== null && stamp < newestStamp) return null;
-    newestStamp = stamp;
-    return { ...snapshot, lastUpdated: stamp };
+    if (stamp === null || stamp > deps.clock.now() + MAX_STAMP_LEAD_MS) return { snapshot, belowHead: false };
+    // Kept or not, the stamp orders what this connection sends after it.
+    if (newestStamp === null || stamp > newestStamp) newestStamp = stamp;
+    if (whole && (wholeStamp === null || stamp > wholeStamp)) wholeStamp = stamp;
+    const floor = whole ? shown.whole : shown.newest;
+    if (floor !== null && stamp < floor) return null;
+    return { snapshot: { ...snapshot, lastUpdated: stamp }, belowHead: whole && shown.newest !== null && stamp < shown.newest };
   }
 
   const safely = (record: () => void) => {
@@ -108,7 +125,8 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
     }
   };
 
-  async function fetchMoversTop50(afterReconnect = false): Promise<void> {
+  /** `shownStamps`: the stamps a reload after a reconnect must not go back behind (those of the table shown). */
+  async function fetchMoversTop50(afterReconnect = false, shownStamps: ShownStamps | null = null): Promise<void> {
     const store = deps.store.getState();
     const started = deps.clock.now();
     const mine = generation;
@@ -132,14 +150,14 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
       }
       latestAnswered = load;
       // With a push since it went out, the load only fills below the pushed rows (older than them by then).
-      const ordered = pushedSince() ? snapshot : inOrder(reply, snapshot);
+      const ordered = pushedSince() ? { snapshot, belowHead: true } : inOrder(reply, snapshot, true, shownStamps ?? undefined);
       if (!ordered) {
         deps.store.getState().setLoading(false);
         const durationMs = deps.clock.now() - started;
         safely(() => deps.diagnostics.recordRestCall('GET', MOVERS_TOP50_PATH, { status: 'completed', durationMs, detail: 'older than the snapshot shown' }));
         return;
       }
-      deps.store.getState().applySnapshot(pushedSince() ? underPushedRows(ordered) : ordered, afterReconnect);
+      deps.store.getState().applySnapshot(ordered.belowHead ? underPushedRows(ordered.snapshot) : ordered.snapshot, afterReconnect);
       const durationMs = deps.clock.now() - started;
       safely(() => deps.diagnostics.recordRestCall('GET', MOVERS_TOP50_PATH, { status: 'completed', durationMs }));
       safely(() =>
@@ -172,18 +190,22 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
   function onMoversEvent(event: HubEvent): void {
     const parsed = parseMoversSnapshotEvent(event.args, 'top50');
     if (!parsed) return;
-    const ordered = inOrder(Array.isArray(event.args) ? event.args[0] : undefined, parsed.payload);
+    const ordered = inOrder(Array.isArray(event.args) ? event.args[0] : undefined, parsed.payload, parsed.tier === 'top50');
     if (!ordered) return;
     pushesApplied += 1;
     // A top-50 event holds the whole table and replaces the lists. One TopMoversUpdated reaches both handlers;
     // the store ignores the second, identical apply.
     if (parsed.tier === 'top50') {
       fullPushesApplied += 1;
+      if (ordered.belowHead) {
+        deps.store.getState().applySnapshot(underPushedRows(ordered.snapshot), false);
+        return;
+      }
       latestTopPush = null;
-      deps.store.getState().applySnapshot(ordered, false);
+      deps.store.getState().applySnapshot(ordered.snapshot, false);
       return;
     }
-    const pushed = ordered;
+    const pushed = ordered.snapshot;
     latestTopPush = pushed;
     const held = deps.store.getState();
     const pushedKeys = keysOf(pushed.gainers, pushed.losers);
@@ -196,7 +218,15 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
   function onStatus(status: HubStatus, restored?: boolean): void {
     deps.store.getState().setSignalRConnected(status === 'connected');
     if (status !== 'connected') return;
-    if (hasConnectedOnce && !restored) void fetchMoversTop50(true);
+    if (hasConnectedOnce && !restored) {
+      // A new connection may be a restarted Portal whose clock reads earlier than the last one's: its stamps
+      // order among themselves, or the table would hold still until they passed the old ones. Its reload
+      // still does not take the table shown back.
+      const shown = { newest: newestStamp, whole: wholeStamp };
+      newestStamp = null;
+      wholeStamp = null;
+      void fetchMoversTop50(true, shown);
+    }
     hasConnectedOnce = true;
   }
 
@@ -231,6 +261,7 @@ export function createMarketSnapshotService(deps: MarketSnapshotServiceDeps) {
       hasConnectedOnce = false;
       latestTopPush = null;
       newestStamp = null;
+      wholeStamp = null;
       subscriptions.dispose();
       deps.store.getState().reset();
     },

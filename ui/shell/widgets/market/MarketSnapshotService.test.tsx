@@ -282,6 +282,58 @@ describe('movers snapshot service', () => {
       expect(h.store.getState().lastUpdated).toBe(shownTime);
     });
 
+    // A top-10 push names only the head: a whole table stamped after the one below it is newer there.
+    it.each([
+      ['a reload', async (h: ReturnType<typeof setup>, table: unknown) => {
+        h.bridge.replyInvokeData('market.getMoversTop50', table);
+        await h.service.fetchMoversTop50(true);
+      }],
+      ['a top-50 push', (h: ReturnType<typeof setup>, table: unknown) => void h.bridge.pushHubEvent(hubEvent('MoversUpdate', table))],
+    ])('%s stamped between the table and a later top-10 push fills the rows below the pushed head', async (_name, send) => {
+      const h = setup();
+      h.bridge.replyInvokeData('market.getMoversTop50', at(iso(100), list('G', 50)));
+      await h.service.bootMarketSnapshot();
+      h.bridge.pushHubEvent(hubEvent('TopMoversUpdated', at(iso(900), list('UP', 10), { tier: 'top10' })));
+      await send(h, at(iso(400), list('NEW', 50)));
+      expect(h.symbols('gainers')).toEqual([...list('UP', 10), ...list('NEW', 50).slice(10)].map((r) => r.symbol));
+      expect(h.store.getState()).toMatchObject({ lastUpdated: 900, isLoading: false, error: null });
+      // One stamped before the table below the head is still older everywhere.
+      await send(h, at(iso(50), list('OLD', 50)));
+      expect(h.symbols('gainers')[10]).toBe('NEW11');
+    });
+
+    // The hub reconnects to a Portal restarted with its clock behind the last one's: its stamps read earlier.
+    it.each([
+      ['its reload stamped before the table shown', { ok: true as const, data: at(iso(400), list('OLD', 50)) }],
+      ['its reload failing', { ok: false as const, error: 'Portal down' }],
+    ])('after a reconnect, with %s, the new connection pushes still move the table', async (_name, reload) => {
+      const h = await shownAt(iso(900));
+      h.bridge.pushHubStatus('connected');
+      h.bridge.replyInvoke('market.getMoversTop50', async () => reload);
+      h.bridge.pushHubStatus('reconnecting');
+      h.bridge.pushHubStatus('connected');
+      await flush();
+      expect(h.loads()).toBe(2);
+      expect(h.symbols('gainers')[0]).toBe('NOW1');
+      h.bridge.pushHubEvent(hubEvent('MoversUpdate', at(iso(450), list('NEXT', 20))));
+      expect(h.symbols('gainers')[0]).toBe('NEXT1');
+      expect(h.store.getState().lastUpdated).toBe(450);
+      // Ordered among themselves, an older push of the new connection is still dropped.
+      h.bridge.pushHubEvent(hubEvent('MoversUpdate', at(iso(420), list('BACK', 20))));
+      expect(h.symbols('gainers')[0]).toBe('NEXT1');
+    });
+
+    it('after a reconnect, a push of the new connection before its reload answers is shown', async () => {
+      const h = await shownAt(iso(900));
+      h.bridge.pushHubStatus('connected');
+      h.bridge.replyInvoke('market.getMoversTop50', () => new Promise(() => undefined));
+      h.bridge.pushHubStatus('reconnecting');
+      h.bridge.pushHubStatus('connected');
+      await flush();
+      h.bridge.pushHubEvent(hubEvent('MoversUpdate', at(iso(450), list('NEXT', 20))));
+      expect(h.symbols('gainers')[0]).toBe('NEXT1');
+    });
+
     it('a load sent before a top-10 push stamped after it still fills the rows below the pushed ones', async () => {
       const h = setup();
       h.bridge.replyInvokeData('market.getMoversTop50', at(iso(100), list('G', 50)));
