@@ -287,6 +287,41 @@ describe('importing a backup', () => {
     expect(t.state().tradeLog.map((r) => r.id)).toEqual(['t-infy', 't-tcs']);
   });
 
+  it.each([
+    ['a lot sold since', { symbol: 'INFY' }, { exit: 110, pnl: 50 }],
+    ['a buy order filled and sold since', { symbol: 'TCS', orderStatus: 'pending', brokerOrderId: 'o2' }, { orderStatus: 'filled', exit: 120, pnl: 100 }],
+    ['a sell order filled since', { symbol: 'SBIN', side: 'SELL', orderStatus: 'pending', exit: 110, brokerOrderId: 'o3' }, { orderStatus: 'filled' }],
+  ])('refuses a file that holds open %s, whose exits would sell it again', async (_label, before, since) => {
+    const trade = { id: 't1', botId: 'b1', exchange: 'NSE', side: 'BUY', qty: 5, entry: 100, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW, ...before };
+    const now = { ...trade, ...since };
+    const t = setup();
+    t.store.setState({ tradeLog: [now] as never });
+    const file = { version: 2, linkedAccounts: [row()], bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' }], tradeLog: [trade] };
+    expect(await t.state().importBotAssistBackup(file)).toEqual({ ok: false, error: expect.stringContaining(`(${trade.symbol}): restoring it would sell them again`) });
+    expect(t.state().tradeLog).toEqual([now]);
+    // a file saved after it closed restores
+    expect(await t.state().importBotAssistBackup({ ...file, tradeLog: [now] })).toEqual({ ok: true });
+  });
+
+  it('refuses a file whose open lot is sold while its secrets are written', async () => {
+    let unlock!: () => void;
+    const locked = new Promise<void>((done) => (unlock = done));
+    const t = setup({ vaultApi: { setCredential: async () => locked } });
+    const lot = { id: 't-infy', botId: 'b1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 5, entry: 100, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW };
+    t.store.setState({ tradeLog: [lot] as never });
+    const importing = t.state().importBotAssistBackup({
+      version: 2,
+      linkedAccounts: [row({ apiAccessToken: 'file-token-1' })],
+      bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' }],
+      tradeLog: [lot],
+    });
+    const sold = { ...lot, exit: 110, pnl: 50 };
+    t.store.setState({ tradeLog: [sold] as never });
+    unlock();
+    expect(await importing).toEqual({ ok: false, error: expect.stringContaining('(INFY): restoring it would sell them again') });
+    expect(t.state().tradeLog).toEqual([sold]);
+  });
+
   it("keeps the highest price a lot held now has reached, which its trailing stop follows, over the file's older one", async () => {
     const lot = { id: 't-infy', botId: 'b1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 5, entry: 1_400, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW };
     const closed = { ...lot, id: 't-tcs', symbol: 'TCS', exit: 3_900, pnl: 50 };

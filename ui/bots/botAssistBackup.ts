@@ -191,6 +191,10 @@ const importWouldDropText = (rows: readonly BotTradeLogEntry[]): string =>
   `This backup does not hold the live positions and working orders Bot Assist follows now as they are (${[...new Set(rows.map((row) => row.symbol))].join(', ')}): ` +
   'restoring it would leave them without their stops and targets. Import it once they are closed and their orders settled, or use a newer backup.';
 
+const importWouldReviveText = (rows: readonly BotTradeLogEntry[]): string =>
+  `This backup holds positions or orders as still open that Bot Assist has closed or settled since (${[...new Set(rows.map((row) => text(row.symbol)))].join(', ')}): ` +
+  'restoring it would sell them again. Use a backup saved after they closed.';
+
 /** Said when another Portal account signed in while an import waited on the credential store. */
 export const IMPORT_ACCOUNT_CHANGED = 'The ZOLK Portal account changed during the restore, so nothing was restored. Sign in and import the file again.';
 
@@ -256,8 +260,22 @@ export function createBackupActions(
         const unsettled = unsettledBotOrders(held);
         return held.filter((row) => (isOpenBotTrade(row) || unsettled(row)) && !sameRecord(row, inFile.get(row.id)));
       };
+      // And a lot the file holds open (or an order working) that the log has closed or settled since would come
+      // back open: its exits would sell shares already sold.
+      const fileRows = backup.tradeLog.filter(isRecord) as unknown as BotTradeLogEntry[];
+      const fileUnsettled = unsettledBotOrders(fileRows);
+      const revivedFrom = (held: readonly BotTradeLogEntry[]) => {
+        const unsettled = unsettledBotOrders(held);
+        const byId = new Map(held.map((row) => [row.id, row]));
+        return fileRows.filter((row) => {
+          const now = byId.get(text(row.id));
+          return now !== undefined && (isOpenBotTrade(row) || fileUnsettled(row)) && !isOpenBotTrade(now) && !unsettled(now);
+        });
+      };
       const dropped = droppedFrom(store.get().tradeLog);
       if (dropped.length > 0) return { ok: false, error: importWouldDropText(dropped) };
+      const revived = revivedFrom(store.get().tradeLog);
+      if (revived.length > 0) return { ok: false, error: importWouldReviveText(revived) };
       try {
         const current = store.get();
         // The store's own checks repair or drop what a stored value may not hold; then every bot comes back paused.
@@ -284,10 +302,11 @@ export function createBackupActions(
         const accountChanged = (store.served?.() ?? 0) !== served;
         // The bots kept trading while the secrets were written: a lot bought or an order moved meanwhile is held too.
         const droppedSince = failed || accountChanged ? [] : droppedFrom(store.get().tradeLog);
-        if (failed || accountChanged || droppedSince.length > 0) {
+        const revivedSince = failed || accountChanged || droppedSince.length > 0 ? [] : revivedFrom(store.get().tradeLog);
+        if (failed || accountChanged || droppedSince.length > 0 || revivedSince.length > 0) {
           await Promise.allSettled(before.map((row) => deps.vault.saveBotCredentials(row)));
           if (failed) throw failed.reason;
-          return { ok: false, error: accountChanged ? IMPORT_ACCOUNT_CHANGED : importWouldDropText(droppedSince) };
+          return { ok: false, error: accountChanged ? IMPORT_ACCOUNT_CHANGED : droppedSince.length > 0 ? importWouldDropText(droppedSince) : importWouldReviveText(revivedSince) };
         }
         const loaded = settled.map((result) => (result as PromiseFulfilledResult<LinkedDematAccount>).value);
         // A row signed in on another computer, whose secrets this computer's credential store does not hold,
