@@ -403,4 +403,30 @@ describe('importing a backup', () => {
     t.accounts.switchTo('second-user@example.com');
     expect(await t.state().importBotAssistBackup(unmarked)).toEqual({ ok: true });
   });
+
+  it('marks each file under a salt of its own, so the mark is no digest a list of e-mails can be tried against, and reads the bare mark of earlier files', async () => {
+    const bare = async (account: string) =>
+      [...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`zolk-bot-assist-backup:${account}`)))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const t = setup();
+    t.accounts.switchTo('first-user@example.com');
+    t.store.setState({ bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' }] as never });
+    await t.state().exportBotAssistBackup();
+    await t.state().exportBotAssistBackup();
+    const [first, second] = t.saved.map(([, text]) => JSON.parse(text) as Record<string, unknown>) as [Record<string, unknown>, Record<string, unknown>];
+    expect(first.exportedBy).not.toEqual(second.exportedBy);
+    expect(JSON.stringify(first)).not.toContain(await bare('first-user@example.com'));
+
+    const earlier = { ...first, exportedBy: await bare('first-user@example.com') };
+    for (const [account, file, result] of [
+      ['first-user@example.com', second, { ok: true }],
+      ['first-user@example.com', earlier, { ok: true }],
+      ['second-user@example.com', second, { ok: false, error: IMPORT_OTHER_ACCOUNT }],
+      ['second-user@example.com', earlier, { ok: false, error: IMPORT_OTHER_ACCOUNT }],
+      ['second-user@example.com', { ...second, exportedBy: 'p1:not-a-mark' }, { ok: false, error: IMPORT_OTHER_ACCOUNT }],
+    ] as const) {
+      t.accounts.switchTo(null);
+      t.accounts.switchTo(account);
+      expect([account, await t.state().importBotAssistBackup(file)]).toEqual([account, result]);
+    }
+  });
 });

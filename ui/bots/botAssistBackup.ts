@@ -43,15 +43,38 @@ export interface BotAssistBackup {
 
 export type BackupData = Omit<BotAssistBackup, 'version' | 'exportedAt' | 'portfolioRisk' | 'exportedBy'> & { portfolioRisk: PortfolioRisk };
 
+const hex = (bytes: Uint8Array): string => [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+const MARK_ROUNDS = 100_000;
+
+async function markDigest(subtle: SubtleCrypto, accountId: string, salt: Uint8Array<ArrayBuffer>): Promise<string> {
+  const key = await subtle.importKey('raw', new TextEncoder().encode(`zolk-bot-assist-backup:${accountId}`), 'PBKDF2', false, ['deriveBits']);
+  return hex(new Uint8Array(await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: MARK_ROUNDS }, key, 256)));
+}
+
 /**
- * The mark a file carries of the Portal account that exported it: a digest, so the file does not hand out the
- * account's id or e-mail. Null where the page has no digest (a page served without a secure origin).
+ * The mark a file carries of the Portal account that exported it, so the file does not hand out the account's id
+ * or e-mail: a slow digest under a salt of its own, kept in the mark, so it is checked on any computer while a
+ * list of ids or e-mails cannot be tried against every file at once, nor two files told to be one account's.
+ * Null where the page has no digest (a page served without a secure origin).
  */
 export async function backupAccountMark(accountId: string): Promise<string | null> {
   const subtle = globalThis.crypto?.subtle;
-  if (!subtle || typeof subtle.digest !== 'function') return null;
-  const digest = await subtle.digest('SHA-256', new TextEncoder().encode(`zolk-bot-assist-backup:${accountId}`));
-  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  if (!subtle || typeof subtle.deriveBits !== 'function') return null;
+  const salt = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return `p1:${hex(salt)}:${await markDigest(subtle, accountId, salt)}`;
+}
+
+/** Whether a file's mark is this account's; null where it cannot be told here. Reads the bare digest of earlier files too. */
+export async function isBackupAccountMark(mark: string, accountId: string): Promise<boolean | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return null;
+  const salted = /^p1:([0-9a-f]{32}):([0-9a-f]{64})$/.exec(mark);
+  if (salted) {
+    const salt = new Uint8Array(salted[1]!.match(/../g)!.map((pair) => parseInt(pair, 16)));
+    return (await markDigest(subtle, accountId, salt)) === salted[2];
+  }
+  const bare = await subtle.digest('SHA-256', new TextEncoder().encode(`zolk-bot-assist-backup:${accountId}`));
+  return hex(new Uint8Array(bare)) === mark;
 }
 
 /** Said when the file was exported by another Portal account than the one signed in. */
@@ -214,8 +237,8 @@ export function createBackupActions(
   async function accountRefusal(backup: Pick<BotAssistBackup, 'exportedBy'>): Promise<string | null> {
     if (backup.exportedBy === undefined || !store.owner) return null;
     const owner = store.owner();
-    const mark = owner === null ? null : await backupAccountMark(owner).catch(() => null);
-    return mark === backup.exportedBy ? null : IMPORT_OTHER_ACCOUNT;
+    const own = owner === null ? false : await isBackupAccountMark(backup.exportedBy, owner).catch(() => false);
+    return own === true ? null : IMPORT_OTHER_ACCOUNT;
   }
 
   return {
