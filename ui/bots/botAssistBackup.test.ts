@@ -202,11 +202,13 @@ describe('importing a backup', () => {
   it('restores nothing into the store of a Portal account that signed in while the secrets were being written', async () => {
     let unlock!: () => void;
     const locked = new Promise<void>((done) => (unlock = done));
+    let writing!: () => void;
+    const written = new Promise<void>((done) => (writing = done));
     const vault = new Map<string, string>();
     const t = setup({
       vault,
       vaultApi: {
-        setCredential: async (key, value) => (await locked, void vault.set(key, value)),
+        setCredential: async (key, value) => (writing(), await locked, void vault.set(key, value)),
         async saveBotCredentials(account) {
           for (const field of ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret'] as const) if (!account[field]) vault.delete(`bot:${account.id}:${field}`);
         },
@@ -306,7 +308,9 @@ describe('importing a backup', () => {
   it('refuses a file whose open lot is sold while its secrets are written', async () => {
     let unlock!: () => void;
     const locked = new Promise<void>((done) => (unlock = done));
-    const t = setup({ vaultApi: { setCredential: async () => locked } });
+    let writing!: () => void;
+    const written = new Promise<void>((done) => (writing = done));
+    const t = setup({ vaultApi: { setCredential: async () => (writing(), locked) } });
     const lot = { id: 't-infy', botId: 'b1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 5, entry: 100, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW };
     t.store.setState({ tradeLog: [lot] as never });
     const importing = t.state().importBotAssistBackup({
@@ -315,6 +319,8 @@ describe('importing a backup', () => {
       bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' }],
       tradeLog: [lot],
     });
+    // sold once the file has passed its first check, while the credential store is written
+    await written;
     const sold = { ...lot, exit: 110, pnl: 50 };
     t.store.setState({ tradeLog: [sold] as never });
     unlock();
@@ -342,11 +348,13 @@ describe('importing a backup', () => {
   it('refuses a file, and puts the credential store back, when a live lot is bought while its secrets are written', async () => {
     let unlock!: () => void;
     const locked = new Promise<void>((done) => (unlock = done));
+    let writing!: () => void;
+    const written = new Promise<void>((done) => (writing = done));
     const vault = new Map<string, string>();
     const t = setup({
       vault,
       vaultApi: {
-        setCredential: async (key, value) => (await locked, void vault.set(key, value)),
+        setCredential: async (key, value) => (writing(), await locked, void vault.set(key, value)),
         async saveBotCredentials(account) {
           for (const field of ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret'] as const) if (!account[field]) vault.delete(`bot:${account.id}:${field}`);
         },
@@ -358,6 +366,8 @@ describe('importing a backup', () => {
       bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' }],
       tradeLog: [],
     });
+    // bought once the file has passed its first check, while the credential store is written
+    await written;
     const bought = { id: 't-infy', botId: 'b1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 5, entry: 100, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW };
     t.store.setState({ tradeLog: [bought] as never });
     unlock();
