@@ -220,6 +220,7 @@ describe('importing a backup', () => {
       linkedAccounts: [row({ id: 'pm1', brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 'file-jwt-1' })],
       bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'pm1', status: 'paused' }],
     });
+    await written;
     t.accounts.switchTo(null);
     t.accounts.switchTo('second-user');
     const theirs = { linkedAccounts: [row({ id: 'theirs' })], bots: t.state().bots, tradeLog: t.state().tradeLog };
