@@ -178,6 +178,11 @@ describe('importing files', () => {
     expect(deps.importWatchlistItems).not.toHaveBeenCalled();
     // nor are the file's refused rows listed to the account signed in now
     expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_ACCOUNT_CHANGED, success: null, importing: false, refused: [] });
+    // so with a file whose every row is refused
+    account = 'first-user';
+    const switching = { name: 'c.csv', text: async () => ((account = 'second-user'), 'NOPE') };
+    await withAccount.importDropped([switching]);
+    expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_ACCOUNT_CHANGED, refused: [] });
     account = 'first-user';
     // the same account all along imports as before
     await withAccount.importDropped([file('b.csv', 'SBIN')]);

@@ -110,7 +110,7 @@ export function createWatchlistImport(deps: WatchlistImportDeps) {
         }
       }
       // The rows refused are the file's, read for the account before: not listed to the one signed in now.
-      if (accepted.length && switched()) {
+      if (switched()) {
         messages.setState({ refused: [], error: IMPORT_ACCOUNT_CHANGED });
         return 0;
       }
