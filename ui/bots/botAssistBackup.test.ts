@@ -202,11 +202,13 @@ describe('importing a backup', () => {
   it('restores nothing into the store of a Portal account that signed in while the secrets were being written', async () => {
     let unlock!: () => void;
     const locked = new Promise<void>((done) => (unlock = done));
+    let writing!: () => void;
+    const written = new Promise<void>((done) => (writing = done));
     const vault = new Map<string, string>();
     const t = setup({
       vault,
       vaultApi: {
-        setCredential: async (key, value) => (await locked, void vault.set(key, value)),
+        setCredential: async (key, value) => (writing(), await locked, void vault.set(key, value)),
         async saveBotCredentials(account) {
           for (const field of ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret'] as const) if (!account[field]) vault.delete(`bot:${account.id}:${field}`);
         },
@@ -218,6 +220,7 @@ describe('importing a backup', () => {
       linkedAccounts: [row({ id: 'pm1', brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 'file-jwt-1' })],
       bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'pm1', status: 'paused' }],
     });
+    await written;
     t.accounts.switchTo(null);
     t.accounts.switchTo('second-user');
     const theirs = { linkedAccounts: [row({ id: 'theirs' })], bots: t.state().bots, tradeLog: t.state().tradeLog };
@@ -287,6 +290,45 @@ describe('importing a backup', () => {
     expect(t.state().tradeLog.map((r) => r.id)).toEqual(['t-infy', 't-tcs']);
   });
 
+  it.each([
+    ['a lot sold since', { symbol: 'INFY' }, { exit: 110, pnl: 50 }],
+    ['a buy order filled and sold since', { symbol: 'TCS', orderStatus: 'pending', brokerOrderId: 'o2' }, { orderStatus: 'filled', exit: 120, pnl: 100 }],
+    ['a sell order filled since', { symbol: 'SBIN', side: 'SELL', orderStatus: 'pending', exit: 110, brokerOrderId: 'o3' }, { orderStatus: 'filled' }],
+  ])('refuses a file that holds open %s, whose exits would sell it again', async (_label, before, since) => {
+    const trade = { id: 't1', botId: 'b1', exchange: 'NSE', side: 'BUY', qty: 5, entry: 100, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW, ...before };
+    const now = { ...trade, ...since };
+    const t = setup();
+    t.store.setState({ tradeLog: [now] as never });
+    const file = { version: 2, linkedAccounts: [row()], bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' }], tradeLog: [trade] };
+    expect(await t.state().importBotAssistBackup(file)).toEqual({ ok: false, error: expect.stringContaining(`(${trade.symbol}): restoring it would sell them again`) });
+    expect(t.state().tradeLog).toEqual([now]);
+    // a file saved after it closed restores
+    expect(await t.state().importBotAssistBackup({ ...file, tradeLog: [now] })).toEqual({ ok: true });
+  });
+
+  it('refuses a file whose open lot is sold while its secrets are written', async () => {
+    let unlock!: () => void;
+    const locked = new Promise<void>((done) => (unlock = done));
+    let writing!: () => void;
+    const written = new Promise<void>((done) => (writing = done));
+    const t = setup({ vaultApi: { setCredential: async () => (writing(), locked) } });
+    const lot = { id: 't-infy', botId: 'b1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 5, entry: 100, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW };
+    t.store.setState({ tradeLog: [lot] as never });
+    const importing = t.state().importBotAssistBackup({
+      version: 2,
+      linkedAccounts: [row({ apiAccessToken: 'file-token-1' })],
+      bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' }],
+      tradeLog: [lot],
+    });
+    // sold once the file has passed its first check, while the credential store is written
+    await written;
+    const sold = { ...lot, exit: 110, pnl: 50 };
+    t.store.setState({ tradeLog: [sold] as never });
+    unlock();
+    expect(await importing).toEqual({ ok: false, error: expect.stringContaining('(INFY): restoring it would sell them again') });
+    expect(t.state().tradeLog).toEqual([sold]);
+  });
+
   it("keeps the highest price a lot held now has reached, which its trailing stop follows, over the file's older one", async () => {
     const lot = { id: 't-infy', botId: 'b1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 5, entry: 1_400, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW };
     const closed = { ...lot, id: 't-tcs', symbol: 'TCS', exit: 3_900, pnl: 50 };
@@ -307,11 +349,13 @@ describe('importing a backup', () => {
   it('refuses a file, and puts the credential store back, when a live lot is bought while its secrets are written', async () => {
     let unlock!: () => void;
     const locked = new Promise<void>((done) => (unlock = done));
+    let writing!: () => void;
+    const written = new Promise<void>((done) => (writing = done));
     const vault = new Map<string, string>();
     const t = setup({
       vault,
       vaultApi: {
-        setCredential: async (key, value) => (await locked, void vault.set(key, value)),
+        setCredential: async (key, value) => (writing(), await locked, void vault.set(key, value)),
         async saveBotCredentials(account) {
           for (const field of ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret'] as const) if (!account[field]) vault.delete(`bot:${account.id}:${field}`);
         },
@@ -323,6 +367,8 @@ describe('importing a backup', () => {
       bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' }],
       tradeLog: [],
     });
+    // bought once the file has passed its first check, while the credential store is written
+    await written;
     const bought = { id: 't-infy', botId: 'b1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 5, entry: 100, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW };
     t.store.setState({ tradeLog: [bought] as never });
     unlock();
@@ -367,5 +413,31 @@ describe('importing a backup', () => {
     t.accounts.switchTo(null);
     t.accounts.switchTo('second-user@example.com');
     expect(await t.state().importBotAssistBackup(unmarked)).toEqual({ ok: true });
+  });
+
+  it('marks each file under a salt of its own, so the mark is no digest a list of e-mails can be tried against, and reads the bare mark of earlier files', async () => {
+    const bare = async (account: string) =>
+      [...new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`zolk-bot-assist-backup:${account}`)))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const t = setup();
+    t.accounts.switchTo('first-user@example.com');
+    t.store.setState({ bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' }] as never });
+    await t.state().exportBotAssistBackup();
+    await t.state().exportBotAssistBackup();
+    const [first, second] = t.saved.map(([, text]) => JSON.parse(text) as Record<string, unknown>) as [Record<string, unknown>, Record<string, unknown>];
+    expect(first.exportedBy).not.toEqual(second.exportedBy);
+    expect(JSON.stringify(first)).not.toContain(await bare('first-user@example.com'));
+
+    const earlier = { ...first, exportedBy: await bare('first-user@example.com') };
+    for (const [account, file, result] of [
+      ['first-user@example.com', second, { ok: true }],
+      ['first-user@example.com', earlier, { ok: true }],
+      ['second-user@example.com', second, { ok: false, error: IMPORT_OTHER_ACCOUNT }],
+      ['second-user@example.com', earlier, { ok: false, error: IMPORT_OTHER_ACCOUNT }],
+      ['second-user@example.com', { ...second, exportedBy: 'p1:not-a-mark' }, { ok: false, error: IMPORT_OTHER_ACCOUNT }],
+    ] as const) {
+      t.accounts.switchTo(null);
+      t.accounts.switchTo(account);
+      expect([account, await t.state().importBotAssistBackup(file)]).toEqual([account, result]);
+    }
   });
 });

@@ -43,15 +43,38 @@ export interface BotAssistBackup {
 
 export type BackupData = Omit<BotAssistBackup, 'version' | 'exportedAt' | 'portfolioRisk' | 'exportedBy'> & { portfolioRisk: PortfolioRisk };
 
+const hex = (bytes: Uint8Array): string => [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+const MARK_ROUNDS = 100_000;
+
+async function markDigest(subtle: SubtleCrypto, accountId: string, salt: Uint8Array<ArrayBuffer>): Promise<string> {
+  const key = await subtle.importKey('raw', new TextEncoder().encode(`zolk-bot-assist-backup:${accountId}`), 'PBKDF2', false, ['deriveBits']);
+  return hex(new Uint8Array(await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: MARK_ROUNDS }, key, 256)));
+}
+
 /**
- * The mark a file carries of the Portal account that exported it: a digest, so the file does not hand out the
- * account's id or e-mail. Null where the page has no digest (a page served without a secure origin).
+ * The mark a file carries of the Portal account that exported it, so the file does not hand out the account's id
+ * or e-mail: a slow digest under a salt of its own, kept in the mark, so it is checked on any computer while a
+ * list of ids or e-mails cannot be tried against every file at once, nor two files told to be one account's.
+ * Null where the page has no digest (a page served without a secure origin).
  */
 export async function backupAccountMark(accountId: string): Promise<string | null> {
   const subtle = globalThis.crypto?.subtle;
-  if (!subtle || typeof subtle.digest !== 'function') return null;
-  const digest = await subtle.digest('SHA-256', new TextEncoder().encode(`zolk-bot-assist-backup:${accountId}`));
-  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  if (!subtle || typeof subtle.deriveBits !== 'function') return null;
+  const salt = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return `p1:${hex(salt)}:${await markDigest(subtle, accountId, salt)}`;
+}
+
+/** Whether a file's mark is this account's; null where it cannot be told here. Reads the bare digest of earlier files too. */
+export async function isBackupAccountMark(mark: string, accountId: string): Promise<boolean | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return null;
+  const salted = /^p1:([0-9a-f]{32}):([0-9a-f]{64})$/.exec(mark);
+  if (salted) {
+    const salt = new Uint8Array(salted[1]!.match(/../g)!.map((pair) => parseInt(pair, 16)));
+    return (await markDigest(subtle, accountId, salt)) === salted[2];
+  }
+  const bare = await subtle.digest('SHA-256', new TextEncoder().encode(`zolk-bot-assist-backup:${accountId}`));
+  return hex(new Uint8Array(bare)) === mark;
 }
 
 /** Said when the file was exported by another Portal account than the one signed in. */
@@ -191,6 +214,10 @@ const importWouldDropText = (rows: readonly BotTradeLogEntry[]): string =>
   `This backup does not hold the live positions and working orders Bot Assist follows now as they are (${[...new Set(rows.map((row) => row.symbol))].join(', ')}): ` +
   'restoring it would leave them without their stops and targets. Import it once they are closed and their orders settled, or use a newer backup.';
 
+const importWouldReviveText = (rows: readonly BotTradeLogEntry[]): string =>
+  `This backup holds positions or orders as still open that Bot Assist has closed or settled since (${[...new Set(rows.map((row) => text(row.symbol)))].join(', ')}): ` +
+  'restoring it would sell them again. Use a backup saved after they closed.';
+
 /** Said when another Portal account signed in while an import waited on the credential store. */
 export const IMPORT_ACCOUNT_CHANGED = 'The ZOLK Portal account changed during the restore, so nothing was restored. Sign in and import the file again.';
 
@@ -210,8 +237,8 @@ export function createBackupActions(
   async function accountRefusal(backup: Pick<BotAssistBackup, 'exportedBy'>): Promise<string | null> {
     if (backup.exportedBy === undefined || !store.owner) return null;
     const owner = store.owner();
-    const mark = owner === null ? null : await backupAccountMark(owner).catch(() => null);
-    return mark === backup.exportedBy ? null : IMPORT_OTHER_ACCOUNT;
+    const own = owner === null ? false : await isBackupAccountMark(backup.exportedBy, owner).catch(() => false);
+    return own === true ? null : IMPORT_OTHER_ACCOUNT;
   }
 
   return {
@@ -256,8 +283,22 @@ export function createBackupActions(
         const unsettled = unsettledBotOrders(held);
         return held.filter((row) => (isOpenBotTrade(row) || unsettled(row)) && !sameRecord(row, inFile.get(row.id)));
       };
+      // And a lot the file holds open (or an order working) that the log has closed or settled since would come
+      // back open: its exits would sell shares already sold.
+      const fileRows = backup.tradeLog.filter(isRecord) as unknown as BotTradeLogEntry[];
+      const fileUnsettled = unsettledBotOrders(fileRows);
+      const revivedFrom = (held: readonly BotTradeLogEntry[]) => {
+        const unsettled = unsettledBotOrders(held);
+        const byId = new Map(held.map((row) => [row.id, row]));
+        return fileRows.filter((row) => {
+          const now = byId.get(text(row.id));
+          return now !== undefined && (isOpenBotTrade(row) || fileUnsettled(row)) && !isOpenBotTrade(now) && !unsettled(now);
+        });
+      };
       const dropped = droppedFrom(store.get().tradeLog);
       if (dropped.length > 0) return { ok: false, error: importWouldDropText(dropped) };
+      const revived = revivedFrom(store.get().tradeLog);
+      if (revived.length > 0) return { ok: false, error: importWouldReviveText(revived) };
       try {
         const current = store.get();
         // The store's own checks repair or drop what a stored value may not hold; then every bot comes back paused.
@@ -284,10 +325,11 @@ export function createBackupActions(
         const accountChanged = (store.served?.() ?? 0) !== served;
         // The bots kept trading while the secrets were written: a lot bought or an order moved meanwhile is held too.
         const droppedSince = failed || accountChanged ? [] : droppedFrom(store.get().tradeLog);
-        if (failed || accountChanged || droppedSince.length > 0) {
+        const revivedSince = failed || accountChanged || droppedSince.length > 0 ? [] : revivedFrom(store.get().tradeLog);
+        if (failed || accountChanged || droppedSince.length > 0 || revivedSince.length > 0) {
           await Promise.allSettled(before.map((row) => deps.vault.saveBotCredentials(row)));
           if (failed) throw failed.reason;
-          return { ok: false, error: accountChanged ? IMPORT_ACCOUNT_CHANGED : importWouldDropText(droppedSince) };
+          return { ok: false, error: accountChanged ? IMPORT_ACCOUNT_CHANGED : droppedSince.length > 0 ? importWouldDropText(droppedSince) : importWouldReviveText(revivedSince) };
         }
         const loaded = settled.map((result) => (result as PromiseFulfilledResult<LinkedDematAccount>).value);
         // A row signed in on another computer, whose secrets this computer's credential store does not hold,

@@ -3,7 +3,7 @@ import type { QuoteTick } from '../../core/marketTypes';
 import type { Watchlist } from '../../core/watchlistTypes';
 import type { DisplayDecision } from '../../core/marketDecision';
 import { buildAllListsCsv, buildListExportCsv, listExportFileName, parseWatchlistImport, splitCsvLine } from './watchlistCsv';
-import { createWatchlistImport, IMPORT_ACCOUNT_CHANGED, IMPORT_NOTHING, useWatchlistPageMessages } from './watchlistImport';
+import { createWatchlistImport, IMPORT_ACCOUNT_CHANGED, IMPORT_ACCOUNT_CHANGED_WHILE_ADDING, IMPORT_NOTHING, useWatchlistPageMessages } from './watchlistImport';
 import { buildRowAIView, emptyRowAIView, type WatchlistRow } from './watchlistRows';
 
 const list = (id: string, name: string, symbols: Array<[string, string?]>): Watchlist => ({
@@ -170,16 +170,39 @@ describe('importing files', () => {
       check: (symbol) => {
         // the first account signs out and another signs in while the rows are checked
         if (symbol === 'INFY') account = 'second-user';
-        return true;
+        return symbol !== 'NOPE';
       },
     });
     const withAccount = createWatchlistImport({ ...deps, account: () => account });
-    await withAccount.importDropped([file('a.csv', 'TCS\nINFY')]);
+    await withAccount.importDropped([file('a.csv', 'TCS\nNOPE\nINFY')]);
     expect(deps.importWatchlistItems).not.toHaveBeenCalled();
-    expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_ACCOUNT_CHANGED, success: null, importing: false });
+    // nor are the file's refused rows listed to the account signed in now
+    expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_ACCOUNT_CHANGED, success: null, importing: false, refused: [] });
+    // so with a file whose every row is refused
+    account = 'first-user';
+    const switching = { name: 'c.csv', text: async () => ((account = 'second-user'), 'NOPE') };
+    await withAccount.importDropped([switching]);
+    expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_ACCOUNT_CHANGED, refused: [] });
+    account = 'first-user';
     // the same account all along imports as before
     await withAccount.importDropped([file('b.csv', 'SBIN')]);
     expect(deps.importWatchlistItems).toHaveBeenCalledTimes(1);
     expect(useWatchlistPageMessages.getState().success).toBe('Imported 1 symbol from 1 file(s).');
+  });
+
+  it('tells the account that signed in while the symbols were being added that nothing went to its lists, not what the other one got', async () => {
+    let account: string | null = 'first-user';
+    const { deps } = importer({
+      check: (symbol) => symbol !== 'NOPE',
+      importItems: async (_rows, onAdded) => {
+        onAdded?.(2);
+        account = 'second-user';
+        throw new Error('Watchlists are still loading.');
+      },
+    });
+    await createWatchlistImport({ ...deps, account: () => account }).importDropped([file('a.csv', 'TCS\nNOPE\nINFY\nSBIN')]);
+    expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_ACCOUNT_CHANGED_WHILE_ADDING, success: null, importing: false, refused: [] });
+    // the lists shown are read back for the account signed in now
+    expect(deps.resync).toHaveBeenCalledTimes(1);
   });
 });

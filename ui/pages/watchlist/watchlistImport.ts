@@ -23,6 +23,10 @@ export const keptBeforeFailureText = (count: number): string =>
 /** Said when another account signed in while the file's symbols were being checked. */
 export const IMPORT_ACCOUNT_CHANGED = 'The ZOLK Portal account changed while the file was being checked, so nothing was imported. Import the file again if it is for this account.';
 
+/** Said when another account signed in while the file's symbols were being added. */
+export const IMPORT_ACCOUNT_CHANGED_WHILE_ADDING =
+  'The ZOLK Portal account changed during the import, so it stopped: nothing was added to the lists of the account signed in now. Import the file again if it is for this account.';
+
 export const importedText = (count: number, files: number): string =>
   `Imported ${count} ${count === 1 ? 'symbol' : 'symbols'} from ${files} file(s).`;
 
@@ -87,6 +91,7 @@ export function createWatchlistImport(deps: WatchlistImportDeps) {
     // The file was dropped for the account signed in now: checking its symbols takes a while, and its lists
     // must not go to another account that signs in meanwhile.
     const account = deps.account?.() ?? null;
+    const switched = () => deps.account !== undefined && deps.account() !== account;
     let total = 0;
     let started = false;
     let added = 0;
@@ -104,8 +109,9 @@ export function createWatchlistImport(deps: WatchlistImportDeps) {
           else refused.push({ symbol: entry.symbol, exchange: entry.exchange, reason: check.message });
         }
       }
-      if (accepted.length && deps.account && deps.account() !== account) {
-        messages.setState({ refused, error: IMPORT_ACCOUNT_CHANGED });
+      // The rows refused are the file's, read for the account before: not listed to the one signed in now.
+      if (switched()) {
+        messages.setState({ refused: [], error: IMPORT_ACCOUNT_CHANGED });
         return 0;
       }
       if (accepted.length) {
@@ -118,8 +124,10 @@ export function createWatchlistImport(deps: WatchlistImportDeps) {
     } catch (error) {
       // The symbols added before the failure stay on their lists: said, so the trader does not take the import
       // for one that added nothing. Importing the file again skips them.
+      // What was added went to the lists of the account that left, which the one signed in now is not told of.
       const failure = watchlistFailureText(error, watchlistEdits.import(), IMPORT_FAILED);
-      messages.setState({ refused, error: added > 0 ? `${/[.!?]$/.test(failure) ? failure : `${failure}.`} ${keptBeforeFailureText(added)}` : failure });
+      if (switched()) messages.setState({ refused: [], error: IMPORT_ACCOUNT_CHANGED_WHILE_ADDING });
+      else messages.setState({ refused, error: added > 0 ? `${/[.!?]$/.test(failure) ? failure : `${failure}.`} ${keptBeforeFailureText(added)}` : failure });
       // Part of the import may have reached the Portal: show the lists as the Portal now holds them.
       if (started) await deps.resync().catch(() => undefined);
     } finally {
