@@ -48,9 +48,10 @@ describe('quotes', () => {
   it('gives a quote whose change and percentage agree with its previous close', async () => {
     const { sim, quotes } = await signedIn();
     time += 5_000;
+    const traded = sim.world.quote('NSE:RELIANCE')!.volume;
     sim.setPrice('RELIANCE', 2901.03, 150);
     const [quote] = (await quotes([{ symbol: 'RELIANCE', exchange: 'NSE' }])).body.data;
-    expect(quote).toMatchObject({ symbol: 'RELIANCE', exchange: 'NSE', ltp: 2901.05, volume: 150, timestamp: new Date(time).toISOString() });
+    expect(quote).toMatchObject({ symbol: 'RELIANCE', exchange: 'NSE', ltp: 2901.05, volume: traded + 150, timestamp: new Date(time).toISOString() });
     expect(quote.close).toBe(quote.previousClose);
     expect(quote.change).toBeCloseTo(quote.ltp - quote.close, 2);
     expect(quote.changePercent).toBeCloseTo((quote.change / quote.close) * 100, 2);
@@ -78,10 +79,13 @@ describe('quotes', () => {
 
   it('quotes a BSE listing at its NSE price', async () => {
     const { sim, quotes } = await signedIn();
+    const traded = (key: string) => sim.world.quote(key)!.volume;
+    const [nseBefore, bseBefore] = [traded('NSE:INFY'), traded('BSE:INFY')];
+    expect(bseBefore).toBe(Math.round(nseBefore / 10));
     sim.setPrice('NSE:INFY', 1612.4, 1000);
     const [nse, bse] = (await quotes(['NSE:INFY', 'BSE:INFY'])).body.data;
-    expect(bse).toMatchObject({ symbol: 'INFY', exchange: 'BSE', instrumentKey: 'BSE:INFY', ltp: 1612.4, previousClose: nse.previousClose, volume: 100 });
-    expect(nse.volume).toBe(1000);
+    expect(bse).toMatchObject({ symbol: 'INFY', exchange: 'BSE', instrumentKey: 'BSE:INFY', ltp: 1612.4, previousClose: nse.previousClose, volume: bseBefore + 100 });
+    expect(nse.volume).toBe(nseBefore + 1000);
   });
 
   it.each([
@@ -104,6 +108,15 @@ describe('quotes', () => {
     expect(c).not.toEqual(a);
     // Opening prices sit near the catalogue's reference prices.
     for (const [i, row] of NSE_CATALOGUE.entries()) expect(Math.abs(a[i].ltp / row.base - 1)).toBeLessThan(0.02);
+  });
+
+  it('opens with the day already traded: every movers row has a volume, an index none', async () => {
+    // Opening prices sit off the previous close; with no volume beside them the movers tables showed a dash on every row.
+    const { get } = await signedIn();
+    const movers = (await get('/market/movers/top50')).body.data;
+    for (const row of [...movers.gainers, ...movers.losers]) expect(row.volume, row.instrumentKey).toBeGreaterThan(0);
+    const indices = (await get('/market/indices')).body.data;
+    for (const index of indices.indices) expect(index.volume).toBe(0);
   });
 });
 

@@ -1,6 +1,7 @@
 // A new trading day on the Market page's movers table: the built page through the real host against the
 // simulator. The Portal's movers snapshot is still the day before's (a wider high and low, rows timed in ms)
 // while the stock's live quote is today's: the row's High and Low are today's, not the day before's carried over.
+// Every row shows the volume traded so far, as the simulated day opens already trading.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
@@ -54,6 +55,24 @@ describe.skipIf(!browserPath)('the movers table as a new trading day begins', ()
     const amount = (text: string) => Number(text.replace(/[^\d.]/g, ''));
     return { high: amount(shown.high), low: amount(shown.low) };
   };
+
+  it("shows every mover's traded volume, not a dash", async () => {
+    await page.evaluate(() => void (location.hash = '#/market'));
+    const volumes = await page.waitForFunction(
+      () => {
+        const table = document.querySelector('[role="tabpanel"] table');
+        const headers = [...(table?.querySelectorAll('thead th') ?? [])].map((th) => (th.querySelector('span') ?? th).textContent?.trim());
+        const column = headers.indexOf('Volume');
+        const rows = [...(table?.querySelectorAll('tbody tr[data-row-key]') ?? [])];
+        if (column < 0 || rows.length < 10) return null;
+        const shown = rows.map((row) => row.querySelectorAll('td')[column]?.textContent?.trim() ?? '');
+        return shown.every((text) => text !== '') ? shown : null;
+      },
+      WAIT,
+    );
+    const shown = (await volumes.jsonValue()) as string[];
+    for (const text of shown) expect(text).toMatch(/^[\d.,]+[KMB]?$/);
+  }, 90_000);
 
   it("shows today's high and low for a mover whose snapshot row is the day before's", async () => {
     await page.evaluate(() => void (location.hash = '#/market'));

@@ -90,6 +90,19 @@ describe.skipIf(!browserPath)('the Market page against a misbehaving Portal', ()
       pushDashboard(new Date(host.sim.world.now() + 1_000).toISOString(), { name: 'Zeta Test Sector', changePercent: -2.22 });
       await panelHas('the next update', '-2.22%');
     }, 120_000);
+
+    it('shows a sector change the Portal garbled as a dash, listed last, not as 1e308%', async () => {
+      await openTab('Sectors');
+      await feedFollowed();
+      pushDashboard(new Date(host.sim.world.now() + 2_000).toISOString(), { name: 'Garbled Test Sector', changePercent: 1e308 });
+      await panelHas('the garbled sector', 'Garbled Test Sector');
+      const rows = await page.$$eval('[role="tabpanel"] tbody tr', (trs) =>
+        trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')),
+      );
+      expect(rows.at(-1)?.[0]).toBe('Garbled Test Sector');
+      expect(rows.at(-1)?.at(-1)).toBe('—');
+      expect(await panelText()).not.toMatch(/e\+\d|Infinity|NaN/);
+    }, 120_000);
   });
 
   describe('news', () => {

@@ -94,8 +94,19 @@ describe('PriceUpdate tick', () => {
     ['a change percent that does not read', { symbol: 'X', ltp: 90, close: 100, change: -10, changePercent: 'Infinity' }, { change: -10, changePercent: -10 }],
     ['a change that does not read', { symbol: 'X', ltp: 90, close: 100, change: 'n/a' }, { change: -10, changePercent: -10 }],
     ['a day range that does not read', { symbol: 'X', ltp: 90, close: 100, open: 'NaN', high: '—', low: {} }, { open: 90, high: 90, low: 90 }],
+    // figures no quote could have read as not sent
+    ['an absurd change percent', { symbol: 'X', ltp: 90, close: 100, change: -10, changePercent: 1e308 }, { change: -10, changePercent: -10 }],
+    ['an absurd change', { symbol: 'X', ltp: 90, close: 100, change: -1e308 }, { change: -10, changePercent: -10 }],
+    ['an absurd volume', { symbol: 'X', ltp: 1, volume: 1e308 }, { volume: 0 }],
+    ['a volume past any count', { symbol: 'X', ltp: 1, volume: Number.MAX_SAFE_INTEGER * 2 }, { volume: 0 }],
+    ['a negative volume', { symbol: 'X', ltp: 1, tradedVolume: -5 }, { volume: 0 }],
   ])('%s', (_label, body, expected) => {
     expect(setup().parser.parsePriceUpdateTick(body).tick).toMatchObject(expected);
+  });
+
+  it('an absurd change without a previous close is missing, not a worked-out 0', () => {
+    const tick = setup().parser.parsePriceUpdateTick({ symbol: 'X', ltp: 90, change: 1e308, changePercent: -1e308 }).tick!;
+    expect(tick).toMatchObject({ change: 0, changePercent: 0, changeMissing: true, changePercentMissing: true });
   });
 
   // A garbled price is no price: beside a previous close the tick shows as unquoted, alone it is dropped.

@@ -2,7 +2,7 @@
 // PriceUpdate tick parse, and the drop counters and malformed-body log that diagnostics show.
 import { HUB_TIME_FIELDS, readHubTimestampMs } from '../../common/hubStamps';
 import { isRecord } from '../../common/isRecord';
-import { isPossiblePrice } from '../../common/quoteFigures';
+import { isPossiblePrice, MAX_PRICE } from '../../common/quoteFigures';
 import type { HubEvent } from '../../common/bridgeTypes';
 import { createComponentLogger, type ComponentLogger } from './appLog';
 import { systemClock, type Clock } from './clock';
@@ -85,7 +85,19 @@ function firstPresent(record: Record<string, unknown>, fields: readonly string[]
 /** A field's number when it is there and reads as one, else the fallback: a garbled change is worked out, not 0. */
 const numberOr = (value: unknown, fallback: number) => (present(value) ? toNumber(value, fallback) : fallback);
 
-const readsAsNumber = (value: unknown) => present(value) && Number.isFinite(toNumber(value, Number.NaN));
+/** A change or percent as sent, or NaN when no quote could have it (not a number, beyond any price: 1e308). */
+const changeFigure = (value: unknown) => {
+  const n = present(value) ? toNumber(value, Number.NaN) : Number.NaN;
+  return Math.abs(n) <= MAX_PRICE ? n : Number.NaN;
+};
+
+const readsAsNumber = (value: unknown) => !Number.isNaN(changeFigure(value));
+
+/** A traded count: below 0, or beyond any count (1e308) reads as not sent (0). */
+function volumeOf(value: unknown): number {
+  const n = toNumber(value);
+  return n >= 0 && n <= Number.MAX_SAFE_INTEGER ? n : 0;
+}
 
 /** A price field's number; a garbled one (negative, beyond any price, not a number) gives the fallback. */
 function priceOr(value: unknown, fallback: number): number {
@@ -274,8 +286,10 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
     const close = Number.isNaN(sentClose) ? ltp : sentClose;
     // Worked out from the last price alone, a change would read as "unchanged": it is missing instead.
     const hasClose = sentClose > 0;
-    const change = numberOr(value.change, ltp - close);
-    const changePercent = numberOr(value.changePercent, close === 0 ? 0 : (change / close) * 100);
+    const sentChange = changeFigure(value.change);
+    const change = Number.isNaN(sentChange) ? ltp - close : sentChange;
+    const sentPercent = changeFigure(value.changePercent);
+    const changePercent = Number.isNaN(sentPercent) ? (close === 0 ? 0 : (change / close) * 100) : sentPercent;
     const time = readTimestampMs(firstPresent(value, TIME_FIELDS));
     const tick: QuoteTick = {
       symbol,
@@ -285,7 +299,7 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
       high: numberOr(value.high, ltp),
       low: numberOr(value.low, ltp),
       close,
-      volume: toNumber(firstPresent(value, VOLUME_FIELDS)),
+      volume: volumeOf(firstPresent(value, VOLUME_FIELDS)),
       change,
       changePercent,
       timestamp: time ?? clock.now(),

@@ -23,6 +23,9 @@ describe('quote normaliser', () => {
     ['an unreadable time, said to be from this page\'s clock', { symbol: 'X', updatedAt: 'soon' }, { timestamp: NOW, timeFromClock: true }],
     ['no time, likewise', { symbol: 'X' }, { timestamp: NOW, timeFromClock: true }],
     ['seconds stay as they are', { symbol: 'X', lastUpdated: 1_700_000_000 }, { timestamp: 1_700_000_000 }],
+    // changes no quote could have read as not sent: worked out from the previous close, else missing
+    ['an absurd change beside a close', { symbol: 'X', ltp: 110, close: 100, change: 1e308, changePercent: -1e308 }, { change: 10, changePercent: 10 }],
+    ['an absurd change alone', { symbol: 'X', ltp: 110, change: 1e308 }, { change: 0, changePercent: 0, changeMissing: true, changePercentMissing: true }],
   ])('%s', (_label, payload, expected) => {
     expect(n.normalizePortalQuote(payload)).toMatchObject(expected);
   });
@@ -118,8 +121,21 @@ describe('index, sector and breadth normalisers', () => {
 
   it('sector rows need a name', () => {
     expect(n.normalizeSector({ sector: 'IT', changePercent: '1.5', stockCount: 6 })).toEqual({ name: 'IT', changePercent: 1.5, stocks: 6 });
-    expect(n.normalizeSector({ name: 'Auto', stocks: 5 })).toEqual({ name: 'Auto', changePercent: 0, stocks: 5 });
+    expect(n.normalizeSector({ name: 'Auto', stocks: 5 })).toEqual({ name: 'Auto', changePercent: 0, changePercentMissing: true, stocks: 5 });
     expect(n.normalizeSector({ changePercent: 1 })).toBeNull();
+  });
+
+  // A change no sector could have is not sent: a filler 0 said to be missing, never 1e308% or a flat 0.00%.
+  it.each([
+    ['a change', -0.75, { changePercent: -0.75 }],
+    ['a flat change', 0, { changePercent: 0 }],
+    ['an absurd change', 1e308, { changePercent: 0, changePercentMissing: true }],
+    ['an absurd fall', '-1e308', { changePercent: 0, changePercentMissing: true }],
+    ['an infinite change', 'Infinity', { changePercent: 0, changePercentMissing: true }],
+    ['a change in words', 'up', { changePercent: 0, changePercentMissing: true }],
+  ])('a sector with %s', (_label, changePercent, expected) => {
+    const row = n.normalizeSector({ sector: 'IT', changePercent, stockCount: 6 })!;
+    expect(row).toEqual({ name: 'IT', stocks: 6, ...expected });
   });
 
   it('a sectors block names each sector once, the first row kept', () => {

@@ -1,7 +1,7 @@
 // The Portal's loosely shaped market JSON -> the UI's records. Never throws: input that is not an object
 // or lacks its identifying field gives null (or is skipped in a list); every other field takes a default.
 import { isRecord } from '../../common/isRecord';
-import { isPossiblePrice } from '../../common/quoteFigures';
+import { isPossiblePrice, MAX_PRICE } from '../../common/quoteFigures';
 import { systemClock, type Clock } from './clock';
 import type {
   DashboardSnapshot,
@@ -53,6 +53,12 @@ function dayPrice(value: unknown, fallback: number): number {
   return n > 0 ? n : fallback;
 }
 
+/** A change or percent as sent, or NaN when no quote could have it (not a number, beyond any price: 1e308). */
+function changeFigure(value: unknown): number {
+  const n = num(value, Number.NaN);
+  return Math.abs(n) <= MAX_PRICE ? n : Number.NaN;
+}
+
 /** A traded count: below 0, or beyond any count (1e308) reads as not sent (0). */
 function volumeOf(value: unknown): number {
   const n = num(value);
@@ -101,8 +107,8 @@ export function createMarketNormalizers(clock: Clock) {
     if (symbol === undefined || !symbol.trim()) return null;
     const exchange: Exchange = normalizeExchange(source.exchange);
     const ltp = price(pick(source, ['ltp', 'lastPrice', 'price', 'last']), 0);
-    const sentChange = num(pick(source, ['change', 'dayChange', 'netChange']), Number.NaN);
-    const sentPercent = num(pick(source, ['changePercent', 'pctChange', 'percentChange', 'change_percent']), Number.NaN);
+    const sentChange = changeFigure(pick(source, ['change', 'dayChange', 'netChange']));
+    const sentPercent = changeFigure(pick(source, ['changePercent', 'pctChange', 'percentChange', 'change_percent']));
     let change = Number.isNaN(sentChange) ? 0 : sentChange;
     let changePercent = Number.isNaN(sentPercent) ? 0 : sentPercent;
     const sentClose = price(pick(source, ['close', 'previousClose', 'prevClose']), Number.NaN);
@@ -172,7 +178,11 @@ export function createMarketNormalizers(clock: Clock) {
     if (!isRecord(payload)) return null;
     const name = textOf(payload.sector) ?? textOf(payload.name);
     if (!name) return null;
-    return { name, changePercent: num(payload.changePercent), stocks: num(pick(payload, ['stockCount', 'stocks'])) };
+    const changePercent = changeFigure(payload.changePercent);
+    const row: SectorRow = { name, changePercent: Number.isNaN(changePercent) ? 0 : changePercent, stocks: num(pick(payload, ['stockCount', 'stocks'])) };
+    // As on a quote: without a readable change the 0 is a filler, shown as missing rather than as flat.
+    if (Number.isNaN(changePercent)) row.changePercentMissing = true;
+    return row;
   }
 
   function normalizeMarketBreadth(payload: unknown): MarketBreadth | null {

@@ -55,6 +55,8 @@ export interface IndexQuote {
 export interface SectorRow {
   name: string;
   changePercent: number;
+  /** The Portal sent no readable change: the 0 above is a filler, shown as missing. */
+  changePercentMissing?: true;
   stocks: number;
 }
 

@@ -9,7 +9,8 @@ import {
 const NOW = 1_767_000_000_000;
 const n = createMoversNormalizers({ now: () => NOW });
 
-const raw = (symbol: string, extra: Record<string, unknown> = {}) => ({ symbol, ltp: 100, lastUpdated: 5, scanStatus: 'done', signal: 'buy', ...extra });
+const STAMP = NOW - 60_000;
+const raw = (symbol: string, extra: Record<string, unknown> = {}) => ({ symbol, ltp: 100, lastUpdated: STAMP, scanStatus: 'done', signal: 'buy', ...extra });
 
 describe('row normaliser', () => {
   it('reads every field with its fallbacks', () => {
@@ -37,8 +38,7 @@ describe('row normaliser', () => {
     [{ session: 'pre-market' }, { marketSession: 'PREOPEN' }],
     [{ market_session: 'live' }, { marketSession: 'OPEN' }],
     [{ marketSession: 'aftermarket' }, { marketSession: 'POSTMARKET' }],
-    [{ lastUpdated: '2026-01-01T00:00:00Z' }, { lastUpdated: NOW }],
-    [{ updatedAt: 42 }, { lastUpdated: 42 }],
+    [{ updatedAt: STAMP }, { lastUpdated: STAMP }],
     [{ decision: 'SELL' }, { decision: 'SELL', decisionConfidence: 0, decisionTimestamp: '', decisionVersion: '', decisionSource: 'decision-engine' }],
     [{ ai_signal: 'BUY', aiConfidence: 'x' }, { aiSignal: 'BUY', aiConfidence: 0 }],
   ])('%j gives %j', (fields, expected) => {
@@ -60,6 +60,45 @@ describe('row normaliser', () => {
     const row = n.normalizeMoverSnapshotRow({ symbol: 'TCS', ...sent })!;
     expect(row).toMatchObject(expected);
     expect(['changeMissing', 'changePercentMissing'].filter((flag) => flag in row)).toEqual(missing);
+  });
+
+  // Figures no quote could have read as not sent, so the table shows a dash rather than 1e+302M.
+  it.each([
+    ['a traded volume', { volume: 125_000 }, { volume: 125_000 }, []],
+    ['a volume as text', { volume: '125000' }, { volume: 125_000 }, []],
+    ['an absurd volume', { volume: 1e308 }, { volume: 0 }, []],
+    ['a volume past any count', { volume: Number.MAX_SAFE_INTEGER * 2 }, { volume: 0 }, []],
+    ['a negative volume', { volume: -5 }, { volume: 0 }, []],
+    ['an absurd change beside a percent', { change: 1e308, changePercent: 1.5 }, { change: 0, changePercent: 1.5 }, ['changeMissing']],
+    ['an absurd percent beside a change', { change: 10, changePercent: -1e308 }, { change: 10, changePercent: 10 }, []],
+    ['both absurd', { change: -1e308, changePercent: 1e308 }, { change: 0, changePercent: 0 }, ['changeMissing', 'changePercentMissing']],
+  ])('%s', (_name, sent, expected, missing) => {
+    const row = n.normalizeMoverSnapshotRow({ symbol: 'TCS', ltp: 110, change: 10, ...sent })!;
+    expect(row).toMatchObject(expected);
+    expect(['changeMissing', 'changePercentMissing'].filter((flag) => flag in row)).toEqual(missing);
+  });
+
+  it.each([
+    ['an absurd high', { high: 1e308, low: 95 }, { low: 95 }],
+    ['a negative low', { high: 120, low: -1 }, { high: 120 }],
+  ])('%s is left out of the day range', (_name, sent, range) => {
+    const row = n.normalizeMoverSnapshotRow({ symbol: 'TCS', ltp: 110, ...sent })!;
+    expect({ high: row.high, low: row.low }).toEqual({ high: undefined, low: undefined, ...range });
+  });
+
+  // The Portal stamps rows and snapshots in ms, in seconds or as a date text: each is the time it says.
+  it.each([
+    ['ms', STAMP, STAMP],
+    ['seconds', STAMP / 1000, STAMP],
+    ['ms as text', String(STAMP), STAMP],
+    ['seconds as text', String(STAMP / 1000), STAMP],
+    ['a date text', new Date(STAMP).toISOString(), STAMP],
+    ["yesterday's date text", '2026-12-28T10:00:00+05:30', Date.parse('2026-12-28T04:30:00Z')],
+    ['words', 'soon', NOW],
+    ['a blank', ' ', NOW],
+  ])('a stamp in %s', (_name, stamp, expected) => {
+    expect(n.normalizeMoverSnapshotRow({ symbol: 'TCS', lastUpdated: stamp })!.lastUpdated).toBe(expected);
+    expect(n.normalizeMoversSnapshot({ gainers: [{ symbol: 'TCS' }], updatedAt: stamp }, 'top50')!.lastUpdated).toBe(expected);
   });
 
   it('a row without a decision has no decision or AI fields at all', () => {
@@ -88,7 +127,7 @@ describe('snapshot normaliser and events', () => {
   });
 
   it('unwraps data or snapshot, falls back to a movers object, and takes session and time from the first row', () => {
-    expect(n.normalizeMoversSnapshot({ data: { topGainers: [raw('A', { session: 'OPEN' })] } }, 'top50')).toMatchObject({ marketSession: 'OPEN', lastUpdated: 5 });
+    expect(n.normalizeMoversSnapshot({ data: { topGainers: [raw('A', { session: 'OPEN' })] } }, 'top50')).toMatchObject({ marketSession: 'OPEN', lastUpdated: STAMP });
     expect(n.normalizeMoversSnapshot({ snapshot: { gainers: [], movers: { losers: [raw('B')] } } }, 'top50')!.losers).toHaveLength(1);
     expect(n.normalizeMoversSnapshot({ gainers: [], losers: [] }, 'top50')).toBeNull();
     expect(n.normalizeMoversSnapshot({ gainers: [raw('A')], updatedAt: 'soon' }, 'top50')!.lastUpdated).toBe(NOW);
@@ -111,7 +150,7 @@ describe('snapshot normaliser and events', () => {
 
 describe('store', () => {
   const snapshot = (rows: ReturnType<typeof raw>[], losers: ReturnType<typeof raw>[] = []): MoversSnapshot =>
-    n.normalizeMoversSnapshot({ gainers: rows, losers: losers.length ? losers : undefined, lastUpdated: 9 }, 'top50')!;
+    n.normalizeMoversSnapshot({ gainers: rows, losers: losers.length ? losers : undefined, lastUpdated: STAMP }, 'top50')!;
 
   it('merging the same snapshot twice leaves the state unchanged; one changed price replaces one row', () => {
     const store = createMoversSnapshotStore();

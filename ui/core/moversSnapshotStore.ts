@@ -1,7 +1,8 @@
 // useMoversSnapshotStore: the Portal's movers snapshot (top gainers and losers with their scanner verdicts).
 // A catalogue of every row by key keeps unchanged rows as the same objects, so views bound to them stay put.
 import { isRecord } from '../../common/isRecord';
-import { isPossiblePrice } from '../../common/quoteFigures';
+import { readHubTimestampMs } from '../../common/hubStamps';
+import { isPossiblePrice, MAX_PRICE } from '../../common/quoteFigures';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { getCompanyName as catalogueCompanyName } from './instrumentCatalogue';
 import { systemClock, type Clock } from './clock';
@@ -78,6 +79,18 @@ function num(value: unknown, fallback = 0): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+/** A change or percent no quote could have (beyond any price, 1e308) reads as not sent. */
+function changeFigure(value: unknown): number {
+  const n = num(value, Number.NaN);
+  return Math.abs(n) <= MAX_PRICE ? n : Number.NaN;
+}
+
+/** A traded count: below 0, or beyond any count (1e308) reads as not sent (0), as on a quote. */
+function volumeOf(value: unknown): number {
+  const n = num(value);
+  return n >= 0 && n <= Number.MAX_SAFE_INTEGER ? n : 0;
+}
+
 function toVerdict(value: unknown): Verdict {
   const text = String(value ?? '').toUpperCase();
   if (text === 'BUY' || text === 'BULLISH') return 'BUY';
@@ -109,9 +122,9 @@ export function unwrapSnapshotPayload(payload: unknown): Rec | null {
 }
 
 export function createMoversNormalizers(clock: Clock) {
+  // The Portal's stamp read as the snapshot service orders by it: epoch seconds or ms, or a date text.
   function readTime(value: unknown): number {
-    const n = num(value, Number.NaN);
-    return Number.isFinite(n) ? n : clock.now();
+    return readHubTimestampMs(value) ?? clock.now();
   }
 
   function normalizeMoverSnapshotRow(payload: unknown): MoverSnapshotRow | null {
@@ -122,8 +135,8 @@ export function createMoversNormalizers(clock: Clock) {
     // Read as a quote is: a garbled price is no price (0, shown as missing), a garbled change is missing, not 0.
     const sentLtp = num(pick(payload, ['ltp', 'lastPrice', 'price']));
     const ltp = isPossiblePrice(sentLtp) ? sentLtp : 0;
-    const change = num(pick(payload, ['change', 'changeAbs']), Number.NaN);
-    let changePercent = num(pick(payload, ['changePercent', 'changePct', 'change_percent']), Number.NaN);
+    const change = changeFigure(pick(payload, ['change', 'changeAbs']));
+    let changePercent = changeFigure(pick(payload, ['changePercent', 'changePct', 'change_percent']));
     const close = ltp - change;
     if (Number.isNaN(changePercent) && ltp > 0 && close > 0) changePercent = (change / close) * 100;
     const row: MoverSnapshotRow = {
@@ -132,7 +145,7 @@ export function createMoversNormalizers(clock: Clock) {
       ltp,
       change: Number.isNaN(change) ? 0 : change,
       changePercent: Number.isNaN(changePercent) ? 0 : changePercent,
-      volume: num(payload.volume),
+      volume: volumeOf(payload.volume),
       scannerStatus: ['COMPLETE', 'DONE', 'READY'].includes(String(status ?? '').toUpperCase()) ? 'COMPLETE' : 'PENDING',
       scannerSignal: toVerdict(pick(payload, ['scannerSignal', 'scanner_signal', 'signal', 'action'])),
       scannerScore: num(pick(payload, ['scannerScore', 'scanner_score', 'score'])),
@@ -144,8 +157,8 @@ export function createMoversNormalizers(clock: Clock) {
     if (Number.isNaN(changePercent)) row.changePercentMissing = true;
     const high = num(pick(payload, ['high', 'dayHigh', 'day_high']), Number.NaN);
     const low = num(pick(payload, ['low', 'dayLow', 'day_low']), Number.NaN);
-    if (Number.isFinite(high)) row.high = high;
-    if (Number.isFinite(low)) row.low = low;
+    if (isPossiblePrice(high)) row.high = high;
+    if (isPossiblePrice(low)) row.low = low;
     const decision = payload.decision;
     if (present(decision) && String(decision).trim()) {
       row.decision = toVerdict(decision);

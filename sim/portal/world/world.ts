@@ -107,7 +107,9 @@ export function createWorld(options: WorldOptions) {
   for (const instrument of instruments.values()) {
     const leader = instrument.follows ? quotes.get(instrument.follows) : undefined;
     if (leader) {
-      quotes.set(instrument.instrumentKey, { ...leader, exchange: instrument.exchange, instrumentKey: instrument.instrumentKey });
+      // BSE sees about a tenth of the volume.
+      const volume = Math.round(leader.volume / 10);
+      quotes.set(instrument.instrumentKey, { ...leader, exchange: instrument.exchange, instrumentKey: instrument.instrumentKey, volume });
       continue;
     }
     const rng = createRandom(hashSeed(seed, 'open', instrument.instrumentKey));
@@ -122,7 +124,9 @@ export function createWorld(options: WorldOptions) {
       high: ltp,
       low: ltp,
       previousClose,
-      volume: 0,
+      // The price is already off the previous close, so the day has traded: about an hour's volume, at the
+      // rate the candles trade (an index trades none).
+      volume: instrument.kind === 'equity' ? Math.round(Math.max(100, 4_000_000 / instrument.base) * 60 * (0.4 + rng.next() * 1.2)) : 0,
       change: 0,
       changePercent: 0,
       timestamp: now(),

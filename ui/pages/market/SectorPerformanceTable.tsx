@@ -16,13 +16,14 @@ export interface SectorBar {
   up: boolean;
 }
 
+/** Highest change first; a sector whose change the Portal did not send readably comes last, with no bar. */
 export function sectorBars(sectors: readonly SectorRow[], limit?: number): SectorBar[] {
-  const sorted = [...sectors].sort((a, b) => b.changePercent - a.changePercent);
+  const sorted = [...sectors].sort((a, b) => Number(!!a.changePercentMissing) - Number(!!b.changePercentMissing) || b.changePercent - a.changePercent);
   const shown = limit === undefined ? sorted : sorted.slice(0, limit);
-  const largest = Math.max(0.01, ...shown.map((row) => Math.abs(row.changePercent)));
+  const largest = Math.max(0.01, ...shown.map((row) => (row.changePercentMissing ? 0 : Math.abs(row.changePercent))));
   return shown.map((sector) => ({
     sector,
-    widthPercent: Math.min(100, (Math.abs(sector.changePercent) / largest) * 100),
+    widthPercent: sector.changePercentMissing ? 0 : Math.min(100, (Math.abs(sector.changePercent) / largest) * 100),
     up: sector.changePercent >= 0,
   }));
 }
@@ -71,7 +72,11 @@ export function SectorPerformanceTable({ sectors, compact = false, dataProvider,
                   </span>
                 </td>
               )}
-              <td className={up ? styles.up : styles.down}>{formatPercent(sector.changePercent)}</td>
+              {sector.changePercentMissing ? (
+                <td className={tableStyles.muted}>—</td>
+              ) : (
+                <td className={up ? styles.up : styles.down}>{formatPercent(sector.changePercent)}</td>
+              )}
             </tr>
           ))}
         </tbody>

@@ -274,7 +274,7 @@ describe('movers snapshot service', () => {
     it.each([
       ['stamped later', at(iso(950), list('NEXT', 20)), 950],
       ['stamped the same', at(iso(900), list('NEXT', 20)), 900],
-      ['with no stamp (dated by its rows)', { gainers: list('NEXT', 20), losers: [] }, 1],
+      ['with no stamp (dated by its rows)', { gainers: list('NEXT', 20), losers: [] }, 1_000],
     ])('one %s replaces it', async (_name, next, shownTime) => {
       const h = await shownAt(iso(900));
       h.bridge.pushHubEvent(hubEvent('MoversUpdate', next));
