@@ -1,7 +1,6 @@
 // The home page: the market at a glance. It fetches nothing itself: it reads the stores and the page data
 // services, and a collapsed section mounts nothing, so it holds no subscription and never renders.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../core/appStore';
 import { useFrameStore, usePacedFrames } from '../../core/frameStore';
 import { useMarketStore } from '../../core/marketStore';
@@ -74,8 +73,9 @@ function SectorSummaryBody() {
  * their failure is the one said beside it; the feed's own text says that it is tried again by itself.
  */
 function useHeatmapLoadFailure(): HeatmapLoadFailure | null {
-  const dashboard = useMarketStore(useShallow((s) => ({ error: s.marketMovers.error, loading: s.marketMovers.isLoading })));
-  const snapshot = useMoversSnapshotStore(useShallow((s) => ({ error: s.error, loading: s.isLoading })));
+  // Plain values: the market store's selectors run on every hub batch.
+  const dashboard = { error: useMarketStore((s) => s.marketMovers.error), loading: useMarketStore((s) => s.marketMovers.isLoading) };
+  const snapshot = { error: useMoversSnapshotStore((s) => s.error), loading: useMoversSnapshotStore((s) => s.isLoading) };
   const snapshotService = useMarketPageServices()?.snapshot;
   const retrying = dashboard.loading || snapshot.loading;
   // A load clears its error as it starts: the failure stays on screen (as retrying) until the load is done.

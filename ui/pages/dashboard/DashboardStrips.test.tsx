@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMarketStore } from '../../core/marketStore';
 import type { IndexQuote } from '../../core/marketTypes';
 import { INDEX_SYMBOL_PATTERNS } from '../../core/symbols';
+import { installHandFrames } from '../../../test/fakes/handFrames';
 import type { MarketIndicesView } from '../../shell/widgets/market/confirmedAlerts';
 import { DashboardIndexStripView, DashboardStatusStrip, SESSION_RECHECK_MS } from './DashboardStrips';
 
@@ -32,6 +33,32 @@ describe('the Dashboard status strip with a feed gone quiet', () => {
     // Nothing arrives: only the clock moves.
     act(() => vi.advanceTimersByTime(quiet + SESSION_RECHECK_MS));
     expect(label()).toBe('Market closed');
+  });
+
+  it('asks for no paint for writes it does not show, and shows the one field a write changed on the next paint', () => {
+    vi.setSystemTime(ist(11, 0));
+    const frames = installHandFrames();
+    try {
+      const meta = (patch: Partial<ReturnType<typeof useMarketStore.getState>['meta']>) =>
+        act(() => useMarketStore.setState((s) => ({ meta: { ...s.meta, ...patch } })));
+      meta({ isOffline: false, isMarketOpen: true, lastUpdated: ist(11, 0), signalRLive: true });
+      render(<DashboardStatusStrip />);
+      const hub = () => screen.getByText(/^Hub /).textContent;
+      expect(hub()).toBe('Hub live');
+      // Quotes within the same second, and a field the strip does not read.
+      meta({ lastUpdated: ist(11, 0) + 400 });
+      meta({ offlineSnapshotAt: ist(10, 0) });
+      expect(frames.pending()).toBe(0);
+      meta({ signalRLive: false });
+      expect(frames.pending()).toBe(1);
+      act(() => void frames.run());
+      expect(hub()).toBe('Hub offline');
+      meta({ lastUpdated: ist(11, 0, 5) });
+      act(() => void frames.run());
+      expect(screen.getByText(/^Updated /).textContent).toContain('11:00:05');
+    } finally {
+      frames.uninstall();
+    }
   });
 
   it('releases its clock when it goes', () => {

@@ -1,11 +1,11 @@
 // The Dashboard's two strips: the market session status and the index chips with their freshness.
 import { memo } from 'react';
-import { useShallow } from 'zustand/react/shallow';
 import { formatPercent, formatPrice } from '../../core/formatters';
 import { useFrameStore } from '../../core/frameStore';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import { useMarketIndicesView, type IndexFreshness, type MarketIndicesView } from '../../shell/widgets/market/confirmedAlerts';
+import { useSameFields } from '../../shell/widgets/sameFields';
 import { SESSION_RECHECK_MS, useClockRecheck } from '../../shell/widgets/market/useClockRecheck';
 import { dashboardSessionLabel } from './dashboardTexts';
 
@@ -17,7 +17,7 @@ export function DashboardStatusStrip({ now = Date.now }: { now?: () => number })
   // second lands in the live paint with the cells instead of drawing a frame of its own.
   const meta = useFrameStore(
     useMarketStore,
-    useShallow((s) => ({
+    useSameFields((s) => ({
       isOffline: s.meta.isOffline,
       isMarketOpen: s.meta.isMarketOpen,
       lastUpdated: s.meta.lastUpdated === null ? null : Math.floor(s.meta.lastUpdated / 1000) * 1000,

@@ -1,7 +1,6 @@
 // Why the market store has no data yet: the failed load its movers record carries. The widgets that would
 // otherwise say "wait" show it instead.
 import { useState } from 'react';
-import { useShallow } from 'zustand/react/shallow';
 import { useMarketStore } from '../../core/marketStore';
 import { FEED_LOAD_FAILED_TEXT } from '../../engine/hooks/useMarketStoreSync';
 
@@ -27,7 +26,9 @@ export function marketDataFailedText(error: string): string {
 
 /** The market store's load error, held through a load under way, as a widget says it. */
 export function useMarketFeedFailure(): string | null {
-  const { error, loading } = useMarketStore(useShallow((s) => ({ error: s.marketMovers.error, loading: s.marketMovers.isLoading })));
+  // Two plain values: read on every store write, an object per read would be compared field by field.
+  const error = useMarketStore((s) => s.marketMovers.error);
+  const loading = useMarketStore((s) => s.marketMovers.isLoading);
   const failure = useHeldError(error, loading);
   return failure ? marketDataFailedText(failure) : null;
 }

@@ -1,6 +1,6 @@
 // The movers snapshot table (also the search results of the Market page): rows as the Portal's snapshot
 // sent them, live prices in the cells, sortable with a three-state cycle around a default % change order.
-import { memo, useCallback, useMemo, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import type { MoverSnapshotRow } from '../../../core/moversSnapshotStore';
 import { resolveDisplaySignal, type SignalActionMap } from '../../../core/storeDefaults';
 import { QuoteFreshnessLabel } from '../../chrome/QuoteFreshnessLabel';
@@ -41,11 +41,6 @@ export function defaultSnapshotSort(kind: MoversKind | undefined): SortState<Sna
 
 const keyOf = (row: MoverSnapshotRow) => `${row.exchange}:${row.symbol}`;
 
-function PriceOrDash({ value, at }: { value: number | undefined; at?: Ref<HTMLSpanElement> }) {
-  const text = formatRupees(value, { positiveOnly: true, missing: '' });
-  return text ? <span ref={at}>{text}</span> : <span ref={at} className={styles.muted}>—</span>;
-}
-
 /**
  * The day range of a snapshot row and its live quote together: the row may be older than the last trade, so
  * the live quote widens it. A row and a quote of different IST days share no range (yesterday's snapshot
@@ -66,7 +61,9 @@ export function snapshotDayRange(row: Pick<MoverSnapshotRow, 'ltp' | 'high' | 'l
 function RowExtreme({ row, field }: { row: MoverSnapshotRow; field: 'high' | 'low' }) {
   const at = useRef<HTMLSpanElement>(null);
   const value = useLiveQuoteValue(row.symbol, row.exchange, (live) => snapshotDayRange(row, live)[field], at);
-  return <PriceOrDash value={value} at={at} />;
+  // Drawn here, not by a component of its own: the cell redraws on every move of its figure.
+  const text = formatRupees(value, { positiveOnly: true, missing: '' });
+  return text ? <span ref={at}>{text}</span> : <span ref={at} className={styles.muted}>—</span>;
 }
 
 interface SnapshotRowProps {

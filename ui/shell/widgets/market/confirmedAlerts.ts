@@ -2,7 +2,6 @@
 // live Portal quotes down to the last offline snapshot.
 import { useEffect, useMemo, useState } from 'react';
 import { MAX_STAMP_LEAD_MS } from '../../../../common/hubStamps';
-import { useShallow } from 'zustand/react/shallow';
 import { useFrameStore } from '../../../core/frameStore';
 import { useMarketStore } from '../../../core/marketStore';
 import type { IndexQuote, QuoteTick } from '../../../core/marketTypes';
@@ -12,6 +11,7 @@ import { extractHeldIndexQuotes, findIndexQuote, INDEX_SYMBOL_PATTERNS, type Ind
 import { loadMarketIndicesSnapshot, type MarketIndicesSnapshot } from '../../../engine/hooks/marketIndicesSnapshot';
 import { marketRuntimeServices } from '../../../engine/hooks/marketRuntimeServices';
 import { hydrateMarketIndices as defaultHydrate } from '../../../engine/page-feeds/marketIndicesQuoteHydration';
+import { useSameFields } from '../sameFields';
 
 export type IndexFreshness = 'live' | 'delayed' | 'cached' | 'offline';
 export type IndexSource = 'portal-live' | 'portal-snapshot' | 'desktop-cache' | 'offline-snapshot';
@@ -173,7 +173,7 @@ export function useMarketIndicesView(deps: IndicesViewDeps = defaultDeps): Marke
   // does take it follows once per frame.
   const market = useFrameStore(
     useMarketStore,
-    useShallow((s) => {
+    useSameFields((s) => {
       const found = extractHeldIndexQuotes(s.ticks);
       const heldIndexQuotes = found.length ? found : NO_INDEX_QUOTES;
       const timed = s.meta.isOffline || heldIndexQuotes.every((quote) => quote.timestamp > 0);

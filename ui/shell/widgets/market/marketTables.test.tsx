@@ -148,6 +148,22 @@ describe('movers snapshot table', () => {
     expect(order()).toEqual(['NSE:C', 'NSE:B', 'NSE:A']);
   });
 
+  it('keeps each row\'s cells on their quote when a re-sort draws the rows again, and shows a trade that moved only the volume and the high', () => {
+    merge([tick('A', 105, 5), tick('C', 102, 2)]);
+    render(<MarketSnapshotTable rows={rows} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);
+    const cellsOf = (key: string) => within(bodyRows().find((row) => row.getAttribute('data-row-key') === key)!).getAllByRole('cell').map((cell) => cell.textContent);
+    // C goes first: the tab stop goes with it, and both rows are drawn again.
+    merge([tick('C', 110, 9)]);
+    expect(order()).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
+    expect(bodyRows()[0]!.tabIndex).toBe(0);
+    expect(cellsOf('NSE:C').slice(1, 6)).toEqual(['₹110.00', '+₹9.00', '+9.00%', '1.0K', '₹111.00']);
+    merge([{ ...tick('C', 110, 9), high: 125, volume: 2000 }]);
+    expect(cellsOf('NSE:C').slice(1, 6)).toEqual(['₹110.00', '+₹9.00', '+9.00%', '2.0K', '₹125.00']);
+    merge([{ ...tick('A', 105, 5), low: 90, volume: 1500 }]);
+    expect(cellsOf('NSE:A')[6]).toBe('₹90.00');
+    expect(order()).toEqual(['NSE:C', 'NSE:A', 'NSE:B']);
+  });
+
   it('re-sorts once a frame for its own rows only: ticks of other instruments ask for no frame', () => {
     merge([tick('A', 105, 5)]);
     render(<MarketSnapshotTable rows={rows} onOpen={() => undefined} emptyMessage="none" moversKind="gainers" />);
