@@ -144,7 +144,12 @@ function ticketsOf(answer: unknown, userId: string | null): SupportTicket[] {
   if (namesOtherTicketUser(answer, userId)) throw new Error(TICKET_LIST_UNREADABLE);
   const list = Array.isArray(answer) ? answer : isRecord(answer) ? (Array.isArray(answer.items) ? answer.items : Array.isArray(answer.tickets) ? answer.tickets : null) : null;
   if (list === null) throw new Error(TICKET_LIST_UNREADABLE);
-  return (list as unknown[]).map((entry) => ownTicketChangeOf(entry, userId)).filter((ticket): ticket is TicketChange => ticket !== null) as SupportTicket[];
+  const others = (list as unknown[]).filter((entry) => namesOtherTicketUser(entry, userId));
+  const own = (list as unknown[]).map((entry) => ownTicketChangeOf(entry, userId)).filter((ticket): ticket is TicketChange => ticket !== null) as SupportTicket[];
+  // A list of nothing but another user's tickets is that user's list, not word that this one has none: read as
+  // empty it would clear the page of the user's tickets (and a lost create's lookup would find nothing).
+  if (others.length > 0 && own.length === 0) throw new Error(TICKET_LIST_UNREADABLE);
+  return own;
 }
 
 export function createSupportTicketClient(bridge: BridgeAccessors, userId: () => string | null = signedInTicketUserId) {

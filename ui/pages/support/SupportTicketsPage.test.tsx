@@ -3,7 +3,7 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HubEvent, HubStatus, PortalCallOptions } from '../../../common/bridgeTypes';
 import { withWriteOutcome } from '../../../common/writeOutcome';
-import { createSupportTicketClient, type SupportTicket, type SupportTicketInput } from '../../analysis/supportTicketClient';
+import { createSupportTicketClient, TICKET_LIST_UNREADABLE, type SupportTicket, type SupportTicketInput } from '../../analysis/supportTicketClient';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
 import { SupportTicketsPage } from './SupportTicketsPage';
 import { PORTAL_BRIDGE_MISSING_LINE, TICKET_MAY_BE_FILED, TICKET_MAY_BE_FILED_UNCHECKED, TICKET_NOT_CHECKED } from './supportTicketModel';
@@ -428,6 +428,40 @@ describe('the Support page', () => {
     await act(async () => undefined);
     expect(subjects()).toEqual(['Subject t3', 'Subject t1']);
     expect(expanded()).toBe(0);
+  });
+
+  it("a Portal mixing up users: a create answered with another user's ticket, then that user's list, clears nothing and files nothing twice", async () => {
+    const mine = { ...ticket('t1'), userId: 'u-1' };
+    const theirs = [{ ...ticket('t8', { subject: 'Chart gaps' }), userId: 'u-2' }, { ...ticket('t9'), userId: 'u-2' }];
+    const lists: unknown[] = [[mine], theirs, theirs];
+    const creates: unknown[] = [];
+    const bridge = {
+      isPortalBridgePresent: () => true,
+      getPortalBridge: () => ({
+        tickets: {
+          list: async () => lists.shift() ?? [],
+          create: async (body: unknown) => {
+            creates.push(body);
+            return theirs[0];
+          },
+        },
+      }),
+    } as unknown as BridgeAccessors;
+    const { deps } = fakeDeps();
+    const client = createSupportTicketClient(bridge, () => 'u-1');
+    deps.tickets.listSupportTickets = client.listSupportTickets;
+    deps.tickets.createSupportTicket = client.createSupportTicket;
+    await renderPage(deps);
+    await vi.waitFor(() => expect(subjects()).toEqual(['Subject t1']));
+    fillForm();
+    await submit();
+    await vi.waitFor(() => expect(screen.getByText(TICKET_MAY_BE_FILED_UNCHECKED)).toBeTruthy());
+    expect(screen.getByText(TICKET_LIST_UNREADABLE)).toBeTruthy();
+    expect(subjects()).toEqual(['Subject t1']);
+    await submit();
+    await vi.waitFor(() => expect(screen.getByText(TICKET_NOT_CHECKED)).toBeTruthy());
+    expect(creates).toHaveLength(1);
+    expect(subjects()).toEqual(['Subject t1']);
   });
 
   it('keeps a failed load’s list and shows its message', async () => {
