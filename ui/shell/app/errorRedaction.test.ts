@@ -43,6 +43,14 @@ describe('error text redaction', () => {
     expect(redactErrorText(text)).toBe(text);
   });
 
+  it('masks a Portal message quoting a whole uploaded file without stalling the page', () => {
+    // A refused attachment's base64 body quoted back: every one of its characters could start a name or an address.
+    const body = Buffer.from(Array.from({ length: 600_000 }, (_, i) => (i * 7919) % 256)).toString('base64');
+    const out = redactErrorText(`413 for {"dataBase64":"${body}x-${'x-'.repeat(100_000)}"} token=tk-123 by trader.one@example.in`);
+    expect(out.startsWith('413 for {"dataBase64":"')).toBe(true);
+    expect(out.endsWith('token=[redacted] by [redacted-email]')).toBe(true);
+  });
+
   it('keeps null as null', () => {
     expect(redactErrorText(null)).toBeNull();
   });

@@ -4,7 +4,7 @@
 // A secret's field name: a token, key, secret or password of any kind (`request_token`, `jwtToken`,
 // `secretKey`, `newPassword`), a one-time code or PIN, or a session or credentials header.
 const SECRET_NAME =
-  '[A-Za-z0-9_-]*(?:token|secret|password|passwd|passphrase|api[_-]?key|apikey|(?:access|private|secret|signing|client|session|auth)[_-]?key|auth[_-]?code)' +
+  '[A-Za-z0-9_-]{0,40}(?:token|secret|password|passwd|passphrase|api[_-]?key|apikey|(?:access|private|secret|signing|client|session|auth)[_-]?key|auth[_-]?code)' +
   '|pwd|otp|totp|m?pin|code|jwt|sid|authorization|cookie|session(?:[_-]?id)?';
 
 const RULES: readonly [RegExp, string | ((match: string, ...groups: string[]) => string)][] = [
@@ -20,7 +20,8 @@ const RULES: readonly [RegExp, string | ((match: string, ...groups: string[]) =>
   ],
   // signed links and keys in a query string
   [/([?&](?:key|sig|signature)=)[^&\s#"']+/gi, '$1[redacted]'],
-  [/\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g, '[redacted-email]'],
+  // the local part bounded as addresses are, so a long run of name characters (a base64 body) is not rescanned from each one
+  [/\b[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g, '[redacted-email]'],
   // Indian PAN and mobile numbers
   [/\b[A-Z]{5}[0-9]{4}[A-Z]\b/g, '[redacted-pan]'],
   [/(?<![\w.:])(?:\+91[\s-]?)?[6-9]\d{9}(?![\w.])/g, '[redacted-phone]'],
