@@ -45,7 +45,8 @@ describe('error text redaction', () => {
 
   it('masks a Portal message quoting a whole uploaded file without stalling the page', () => {
     // A refused attachment's base64 body quoted back: every one of its characters could start a name or an address.
-    const body = Buffer.from(Array.from({ length: 600_000 }, (_, i) => (i * 7919) % 256)).toString('base64');
+    const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const body = Array.from({ length: 800_000 }, (_, i) => letters[(i * 7919) % 64]).join('');
     const out = redactErrorText(`413 for {"dataBase64":"${body}x-${'x-'.repeat(100_000)}"} token=tk-123 by trader.one@example.in`);
     expect(out.startsWith('413 for {"dataBase64":"')).toBe(true);
     expect(out.endsWith('token=[redacted] by [redacted-email]')).toBe(true);
