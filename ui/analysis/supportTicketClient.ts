@@ -116,6 +116,23 @@ export function ownTicketChangeOf(value: unknown, userId: string | null): Ticket
   return namesOtherTicketUser(value, userId) ? null : ticketChangeOf(value);
 }
 
+/** A created ticket as answered, with the name of every attachment entry the answer listed ('' for one that names none). */
+export type CreatedSupportTicket = SupportTicket & { answeredAttachments?: string[] };
+
+/**
+ * The names of the attachment entries of a create's answer, read or not: an entry the page cannot show (no MIME
+ * type, the name under another field) still says the Portal kept a file. Absent when the answer lists none.
+ */
+function answeredAttachmentNames(value: unknown): string[] | undefined {
+  if (!isRecord(value) || !Array.isArray(value.attachments)) return undefined;
+  return value.attachments.map((entry: unknown) => {
+    if (typeof entry === 'string') return entry.trim();
+    if (!isRecord(entry)) return '';
+    const name = [entry.fileName, entry.filename, entry.name, entry.originalName].find((field) => typeof field === 'string');
+    return typeof name === 'string' ? name.trim() : '';
+  });
+}
+
 export const TICKET_LIST_UNREADABLE = 'ZOLK Portal sent a ticket list that could not be read; your tickets are as last shown. Press Refresh to try again.';
 
 /**
@@ -127,7 +144,12 @@ function ticketsOf(answer: unknown, userId: string | null): SupportTicket[] {
   if (namesOtherTicketUser(answer, userId)) throw new Error(TICKET_LIST_UNREADABLE);
   const list = Array.isArray(answer) ? answer : isRecord(answer) ? (Array.isArray(answer.items) ? answer.items : Array.isArray(answer.tickets) ? answer.tickets : null) : null;
   if (list === null) throw new Error(TICKET_LIST_UNREADABLE);
-  return (list as unknown[]).map((entry) => ownTicketChangeOf(entry, userId)).filter((ticket): ticket is TicketChange => ticket !== null) as SupportTicket[];
+  const others = (list as unknown[]).filter((entry) => namesOtherTicketUser(entry, userId));
+  const own = (list as unknown[]).map((entry) => ownTicketChangeOf(entry, userId)).filter((ticket): ticket is TicketChange => ticket !== null) as SupportTicket[];
+  // A list of nothing but another user's tickets is that user's list, not word that this one has none: read as
+  // empty it would clear the page of the user's tickets (and a lost create's lookup would find nothing).
+  if (others.length > 0 && own.length === 0) throw new Error(TICKET_LIST_UNREADABLE);
+  return own;
 }
 
 export function createSupportTicketClient(bridge: BridgeAccessors, userId: () => string | null = signedInTicketUserId) {
@@ -138,14 +160,15 @@ export function createSupportTicketClient(bridge: BridgeAccessors, userId: () =>
   }
 
   /** Creates the ticket; the key makes a resend of the same draft answer the first ticket instead of a second. */
-  async function createSupportTicket(input: SupportTicketInput, call?: PortalCallOptions): Promise<SupportTicket> {
+  async function createSupportTicket(input: SupportTicketInput, call?: PortalCallOptions): Promise<CreatedSupportTicket> {
     const body = { ...input, source: 'desktop' };
     const created = await bridge.getPortalBridge().tickets.create(body, call);
     const ticket = ownTicketChangeOf(created, userId());
     // The Portal said yes to a reply this page cannot read (or one about another user's ticket): the ticket
     // may well be filed.
     if (!ticket) throw withWriteOutcome(new Error('ZOLK Portal answered without the created ticket'), 'unknown');
-    return ticket as SupportTicket;
+    const answeredAttachments = answeredAttachmentNames(created);
+    return answeredAttachments ? { ...(ticket as SupportTicket), answeredAttachments } : (ticket as SupportTicket);
   }
 
   return { isSupportTicketsAvailable, listSupportTickets, createSupportTicket };

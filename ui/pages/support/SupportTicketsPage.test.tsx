@@ -3,7 +3,8 @@ import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HubEvent, HubStatus, PortalCallOptions } from '../../../common/bridgeTypes';
 import { withWriteOutcome } from '../../../common/writeOutcome';
-import type { SupportTicket, SupportTicketInput } from '../../analysis/supportTicketClient';
+import { createSupportTicketClient, TICKET_LIST_UNREADABLE, type SupportTicket, type SupportTicketInput } from '../../analysis/supportTicketClient';
+import type { BridgeAccessors } from '../../core/bridgeAccessors';
 import { SupportTicketsPage } from './SupportTicketsPage';
 import { PORTAL_BRIDGE_MISSING_LINE, TICKET_MAY_BE_FILED, TICKET_MAY_BE_FILED_UNCHECKED, TICKET_NOT_CHECKED } from './supportTicketModel';
 import { SupportTicketsDepsContext, type SupportTicketsDeps } from './useSupportTickets';
@@ -333,6 +334,30 @@ describe('the Support page', () => {
     }
   });
 
+  it.each([
+    ['lists the files without a MIME type', [{ id: 'a1', fileName: 'chart.png', url: 'https://portal.example/f/1' }, { id: 'a2', fileName: 'statement.pdf', url: 'https://portal.example/f/2' }], ''],
+    ['names the files under another field', [{ name: 'chart.png', contentType: 'image/png' }, { filename: 'statement.pdf' }], ''],
+    ['lists only their names', ['chart.png', 'statement.pdf'], ''],
+    ['lists one file it cannot show', [{ fileName: 'chart.png', url: 'https://portal.example/f/1' }], 'with 1 of the 2 attachments sent; it did not keep statement.pdf.'],
+  ] as const)('a Portal answer that %s is read for the files it kept, not taken as dropping them', async (_case, answered, said) => {
+    const { deps } = fakeDeps();
+    const answer = deferred<unknown>();
+    const bridge = { isPortalBridgePresent: () => true, getPortalBridge: () => ({ tickets: { create: () => answer.promise } }) } as unknown as BridgeAccessors;
+    deps.tickets.createSupportTicket = createSupportTicketClient(bridge, () => 'u-1').createSupportTicket;
+    await renderPage(deps);
+    fillForm();
+    const picker = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    const files = [new File(['%PDF'], 'chart.png', { type: 'image/png' }), new File(['%PDF'], 'statement.pdf', { type: 'application/pdf' })];
+    await act(async () => void fireEvent.change(picker, { target: { files } }));
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Remove statement.pdf' })).toBeTruthy());
+    await submit();
+    await act(async () => answer.resolve({ ...ticket('t5', { subject: 'Chart gaps', ticketNumber: 5 }), attachments: answered }));
+    await vi.waitFor(() => expect(screen.getByText('Ticket ZOLK-000005 submitted successfully.')).toBeTruthy());
+    const alert = screen.queryByText(/filed ticket ZOLK-000005 with/);
+    if (said === '') expect(alert).toBeNull();
+    else expect(alert?.textContent).toContain(said);
+  });
+
   it('a created ticket answered with a ticket number no ticket has is named by its id, in the success line as in its row', async () => {
     const { deps, creates } = fakeDeps();
     await renderPage(deps);
@@ -403,6 +428,40 @@ describe('the Support page', () => {
     await act(async () => undefined);
     expect(subjects()).toEqual(['Subject t3', 'Subject t1']);
     expect(expanded()).toBe(0);
+  });
+
+  it("a Portal mixing up users: a create answered with another user's ticket, then that user's list, clears nothing and files nothing twice", async () => {
+    const mine = { ...ticket('t1'), userId: 'u-1' };
+    const theirs = [{ ...ticket('t8', { subject: 'Chart gaps' }), userId: 'u-2' }, { ...ticket('t9'), userId: 'u-2' }];
+    const lists: unknown[] = [[mine], theirs, theirs];
+    const creates: unknown[] = [];
+    const bridge = {
+      isPortalBridgePresent: () => true,
+      getPortalBridge: () => ({
+        tickets: {
+          list: async () => lists.shift() ?? [],
+          create: async (body: unknown) => {
+            creates.push(body);
+            return theirs[0];
+          },
+        },
+      }),
+    } as unknown as BridgeAccessors;
+    const { deps } = fakeDeps();
+    const client = createSupportTicketClient(bridge, () => 'u-1');
+    deps.tickets.listSupportTickets = client.listSupportTickets;
+    deps.tickets.createSupportTicket = client.createSupportTicket;
+    await renderPage(deps);
+    await vi.waitFor(() => expect(subjects()).toEqual(['Subject t1']));
+    fillForm();
+    await submit();
+    await vi.waitFor(() => expect(screen.getByText(TICKET_MAY_BE_FILED_UNCHECKED)).toBeTruthy());
+    expect(screen.getByText(TICKET_LIST_UNREADABLE)).toBeTruthy();
+    expect(subjects()).toEqual(['Subject t1']);
+    await submit();
+    await vi.waitFor(() => expect(screen.getByText(TICKET_NOT_CHECKED)).toBeTruthy());
+    expect(creates).toHaveLength(1);
+    expect(subjects()).toEqual(['Subject t1']);
   });
 
   it('keeps a failed load’s list and shows its message', async () => {

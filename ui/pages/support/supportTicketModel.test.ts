@@ -187,6 +187,7 @@ describe('the form', () => {
   it.each([
     ['tickets naming the user or no one are kept', [{ id: 't1', status: 'open', userId: 'u-1' }, { id: 't2', status: 'open' }, { id: 't3', status: 'open', user_id: 7 }], ['t1', 't2']],
     ['an answer for another user shows nothing of it', { userId: 'u-2', items: [{ id: 't4', status: 'open' }] }, null],
+    ['a list of only another user\'s tickets is not read as none', [{ id: 't6', status: 'open', userId: 'u-2' }, { id: 't7', status: 'open', user_id: 'u-2' }, 'not a ticket'], null],
     ['an answer for the user is read', { userId: 'u-1', tickets: [{ id: 't5', status: 'open', userId: ' u-1 ' }] }, ['t5']],
   ] as const)("a list answer holding another user's tickets: %s", async (_case, answer, ids) => {
     const bridge = { isPortalBridgePresent: () => true, getPortalBridge: () => ({ tickets: { list: async () => answer } }) } as unknown as BridgeAccessors;

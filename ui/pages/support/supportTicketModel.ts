@@ -125,12 +125,13 @@ export type SubmittedTicket = SupportTicket & { attachmentsNotKept?: Attachments
 
 /**
  * What a created ticket's attachments lack of the files sent, matched by file name, each once; null when
- * nothing is missing. An answer without an attachment list says nothing of them; one listing as many as
- * were sent kept them all, whatever it named them.
+ * nothing is missing. `answered` holds the name of each attachment entry of the answer ('' for one naming
+ * none). An answer without an attachment list says nothing of them; one listing as many as were sent kept
+ * them all, whatever it named them.
  */
-export function attachmentsNotKept(sent: readonly SupportTicketAttachment[], answered: readonly SupportTicketAttachment[] | undefined): AttachmentsNotKept | null {
+export function attachmentsNotKept(sent: readonly SupportTicketAttachment[], answered: readonly string[] | undefined): AttachmentsNotKept | null {
   if (answered === undefined || answered.length >= sent.length) return null;
-  const names = answered.map((attachment) => attachment.fileName.trim());
+  const names = answered.map((name) => name.trim());
   const files = sent.filter((attachment) => {
     const at = names.indexOf(attachment.fileName.trim());
     if (at < 0) return true;

@@ -2,7 +2,7 @@
 // submission of a new one under one idempotency key per draft.
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { HubEvent, HubStatus, PortalCallOptions, Unsubscribe } from '../../../common/bridgeTypes';
-import { ownTicketChangeOf, signedInTicketUserId, supportTicketClient, type SupportTicket, type SupportTicketInput } from '../../analysis/supportTicketClient';
+import { ownTicketChangeOf, signedInTicketUserId, supportTicketClient, type CreatedSupportTicket, type SupportTicket, type SupportTicketInput } from '../../analysis/supportTicketClient';
 import { pageGlobals } from '../../core/desktopPresence';
 import { connectHub, getHubStatus, subscribeHubTopic } from '../../core/hubClient';
 import { usePortalSession } from '../../shell/auth/portalSession';
@@ -13,7 +13,7 @@ export interface SupportTicketsDeps {
   tickets: {
     isSupportTicketsAvailable(): boolean;
     listSupportTickets(): Promise<SupportTicket[]>;
-    createSupportTicket(input: SupportTicketInput, call?: PortalCallOptions): Promise<SupportTicket>;
+    createSupportTicket(input: SupportTicketInput, call?: PortalCallOptions): Promise<CreatedSupportTicket>;
   };
   hub: {
     connectHub(): Promise<unknown>;
@@ -229,7 +229,7 @@ export function useSupportTickets(): SupportTicketsState {
       const filed = (ticket: SupportTicket) =>
         before !== null &&
         !before.has(ticket.id) && ticket.subject.trim() === input.subject.trim() && ticket.description.trim() === input.description.trim();
-      const done = (created: SupportTicket, answered?: SupportTicket): SubmittedTicket => {
+      const done = (created: SupportTicket, answered?: CreatedSupportTicket): SubmittedTicket => {
         draftKey.current = null;
         unresolved.current = null;
         noteChange(created.id);
@@ -241,7 +241,8 @@ export function useSupportTickets(): SupportTicketsState {
         const shown = next[0] as SupportTicket;
         // A file the create's answer does not hold was not kept (an upload cut short, a Portal limit): the
         // ticket is not said to be filed with it.
-        const notKept = answered ? attachmentsNotKept(input.attachments ?? [], answered.attachments) : null;
+        const names = answered?.answeredAttachments ?? answered?.attachments?.map((attachment) => attachment.fileName);
+        const notKept = answered ? attachmentsNotKept(input.attachments ?? [], names) : null;
         return notKept ? { ...shown, attachmentsNotKept: notKept } : shown;
       };
       const notChecked = new Error(TICKET_NOT_CHECKED);
@@ -257,8 +258,8 @@ export function useSupportTickets(): SupportTicketsState {
           if (earlier) return done(earlier);
           if (!read) throw notChecked;
         }
-        const created = await deps.tickets.createSupportTicket(input, call);
-        return done(created, created);
+        const { answeredAttachments, ...created } = await deps.tickets.createSupportTicket(input, call);
+        return done(created, answeredAttachments ? { ...created, answeredAttachments } : created);
       } catch (error) {
         if (error === notChecked) setSubmitError(TICKET_NOT_CHECKED);
         else if (createOutcomeUnknown(error)) {

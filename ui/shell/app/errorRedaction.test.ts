@@ -17,13 +17,39 @@ describe('error text redaction', () => {
     expect(redactErrorText(input)).toBe(output);
   });
 
+  // Brokers and Portals name their secrets many ways; a log line or a Portal message may quote any of them.
+  it.each([
+    ['GET /session?request_token=rq7Hs2k9&action=login', 'GET /session?request_token=[redacted]&action=login'],
+    ['GET /hubs/zolk?auth_token=at5Kd93m', 'GET /hubs/zolk?auth_token=[redacted]'],
+    ['GET /quote?key=AIzaK3y9&sig=9f8e7d', 'GET /quote?key=[redacted]&sig=[redacted]'],
+    ['{"jwtToken":"jw-1","feedToken":"fd-2","clientcode":"A123"}', '{"jwtToken":"[redacted]","feedToken":"[redacted]","clientcode":"A123"}'],
+    ['{"secretKey":"sk-9","sessionToken":"st-8","privateKey":"pk-7"}', '{"secretKey":"[redacted]","sessionToken":"[redacted]","privateKey":"[redacted]"}'],
+    ['{"totp":"482913","mpin":"4321"}', '{"totp":"[redacted]","mpin":"[redacted]"}'],
+    ['{"password":"correct horse battery"}', '{"password":"[redacted]"}'],
+    ['body {\\"apiKey\\":\\"ak 9\\",\\"n\\":1}', 'body {\\"apiKey\\":\\"[redacted]\\",\\"n\\":1}'],
+    ['Cookie: sid=s-1; csrftoken=c-2; refresh=r-3', 'Cookie: [redacted]'],
+    ['set-cookie: session=s-1; Path=/; HttpOnly', 'set-cookie: [redacted]'],
+  ])('masks a secret under another name: %s', (input, output) => {
+    expect(redactErrorText(input)).toBe(output);
+  });
+
   it.each([
     'Cannot read properties of undefined (reading "ltp")',
     'at ChartPanel (https://app.zolk/assets/index-B2x9Qa1c.js:1:123456)',
     'err-1767186000123-k3j9x2 at 1767186000123 ms',
     'RELIANCE moved 2.5% to ₹2,850.00',
+    'idempotency key: zolk-ticket-1 · 3 tokens left, maxTokens=5',
   ])('leaves ordinary text alone: %s', (text) => {
     expect(redactErrorText(text)).toBe(text);
+  });
+
+  it('masks a Portal message quoting a whole uploaded file without stalling the page', () => {
+    // A refused attachment's base64 body quoted back: every one of its characters could start a name or an address.
+    const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    const body = Array.from({ length: 800_000 }, (_, i) => letters[(i * 7919) % 64]).join('');
+    const out = redactErrorText(`413 for {"dataBase64":"${body}x-${'x-'.repeat(100_000)}"} token=tk-123 by trader.one@example.in`);
+    expect(out.startsWith('413 for {"dataBase64":"')).toBe(true);
+    expect(out.endsWith('token=[redacted] by [redacted-email]')).toBe(true);
   });
 
   it('keeps null as null', () => {

@@ -1,15 +1,27 @@
 // What leaves the error screen (the copied text, the crash report, the console line) must not carry the
 // user's secrets or personal data: error messages often quote a request, a URL or a form value.
 
-const RULES: readonly [RegExp, string][] = [
+// A secret's field name: a token, key, secret or password of any kind (`request_token`, `jwtToken`,
+// `secretKey`, `newPassword`), a one-time code or PIN, or a session or credentials header.
+const SECRET_NAME =
+  '[A-Za-z0-9_-]{0,40}(?:token|secret|password|passwd|passphrase|api[_-]?key|apikey|(?:access|private|secret|signing|client|session|auth)[_-]?key|auth[_-]?code)' +
+  '|pwd|otp|totp|m?pin|code|jwt|sid|authorization|cookie|session(?:[_-]?id)?';
+
+const RULES: readonly [RegExp, string | ((match: string, ...groups: string[]) => string)][] = [
   // credentials in URLs, headers and JSON-ish text
   [/\b(bearer|basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi, '$1 [redacted]'],
   [/\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}(?:\.[A-Za-z0-9_-]*)?/g, '[redacted-token]'],
+  // a cookie header holds every cookie of the session: all of it goes, not only its first pair
+  [/(\b(?:set-)?cookie\s*:\s*)[^\r\n"'}]+/gi, '$1[redacted]'],
   [
-    /(["']?\b(?:access[_-]?token|refresh[_-]?token|id[_-]?token|token|api[_-]?key|apikey|api[_-]?secret|secret|client[_-]?secret|password|passwd|pwd|otp|code|two[_-]?factor[_-]?token|authorization|cookie|session(?:[_-]?id)?)["']?\s*[:=]\s*)(["']?)[^\s"'&,;}]+/gi,
-    '$1$2[redacted]',
+    new RegExp(`(\\\\?["']?\\b(?:${SECRET_NAME})\\\\?["']?\\s*[:=]\\s*)(?:(\\\\")(?:[^"\\\\]|\\\\[^"])*\\\\"|(["'])(?:(?!\\3).)*(?:\\3|$)|[^\\s"'&,;}\\\\]+)`, 'gi'),
+    // a quoted value goes whole, blanks and all, its quotes kept
+    (_match, head, escaped, quote) => `${head}${escaped ?? quote ?? ''}[redacted]${escaped ?? quote ?? ''}`,
   ],
-  [/\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g, '[redacted-email]'],
+  // signed links and keys in a query string
+  [/([?&](?:key|sig|signature)=)[^&\s#"']+/gi, '$1[redacted]'],
+  // the local part bounded as addresses are, so a long run of name characters (a base64 body) is not rescanned from each one
+  [/\b[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g, '[redacted-email]'],
   // Indian PAN and mobile numbers
   [/\b[A-Z]{5}[0-9]{4}[A-Z]\b/g, '[redacted-pan]'],
   [/(?<![\w.:])(?:\+91[\s-]?)?[6-9]\d{9}(?![\w.])/g, '[redacted-phone]'],
@@ -24,6 +36,6 @@ export function redactErrorText(text: string | null): string | null;
 export function redactErrorText(text: string | null): string | null {
   if (text === null) return null;
   let out = text;
-  for (const [pattern, replacement] of RULES) out = out.replace(pattern, replacement);
+  for (const [pattern, replacement] of RULES) out = typeof replacement === 'string' ? out.replace(pattern, replacement) : out.replace(pattern, replacement);
   return out;
 }
