@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import type { CredentialVault } from '../core/credentialVault';
-import type { LinkedDematAccount } from './botAssistTypes';
+import type { LinkedDematAccount, PositionPeak } from './botAssistTypes';
 import { botAssistBackupFileName, IMPORT_OTHER_ACCOUNT, parseBotAssistBackup } from './botAssistBackup';
 import { defaultPortfolioRisk } from './botAssistRestore';
 import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from './botAssistStore';
 import { getBotOrderReadiness } from './botOrderRouting';
+import { followBackupImports } from './composeBotEngine';
+import { hydratePositionPeaks, PositionPeakTracker } from './positionPeakTracker';
 
 const NOW = Date.parse('2026-03-02T06:00:00.000Z');
 
@@ -344,6 +346,52 @@ describe('importing a backup', () => {
     };
     expect(await t.state().importBotAssistBackup(file)).toEqual({ ok: true });
     expect(t.state().positionPeaks).toEqual({ 'b1:INFY:NSE': { buyPrice: 1_400, peakPrice: 1_600 }, 'b2:SBIN:NSE': { buyPrice: 700, peakPrice: 720 } });
+  });
+
+  it("draws a restored lot's trailing stop from the peak the file holds, and no other lot's rise writes that peak away", async () => {
+    const lot = { id: 't-infy', botId: 'b1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 5, entry: 1_400, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o1', timestamp: NOW };
+    // held at the broker, brought back by the file: bought at 700, it had reached 720
+    const restoredLot = { ...lot, id: 't-sbin', symbol: 'SBIN', qty: 10, entry: 700, brokerOrderId: 'o2' };
+    const t = setup();
+    t.store.setState({ bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' }] as never, tradeLog: [lot] as never, positionPeaks: { 'b1:INFY:NSE': { buyPrice: 1_400, peakPrice: 1_600 } } });
+    const tracker = new PositionPeakTracker({ readPeaks: () => t.state().positionPeaks, writePeaks: (peaks) => t.state().setPositionPeaks(peaks) });
+    hydratePositionPeaks(tracker, { readPeaks: () => t.state().positionPeaks, writePeaks: () => undefined }, t.state().bots, t.state().tradeLog);
+    let reconciled = 0;
+    const off = followBackupImports(
+      { reconcileLots: async () => void (reconciled += 1) },
+      () => hydratePositionPeaks(tracker, { readPeaks: () => t.state().positionPeaks, writePeaks: (peaks) => t.state().setPositionPeaks(peaks) }, t.state().bots, t.state().tradeLog),
+      t.store.subscribe,
+    );
+    const file = {
+      version: 2,
+      linkedAccounts: [row()],
+      bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'active' }],
+      tradeLog: [lot, restoredLot],
+      positionPeaks: { 'b1:INFY:NSE': { buyPrice: 1_400, peakPrice: 1_500 }, 'b1:SBIN:NSE': { buyPrice: 700, peakPrice: 720 } },
+    };
+    expect(await t.state().importBotAssistBackup(file)).toEqual({ ok: true });
+    expect(reconciled).toBe(1);
+    // the lot held throughout rises first and is written through
+    expect(tracker.notePrice('b1', 'INFY', 'NSE', 1_650, 1_400)).toMatchObject({ peakPrice: 1_650 });
+    expect(t.state().positionPeaks['b1:SBIN:NSE']).toEqual({ buyPrice: 700, peakPrice: 720 });
+    // at 705 the restored lot's stop is still drawn from 720, not from a peak begun again at 705
+    expect(tracker.notePrice('b1', 'SBIN', 'NSE', 705, 700)).toEqual({ buyPrice: 700, peakPrice: 720, previousPeak: 720, peakIncreased: false });
+    off();
+  });
+
+  it.each([
+    ['beyond any price', { buyPrice: 700, peakPrice: 1e308 }],
+    ['written as text', { buyPrice: '700', peakPrice: '7200' }],
+  ])("begins a restored lot's peak at its entry when the file's peak is %s, so no stop far above the price sells it", async (_name, garbled) => {
+    const restoredLot = { id: 't-sbin', botId: 'b1', symbol: 'SBIN', exchange: 'NSE', side: 'BUY', qty: 10, entry: 700, exit: null, pnl: null, orderStatus: 'filled', strategyTrigger: 'x', brokerOrderId: 'o2', timestamp: NOW };
+    const t = setup();
+    const port = { readPeaks: () => t.state().positionPeaks, writePeaks: (peaks: Record<string, PositionPeak>) => t.state().setPositionPeaks(peaks) };
+    const tracker = new PositionPeakTracker(port);
+    const off = followBackupImports({ reconcileLots: async () => undefined }, () => hydratePositionPeaks(tracker, port, t.state().bots, t.state().tradeLog), t.store.subscribe);
+    const file = { version: 2, linkedAccounts: [row()], bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'active' }], tradeLog: [restoredLot], positionPeaks: { 'b1:SBIN:NSE': garbled } };
+    expect(await t.state().importBotAssistBackup(file)).toEqual({ ok: true });
+    expect(tracker.getState('b1', 'SBIN', 'NSE')).toEqual({ buyPrice: 700, peakPrice: 700 });
+    off();
   });
 
   it('refuses a file, and puts the credential store back, when a live lot is bought while its secrets are written', async () => {

@@ -87,12 +87,7 @@ export function composeBotEngine(deps: ComposeBotEngineDeps, wire: (off: Unsubsc
     },
   });
   wire(deps.bots.attachEngine(engine));
-  // Lots brought back by a backup are compared with the broker's positions before any exit acts on them.
-  wire(
-    store.subscribe((state, previous) => {
-      if (state.auditLog[0] !== previous.auditLog[0] && state.auditLog[0]?.action === 'BACKUP_IMPORTED') void engine.reconcileLots().catch(() => undefined);
-    }),
-  );
+  wire(followBackupImports(engine, () => hydratePositionPeaks(peaks, peakStore, store.getState().bots, store.getState().tradeLog), store.subscribe));
   wire(followOrdersOnHubReturn(engine, deps.subscribeHubStatus ?? subscribeHubStatus));
   wire(reconcileOnRowReturn(engine, store.subscribe));
   // Nothing is left running for a page that signed out.
@@ -148,6 +143,23 @@ export function followOrdersOnHubReturn(engine: Pick<BotEngine, 'followNow'>, su
  * compare runs as the row takes orders again and again as its Portal link is back: signed in after an
  * unlink, the link comes a moment later, and only through it can the broker's holdings be read.
  */
+/**
+ * A backup restored: the peaks it brought are read into the tracker, whose copy is the one trailing stops are
+ * drawn from and written back over the stored peaks; left unread, a restored lot's peak gave way to its entry
+ * price at its next tick. Then its lots are compared with the broker's positions before any exit acts on them.
+ */
+export function followBackupImports(
+  engine: Pick<BotEngine, 'reconcileLots'>,
+  hydratePeaks: () => void,
+  subscribe: (listener: (state: { auditLog: readonly { action: string }[] }, previous: { auditLog: readonly { action: string }[] }) => void) => Unsubscribe,
+): Unsubscribe {
+  return subscribe((state, previous) => {
+    if (state.auditLog[0] === previous.auditLog[0] || state.auditLog[0]?.action !== 'BACKUP_IMPORTED') return;
+    hydratePeaks();
+    void engine.reconcileLots().catch(() => undefined);
+  });
+}
+
 export function reconcileOnRowReturn(
   engine: Pick<BotEngine, 'reconcileLots' | 'isRunning'>,
   subscribe: (listener: (state: { linkedAccounts: readonly LinkedDematAccount[] }, previous: { linkedAccounts: readonly LinkedDematAccount[] }) => void) => Unsubscribe,

@@ -1,6 +1,7 @@
 // The highest price seen for every open bot position, written through to the Bot Assist store so a
 // restart keeps it. Written only when a peak is created, rises or is removed.
 import type { Bot, BotTradeLogEntry, PositionPeak } from './botAssistTypes';
+import { botPrice } from './botPriceFeed';
 import { isOpenBotTrade } from './botTradeLog';
 
 export interface PeakStorePort {
@@ -29,7 +30,9 @@ export class PositionPeakTracker {
   hydrate(record: Record<string, PositionPeak> | null | undefined): void {
     this.peaks.clear();
     for (const [key, peak] of Object.entries(record ?? {})) {
-      if (peak && peak.buyPrice > 0 && peak.peakPrice >= peak.buyPrice) this.peaks.set(key, { buyPrice: peak.buyPrice, peakPrice: peak.peakPrice });
+      // A stored peak no trade could make (1e308, a text, from a garbled backup) would put the trailing stop far
+      // above the price and sell the lot at its next check: it is dropped, and the lot's peak begins at its entry.
+      if (peak && botPrice(peak.buyPrice) !== null && botPrice(peak.peakPrice) !== null && peak.peakPrice >= peak.buyPrice) this.peaks.set(key, { buyPrice: peak.buyPrice, peakPrice: peak.peakPrice });
     }
   }
 
