@@ -340,7 +340,8 @@ describe('sign-in', () => {
       expect(result).toEqual({ ok: true, user });
       return;
     }
-    expect(result).toEqual({ ok: false, error: SIGNED_IN_AS_ANOTHER });
+    // A refused code step is over: its token was spent on that session, so the page goes back to the sign-in.
+    expect(result).toEqual(step === 'login' ? { ok: false, error: SIGNED_IN_AS_ANOTHER } : { ok: false, error: SIGNED_IN_AS_ANOTHER, signInAgain: true });
     expect(JSON.stringify(result)).not.toContain('someone.else');
     expect(changes).not.toHaveBeenCalled();
     expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: false, user: null });

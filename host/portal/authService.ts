@@ -262,7 +262,8 @@ export function createAuthService(deps: AuthDeps) {
       if (!session) return { ok: false, error: '2FA verification failed' };
       if (email !== undefined && isAnotherAccount(session, email, sentTo)) {
         verifyKey = null;
-        return { ok: false, error: SIGNED_IN_AS_ANOTHER };
+        // The Portal spent the code step's token on that session: another code for it can only be refused.
+        return { ok: false, error: SIGNED_IN_AS_ANOTHER, signInAgain: true };
       }
       applyTokens(session.user, session.tokens);
       verifyKey = null;
