@@ -411,9 +411,10 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['a sign-in', (auth: ReturnType<typeof setup>['auth']) => auth.login('a@b.test', 'pw')],
-    ['a second-factor step', (auth: ReturnType<typeof setup>['auth']) => auth.verify2fa('2fa-token', '123456')],
-  ])('drops %s answered after the address moved to another origin, and ends that session where it was issued', async (_name, signIn) => {
+    ['a sign-in', (auth: ReturnType<typeof setup>['auth']) => auth.login('a@b.test', 'pw'), {}],
+    // its token is the first Portal's, so the code step is over
+    ['a second-factor step', (auth: ReturnType<typeof setup>['auth']) => auth.verify2fa('2fa-token', '123456'), { signInAgain: true }],
+  ])('drops %s answered after the address moved to another origin, and ends that session where it was issued', async (_name, signIn, ended) => {
     let answer!: (reply: Reply) => void;
     const issued = jwt(900);
     const { auth, changes, portal } = setup((call) => {
@@ -425,7 +426,7 @@ describe('sign-in', () => {
     await vi.advanceTimersByTimeAsync(0);
     auth.setApiBaseUrl('https://staging.example.test/api/v1');
     answer(ok({ user: USER, tokens: { accessToken: issued, refreshToken: 'r' } }));
-    expect(await result).toEqual({ ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN });
+    expect(await result).toEqual({ ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN, ...ended });
     expect(auth.getAccessToken()).toBeNull();
     expect(changes).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(portal.calls.filter((c) => c.path === '/auth/logout')).toHaveLength(1));
