@@ -103,6 +103,8 @@ export interface PortalLoginResult {
   requiresTwoFactor?: boolean;
   twoFactorToken?: string;
   error?: string;
+  /** The code step is over (its token was spent on a session that was not kept): the trader signs in again. */
+  signInAgain?: boolean;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';

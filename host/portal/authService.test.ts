@@ -340,7 +340,8 @@ describe('sign-in', () => {
       expect(result).toEqual({ ok: true, user });
       return;
     }
-    expect(result).toEqual({ ok: false, error: SIGNED_IN_AS_ANOTHER });
+    // A refused code step is over: its token was spent on that session, so the page goes back to the sign-in.
+    expect(result).toEqual(step === 'login' ? { ok: false, error: SIGNED_IN_AS_ANOTHER } : { ok: false, error: SIGNED_IN_AS_ANOTHER, signInAgain: true });
     expect(JSON.stringify(result)).not.toContain('someone.else');
     expect(changes).not.toHaveBeenCalled();
     expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: false, user: null });
@@ -410,9 +411,10 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['a sign-in', (auth: ReturnType<typeof setup>['auth']) => auth.login('a@b.test', 'pw')],
-    ['a second-factor step', (auth: ReturnType<typeof setup>['auth']) => auth.verify2fa('2fa-token', '123456')],
-  ])('drops %s answered after the address moved to another origin, and ends that session where it was issued', async (_name, signIn) => {
+    ['a sign-in', (auth: ReturnType<typeof setup>['auth']) => auth.login('a@b.test', 'pw'), {}],
+    // its token is the first Portal's, so the code step is over
+    ['a second-factor step', (auth: ReturnType<typeof setup>['auth']) => auth.verify2fa('2fa-token', '123456'), { signInAgain: true }],
+  ])('drops %s answered after the address moved to another origin, and ends that session where it was issued', async (_name, signIn, ended) => {
     let answer!: (reply: Reply) => void;
     const issued = jwt(900);
     const { auth, changes, portal } = setup((call) => {
@@ -424,7 +426,7 @@ describe('sign-in', () => {
     await vi.advanceTimersByTimeAsync(0);
     auth.setApiBaseUrl('https://staging.example.test/api/v1');
     answer(ok({ user: USER, tokens: { accessToken: issued, refreshToken: 'r' } }));
-    expect(await result).toEqual({ ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN });
+    expect(await result).toEqual({ ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN, ...ended });
     expect(auth.getAccessToken()).toBeNull();
     expect(changes).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(portal.calls.filter((c) => c.path === '/auth/logout')).toHaveLength(1));

@@ -252,7 +252,8 @@ export function createAuthService(deps: AuthDeps) {
       // A failure the Portal stated (an error status, or a reply that says it failed) may be kept under its key
       // and given back on every try: the next is new.
       if (!response.ok || response.envelope?.success === false) verifyKey = null;
-      if (originOf(record.apiBaseUrl) !== originOf(sentTo)) return movedDuringSignIn(response, sentTo);
+      // The code step's token is the first Portal's: the one now named cannot verify a code for it.
+      if (originOf(record.apiBaseUrl) !== originOf(sentTo)) return { ...movedDuringSignIn(response, sentTo), signInAgain: true };
       const { envelope } = response;
       if (response.ok && !envelope) return { ok: false, error: response.parseError };
       if (!response.ok || !envelope || envelope.success !== true) {
@@ -262,7 +263,8 @@ export function createAuthService(deps: AuthDeps) {
       if (!session) return { ok: false, error: '2FA verification failed' };
       if (email !== undefined && isAnotherAccount(session, email, sentTo)) {
         verifyKey = null;
-        return { ok: false, error: SIGNED_IN_AS_ANOTHER };
+        // The Portal spent the code step's token on that session: another code for it can only be refused.
+        return { ok: false, error: SIGNED_IN_AS_ANOTHER, signInAgain: true };
       }
       applyTokens(session.user, session.tokens);
       verifyKey = null;

@@ -82,6 +82,20 @@ describe('sign-in', () => {
     expect(deps.requestProviderConnect).toHaveBeenCalledTimes(1);
   });
 
+  it('a code step the host ended (its session was another account\'s) goes back to the sign-in with the reason', async () => {
+    const refused = 'ZOLK Portal answered this sign-in with another account, so it was not kept. Sign in again.';
+    const { s, deps } = setup({
+      loginToPortal: vi.fn(async () => ({ ok: false, requiresTwoFactor: true, twoFactorToken: 'tf-1' })),
+    });
+    await s().login('a@zolk.test', 'pw');
+    deps.session.verifyPortal2fa.mockResolvedValueOnce({ ok: false, error: refused, signInAgain: true });
+    expect(await s().verify2fa('246810')).toBe(false);
+    // The code form has no way back of its own: left open, every code would go with the spent token.
+    expect(s()).toMatchObject({ isAuthenticated: false, twoFactorToken: null, error: refused, loading: false });
+    expect(await s().verify2fa('246810')).toBe(false);
+    expect(deps.session.verifyPortal2fa).toHaveBeenCalledTimes(1);
+  });
+
   it('verify2fa without a pending token changes nothing; a failing host call reaches the caller', async () => {
     const { s, store, deps } = setup();
     const before = store.getState();

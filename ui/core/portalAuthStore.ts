@@ -305,6 +305,12 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
             signedIn(reply.user);
             return true;
           }
+          if (reply?.signInAgain === true) {
+            // The form has no way back from the code step of its own: it goes back to the sign-in itself.
+            codeStepFor = null;
+            set({ twoFactorToken: null, error: reply.error || PORTAL_AUTH_TEXTS.loginFailed });
+            return false;
+          }
           set({ error: reply?.error ?? null });
           return false;
         } finally {

@@ -180,6 +180,25 @@ describe('the sign-in road through the auth gate', { timeout: 20_000 }, () => {
     expect(bridge.callsOf('desktopApi.portalVerify2fa')).toEqual([[{ twoFactorToken: '2fa-2', code: '246810', email: TWO_FACTOR.email }]]);
   });
 
+  it('a code step the host ends goes back to the sign-in form with its reason, the keyboard in it', async () => {
+    const refused = 'ZOLK Portal answered this sign-in with another account, so it was not kept. Sign in again.';
+    renderAt('/login?next=%2Fwatchlist');
+    await screen.findByLabelText('Email');
+    type('Email', TWO_FACTOR.email);
+    type('Password', TWO_FACTOR.password);
+    submit('Sign in');
+    (await screen.findByLabelText('2FA code')).focus();
+    bridge.replyMember('desktopApi.portalVerify2fa', { ok: false, error: refused, signInAgain: true });
+    type('2FA code', '246810');
+    submit('Verify');
+
+    expect(await screen.findByText(refused)).toBeTruthy();
+    expect(screen.queryByLabelText('2FA code')).toBeNull();
+    const email = screen.getByLabelText('Email');
+    await waitFor(() => expect(document.activeElement).toBe(email));
+    expect(where()).toBe('/login?next=%2Fwatchlist');
+  });
+
   it('a session the host ends while a page is open lands on the sign-in page with the way back', async () => {
     host.signInAs(PLAIN);
     renderAt('/market');
