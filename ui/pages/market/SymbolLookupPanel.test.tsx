@@ -115,6 +115,44 @@ describe('the lookup chart without bars', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('keeps the focus for a press made before the card has run its effects', async () => {
+    // A busy machine runs the card's effects late: the trader may press the button in between. Every clock
+    // read says time has passed, so React's scheduler runs the effects in a later task, after the press.
+    const now = performance.now.bind(performance);
+    let skew = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now() + (skew += 10));
+    const getCandles = vi.fn<() => Promise<Candle[]>>().mockImplementationOnce(async () => []).mockImplementationOnce(async () => []).mockImplementation(async () => good);
+    const lookups = { searchSymbols: vi.fn(), lookupSymbol: vi.fn(async (symbol: string) => found(symbol)), getCandles, setChartContext: vi.fn() } as unknown as MarketLookups;
+    let first: HTMLElement | null = null;
+    // Pressed the moment the button is drawn, before the task that drew it has ended.
+    const press = new MutationObserver(() => {
+      if (first) return;
+      first = screen.queryByRole('button', { name: 'Load chart again' });
+      if (!first) return;
+      first.focus();
+      fireEvent.click(first);
+    });
+    press.observe(document.body, { childList: true, subtree: true });
+    try {
+      render(
+        <ChartDepsContext.Provider value={chartDeps}>
+          <MemoryRouter>
+            <SymbolLookupPanel symbol="TCS" exchange="NSE" lookups={lookups} />
+          </MemoryRouter>
+        </ChartDepsContext.Provider>,
+      );
+      await vi.waitFor(() => expect(getCandles).toHaveBeenCalledTimes(2), settle);
+      await vi.waitFor(() => {
+        const again = screen.getByRole('button', { name: 'Load chart again' });
+        expect(again).not.toBe(first);
+        expect(document.activeElement).toBe(again);
+      }, settle);
+    } finally {
+      press.disconnect();
+      clock.mockRestore();
+    }
+  });
+
   it('leaves the focus where the trader put it while the chart loaded again', async () => {
     let answer: (bars: Candle[]) => void = () => undefined;
     const getCandles = vi
