@@ -95,20 +95,25 @@ describe('the lookup chart without bars', () => {
         </MemoryRouter>
       </ChartDepsContext.Provider>,
     );
-    const again = async (pressedBefore: boolean) => {
-      const alert = await screen.findByRole('alert', {}, settle);
+    // The alert read is the one of the answer awaited: after a press, the one answered before does not count.
+    const again = async (before: HTMLElement | null) => {
+      const alert = await vi.waitFor(() => {
+        const shown = screen.getByRole('alert');
+        expect(shown).not.toBe(before);
+        return shown;
+      }, settle);
       expect(alert.textContent).toContain('No chart for TCS came from the Portal. Load it again in a moment.');
       expect(alert.textContent).not.toContain('status 500');
       const button = () => screen.getByRole('button', { name: 'Load chart again' });
-      // Pressed before and still no chart: the button is back, and so is the focus on it (asked afresh each
-      // time: the button of the answer before may still stand while the second load is out).
-      if (pressedBefore) await vi.waitFor(() => expect(document.activeElement).toBe(button()), settle);
+      // Pressed before and still no chart: the button is back, and so is the focus on it.
+      if (before) await vi.waitFor(() => expect(document.activeElement).toBe(button()), settle);
       else button().focus();
       fireEvent.click(button());
+      return alert;
     };
-    await again(false);
+    const answered = await again(null);
     await vi.waitFor(() => expect(getCandles).toHaveBeenCalledTimes(2), settle);
-    await again(true);
+    await again(answered);
     expect(getCandles).toHaveBeenCalledTimes(3);
     const chart = await screen.findByLabelText('TCS intraday chart, 5 minute candles', {}, settle);
     await vi.waitFor(() => expect(document.activeElement).toBe(chart), settle);
