@@ -95,24 +95,67 @@ describe('the lookup chart without bars', () => {
         </MemoryRouter>
       </ChartDepsContext.Provider>,
     );
-    const again = async (pressedBefore: boolean) => {
-      const alert = await screen.findByRole('alert', {}, settle);
+    // The alert read is the one of the answer awaited: after a press, the one answered before does not count.
+    const again = async (before: HTMLElement | null) => {
+      const alert = await vi.waitFor(() => {
+        const shown = screen.getByRole('alert');
+        expect(shown).not.toBe(before);
+        return shown;
+      }, settle);
       expect(alert.textContent).toContain('No chart for TCS came from the Portal. Load it again in a moment.');
       expect(alert.textContent).not.toContain('status 500');
       const button = () => screen.getByRole('button', { name: 'Load chart again' });
-      // Pressed before and still no chart: the button is back, and so is the focus on it (asked afresh each
-      // time: the button of the answer before may still stand while the second load is out).
-      if (pressedBefore) await vi.waitFor(() => expect(document.activeElement).toBe(button()), settle);
+      // Pressed before and still no chart: the button is back, and so is the focus on it.
+      if (before) await vi.waitFor(() => expect(document.activeElement).toBe(button()), settle);
       else button().focus();
       fireEvent.click(button());
+      return alert;
     };
-    await again(false);
+    const answered = await again(null);
     await vi.waitFor(() => expect(getCandles).toHaveBeenCalledTimes(2), settle);
-    await again(true);
+    await again(answered);
     expect(getCandles).toHaveBeenCalledTimes(3);
     const chart = await screen.findByLabelText('TCS intraday chart, 5 minute candles', {}, settle);
     await vi.waitFor(() => expect(document.activeElement).toBe(chart), settle);
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the focus for a press made before the card has run its effects', async () => {
+    // A busy machine runs the card's effects late: the trader may press the button in between. Every clock
+    // read says time has passed, so React's scheduler runs the effects in a later task, after the press.
+    const now = performance.now.bind(performance);
+    let skew = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now() + (skew += 10));
+    const getCandles = vi.fn<() => Promise<Candle[]>>().mockImplementationOnce(async () => []).mockImplementationOnce(async () => []).mockImplementation(async () => good);
+    const lookups = { searchSymbols: vi.fn(), lookupSymbol: vi.fn(async (symbol: string) => found(symbol)), getCandles, setChartContext: vi.fn() } as unknown as MarketLookups;
+    let first: HTMLElement | null = null;
+    // Pressed the moment the button is drawn, before the task that drew it has ended.
+    const press = new MutationObserver(() => {
+      if (first) return;
+      first = screen.queryByRole('button', { name: 'Load chart again' });
+      if (!first) return;
+      first.focus();
+      fireEvent.click(first);
+    });
+    press.observe(document.body, { childList: true, subtree: true });
+    try {
+      render(
+        <ChartDepsContext.Provider value={chartDeps}>
+          <MemoryRouter>
+            <SymbolLookupPanel symbol="TCS" exchange="NSE" lookups={lookups} />
+          </MemoryRouter>
+        </ChartDepsContext.Provider>,
+      );
+      await vi.waitFor(() => expect(getCandles).toHaveBeenCalledTimes(2), settle);
+      await vi.waitFor(() => {
+        const again = screen.getByRole('button', { name: 'Load chart again' });
+        expect(again).not.toBe(first);
+        expect(document.activeElement).toBe(again);
+      }, settle);
+    } finally {
+      press.disconnect();
+      clock.mockRestore();
+    }
   });
 
   it('leaves the focus where the trader put it while the chart loaded again', async () => {

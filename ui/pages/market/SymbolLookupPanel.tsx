@@ -85,11 +85,13 @@ function LookupChart({ symbol, exchange, lookups }: { symbol: string; exchange: 
   // to the chart once it is drawn, rather than falling to the page.
   const again = useRef<HTMLButtonElement>(null);
   const chart = useRef<HTMLDivElement>(null);
-  // The instrument whose button was pressed: a trader gone to another meanwhile keeps the focus where it is.
+  // The load the button asked for (instrument and attempt): a trader gone to another instrument meanwhile
+  // keeps the focus where it is, and an effect of the answer before, run late on a busy machine after the
+  // press, does not take the press as answered.
   const pressed = useRef<string | null>(null);
   const settled = candles.status !== 'loading';
   useEffect(() => {
-    if (!settled || pressed.current !== key) return;
+    if (!settled || pressed.current !== `${key}#${count}`) return;
     pressed.current = null;
     // Only a focus the load dropped comes back: one the trader has since put elsewhere (typing in the search
     // box, say) is left where it is.
@@ -108,7 +110,7 @@ function LookupChart({ symbol, exchange, lookups }: { symbol: string; exchange: 
           type="button"
           className={styles.linkButton}
           onClick={() => {
-            pressed.current = key;
+            pressed.current = `${key}#${count + 1}`;
             setAttempt({ key, count: count + 1 });
           }}
         >
