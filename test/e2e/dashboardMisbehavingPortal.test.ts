@@ -163,4 +163,20 @@ describe.skipIf(!browserPath)('the Dashboard against a misbehaving Portal', () =
     expect(await page.$$eval(SECTORS, (rows) => rows.length)).toBe(shown);
     expect(await page.evaluate(() => document.body.innerText)).not.toContain('No sector data yet');
   }, 120_000);
+
+  it('draws no triangle for a sector whose change the Portal garbled, nor counts it flat', async () => {
+    const SECTORS = 'ul[aria-label="Sector performance"] li';
+    await page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('button[aria-expanded="false"]')].find((b) => b.textContent?.startsWith('Sector summary'))?.click());
+    const at = new Date(host.sim.world.now() + 120_000).toISOString();
+    const sectors = [
+      { sector: 'Real Test Sector', changePercent: 1.5, stockCount: 4 },
+      { sector: 'Garbled Test Sector', changePercent: 1e308, stockCount: 30 },
+    ];
+    host.sim.hub.publish('UserMarketFeedUpdate', { type: 'UserMarketFeedUpdate', section: 'marketDashboard', data: { refreshedAt: at, sectors: { updatedAt: at, sectors } }, updatedAt: at }, { broadcast: true });
+    await waitFor('the pushed sectors', (list: string) => [...document.querySelectorAll(list)].some((li) => li.getAttribute('title')?.startsWith('Real Test Sector:')), SECTORS);
+    const titles = await page.$$eval(SECTORS, (rows) => rows.map((li) => li.getAttribute('title')));
+    expect(titles).toEqual(['Real Test Sector: +1.50% · 4 stocks']);
+    const summary = await page.$eval('ul[aria-label="Sector performance"]', (list) => list.previousElementSibling?.textContent ?? '');
+    expect(summary).toBe('1 up · 0 down');
+  }, 120_000);
 });

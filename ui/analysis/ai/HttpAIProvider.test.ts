@@ -138,9 +138,12 @@ describe('an HTTP provider', () => {
     const { deps } = fakeHost(() => 'Market view: {"overallOpinion":"buy","sentiment":"odd"}');
     const provider = new GeminiAIProvider(deps);
     await provider.initialize(config());
-    const sectors = [0.4, -0.2, 0, 1, 2, 3, 4].map((changePercent, i) => ({ name: `S${i}`, changePercent }));
+    // A sector without a readable change is not graded (its 0 would read as HOLD).
+    const garbled = { name: 'Garbled', changePercent: 0, changePercentMissing: true as const };
+    const sectors = [garbled, ...[0.4, -0.2, 0, 1, 2, 3, 4].map((changePercent, i) => ({ name: `S${i}`, changePercent }))];
     const result = await provider.analyzeMarket({ ticks: [], sectors, signals: [], niftyTrend: 'BULLISH', marketStatus: { isOpen: true, isOffline: false } });
     expect(result).toMatchObject({ overallOpinion: 'BUY', sentiment: 'BULLISH', niftyTrend: 'BULLISH', bankNiftyTrend: 'NEUTRAL', summary: 'Market analysis based on available ZOLK data.', providerId: 'gemini' });
+    expect(result.sectorStrength.map((s) => s.name)).toEqual(['S0', 'S1', 'S2', 'S3', 'S4', 'S5']);
     expect(result.sectorStrength.map((s) => s.outlook)).toEqual(['BUY', 'AVOID', 'HOLD', 'BUY', 'BUY', 'BUY']);
   });
 

@@ -220,7 +220,7 @@ export abstract class HttpAIProvider implements AIProvider {
           const change = Number(e.changePercent);
           return { name: typeof e.name === 'string' ? e.name : '', changePercent: Number.isFinite(change) && e.changePercent !== null && e.changePercent !== '' ? change : 0, outlook: normalizeAiRecommendationAction(e.outlook) };
         })
-      : context.sectors.slice(0, 6).map((s) => ({ name: s.name, changePercent: s.changePercent, outlook: normalizeAiRecommendationAction(s.changePercent > 0 ? 'BUY' : s.changePercent < 0 ? 'AVOID' : 'HOLD') }));
+      : context.sectors.filter((s) => !s.changePercentMissing).slice(0, 6).map((s) => ({ name: s.name, changePercent: s.changePercent, outlook: normalizeAiRecommendationAction(s.changePercent > 0 ? 'BUY' : s.changePercent < 0 ? 'AVOID' : 'HOLD') }));
     return {
       overallOpinion: normalizeAiRecommendationAction(reply.overallOpinion),
       sentiment: normalizeAiSentiment(reply.sentiment, nifty),

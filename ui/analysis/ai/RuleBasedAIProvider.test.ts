@@ -130,6 +130,12 @@ describe('the rule-based provider\'s other answers', () => {
     expect((await provider.analyzeMarket({ ticks: [], sectors: [], signals: [], marketStatus: { isOpen: false, isOffline: false } })).overallOpinion).toBe('HOLD');
   });
 
+  it('grades no sector whose change the Portal did not send readably', async () => {
+    const sectors = [{ name: 'IT', changePercent: 1 }, { name: 'Garbled', changePercent: 0, changePercentMissing: true as const }];
+    const result = await provider.analyzeMarket({ ticks: [], sectors, signals: [], marketStatus: { isOpen: true, isOffline: false } });
+    expect(result.sectorStrength).toEqual([{ name: 'IT', changePercent: 1, outlook: 'BUY' }]);
+  });
+
   it('passes the portfolio\'s recommendations through and is always healthy', async () => {
     const recommendations = [buildRuleBasedRecommendation(context(), now)];
     const result = await provider.analyzePortfolio({ watchlist: [{}, {}, {}], recommendations });

@@ -180,7 +180,7 @@ export class RuleBasedAIProvider implements AIProvider {
       sentiment: trend,
       niftyTrend: trend,
       bankNiftyTrend: context.bankNiftyTrend ?? 'NEUTRAL',
-      sectorStrength: context.sectors.slice(0, 8).map((s) => ({ name: s.name, changePercent: s.changePercent, outlook: outlookOf(s.changePercent) })),
+      sectorStrength: context.sectors.filter((s) => !s.changePercentMissing).slice(0, 8).map((s) => ({ name: s.name, changePercent: s.changePercent, outlook: outlookOf(s.changePercent) })),
       bestOpportunities: [],
       summary: `Rule-based market view: ${context.ticks.length} symbols tracked; ${context.signals.length} active strategy signals.`,
       providerId: 'rule_based',

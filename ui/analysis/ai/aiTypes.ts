@@ -124,6 +124,8 @@ export interface AiSignalContext {
 export interface AiSectorInput {
   name: string;
   changePercent: number;
+  /** The Portal sent no readable change: the figure beside it is a filler. */
+  changePercentMissing?: true;
 }
 
 export interface AiMarketContext {

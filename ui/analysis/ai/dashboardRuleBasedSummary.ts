@@ -16,6 +16,8 @@ export interface SummaryMoverRow {
 export interface SummarySectorRow {
   name: string;
   changePercent: unknown;
+  /** The Portal sent no readable change: the figure beside it is a filler. */
+  changePercentMissing?: true;
 }
 
 export interface RuleBasedSummaryInput {
@@ -57,7 +59,8 @@ export function buildRuleBasedSummary(input: RuleBasedSummaryInput, clock: Clock
   const rows = summaryRows(input.gainers ?? [], input.losers ?? []);
   const sentiment = marketSentimentFromIndices(rows);
   const signalCount = Number.isFinite(input.signalCount) ? Math.max(0, Math.floor(input.signalCount)) : 0;
-  const sectorStrength = (input.sectors ?? []).slice(0, SUMMARY_SECTOR_LIMIT).map((sector) => {
+  // A sector without a readable change has no outlook: read as 0 it would say HOLD at 0.00%.
+  const sectorStrength = (input.sectors ?? []).filter((sector) => !sector.changePercentMissing).slice(0, SUMMARY_SECTOR_LIMIT).map((sector) => {
     const change = typeof sector.changePercent === 'number' && Number.isFinite(sector.changePercent) ? sector.changePercent : 0;
     return {
       name: String(sector.name ?? '').trim() || 'Unknown',

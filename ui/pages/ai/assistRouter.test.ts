@@ -347,6 +347,16 @@ describe('quick prompts', () => {
     expect(calls).toEqual([]);
   });
 
+  it('leaves a store sector without a readable change out, rather than writing it as +0.00%', async () => {
+    const sectors = () => [{ name: 'IT', changePercent: 1 }, { name: 'Garbled', changePercent: 0, changePercentMissing: true as const }];
+    const { router } = fakePortal({}, { sectors });
+    expect(await router.sectorViewAnswer()).not.toContain('Garbled');
+    // Only sectors without a change held: asked of the Portal instead.
+    const { router: onlyMissing, calls } = fakePortal({ 'GET /market/sectors': { sectors: [{ sector: 'Auto', changePercent: 0.5 }] } }, { sectors: () => sectors().slice(1) });
+    expect(await onlyMissing.sectorViewAnswer()).toContain('Leaders — Auto: +0.50%');
+    expect(calls.length).toBe(1);
+  });
+
   it.each([
     ['the Portal sectors', { sectors: [{ sector: 'Auto', changePercent: '0.5' }] }, 'Leaders — Auto: +0.50%'],
     ['no sectors field', {}, 'Sector data is empty. Open Dashboard and refresh, then try again.'],

@@ -37,7 +37,7 @@ export interface AssistRouterDeps {
   searchSymbols(query: string, limit: number): Promise<unknown>;
   isCatalogueSymbol(symbol: string): boolean;
   /** The market store's sectors. */
-  sectors(): readonly { name: string; changePercent: number }[];
+  sectors(): readonly { name: string; changePercent: number; changePercentMissing?: true }[];
   loadOrderDecisions(): Promise<{ rows: readonly OrderDecisionRow[]; source: 'portal' | 'local' }>;
   botFleet(): AssistBotFleet;
   now(): number;
@@ -432,7 +432,8 @@ export function createAssistRouter(deps: AssistRouterDeps) {
   }
 
   async function sectorViewAnswer(): Promise<string> {
-    const held = deps.sectors();
+    // A sector without a readable change is left out, not written as +0.00%.
+    const held = deps.sectors().filter((row) => !row.changePercentMissing);
     if (held.length > 0) {
       return sectorSnapshotText(held.map((row) => ({ sector: row.name, changePercent: Number.isFinite(row.changePercent) ? row.changePercent : 0 })));
     }

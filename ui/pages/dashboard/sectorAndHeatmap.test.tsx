@@ -156,6 +156,24 @@ describe('sector markers', () => {
     expect(sectorSummaryLine(sectors)).toBe(line);
   });
 
+  // A sector the Portal sent no readable change for carries a filler 0: drawn, it was a green "+0.00%"
+  // triangle and one more "flat" sector in the line.
+  it('leaves a sector without a readable change out of the markers and the summary line', () => {
+    const missing: SectorRow = { name: 'Garbled', changePercent: 0, changePercentMissing: true, stocks: 30 };
+    const many = [...[3, 2, 1, 0.5].map((c, i) => sector(`Up${i}`, c)), ...[-3, -2, -1, -0.5].map((c, i) => sector(`Down${i}`, c)), sector('Flat', 0)];
+    expect(selectSectorMarkers([sector('A', 1), missing, sector('B', -1)]).map((s) => s.name)).toEqual(['A', 'B']);
+    expect(selectSectorMarkers([...many, missing]).map((s) => s.name)).not.toContain('Garbled');
+    expect(sectorSummaryLine([sector('A', 1), missing, sector('B', -1)])).toBe('1 up · 1 down');
+    render(
+      <MemoryRouter>
+        <SectorPerformanceWidget sectors={[sector('IT', 1.25, 9), missing]} embedded />
+      </MemoryRouter>,
+    );
+    expect(screen.getByTitle('IT: +1.25% · 9 stocks')).toBeTruthy();
+    expect(screen.queryByTitle(/Garbled/)).toBeNull();
+    expect(screen.getByText('1 up · 0 down')).toBeTruthy();
+  });
+
   it('the widget shows the empty text alone, or the markers with legend and detail link', () => {
     const { rerender } = render(
       <MemoryRouter>

@@ -7,6 +7,8 @@ export const SECTOR_FLAT_BAND = 0.05;
 
 const isGaining = (sector: SectorRow) => sector.changePercent > SECTOR_FLAT_BAND;
 const isDeclining = (sector: SectorRow) => sector.changePercent < -SECTOR_FLAT_BAND;
+/** A sector whose change the Portal did not send readably: its 0 is a filler, neither drawn nor counted as flat. */
+const hasChange = (sector: SectorRow) => !sector.changePercentMissing;
 const byChangeDesc = (a: SectorRow, b: SectorRow) => b.changePercent - a.changePercent;
 const byChangeAsc = (a: SectorRow, b: SectorRow) => a.changePercent - b.changePercent;
 const byStocksDesc = (a: SectorRow, b: SectorRow) => b.stocks - a.stocks;
@@ -16,7 +18,7 @@ const byStocksDesc = (a: SectorRow, b: SectorRow) => b.stocks - a.stocks;
  * for the weakest decliners, the rest for the largest moves left over, flat sectors included.
  */
 export function selectSectorMarkers(sectors: readonly SectorRow[], limit = SECTOR_MARKER_LIMIT): SectorRow[] {
-  const sorted = [...sectors].sort(byChangeDesc);
+  const sorted = sectors.filter(hasChange).sort(byChangeDesc);
   if (sorted.length <= limit) return sorted;
   const gaining = sorted.filter(isGaining);
   const declining = sorted.filter(isDeclining).sort(byChangeAsc);
@@ -64,7 +66,8 @@ export function sectorMarkerShape(sector: SectorRow): SectorMarkerShape {
 }
 
 /** "3 up · 2 down", with " · 1 flat" only when some sector is flat; over every sector, not only the drawn ones. */
-export function sectorSummaryLine(sectors: readonly SectorRow[]): string {
+export function sectorSummaryLine(all: readonly SectorRow[]): string {
+  const sectors = all.filter(hasChange);
   const up = sectors.filter(isGaining).length;
   const down = sectors.filter(isDeclining).length;
   const flat = sectors.length - up - down;

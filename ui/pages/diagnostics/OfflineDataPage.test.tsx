@@ -156,13 +156,20 @@ describe('the Offline Data page', () => {
   });
 
   it('with no snapshot but sectors: the plain header, the empty text and the sector card', () => {
-    useMarketStore.setState({ sectors: [{ name: 'IT', changePercent: 0, stocks: 3 }, { name: 'Banks', changePercent: -0.4, stocks: 5 }] });
+    useMarketStore.setState({
+      sectors: [
+        { name: 'IT', changePercent: 0, stocks: 3 },
+        { name: 'Banks', changePercent: -0.4, stocks: 5 },
+        // no readable change: a dash, not a flat +0.00%
+        { name: 'Garbled', changePercent: 0, changePercentMissing: true, stocks: 2 },
+      ],
+    });
     renderRoute(fakeDeps({ getLastSnapshot: () => null }).deps);
     const card = within(screen.getByRole('region', { name: 'Cached Market Snapshot' }));
     expect(card.getByRole('heading').textContent).toBe('Cached Market Snapshot');
     expect(card.getByText(OFFLINE_TEXTS.empty)).toBeTruthy();
     const sectors = within(screen.getByRole('region', { name: 'Cached Sector Data' })).getAllByRole('listitem');
-    expect(sectors.map((li) => li.textContent)).toEqual(['IT+0.00%', 'Banks-0.40%']);
+    expect(sectors.map((li) => li.textContent)).toEqual(['IT+0.00%', 'Banks-0.40%', 'Garbled—']);
   });
 
   it.each<[string, SnapshotSaveResult, string, string]>([

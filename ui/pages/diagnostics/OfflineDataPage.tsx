@@ -69,10 +69,13 @@ function SectorBars({ sectors }: { sectors: SectorRow[] }) {
         {sectors.map((sector) => (
           <li key={sector.name} className={styles.sector}>
             <span className={styles.sectorName}>{sector.name}</span>
+            {/* A change the Portal did not send readably is a filler 0: no bar, a dash rather than +0.00%. */}
             <span className={styles.sectorTrack} aria-hidden="true">
-              <span className={[styles.sectorFill, sector.changePercent >= 0 ? styles.fillUp : styles.fillDown].join(' ')} style={{ width: `${Math.min(100, Math.abs(sector.changePercent) * 25)}%` }} />
+              {!sector.changePercentMissing && (
+                <span className={[styles.sectorFill, sector.changePercent >= 0 ? styles.fillUp : styles.fillDown].join(' ')} style={{ width: `${Math.min(100, Math.abs(sector.changePercent) * 25)}%` }} />
+              )}
             </span>
-            <span className={tone(sector.changePercent)}>{formatPercent(sector.changePercent)}</span>
+            {sector.changePercentMissing ? <span className={styles.muted}>—</span> : <span className={tone(sector.changePercent)}>{formatPercent(sector.changePercent)}</span>}
           </li>
         ))}
       </ul>

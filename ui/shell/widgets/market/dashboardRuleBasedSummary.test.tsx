@@ -70,6 +70,11 @@ describe('buildRuleBasedSummary', () => {
     expect(buildRuleBasedSummary(input({ signalCount: count }), clock).summary).toContain(`; ${shown} active strategy signals.`);
   });
 
+  it('gives no outlook to a sector whose change the Portal did not send readably', () => {
+    const sectors = [{ name: 'Garbled', changePercent: 0, changePercentMissing: true as const }, { name: 'IT', changePercent: -0.5 }];
+    expect(buildRuleBasedSummary(input({ sectors }), clock).sectorStrength).toEqual([{ name: 'IT', changePercent: -0.5, outlook: 'AVOID' }]);
+  });
+
   it('keeps the first eight sectors in their order with their outlook', () => {
     const sectors = [
       { name: 'IT', changePercent: 0.31 },
