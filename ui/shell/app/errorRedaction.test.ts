@@ -39,6 +39,8 @@ describe('error text redaction', () => {
     'err-1767186000123-k3j9x2 at 1767186000123 ms',
     'RELIANCE moved 2.5% to ₹2,850.00',
     'idempotency key: zolk-ticket-1 · 3 tokens left, maxTokens=5',
+    'Order rejected: instrument_token=738561 is not tradable, symboltoken: 2885, exchange_token=11536',
+    'Order refused: scrip-token=500325 suspended',
   ])('leaves ordinary text alone: %s', (text) => {
     expect(redactErrorText(text)).toBe(text);
   });

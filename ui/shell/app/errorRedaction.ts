@@ -2,9 +2,10 @@
 // user's secrets or personal data: error messages often quote a request, a URL or a form value.
 
 // A secret's field name: a token, key, secret or password of any kind (`request_token`, `jwtToken`,
-// `secretKey`, `newPassword`), a one-time code or PIN, or a session or credentials header.
+// `secretKey`, `newPassword`), a one-time code or PIN, or a session or credentials header. An instrument's token
+// (`instrument_token`, `symboltoken`) names a scrip, not a secret: an order refusal quoting it stays readable.
 const SECRET_NAME =
-  '[A-Za-z0-9_-]{0,40}(?:token|secret|password|passwd|passphrase|api[_-]?key|apikey|(?:access|private|secret|signing|client|session|auth)[_-]?key|auth[_-]?code)' +
+  '[A-Za-z0-9_-]{0,40}(?:(?<!(?:instrument|symbol|exchange|scrip|security)[_-]?)token|secret|password|passwd|passphrase|api[_-]?key|apikey|(?:access|private|secret|signing|client|session|auth)[_-]?key|auth[_-]?code)' +
   '|pwd|otp|totp|m?pin|code|jwt|sid|authorization|cookie|session(?:[_-]?id)?';
 
 const RULES: readonly [RegExp, string | ((match: string, ...groups: string[]) => string)][] = [
