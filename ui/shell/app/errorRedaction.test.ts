@@ -29,6 +29,12 @@ describe('error text redaction', () => {
     ['body {\\"apiKey\\":\\"ak 9\\",\\"n\\":1}', 'body {\\"apiKey\\":\\"[redacted]\\",\\"n\\":1}'],
     ['Cookie: sid=s-1; csrftoken=c-2; refresh=r-3', 'Cookie: [redacted]'],
     ['set-cookie: session=s-1; Path=/; HttpOnly', 'set-cookie: [redacted]'],
+    ["headers: { cookie: 'sid=s-1; refresh=r-3' } sent", "headers: { cookie: '[redacted]' } sent"],
+    ['GET /x (Cookie: sid=s-1; refresh=r-3) failed with 401. Sign in again.', 'GET /x (Cookie: [redacted] failed with 401. Sign in again.'],
+    // a message cut off inside a quoted secret, or a stack under it, still loses the secret
+    ['login failed: password="hunter 22\n    at login (app.js:1:2)', 'login failed: password="[redacted]\n    at login (app.js:1:2)'],
+    ["token='tk-123", "token='[redacted]"],
+    ['body {\\"apiKey\\":\\"ak 9', 'body {\\"apiKey\\":\\"[redacted]'],
   ])('masks a secret under another name: %s', (input, output) => {
     expect(redactErrorText(input)).toBe(output);
   });

@@ -12,12 +12,18 @@ const RULES: readonly [RegExp, string | ((match: string, ...groups: string[]) =>
   // credentials in URLs, headers and JSON-ish text
   [/\b(bearer|basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi, '$1 [redacted]'],
   [/\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}(?:\.[A-Za-z0-9_-]*)?/g, '[redacted-token]'],
-  // a cookie header holds every cookie of the session: all of it goes, not only its first pair
-  [/(\b(?:set-)?cookie\s*:\s*)[^\r\n"'}]+/gi, '$1[redacted]'],
+  // a cookie header holds every cookie of the session: all its pairs go, not only the first, and what the
+  // message says after them stays
+  [/(\b(?:set-)?cookie\s*:[ \t]*)(["']?)[^\s;"'})]+(?:;[ \t]*[^\s;"'})]+)*/gi, '$1$2[redacted]'],
   [
-    new RegExp(`(\\\\?["']?\\b(?:${SECRET_NAME})\\\\?["']?\\s*[:=]\\s*)(?:(\\\\")(?:[^"\\\\]|\\\\[^"])*\\\\"|(["'])(?:(?!\\3).)*(?:\\3|$)|[^\\s"'&,;}\\\\]+)`, 'gi'),
-    // a quoted value goes whole, blanks and all, its quotes kept
-    (_match, head, escaped, quote) => `${head}${escaped ?? quote ?? ''}[redacted]${escaped ?? quote ?? ''}`,
+    // A quoted value goes whole, blanks and all, its quotes kept; one the message cuts off before its closing
+    // quote goes to the end of its line.
+    new RegExp(
+      String.raw`(\\?["']?\b(?:${SECRET_NAME})\\?["']?\s*[:=]\s*)(?:(\\")(?:[^"\\\r\n]|\\[^"\r\n])*(\\"|)|(["'])(?:(?!\4)[^\r\n])*(\4?)|[^\s"'&,;}\\]+)`,
+      'gi',
+    ),
+    (_match, head, escaped, escapedClose, quote, quoteClose) =>
+      escaped !== undefined ? `${head}${escaped}[redacted]${escapedClose}` : quote !== undefined ? `${head}${quote}[redacted]${quoteClose}` : `${head}[redacted]`,
   ],
   // signed links and keys in a query string
   [/([?&](?:key|sig|signature)=)[^&\s#"']+/gi, '$1[redacted]'],
