@@ -27,8 +27,9 @@ const RULES: readonly [RegExp, string | ((match: string, ...groups: string[]) =>
   ],
   // signed links and keys in a query string
   [/([?&](?:key|sig|signature)=)[^&\s#"']+/gi, '$1[redacted]'],
-  // the local part bounded as addresses are, so a long run of name characters (a base64 body) is not rescanned from each one
-  [/\b[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g, '[redacted-email]'],
+  // the local part bounded as addresses are and taken from the start of its run only, so a long run of name
+  // characters (a base64 body, a dotted run) is not rescanned from each place inside it
+  [/(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g, '[redacted-email]'],
   // Indian PAN and mobile numbers
   [/\b[A-Z]{5}[0-9]{4}[A-Z]\b/g, '[redacted-pan]'],
   [/(?<![\w.:])(?:\+91[\s-]?)?[6-9]\d{9}(?![\w.])/g, '[redacted-phone]'],
