@@ -60,12 +60,13 @@ describe('error text redaction', () => {
     expect(out.endsWith('token=[redacted] by [redacted-email]')).toBe(true);
   });
 
-  it('takes about as long on a dotted run around an @ as on plain words of the same length', () => {
-    // Timed against plain text on the same machine, so a loaded one slows both alike: an address rescanned from
-    // every place inside the run before its @ costs some forty times the plain text.
-    const size = 1_000_000;
-    const dotted = ('a.'.repeat(32) + '@' + 'a.'.repeat(1000) + ' ').repeat(Math.ceil(size / 2066));
-    const plain = 'order refused by the exchange '.repeat(Math.ceil(dotted.length / 30));
+  // Timed against plain text on the same machine, so a loaded one slows both alike: a name or an address rescanned
+  // from every place inside a long run costs ten to forty times the plain text.
+  it.each([
+    ['a dotted run around an @', ('a.'.repeat(32) + '@' + 'a.'.repeat(1000) + ' ').repeat(500)],
+    ['a hyphenated run of name characters', 'a-'.repeat(500_000)],
+  ])('takes about as long on %s as on plain words of the same length', (_what, hostile) => {
+    const plain = 'order refused by the exchange '.repeat(Math.ceil(hostile.length / 30));
     const fastest = (text: string) => {
       let best = Infinity;
       for (let run = 0; run < 3; run += 1) {
@@ -75,7 +76,7 @@ describe('error text redaction', () => {
       }
       return best;
     };
-    expect(fastest(dotted)).toBeLessThan(10 * fastest(plain) + 20);
+    expect(fastest(hostile)).toBeLessThan(5 * fastest(plain) + 10);
   });
 
   it('keeps null as null', () => {

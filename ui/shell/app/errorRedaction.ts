@@ -4,8 +4,10 @@
 // A secret's field name: a token, key, secret or password of any kind (`request_token`, `jwtToken`,
 // `secretKey`, `newPassword`), a one-time code or PIN, or a session or credentials header. An instrument's token
 // (`instrument_token`, `symboltoken`) names a scrip, not a secret: an order refusal quoting it stays readable.
+// The name is read from the start of its run only, so a long run of name characters is not rescanned from each
+// place inside it.
 const SECRET_NAME =
-  '[A-Za-z0-9_-]{0,40}(?:(?<!(?:instrument|symbol|exchange|scrip|security)[_-]?)token|secret|password|passwd|passphrase|api[_-]?key|apikey|(?:access|private|secret|signing|client|session|auth)[_-]?key|auth[_-]?code)' +
+  '(?<![A-Za-z0-9_-])[A-Za-z0-9_-]*(?:(?<!(?:instrument|symbol|exchange|scrip|security)[_-]?)token|secret|password|passwd|passphrase|api[_-]?key|apikey|(?:access|private|secret|signing|client|session|auth)[_-]?key|auth[_-]?code)' +
   '|pwd|otp|totp|m?pin|code|jwt|sid|authorization|cookie|session(?:[_-]?id)?';
 
 const RULES: readonly [RegExp, string | ((match: string, ...groups: string[]) => string)][] = [
