@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import type { CredentialVault } from '../core/credentialVault';
 import type { LinkedDematAccount } from './botAssistTypes';
-import { botAssistBackupFileName, EXPORT_ACCOUNT_CHANGED, IMPORT_OTHER_ACCOUNT, parseBotAssistBackup } from './botAssistBackup';
+import { botAssistBackupFileName, EXPORT_ACCOUNT_CHANGED, EXPORT_WRITTEN_FOR_ACCOUNT_THAT_LEFT, IMPORT_OTHER_ACCOUNT, parseBotAssistBackup } from './botAssistBackup';
 import { defaultPortfolioRisk } from './botAssistRestore';
 import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from './botAssistStore';
 import { getBotOrderReadiness } from './botOrderRouting';
@@ -92,7 +92,7 @@ describe('exporting a backup', () => {
     await asked;
     u.accounts.switchTo('second-user');
     write();
-    expect(await exported).toEqual({ ok: false, error: EXPORT_ACCOUNT_CHANGED });
+    expect(await exported).toEqual({ ok: false, error: EXPORT_WRITTEN_FOR_ACCOUNT_THAT_LEFT });
     expect(u.state().auditLog.filter((entry) => entry.action === 'BACKUP_EXPORTED')).toEqual([]);
   });
 
