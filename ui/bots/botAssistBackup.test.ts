@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import type { CredentialVault } from '../core/credentialVault';
 import type { LinkedDematAccount, PositionPeak } from './botAssistTypes';
-import { botAssistBackupFileName, IMPORT_OTHER_ACCOUNT, parseBotAssistBackup } from './botAssistBackup';
+import { botAssistBackupFileName, EXPORT_ACCOUNT_CHANGED, EXPORT_WRITTEN_FOR_ACCOUNT_THAT_LEFT, IMPORT_OTHER_ACCOUNT, parseBotAssistBackup } from './botAssistBackup';
 import { defaultPortfolioRisk } from './botAssistRestore';
 import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from './botAssistStore';
 import { getBotOrderReadiness } from './botOrderRouting';
@@ -70,6 +70,32 @@ describe('exporting a backup', () => {
     for (const secret of ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret', 'tok-123456', 'key-123456', 'sec-123456']) expect(text).not.toContain(secret);
     expect(text).toContain('\n  "version": 2');
     expect(t.state().auditLog[0]).toMatchObject({ action: 'BACKUP_EXPORTED', detail: 'Bot Assist backup exported (0 bots, 1 accounts).' });
+  });
+
+  it('neither writes the account that left nor notes its export in the log of one that signed in meanwhile', async () => {
+    // while the file's account mark is worked out: nothing is written
+    const t = setup();
+    t.accounts.switchTo('first-user');
+    t.store.setState({ bots: [{ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused' }] as never });
+    const exporting = t.state().exportBotAssistBackup();
+    t.accounts.switchTo('second-user');
+    expect(await exporting).toEqual({ ok: false, error: EXPORT_ACCOUNT_CHANGED });
+    expect(t.saved).toEqual([]);
+    expect(t.state().auditLog.filter((entry) => entry.action === 'BACKUP_EXPORTED')).toEqual([]);
+
+    // while the file is being written: the note stays out of the other account's log
+    let saving!: () => void;
+    const asked = new Promise<void>((done) => (saving = done));
+    let write!: () => void;
+    const written = new Promise<void>((done) => (write = done));
+    const u = setup({ save: async (name) => (saving(), await written, `/exports/${name}`) });
+    u.accounts.switchTo('first-user');
+    const exported = u.state().exportBotAssistBackup();
+    await asked;
+    u.accounts.switchTo('second-user');
+    write();
+    expect(await exported).toEqual({ ok: false, error: EXPORT_WRITTEN_FOR_ACCOUNT_THAT_LEFT });
+    expect(u.state().auditLog.filter((entry) => entry.action === 'BACKUP_EXPORTED')).toEqual([]);
   });
 
   it('names an export made at 02:00 in India by the UTC date, the day before', () => {

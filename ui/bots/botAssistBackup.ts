@@ -218,6 +218,13 @@ const importWouldReviveText = (rows: readonly BotTradeLogEntry[]): string =>
   `This backup holds positions or orders as still open that Bot Assist has closed or settled since (${[...new Set(rows.map((row) => text(row.symbol)))].join(', ')}): ` +
   'restoring it would sell them again. Use a backup saved after they closed.';
 
+/** Said when another Portal account signed in while a backup was being written. */
+export const EXPORT_ACCOUNT_CHANGED = 'The ZOLK Portal account changed while the backup was being saved, so it was not exported. Export it again from the account it is for.';
+
+/** Said when another Portal account signed in once the file was on its way to the disk. */
+export const EXPORT_WRITTEN_FOR_ACCOUNT_THAT_LEFT =
+  'The ZOLK Portal account changed while the backup was being saved: the file written holds the account that signed out, not this one. Export again to back up this account.';
+
 /** Said when another Portal account signed in while an import waited on the credential store. */
 export const IMPORT_ACCOUNT_CHANGED = 'The ZOLK Portal account changed during the restore, so nothing was restored. Sign in and import the file again.';
 
@@ -246,12 +253,17 @@ export function createBackupActions(
 
     async exportBotAssistBackup() {
       try {
+        const served = store.served?.() ?? 0;
         const state = store.get();
         const now = deps.clock.now();
         const owner = store.owner?.() ?? null;
         const mark = owner === null ? null : await backupAccountMark(owner);
+        // The slow mark leaves time for another account to sign in: the file would hold the account that left.
+        if ((store.served?.() ?? 0) !== served) return { ok: false, error: EXPORT_ACCOUNT_CHANGED };
         const backup = { ...buildBotAssistExport(state, now), ...(mark ? { exportedBy: mark } : {}) };
         const path = await deps.saveFile(botAssistBackupFileName(now), JSON.stringify(backup, null, 2));
+        // Written for the account that left: its note does not go into the log of the one signed in now.
+        if ((store.served?.() ?? 0) !== served) return { ok: false, error: EXPORT_WRITTEN_FOR_ACCOUNT_THAT_LEFT };
         state.addAuditEntry({
           botId: null,
           actor: 'user',

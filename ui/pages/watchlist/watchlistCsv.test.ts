@@ -205,4 +205,20 @@ describe('importing files', () => {
     // the lists shown are read back for the account signed in now
     expect(deps.resync).toHaveBeenCalledTimes(1);
   });
+
+  it('does not tell the account that signed in during the last add that the symbols are on its lists', async () => {
+    let account: string | null = 'first-user';
+    const { deps } = importer({
+      importItems: async (rows, onAdded) => {
+        // the last add is answered after the other account signed in
+        account = 'second-user';
+        onAdded?.(rows.length);
+        return rows.length;
+      },
+    });
+    const count = await createWatchlistImport({ ...deps, account: () => account }).importDropped([file('a.csv', 'TCS\nINFY')]);
+    expect(count).toBe(0);
+    expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_ACCOUNT_CHANGED_WHILE_ADDING, success: null, importing: false, refused: [] });
+    expect(deps.resync).toHaveBeenCalledTimes(1);
+  });
 });

@@ -117,6 +117,12 @@ export function createWatchlistImport(deps: WatchlistImportDeps) {
       if (accepted.length) {
         started = true;
         total = await deps.importWatchlistItems(accepted, (count) => (added = count));
+        // The last add may land after another account signed in: what it added is the other account's.
+        if (switched()) {
+          messages.setState({ refused: [], error: IMPORT_ACCOUNT_CHANGED_WHILE_ADDING });
+          await deps.resync().catch(() => undefined);
+          return 0;
+        }
       }
       // Valid rows that are all on their lists already are not "no valid symbols".
       const success = total > 0 ? importedText(total, read) : accepted.length > 0 ? alreadyHeldText(accepted.length) : null;

@@ -29,6 +29,12 @@ describe('error text redaction', () => {
     ['body {\\"apiKey\\":\\"ak 9\\",\\"n\\":1}', 'body {\\"apiKey\\":\\"[redacted]\\",\\"n\\":1}'],
     ['Cookie: sid=s-1; csrftoken=c-2; refresh=r-3', 'Cookie: [redacted]'],
     ['set-cookie: session=s-1; Path=/; HttpOnly', 'set-cookie: [redacted]'],
+    ["headers: { cookie: 'sid=s-1; refresh=r-3' } sent", "headers: { cookie: '[redacted]' } sent"],
+    ['GET /x (Cookie: sid=s-1; refresh=r-3) failed with 401. Sign in again.', 'GET /x (Cookie: [redacted] failed with 401. Sign in again.'],
+    // a message cut off inside a quoted secret, or a stack under it, still loses the secret
+    ['login failed: password="hunter 22\n    at login (app.js:1:2)', 'login failed: password="[redacted]\n    at login (app.js:1:2)'],
+    ["token='tk-123", "token='[redacted]"],
+    ['body {\\"apiKey\\":\\"ak 9', 'body {\\"apiKey\\":\\"[redacted]'],
   ])('masks a secret under another name: %s', (input, output) => {
     expect(redactErrorText(input)).toBe(output);
   });
@@ -39,6 +45,8 @@ describe('error text redaction', () => {
     'err-1767186000123-k3j9x2 at 1767186000123 ms',
     'RELIANCE moved 2.5% to ₹2,850.00',
     'idempotency key: zolk-ticket-1 · 3 tokens left, maxTokens=5',
+    'Order rejected: instrument_token=738561 is not tradable, symboltoken: 2885, exchange_token=11536',
+    'Order refused: scrip-token=500325 suspended',
   ])('leaves ordinary text alone: %s', (text) => {
     expect(redactErrorText(text)).toBe(text);
   });
@@ -50,6 +58,25 @@ describe('error text redaction', () => {
     const out = redactErrorText(`413 for {"dataBase64":"${body}x-${'x-'.repeat(100_000)}"} token=tk-123 by trader.one@example.in`);
     expect(out.startsWith('413 for {"dataBase64":"')).toBe(true);
     expect(out.endsWith('token=[redacted] by [redacted-email]')).toBe(true);
+  });
+
+  // Timed against plain text on the same machine, so a loaded one slows both alike: a name or an address rescanned
+  // from every place inside a long run costs ten to forty times the plain text.
+  it.each([
+    ['a dotted run around an @', ('a.'.repeat(32) + '@' + 'a.'.repeat(1000) + ' ').repeat(500)],
+    ['a hyphenated run of name characters', 'a-'.repeat(500_000)],
+  ])('takes about as long on %s as on plain words of the same length', (_what, hostile) => {
+    const plain = 'order refused by the exchange '.repeat(Math.ceil(hostile.length / 30));
+    const fastest = (text: string) => {
+      let best = Infinity;
+      for (let run = 0; run < 3; run += 1) {
+        const start = performance.now();
+        redactErrorText(text);
+        best = Math.min(best, performance.now() - start);
+      }
+      return best;
+    };
+    expect(fastest(hostile)).toBeLessThan(5 * fastest(plain) + 10);
   });
 
   it('keeps null as null', () => {
