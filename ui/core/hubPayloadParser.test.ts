@@ -97,9 +97,8 @@ describe('PriceUpdate tick', () => {
     // figures no quote could have read as not sent
     ['an absurd change percent', { symbol: 'X', ltp: 90, close: 100, change: -10, changePercent: 1e308 }, { change: -10, changePercent: -10 }],
     ['an absurd change', { symbol: 'X', ltp: 90, close: 100, change: -1e308 }, { change: -10, changePercent: -10 }],
-    ['an absurd volume', { symbol: 'X', ltp: 1, volume: 1e308 }, { volume: 0 }],
-    ['a volume past any count', { symbol: 'X', ltp: 1, volume: Number.MAX_SAFE_INTEGER * 2 }, { volume: 0 }],
-    ['a negative volume', { symbol: 'X', ltp: 1, tradedVolume: -5 }, { volume: 0 }],
+    // a count no trade could make stays as sent, so the pages show it as not known and not as 0 traded
+    ['a negative volume', { symbol: 'X', ltp: 1, tradedVolume: -5 }, { volume: -5 }],
   ])('%s', (_label, body, expected) => {
     expect(setup().parser.parsePriceUpdateTick(body).tick).toMatchObject(expected);
   });

@@ -93,12 +93,6 @@ const changeFigure = (value: unknown) => {
 
 const readsAsNumber = (value: unknown) => !Number.isNaN(changeFigure(value));
 
-/** A traded count: below 0, or beyond any count (1e308) reads as not sent (0). */
-function volumeOf(value: unknown): number {
-  const n = toNumber(value);
-  return n >= 0 && n <= Number.MAX_SAFE_INTEGER ? n : 0;
-}
-
 /** A price field's number; a garbled one (negative, beyond any price, not a number) gives the fallback. */
 function priceOr(value: unknown, fallback: number): number {
   const n = toNumber(value, fallback);
@@ -299,7 +293,8 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
       high: numberOr(value.high, ltp),
       low: numberOr(value.low, ltp),
       close,
-      volume: volumeOf(firstPresent(value, VOLUME_FIELDS)),
+      // Kept as sent: the pages show a count no trade could make (below 0, 1e308) as "—", where 0 is a real count.
+      volume: toNumber(firstPresent(value, VOLUME_FIELDS)),
       change,
       changePercent,
       timestamp: time ?? clock.now(),
