@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PortalAuthView, PortalLoginResult } from '../../common/bridgeTypes';
+import { ACCOUNT_OWNER_KEY, accountDataKey, accountIdOf, createAccountAppData, followSessionAccount } from './accountAppData';
+import { initialAppFields, type AppStoreFields } from './appStore';
 import { PORTAL_AUTH_TEXTS, createPortalAuthStore, followSessionAcrossWindows, type PortalAuthStoreDeps, type PortalSessionAccessors } from './portalAuthStore';
 
 const DEFAULT_URL = 'https://portal.zolk.invalid/api/v1';
@@ -244,7 +246,10 @@ describe('another window changes the account', () => {
     hostUser = answered;
     await s().bootstrap();
     expect(order).toEqual(switched ? ['signed out', 'teardown', 'forget', `signed in ${String(answered.id ?? answered.email)}`] : []);
-    expect(s()).toMatchObject({ isAuthenticated: true, user: answered });
+    // The same person keeps the id the session began with (here: none); anyone else is taken as answered.
+    const { id: _id, ...withoutId } = answered;
+    expect(s().isAuthenticated).toBe(true);
+    expect(s().user).toEqual(switched || held.id !== undefined ? answered : withoutId);
   });
 
   describe('the same account id at another Portal address is another account', () => {
@@ -402,6 +407,63 @@ describe('another window changes the account', () => {
     await Promise.all([switching, leaving]);
     expect(deps.session.logoutFromPortal).toHaveBeenCalledTimes(1);
     expect(s()).toMatchObject({ isAuthenticated: false, user: null, message: 'Signed out of ZOLK Portal' });
+  });
+});
+
+describe('a token refresh or restore that answers the same person with or without an id', () => {
+  const view = (user: Record<string, unknown>): PortalAuthView => ({ isAuthenticated: true, user, apiBaseUrl: 'http://127.0.0.1:9/api/v1' });
+  const alert = (symbol: string) => ({ id: `a-${symbol}`, symbol, exchange: 'NSE', type: 'price', condition: 'above', value: 100, enabled: true, createdAt: 1, triggered: false }) as AppStoreFields['alerts'][number];
+
+  /** The session store wired to the real account data switch over one page storage, as the page composes them. */
+  function signedInWithData(signedInAs: Record<string, unknown>) {
+    const items = new Map<string, string>();
+    const storage = { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value) };
+    let fields: AppStoreFields = initialAppFields();
+    const app = { getState: () => fields, setState: (patch: Partial<AppStoreFields>) => void (fields = { ...fields, ...patch }) };
+    const accounts = createAccountAppData({ storage: () => storage, store: app, ownerHintKeys: [], console: { warn: vi.fn() } });
+    const host = { user: signedInAs };
+    const loadPortalAuth = vi.fn(async () => view(host.user));
+    const loginToPortal = vi.fn(async () => ({ ok: true, user: host.user }));
+    const { s, store, deps } = setup({ loadPortalAuth, loginToPortal });
+    followSessionAccount(store, accounts);
+    return { s, deps, host, items, app, shown: () => fields.alerts.map((a) => a.symbol) };
+  }
+
+  it.each([
+    ['signed in with an id, refreshed without one', { id: 'u1', email: 'a@zolk.test' }, { email: 'A@zolk.test', name: 'A' }, 'u1'],
+    ['signed in without an id, refreshed with one', { email: 'a@zolk.test' }, { id: 'u1', email: 'a@zolk.test', name: 'A' }, 'a@zolk.test'],
+  ])('%s: the account keeps its key, its data stays in view and nothing is written under another key', async (_label, signedInAs, refreshed, key) => {
+    const { s, deps, host, items, app, shown } = signedInWithData(signedInAs);
+    await s().bootstrap();
+    expect(await s().login('a@zolk.test', 'pw')).toBe(true);
+    app.setState({ alerts: [alert('TCS')] });
+
+    host.user = refreshed;
+    await s().bootstrap();
+    expect(accountIdOf(s().user)).toBe(key);
+    expect(s().user).toMatchObject({ name: 'A' });
+    expect(shown()).toEqual(['TCS']);
+    expect(items.get(ACCOUNT_OWNER_KEY)).toBe(key);
+    expect([...items.keys()].filter((k) => k.startsWith(accountDataKey('')))).toEqual([]);
+    expect(deps.forgetAccountData).not.toHaveBeenCalled();
+
+    // A second re-read changes nothing; the sign-out puts the data away under the key the session kept.
+    await s().bootstrap();
+    expect(shown()).toEqual(['TCS']);
+    await s().logout();
+    expect(shown()).toEqual([]);
+    expect(JSON.parse(items.get(accountDataKey(key))!).alerts).toHaveLength(1);
+  });
+
+  it('someone else answered on a re-read is still another account: the first one\'s data is put away, not shown', async () => {
+    const { s, host, items, app, shown } = signedInWithData({ id: 'u1', email: 'a@zolk.test' });
+    await s().bootstrap();
+    app.setState({ alerts: [alert('TCS')] });
+    host.user = { email: 'b@zolk.test' };
+    await s().bootstrap();
+    expect(accountIdOf(s().user)).toBe('b@zolk.test');
+    expect(shown()).toEqual([]);
+    expect(JSON.parse(items.get(accountDataKey('u1'))!).alerts).toHaveLength(1);
   });
 });
 

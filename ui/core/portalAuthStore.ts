@@ -101,6 +101,19 @@ export function isOtherAccount(held: PortalUser | null, answered: PortalUser | n
   return emailOf(held) !== emailOf(answered);
 }
 
+/**
+ * The same person answered again (a token refresh, a restore): the answer's details are taken, but the id
+ * stays as the session began, with or without one. Stored account data is keyed by the id, else by the
+ * e-mail, so an id that came or went on a re-read would swap the account's bots and settings out of view.
+ */
+export function keepSessionIdentity(held: PortalUser | null, answered: PortalUser): PortalUser {
+  const hasId = (user: PortalUser | null) => user !== null && accountIdOf({ id: user.id }) !== null;
+  // An id on both sides (the same one, as the same person) or on neither: the answer is taken as it is.
+  if (hasId(held) === hasId(answered)) return answered;
+  const { id: _answeredId, ...rest } = answered;
+  return hasId(held) ? { ...rest, id: held!.id } : rest;
+}
+
 export function initialPortalAuthFields(defaultUrl: string): PortalAuthFields {
   return {
     ready: false,
@@ -221,7 +234,7 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         const answeredOrigin = portalOriginOf(apiBaseUrl);
         if (answeredOrigin !== null) hostOrigin = answeredOrigin;
         const isAuthenticated = signOutFailure === null && Boolean(snapshot?.isAuthenticated);
-        const user = signOutFailure === null ? (snapshot?.user ?? null) : null;
+        const answeredUser = signOutFailure === null ? (snapshot?.user ?? null) : null;
         const sessionExpired = !isAuthenticated && snapshot?.sessionExpired === true;
         const sessionRenewing = isAuthenticated && snapshot?.sessionRenewing === true;
         const url = typeof apiBaseUrl === 'string' && apiBaseUrl ? apiBaseUrl : deps.getDefaultPortalApiUrl();
@@ -233,7 +246,8 @@ export function createPortalAuthStore(deps: PortalAuthStoreDeps): PortalAuthStor
         }
         const held = get();
         const movedPortal = heldOrigin !== null && answeredOrigin !== null && heldOrigin !== answeredOrigin;
-        const left = held.isAuthenticated && (!isAuthenticated || movedPortal || isOtherAccount(held.user, user));
+        const left = held.isAuthenticated && (!isAuthenticated || movedPortal || isOtherAccount(held.user, answeredUser));
+        const user = held.isAuthenticated && !left && answeredUser ? keepSessionIdentity(held.user, answeredUser) : answeredUser;
         if (left) {
           // Another window signed this account out (and maybe someone else in). The page lets go of it as at a
           // sign-out: shown signed out first, so every signed-in view and service sees the account end, then
