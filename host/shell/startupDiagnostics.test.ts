@@ -58,6 +58,29 @@ describe('startup report writer', () => {
     expect(all).not.toContain('ignored');
   });
 
+  // What a startup trace records in the clear: a call's path with its query, a failure's message, a header.
+  it.each([
+    ['restCalls', 'rest_calls.json', [{ method: 'GET', path: '/hubs/zolk/negotiate?access_token=hub-secret-111', status: 'failed', detail: 'HTTP 401' }], 'hub-secret-111'],
+    ['restCalls', 'rest_calls.json', [{ method: 'POST', path: '/api/v1/broker/session', status: 'failed', detail: 'refused {"api_key":"kite-key-222"}' }], 'kite-key-222'],
+    ['timeline', 'timeline.json', [{ stage: 'auth_restore', detail: 'Authorization: Bearer abcdefgh.333' }], 'abcdefgh.333'],
+    ['timeline', 'timeline.json', [{ stage: 'auth_restore', payload: { refreshToken: 'refresh-444' } }], 'refresh-444'],
+    ['signalr', 'signalr.json', { lastError: 'negotiate https://portal.example/hubs/zolk?id=1&access_token=hub-555 failed' }, 'hub-555'],
+    ['summary', 'summary.json', { note: 'cookie: sid=cookie-666; theme=dark' }, 'cookie-666'],
+  ])('masks a secret in the %s part before it reaches %s', (part, file, value, secret) => {
+    const result = writer(false).writeStartupDiagnosticsReports({ ...bundle('a'), [part]: value });
+    expect(result.ok).toBe(true);
+    const text = readFileSync(join(dir(), file), 'utf8');
+    expect(text).not.toContain(secret);
+    expect(text).toContain('[redacted');
+  });
+
+  it('keeps what carries no secret as it was recorded', () => {
+    const calls = [{ method: 'GET', path: '/api/v1/market/quotes?symbols=RELIANCE&instrument_token=738561', status: 'completed', durationMs: 42 }];
+    writer(false).writeStartupDiagnosticsReports({ ...bundle('a'), restCalls: calls });
+    expect(JSON.parse(readFileSync(join(dir(), 'rest_calls.json'), 'utf8'))).toEqual(calls);
+    expect(JSON.parse(readFileSync(join(dir(), 'startup_trace.json'), 'utf8'))).toEqual({ tag: 'a', marks: [1, 2] });
+  });
+
   it('replaces all seven files with a second bundle', () => {
     const w = writer(false);
     w.writeStartupDiagnosticsReports(bundle('first'));

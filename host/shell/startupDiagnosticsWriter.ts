@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StartupReportsResult } from '../../common/startupDiagnostics';
+import { redactSecrets } from './desktopLogger';
 
 export const PACKAGED_REFUSAL = 'Startup diagnostics export disabled in packaged builds';
 export const INVALID_BUNDLE = 'The startup report bundle is not an object';
@@ -43,8 +44,9 @@ export function createStartupDiagnosticsWriter(deps: StartupDiagnosticsWriterDep
     try {
       for (const [file, part] of STARTUP_REPORT_FILES) {
         mkdirSync(directory, { recursive: true });
-        // a part the bundle lacks is written as null, so every export replaces all seven files
-        writeFileSync(join(directory, file), `${JSON.stringify(parts[part] ?? null, null, 2)}\n`, 'utf8');
+        // a part the bundle lacks is written as null, so every export replaces all seven files; the REST calls'
+        // paths and the stages' errors may quote a token, so each part is masked as a log line is
+        writeFileSync(join(directory, file), `${JSON.stringify(redactSecrets(parts[part] ?? null), null, 2)}\n`, 'utf8');
       }
     } catch (err) {
       return failed(err instanceof Error ? err.message : String(err));

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptySubscriptionStats, type SubscriptionStats } from '../../engine/live/DesktopSubscriptionManager';
 import type { HubPayloadCheckRecord } from '../../core/hubClient';
+import type { BootTraceEvent } from '../../engine/core/bootTrace';
 import type { PlatformDiagnosticsSnapshot } from './platformHealth';
 import { buildLatencyEstimates, SCALING_READINESS } from './platformHealth';
 import { PLATFORM_DIAGNOSTICS_TABS } from './diagnosticsTabs';
@@ -78,7 +79,15 @@ interface Fake {
   monitors: Record<'operations' | 'certification' | 'integration', { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> }>;
 }
 
-function fakeSources(world: { invalid?: number; symbols?: number; dual?: boolean } = {}): Fake {
+interface World {
+  invalid?: number;
+  symbols?: number;
+  dual?: boolean;
+  startup?: { blockReason: string | null; lastStartupError: string | null };
+  boot?: BootTraceEvent[];
+}
+
+function fakeSources(world: World = {}): Fake {
   const reads: Record<string, number> = {};
   const counted = <T,>(name: string, value: () => T) => () => {
     reads[name] = (reads[name] ?? 0) + 1;
@@ -137,11 +146,23 @@ function fakeSources(world: { invalid?: number; symbols?: number; dual?: boolean
         portalMarketActive: true,
         refreshMode: 'signalr',
       })) as DiagnosticsSources['pipeline']['getQuotePipelineDiagnostics'],
-      getMarketEngineStartupDiagnostics: counted('startup', () => ({ appMounted: true, currentStageLabel: 'Live', bootGeneration: 2, blockReason: null, lastStartupError: null })) as unknown as DiagnosticsSources['pipeline']['getMarketEngineStartupDiagnostics'],
+      getMarketEngineStartupDiagnostics: counted('startup', () => ({
+        appMounted: true,
+        currentStageLabel: 'Live',
+        bootGeneration: 2,
+        ...(world.startup ?? { blockReason: null, lastStartupError: null }),
+      })) as unknown as DiagnosticsSources['pipeline']['getMarketEngineStartupDiagnostics'],
       onMarketConnectionChange: () => () => undefined,
       onPortalMarketStatusChange: () => () => undefined,
     },
-    bootTrace: { events: counted('bootEvents', () => []), summary: () => ({ firstFailure: null, lastEvent: null, eventCount: 0, stagesEntered: [] }) },
+    bootTrace: {
+      events: counted('bootEvents', () => world.boot ?? []),
+      summary: () => {
+        const boot = world.boot ?? [];
+        const firstFailure = boot.find((event) => event.type === 'EARLY_RETURN' || event.type === 'EXCEPTION') ?? null;
+        return { firstFailure, lastEvent: boot.at(-1) ?? null, eventCount: boot.length, stagesEntered: [] };
+      },
+    },
     liveQuotes: {
       trace: counted('liveTrace', () => ({
         lastReceived: null,
@@ -439,6 +460,29 @@ describe('live panels', () => {
     expect(merged.getByText('+5 more')).toBeTruthy();
     expect(screen.getByText('No EARLY_RETURN or EXCEPTION recorded yet.')).toBeTruthy();
     expect(screen.getByText('No boot trace events captured.')).toBeTruthy();
+  });
+
+  // A start failure's message may quote the hub's negotiate address or a header; the tab shows the rest of it.
+  it.each<[string, World, string]>([
+    ['the last startup error', { startup: { blockReason: null, lastStartupError: 'negotiate https://portal.example/hubs/zolk?access_token=hub-secret-1 failed' } }, 'hub-secret-1'],
+    ['a block reason quoting the error', { startup: { blockReason: 'REST quote bootstrap failed: {"access_token":"rest-secret-2"}', lastStartupError: null } }, 'rest-secret-2'],
+    ['a boot trace exception and its stack', {
+      boot: [{ id: 1, at: NOW, stage: 'PortalQuoteProvider.connect', type: 'EXCEPTION', detail: 'Authorization: Bearer abcdefgh.ijkl.3', value: 'Error: Authorization: Bearer abcdefgh.ijkl.3\n    at connect' }],
+    }, 'abcdefgh.ijkl.3'],
+    ['a boot trace early return', { boot: [{ id: 1, at: NOW, stage: 'DataService.sync', type: 'EARLY_RETURN', detail: 'sync refused: cookie: zolk_sid=cookie-4; theme=dark' }] }, 'cookie-4'],
+  ])('the quote pipeline masks a secret in %s', (_name, world, secret) => {
+    renderPage(fakeSources(world));
+    selectTab('Quote pipeline');
+    const shown = ['Market engine startup trace', 'Runtime boot trace log'].map((name) => screen.getByRole('region', { name }).textContent).join('\n');
+    expect(shown).toContain('[redacted');
+    expect(shown).not.toContain(secret);
+  });
+
+  it('the quote pipeline keeps a startup error that carries no secret as it reads', () => {
+    renderPage(fakeSources({ startup: { blockReason: 'Portal boot gate not passed', lastStartupError: 'SignalR status is disconnected' } }));
+    selectTab('Quote pipeline');
+    expect(screen.getByText('Portal boot gate not passed')).toBeTruthy();
+    expect(screen.getByText('SignalR status is disconnected')).toBeTruthy();
   });
 
   it('the event bus: no listener after the layout left, and the batch trace says it records nothing', () => {

@@ -3,6 +3,7 @@
 import { formatIstDateTime } from '../../core/marketClock';
 import { formatTraceQuote, formatScannerTraceEvent, type LiveQuoteEvent, type ScannerRuntimeEvent } from '../../core/liveQuoteTrace';
 import { noLivePricesText } from '../../shell/chrome/quoteFreshness';
+import { redactErrorText } from '../../shell/app/errorRedaction';
 import { useDiagnosticsSources } from './diagnosticsSources';
 import { Card, ErrorNotice, Rows, grouped, usePolled, yesNo, type Tone } from './diagnosticsWidgets';
 import styles from './PlatformDiagnostics.module.css';
@@ -132,12 +133,12 @@ export function QuotePipelinePanel() {
         />
         {startup.blockReason ? (
           <p>
-            <strong>Block reason:</strong> {startup.blockReason}
+            <strong>Block reason:</strong> {redactErrorText(startup.blockReason)}
           </p>
         ) : null}
         {startup.lastStartupError ? (
           <p>
-            <strong>Last startup error:</strong> {startup.lastStartupError}
+            <strong>Last startup error:</strong> {redactErrorText(startup.lastStartupError)}
           </p>
         ) : null}
       </Card>
@@ -152,8 +153,8 @@ export function QuotePipelinePanel() {
         {failure ? (
           <p className={styles.negative}>
             <strong>First failure:</strong> {failure.type} {failure.stage}
-            {failure.detail ? ` — ${failure.detail}` : ''}
-            {failure.value !== undefined ? ` (${failure.value})` : ''}
+            {failure.detail ? ` — ${redactErrorText(failure.detail)}` : ''}
+            {failure.value !== undefined ? ` (${redactErrorText(failure.value)})` : ''}
           </p>
         ) : (
           <p className={styles.muted}>No EARLY_RETURN or EXCEPTION recorded yet.</p>
@@ -165,8 +166,8 @@ export function QuotePipelinePanel() {
             {events.map((event) => (
               <li key={event.id}>
                 {event.type} <strong>{event.stage}</strong>
-                {event.detail ? ` — ${event.detail}` : ''}
-                {event.value !== undefined ? ` → ${event.value}` : ''}
+                {event.detail ? ` — ${redactErrorText(event.detail)}` : ''}
+                {event.value !== undefined ? ` → ${redactErrorText(event.value)}` : ''}
               </li>
             ))}
           </ol>

@@ -124,6 +124,18 @@ describe('the provider health rows', () => {
     expect(pick(state, id)).toMatchObject(expected);
   });
 
+  // A kept reason is a failed call's error message: what it quotes of the request is masked, the rest reads as it was.
+  it.each<[string, keyof SourceState, string, string, string]>([
+    ['signals', 'signals', 'portal-signals', 'GET /api/v1/signals?access_token=sig-secret-1 failed: 401', 'sig-secret-1'],
+    ['signals', 'signals', 'portal-signals', 'refused: Authorization: Bearer abcdef.ghijkl.2', 'abcdef.ghijkl.2'],
+    ['recommendations', 'recommendations', 'portal-recommendations', 'Portal said {"api_key":"rec-key-3"}', 'rec-key-3'],
+    ['recommendations', 'recommendations', 'portal-recommendations', 'connect failed; cookie: zolk_sid=cookie-4; theme=dark', 'cookie-4'],
+  ])('mask a secret the %s reason quotes', (_name, service, id, reason, secret) => {
+    const message = row({ [service]: { portal: true, reason } }, id).message;
+    expect(message).not.toContain(secret);
+    expect(message).toContain('[redacted]');
+  });
+
   it('claim no check time for the services, which keep none', () => {
     for (const id of ['portal-signals', 'portal-recommendations', 'portal-ai']) expect(row({}, id).lastCheckAt).toBeNull();
   });

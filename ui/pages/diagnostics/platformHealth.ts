@@ -169,7 +169,8 @@ export function buildProviderHealthRows(sources: ProviderHealthSources): Provide
       latencyMeaning: null,
       // The services keep no time of their last answer, so no check time is claimed.
       lastCheckAt: null,
-      message: signalsReason ?? (signalsOnPortal ? 'Active' : 'Disabled'),
+      // a kept reason is the failed call's error message, which may quote its request
+      message: redactErrorText(signalsReason) ?? (signalsOnPortal ? 'Active' : 'Disabled'),
       fallbackActive: signalsReason !== null,
     },
     {
@@ -180,7 +181,7 @@ export function buildProviderHealthRows(sources: ProviderHealthSources): Provide
       latencyMs: null,
       latencyMeaning: null,
       lastCheckAt: null,
-      message: recommendationsReason ?? 'OK',
+      message: redactErrorText(recommendationsReason) ?? 'OK',
       fallbackActive: recommendationsFallback,
     },
     {
