@@ -101,7 +101,9 @@ describe.skipIf(!browserPath)('the Stock Detail chart against a misbehaving Port
     host!.sim.answerNext('GET /market/chart', { symbol: 'LT', exchange: 'NSE', interval: '5m', candles: bars }, { times: 20 });
     await open('LT');
     await drawn('LT');
-    expect(Number(await data('lastTime'))).toBe(overlapping);
+    // The answer's overlapping bar is drawn last, unless a quote the page already held for LT (the simulator's
+    // opening quotes carry the day's volume), stamped in this bar, has opened it at the minute it began.
+    expect([overlapping, slot]).toContain(Number(await data('lastTime')));
     await until('the price feed of LT', () => (host!.sim.hub.hasPriceSubscriber('NSE:LT') ? true : undefined), 30_000);
     // Trades go on until one reaches the chart in a bar of its own.
     let traded = price;

@@ -36,6 +36,8 @@ function holdingReplies(api: DesktopApi) {
   return {
     api: held,
     holdNext: () => void (hold = true),
+    /** The order's reply has come back and is held (the order reaches the fake a moment before its reply). */
+    isHeld: () => release !== null,
     release: () => {
       expect(release).not.toBeNull();
       release!();
@@ -62,6 +64,7 @@ function session(side: 'BUY' | 'SELL') {
     if (side === 'BUY') expect(await engine.tryEnqueueForBot(s.bot.id, s.account.id, candidate({ fingerprint }))).toBe(true);
     else await engine.checkAutoSquareOff();
     const [order] = await until('the order to reach Upstox', () => (botOrders().length === 1 ? botOrders() : null));
+    await until('its reply to be held', () => replies.isHeld() || null);
     expect(held()).toBe(true);
     return order!.orderId;
   };

@@ -64,9 +64,11 @@ const tokenWorksAt = async (sim: PortalSimulator, authorization: string | null) 
   (await simCall(sim, 'GET', '/auth/me', undefined, (authorization ?? '').replace(/^Bearer /, ''))).status === 200;
 
 describe('moving the Portal address', () => {
+  // A code step the move ends tells the page to go back to the sign-in: its token belongs to the first Portal.
   it.each([
     [
       'a sign-in',
+      {},
       async () => {
         holdSignIns = true;
         return auth.login(PLAIN.email, PLAIN.password);
@@ -74,18 +76,19 @@ describe('moving the Portal address', () => {
     ],
     [
       'a second-factor step',
+      { signInAgain: true },
       async () => {
         const step = await auth.login(TWO_FACTOR.email, TWO_FACTOR.password);
         holdSignIns = true;
         return auth.verify2fa(String(step.twoFactorToken), DEMO_ACCOUNTS.twoFactorCode);
       },
     ],
-  ])('while %s is answered: the session the first Portal granted is ended there, and none is held here', async (_name, signIn) => {
+  ])('while %s is answered: the session the first Portal granted is ended there, and none is held here', async (_name, ended, signIn) => {
     const result = signIn();
     await until('the first Portal to have granted the session', () => held.length === 1);
     auth.setApiBaseUrl(second.apiBaseUrl);
     held.shift()!();
-    expect(await result).toEqual({ ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN });
+    expect(await result).toEqual({ ok: false, error: ORIGIN_CHANGED_DURING_SIGN_IN, ...ended });
     expect(auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: false, apiBaseUrl: second.apiBaseUrl });
     const revoke = await until('the sign-out at the first Portal', () => first.calls.find((c) => c.path === '/auth/logout'));
     expect(revoke.authorization).toMatch(/^Bearer /);
