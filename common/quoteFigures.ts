@@ -10,3 +10,13 @@ export const MAX_PRICE = Number.MAX_SAFE_INTEGER / 100;
 export function isPossiblePrice(value: number): boolean {
   return Number.isFinite(value) && value >= 0 && value <= MAX_PRICE;
 }
+
+/** A signed figure as sent (a change, a percent, an amount): finite and no larger than any price. */
+export function isPossibleFigure(value: number): boolean {
+  return Number.isFinite(value) && Math.abs(value) <= MAX_PRICE;
+}
+
+/** A traded count as sent, or 0 (not sent) where no trade could make it: below 0, or beyond any count (1e308). */
+export function possibleCount(value: number): number {
+  return value >= 0 && value <= Number.MAX_SAFE_INTEGER ? value : 0;
+}

@@ -2,7 +2,7 @@
 // PriceUpdate tick parse, and the drop counters and malformed-body log that diagnostics show.
 import { HUB_TIME_FIELDS, readHubTimestampMs } from '../../common/hubStamps';
 import { isRecord } from '../../common/isRecord';
-import { isPossiblePrice, MAX_PRICE } from '../../common/quoteFigures';
+import { isPossibleFigure, isPossiblePrice } from '../../common/quoteFigures';
 import type { HubEvent } from '../../common/bridgeTypes';
 import { createComponentLogger, type ComponentLogger } from './appLog';
 import { systemClock, type Clock } from './clock';
@@ -88,7 +88,7 @@ const numberOr = (value: unknown, fallback: number) => (present(value) ? toNumbe
 /** A change or percent as sent, or NaN when no quote could have it (not a number, beyond any price: 1e308). */
 const changeFigure = (value: unknown) => {
   const n = present(value) ? toNumber(value, Number.NaN) : Number.NaN;
-  return Math.abs(n) <= MAX_PRICE ? n : Number.NaN;
+  return isPossibleFigure(n) ? n : Number.NaN;
 };
 
 const readsAsNumber = (value: unknown) => !Number.isNaN(changeFigure(value));

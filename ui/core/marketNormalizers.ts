@@ -1,7 +1,7 @@
 // The Portal's loosely shaped market JSON -> the UI's records. Never throws: input that is not an object
 // or lacks its identifying field gives null (or is skipped in a list); every other field takes a default.
 import { isRecord } from '../../common/isRecord';
-import { isPossiblePrice, MAX_PRICE } from '../../common/quoteFigures';
+import { isPossibleFigure, isPossiblePrice, possibleCount } from '../../common/quoteFigures';
 import { systemClock, type Clock } from './clock';
 import type {
   DashboardSnapshot,
@@ -56,13 +56,12 @@ function dayPrice(value: unknown, fallback: number): number {
 /** A change or percent as sent, or NaN when no quote could have it (not a number, beyond any price: 1e308). */
 function changeFigure(value: unknown): number {
   const n = num(value, Number.NaN);
-  return Math.abs(n) <= MAX_PRICE ? n : Number.NaN;
+  return isPossibleFigure(n) ? n : Number.NaN;
 }
 
 /** A traded count: below 0, or beyond any count (1e308) reads as not sent (0). */
 function volumeOf(value: unknown): number {
-  const n = num(value);
-  return n >= 0 && n <= Number.MAX_SAFE_INTEGER ? n : 0;
+  return possibleCount(num(value));
 }
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);

@@ -2,7 +2,7 @@
 // A catalogue of every row by key keeps unchanged rows as the same objects, so views bound to them stay put.
 import { isRecord } from '../../common/isRecord';
 import { readHubTimestampMs } from '../../common/hubStamps';
-import { isPossiblePrice, MAX_PRICE } from '../../common/quoteFigures';
+import { isPossibleFigure, isPossiblePrice, possibleCount } from '../../common/quoteFigures';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { getCompanyName as catalogueCompanyName } from './instrumentCatalogue';
 import { systemClock, type Clock } from './clock';
@@ -82,13 +82,12 @@ function num(value: unknown, fallback = 0): number {
 /** A change or percent no quote could have (beyond any price, 1e308) reads as not sent. */
 function changeFigure(value: unknown): number {
   const n = num(value, Number.NaN);
-  return Math.abs(n) <= MAX_PRICE ? n : Number.NaN;
+  return isPossibleFigure(n) ? n : Number.NaN;
 }
 
 /** A traded count: below 0, or beyond any count (1e308) reads as not sent (0), as on a quote. */
 function volumeOf(value: unknown): number {
-  const n = num(value);
-  return n >= 0 && n <= Number.MAX_SAFE_INTEGER ? n : 0;
+  return possibleCount(num(value));
 }
 
 function toVerdict(value: unknown): Verdict {

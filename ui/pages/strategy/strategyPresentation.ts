@@ -1,6 +1,6 @@
 // What the strategy page shows of the service's state: the summary counts and bar, a signal's reasons and
 // time, and the navigation digit a notice names.
-import { MAX_PRICE } from '../../../common/quoteFigures';
+import { isPossibleFigure } from '../../../common/quoteFigures';
 import { PORTAL_STRATEGIES_DISABLED, SIGNAL_HISTORY_UNREADABLE, STRATEGY_SIGN_IN_REQUIRED } from '../../analysis/strategies/StrategyDataService';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatIstDateTime } from '../../core/marketClock';
@@ -72,14 +72,12 @@ export function navShortcutDigit(items: readonly { path: string }[], path: strin
 }
 
 // A percent beyond what can be held to the hundredth (a garbled 1e308) would print as "1e+308%": it is none.
-const isPercentFigure = (value: number): boolean => Number.isFinite(value) && Math.abs(value) <= MAX_PRICE;
-
-export const wholePercent = (value: number): string => (Number.isFinite(value) && !isPercentFigure(value) ? '—' : `${Math.round(Number.isFinite(value) ? value : 0)}%`);
+export const wholePercent = (value: number): string => (Number.isFinite(value) && !isPossibleFigure(value) ? '—' : `${Math.round(Number.isFinite(value) ? value : 0)}%`);
 
 let percentFormat: Intl.NumberFormat | undefined;
 /** A strategy's or a signal's risk percent, to two decimals at most: "1.25%", "2%"; a garbled one "—". */
 export function riskPercentText(value: number): string {
-  if (!isPercentFigure(value)) return '—';
+  if (!isPossibleFigure(value)) return '—';
   percentFormat ??= new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
   return `${percentFormat.format(value === 0 ? 0 : value)}%`;
 }

@@ -3,7 +3,7 @@
 // Without a change to start from, a change field shows the last price as a starting point to edit.
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { MAX_PRICE } from '../../../../common/quoteFigures';
+import { isPossibleFigure } from '../../../../common/quoteFigures';
 import { useAppStore } from '../../../core/appStore';
 import { createDesktopAlert } from '../../../core/alerts/desktopAlertCreation';
 import { parsePriceText } from '../../../core/priceText';
@@ -43,7 +43,7 @@ const GAP = 6;
 
 const fieldText = (value: number) => String(Math.round(value * 100) / 100);
 // A figure beyond any price (a garbled 1e300) is nothing to start from: the field would read "1e+300".
-const readable = (value: number | undefined): value is number => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_PRICE;
+const readable = (value: number | undefined): value is number => typeof value === 'number' && isPossibleFigure(value);
 
 /** The value a kind starts with: its own suggestion, else the last price rounded to paise, else nothing. */
 export function prefillQuickAlert(

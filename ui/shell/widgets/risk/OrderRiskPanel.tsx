@@ -1,6 +1,6 @@
 // One pre-trade risk verdict: approved or rejected with the failed rules, and what the order does to
 // capital, exposure and the sector mix.
-import { MAX_PRICE } from '../../../../common/quoteFigures';
+import { isPossibleFigure } from '../../../../common/quoteFigures';
 import { formatPercent, formatRupees } from '../../../core/formatters';
 import { SIGNAL_TERMS } from '../signalTerms';
 import { riskRejectionMessage, type RiskValidationResult } from '../../../trading/tradingRiskService';
@@ -15,9 +15,8 @@ export interface OrderRiskPanelProps {
 
 // A figure beyond what can be held to the hundredth (a garbled 1e308) would print as a 300-digit amount or in
 // exponent form: it is no figure, and shows as one not known.
-const isFigure = (value: number): boolean => Number.isFinite(value) && Math.abs(value) <= MAX_PRICE;
-const rupees = (value: number): string => (isFigure(value) ? formatRupees(value) : '—');
-const percent = (value: number): string => (isFigure(value) ? formatPercent(value) : '—');
+const rupees = (value: number): string => (isPossibleFigure(value) ? formatRupees(value) : '—');
+const percent = (value: number): string => (isPossibleFigure(value) ? formatPercent(value) : '—');
 
 /** Sectors by percent, largest first; equal percents keep the verdict's order. */
 export function sortedSectors(allocation: Record<string, number>): Array<[string, number]> {
@@ -68,7 +67,7 @@ export function OrderRiskPanel({ validation, loading, accountLabel = null }: Ord
             <span className={styles.muted}> / {rupees(metrics.capitalBase)}</span>
           </dd>
           <dt>Risk score</dt>
-          <dd>{isFigure(metrics.riskScore) ? metrics.riskScore : '—'}</dd>
+          <dd>{isPossibleFigure(metrics.riskScore) ? metrics.riskScore : '—'}</dd>
           <dt>Remaining buying power</dt>
           <dd>{rupees(metrics.remainingBuyingPower)}</dd>
           <dt>Exposure</dt>
