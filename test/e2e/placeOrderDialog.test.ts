@@ -415,6 +415,8 @@ describe.skipIf(!browserPath)('the place order dialog in the desktop app', () =>
     await page.keyboard.press('Enter');
     await page.waitForSelector(DIALOG, WAIT);
     expect(await page.evaluate((s) => document.querySelector(s)!.contains(document.activeElement), DIALOG)).toBe(true);
+    // The account picker is drawn once the linked accounts are read again, which a busy machine may not have done yet.
+    await page.waitForSelector(`${DIALOG} #place-order-account`, WAIT);
     const focusOn = async (id: string) => {
       for (let i = 0; i < 20 && (await page.evaluate(() => document.activeElement?.id)) !== id; i += 1) await page.keyboard.press('Tab');
       expect(await page.evaluate(() => document.activeElement?.id)).toBe(id);
