@@ -221,6 +221,26 @@ describe('the Yahoo Finance adapter', () => {
       expect(warnings).toEqual([['Yahoo chart skipped for TCS (1d):', 'Yahoo Finance redirected the request to another server (http://query2.finance.yahoo.com); it was not followed.']]);
     });
 
+    it('stops reading a reply past the ceiling, and says so', async () => {
+      const chunk = new Uint8Array(64 * 1024).fill(0x20);
+      let pulled = 0;
+      // 12 MB of nothing, where the ceiling is 1 MB
+      const flood: FetchLike = async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              pulled += 1;
+              if (pulled > 200) controller.close();
+              else controller.enqueue(chunk);
+            },
+          }),
+          { status: 200, headers: { 'Content-Type': 'application/json' } },
+        );
+      expect(await adapter(() => createLibraryYahooClient(TIMEOUT_MS, flood, 1024 * 1024)).fetchYahooChart('TCS', 'NSE', '1d')).toEqual([]);
+      expect(warnings).toEqual([['Yahoo chart skipped for TCS (1d):', 'Yahoo Finance sent a reply too large to read (the reply was larger than 1 MB); it was not used.']]);
+      expect(pulled).toBeLessThan(40);
+    });
+
     it('logs a failed news search with the error page cut short', async () => {
       expect(await library().fetchYahooStockNews('TCS', 'NSE', '', 15)).toEqual([]);
       expect(warnings.map((warning) => warning[1])).toEqual(['TCS India', 'TCS', 'TCS.NS'].map(() => `${errorPage.slice(0, 300)}…`));

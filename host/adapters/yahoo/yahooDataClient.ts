@@ -1,6 +1,7 @@
 // The three Yahoo Finance operations the adapter uses, behind an interface of our own: served by the
 // yahoo-finance2 library, or by a data service at a settings address that answers them as JSON (the demo's fake).
 import { fetchWithinOrigin, RedirectRefusedError } from '../http/fetchWithinOrigin';
+import { MAX_REPLY_BYTES, readTextCapped, ReplyTooLargeError } from '../http/readBody';
 import { AdapterError, baseAddress, outsideText, parseJsonBody, rateLimitedText, refusedRedirectText, timedFetchText, type FetchLike } from '../http/timedFetch';
 
 export interface YahooBar {
@@ -55,20 +56,30 @@ interface LibraryClient {
   search(query: string, options: object, moduleOptions: object): Promise<YahooSearchResult>;
 }
 
+// statuses whose reply may carry no body
+const BODILESS = new Set([101, 204, 205, 304]);
+
 /** Yahoo Finance through the library, loaded on first use with its survey notice off. */
-export async function createLibraryYahooClient(timeoutMs: number, fetchImpl?: FetchLike): Promise<YahooDataClient> {
+export async function createLibraryYahooClient(timeoutMs: number, fetchImpl?: FetchLike, maxBytes = MAX_REPLY_BYTES): Promise<YahooDataClient> {
   const { default: YahooFinance } = await import('yahoo-finance2');
   const library = new YahooFinance({ suppressNotices: ['yahooSurvey'] }) as unknown as LibraryClient;
   // result checks off: the adapter reads only the fields it names, and a schema change upstream must not blank them
   const doFetch: FetchLike = fetchImpl ?? ((input, init) => fetch(input, init));
   // An answer never moves a request to another host or to plain http. The library's cookie step, which walks
   // Yahoo's consent pages on its own, asks for redirects by hand and is left to do so.
-  const ownServer: FetchLike = (input, init) => (init?.redirect === 'manual' ? doFetch(input, init) : fetchWithinOrigin(doFetch, String(input), init ?? {}, SERVICE));
+  // The library reads the whole body itself: it is read here first, with the ceiling every other reply has.
+  const ownServer: FetchLike = async (input, init) => {
+    if (init?.redirect === 'manual') return doFetch(input, init);
+    const response = await fetchWithinOrigin(doFetch, String(input), init ?? {}, SERVICE);
+    const text = await readTextCapped(response, maxBytes);
+    return new Response(BODILESS.has(response.status) ? null : text, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
   const moduleOptions = () => ({ validateResult: false, fetch: ownServer, fetchOptions: { signal: AbortSignal.timeout(timeoutMs) } });
   // the library's error holds Yahoo's whole answer (an error page, say): cut short before a log line or the page
   const bounded = <T>(call: Promise<T>): Promise<T> =>
     call.catch((error: unknown) => {
       if (error instanceof RedirectRefusedError) throw new AdapterError('redirect', refusedRedirectText(error, SERVICE, false));
+      if (error instanceof ReplyTooLargeError) throw new AdapterError('malformed', `${SERVICE} sent a reply too large to read (${error.message}); it was not used.`);
       if (error instanceof Error) error.message = outsideText(error.message);
       throw error;
     });
