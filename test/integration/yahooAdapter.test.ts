@@ -58,10 +58,12 @@ describe('the Yahoo Finance adapter', () => {
       expect(tick).toMatchObject(expected);
     });
 
-    it('skips a quote without a price and reads an unrequested ticker back to its symbol', async () => {
+    it('skips a quote without a price, gives one tick a ticker, and reads an unrequested ticker back to its symbol', async () => {
       fake.setQuote('ITC.NS', { regularMarketPrice: 0, postMarketPrice: null });
       fake.setQuote('INFY.NS', { regularMarketPrice: -12, postMarketPrice: Number.POSITIVE_INFINITY });
-      const client: YahooDataClient = { ...fake, quote: async (tickers) => [...(await fake.quote(tickers)), ...(await fake.quote(['SBIN.BO']))] };
+      // TCS answered twice, the first time without a price
+      const unpricedTcs = { symbol: 'TCS.NS', regularMarketPrice: 0 };
+      const client: YahooDataClient = { ...fake, quote: async (tickers) => [unpricedTcs, ...(await fake.quote(tickers)), ...(await fake.quote(['SBIN.BO', 'TCS.NS']))] };
       const ticks = await adapter(client).fetchYahooQuotes([{ symbol: 'ITC', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }]);
       expect(ticks.map((tick) => [tick.symbol, tick.exchange])).toEqual([['TCS', 'NSE'], ['SBIN', 'BSE']]);
     });

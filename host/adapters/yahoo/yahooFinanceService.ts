@@ -137,10 +137,14 @@ export function createYahooFinanceService(deps: YahooFinanceDeps = {}) {
     const results = Array.isArray(reply) ? reply : reply && typeof reply === 'object' ? [reply] : null;
     if (!results) throw new AdapterError('malformed', 'Yahoo Finance sent an unreadable quotes reply.');
     const ticks: QuoteTick[] = [];
+    // a ticker answered twice is one instrument: listed twice, it would fill two places among the movers
+    const answered = new Set<string>();
     for (const quote of results) {
-      if (!quote || typeof quote.symbol !== 'string') continue;
+      if (!quote || typeof quote.symbol !== 'string' || answered.has(quote.symbol)) continue;
       const tick = tickOf(quote, byTicker.get(quote.symbol) ?? fromYahooTicker(quote.symbol));
-      if (tick) ticks.push(tick);
+      if (!tick) continue;
+      answered.add(quote.symbol);
+      ticks.push(tick);
     }
     return ticks;
   }
