@@ -11,6 +11,7 @@ import { until } from '../support/until';
 const AT = Date.parse('2026-12-31T06:00:00Z');
 const TIMEOUT_MS = 1_000;
 const DAY = 86_400_000;
+const SEARCH = { newsCount: 30, quotesCount: 5 };
 
 describe('the Yahoo Finance adapter', () => {
   let fake: YahooFake;
@@ -220,6 +221,20 @@ describe('the Yahoo Finance adapter', () => {
       expect(warnings[0]![0]).toBe('Yahoo news search skipped for "Infosys Ltd":');
     });
 
+    it('fails with the last refusal when no search answered, and says there are no headlines only when one did', async () => {
+      let searches = 0;
+      const refusing: YahooDataClient = {
+        ...fake,
+        search: async () => {
+          searches += 1;
+          throw new Error(`Yahoo Finance error (429). Try again in ${searches * 10} s.`);
+        },
+      };
+      await expect(adapter(refusing).fetchYahooStockNews('INFY', 'NSE', 'Infosys Ltd')).rejects.toThrow('Yahoo Finance error (429). Try again in 40 s.');
+      const onceAnswered: YahooDataClient = { ...refusing, search: async (query) => (query === 'INFY' ? { quotes: [], news: [] } : refusing.search(query, SEARCH)) };
+      expect(await adapter(onceAnswered).fetchYahooStockNews('INFY', 'NSE', 'Infosys Ltd')).toEqual([]);
+    });
+
     it('fails when the data client cannot be made, and tries again next time', async () => {
       let attempts = 0;
       const news = adapter(async () => {
@@ -279,8 +294,8 @@ describe('the Yahoo Finance adapter', () => {
       expect(pulled).toBeLessThan(40);
     });
 
-    it('logs a failed news search with the error page cut short', async () => {
-      expect(await library().fetchYahooStockNews('TCS', 'NSE', '', 15)).toEqual([]);
+    it('fails news with the error page cut short when every search fails', async () => {
+      await expect(library().fetchYahooStockNews('TCS', 'NSE', '', 15)).rejects.toThrow(`${errorPage.slice(0, 300)}…`);
       expect(warnings.map((warning) => warning[1])).toEqual(['TCS India', 'TCS', 'TCS.NS'].map(() => `${errorPage.slice(0, 300)}…`));
     });
   });

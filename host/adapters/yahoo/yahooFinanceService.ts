@@ -221,13 +221,17 @@ export function createYahooFinanceService(deps: YahooFinanceDeps = {}) {
     const yahoo = await dataClient();
     const items: YahooNewsItem[] = [];
     const seen = new Set<string>();
+    let answered = false;
+    let lastFailure: unknown;
     for (const [index, query] of queries.entries()) {
       if (items.length >= count) break;
       let result;
       try {
         result = await timed(yahoo.search(query, { ...SEARCH_OPTIONS }), 'news search');
+        answered = true;
       } catch (error) {
         log.warn(`Yahoo news search skipped for "${query}":`, error instanceof Error ? error.message : error);
+        lastFailure = error;
         continue;
       }
       const quotes = Array.isArray(result?.quotes) ? result.quotes : [];
@@ -254,6 +258,10 @@ export function createYahooFinanceService(deps: YahooFinanceDeps = {}) {
           relatedTickers: related,
         });
       }
+    }
+    // Not one search answered: that is Yahoo Finance down or refusing (a 429, say), not a stock without news.
+    if (!answered && lastFailure !== undefined) {
+      throw lastFailure instanceof Error ? lastFailure : new AdapterError('network', 'Yahoo Finance news could not be read. Try again in a moment.');
     }
     // A story stamped far ahead of this machine's clock is placed as one published now, not above every later one.
     const at = now();
