@@ -294,6 +294,13 @@ describe('the Yahoo Finance adapter', () => {
       expect(pulled).toBeLessThan(40);
     });
 
+    it('says a refusal for the pace of requests with the wait Yahoo asks for', async () => {
+      const refusing: FetchLike = async () => new Response('Too Many Requests', { status: 429, headers: { 'Retry-After': '30' } });
+      await expect(adapter(() => createLibraryYahooClient(TIMEOUT_MS, refusing)).fetchYahooStockNews('TCS', 'NSE', '', 15)).rejects.toThrow(
+        'Yahoo Finance error (429). Yahoo Finance refused the request because too many were sent: try again in 30 s.',
+      );
+    });
+
     it('fails news with the error page cut short when every search fails', async () => {
       await expect(library().fetchYahooStockNews('TCS', 'NSE', '', 15)).rejects.toThrow(`${errorPage.slice(0, 300)}…`);
       expect(warnings.map((warning) => warning[1])).toEqual(['TCS India', 'TCS', 'TCS.NS'].map(() => `${errorPage.slice(0, 300)}…`));

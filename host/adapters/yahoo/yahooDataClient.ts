@@ -71,6 +71,11 @@ export async function createLibraryYahooClient(timeoutMs: number, fetchImpl?: Fe
   const ownServer: FetchLike = async (input, init) => {
     if (init?.redirect === 'manual') return doFetch(input, init);
     const response = await fetchWithinOrigin(doFetch, String(input), init ?? {}, SERVICE);
+    if (response.status === 429) {
+      // told as the data service's refusal is, with the wait Yahoo asks for
+      await response.body?.cancel().catch(() => undefined);
+      throw new AdapterError('http', `${SERVICE} error (429). ${rateLimitedText(SERVICE, response.headers.get('retry-after'), Date.now())}`, { status: 429 });
+    }
     const text = await readTextCapped(response, maxBytes);
     return new Response(BODILESS.has(response.status) ? null : text, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
