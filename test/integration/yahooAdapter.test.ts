@@ -274,6 +274,21 @@ describe('the Yahoo Finance adapter', () => {
       expect(warnings).toEqual([['Yahoo chart skipped for TCS (1d):', 'Yahoo Finance redirected the request to another server (http://query2.finance.yahoo.com); it was not followed.']]);
     });
 
+    it('walks the cookie step on Yahoo\'s hosts only', async () => {
+      const asked: string[] = [];
+      // the first cookie page sends the consent step to a host that only names Yahoo, over plain http
+      const consentElsewhere: FetchLike = async (input, init) => {
+        asked.push(input);
+        if (init?.redirect === 'manual') return new Response(null, { status: 302, headers: { Location: 'http://guce.yahoo.example.net/consent' } });
+        return Response.json({ quoteResponse: { result: [], error: null } });
+      };
+      await expect(adapter(() => createLibraryYahooClient(TIMEOUT_MS, consentElsewhere)).fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow(
+        'Yahoo Finance redirected the request to another server (http://guce.yahoo.example.net); it was not followed.',
+      );
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.every((address) => /^https:\/\/([a-z0-9-]+\.)*yahoo\.com\//.test(address))).toBe(true);
+    });
+
     it('stops reading a reply past the ceiling, and says so', async () => {
       const chunk = new Uint8Array(64 * 1024).fill(0x20);
       let pulled = 0;

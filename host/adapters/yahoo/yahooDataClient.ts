@@ -56,6 +56,8 @@ interface LibraryClient {
   search(query: string, options: object, moduleOptions: object): Promise<YahooSearchResult>;
 }
 
+const isYahooHost = (address: URL) => address.protocol === 'https:' && (address.hostname === 'yahoo.com' || address.hostname.endsWith('.yahoo.com'));
+
 // statuses whose reply may carry no body
 const BODILESS = new Set([101, 204, 205, 304]);
 
@@ -66,11 +68,16 @@ export async function createLibraryYahooClient(timeoutMs: number, fetchImpl?: Fe
   // result checks off: the adapter reads only the fields it names, and a schema change upstream must not blank them
   const doFetch: FetchLike = fetchImpl ?? ((input, init) => fetch(input, init));
   // An answer never moves a request to another host or to plain http. The library's cookie step, which walks
-  // Yahoo's consent pages on its own, asks for redirects by hand and is left to do so.
+  // Yahoo's consent pages on its own, asks for redirects by hand and is left to do so on Yahoo's hosts.
   // The library reads the whole body itself: it is read here first, with the ceiling every other reply has.
   const ownServer: FetchLike = async (input, init) => {
-    if (init?.redirect === 'manual') return doFetch(input, init);
-    const response = await fetchWithinOrigin(doFetch, String(input), init ?? {}, SERVICE);
+    let response: Response;
+    if (init?.redirect === 'manual') {
+      // it goes wherever a consent page's Location says (any address naming guce.yahoo): never off Yahoo, nor over http
+      const address = new URL(String(input));
+      if (!isYahooHost(address)) throw new RedirectRefusedError(SERVICE, address.origin, 'another server');
+      response = await doFetch(String(input), init);
+    } else response = await fetchWithinOrigin(doFetch, String(input), init ?? {}, SERVICE);
     if (response.status === 429) {
       // told as the data service's refusal is, with the wait Yahoo asks for
       await response.body?.cancel().catch(() => undefined);
