@@ -236,16 +236,16 @@ describe('the NSE catalogue and market movers', () => {
       expect(yahooFake.calls.map((call) => call.operation)).toEqual(['quote']);
     });
 
-    it('counts unpriced ticks as scanned only, and with fewer than 10 gives the same ticks both ways, ties in list order', async () => {
+    it('counts unpriced or garbled ticks as scanned only, and with fewer than 10 gives the same ticks both ways, ties in list order', async () => {
       const tick = (symbol: string, changePercent: number, ltp = 100) => ({ symbol, exchange: 'NSE', ltp, open: 0, high: 0, low: 0, close: 0, volume: 0, change: 0, changePercent, timestamp: 0 });
       const service = createMarketMoversService({
-        symbols: async () => ['A', 'B', 'C', 'D', 'E'],
-        yahooQuotes: async () => [tick('A', 1), tick('B', 3), tick('C', 1), tick('D', 5, 0), tick('E', Number.NaN)],
+        symbols: async () => ['A', 'B', 'C', 'D', 'E', 'F', 'G'],
+        yahooQuotes: async () => [tick('A', 1), tick('B', 3), tick('C', 1), tick('D', 5, 0), tick('E', Number.NaN), tick('F', 1e308), tick('G', 4, 1e308)],
         upstoxQuotes: async () => [],
         now: () => AT,
       });
       const result = await service.fetchMarketMovers('yahoo');
-      expect([result.totalScanned, result.totalQuoted]).toEqual([5, 3]);
+      expect([result.totalScanned, result.totalQuoted]).toEqual([7, 3]);
       expect(result.gainers.map((t) => t.symbol)).toEqual(['B', 'A', 'C']);
       expect(result.losers.map((t) => t.symbol)).toEqual(['A', 'C', 'B']);
     });

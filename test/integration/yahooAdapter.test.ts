@@ -2,7 +2,7 @@
 // the data-service setting): quotes and their batches, charts with the daily fallback, news matching, failures.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createYahooFinanceService } from '../../host/adapters/yahoo/yahooFinanceService';
-import { createLibraryYahooClient, type YahooDataClient } from '../../host/adapters/yahoo/yahooDataClient';
+import { createLibraryYahooClient, type YahooBar, type YahooDataClient } from '../../host/adapters/yahoo/yahooDataClient';
 import type { FetchLike } from '../../host/adapters/http/fetchWithinOrigin';
 import { createYahooFake, serveYahooFake, type FakeYahooNews, type YahooFake } from '../../sim/yahoo/yahooFake';
 import type { LoopbackServer } from '../../sim/outside/loopbackServer';
@@ -10,6 +10,8 @@ import { until } from '../support/until';
 
 const AT = Date.parse('2026-12-31T06:00:00Z');
 const TIMEOUT_MS = 1_000;
+const DAY = 86_400_000;
+const SEARCH = { newsCount: 30, quotesCount: 5 };
 
 describe('the Yahoo Finance adapter', () => {
   let fake: YahooFake;
@@ -45,16 +47,25 @@ describe('the Yahoo Finance adapter', () => {
     it.each([
       ['without a previous close: price less change', { regularMarketPreviousClose: null, regularMarketPrice: 101.5, regularMarketChange: 1.5, regularMarketChangePercent: null }, { ltp: 101.5, close: 100, change: 1.5, changePercent: 1.5 }],
       ['with only the post-market price', { regularMarketPrice: null, postMarketPrice: 99.999, regularMarketPreviousClose: 100, regularMarketChange: null, regularMarketChangePercent: null, regularMarketOpen: null, regularMarketDayHigh: null, regularMarketDayLow: null, regularMarketVolume: null }, { ltp: 100, open: 100, high: 100, low: 100, close: 100, change: -0, changePercent: -0, volume: 0 }],
+      ['with a garbled price: the post-market price stands in', { regularMarketPrice: 1e308, postMarketPrice: 101, regularMarketPreviousClose: 100, regularMarketChange: null, regularMarketChangePercent: null }, { ltp: 101, close: 100, change: 1, changePercent: 1 }],
+      [
+        'with every other figure garbled: each read as not sent',
+        { regularMarketPrice: 250, regularMarketPreviousClose: -1, regularMarketChange: 1e308, regularMarketChangePercent: -1e308, regularMarketOpen: -250, regularMarketDayHigh: 1e308, regularMarketDayLow: -3, regularMarketVolume: -5, regularMarketTime: 1e308 },
+        { ltp: 250, open: 250, high: 250, low: 250, close: 250, change: 0, changePercent: 0, volume: 0, timestamp: AT },
+      ],
     ])('reads a quote %s', async (_name, fields, expected) => {
       fake.setQuote('ITC.NS', fields);
       const [tick] = await adapter().fetchYahooQuotes([{ symbol: 'ITC', exchange: 'NSE' }]);
       expect(tick).toMatchObject(expected);
     });
 
-    it('skips a quote without a price and reads an unrequested ticker back to its symbol', async () => {
+    it('skips a quote without a price, gives one tick a ticker, and reads an unrequested ticker back to its symbol', async () => {
       fake.setQuote('ITC.NS', { regularMarketPrice: 0, postMarketPrice: null });
-      const client: YahooDataClient = { ...fake, quote: async (tickers) => [...(await fake.quote(tickers)), ...(await fake.quote(['SBIN.BO']))] };
-      const ticks = await adapter(client).fetchYahooQuotes([{ symbol: 'ITC', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }]);
+      fake.setQuote('INFY.NS', { regularMarketPrice: -12, postMarketPrice: Number.POSITIVE_INFINITY });
+      // TCS answered twice, the first time without a price
+      const unpricedTcs = { symbol: 'TCS.NS', regularMarketPrice: 0 };
+      const client: YahooDataClient = { ...fake, quote: async (tickers) => [unpricedTcs, ...(await fake.quote(tickers)), ...(await fake.quote(['SBIN.BO', 'TCS.NS']))] };
+      const ticks = await adapter(client).fetchYahooQuotes([{ symbol: 'ITC', exchange: 'NSE' }, { symbol: 'TCS', exchange: 'NSE' }, { symbol: 'INFY', exchange: 'NSE' }]);
       expect(ticks.map((tick) => [tick.symbol, tick.exchange])).toEqual([['TCS', 'NSE'], ['SBIN', 'BSE']]);
     });
 
@@ -111,6 +122,27 @@ describe('the Yahoo Finance adapter', () => {
       expect([ticker, query.interval, (query.period2.getTime() - query.period1.getTime()) / 86_400_000]).toEqual(['TMPV.NS', '15m', 30]);
     });
 
+    it('keeps one candle a time, in time order, and drops bars whose prices or time are garbled', async () => {
+      const t = Date.parse('2026-12-30T00:00:00Z');
+      const bar = (date: YahooBar['date'], open: number | null, close: number | null, extra: Partial<YahooBar> = {}): YahooBar => ({ date, open, high: 120, low: 90, close, volume: 1000, ...extra });
+      const bars: YahooBar[] = [
+        bar(new Date(t + DAY), 101, 102),
+        bar(new Date(t), 99, 100),
+        bar(new Date(t), 99, 100.5, { volume: 1200 }), // the same day sent again, fresher
+        bar(new Date(t + 2 * DAY), Number.NaN, 103),
+        bar(new Date(t + 3 * DAY), 104, 1e308),
+        bar(new Date(t + 4 * DAY), -5, 105),
+        bar(1e308, 106, 106),
+        bar((t + 5 * DAY) / 1000, 107, 108, { high: 1e308, low: -1, volume: -3 }), // stamped in seconds
+      ];
+      const client: YahooDataClient = { ...fake, chart: async () => ({ quotes: bars }) };
+      expect(await adapter(client).fetchYahooChart('TCS', 'NSE', '1d', 10)).toEqual([
+        { time: t, open: 99, high: 120, low: 90, close: 100.5, volume: 1200 },
+        { time: t + DAY, open: 101, high: 120, low: 90, close: 102, volume: 1000 },
+        { time: t + 5 * DAY, open: 107, high: 0, low: 0, close: 108, volume: 0 },
+      ]);
+    });
+
     it('builds 12 h candles from hourly bars', async () => {
       const candles = await adapter().fetchYahooChart('TCS', 'NSE', '12h', 4);
       expect((fake.calls[0]!.args[1] as { interval: string }).interval).toBe('1h');
@@ -162,6 +194,13 @@ describe('the Yahoo Finance adapter', () => {
       expect(items.map((item) => item.id)).toEqual(['recent', 'future', 'hour-ago']);
     });
 
+    it('dates a story whose time is no date as published now', async () => {
+      const news = [{ uuid: 'garbled', title: 'story garbled', relatedTickers: ['INFY.NS'], providerPublishTime: 1e308 }];
+      const client: YahooDataClient = { ...fake, search: async () => ({ quotes: [{ symbol: 'INFY.NS' }], news }) };
+      const [item] = await adapter(client).fetchYahooStockNews('INFY', 'NSE', 'Infosys Ltd', 1);
+      expect(item?.publishedAt).toBe(AT);
+    });
+
     it('takes no untagged story when the first search did not list the exact ticker', async () => {
       fake.searches.set('Tata Motors Ltd', { quotes: [{ symbol: 'TATAMOTORS.NS' }], news: [story('untagged', undefined, 1), story('tagged', ['TMPV.NS'], 2)] });
       for (const query of ['Tata Motors Ltd India', 'TMPV', 'TMPV.NS']) fake.searches.set(query, { quotes: [], news: [] });
@@ -180,6 +219,20 @@ describe('the Yahoo Finance adapter', () => {
       const items = await adapter().fetchYahooStockNews('INFY', 'NSE', 'Infosys Ltd');
       expect(items.map((item) => item.id)).toEqual(['INFY-0', 'INFY-1', 'INFY-2']);
       expect(warnings[0]![0]).toBe('Yahoo news search skipped for "Infosys Ltd":');
+    });
+
+    it('fails with the last refusal when no search answered, and says there are no headlines only when one did', async () => {
+      let searches = 0;
+      const refusing: YahooDataClient = {
+        ...fake,
+        search: async () => {
+          searches += 1;
+          throw new Error(`Yahoo Finance error (429). Try again in ${searches * 10} s.`);
+        },
+      };
+      await expect(adapter(refusing).fetchYahooStockNews('INFY', 'NSE', 'Infosys Ltd')).rejects.toThrow('Yahoo Finance error (429). Try again in 40 s.');
+      const onceAnswered: YahooDataClient = { ...refusing, search: async (query) => (query === 'INFY' ? { quotes: [], news: [] } : refusing.search(query, SEARCH)) };
+      expect(await adapter(onceAnswered).fetchYahooStockNews('INFY', 'NSE', 'Infosys Ltd')).toEqual([]);
     });
 
     it('fails when the data client cannot be made, and tries again next time', async () => {
@@ -221,8 +274,50 @@ describe('the Yahoo Finance adapter', () => {
       expect(warnings).toEqual([['Yahoo chart skipped for TCS (1d):', 'Yahoo Finance redirected the request to another server (http://query2.finance.yahoo.com); it was not followed.']]);
     });
 
-    it('logs a failed news search with the error page cut short', async () => {
-      expect(await library().fetchYahooStockNews('TCS', 'NSE', '', 15)).toEqual([]);
+    it('walks the cookie step on Yahoo\'s hosts only', async () => {
+      const asked: string[] = [];
+      // the first cookie page sends the consent step to a host that only names Yahoo, over plain http
+      const consentElsewhere: FetchLike = async (input, init) => {
+        asked.push(input);
+        if (init?.redirect === 'manual') return new Response(null, { status: 302, headers: { Location: 'http://guce.yahoo.example.net/consent' } });
+        return Response.json({ quoteResponse: { result: [], error: null } });
+      };
+      await expect(adapter(() => createLibraryYahooClient(TIMEOUT_MS, consentElsewhere)).fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow(
+        'Yahoo Finance redirected the request to another server (http://guce.yahoo.example.net); it was not followed.',
+      );
+      expect(asked.length).toBeGreaterThan(0);
+      expect(asked.every((address) => /^https:\/\/([a-z0-9-]+\.)*yahoo\.com\//.test(address))).toBe(true);
+    });
+
+    it('stops reading a reply past the ceiling, and says so', async () => {
+      const chunk = new Uint8Array(64 * 1024).fill(0x20);
+      let pulled = 0;
+      // 12 MB of nothing, where the ceiling is 1 MB
+      const flood: FetchLike = async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull(controller) {
+              pulled += 1;
+              if (pulled > 200) controller.close();
+              else controller.enqueue(chunk);
+            },
+          }),
+          { status: 200, headers: { 'Content-Type': 'application/json' } },
+        );
+      expect(await adapter(() => createLibraryYahooClient(TIMEOUT_MS, flood, 1024 * 1024)).fetchYahooChart('TCS', 'NSE', '1d')).toEqual([]);
+      expect(warnings).toEqual([['Yahoo chart skipped for TCS (1d):', 'Yahoo Finance sent a reply too large to read (the reply was larger than 1 MB); it was not used.']]);
+      expect(pulled).toBeLessThan(40);
+    });
+
+    it('says a refusal for the pace of requests with the wait Yahoo asks for', async () => {
+      const refusing: FetchLike = async () => new Response('Too Many Requests', { status: 429, headers: { 'Retry-After': '30' } });
+      await expect(adapter(() => createLibraryYahooClient(TIMEOUT_MS, refusing)).fetchYahooStockNews('TCS', 'NSE', '', 15)).rejects.toThrow(
+        'Yahoo Finance error (429). Yahoo Finance refused the request because too many were sent: try again in 30 s.',
+      );
+    });
+
+    it('fails news with the error page cut short when every search fails', async () => {
+      await expect(library().fetchYahooStockNews('TCS', 'NSE', '', 15)).rejects.toThrow(`${errorPage.slice(0, 300)}…`);
       expect(warnings.map((warning) => warning[1])).toEqual(['TCS India', 'TCS', 'TCS.NS'].map(() => `${errorPage.slice(0, 300)}…`));
     });
   });

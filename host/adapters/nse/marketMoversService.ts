@@ -1,7 +1,8 @@
 // The day's top gainers and losers over the whole NSE catalogue, quoted by Yahoo Finance, Upstox or a
 // deterministic mock.
 import { AdapterError } from '../http/timedFetch';
-import { isFiniteNumber, round2, type QuoteTick, type SymbolRequest } from '../quoteTypes';
+import { isPossibleFigure, isPossiblePrice } from '../../../common/quoteFigures';
+import { round2, type QuoteTick, type SymbolRequest } from '../quoteTypes';
 
 export const TOP_MOVER_COUNT = 10;
 const DAY_MS = 86_400_000;
@@ -77,7 +78,8 @@ export function createMarketMoversService(deps: MarketMoversDeps) {
     }
     const symbols = (await deps.symbols()).map((symbol) => ({ symbol, exchange: 'NSE' }));
     const ticks = await quotesOf(source, accessToken, symbols);
-    const quoted = ticks.filter((tick) => isFiniteNumber(tick.changePercent) && tick.ltp > 0);
+    // a garbled figure (1e308) is no move: it would take a top place from a real one
+    const quoted = ticks.filter((tick) => isPossibleFigure(tick.changePercent) && isPossiblePrice(tick.ltp) && tick.ltp > 0);
     return {
       gainers: [...quoted].sort((a, b) => b.changePercent - a.changePercent).slice(0, TOP_MOVER_COUNT),
       losers: [...quoted].sort((a, b) => a.changePercent - b.changePercent).slice(0, TOP_MOVER_COUNT),

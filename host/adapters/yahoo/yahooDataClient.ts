@@ -1,6 +1,7 @@
 // The three Yahoo Finance operations the adapter uses, behind an interface of our own: served by the
 // yahoo-finance2 library, or by a data service at a settings address that answers them as JSON (the demo's fake).
 import { fetchWithinOrigin, RedirectRefusedError } from '../http/fetchWithinOrigin';
+import { MAX_REPLY_BYTES, readTextCapped, ReplyTooLargeError } from '../http/readBody';
 import { AdapterError, baseAddress, outsideText, parseJsonBody, rateLimitedText, refusedRedirectText, timedFetchText, type FetchLike } from '../http/timedFetch';
 
 export interface YahooBar {
@@ -55,20 +56,42 @@ interface LibraryClient {
   search(query: string, options: object, moduleOptions: object): Promise<YahooSearchResult>;
 }
 
+const isYahooHost = (address: URL) => address.protocol === 'https:' && (address.hostname === 'yahoo.com' || address.hostname.endsWith('.yahoo.com'));
+
+// statuses whose reply may carry no body
+const BODILESS = new Set([101, 204, 205, 304]);
+
 /** Yahoo Finance through the library, loaded on first use with its survey notice off. */
-export async function createLibraryYahooClient(timeoutMs: number, fetchImpl?: FetchLike): Promise<YahooDataClient> {
+export async function createLibraryYahooClient(timeoutMs: number, fetchImpl?: FetchLike, maxBytes = MAX_REPLY_BYTES): Promise<YahooDataClient> {
   const { default: YahooFinance } = await import('yahoo-finance2');
   const library = new YahooFinance({ suppressNotices: ['yahooSurvey'] }) as unknown as LibraryClient;
   // result checks off: the adapter reads only the fields it names, and a schema change upstream must not blank them
   const doFetch: FetchLike = fetchImpl ?? ((input, init) => fetch(input, init));
   // An answer never moves a request to another host or to plain http. The library's cookie step, which walks
-  // Yahoo's consent pages on its own, asks for redirects by hand and is left to do so.
-  const ownServer: FetchLike = (input, init) => (init?.redirect === 'manual' ? doFetch(input, init) : fetchWithinOrigin(doFetch, String(input), init ?? {}, SERVICE));
+  // Yahoo's consent pages on its own, asks for redirects by hand and is left to do so on Yahoo's hosts.
+  // The library reads the whole body itself: it is read here first, with the ceiling every other reply has.
+  const ownServer: FetchLike = async (input, init) => {
+    let response: Response;
+    if (init?.redirect === 'manual') {
+      // it goes wherever a consent page's Location says (any address naming guce.yahoo): never off Yahoo, nor over http
+      const address = new URL(String(input));
+      if (!isYahooHost(address)) throw new RedirectRefusedError(SERVICE, address.origin, 'another server');
+      response = await doFetch(String(input), init);
+    } else response = await fetchWithinOrigin(doFetch, String(input), init ?? {}, SERVICE);
+    if (response.status === 429) {
+      // told as the data service's refusal is, with the wait Yahoo asks for
+      await response.body?.cancel().catch(() => undefined);
+      throw new AdapterError('http', `${SERVICE} error (429). ${rateLimitedText(SERVICE, response.headers.get('retry-after'), Date.now())}`, { status: 429 });
+    }
+    const text = await readTextCapped(response, maxBytes);
+    return new Response(BODILESS.has(response.status) ? null : text, { status: response.status, statusText: response.statusText, headers: response.headers });
+  };
   const moduleOptions = () => ({ validateResult: false, fetch: ownServer, fetchOptions: { signal: AbortSignal.timeout(timeoutMs) } });
   // the library's error holds Yahoo's whole answer (an error page, say): cut short before a log line or the page
   const bounded = <T>(call: Promise<T>): Promise<T> =>
     call.catch((error: unknown) => {
       if (error instanceof RedirectRefusedError) throw new AdapterError('redirect', refusedRedirectText(error, SERVICE, false));
+      if (error instanceof ReplyTooLargeError) throw new AdapterError('malformed', `${SERVICE} sent a reply too large to read (${error.message}); it was not used.`);
       if (error instanceof Error) error.message = outsideText(error.message);
       throw error;
     });

@@ -1,5 +1,6 @@
 // Quotes, charts and company news from Yahoo Finance, without a key.
 import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
+import { isPossibleFigure, isPossiblePrice, possibleCount } from '../../../common/quoteFigures';
 import { AdapterError, withTimeout } from '../http/timedFetch';
 import { isFiniteNumber, resolveQuoteSymbol, round2, symbolRequests, type Candle, type QuoteTick, type SymbolRequest } from '../quoteTypes';
 import { aggregateHourlyTo12h, periodStartDaysForInterval } from '../upstox/chartRules';
@@ -58,11 +59,24 @@ function present(value: number | null | undefined): value is number {
   return isFiniteNumber(value);
 }
 
+/** A price as Yahoo sent it, or none: 1e308 or a negative figure is garbled, not a price. */
+function price(value: number | null | undefined): value is number {
+  return present(value) && isPossiblePrice(value);
+}
+
+function figure(value: number | null | undefined): value is number {
+  return present(value) && isPossibleFigure(value);
+}
+
+// the furthest a Date reaches either way
+const MAX_DATE_MS = 8.64e15;
+
 function msOf(value: unknown): number {
-  if (value instanceof Date) return value.getTime();
-  if (typeof value === 'number') return value < 1e11 ? value * 1000 : value; // seconds or ms
-  if (typeof value === 'string') return Date.parse(value);
-  return NaN;
+  let ms = NaN;
+  if (value instanceof Date) ms = value.getTime();
+  else if (typeof value === 'number') ms = value < 1e11 ? value * 1000 : value; // seconds or ms
+  else if (typeof value === 'string') ms = Date.parse(value);
+  return Math.abs(ms) <= MAX_DATE_MS ? ms : NaN;
 }
 
 export function createYahooFinanceService(deps: YahooFinanceDeps = {}) {
@@ -87,26 +101,26 @@ export function createYahooFinanceService(deps: YahooFinanceDeps = {}) {
   const timed = <T>(call: Promise<T>, what: string) => withTimeout(call, timeoutMs, `Yahoo Finance did not answer the ${what} within ${timeoutMs / 1000} s. Try again in a moment.`);
 
   function tickOf(quote: YahooQuote, input: SymbolRequest): QuoteTick | undefined {
-    const price = present(quote.regularMarketPrice) ? quote.regularMarketPrice : present(quote.postMarketPrice) ? quote.postMarketPrice : 0;
-    if (!price) return undefined;
+    const ltp = price(quote.regularMarketPrice) ? quote.regularMarketPrice : price(quote.postMarketPrice) ? quote.postMarketPrice : 0;
+    if (!ltp) return undefined;
     // the previous close, so that change and close agree
-    const close = present(quote.regularMarketPreviousClose)
+    const close = price(quote.regularMarketPreviousClose)
       ? quote.regularMarketPreviousClose
-      : present(quote.regularMarketChange)
-        ? price - quote.regularMarketChange
-        : price;
-    const change = present(quote.regularMarketChange) ? quote.regularMarketChange : price - close;
-    const changePercent = present(quote.regularMarketChangePercent) ? quote.regularMarketChangePercent : close > 0 ? (change / close) * 100 : 0;
+      : figure(quote.regularMarketChange)
+        ? ltp - quote.regularMarketChange
+        : ltp;
+    const change = figure(quote.regularMarketChange) ? quote.regularMarketChange : ltp - close;
+    const changePercent = figure(quote.regularMarketChangePercent) ? quote.regularMarketChangePercent : close > 0 ? (change / close) * 100 : 0;
     const stamp = msOf(quote.regularMarketTime);
     return {
       symbol: input.symbol,
       exchange: input.exchange,
-      ltp: round2(price),
-      open: round2(present(quote.regularMarketOpen) ? quote.regularMarketOpen : price),
-      high: round2(present(quote.regularMarketDayHigh) ? quote.regularMarketDayHigh : price),
-      low: round2(present(quote.regularMarketDayLow) ? quote.regularMarketDayLow : price),
+      ltp: round2(ltp),
+      open: round2(price(quote.regularMarketOpen) ? quote.regularMarketOpen : ltp),
+      high: round2(price(quote.regularMarketDayHigh) ? quote.regularMarketDayHigh : ltp),
+      low: round2(price(quote.regularMarketDayLow) ? quote.regularMarketDayLow : ltp),
       close: round2(close),
-      volume: present(quote.regularMarketVolume) ? quote.regularMarketVolume : 0,
+      volume: present(quote.regularMarketVolume) ? possibleCount(quote.regularMarketVolume) : 0,
       change: round2(change),
       changePercent: round2(changePercent),
       timestamp: Number.isFinite(stamp) ? stamp : now(),
@@ -123,10 +137,14 @@ export function createYahooFinanceService(deps: YahooFinanceDeps = {}) {
     const results = Array.isArray(reply) ? reply : reply && typeof reply === 'object' ? [reply] : null;
     if (!results) throw new AdapterError('malformed', 'Yahoo Finance sent an unreadable quotes reply.');
     const ticks: QuoteTick[] = [];
+    // a ticker answered twice is one instrument: listed twice, it would fill two places among the movers
+    const answered = new Set<string>();
     for (const quote of results) {
-      if (!quote || typeof quote.symbol !== 'string') continue;
+      if (!quote || typeof quote.symbol !== 'string' || answered.has(quote.symbol)) continue;
       const tick = tickOf(quote, byTicker.get(quote.symbol) ?? fromYahooTicker(quote.symbol));
-      if (tick) ticks.push(tick);
+      if (!tick) continue;
+      answered.add(quote.symbol);
+      ticks.push(tick);
     }
     return ticks;
   }
@@ -156,21 +174,21 @@ export function createYahooFinanceService(deps: YahooFinanceDeps = {}) {
         'chart',
       );
       const bars: YahooBar[] = Array.isArray(reply?.quotes) ? reply.quotes : [];
-      const candles: Candle[] = [];
+      // one candle a time: a bar sent again replaces the earlier one, as the later is the fresher
+      const byTime = new Map<number, Candle>();
       for (const bar of bars) {
         const time = msOf(bar.date);
-        if (!present(bar.open) || !present(bar.close) || !Number.isFinite(time)) continue;
-        candles.push({
+        if (!price(bar.open) || !price(bar.close) || !Number.isFinite(time)) continue;
+        byTime.set(time, {
           time,
           open: round2(bar.open),
-          high: round2(present(bar.high) ? bar.high : 0),
-          low: round2(present(bar.low) ? bar.low : 0),
+          high: round2(price(bar.high) ? bar.high : 0),
+          low: round2(price(bar.low) ? bar.low : 0),
           close: round2(bar.close),
-          volume: present(bar.volume) ? bar.volume : 0,
+          volume: present(bar.volume) ? possibleCount(bar.volume) : 0,
         });
       }
-      candles.sort((a, b) => a.time - b.time);
-      return candles.slice(-limit);
+      return [...byTime.values()].sort((a, b) => a.time - b.time).slice(-limit);
     } catch (error) {
       log.warn(`Yahoo chart skipped for ${quoteSymbol} (${interval}):`, error instanceof Error ? error.message : error);
       return [];
@@ -203,13 +221,17 @@ export function createYahooFinanceService(deps: YahooFinanceDeps = {}) {
     const yahoo = await dataClient();
     const items: YahooNewsItem[] = [];
     const seen = new Set<string>();
+    let answered = false;
+    let lastFailure: unknown;
     for (const [index, query] of queries.entries()) {
       if (items.length >= count) break;
       let result;
       try {
         result = await timed(yahoo.search(query, { ...SEARCH_OPTIONS }), 'news search');
+        answered = true;
       } catch (error) {
         log.warn(`Yahoo news search skipped for "${query}":`, error instanceof Error ? error.message : error);
+        lastFailure = error;
         continue;
       }
       const quotes = Array.isArray(result?.quotes) ? result.quotes : [];
@@ -236,6 +258,10 @@ export function createYahooFinanceService(deps: YahooFinanceDeps = {}) {
           relatedTickers: related,
         });
       }
+    }
+    // Not one search answered: that is Yahoo Finance down or refusing (a 429, say), not a stock without news.
+    if (!answered && lastFailure !== undefined) {
+      throw lastFailure instanceof Error ? lastFailure : new AdapterError('network', 'Yahoo Finance news could not be read. Try again in a moment.');
     }
     // A story stamped far ahead of this machine's clock is placed as one published now, not above every later one.
     const at = now();
