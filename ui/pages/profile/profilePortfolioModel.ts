@@ -7,7 +7,7 @@ import type { Watchlist } from '../../core/watchlistTypes';
 import type { DematHolding, DematPortfolioState } from '../../trading/dematPortfolio';
 import { formatDematAccountLabel } from '../../trading/orderAccountSelection';
 import type { DonutSegment } from './chartGeometry';
-import { rupees } from './profileMoney';
+import { pnlTone, rupees } from './profileMoney';
 
 export type MetricTone = 'positive' | 'negative' | 'neutral';
 
@@ -47,7 +47,7 @@ export function portfolioMetrics(portfolio: DematPortfolioState, holdingsUnknown
     });
   }
   if (typeof portfolio.todayPnl === 'number') {
-    metrics.push({ id: 'today-pnl', label: 'Today P&L', value: rupees(portfolio.todayPnl), tone: portfolio.todayPnl >= 0 ? 'positive' : 'negative', icon: '📊' });
+    metrics.push({ id: 'today-pnl', label: 'Today P&L', value: rupees(portfolio.todayPnl), tone: pnlTone(portfolio.todayPnl), icon: '📊' });
   }
   return metrics;
 }
