@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pnlTone, rupees } from './profileMoney';
+import { percent, pnlTone, rupees } from './profileMoney';
 
 describe('profile money', () => {
   it.each([
@@ -14,5 +14,14 @@ describe('profile money', () => {
   ])('%s reads %s, toned %s', (value, text, tone) => {
     expect(rupees(value)).toBe(text);
     expect(pnlTone(value)).toBe(tone);
+  });
+
+  it.each([
+    [12.5, '+12.50%'],
+    [-0.5, '-0.50%'],
+    [NaN, '—'],
+    [Infinity, '—'],
+  ])('the percent %s reads %s', (value, text) => {
+    expect(percent(value)).toBe(text);
   });
 });
