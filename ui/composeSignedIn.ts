@@ -113,8 +113,9 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   const { workspaceSync } = trading;
   wire(bindAccountSyncServices({ pullWorkspaceLayout: () => workspaceSync.pullWorkspaceLayoutFromCloud(), startWorkspaceLayoutCloudSync: () => workspaceSync.startWorkspaceLayoutCloudSync() }));
   // Its own entries in page storage are the signed-in account's.
-  const profileStorage = createAccountPageStorage({ storage: pageLocalStorage, accountId: () => accountIdOf(usePortalAuthStore.getState().user) });
-  wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, notifications: feeds.notifications, watchlists: shell.watchlistSync, storage: profileStorage }));
+  const signedInAccount = () => accountIdOf(usePortalAuthStore.getState().user);
+  const profileStorage = createAccountPageStorage({ storage: pageLocalStorage, accountId: signedInAccount });
+  wire(composeProfile({ useBotAssist: botAssist.useBotAssistStore, dematPortfolio: trading.dematPortfolio, notifications: feeds.notifications, watchlists: shell.watchlistSync, storage: profileStorage, account: signedInAccount }));
 
   // 4. The market engine (its ports, the engine and its startup, its display), the analysis services over it, the scanners and the runtime.
   const market = composeMarketEngine({ ...feeds, core, watchlists: shell.watchlistSync }, wire);

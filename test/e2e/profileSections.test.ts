@@ -429,6 +429,19 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await page.waitForFunction(() => document.activeElement?.textContent === 'Refresh', WAIT);
   }, 90_000);
 
+  it('garbled figures in a positions reply read — on the profile, never ₹NaN or a 300-digit amount', async () => {
+    const garbled = (symbol: string) => ({ symbol, exchange: 'NSE', quantity: 1, avgPrice: 100, ltp: 1e308, value: 1e308, pnl: 1e308, accountId: 'acc-upstox-1' });
+    sim.answerNext('GET /broker/positions', { items: [garbled('TCS'), garbled('INFY')] }, { times: Infinity });
+    onTestFinished(() => sim.clearFailures());
+    await go('#/profile');
+    await page.waitForSelector(`${region('Demat portfolio')} button:not([disabled]) ::-p-text(Refresh)`, WAIT);
+    await page.click(`${region('Demat portfolio')} button ::-p-text(Refresh)`);
+    await page.waitForSelector('[role="grid"][aria-label="Portfolio holdings"] tr[aria-label^="INFY"]', WAIT);
+    const shown = await page.$eval('section[aria-label="Profile"]', (node) => (node.closest('main') as HTMLElement).innerText);
+    expect(shown).not.toMatch(/\d{20}|NaN|Infinity|∞/);
+    expect(await textOf(`${region('Demat portfolio')} [data-metric="portfolio-value"]`)).toMatch(/—$/);
+  }, 60_000);
+
   it('the editor’s moves, hiding and reset survive a restart; a folded bot dashboard asks for no funds', async () => {
     // The editor by keyboard.
     const press = async (selector: string) => {

@@ -1,9 +1,8 @@
 import { useMemo } from 'react';
-import { formatPercent } from '../../core/formatters';
 import type { DematPortfolioState } from '../../trading/dematPortfolio';
 import { buildPerAccountCards, crossAccountFigures, type CrossAccount } from './crossAccountSummary';
 import styles from './Profile.module.css';
-import { pnlTone, rupees } from './profileMoney';
+import { percent, pnlTone, rupees } from './profileMoney';
 import { useProfileServices, type ProfileServices } from './profileServices';
 
 interface Props {
@@ -52,8 +51,8 @@ function Summary({ portfolio, linkedAccounts, variant = 'default', services }: P
         <Figure label="Linked accounts" value={String(figures.accounts)} />
         <Figure label="Demat unrealized" value={rupees(figures.unrealizedPnl)} tone={pnlTone(figures.unrealizedPnl)} />
         <Figure label="Bot today" value={rupees(figures.botTodayPnl)} tone={pnlTone(figures.botTodayPnl)} />
-        <Figure label="Bots allocated" value={rupees(figures.allocated)} note={`${formatPercent(figures.allocPct)} of funds`} />
-        <Figure label="Idle broker cash" value={rupees(figures.idle)} note={`${formatPercent(figures.idlePct)} available`} />
+        <Figure label="Bots allocated" value={rupees(figures.allocated)} note={`${percent(figures.allocPct)} of funds`} />
+        <Figure label="Idle broker cash" value={rupees(figures.idle)} note={`${percent(figures.idlePct)} available`} />
         <Figure label="Active bots" value={`${figures.activeBots} / ${figures.totalBots}`} />
       </div>
       {cards.length ? (
@@ -78,9 +77,9 @@ function Summary({ portfolio, linkedAccounts, variant = 'default', services }: P
       {figures.brokerFunds > 0 ? (
         <div className={styles.figure}>
           <span className={styles.chipLabel}>Funds allocation mix</span>
-          <div className={styles.mixBar} role="img" aria-label={`Bots ${formatPercent(figures.allocPct)}, idle ${formatPercent(figures.idlePct)}`}>
-            <span className={styles.mixBots} style={{ width: `${Math.min(100, figures.allocPct)}%` }} title={`Bots ${formatPercent(figures.allocPct)}`} />
-            <span className={styles.mixIdle} style={{ width: `${Math.min(100, figures.idlePct)}%` }} title={`Idle ${formatPercent(figures.idlePct)}`} />
+          <div className={styles.mixBar} role="img" aria-label={`Bots ${percent(figures.allocPct)}, idle ${percent(figures.idlePct)}`}>
+            <span className={styles.mixBots} style={{ width: `${Math.min(100, figures.allocPct)}%` }} title={`Bots ${percent(figures.allocPct)}`} />
+            <span className={styles.mixIdle} style={{ width: `${Math.min(100, figures.idlePct)}%` }} title={`Idle ${percent(figures.idlePct)}`} />
           </div>
         </div>
       ) : null}

@@ -33,6 +33,15 @@ describe('GoalsPanel', () => {
     expect(screen.getByText('Set a portfolio target to track long-term progress.')).toBeTruthy();
   });
 
+  it('draws a portfolio worth less than nothing (net short) as no progress, not a negative slice', () => {
+    const services = fakeProfileServices();
+    services.storage.setItem(PROFILE_GOALS_KEY, JSON.stringify({ maxDailyLoss: null, portfolioTarget: 100_000, portfolioTargetDate: null }));
+    withServices(services, <GoalsPanel portfolio={{ ...linked, totalValue: -5_000 }} />);
+    const card = screen.getByLabelText('Portfolio target goal');
+    expect(within(card).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Progress0.00%0%', 'Remaining100.00%100%']);
+    expect(within(card).getByRole('img', { name: 'Portfolio target' }).querySelector('text')?.textContent).toBe('0%');
+  });
+
   it('saves from the form: a loss limit of 0 is none, the target with its IST due date', () => {
     const services = fakeProfileServices();
     withServices(services, <GoalsPanel portfolio={linked} />);

@@ -1,12 +1,11 @@
 import { useState } from 'react';
 import { Link, useNavigate } from 'react-router';
-import { formatPercent } from '../../core/formatters';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import type { DematPortfolioState } from '../../trading/dematPortfolio';
 import { userDisplayName, userInitials } from '../../shell/app/routeTable';
 import { ProfileStatChip } from './ProfileStatChip';
 import styles from './Profile.module.css';
-import { pnlTone, rupees } from './profileMoney';
+import { percent, pnlTone, rupees } from './profileMoney';
 import { useProfileServices } from './profileServices';
 import { usePortalProfileSummary } from './usePortalProfileSummary';
 
@@ -79,7 +78,7 @@ function dematChips(portfolio: DematPortfolioState) {
       <ProfileStatChip
         key="unrealized"
         label="Unrealized P&L"
-        value={`${rupees(portfolio.totalPnl)} (${formatPercent(portfolio.totalPnlPercent)})`}
+        value={`${rupees(portfolio.totalPnl)} (${percent(portfolio.totalPnlPercent)})`}
         tone={pnlTone(portfolio.totalPnl)}
       />,
     );

@@ -1,9 +1,8 @@
 // The metric tiles and the unrealized P&L grid of the demat portfolio.
-import { formatPercent } from '../../core/formatters';
 import type { DematHolding } from '../../trading/dematPortfolio';
 import base from './Profile.module.css';
 import { largestPnlRows, type ProfileMetric } from './profilePortfolioModel';
-import { rupees } from './profileMoney';
+import { percent, rupees } from './profileMoney';
 import styles from './ProfileSections.module.css';
 
 export function ProfileMetricGrid({ metrics, title }: { metrics: readonly ProfileMetric[]; title?: string }) {
@@ -39,7 +38,7 @@ export function UnrealizedPnlGrid({ holdings, title = 'Unrealized P&L by symbol'
             <li key={`${row.localAccountId ?? row.brokerLabel}:${row.symbol}:${row.exchange}:${row.kind}`} className={styles.pnlCell} data-tone={tone}>
               <strong>{row.symbol}</strong>
               <span className={styles[tone]}>{rupees(row.pnl)}</span>
-              <span className={styles[tone]}>{formatPercent(row.pnlPercent)}</span>
+              <span className={styles[tone]}>{percent(row.pnlPercent)}</span>
             </li>
           );
         })}

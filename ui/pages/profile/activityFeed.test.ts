@@ -24,6 +24,12 @@ describe('buildActivityFeed caps and order', () => {
     expect(feed[19]?.id).toBe('audit:a19');
   });
 
+  it('puts an entry without a readable time last and keeps the rest newest first', () => {
+    const auditLog = audit(6).map((entry, i) => (i === 2 ? { ...entry, timestamp: NaN } : i === 4 ? { ...entry, timestamp: undefined as unknown as number } : entry));
+    const feed = buildActivityFeed({ ...empty, auditLog, tradeLog: trades(3, 1_002) });
+    expect(feed.map((i) => i.id)).toEqual(['audit:a0', 'audit:a1', 'trade:t0', 'trade:t1', 'audit:a3', 'trade:t2', 'audit:a5', 'audit:a2', 'audit:a4']);
+  });
+
   it('lets only 15 of 25 newer trades in, older audit entries fill the rest', () => {
     const feed = buildActivityFeed({ ...empty, auditLog: audit(30), tradeLog: trades(25, 10_000) });
     expect(feed.filter((i) => i.id.startsWith('trade:'))).toHaveLength(15);

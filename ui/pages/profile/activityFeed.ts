@@ -169,8 +169,10 @@ export function buildActivityFeed(inputs: ActivityFeedInputs): ActivityItem[] {
       tone: 'positive',
     });
   }
-  // Stable sort: equal times keep source order.
-  return items.sort((a, b) => b.timestamp - a.timestamp).slice(0, FEED_MAX);
+  // Stable sort: equal times keep source order. An entry without a readable time goes last: a NaN in the
+  // comparison would leave the whole feed out of order.
+  const at = (item: ActivityItem) => (Number.isFinite(item.timestamp) ? item.timestamp : -Infinity);
+  return items.sort((a, b) => at(b) - at(a) || 0).slice(0, FEED_MAX);
 }
 
 export function filterActivityByCategory(items: readonly ActivityItem[], category: ActivityFilter): ActivityItem[] {

@@ -62,4 +62,15 @@ describe('donutArcs', () => {
       ['rest', 324, 360],
     ]);
   });
+
+  it('counts a garbled segment (NaN, 1e308, Infinity) as 0, so the others still share the ring', () => {
+    const segments = [NaN, 1e308, Infinity, 30, 10].map((value, i) => ({ label: `s${i}`, value, color: 'x' }));
+    const d = donutArcs(segments)!;
+    expect(d.total).toBe(40);
+    expect(d.arcs.map((a) => [a.segment.label, a.startDeg, a.endDeg])).toEqual([
+      ['s3', 0, 270],
+      ['s4', 270, 360],
+    ]);
+    expect(segments.map((s) => donutShare(s.value, d.total))).toEqual(['0%', '0%', '0%', '75%', '25%']);
+  });
 });

@@ -1,4 +1,5 @@
 // The geometry of the profile's small charts, apart from their drawing so it can be checked by numbers.
+import { isPossibleFigure } from '../../../common/quoteFigures';
 
 export interface SparkPoint {
   label: string;
@@ -53,14 +54,17 @@ export interface DonutArc {
 
 export const MIN_ARC_DEG = 0.5;
 
+/** What a segment adds to the ring: negative values and garbled ones (NaN, 1e308) count as 0. */
+const counted = (value: number): number => (isPossibleFigure(value) && value > 0 ? value : 0);
+
 /** Arcs clockwise from 12 o'clock; negative values count as 0; null when there is nothing to draw. */
 export function donutArcs(segments: readonly DonutSegment[]): { total: number; arcs: DonutArc[] } | null {
-  const total = segments.reduce((sum, s) => sum + Math.max(0, s.value), 0);
+  const total = segments.reduce((sum, s) => sum + counted(s.value), 0);
   if (!(total > 0)) return null;
   const arcs: DonutArc[] = [];
   let at = 0;
   for (const segment of segments) {
-    if (!(segment.value > 0)) continue;
+    if (!(counted(segment.value) > 0)) continue;
     const sweep = Math.max(MIN_ARC_DEG, (segment.value / total) * 360);
     arcs.push({ segment, startDeg: at, endDeg: at + sweep, full: sweep >= 360 });
     at += sweep;
@@ -70,7 +74,7 @@ export function donutArcs(segments: readonly DonutSegment[]): { total: number; a
 
 /** The share of one segment as the legend shows it. */
 export function donutShare(value: number, total: number): string {
-  return `${Math.round((Math.max(0, value) / total) * 100)}%`;
+  return `${Math.round((counted(value) / total) * 100)}%`;
 }
 
 /** An SVG arc path on a circle of radius r about (c, c), from one angle to another (degrees, 0 at 12 o'clock). */

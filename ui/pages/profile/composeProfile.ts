@@ -22,6 +22,8 @@ export interface ComposeProfileDeps {
   watchlists: Pick<WatchlistSync, 'getLastWatchlistSyncTime' | 'listPortalWatchlists' | 'planWatchlistsFromSymbolLists' | 'syncWatchlistsFromSymbolLists'>;
   /** Page storage as the signed-in account sees it. */
   storage: () => Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** The signed-in account, null signed out. */
+  account: () => string | null;
 }
 
 export function composeProfile(deps: ComposeProfileDeps): Unsubscribe {
@@ -46,6 +48,7 @@ export function composeProfile(deps: ComposeProfileDeps): Unsubscribe {
     planLists: (lists) => watchlists.planWatchlistsFromSymbolLists(lists),
     applyLists: (lists) => watchlists.syncWatchlistsFromSymbolLists(lists),
     storage,
+    account: deps.account,
     clock: systemClock,
     console,
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../../test/fakes/memoryStorage';
+import { createAccountPageStorage } from '../../core/accountPageStorage';
 import type { SymbolList } from '../../core/watchlistSync';
 import type { DematHolding } from '../../trading/dematPortfolio';
 import { createDematWatchlistSync, DEMAT_WATCHLIST_SYNC_KEY, describeDematWatchlistSyncPlan, NO_CONNECTED_DEMAT, NO_DEMAT_HOLDINGS, type SyncAccount } from './dematWatchlistSync';
@@ -54,6 +55,33 @@ describe('syncDematHoldingsToWatchlists', () => {
       lines: ['Upstox · ****a: done', 'Paytm Money · ****b: no holdings to sync yet (Upstox linked session required on this desktop)'],
     });
     expect(sync.getDematWatchlistSyncAt()).toBe(1_767_000_000_000);
+  });
+
+  it.each([
+    ['another account signed in', 'b'],
+    ['signed out', null],
+  ])('a write answered after a sign-out, %s, is not stored as the next account’s sync', async (_name, next) => {
+    const storage = memoryStorage();
+    let account: string | null = 'a';
+    let answer!: (messages: string[]) => void;
+    const pageStorage = createAccountPageStorage({ storage: () => storage, accountId: () => account });
+    const sync = createDematWatchlistSync({
+      readUpstoxHoldings: async () => [holding('TCS')],
+      planLists: async () => [],
+      applyLists: () => new Promise((resolve) => (answer = resolve)),
+      storage: pageStorage,
+      account: () => account,
+      clock: { now: () => 1_767_000_000_000 },
+      console: { warn: vi.fn() },
+    });
+    const done = sync.syncDematHoldingsToWatchlists([upstox('a')], () => true);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    account = next;
+    answer(['done']);
+    await done;
+    account = 'b';
+    expect(sync.getDematWatchlistSyncAt()).toBeNull();
+    expect([...storage.data.keys()]).toEqual([]);
   });
 
   it.each([

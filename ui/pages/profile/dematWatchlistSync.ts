@@ -38,6 +38,8 @@ export interface DematWatchlistSyncDeps {
   planLists(lists: readonly SymbolList[]): Promise<SymbolListPlanEntry[]>;
   applyLists(lists: readonly SymbolList[]): Promise<string[]>;
   storage: () => Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** The signed-in account (null signed out): a write answered after a sign-out is not stored as the next account's sync. */
+  account?: () => string | null;
   clock: Clock;
   console: Pick<Console, 'warn'>;
 }
@@ -92,8 +94,9 @@ export function createDematWatchlistSync(deps: DematWatchlistSyncDeps) {
 
   /** Writes a confirmed plan's lists and stores the sync time; Portal failures propagate and store nothing. */
   async function applyDematWatchlistSync(plan: DematWatchlistSyncPlan): Promise<{ message: string; lines: string[] }> {
+    const whose = deps.account?.() ?? null;
     const messages = await deps.applyLists(plan.lists);
-    markDematWatchlistSync();
+    if ((deps.account?.() ?? null) === whose) markDematWatchlistSync();
     const lines = [...messages, ...plan.notes];
     return { message: lines.join(' · '), lines };
   }

@@ -102,9 +102,23 @@ describe('mergePnlHistory', () => {
     expect(series[5]).toMatchObject({ date: '2027-01-09', combinedPnl: 0, dematUnrealizedPnl: 0 });
   });
 
-  it('drops stored days outside the range', () => {
+  it('drops stored days outside the range, a day after today too, so the series ends on today’s figure', () => {
     const { history } = setup();
-    const series = history.mergePnlHistory([entry('2026-11-01', 9)], [], 7);
-    expect(series.map((e) => e.date)).not.toContain('2026-11-01');
+    const series = history.mergePnlHistory([entry('2027-01-10', 40), entry('2026-11-01', 9), entry('2027-02-01', 99)], [], 7);
+    expect(series.map((e) => e.date)).toEqual(['2027-01-04', '2027-01-05', '2027-01-06', '2027-01-07', '2027-01-08', '2027-01-09', '2027-01-10']);
+    expect(series.at(-1)?.combinedPnl).toBe(40);
+  });
+
+  it('reads a stored history of repeated, unordered and undated entries as one series of its dates', () => {
+    const { storage, history } = setup();
+    const stored = [entry('2027-01-10', 3), entry('2027-01-08', 1), { ...entry('2027-01-09', 2), date: 'yesterday' }, entry('2027-01-09', 2), entry('2027-01-08', 1)];
+    storage.setItem(PNL_HISTORY_KEY, JSON.stringify(stored));
+    expect(history.readPnlHistorySorted().map((e) => e.date)).toEqual(['2027-01-08', '2027-01-08', '2027-01-09', '2027-01-10']);
+    const series = history.mergePnlHistory(history.readPnlHistorySorted(), [], 7);
+    expect(series.slice(-3).map((e) => [e.date, e.combinedPnl])).toEqual([
+      ['2027-01-08', 1],
+      ['2027-01-09', 2],
+      ['2027-01-10', 3],
+    ]);
   });
 });

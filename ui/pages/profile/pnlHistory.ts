@@ -7,6 +7,7 @@ import type { Clock } from '../../core/clock';
 export const PNL_HISTORY_KEY = ACCOUNT_PAGE_KEYS.pnlHistory;
 export const PNL_HISTORY_MAX = 30;
 const DAY_MS = 86_400_000;
+const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
 export interface PnlHistoryEntry {
   date: string;
@@ -39,6 +40,7 @@ const isEntry = (value: unknown): value is PnlHistoryEntry => {
   const e = value as Record<string, unknown>;
   return (
     typeof e.date === 'string' &&
+    DATE_KEY.test(e.date) &&
     ['dematUnrealizedPnl', 'portfolioValue', 'botRealizedPnl', 'combinedPnl'].every((k) => typeof e[k] === 'number' && Number.isFinite(e[k]))
   );
 };
@@ -119,20 +121,19 @@ export function createPnlHistory(deps: { storage: () => Store | null; clock: Clo
 
   function mergePnlHistory(stored: readonly PnlHistoryEntry[], tradeLog: readonly PnlTrade[], days: number): PnlHistoryEntry[] {
     const byDate = new Map(botOnlyPnlDays(tradeLog, days).map((e) => [e.date, e]));
+    // Only the range's own days: a day stored ahead of today (recorded while the desktop clock ran ahead)
+    // would end the series and stand as the latest figure in place of today's.
     for (const entry of [...stored].sort((a, b) => a.date.localeCompare(b.date))) {
       const day = byDate.get(entry.date);
-      if (day) {
-        byDate.set(entry.date, {
-          ...day,
-          dematUnrealizedPnl: entry.dematUnrealizedPnl,
-          portfolioValue: entry.portfolioValue,
-          combinedPnl: entry.dematUnrealizedPnl + day.botRealizedPnl,
-        });
-      } else {
-        byDate.set(entry.date, entry);
-      }
+      if (!day) continue;
+      byDate.set(entry.date, {
+        ...day,
+        dematUnrealizedPnl: entry.dematUnrealizedPnl,
+        portfolioValue: entry.portfolioValue,
+        combinedPnl: entry.dematUnrealizedPnl + day.botRealizedPnl,
+      });
     }
-    return [...byDate.values()].sort((a, b) => a.date.localeCompare(b.date)).slice(-days);
+    return [...byDate.values()];
   }
 
   return { loadPnlHistory, savePnlHistory, subscribe, writes: () => writes, botRealizedPnlOnDay, recordDailyPnlSnapshot, readPnlHistorySorted, botOnlyPnlDays, mergePnlHistory };

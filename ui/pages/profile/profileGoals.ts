@@ -78,8 +78,9 @@ export function lossUsedToday(bots: readonly GoalBot[]): number {
   return bots.filter((bot) => bot.status !== 'draft').reduce((sum, bot) => sum + Math.max(0, -(Number(bot.performance?.todayPnl) || 0)), 0);
 }
 
+/** From 0 to 100: a portfolio worth less than nothing (net short) is no way towards its target, not a negative slice. */
 export function ringPercent(part: number, whole: number): number {
-  return Math.min(100, (part / whole) * 100);
+  return Math.min(100, Math.max(0, (part / whole) * 100));
 }
 
 export function lossRingColor(percent: number): 'danger' | 'warning' | 'positive' {

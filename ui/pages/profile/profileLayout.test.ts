@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../../../test/fakes/memoryStorage';
-import { DEFAULT_PROFILE_SECTIONS, loadProfileLayout, moveProfileSection, PROFILE_LAYOUT_KEY, resetProfileLayout, toggleProfileSection } from './profileLayout';
+import { DEFAULT_PROFILE_SECTIONS, loadProfileLayout, moveProfileSection, PROFILE_LAYOUT_KEY, resetProfileLayout, saveProfileLayout, toggleProfileSection } from './profileLayout';
 
 const stored = (value: string | null) => {
   const storage = memoryStorage();
@@ -61,8 +61,20 @@ describe('changing the layout', () => {
     expect(next.filter((s) => s.collapsed).map((s) => s.id)).toEqual(['botGraphics']);
   });
 
+  it('a change saved here keeps the sections of a newer build where the trader put them', () => {
+    const news = { id: 'news', label: 'News', collapsed: true, height: 3 };
+    const storage = stored(JSON.stringify([news, { id: 'risk' }, { id: 'alerts2' }, { id: 'goals', collapsed: true }, { id: 'alerts2' }]));
+    const layout = loadProfileLayout(storage);
+    expect(ids(layout)).not.toContain('news');
+    saveProfileLayout(storage, moveProfileSection(layout, 1, -1)!);
+    const saved = JSON.parse(storage.getItem(PROFILE_LAYOUT_KEY)!) as { id: string }[];
+    expect(saved[0]).toEqual(news);
+    expect(ids(saved)).toEqual(['news', 'goals', 'risk', 'alerts2', ...DEFAULT_IDS.filter((id) => id !== 'goals' && id !== 'risk')]);
+    expect(loadProfileLayout(storage)).toEqual(moveProfileSection(layout, 1, -1));
+  });
+
   it('reset stores and answers a fresh default layout', () => {
-    const storage = stored(JSON.stringify([{ id: 'risk', collapsed: true }]));
+    const storage = stored(JSON.stringify([{ id: 'risk', collapsed: true }, { id: 'news' }]));
     expect(ids(resetProfileLayout(storage))).toEqual(DEFAULT_IDS);
     expect(ids(JSON.parse(storage.getItem(PROFILE_LAYOUT_KEY)!))).toEqual(DEFAULT_IDS);
   });

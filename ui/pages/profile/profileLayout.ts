@@ -1,6 +1,6 @@
 // The order and folded state of the profile page's eight sections, kept in page-local storage. A stored
-// list is repaired on read, never trusted: foreign entries go, labels come from the defaults, missing
-// sections are appended expanded.
+// list is repaired on read, never trusted: foreign entries are not shown, labels come from the defaults,
+// missing sections are appended expanded. A save keeps a newer build's sections where they were.
 import { useCallback, useState } from 'react';
 
 export const PROFILE_LAYOUT_KEY = 'zolk.profile.layout';
@@ -61,17 +61,51 @@ export function loadProfileLayout(storage: LayoutStorage | null): ProfileLayoutS
   }
 }
 
+/**
+ * The stored entries of sections this build does not know (a newer build's), each with the known section it
+ * followed (null: none), so a save here keeps them where the trader put them for that build.
+ */
+function foreignEntries(storage: LayoutStorage): { after: string | null; entry: object }[] {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(storage.getItem(PROFILE_LAYOUT_KEY) ?? 'null');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(stored)) return [];
+  const found: { after: string | null; entry: object }[] = [];
+  const seen = new Set<string>();
+  let after: string | null = null;
+  for (const entry of stored) {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+    const id = (entry as { id?: unknown }).id;
+    if (typeof id !== 'string' || seen.has(id)) continue;
+    seen.add(id);
+    if (LABELS.has(id)) after = id;
+    else found.push({ after, entry });
+  }
+  return found;
+}
+
 export function saveProfileLayout(storage: LayoutStorage | null, sections: readonly ProfileLayoutSection[]): void {
   try {
-    storage?.setItem(PROFILE_LAYOUT_KEY, JSON.stringify(sections));
+    if (!storage) return;
+    const foreign = foreignEntries(storage);
+    const placed = (after: string | null) => foreign.filter((f) => f.after === after).map((f) => f.entry);
+    storage.setItem(PROFILE_LAYOUT_KEY, JSON.stringify([...placed(null), ...sections.flatMap((s) => [s, ...placed(s.id)])]));
   } catch {
     // A full or blocked store keeps the layout for this visit only.
   }
 }
 
+/** A fresh default layout, stored in place of everything kept before, a newer build's sections too. */
 export function resetProfileLayout(storage: LayoutStorage | null): ProfileLayoutSection[] {
   const fresh = defaultProfileLayout();
-  saveProfileLayout(storage, fresh);
+  try {
+    storage?.setItem(PROFILE_LAYOUT_KEY, JSON.stringify(fresh));
+  } catch {
+    // As a save: the reset holds for this visit only.
+  }
   return fresh;
 }
 

@@ -2,12 +2,11 @@
 // the stored demat tab and the watchlist a holding's "Watch" adds to.
 import { ACCOUNT_PAGE_KEYS } from '../../core/accountPageStorage';
 import { getCatalogueSectorInfo } from '../../core/instrumentCatalogue';
-import { formatPercent } from '../../core/formatters';
 import type { Watchlist } from '../../core/watchlistTypes';
 import type { DematHolding, DematPortfolioState } from '../../trading/dematPortfolio';
 import { formatDematAccountLabel } from '../../trading/orderAccountSelection';
 import type { DonutSegment } from './chartGeometry';
-import { rupees } from './profileMoney';
+import { percent, pnlTone, rupees } from './profileMoney';
 
 export type MetricTone = 'positive' | 'negative' | 'neutral';
 
@@ -41,13 +40,13 @@ export function portfolioMetrics(portfolio: DematPortfolioState, holdingsUnknown
     metrics.push({
       id: 'unrealized-pnl',
       label: 'Unrealized P&L',
-      value: `${rupees(pnl)} (${formatPercent(portfolio.totalPnlPercent)})`,
+      value: `${rupees(pnl)} (${percent(portfolio.totalPnlPercent)})`,
       tone: pnl > 0 ? 'positive' : pnl < 0 ? 'negative' : 'neutral',
       icon: '📈',
     });
   }
   if (typeof portfolio.todayPnl === 'number') {
-    metrics.push({ id: 'today-pnl', label: 'Today P&L', value: rupees(portfolio.todayPnl), tone: portfolio.todayPnl >= 0 ? 'positive' : 'negative', icon: '📊' });
+    metrics.push({ id: 'today-pnl', label: 'Today P&L', value: rupees(portfolio.todayPnl), tone: pnlTone(portfolio.todayPnl), icon: '📊' });
   }
   return metrics;
 }

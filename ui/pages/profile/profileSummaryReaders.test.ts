@@ -12,6 +12,7 @@ describe('extractAvailableFunds', () => {
     ['candidate part not an object', { item: [1, 2], summary: 'x' }, null],
     ['a list', [{ available: 1 }], null],
     ['nothing usable', { available: 'abc', net: Infinity }, null],
+    ['a garbled figure skipped for a later field', { availableMargin: 1e308, available: '-1e300', balance: 800 }, 800],
   ])('%s', (_name, reply, expected) => {
     expect(extractAvailableFunds(reply)).toBe(expected);
   });
@@ -29,6 +30,7 @@ describe('extractTodayPnl', () => {
     ['unrealized P&L part only', { pnl: { unrealized: -40, total: -40 } }, null],
     ['realized to date in summary', { summary: { realized: 10 } }, null],
     ['not an object', 'x', null],
+    ['a garbled figure', { todaysPnl: 1e308, todayPnl: '1e308' }, null],
   ])('%s', (_name, reply, expected) => {
     expect(extractTodayPnl(reply)).toBe(expected);
   });

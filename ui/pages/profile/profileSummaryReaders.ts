@@ -1,6 +1,8 @@
 // Readers of the Portal replies behind the profile's account summary. The Portal answers these in several
 // shapes; each reader takes any of them and answers a number, or null when the reply holds none.
 
+import { isPossibleFigure } from '../../../common/quoteFigures';
+
 type Json = Record<string, unknown>;
 
 /** The value when it is a plain object (not a list), else null. */
@@ -8,14 +10,13 @@ export function asRecord(value: unknown): Json | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : null;
 }
 
-/** A finite number, or non-blank text that reads as one; else null. */
+/**
+ * A finite number, or non-blank text that reads as one; else null. A garbled figure (1e308) is none: no
+ * account holds it, and shown it prints as a 300-digit amount.
+ */
 export function toFiniteNumberOrNull(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
+  const parsed = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return isPossibleFigure(parsed) ? parsed : null;
 }
 
 type Path = readonly string[];
