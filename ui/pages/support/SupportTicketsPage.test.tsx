@@ -5,6 +5,7 @@ import type { HubEvent, HubStatus, PortalCallOptions } from '../../../common/bri
 import { withWriteOutcome } from '../../../common/writeOutcome';
 import { createSupportTicketClient, TICKET_LIST_UNREADABLE, type SupportTicket, type SupportTicketInput } from '../../analysis/supportTicketClient';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
+import { SupportTicketForm } from './SupportTicketForm';
 import { SupportTicketsPage } from './SupportTicketsPage';
 import { PORTAL_BRIDGE_MISSING_LINE, TICKET_MAY_BE_FILED, TICKET_MAY_BE_FILED_UNCHECKED, TICKET_NOT_CHECKED } from './supportTicketModel';
 import { SupportTicketsDepsContext, type SupportTicketsDeps } from './useSupportTickets';
@@ -271,9 +272,13 @@ describe('the Support page', () => {
       ['a ticket of the same words whose stamp tells no time may be the one filed: nothing more is sent', [unstamped], 1, 'Ticket SUP-8 submitted successfully.'],
       ['a list that cannot be read: nothing is sent again, and the page says so', null, 1, TICKET_NOT_CHECKED],
     ] as const)('%s', async (_case, atPress, sends, shown) => {
-      const lookup = atPress === null ? Promise.reject(new Error('Portal request failed (500)')) : Promise.resolve([...atPress]);
-      lookup.catch(() => undefined);
-      const { deps, creates } = fakeDeps({ lists: [Promise.reject(new Error('Could not reach the Portal')), Promise.reject(new Error('Could not reach the Portal')), lookup] });
+      const down = (message: string) => {
+        const failed = Promise.reject(new Error(message));
+        failed.catch(() => undefined);
+        return failed;
+      };
+      const lookup = atPress === null ? down('Portal request failed (500)') : Promise.resolve([...atPress]);
+      const { deps, creates } = fakeDeps({ lists: [down('Could not reach the Portal'), down('Could not reach the Portal'), lookup] });
       await renderPage(deps);
       fillForm();
       await submit();
@@ -486,5 +491,28 @@ describe('the Support page', () => {
     await act(async () => undefined);
     expect(screen.getByText('Not signed in to ZOLK Portal')).toBeTruthy();
     expect(subjects()).toEqual(['Subject t1']);
+  });
+});
+
+describe('the complaint form', () => {
+  it('files nothing while picked files are still being read, then sends them with the ticket', async () => {
+    const read = deferred<string>();
+    const submitTicket = vi.fn(async (input: SupportTicketInput) => ticket('t5', { subject: input.subject, ticketNo: 'SUP-5' }));
+    render(<SupportTicketForm submitting={false} submitError={null} submitTicket={submitTicket} onDraftChange={() => undefined} readFile={() => read.promise} />);
+    fillForm();
+    const screenshot = new File([new Uint8Array(8)], 'chart.png', { type: 'image/png' });
+    await act(async () => void fireEvent.change(screen.getByLabelText('Choose files to attach'), { target: { files: [screenshot] } }));
+    expect(screen.getByRole('button', { name: 'Reading…' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Submit ticket' })).toHaveProperty('disabled', true);
+    // A press that reaches the form anyway (Enter in a field) sends nothing either.
+    await act(async () => void fireEvent.submit(screen.getByRole('button', { name: 'Submit ticket' }).closest('form')!));
+    expect(submitTicket).not.toHaveBeenCalled();
+
+    await act(async () => read.resolve('iVBORw0KGgo='));
+    await submit();
+    expect(submitTicket).toHaveBeenCalledTimes(1);
+    expect(submitTicket.mock.calls[0]![0].attachments).toEqual([{ fileName: 'chart.png', mimeType: 'image/png', sizeBytes: 8, dataBase64: 'iVBORw0KGgo=' }]);
+    expect(await screen.findByText('Ticket SUP-5 submitted successfully.')).toBeTruthy();
+    expect(screen.queryByText('chart.png')).toBeNull();
   });
 });
