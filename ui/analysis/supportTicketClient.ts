@@ -108,7 +108,19 @@ export function namesOtherTicketUser(value: unknown, userId: string | null): boo
   if (!isRecord(value) || userId === null) return false;
   const named = value.userId ?? value.user_id;
   const text = typeof named === 'string' ? named.trim() : typeof named === 'number' && Number.isFinite(named) ? String(named) : '';
-  return text !== '' && text !== userId;
+  return text !== '' && userIdForm(text) !== userIdForm(userId);
+}
+
+const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * A user id as compared: a GUID is the same whatever its letter case or braces; any other id only as written
+ * (a number already reads as its digits), since a looser match could show one user another's tickets.
+ */
+function userIdForm(id: string): string {
+  const text = id.trim();
+  const bare = text.startsWith('{') && text.endsWith('}') ? text.slice(1, -1) : text;
+  return GUID.test(bare) ? bare.toLowerCase() : text;
 }
 
 /** A pushed or answered ticket as the page may show it, or null when it is not the signed-in user's. */

@@ -38,6 +38,8 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
   const [attachments, setAttachments] = useState<SupportTicketAttachment[]>([]);
   const [success, setSuccess] = useState<string | null>(null);
   const [notKept, setNotKept] = useState<string | null>(null);
+  // Files still being read are not in the draft yet: a Submit now would file the ticket without them.
+  const [readingFiles, setReadingFiles] = useState(false);
   // Submit is disabled while the complaint is sent, which drops the keyboard focus to the document: the
   // control that had it takes it back once the form is unlocked.
   const focusBefore = useRef<HTMLElement | null>(null);
@@ -65,7 +67,7 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
 
   const onSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (submitting || !isSubmittable(form)) return;
+    if (submitting || readingFiles || !isSubmittable(form)) return;
     focusBefore.current = focusedControl();
     try {
       const created = await submitTicket(ticketInputOf(form, attachments));
@@ -151,13 +153,19 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
           {form.description.length} / {TICKET_DESCRIPTION_MAX}
         </span>
       </label>
-      <TicketAttachmentsField attachments={attachments} onChange={changeAttachments} submitting={submitting} {...(readFile ? { readFile } : {})} />
+      <TicketAttachmentsField
+        attachments={attachments}
+        onChange={changeAttachments}
+        onReading={setReadingFiles}
+        submitting={submitting}
+        {...(readFile ? { readFile } : {})}
+      />
       {submitError && (
         <p className={styles.error} role="alert">
           {submitError}
         </p>
       )}
-      <button type="submit" className={styles.primary} disabled={submitting}>
+      <button type="submit" className={styles.primary} disabled={submitting || readingFiles}>
         {submitting ? 'Submitting…' : 'Submit ticket'}
       </button>
     </form>
@@ -167,11 +175,13 @@ export function SupportTicketForm({ submitting, submitError, submitTicket, onDra
 interface AttachmentsFieldProps {
   attachments: SupportTicketAttachment[];
   onChange(next: SupportTicketAttachment[]): void;
+  /** Told when picked files start and stop being read. */
+  onReading?(reading: boolean): void;
   submitting: boolean;
   readFile?: ReadBase64;
 }
 
-export function TicketAttachmentsField({ attachments, onChange, submitting, readFile }: AttachmentsFieldProps) {
+export function TicketAttachmentsField({ attachments, onChange, onReading, submitting, readFile }: AttachmentsFieldProps) {
   const input = useRef<HTMLInputElement>(null);
   const group = useRef<HTMLDivElement>(null);
   const [reading, setReading] = useState(false);
@@ -202,12 +212,14 @@ export function TicketAttachmentsField({ attachments, onChange, submitting, read
     // -1: back to "Add file" (the last file's Remove when the field is full).
     focusAt.current = -1;
     setReading(true);
+    onReading?.(true);
     try {
       const batch = await prepareAttachmentBatch(attachments.length, files, readFile);
       if (batch.ok) onChange([...attachments, ...batch.attachments]);
       else setError(batch.error);
     } finally {
       setReading(false);
+      onReading?.(false);
       // Cleared, so that the same files can be chosen again.
       picker.value = '';
     }

@@ -5,6 +5,7 @@ import type { HubEvent, HubStatus, PortalCallOptions } from '../../../common/bri
 import { withWriteOutcome } from '../../../common/writeOutcome';
 import { createSupportTicketClient, TICKET_LIST_UNREADABLE, type SupportTicket, type SupportTicketInput } from '../../analysis/supportTicketClient';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
+import { SupportTicketForm } from './SupportTicketForm';
 import { SupportTicketsPage } from './SupportTicketsPage';
 import { PORTAL_BRIDGE_MISSING_LINE, TICKET_MAY_BE_FILED, TICKET_MAY_BE_FILED_UNCHECKED, TICKET_NOT_CHECKED } from './supportTicketModel';
 import { SupportTicketsDepsContext, type SupportTicketsDeps } from './useSupportTickets';
@@ -259,20 +260,37 @@ describe('the Support page', () => {
     expect(vi.mocked(deps.tickets.listSupportTickets).mock.calls.length).toBe(lists);
   });
 
-  it('after a create of unknown outcome sent while the list had never been read, an older ticket of the same words is not taken as the one filed', async () => {
-    // Nothing listed before the send tells an older ticket from this one: the draft goes again under its key.
-    const older = ticket('t3', { subject: 'Chart gaps', description: 'Candles are missing after 14:00', ticketNo: 'SUP-3' });
-    const { deps, creates } = fakeDeps({ lists: [Promise.reject(new Error('Could not reach the Portal')), Promise.resolve([older]), Promise.resolve([older])] });
-    await renderPage(deps);
-    fillForm();
-    await submit();
-    await act(async () => creates[0]!.answer.reject(withWriteOutcome(new Error('The connection to the Portal broke off'), 'unknown')));
-    expect(screen.getByText(TICKET_MAY_BE_FILED)).toBeTruthy();
-    await submit();
-    expect(screen.queryByText('Ticket SUP-3 submitted successfully.')).toBeNull();
-    expect(creates.map((c) => c.call?.idempotencyKey)).toEqual(['key-1', 'key-1']);
-    await act(async () => creates[1]!.answer.resolve(ticket('t9', { subject: 'Chart gaps', ticketNo: 'SUP-9' })));
-    expect(await screen.findByText('Ticket SUP-9 submitted successfully.')).toBeTruthy();
+  describe('after a create of unknown outcome sent while the list had never been read, the next press reads the list first', () => {
+    const words = { subject: 'Chart gaps', description: 'Candles are missing after 14:00' };
+    // The fake clock reads 06:00 UTC when the draft is sent.
+    const older = ticket('t3', { ...words, ticketNo: 'SUP-3', createdAt: '2027-01-01T04:00:00.000Z' });
+    const filedBySend = ticket('t9', { ...words, ticketNo: 'SUP-9', createdAt: '2027-01-01T06:00:02.000Z' });
+    const unstamped = ticket('t8', { ...words, ticketNo: 'SUP-8', createdAt: '' });
+    it.each([
+      ['an older ticket of the same words is not the one filed: the draft goes again under its key', [older], 2, 'Ticket SUP-7 submitted successfully.'],
+      ['a ticket of the same words made at the send is the one filed: nothing more is sent', [older, filedBySend], 1, 'Ticket SUP-9 submitted successfully.'],
+      ['a ticket of the same words whose stamp tells no time may be the one filed: nothing more is sent', [unstamped], 1, 'Ticket SUP-8 submitted successfully.'],
+      ['a list that cannot be read: nothing is sent again, and the page says so', null, 1, TICKET_NOT_CHECKED],
+    ] as const)('%s', async (_case, atPress, sends, shown) => {
+      const down = (message: string) => {
+        const failed = Promise.reject(new Error(message));
+        failed.catch(() => undefined);
+        return failed;
+      };
+      const lookup = atPress === null ? down('Portal request failed (500)') : Promise.resolve([...atPress]);
+      const { deps, creates } = fakeDeps({ lists: [down('Could not reach the Portal'), down('Could not reach the Portal'), lookup] });
+      await renderPage(deps);
+      fillForm();
+      await submit();
+      await act(async () => creates[0]!.answer.reject(withWriteOutcome(new Error('The connection to the Portal broke off'), 'unknown')));
+      expect(screen.getByText(TICKET_MAY_BE_FILED_UNCHECKED)).toBeTruthy();
+      const lists = vi.mocked(deps.tickets.listSupportTickets).mock.calls.length;
+      await submit();
+      expect(vi.mocked(deps.tickets.listSupportTickets).mock.calls.length).toBe(lists + 1);
+      expect(creates.map((c) => c.call?.idempotencyKey)).toEqual(sends === 1 ? ['key-1'] : ['key-1', 'key-1']);
+      if (sends === 2) await act(async () => creates[1]!.answer.resolve(ticket('t7', { ...words, ticketNo: 'SUP-7' })));
+      expect(await screen.findByText(shown)).toBeTruthy();
+    });
   });
 
   it.each([
@@ -473,5 +491,28 @@ describe('the Support page', () => {
     await act(async () => undefined);
     expect(screen.getByText('Not signed in to ZOLK Portal')).toBeTruthy();
     expect(subjects()).toEqual(['Subject t1']);
+  });
+});
+
+describe('the complaint form', () => {
+  it('files nothing while picked files are still being read, then sends them with the ticket', async () => {
+    const read = deferred<string>();
+    const submitTicket = vi.fn(async (input: SupportTicketInput) => ticket('t5', { subject: input.subject, ticketNo: 'SUP-5' }));
+    render(<SupportTicketForm submitting={false} submitError={null} submitTicket={submitTicket} onDraftChange={() => undefined} readFile={() => read.promise} />);
+    fillForm();
+    const screenshot = new File([new Uint8Array(8)], 'chart.png', { type: 'image/png' });
+    await act(async () => void fireEvent.change(screen.getByLabelText('Choose files to attach'), { target: { files: [screenshot] } }));
+    expect(screen.getByRole('button', { name: 'Reading…' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Submit ticket' })).toHaveProperty('disabled', true);
+    // A press that reaches the form anyway (Enter in a field) sends nothing either.
+    await act(async () => void fireEvent.submit(screen.getByRole('button', { name: 'Submit ticket' }).closest('form')!));
+    expect(submitTicket).not.toHaveBeenCalled();
+
+    await act(async () => read.resolve('iVBORw0KGgo='));
+    await submit();
+    expect(submitTicket).toHaveBeenCalledTimes(1);
+    expect(submitTicket.mock.calls[0]![0].attachments).toEqual([{ fileName: 'chart.png', mimeType: 'image/png', sizeBytes: 8, dataBase64: 'iVBORw0KGgo=' }]);
+    expect(await screen.findByText('Ticket SUP-5 submitted successfully.')).toBeTruthy();
+    expect(screen.queryByText('chart.png')).toBeNull();
   });
 });

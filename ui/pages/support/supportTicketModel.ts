@@ -285,6 +285,20 @@ export function mergeTicket(list: readonly SupportTicket[], change: Partial<Supp
   return next;
 }
 
+/** How far this machine's clock may run ahead of the Portal's for a ticket it filed still to count as made after the send. */
+export const TICKET_SEND_CLOCK_SLACK_MS = 10 * 60_000;
+
+/**
+ * Whether a ticket held after a send of unknown outcome may be the one it filed: the same words, and not held
+ * before the send. With no list read before the send, one stamped well before it is an older ticket; one
+ * whose stamp tells no time may be it.
+ */
+export function mayBeFiledBySend(ticket: SupportTicket, input: Pick<SupportTicketInput, 'subject' | 'description'>, before: ReadonlySet<string> | null, sentAt: number): boolean {
+  if (ticket.subject.trim() !== input.subject.trim() || ticket.description.trim() !== input.description.trim()) return false;
+  if (before !== null) return !before.has(ticket.id);
+  return !(zonedMs(ticket.createdAt) < sentAt - TICKET_SEND_CLOCK_SLACK_MS);
+}
+
 /** A created ticket first, replacing any copy a live event put in the list before the answer came. */
 export function putCreatedFirst(list: readonly SupportTicket[], created: SupportTicket): SupportTicket[] {
   const merged = mergeTicket(list, created);

@@ -7,7 +7,7 @@ import { pageGlobals } from '../../core/desktopPresence';
 import { connectHub, getHubStatus, subscribeHubTopic } from '../../core/hubClient';
 import { usePortalSession } from '../../shell/auth/portalSession';
 import { onHubStatusChange, subscribeHubEvent } from '../../core/SignalREventRouter';
-import { applyLoadedTickets, attachmentsNotKept, createOutcomeUnknown, mergeTicket, putCreatedFirst, TICKET_MAY_BE_FILED, TICKET_MAY_BE_FILED_UNCHECKED, TICKET_NOT_CHECKED, type SubmittedTicket, type TicketStatusFilter } from './supportTicketModel';
+import { applyLoadedTickets, attachmentsNotKept, createOutcomeUnknown, mayBeFiledBySend, mergeTicket, putCreatedFirst, TICKET_MAY_BE_FILED, TICKET_MAY_BE_FILED_UNCHECKED, TICKET_NOT_CHECKED, type SubmittedTicket, type TicketStatusFilter } from './supportTicketModel';
 
 export interface SupportTicketsDeps {
   tickets: {
@@ -112,8 +112,8 @@ export function useSupportTickets(): SupportTicketsState {
   const draftKey = useRef<string | null>(null);
   // A draft whose create went out without an answer: the tickets listed before it, so one it filed is told
   // from them. A Portal may not honour the key, so the next press looks for that ticket before sending again.
-  // Null when no list had been read from the Portal by then: nothing tells an older ticket from the one filed.
-  const unresolved = useRef<{ key: string; before: ReadonlySet<string> | null } | null>(null);
+  // Null when no list had been read from the Portal by then: only the tickets' stamps tell an older one from it.
+  const unresolved = useRef<{ key: string; before: ReadonlySet<string> | null; sentAt: number } | null>(null);
   /** A Portal list has been read: the tickets held are what it lists, not just the empty start. */
   const listRead = useRef(false);
   const mounted = useRef(true);
@@ -226,9 +226,8 @@ export function useSupportTickets(): SupportTicketsState {
       const call = { idempotencyKey: key };
       const pending = unresolved.current?.key === key ? unresolved.current : null;
       const before = pending ? pending.before : listRead.current ? new Set(ticketsRef.current.map((ticket) => ticket.id)) : null;
-      const filed = (ticket: SupportTicket) =>
-        before !== null &&
-        !before.has(ticket.id) && ticket.subject.trim() === input.subject.trim() && ticket.description.trim() === input.description.trim();
+      const sentAt = pending ? pending.sentAt : deps.now();
+      const filed = (ticket: SupportTicket) => mayBeFiledBySend(ticket, input, before, sentAt);
       const done = (created: SupportTicket, answered?: CreatedSupportTicket): SubmittedTicket => {
         draftKey.current = null;
         unresolved.current = null;
@@ -250,9 +249,9 @@ export function useSupportTickets(): SupportTicketsState {
       setSubmitError(null);
       try {
         // The last send of this draft may have been filed with its answer lost: the Portal's list is read first.
-        // A ticket held since (listed or pushed) is the one it filed; with no list read, nothing says it was not,
-        // so nothing is sent again (a Portal that ignores the key would file it twice).
-        if (pending?.before) {
+        // A ticket held since (listed or pushed) is the one it filed; when the list cannot be read, nothing says it
+        // was not, so nothing is sent again (a Portal that ignores the key would file it twice).
+        if (pending) {
           const read = await refresh();
           const earlier = ticketsRef.current.find(filed);
           if (earlier) return done(earlier);
@@ -263,7 +262,7 @@ export function useSupportTickets(): SupportTicketsState {
       } catch (error) {
         if (error === notChecked) setSubmitError(TICKET_NOT_CHECKED);
         else if (createOutcomeUnknown(error)) {
-          unresolved.current = { key, before };
+          unresolved.current = { key, before, sentAt };
           // The list shows what the Portal holds before Submit can be pressed again; the words say whether it
           // could be read, not that it was when it is down.
           const read = await refresh().catch(() => false);

@@ -99,6 +99,8 @@ export const useTicketToastStore = createTicketToastStore();
 export function useSupportTicketToasts(): void {
   const isAuthenticated = usePortalSession((s) => s.isAuthenticated);
   const { pathname } = useLocation();
+  // A notice names one account's ticket: it goes with the session (held or not) rather than wait for the next one.
+  useEffect(() => () => useTicketToastStore.getState().dismiss(), [isAuthenticated]);
   useEffect(() => {
     if (!isAuthenticated || !isPortalBridgePresent()) return undefined;
     void Promise.resolve()

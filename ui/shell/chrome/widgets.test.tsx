@@ -5,7 +5,9 @@ import { confidenceColor, ConfidenceGauge, easedValue } from './ConfidenceGauge'
 import { sectorRows, DEMO_SECTORS } from '../auth/loginDemoData';
 import { LoginDemoBackdrop } from '../auth/LoginDemoBackdrop';
 import { BACKDROP_MOTION_MS } from './useUserActivity';
-import { createTicketToastStore, formatTicketNumber, isSupportTicket, ticketToastMessage, useTicketToastStore } from './ticketToasts';
+import { create } from 'zustand';
+import { createTicketToastStore, formatTicketNumber, isSupportTicket, ticketToastMessage, useSupportTicketToasts, useTicketToastStore } from './ticketToasts';
+import { PortalSessionProvider, noBootTrace, type PortalSessionHook } from '../auth/portalSession';
 import { AI_TOAST_MS, createAiToastStore, useAiToastStore } from './aiToastStore';
 import { AIToastStack, SupportTicketToast } from './Toasts';
 import { PageLoadingSkeleton, Skeleton, TableSkeleton } from './Skeleton';
@@ -163,6 +165,28 @@ describe('support ticket toasts', () => {
     expect(lane.textContent).toContain('ZOLK-000042 updated — open');
     act(() => useTicketToastStore.getState().dismiss());
     expect(screen.getByRole('status')).toBe(lane);
+  });
+
+  it.each([
+    ['the session ends', (signOut: () => void) => signOut()],
+    ['the signed-in layout goes', () => cleanup()],
+  ])('a toast the trader is holding goes when %s, so the next to sign in never sees it', (_case, end) => {
+    const session = create(() => ({ isAuthenticated: true }));
+    const Layout = () => {
+      useSupportTicketToasts();
+      return <SupportTicketToast />;
+    };
+    render(
+      <PortalSessionProvider services={{ useSession: session as unknown as PortalSessionHook, bootTrace: noBootTrace }}>
+        <MemoryRouter>
+          <Layout />
+        </MemoryRouter>
+      </PortalSessionProvider>,
+    );
+    act(() => useTicketToastStore.getState().show('ZOLK-000042 updated — open', 't-42'));
+    act(() => useTicketToastStore.getState().hold());
+    act(() => end(() => session.setState({ isAuthenticated: false })));
+    expect(useTicketToastStore.getState()).toMatchObject({ message: null, ticketId: null });
   });
 
   it('"View ticket" opens the support page with the ticket id and dismisses', () => {
