@@ -1,7 +1,7 @@
 // The Live Scanner's result: the Portal's scan reply read into rows, the summary line, and the table's sort.
 import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import { isRecord } from '../../../common/isRecord';
-import { isPossiblePrice } from '../../../common/quoteFigures';
+import { isPossibleConfidence, isPossiblePrice } from '../../../common/quoteFigures';
 import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
@@ -141,7 +141,7 @@ export function scanRowKeys(rows: readonly ScanRecommendation[]): Map<ScanRecomm
 }
 
 /** A confidence as the table shows it: a percent 0..100, else a dash (no confidence is above 100% or below 0). */
-const shownConfidence = (confidence: number): number | null => (confidence >= 0 && confidence <= 100 ? confidence : null);
+const shownConfidence = (confidence: number): number | null => (isPossibleConfidence(confidence) ? confidence : null);
 export const confidenceText = (confidence: number): string => {
   const shown = shownConfidence(confidence);
   return shown === null ? '—' : `${shown}%`;
