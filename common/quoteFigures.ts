@@ -16,6 +16,11 @@ export function isPossibleFigure(value: number): boolean {
   return Number.isFinite(value) && Math.abs(value) <= MAX_PRICE;
 }
 
+/** A confidence or score in percent as sent: 0 to 100; anything else (-5, 1e308) is garbled, shown as none. */
+export function isPossibleConfidence(value: number): boolean {
+  return Number.isFinite(value) && value >= 0 && value <= 100;
+}
+
 /** A traded count as sent, or 0 (not sent) where no trade could make it: below 0, or beyond any count (1e308). */
 export function possibleCount(value: number): number {
   return value >= 0 && value <= Number.MAX_SAFE_INTEGER ? value : 0;

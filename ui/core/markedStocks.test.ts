@@ -276,6 +276,39 @@ describe('the marked stocks hook', () => {
     expect(result.current).toMatchObject({ error: 'Portal request failed (500)', removingKey: null, count: 2 });
   });
 
+  it('a list read before a removal was done does not bring the removed row back; one read after it stands', async () => {
+    const s = hook({ ready: true, isAuthenticated: true });
+    let unmarked!: () => void;
+    s.replies['DELETE /scanner/marked-stocks/TCS'] = () => new Promise<void>((r) => (unmarked = r));
+    const { result } = s.render();
+    await waitFor(() => expect(result.current.count).toBe(2));
+    let removal!: Promise<void>;
+    act(() => {
+      removal = result.current.removeRow(result.current.rows[0]!);
+    });
+    // A scanner update meanwhile reads the list, which still holds TCS, while the unmark is out and after it.
+    let release!: (rows: unknown) => void;
+    s.replies['GET /scanner/marked-stocks'] = () => new Promise((r) => (release = r));
+    let load!: Promise<void>;
+    act(() => {
+      load = result.current.refresh();
+    });
+    await waitFor(() => expect(s.requests.filter(([m]) => m === 'GET')).toHaveLength(2));
+    await act(async () => {
+      unmarked();
+      await removal;
+    });
+    await act(async () => {
+      release(listed);
+      await load;
+    });
+    expect(result.current.rows.map((r) => r.symbol)).toEqual(['INFY']);
+    // Marked again on the Portal (elsewhere): a later read shows it.
+    s.replies['GET /scanner/marked-stocks'] = listed;
+    await act(() => result.current.refresh());
+    expect(result.current.rows.map((r) => r.symbol)).toEqual(['TCS', 'INFY']);
+  });
+
   it('an older list answering last is dropped: after a newer load, and after the sign-out of its account', async () => {
     for (const later of ['refresh', 'sign-out'] as const) {
       const session = { ready: true, isAuthenticated: true };

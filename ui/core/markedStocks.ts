@@ -348,6 +348,13 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
     // still show the first to answer.
     const loadSeq = useRef(0);
     const landedSeq = useRef(0);
+    // Stocks being unmarked, each with the last load asked before its unmark was done (Infinity while it is
+    // out): such a load may still list it, and would bring back a row the trader removed.
+    const unmarked = useRef(new Map<string, number>());
+    const withoutUnmarked = (list: PortalMarkedStock[], seq: number) => {
+      for (const [key, until] of unmarked.current) if (seq > until) unmarked.current.delete(key);
+      return unmarked.current.size ? list.filter((row) => !unmarked.current.has(markedStockKey(row))) : list;
+    };
 
     const load = useCallback(
       async (keepError: boolean) => {
@@ -368,7 +375,7 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
           const enriched = await deps.client.enrichMarkedStocksWithQuotes(listed);
           if (seq <= landedSeq.current) return;
           landedSeq.current = seq;
-          setRows(overlayScanner(dedupeMarkedStocks(enriched), lookups));
+          setRows(overlayScanner(withoutUnmarked(dedupeMarkedStocks(enriched), seq), lookups));
           setLoadFailed(false);
           setLoading(seq < loadSeq.current);
         } catch (failure) {
@@ -401,9 +408,12 @@ export function createMarkedStocksHook(deps: MarkedStocksHookDeps) {
         const key = markedStockKey(row);
         setRemovingKey(key);
         setRows((held) => held.filter((r) => markedStockKey(r) !== key));
+        unmarked.current.set(key, Number.POSITIVE_INFINITY);
         try {
           await deps.client.setMarkedStock(row, false);
+          unmarked.current.set(key, loadSeq.current);
         } catch (failure) {
+          unmarked.current.delete(key);
           setError((failure instanceof Error && failure.message) || MARKED_STOCK_REMOVE_FAILED);
           await load(true);
         } finally {

@@ -106,6 +106,24 @@ describe('ScannerService and its Portal provider', () => {
     expect(actions()).toEqual(['BUY']);
   });
 
+  it.each([
+    ['1e308', () => 1e308],
+    ['a year ahead', (t: number) => t + 365 * 24 * HOUR],
+  ])('an event stamped %s holds back no later verdict and ages out like any other', async (_name, garbled) => {
+    const s = setup();
+    await s.service.initialize();
+    const t = s.now();
+    const actions = () => s.service.getRecommendations().map((r) => r.action);
+    s.push(rec('TCS', 'BUY', 60, t));
+    s.push(rec('TCS', 'SELL', 70, garbled(t)));
+    expect(actions()).toEqual(['SELL']);
+    s.push(rec('TCS', 'HOLD', 50, t + 1_000));
+    expect(actions()).toEqual(['HOLD']);
+    s.push(rec('INFY', 'SELL', 70, garbled(t)));
+    s.advance(SCANNER_EVENT_EXPIRY_MS + 2_000);
+    expect(s.service.getRecommendations().map((r) => r.symbol)).toEqual([]);
+  });
+
   it('drops events more than four hours old, on arrival and once they have aged there', async () => {
     const s = setup();
     await s.service.initialize();

@@ -2,6 +2,7 @@
 // latest recommendation per instrument from the hub's ScannerUpdate and the REST event list, drops what is
 // older than four hours, and tells its listeners the sorted list on every change.
 import { createSessionSlot } from '../../../common/disposables';
+import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { readFeatureFlag } from '../../core/featureFlagRead';
 import { fetchPortalFeatureFlags } from '../../core/portalFeatureFlags';
@@ -185,8 +186,11 @@ export class PortalScannerProvider {
     return held?.portalTime != null && held.portalTime > recommendation.timestamp;
   }
 
-  private take(recommendation: ScanRecommendation, scannerType: CacheEntry['scannerType'], now: number): void {
-    const key = scannerKey(recommendation.symbol, recommendation.exchange);
+  private take(sent: ScanRecommendation, scannerType: CacheEntry['scannerType'], now: number): void {
+    const key = scannerKey(sent.symbol, sent.exchange);
+    // A stamp further ahead than a clock drifts is garbled (1e308, a year to come): held as the Portal's time it
+    // would hold back every later verdict on the instrument and never expire, so it is read as no time.
+    const recommendation = sent.timestamp > now + MAX_STAMP_LEAD_MS ? { ...sent, timestamp: now, timeFromClock: true as const } : sent;
     const portalTime = recommendation.timeFromClock ? (this.cache.get(key)?.portalTime ?? null) : recommendation.timestamp;
     this.cache.set(key, { recommendation, scannerType, receivedAt: now, portalTime });
   }

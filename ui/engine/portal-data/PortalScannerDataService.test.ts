@@ -347,4 +347,15 @@ describe('mergeLiveScanEvent', () => {
     expect(sections[side][0]!.symbol).toBe(`S${limit}`);
     expect(sections[side].some((r) => r.symbol === 'S0')).toBe(false);
   });
+
+  it.each([
+    ['BUY', 'losers', 'gainers'],
+    ['SELL', 'gainers', 'losers'],
+  ] as const)('a %s verdict takes the stock out of %s, where its old verdict stood, and keeps the rest there', (action, was, now) => {
+    const old = { ...rec('TCS', action === 'BUY' ? 'SELL' : 'BUY'), confidence: 90 };
+    const sections = mergeLiveScanEvent({ ...empty(), [was]: [rec('INFY', old.action), old], watchlist: [rec('TCS', 'HOLD')] }, rec('TCS', action));
+    expect(sections[was].map((r) => r.symbol)).toEqual(['INFY']);
+    expect(sections[now].map((r) => [r.symbol, r.action])).toEqual([['TCS', action]]);
+    expect(sections.watchlist.map((r) => r.symbol)).toEqual(['TCS']);
+  });
 });

@@ -57,16 +57,23 @@ export function mergePersonalScannerPatch(current: ScannerSections, patch: Perso
   });
 }
 
-/** One live row to the front of its side: BUY to gainers, SELL to losers, HOLD to the watchlist. */
+/**
+ * One live row to the front of its side: BUY to gainers, SELL to losers, HOLD to the watchlist. A BUY or SELL
+ * also leaves the other side: the verdict it replaces would show the stock as both, and the movers read after
+ * it (the local order board keeps the more confident row) would act on the old one.
+ */
 export function mergeLiveScanEvent(current: ScannerSections, row: ScanRecommendation): ScannerSections {
   const [name, limit]: [ScannerSectionName, number] =
     row.action === 'BUY' ? ['gainers', LIVE_SIDE_LIMIT] : row.action === 'SELL' ? ['losers', LIVE_SIDE_LIMIT] : ['watchlist', LIVE_WATCHLIST_LIMIT];
+  const other: ScannerSectionName | null = row.action === 'BUY' ? 'losers' : row.action === 'SELL' ? 'gainers' : null;
   const list = current[name];
   const key = keyOf(row);
   const first = list[0];
-  if (first && keyOf(first) === key && recommendationsEqual(first, row)) return current;
-  const next = [row, ...list.filter((held) => keyOf(held) !== key)].slice(0, limit);
-  return { ...current, [name]: next };
+  const stale = other !== null && current[other].some((held) => keyOf(held) === key);
+  if (!stale && first && keyOf(first) === key && recommendationsEqual(first, row)) return current;
+  const next = { ...current, [name]: [row, ...list.filter((held) => keyOf(held) !== key)].slice(0, limit) };
+  if (stale) next[other] = current[other].filter((held) => keyOf(held) !== key);
+  return next;
 }
 
 /** Replaces the one list; the same sections when the rows are the same rows. */

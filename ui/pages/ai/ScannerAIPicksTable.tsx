@@ -2,6 +2,7 @@
 // a line saying why there are none.
 import { useMemo } from 'react';
 import { Link } from 'react-router';
+import { isPossibleConfidence } from '../../../common/quoteFigures';
 import type { ScannerAIRecommendation, ScannerAIRecommendationBatch } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { formatIstDateTime } from '../../core/marketClock';
 import { ActionBadge } from '../../shell/widgets/dashboardWidgets';
@@ -44,7 +45,7 @@ export function ScannerAIPicksTable({ batch, rows }: { batch: ScannerAIRecommend
                   <td>
                     <ActionBadge action={row.action} showIcon={false} />
                   </td>
-                  <td>{Math.round(row.confidence)}%</td>
+                  <td>{isPossibleConfidence(row.confidence) ? `${Math.round(row.confidence)}%` : '—'}</td>
                   <td>{row.aiSummary}</td>
                   <td>
                     <AddToWatchlistButton symbol={row.symbol} exchange={exchange} />

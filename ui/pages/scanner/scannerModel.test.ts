@@ -162,11 +162,23 @@ describe('scan table sort', () => {
     expect(nextScanSort(once, 'symbol')).toEqual(DEFAULT_SCAN_SORT);
   });
 
-  it('ranks BUY over SELL over HOLD, and counts a missing LTP as 0', () => {
+  it('ranks BUY over SELL over HOLD', () => {
     const signal = nextScanSort(DEFAULT_SCAN_SORT, 'signal');
     expect(ids(sortScanRows(rows, signal))).toEqual(['C', 'A', 'B']);
     expect(ids(sortScanRows(rows, nextScanSort(signal, 'signal')))).toEqual(['B', 'A', 'C']);
-    expect(ids(sortScanRows(rows, { column: 'ltp', direction: 'asc' }))).toEqual(['A', 'B', 'C']);
+  });
+
+  // A figure shown as a dash (missing, 0, garbled) sorts after every real one in both directions.
+  it.each([
+    ['ltp', { ltp: 5 }, { ltp: null }, { ltp: 9 }],
+    ['entry', { entryPrice: 5 }, { entryPrice: 0 }, { entryPrice: 9 }],
+    ['entry', { entryPrice: 5 }, { entryPrice: -3 }, { entryPrice: 9 }],
+    ['confidence', { confidence: 5 }, { confidence: -1 }, { confidence: 9 }],
+    ['confidence', { confidence: 5 }, { confidence: 1e308 }, { confidence: 9 }],
+  ] as const)('sorts by %s with the dash last either way (%o low, %o dash, %o high)', (column, low, dash, high) => {
+    const list = [{ ...row('dash', 'BUY', 1), ...dash }, { ...row('low', 'BUY', 2), ...low }, { ...row('high', 'BUY', 3), ...high }];
+    expect(ids(sortScanRows(list, { column, direction: 'asc' }))).toEqual(['low', 'high', 'dash']);
+    expect(ids(sortScanRows(list, { column, direction: 'desc' }))).toEqual(['high', 'low', 'dash']);
   });
 });
 

@@ -1,14 +1,14 @@
 // The Live Scanner's result: the Portal's scan reply read into rows, the summary line, and the table's sort.
 import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import { isRecord } from '../../../common/isRecord';
-import { isPossiblePrice } from '../../../common/quoteFigures';
+import { isPossibleConfidence, isPossiblePrice } from '../../../common/quoteFigures';
 import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
 import { withDistinctIds } from '../../core/scannerRecommendations';
 import { isIndexSymbol, toSymbolExchange } from '../../core/symbols';
 import type { ScanRecommendation } from '../../core/scannerValues';
-import { compareText, type SortDirection } from '../../shell/widgets/tables/dashboardTableSort';
+import { compareNullableNumber, compareText, type SortDirection } from '../../shell/widgets/tables/dashboardTableSort';
 
 export const SCANNER_PATH = '/market/scanner';
 export const DATA_SOURCE_PATH = '/market/data-source';
@@ -141,7 +141,11 @@ export function scanRowKeys(rows: readonly ScanRecommendation[]): Map<ScanRecomm
 }
 
 /** A confidence as the table shows it: a percent 0..100, else a dash (no confidence is above 100% or below 0). */
-export const confidenceText = (confidence: number): string => (confidence >= 0 && confidence <= 100 ? `${confidence}%` : '—');
+const shownConfidence = (confidence: number): number | null => (isPossibleConfidence(confidence) ? confidence : null);
+export const confidenceText = (confidence: number): string => {
+  const shown = shownConfidence(confidence);
+  return shown === null ? '—' : `${shown}%`;
+};
 
 /** A row's price, or 0 for none: a garbled one (1e308, below 0) is no price, shown or sorted. */
 const priceOrNone = (price: number | null | undefined): number => (typeof price === 'number' && price > 0 && isPossiblePrice(price) ? price : 0);
@@ -205,16 +209,19 @@ export function nextScanSort(current: ScanSort, clicked: ScanColumn): ScanSort {
 /** BUY above SELL above anything else. */
 const scanSignalRank = (action: string) => (action === 'BUY' ? 3 : action === 'SELL' ? 2 : 1);
 
+/** A figure the table shows as a dash is none: it sorts after every real one, either way. */
+const shownPrice = (price: number | null | undefined): number | null => priceOrNone(price) || null;
+
 export function sortScanRows(rows: readonly ScanRecommendation[], sort: ScanSort): ScanRecommendation[] {
-  const value: Record<Exclude<ScanColumn, 'symbol'>, (row: ScanRecommendation) => number> = {
+  const value: Record<Exclude<ScanColumn, 'symbol'>, (row: ScanRecommendation) => number | null> = {
     signal: (row) => scanSignalRank(row.action),
-    confidence: (row) => row.confidence,
-    entry: (row) => priceOrNone(row.entryPrice),
-    ltp: (row) => priceOrNone(row.ltp),
+    confidence: (row) => shownConfidence(row.confidence),
+    entry: (row) => shownPrice(row.entryPrice),
+    ltp: (row) => shownPrice(row.ltp),
     scannedAt: (row) => row.timestamp,
   };
   const copy = [...rows];
   if (sort.column === 'symbol') return copy.sort((a, b) => compareText(a.symbol, b.symbol, sort.direction));
   const read = value[sort.column];
-  return copy.sort((a, b) => (sort.direction === 'asc' ? read(a) - read(b) : read(b) - read(a)));
+  return copy.sort((a, b) => compareNullableNumber(read(a), read(b), sort.direction));
 }

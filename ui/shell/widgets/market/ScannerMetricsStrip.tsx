@@ -1,6 +1,7 @@
 // A one-line summary of a scanner pick's indicators (EMA9, EMA21, VWAP, trend, bias, change, confidence),
 // shown under the symbol in tables and on cards.
 import { Fragment } from 'react';
+import { isPossibleConfidence, isPossibleFigure, isPossiblePrice } from '../../../../common/quoteFigures';
 import { formatPercent, formatPrice } from '../../../core/formatters';
 import type { ScannerMetrics } from '../../../core/scannerValues';
 import styles from './ScannerMetricsStrip.module.css';
@@ -40,7 +41,7 @@ export function scannerMetricsItems(metrics: ScannerMetricsStripProps['metrics']
   const m = metrics ?? {};
   const price = (label: string, raw: unknown) => {
     const n = finiteOf(raw);
-    if (n !== null && n > 0) items.push({ label, value: formatPrice(n), tone: null });
+    if (n !== null && n > 0 && isPossiblePrice(n)) items.push({ label, value: formatPrice(n), tone: null });
   };
   price('EMA9', m.ema9);
   price('EMA21', m.ema21);
@@ -52,16 +53,16 @@ export function scannerMetricsItems(metrics: ScannerMetricsStripProps['metrics']
       items.push({ label: 'Trend', value: view.text, tone: view.tone });
     }
     const bias = finiteOf(m.vwapBias);
-    if (bias !== null) {
+    if (bias !== null && isPossibleFigure(bias)) {
       // Math.round sends -0.4 to -0, which would print as "0" anyway; a value above 0 gets its sign.
       const rounded = Math.round(bias);
       items.push({ label: 'VWAP Bias', value: `${rounded > 0 ? '+' : ''}${rounded === 0 ? 0 : rounded}`, tone: null });
     }
   }
   const change = finiteOf(m.changePercent);
-  if (change !== null) items.push({ label: 'Change', value: formatPercent(change), tone: change >= 0 ? 'bullish' : 'bearish' });
+  if (change !== null && isPossibleFigure(change)) items.push({ label: 'Change', value: formatPercent(change), tone: change >= 0 ? 'bullish' : 'bearish' });
   const conf = finiteOf(confidence);
-  if (conf !== null) items.push({ label: 'Conf', value: `${Math.round(conf)}%`, tone: null });
+  if (conf !== null && isPossibleConfidence(conf)) items.push({ label: 'Conf', value: `${Math.round(conf)}%`, tone: null });
   return items;
 }
 

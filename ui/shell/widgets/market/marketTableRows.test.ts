@@ -27,6 +27,11 @@ describe('high-confidence rows', () => {
     expect(ids(buildHighConfidenceRows([], recs, 2))).toEqual(['scan:a', 'scan:b']);
   });
 
+  it('a garbled confidence (1e308, Infinity) makes no strict pick', () => {
+    const recs = [rec('g', 'BUY', 1e308), rec('i', 'SELL', Number.POSITIVE_INFINITY), rec('a', 'BUY', 75)];
+    expect(ids(buildHighConfidenceRows([], recs))).toEqual(['scan:a']);
+  });
+
   it('without a strict pick keep every BUY/SELL pick, and without picks every signal', () => {
     // BUY at 69 with levels and SELL at 80 without a target: no strict pick, so both are shown.
     expect(ids(buildHighConfidenceRows([signal('s', 99)], [rec('a', 'BUY', 69), rec('b', 'SELL', 80, { target: null })]))).toEqual(['scan:a', 'scan:b']);

@@ -1,5 +1,6 @@
 // The pure row choices behind the shared market tables: which rows the high-confidence table shows, the
 // movers merged with the live ticks, the heatmap's instrument list, and the exchange filter.
+import { isPossibleConfidence } from '../../../../common/quoteFigures';
 import type { MarketMovers, QuoteTick, SectorRow } from '../../../core/marketTypes';
 import { withDistinctIds } from '../../../core/scannerRecommendations';
 import { isIndexSymbol } from '../../../core/symbols';
@@ -26,7 +27,8 @@ export type HighConfidenceRow<S extends HighConfidenceSignal = HighConfidenceSig
   | { kind: 'signal'; data: S };
 
 const present = (value: unknown) => value !== undefined && value !== null;
-const confident = (confidence: unknown) => typeof confidence === 'number' && confidence >= HIGH_CONFIDENCE_MIN;
+// A garbled confidence (1e308) is no high confidence, though the confidence cell would draw it full.
+const confident = (confidence: unknown) => typeof confidence === 'number' && isPossibleConfidence(confidence) && confidence >= HIGH_CONFIDENCE_MIN;
 const cut = <T>(list: readonly T[], limit?: number): T[] => (limit === undefined ? [...list] : list.slice(0, Math.max(0, limit)));
 
 /**

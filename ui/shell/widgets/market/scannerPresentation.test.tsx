@@ -32,6 +32,13 @@ describe('scanner metrics strip', () => {
     expect(scannerMetricsItems({ vwapBias }, null).find((item) => item.label === 'VWAP Bias')?.value).toBe(shown);
   });
 
+  it('leaves out a garbled figure rather than print it', () => {
+    const garbled = { ema9: 1e308, ema21: 2451.5, vwap: -3, vwapBias: 1e308, changePercent: -1e308 };
+    expect(text(scannerMetricsItems(garbled, 1e308))).toEqual(['EMA21:2,451.50']);
+    expect(text(scannerMetricsItems(null, -4))).toEqual([]);
+    expect(text(scannerMetricsItems(null, 100))).toEqual(['Conf:100%']);
+  });
+
   it('shows a confidence of 0, drops a missing one, and draws nothing with no item', () => {
     expect(text(scannerMetricsItems(null, 0))).toEqual(['Conf:0%']);
     expect(scannerMetricsItems({ ema9: 'x' as unknown as number }, undefined)).toEqual([]);
