@@ -171,16 +171,25 @@ describe('the Ollama address', () => {
     ['http://localhost:11500', 'http://localhost:11500'],
     ['http://[::1]:11434', 'http://[::1]:11434'],
     ['https://ollama.office.example:8443/', 'https://ollama.office.example:8443'],
+    ['HTTP://LOCALHOST:11434/', 'http://localhost:11434'],
   ])('accepts %s', (requested, expected) => {
     expect(ollamaBase(requested, settings)).toBe(expected);
   });
 
-  it.each(['http://192.168.1.20:11434', 'http://10.0.0.5', 'http://169.254.169.254/latest', 'file:///etc/passwd', 'http://user:pw@127.0.0.1:11434', 'http://evil.localhost:11434', 'not an address', 'https://ollama.office.example:9999'])(
+  it.each(['http://192.168.1.20:11434', 'http://10.0.0.5', 'http://169.254.169.254/latest', 'file:///etc/passwd', 'http://user:pw@127.0.0.1:11434', 'http://evil.localhost:11434', 'not an address', 'https://ollama.office.example:9999', 'http://127.0.0.1:2375/containers/create#', 'http://localhost:11434/api/push', 'https://ollama.office.example:8443/api/pull?'])(
     'refuses %s with a clear error',
     (requested) => {
       expect(() => ollamaBase(requested, settings)).toThrow(/Ollama address/);
     },
   );
+
+  // the body's `model` is the page's: sent to /api/pull or /api/push it would fetch or publish a model
+  it.each(['/api/pull', '/api/pull#', '/api/push?', '/#', '/?x=1', '/v1/other#'])('sends nothing to a path the page names after the server (%s)', async (path) => {
+    const before = fake.server.calls.length;
+    const error = await relay.executeAIHttpRequest({ ...base, provider: 'ollama', model: 'someone/model', baseUrl: `${fake.ollamaUrl}${path}` }).catch((e: Error) => e);
+    expect(error).toMatchObject({ kind: 'refused-address', message: expect.stringMatching(/^The Ollama address is refused: give the server alone/) });
+    expect(fake.server.calls).toHaveLength(before);
+  });
 
   it('refuses a local-network address before sending anything', async () => {
     await expect(relay.executeAIHttpRequest({ ...base, provider: 'ollama', baseUrl: 'http://192.168.1.20:11434' })).rejects.toThrow(

@@ -124,6 +124,7 @@ export function ollamaBase(requested: string | undefined, settings: AiRelaySetti
   const raw = requested?.trim();
   if (!raw) return configured;
   const base = raw.replace(/\/$/, '');
+  if (base === configured) return configured;
   let url: URL;
   try {
     url = new URL(base);
@@ -139,13 +140,17 @@ export function ollamaBase(requested: string | undefined, settings: AiRelaySetti
   })();
   // sub-names of localhost are left to a resolver the page does not control: only the plain loopback names
   const loopback = (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.hostname) && !url.hostname.toLowerCase().endsWith('.localhost');
+  // a path, query or "#" of the page's would move the POST off /api/chat (to /api/pull, /api/push, another local service)
+  if (url.pathname !== '/' || /[?#]/.test(base)) {
+    throw new AiRelayError('refused-address', `The Ollama address is refused: give the server alone (such as http://127.0.0.1:11434), with no path after it.`);
+  }
   if (url.username || url.password || !(loopback || sameAsSetting)) {
     throw new AiRelayError(
       'refused-address',
       `The Ollama address ${url.origin} is refused: only an Ollama server on this computer (http://127.0.0.1:11434) or the address set in ZOLK_OLLAMA_URL can be used.`,
     );
   }
-  return base;
+  return sameAsSetting ? configured : url.origin;
 }
 
 interface Outgoing {
