@@ -3,6 +3,7 @@
 // the Portal chat, with a local symbol answer when the chat returns nothing usable. Answers are plain text.
 import { isRecord } from '../../../common/isRecord';
 import { messageOf } from '../../../common/messageOf';
+import { isPossibleFigure, isPossiblePrice } from '../../../common/quoteFigures';
 import { formatPrice } from '../../core/formatters';
 import { explainPortalFailure, saysAnswerLost, withoutLostAnswerTail } from '../../core/portalFailureText';
 import { formatIstDateTime, isCalendarTime } from '../../core/marketClock';
@@ -152,6 +153,18 @@ function finiteNumber(value: unknown): number | null {
   return null;
 }
 
+/** A price the Portal sent, or null where none could be (0 and below, a garbled 1e308 that would print 300 digits). */
+function priceOf(value: unknown): number | null {
+  const n = finiteNumber(value);
+  return n !== null && n > 0 && isPossiblePrice(n) ? n : null;
+}
+
+/** A signed figure (a change, a percent) the Portal sent, or null where it is garbled. */
+function figureOf(value: unknown): number | null {
+  const n = finiteNumber(value);
+  return n !== null && isPossibleFigure(n) ? n : null;
+}
+
 const listOf = (value: unknown, field: string): unknown[] => (Array.isArray(value) ? value : isRecord(value) && Array.isArray(value[field]) ? value[field] : []);
 
 /** The host's words for a write whose answer was lost; they point a trader at the order book. */
@@ -223,7 +236,7 @@ export const signedPercent = (value: number): string => `${value >= 0 ? '+' : ''
 
 export function windowTrendLine(candles: readonly unknown[], label: string): string | null {
   if (candles.length < 2) return null;
-  const field = (candle: unknown, name: string) => (isRecord(candle) ? finiteNumber(candle[name]) : null);
+  const field = (candle: unknown, name: string) => (isRecord(candle) ? priceOf(candle[name]) : null);
   const first = field(candles[0], 'close');
   const last = field(candles[candles.length - 1], 'close');
   if (first === null || first === 0 || last === null) return null;
@@ -379,10 +392,10 @@ export function createAssistRouter(deps: AssistRouterDeps) {
     const lines = [`${s} · ${exchange} — current trend`];
     try {
       const quote = await fetchAssistQuote(s, exchange);
-      const ltp = quote ? finiteNumber(quote.ltp) : null;
+      const ltp = quote ? priceOf(quote.ltp) : null;
       if (quote && ltp !== null) {
-        const changePercent = finiteNumber(quote.changePercent);
-        const change = finiteNumber(quote.change);
+        const changePercent = figureOf(quote.changePercent);
+        const change = figureOf(quote.change);
         const suffix =
           changePercent !== null ? ` · ${signedPercent(changePercent)} today` : change !== null ? ` · ${change >= 0 ? '+' : ''}₹${formatPrice(change)} today` : '';
         lines.push(`Live: ₹${formatPrice(ltp)}${suffix}`);
@@ -442,7 +455,7 @@ export function createAssistRouter(deps: AssistRouterDeps) {
       const rows = listOf(isRecord(reply) ? reply.sectors : null, 'sectors').map((row) => {
         if (!isRecord(row)) throw new Error('unreadable sector row');
         const sector = nonBlank(row.sector) ?? nonBlank(row.name);
-        const changePercent = finiteNumber(row.changePercent);
+        const changePercent = figureOf(row.changePercent);
         if (!sector || changePercent === null) throw new Error('unreadable sector row');
         return { sector, changePercent };
       });
