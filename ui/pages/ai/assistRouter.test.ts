@@ -171,6 +171,8 @@ describe('text tests', () => {
     [1, 100],
     [67.6, 68],
     [Number.NaN, 0],
+    [1e308, 100],
+    [-0.4, 0],
   ])('an order decision confidence of %d reads %d percent', (confidence, percent) => {
     expect(decisionConfidencePercent(confidence)).toBe(percent);
   });
@@ -400,6 +402,8 @@ describe('quick prompts', () => {
       "Local scan · NOT risk approved: from this desktop's scanner, not the Portal's board.",
       'BUY TCS (NSE) · conf 82% · LTP ₹3,500.00',
     ]);
+    const garbled = fakePortal({}, { loadOrderDecisions: async () => ({ rows: [row('TCS', 1e308, 1e308), row('INFY', 80, -5)], source: 'portal' as const }) });
+    expect((await garbled.router.orderDecisionsAnswer()).split('\n').slice(1, 3)).toEqual(['BUY TCS (NSE) · conf 100%', 'BUY INFY (NSE) · conf 80%']);
     const none = fakePortal({});
     expect(await none.router.orderDecisionsAnswer()).toBe('No ZOLK order decisions qualified today. Check Trading → Market Watch when the scanner has fresh marks.');
   });

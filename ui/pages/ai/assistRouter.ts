@@ -268,7 +268,8 @@ export function formatWholeRupees(amount: number): string {
 /** An order decision's confidence as a whole percent: a value above 1 is a percent already, else a fraction. */
 export function decisionConfidencePercent(confidence: number): number {
   if (!Number.isFinite(confidence)) return 0;
-  return Math.round(confidence > 1 ? confidence : confidence * 100);
+  // a garbled confidence (1e308, below 0) would read "1e+308%": it is held to the scale
+  return Math.min(100, Math.max(0, Math.round(confidence > 1 ? confidence : confidence * 100)));
 }
 
 interface AlertItem {
@@ -472,7 +473,8 @@ export function createAssistRouter(deps: AssistRouterDeps) {
     // a board built here when the Portal's could not be read is the scanner's view, which no risk check has passed
     if (source === 'local') lines.push("Local scan · NOT risk approved: from this desktop's scanner, not the Portal's board.");
     for (const row of rows.slice(0, 6)) {
-      const ltp = typeof row.ltp === 'number' && Number.isFinite(row.ltp) ? ` · LTP ₹${formatPrice(row.ltp)}` : '';
+      const price = priceOf(row.ltp);
+      const ltp = price !== null ? ` · LTP ₹${formatPrice(price)}` : '';
       lines.push(`${row.direction} ${row.symbol} (${row.exchange}) · conf ${decisionConfidencePercent(row.confidence)}%${ltp}`);
     }
     lines.push('Full board: Trading → Market Watch.');
