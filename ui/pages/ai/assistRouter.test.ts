@@ -209,6 +209,7 @@ describe('analysis insight', () => {
       { analysis: { symbol: 'tcs', summary: ' Strong close above VWAP. ', sentiment: 'BULLISH', score: 0.66, highlights: ['Volume up', 'RSI 61'], risks: ['IT index weak'] } },
       'TCS · NSE\n\nStrong close above VWAP.\n\nBias: BULLISH · score 0.7\n\nHighlights:\n• Volume up\n• RSI 61\n\nRisks:\n• IT index weak',
     ],
+    ['a garbled score is left out', { analysis: { summary: 'Strong close above VWAP.', sentiment: 'BULLISH', score: 1e308 } }, 'SYMBOL · NSE\n\nStrong close above VWAP.\n\nBias: BULLISH'],
   ])('%s', (_name, reply, text) => {
     expect(formatAnalysisInsight(reply)).toBe(text);
   });

@@ -225,7 +225,8 @@ export function formatAnalysisInsight(reply: unknown): string | null {
   const outer = reply as Record<string, unknown>;
   const blocks = [`${(nonBlank(a.symbol) ?? nonBlank(outer.symbol) ?? 'Symbol').toUpperCase()} · ${nonBlank(a.exchange) ?? nonBlank(outer.exchange) ?? 'NSE'}`, summary];
   const sentiment = nonBlank(a.sentiment);
-  if (sentiment) blocks.push(`Bias: ${sentiment}${typeof a.score === 'number' && Number.isFinite(a.score) ? ` · score ${a.score.toFixed(1)}` : ''}`);
+  const score = typeof a.score === 'number' ? figureOf(a.score) : null;
+  if (sentiment) blocks.push(`Bias: ${sentiment}${score !== null ? ` · score ${score.toFixed(1)}` : ''}`);
   if (highlights.length > 0) blocks.push(['Highlights:', ...highlights.slice(0, 5).map((h) => `• ${h}`)].join('\n'));
   const risks = texts(a.risks);
   if (risks.length > 0) blocks.push(['Risks:', ...risks.slice(0, 4).map((r) => `• ${r}`)].join('\n'));
