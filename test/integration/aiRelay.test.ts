@@ -158,6 +158,20 @@ describe('the AI relay', () => {
     expect(fake.calls).toHaveLength(0);
   });
 
+  it.each([
+    ['a typographic dash', 'gsk_abc\u2011def'],
+    ['a non-breaking space at its end', 'gsk_abcdef\u00a0'],
+    ['a line break inside it', 'gsk_abc\ndef'],
+  ])('refuses a key with %s before sending anything, saying to paste it again', async (_name, apiKey) => {
+    const before = fake.server.calls.length;
+    const error = await relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey }).catch((e: Error) => e);
+    expect(error).toMatchObject({ kind: 'invalid', message: expect.stringMatching(/^The API key holds a character that cannot be sent .*paste the key again in Settings → AI/) });
+    expect((error as Error).message).not.toContain(apiKey);
+    expect(fake.server.calls).toHaveLength(before);
+    // the spaces and line breaks a header drops at its ends are no fault of the key
+    await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey: ` ${fake.apiKey}\n` })).resolves.toMatchObject({ content: expect.any(String) });
+  });
+
   it('requires a time-out', async () => {
     await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', timeoutMs: undefined })).rejects.toThrow('time-out');
   });

@@ -105,7 +105,19 @@ export function readCompletionRequest(payload: unknown): AiCompletionRequest {
   const model = text(p.model);
   if (model !== undefined) request.model = model;
   const apiKey = text(p.apiKey);
-  if (apiKey !== undefined) request.apiKey = apiKey;
+  if (apiKey !== undefined) {
+    // spaces and line breaks around a pasted key are not part of it (after "Bearer " they would break it)
+    const key = apiKey.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '');
+    // one pasted from a web page may bring a typographic dash or a non-breaking space with it: a header cannot
+    // carry it, and the failure would read as a network one ("check your internet connection")
+    if (/[^\x20-\x7e]/.test(key)) {
+      throw new AiRelayError(
+        'invalid',
+        'The API key holds a character that cannot be sent (a space or dash copied with it, say): paste the key again in Settings → AI, save it, then test the connection again.',
+      );
+    }
+    request.apiKey = key;
+  }
   const baseUrl = text(p.baseUrl);
   if (baseUrl !== undefined) request.baseUrl = baseUrl;
   const temperature = finite(p.temperature);
