@@ -114,6 +114,16 @@ describe('the AI relay', () => {
     await expect(relay.executeAIHttpRequest({ ...base, provider: 'gemini' })).rejects.toThrow(/Gemini HTTP 400: .*API key not valid/);
   });
 
+  it.each([
+    ['a reason object', 'openrouter', { error: { message: 'Rate limit exceeded: free-models-per-day. Key sk-secret-123456' } }, 'AI returned empty response: Rate limit exceeded: free-models-per-day. Key [redacted]'],
+    ['a reason text', 'ollama', { error: 'model "llama3.2" not found, try pulling it first' }, 'Ollama returned empty response: model "llama3.2" not found, try pulling it first'],
+    ['no reason', 'groq', { choices: [] }, 'AI returned empty response'],
+  ] as const)('an answer of 200 without content keeps %s the service gave', async (_name, provider, json, message) => {
+    fake.server.failNext('/', { kind: 'status', status: 200, json });
+    const error = await relay.executeAIHttpRequest({ ...base, provider, apiKey: 'sk-secret-123456' }).catch((e: Error) => e);
+    expect(error).toMatchObject({ kind: 'empty', message });
+  });
+
   it.each(['rule_based', 'custom_model', 'openai'])('refuses the provider %s by name', async (provider) => {
     await expect(relay.executeAIHttpRequest({ ...base, provider })).rejects.toThrow(`Unsupported AI provider: ${provider}`);
     expect(fake.calls).toHaveLength(0);

@@ -2,7 +2,7 @@
 // request shape added here, the user's key used for that request only and sent to nowhere but its provider.
 import { isLoopbackHost } from '../../../common/loopback';
 import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from '../http/fetchWithinOrigin';
-import { baseAddress, rateLimitedText, scrub, TLS_CODE } from '../http/timedFetch';
+import { baseAddress, outsideText, rateLimitedText, scrub, TLS_CODE } from '../http/timedFetch';
 import { readTextCapped, ReplyTooLargeError } from '../http/readBody';
 
 export type AiHttpProviderId = 'gemini' | 'groq' | 'openrouter' | 'ollama';
@@ -338,7 +338,12 @@ export function createAiHttpService(deps: AiHttpServiceDeps = {}) {
       throw new AiRelayError('empty', `${label.service} sent a reply that is not JSON (HTTP ${status})`, status);
     }
     const content = call.read(reply);
-    if (typeof content !== 'string' || !content.trim()) throw new AiRelayError('empty', label.empty);
+    if (typeof content !== 'string' || !content.trim()) {
+      // a service may answer 200 with its reason in place of an answer (a daily limit reached, say): it is kept
+      const error = at(reply, 'error');
+      const reason = text(at(error, 'message')) ?? text(error);
+      throw new AiRelayError('empty', reason?.trim() ? `${label.empty}: ${outsideText(reason.trim(), secrets)}` : label.empty, status);
+    }
     return { content, latencyMs: Math.max(0, Math.round(now() - started)) };
   }
 
