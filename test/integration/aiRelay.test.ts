@@ -114,6 +114,16 @@ describe('the AI relay', () => {
     await expect(relay.executeAIHttpRequest({ ...base, provider: 'gemini' })).rejects.toThrow(/Gemini HTTP 400: .*API key not valid/);
   });
 
+  it.each([
+    ['a reason object', 'openrouter', { error: { message: 'Rate limit exceeded: free-models-per-day. Key sk-secret-123456' } }, 'AI returned empty response: Rate limit exceeded: free-models-per-day. Key [redacted]'],
+    ['a reason text', 'ollama', { error: 'model "llama3.2" not found, try pulling it first' }, 'Ollama returned empty response: model "llama3.2" not found, try pulling it first'],
+    ['no reason', 'groq', { choices: [] }, 'AI returned empty response'],
+  ] as const)('an answer of 200 without content keeps %s the service gave', async (_name, provider, json, message) => {
+    fake.server.failNext('/', { kind: 'status', status: 200, json });
+    const error = await relay.executeAIHttpRequest({ ...base, provider, apiKey: 'sk-secret-123456' }).catch((e: Error) => e);
+    expect(error).toMatchObject({ kind: 'empty', message });
+  });
+
   it.each(['rule_based', 'custom_model', 'openai'])('refuses the provider %s by name', async (provider) => {
     await expect(relay.executeAIHttpRequest({ ...base, provider })).rejects.toThrow(`Unsupported AI provider: ${provider}`);
     expect(fake.calls).toHaveLength(0);
@@ -158,6 +168,20 @@ describe('the AI relay', () => {
     expect(fake.calls).toHaveLength(0);
   });
 
+  it.each([
+    ['a typographic dash', 'gsk_abc\u2011def'],
+    ['a non-breaking space at its end', 'gsk_abcdef\u00a0'],
+    ['a line break inside it', 'gsk_abc\ndef'],
+  ])('refuses a key with %s before sending anything, saying to paste it again', async (_name, apiKey) => {
+    const before = fake.server.calls.length;
+    const error = await relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey }).catch((e: Error) => e);
+    expect(error).toMatchObject({ kind: 'invalid', message: expect.stringMatching(/^The API key holds a character that cannot be sent .*paste the key again in Settings → AI/) });
+    expect((error as Error).message).not.toContain(apiKey);
+    expect(fake.server.calls).toHaveLength(before);
+    // the spaces and line breaks a header drops at its ends are no fault of the key
+    await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey: ` ${fake.apiKey}\n` })).resolves.toMatchObject({ content: expect.any(String) });
+  });
+
   it('requires a time-out', async () => {
     await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', timeoutMs: undefined })).rejects.toThrow('time-out');
   });
@@ -171,16 +195,25 @@ describe('the Ollama address', () => {
     ['http://localhost:11500', 'http://localhost:11500'],
     ['http://[::1]:11434', 'http://[::1]:11434'],
     ['https://ollama.office.example:8443/', 'https://ollama.office.example:8443'],
+    ['HTTP://LOCALHOST:11434/', 'http://localhost:11434'],
   ])('accepts %s', (requested, expected) => {
     expect(ollamaBase(requested, settings)).toBe(expected);
   });
 
-  it.each(['http://192.168.1.20:11434', 'http://10.0.0.5', 'http://169.254.169.254/latest', 'file:///etc/passwd', 'http://user:pw@127.0.0.1:11434', 'http://evil.localhost:11434', 'not an address', 'https://ollama.office.example:9999'])(
+  it.each(['http://192.168.1.20:11434', 'http://10.0.0.5', 'http://169.254.169.254/latest', 'file:///etc/passwd', 'http://user:pw@127.0.0.1:11434', 'http://evil.localhost:11434', 'not an address', 'https://ollama.office.example:9999', 'http://127.0.0.1:2375/containers/create#', 'http://localhost:11434/api/push', 'https://ollama.office.example:8443/api/pull?'])(
     'refuses %s with a clear error',
     (requested) => {
       expect(() => ollamaBase(requested, settings)).toThrow(/Ollama address/);
     },
   );
+
+  // the body's `model` is the page's: sent to /api/pull or /api/push it would fetch or publish a model
+  it.each(['/api/pull', '/api/pull#', '/api/push?', '/#', '/?x=1', '/v1/other#'])('sends nothing to a path the page names after the server (%s)', async (path) => {
+    const before = fake.server.calls.length;
+    const error = await relay.executeAIHttpRequest({ ...base, provider: 'ollama', model: 'someone/model', baseUrl: `${fake.ollamaUrl}${path}` }).catch((e: Error) => e);
+    expect(error).toMatchObject({ kind: 'refused-address', message: expect.stringMatching(/^The Ollama address is refused: give the server alone/) });
+    expect(fake.server.calls).toHaveLength(before);
+  });
 
   it('refuses a local-network address before sending anything', async () => {
     await expect(relay.executeAIHttpRequest({ ...base, provider: 'ollama', baseUrl: 'http://192.168.1.20:11434' })).rejects.toThrow(

@@ -2,7 +2,7 @@
 // request shape added here, the user's key used for that request only and sent to nowhere but its provider.
 import { isLoopbackHost } from '../../../common/loopback';
 import { fetchWithinOrigin, RedirectRefusedError, type FetchLike } from '../http/fetchWithinOrigin';
-import { baseAddress, rateLimitedText, scrub, TLS_CODE } from '../http/timedFetch';
+import { baseAddress, outsideText, rateLimitedText, scrub, TLS_CODE } from '../http/timedFetch';
 import { readTextCapped, ReplyTooLargeError } from '../http/readBody';
 
 export type AiHttpProviderId = 'gemini' | 'groq' | 'openrouter' | 'ollama';
@@ -105,7 +105,19 @@ export function readCompletionRequest(payload: unknown): AiCompletionRequest {
   const model = text(p.model);
   if (model !== undefined) request.model = model;
   const apiKey = text(p.apiKey);
-  if (apiKey !== undefined) request.apiKey = apiKey;
+  if (apiKey !== undefined) {
+    // spaces and line breaks around a pasted key are not part of it (after "Bearer " they would break it)
+    const key = apiKey.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '');
+    // one pasted from a web page may bring a typographic dash or a non-breaking space with it: a header cannot
+    // carry it, and the failure would read as a network one ("check your internet connection")
+    if (/[^\x20-\x7e]/.test(key)) {
+      throw new AiRelayError(
+        'invalid',
+        'The API key holds a character that cannot be sent (a space or dash copied with it, say): paste the key again in Settings → AI, save it, then test the connection again.',
+      );
+    }
+    request.apiKey = key;
+  }
   const baseUrl = text(p.baseUrl);
   if (baseUrl !== undefined) request.baseUrl = baseUrl;
   const temperature = finite(p.temperature);
@@ -124,6 +136,7 @@ export function ollamaBase(requested: string | undefined, settings: AiRelaySetti
   const raw = requested?.trim();
   if (!raw) return configured;
   const base = raw.replace(/\/$/, '');
+  if (base === configured) return configured;
   let url: URL;
   try {
     url = new URL(base);
@@ -139,13 +152,17 @@ export function ollamaBase(requested: string | undefined, settings: AiRelaySetti
   })();
   // sub-names of localhost are left to a resolver the page does not control: only the plain loopback names
   const loopback = (url.protocol === 'http:' || url.protocol === 'https:') && isLoopbackHost(url.hostname) && !url.hostname.toLowerCase().endsWith('.localhost');
+  // a path, query or "#" of the page's would move the POST off /api/chat (to /api/pull, /api/push, another local service)
+  if (url.pathname !== '/' || /[?#]/.test(base)) {
+    throw new AiRelayError('refused-address', `The Ollama address is refused: give the server alone (such as http://127.0.0.1:11434), with no path after it.`);
+  }
   if (url.username || url.password || !(loopback || sameAsSetting)) {
     throw new AiRelayError(
       'refused-address',
       `The Ollama address ${url.origin} is refused: only an Ollama server on this computer (http://127.0.0.1:11434) or the address set in ZOLK_OLLAMA_URL can be used.`,
     );
   }
-  return base;
+  return sameAsSetting ? configured : url.origin;
 }
 
 interface Outgoing {
@@ -321,7 +338,12 @@ export function createAiHttpService(deps: AiHttpServiceDeps = {}) {
       throw new AiRelayError('empty', `${label.service} sent a reply that is not JSON (HTTP ${status})`, status);
     }
     const content = call.read(reply);
-    if (typeof content !== 'string' || !content.trim()) throw new AiRelayError('empty', label.empty);
+    if (typeof content !== 'string' || !content.trim()) {
+      // a service may answer 200 with its reason in place of an answer (a daily limit reached, say): it is kept
+      const error = at(reply, 'error');
+      const reason = text(at(error, 'message')) ?? text(error);
+      throw new AiRelayError('empty', reason?.trim() ? `${label.empty}: ${outsideText(reason.trim(), secrets)}` : label.empty, status);
+    }
     return { content, latencyMs: Math.max(0, Math.round(now() - started)) };
   }
 

@@ -103,6 +103,17 @@ describe('reading the model\'s reply', () => {
     expect(normalizeTradingRecommendation({ entryPrice: 100, stopLoss: 100, target: 110 }, base).riskRewardRatio).toBeNull();
     expect(normalizeTradingRecommendation({ entryPrice: null, riskRewardRatio: '1.5' }, base)).toMatchObject({ entryPrice: null, riskRewardRatio: 1.5 });
   });
+
+  it.each([
+    ['a negative target', { entryPrice: 100, stopLoss: 95, target: -110 }, { entryPrice: 100, stopLoss: 95, target: null, riskRewardRatio: null }],
+    ['a stop of 1e308', { entryPrice: 100, stopLoss: 1e308, target: 110 }, { entryPrice: 100, stopLoss: null, target: 110, riskRewardRatio: null }],
+    ['an entry of 0 and a negative stop', { entryPrice: '0', stopLoss: '-5', target: 110 }, { entryPrice: null, stopLoss: null, target: 110, riskRewardRatio: null }],
+    ['a negative ratio', { entryPrice: 100, stopLoss: 95, target: 110, riskRewardRatio: -2 }, { riskRewardRatio: 2 }],
+    ['a ratio of 1e308', { entryPrice: 100, stopLoss: 95, target: 110, riskRewardRatio: '1e308' }, { riskRewardRatio: 2 }],
+  ])('reads %s as no figure rather than a level to trade at', (_name, reply, expected) => {
+    const base = { symbol: 'INFY', exchange: 'NSE', currentPrice: 100, providerId: 'groq' as const };
+    expect(normalizeTradingRecommendation(reply, base)).toMatchObject(expected);
+  });
 });
 
 describe('an HTTP provider', () => {
@@ -145,6 +156,19 @@ describe('an HTTP provider', () => {
     expect(result).toMatchObject({ overallOpinion: 'BUY', sentiment: 'BULLISH', niftyTrend: 'BULLISH', bankNiftyTrend: 'NEUTRAL', summary: 'Market analysis based on available ZOLK data.', providerId: 'gemini' });
     expect(result.sectorStrength.map((s) => s.name)).toEqual(['S0', 'S1', 'S2', 'S3', 'S4', 'S5']);
     expect(result.sectorStrength.map((s) => s.outlook)).toEqual(['BUY', 'AVOID', 'HOLD', 'BUY', 'BUY', 'BUY']);
+  });
+
+  it('gives a sector move the model garbles (1e308, -1e308) as 0', async () => {
+    const outlooks = [{ name: 'IT', changePercent: 1e308, outlook: 'buy' }, { name: 'Bank', changePercent: '-1e308' }, { name: 'Auto', changePercent: '1.25' }];
+    const { deps } = fakeHost(() => JSON.stringify({ sectorOutlooks: outlooks }));
+    const provider = new GeminiAIProvider(deps);
+    await provider.initialize(config());
+    const result = await provider.analyzeMarket({ ticks: [], sectors: [], signals: [], marketStatus: { isOpen: true, isOffline: false } });
+    expect(result.sectorStrength).toEqual([
+      { name: 'IT', changePercent: 0, outlook: 'BUY' },
+      { name: 'Bank', changePercent: 0, outlook: 'HOLD' },
+      { name: 'Auto', changePercent: 1.25, outlook: 'HOLD' },
+    ]);
   });
 
   it('fails outside the desktop host, and on a reply without JSON', async () => {

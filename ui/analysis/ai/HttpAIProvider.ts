@@ -1,6 +1,7 @@
 // The providers that ask a language model, through the desktop host's relay: the prompts are built here,
 // the model's JSON reply is read back into the same records the rule-based engine answers with.
 import type { DesktopApi } from '../../../common/bridgeTypes';
+import { isPossibleFigure, isPossiblePrice } from '../../../common/quoteFigures';
 import { pageGlobals } from '../../core/desktopPresence';
 import { createAiLog, type AiLog } from './aiLog';
 import { createPromptManager, ZOLK_AI_SYSTEM_PROMPT, type PromptManager } from './promptManager';
@@ -62,14 +63,26 @@ function numberOrNull(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** A level the model names: a price above 0; a garbled one (below 0, 1e308) is none rather than a level to trade at. */
+function levelOrNull(value: unknown): number | null {
+  const n = numberOrNull(value);
+  return n !== null && n > 0 && isPossiblePrice(n) ? n : null;
+}
+
+/** A ratio is a size, never below 0; a garbled one gives way to the ratio of the levels. */
+function ratioOrNull(value: unknown): number | null {
+  const n = numberOrNull(value);
+  return n !== null && n >= 0 && isPossiblePrice(n) ? n : null;
+}
+
 export function normalizeTradingRecommendation(
   reply: Record<string, unknown>,
   base: { symbol: string; exchange: string; currentPrice: number; providerId: AIProviderId },
   now: AiClock = Date.now,
 ): AiStockAnalysis {
-  const entryPrice = numberOrNull(reply.entryPrice);
-  const stopLoss = numberOrNull(reply.stopLoss);
-  const target = numberOrNull(reply.target);
+  const entryPrice = levelOrNull(reply.entryPrice);
+  const stopLoss = levelOrNull(reply.stopLoss);
+  const target = levelOrNull(reply.target);
   return {
     symbol: base.symbol,
     exchange: base.exchange,
@@ -80,7 +93,7 @@ export function normalizeTradingRecommendation(
     entryPrice,
     stopLoss,
     target,
-    riskRewardRatio: numberOrNull(reply.riskRewardRatio) ?? riskReward(entryPrice, stopLoss, target),
+    riskRewardRatio: ratioOrNull(reply.riskRewardRatio) ?? riskReward(entryPrice, stopLoss, target),
     explanation: textOr(reply.explanation, 'Analysis based on supplied indicators.'),
     technicalSummary: textOr(reply.technicalSummary, ''),
     indicatorSummary: textOr(reply.indicatorSummary, ''),
@@ -217,8 +230,9 @@ export abstract class HttpAIProvider implements AIProvider {
     const sectorStrength = Array.isArray(outlooks)
       ? outlooks.map((entry) => {
           const e = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
-          const change = Number(e.changePercent);
-          return { name: typeof e.name === 'string' ? e.name : '', changePercent: Number.isFinite(change) && e.changePercent !== null && e.changePercent !== '' ? change : 0, outlook: normalizeAiRecommendationAction(e.outlook) };
+          const change = numberOrNull(e.changePercent);
+          // a garbled move (1e308) is no sector's day
+          return { name: typeof e.name === 'string' ? e.name : '', changePercent: change !== null && isPossibleFigure(change) ? change : 0, outlook: normalizeAiRecommendationAction(e.outlook) };
         })
       : context.sectors.filter((s) => !s.changePercentMissing).slice(0, 6).map((s) => ({ name: s.name, changePercent: s.changePercent, outlook: normalizeAiRecommendationAction(s.changePercent > 0 ? 'BUY' : s.changePercent < 0 ? 'AVOID' : 'HOLD') }));
     return {

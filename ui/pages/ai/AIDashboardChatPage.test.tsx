@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { AssistRouterDepsContext } from './aiHubDeps';
 import { AIDashboardChatPage } from './AIDashboardChatPage';
 import { CHAT_ANSWER_LOST, type AssistRouterDeps } from './assistRouter';
@@ -183,6 +184,39 @@ describe('the Assist chat page', () => {
     else pending[0]!.reject(new Error('Portal request failed (503)'));
     await settle();
     expect(document.activeElement).toBe(composer());
+  });
+
+  describe('a change of account', () => {
+    const signIn = (id: string) => act(() => usePortalAuthStore.setState({ ready: true, isAuthenticated: true, user: { id, email: `${id}@zolk.test` } as never }));
+    afterEach(() => usePortalAuthStore.setState({ isAuthenticated: false, user: null }));
+
+    it.each(['answered', 'failed'] as const)('drops the conversation; a question of the earlier account %s late shows nothing', async (outcome) => {
+      signIn('trader-a');
+      const { deps, pending } = heldPortal();
+      renderPage(deps);
+      fireEvent.change(composer(), { target: { value: 'my positions?' } });
+      fireEvent.click(button('Send'));
+      await settle();
+      pending[0]!.resolve({ conversationId: 'conv-a', message: 'You hold TCS.' });
+      await settle();
+      fireEvent.change(composer(), { target: { value: 'and INFY?' } });
+      fireEvent.click(button('Send'));
+      await settle();
+
+      signIn('trader-b');
+      expect(bubbles()).toEqual(['Send a message or tap a quick prompt to start.']);
+      if (outcome === 'answered') pending[1]!.resolve({ conversationId: 'conv-a', message: 'You hold no INFY.' });
+      else pending[1]!.reject(new Error('Portal request failed (503)'));
+      await settle();
+      expect(bubbles()).toEqual(['Send a message or tap a quick prompt to start.']);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(composer().disabled).toBe(false);
+
+      fireEvent.change(composer(), { target: { value: 'hello' } });
+      fireEvent.click(button('Send'));
+      await settle();
+      expect(pending[2]!.body).not.toHaveProperty('conversationId');
+    });
   });
 
   it('a focus the user moved elsewhere while Assist was thinking stays where it is', async () => {

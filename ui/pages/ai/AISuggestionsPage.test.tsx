@@ -427,6 +427,29 @@ describe('AISuggestionsPage', () => {
     expect((await screen.findByRole('alert')).textContent).toBe(shown);
   });
 
+  it.each(['fails after another account signed in', 'failed before another account signed in'] as const)(
+    'a lookup of the earlier account that %s shows nothing of it to the next',
+    async (when) => {
+      const services = fakeServices();
+      let fail!: () => void;
+      services.answerLookups(() => new Promise((_resolve, reject) => (fail = () => reject(new Error('Symbol not found: TATAELXSI')))) as never);
+      renderPage(services.deps);
+      const field = () => screen.getByRole('textbox', { name: 'Symbol' }) as HTMLInputElement;
+      fireEvent.change(field(), { target: { value: 'tataelxsi' } });
+      fireEvent.keyDown(field(), { key: 'Enter' });
+      await waitFor(() => expect(services.lookups).toEqual(['tataelxsi']));
+      if (when === 'failed before another account signed in') {
+        await act(async () => fail());
+        expect(screen.getByRole('alert').textContent).toBe('Symbol not found: TATAELXSI');
+      }
+      act(() => signIn('usr_b'));
+      if (when === 'fails after another account signed in') await act(async () => fail());
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(field().value).toBe('');
+      expect(screen.getByRole('button', { name: 'Get AI suggestion' })).toBeTruthy();
+    },
+  );
+
   it('a lookup with some Portal answers missing shows what it has and names what it lacks', async () => {
     const services = fakeServices();
     services.answerLookups(() => lookupBundle({ unavailable: ['AI news', 'scanner'] }));

@@ -256,7 +256,9 @@ export function AISuggestionsPage() {
           {exportError}
         </p>
       ) : null}
-      <SymbolLookupCard scannerItems={picks.globalBatch.items} />
+      {/* the lookup is the signed-in account's: another account starts with an empty card, and a lookup
+          still on its way to the earlier one (its answer or its failure) lands nowhere */}
+      <SymbolLookupCard key={userKey} scannerItems={picks.globalBatch.items} />
       <section className={styles.section} aria-labelledby="watchlist-analysis">
         <h2 id="watchlist-analysis" className={styles.sectionTitle}>
           Watchlist analysis

@@ -131,6 +131,9 @@ describe('text tests', () => {
     ['down', candles([2000, 1900]), 'Intraday (15m window): down (-5.00% from window start) · range ₹1,899.00–₹2,001.00'],
     ['one candle', candles([100]), null],
     ['a first close of 0', candles([0, 5]), null],
+    ['a garbled last close (1e308)', [...candles([100]), { open: 100, high: 101, low: 99, close: 1e308 }], null],
+    ['a negative first close', [{ open: 1, high: 2, low: 0.5, close: -100 }, ...candles([101])], null],
+    ['a garbled high and a negative low leave the range to the readable bars', [...candles([100, 100.1]), { open: 101, high: 1e308, low: -5, close: 101 }], 'Intraday (15m window): up (+1.00% from window start) · range ₹99.00–₹101.10'],
   ])('window line: %s', (_name, bars, line) => {
     expect(windowTrendLine(bars, 'Intraday (15m window)')).toBe(line);
   });
@@ -168,6 +171,8 @@ describe('text tests', () => {
     [1, 100],
     [67.6, 68],
     [Number.NaN, 0],
+    [1e308, 100],
+    [-0.4, 0],
   ])('an order decision confidence of %d reads %d percent', (confidence, percent) => {
     expect(decisionConfidencePercent(confidence)).toBe(percent);
   });
@@ -204,6 +209,7 @@ describe('analysis insight', () => {
       { analysis: { symbol: 'tcs', summary: ' Strong close above VWAP. ', sentiment: 'BULLISH', score: 0.66, highlights: ['Volume up', 'RSI 61'], risks: ['IT index weak'] } },
       'TCS · NSE\n\nStrong close above VWAP.\n\nBias: BULLISH · score 0.7\n\nHighlights:\n• Volume up\n• RSI 61\n\nRisks:\n• IT index weak',
     ],
+    ['a garbled score is left out', { analysis: { summary: 'Strong close above VWAP.', sentiment: 'BULLISH', score: 1e308 } }, 'SYMBOL · NSE\n\nStrong close above VWAP.\n\nBias: BULLISH'],
   ])('%s', (_name, reply, text) => {
     expect(formatAnalysisInsight(reply)).toBe(text);
   });
@@ -246,6 +252,9 @@ describe('routing', () => {
     ['a failing quote is said, failing candles are left out', { 'POST /market/quotes': new Error('down'), 'GET /market/candles': new Error('down') }, 'Live quote unavailable — check Market or try again in a moment.'],
     ['a change without a percent', { 'POST /market/quotes': { quotes: [{ ltp: '1101', change: -1.5 }] } }, 'Live: ₹1,101.00 · ₹-1.50 today'],
     ['the quote of this stock, not one of another listed before it', { 'POST /market/quotes': { quotes: [{ symbol: 'INFY', ltp: 1500 }, { symbol: 'tcs', exchange: 'NSE', ltp: 4000 }] } }, 'Live: ₹4,000.00'],
+    ['a garbled change is left out', { 'POST /market/quotes': { quotes: [{ ltp: 1101, changePercent: 1e308, change: '-1e308' }] } }, 'Live: ₹1,101.00'],
+    ['a garbled price (1e308) is no price', { 'POST /market/quotes': { quotes: [{ ltp: 1e308, changePercent: 1 }] } }, null],
+    ['a negative price is no price', { 'POST /market/quotes': { quotes: [{ ltp: -5, changePercent: 1 }] } }, null],
     ['no quote of this stock at all', { 'POST /market/quotes': { quotes: [{ symbol: 'INFY', ltp: 1500 }, { symbol: 'TCS', exchange: 'BSE', ltp: 3999 }] } }, null],
   ])('trend report: %s', async (_name, answers, line) => {
     const { router } = fakePortal({ ...MARKET, ...answers });
@@ -362,6 +371,7 @@ describe('quick prompts', () => {
     ['no sectors field', {}, 'Sector data is empty. Open Dashboard and refresh, then try again.'],
     ['a failing request', new Error('offline'), 'Could not load sectors. Check connection and open Dashboard once, then retry.'],
     ['an unreadable row', { sectors: [{ sector: 'Auto', changePercent: 'x' }] }, 'Could not load sectors. Check connection and open Dashboard once, then retry.'],
+    ['a garbled change (1e308)', { sectors: [{ sector: 'Auto', changePercent: 1e308 }] }, 'Could not load sectors. Check connection and open Dashboard once, then retry.'],
   ])('sector view without store sectors: %s', async (_name, reply, line) => {
     const { router } = fakePortal({ 'GET /market/sectors': reply });
     expect(await router.sectorViewAnswer()).toContain(line);
@@ -393,6 +403,8 @@ describe('quick prompts', () => {
       "Local scan · NOT risk approved: from this desktop's scanner, not the Portal's board.",
       'BUY TCS (NSE) · conf 82% · LTP ₹3,500.00',
     ]);
+    const garbled = fakePortal({}, { loadOrderDecisions: async () => ({ rows: [row('TCS', 1e308, 1e308), row('INFY', 80, -5)], source: 'portal' as const }) });
+    expect((await garbled.router.orderDecisionsAnswer()).split('\n').slice(1, 3)).toEqual(['BUY TCS (NSE) · conf 100%', 'BUY INFY (NSE) · conf 80%']);
     const none = fakePortal({});
     expect(await none.router.orderDecisionsAnswer()).toBe('No ZOLK order decisions qualified today. Check Trading → Market Watch when the scanner has fresh marks.');
   });

@@ -3,6 +3,7 @@
 // the Portal chat, with a local symbol answer when the chat returns nothing usable. Answers are plain text.
 import { isRecord } from '../../../common/isRecord';
 import { messageOf } from '../../../common/messageOf';
+import { isPossibleFigure, isPossiblePrice } from '../../../common/quoteFigures';
 import { formatPrice } from '../../core/formatters';
 import { explainPortalFailure, saysAnswerLost, withoutLostAnswerTail } from '../../core/portalFailureText';
 import { formatIstDateTime, isCalendarTime } from '../../core/marketClock';
@@ -152,6 +153,18 @@ function finiteNumber(value: unknown): number | null {
   return null;
 }
 
+/** A price the Portal sent, or null where none could be (0 and below, a garbled 1e308 that would print 300 digits). */
+function priceOf(value: unknown): number | null {
+  const n = finiteNumber(value);
+  return n !== null && n > 0 && isPossiblePrice(n) ? n : null;
+}
+
+/** A signed figure (a change, a percent) the Portal sent, or null where it is garbled. */
+function figureOf(value: unknown): number | null {
+  const n = finiteNumber(value);
+  return n !== null && isPossibleFigure(n) ? n : null;
+}
+
 const listOf = (value: unknown, field: string): unknown[] => (Array.isArray(value) ? value : isRecord(value) && Array.isArray(value[field]) ? value[field] : []);
 
 /** The host's words for a write whose answer was lost; they point a trader at the order book. */
@@ -212,7 +225,8 @@ export function formatAnalysisInsight(reply: unknown): string | null {
   const outer = reply as Record<string, unknown>;
   const blocks = [`${(nonBlank(a.symbol) ?? nonBlank(outer.symbol) ?? 'Symbol').toUpperCase()} · ${nonBlank(a.exchange) ?? nonBlank(outer.exchange) ?? 'NSE'}`, summary];
   const sentiment = nonBlank(a.sentiment);
-  if (sentiment) blocks.push(`Bias: ${sentiment}${typeof a.score === 'number' && Number.isFinite(a.score) ? ` · score ${a.score.toFixed(1)}` : ''}`);
+  const score = typeof a.score === 'number' ? figureOf(a.score) : null;
+  if (sentiment) blocks.push(`Bias: ${sentiment}${score !== null ? ` · score ${score.toFixed(1)}` : ''}`);
   if (highlights.length > 0) blocks.push(['Highlights:', ...highlights.slice(0, 5).map((h) => `• ${h}`)].join('\n'));
   const risks = texts(a.risks);
   if (risks.length > 0) blocks.push(['Risks:', ...risks.slice(0, 4).map((r) => `• ${r}`)].join('\n'));
@@ -223,7 +237,7 @@ export const signedPercent = (value: number): string => `${value >= 0 ? '+' : ''
 
 export function windowTrendLine(candles: readonly unknown[], label: string): string | null {
   if (candles.length < 2) return null;
-  const field = (candle: unknown, name: string) => (isRecord(candle) ? finiteNumber(candle[name]) : null);
+  const field = (candle: unknown, name: string) => (isRecord(candle) ? priceOf(candle[name]) : null);
   const first = field(candles[0], 'close');
   const last = field(candles[candles.length - 1], 'close');
   if (first === null || first === 0 || last === null) return null;
@@ -255,7 +269,8 @@ export function formatWholeRupees(amount: number): string {
 /** An order decision's confidence as a whole percent: a value above 1 is a percent already, else a fraction. */
 export function decisionConfidencePercent(confidence: number): number {
   if (!Number.isFinite(confidence)) return 0;
-  return Math.round(confidence > 1 ? confidence : confidence * 100);
+  // a garbled confidence (1e308, below 0) would read "1e+308%": it is held to the scale
+  return Math.min(100, Math.max(0, Math.round(confidence > 1 ? confidence : confidence * 100)));
 }
 
 interface AlertItem {
@@ -379,10 +394,10 @@ export function createAssistRouter(deps: AssistRouterDeps) {
     const lines = [`${s} · ${exchange} — current trend`];
     try {
       const quote = await fetchAssistQuote(s, exchange);
-      const ltp = quote ? finiteNumber(quote.ltp) : null;
+      const ltp = quote ? priceOf(quote.ltp) : null;
       if (quote && ltp !== null) {
-        const changePercent = finiteNumber(quote.changePercent);
-        const change = finiteNumber(quote.change);
+        const changePercent = figureOf(quote.changePercent);
+        const change = figureOf(quote.change);
         const suffix =
           changePercent !== null ? ` · ${signedPercent(changePercent)} today` : change !== null ? ` · ${change >= 0 ? '+' : ''}₹${formatPrice(change)} today` : '';
         lines.push(`Live: ₹${formatPrice(ltp)}${suffix}`);
@@ -442,7 +457,7 @@ export function createAssistRouter(deps: AssistRouterDeps) {
       const rows = listOf(isRecord(reply) ? reply.sectors : null, 'sectors').map((row) => {
         if (!isRecord(row)) throw new Error('unreadable sector row');
         const sector = nonBlank(row.sector) ?? nonBlank(row.name);
-        const changePercent = finiteNumber(row.changePercent);
+        const changePercent = figureOf(row.changePercent);
         if (!sector || changePercent === null) throw new Error('unreadable sector row');
         return { sector, changePercent };
       });
@@ -459,7 +474,8 @@ export function createAssistRouter(deps: AssistRouterDeps) {
     // a board built here when the Portal's could not be read is the scanner's view, which no risk check has passed
     if (source === 'local') lines.push("Local scan · NOT risk approved: from this desktop's scanner, not the Portal's board.");
     for (const row of rows.slice(0, 6)) {
-      const ltp = typeof row.ltp === 'number' && Number.isFinite(row.ltp) ? ` · LTP ₹${formatPrice(row.ltp)}` : '';
+      const price = priceOf(row.ltp);
+      const ltp = price !== null ? ` · LTP ₹${formatPrice(price)}` : '';
       lines.push(`${row.direction} ${row.symbol} (${row.exchange}) · conf ${decisionConfidencePercent(row.confidence)}%${ltp}`);
     }
     lines.push('Full board: Trading → Market Watch.');
