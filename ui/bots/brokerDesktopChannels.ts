@@ -3,6 +3,7 @@
 import type { BridgeGlobals, DesktopApi } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
 import { readFigure } from '../../common/figureText';
+import { isPossibleFigure, isPossiblePrice } from '../../common/quoteFigures';
 import { desktopOnlyMessage } from '../core/desktopPresence';
 
 export interface BrokerOrderResult {
@@ -75,7 +76,8 @@ function orderStatusOf(reply: unknown): BrokerOrderResult | null {
     status: text(reply.status),
     // Shares fill whole: a fractional or negative count is no figure to book a lot by.
     ...(Number.isSafeInteger(filled) && filled >= 0 ? { filledQuantity: filled } : {}),
-    ...(Number.isFinite(average) && average > 0 ? { averagePrice: average } : {}),
+    // a garbled price (1e308) would book the lot at it, and every stop and target with it
+    ...(isPossiblePrice(average) && average > 0 ? { averagePrice: average } : {}),
     ...identityOf(reply),
   };
 }
@@ -93,7 +95,8 @@ function identityOf(reply: Record<string, unknown>): Pick<BrokerOrderResult, 'ta
 
 function amountOf(reply: unknown, field: string): number {
   const value = isRecord(reply) ? Number(reply[field]) : Number.NaN;
-  if (!Number.isFinite(value)) throw new Error('The broker sent no available amount.');
+  // a garbled amount (1e308) is no more an answer than none: read as funds, any order would seem covered
+  if (!isPossibleFigure(value)) throw new Error('The broker sent no available amount.');
   return value;
 }
 
