@@ -142,6 +142,13 @@ describe('Paytm Open API sign-in window', () => {
     ['an OK reply without an access token', () => Response.json({ meta: {} }), PAYTM_TEXT.exchangeRefused],
     ["a gateway's error page", () => new Response('<html><body>502 Bad Gateway</body></html>', { status: 502, headers: { 'Content-Type': 'text/html' } }), PAYTM_TEXT.exchangeRefused],
     ['an OK reply that is not JSON', () => new Response('<html>sign in</html>', { status: 200 }), PAYTM_TEXT.exchangeRefused],
+    // too many requests says nothing of the key or secret: the trader is told to wait, and for how long
+    ['a refusal for too many requests', () => new Response('', { status: 429, headers: { 'Retry-After': '30' } }), 'Paytm token exchange failed. Paytm Money refused the request because too many were sent: try again in 30 s.'],
+    [
+      'a refusal for too many requests with a message of its own',
+      () => Response.json({ meta: { displayMessage: 'Rate limit exceeded.' } }, { status: 429 }),
+      'Rate limit exceeded. Paytm Money refused the request because too many were sent: try again in a moment.',
+    ],
     [
       'a refusal that echoes the secret and the request token',
       () => Response.json({ meta: { displayMessage: 'Bad pair secret-of-the-key / rt-0042' } }, { status: 401 }),

@@ -6,7 +6,7 @@ import type { AppWindow, DesktopRuntime, Unsubscribe } from '../../runtime/types
 import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, textOf, type Json } from '../http/jsonValues';
-import { outsideText } from '../http/timedFetch';
+import { outsideText, rateLimitedText } from '../http/timedFetch';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, type PaytmCall } from './paytmHttp';
 import { PAYTM_CLIENT_SOURCE } from './paytmMoneyService';
 import type { PaytmSettings } from './paytmSettings';
@@ -47,6 +47,8 @@ export interface PaytmAuthDeps {
   /** The sign-in's state value; random unless a test fixes it. */
   newState?: () => string;
   log?: { warn(message: string): void };
+  /** For the wait a refusal's `Retry-After` date asks for. */
+  now?: () => number;
 }
 
 
@@ -79,6 +81,7 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
   const timeouts = { ...DEFAULT_PAYTM_AUTH_TIMEOUTS, ...deps.timeouts };
   const newState = deps.newState ?? (() => `zolk-${randomBytes(16).toString('hex')}`);
   const log = deps.log ?? { warn: () => {} };
+  const now = deps.now ?? Date.now;
   const apiBase = deps.settings.apiBase.replace(/\/+$/, '');
   const loginBase = deps.settings.loginBase.replace(/\/+$/, '');
   /** Open sign-ins by API key; the entry is taken before the window exists so two clicks cannot open two. */
@@ -113,7 +116,10 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
     if (!reply.ok || !body.access_token) {
       const meta = asJson(body.meta);
       // the server's own text may echo what it was sent
-      throw new Error(outsideText(textOf(meta.displayMessage) || textOf(meta.resultMsg) || PAYTM_TEXT.exchangeRefused, [apiSecret.trim(), requestToken.trim()]));
+      const own = outsideText(textOf(meta.displayMessage) || textOf(meta.resultMsg), [apiSecret.trim(), requestToken.trim()]);
+      // refused for the pace of requests: the key and secret may be right, and only waiting helps
+      if (reply.status === 429) throw new Error(`${(own || PAYTM_TEXT.exchangeFailed).replace(/\.+$/, '')}. ${rateLimitedText('Paytm Money', reply.headers?.get('retry-after'), now())}`);
+      throw new Error(own || PAYTM_TEXT.exchangeRefused);
     }
     return body;
   }
