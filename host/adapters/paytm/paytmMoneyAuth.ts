@@ -27,6 +27,7 @@ export const PAYTM_TEXT = {
   exchangeFailed: 'Paytm token exchange failed.',
   exchangeRefused: 'Paytm token exchange failed. Check API key, secret, and that 2FA completed on sign-in.',
   loadFailed: 'Could not load Paytm login page.',
+  otherKey: "Paytm Money answered this sign-in with the tokens of another API key, so they were not used. Sign in again; if it happens again, check the API key entered here.",
 };
 
 export interface PaytmAuthTimeouts {
@@ -121,6 +122,9 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
       if (reply.status === 429) throw new Error(`${(own || PAYTM_TEXT.exchangeFailed).replace(/\.+$/, '')}. ${rateLimitedText('Paytm Money', reply.headers?.get('retry-after'), now())}`);
       throw new Error(own || PAYTM_TEXT.exchangeRefused);
     }
+    // tokens of another app would link someone else's Paytm Money account to this row
+    const named = textOf(body.api_key).trim();
+    if (named && named !== apiKey.trim()) throw new Error(PAYTM_TEXT.otherKey);
     return body;
   }
 
