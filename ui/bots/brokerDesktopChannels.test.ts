@@ -76,6 +76,16 @@ describe('the broker channels in the desktop host', () => {
     await expect(channels.getPaytmAvailableFunds('t')).rejects.toThrow('The broker sent no available amount.');
   });
 
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['cleared', async () => ({ ok: true }), true],
+    ['not cleared', async () => ({ ok: false }), false],
+    ['a failed request', () => Promise.reject(new Error('gone')), false],
+  ])('tell whether a broker sign-in was cleared: %s', async (_name, answer, ok) => {
+    const desktopApi = { brokerClearPortalSession: answer } as unknown as DesktopApi;
+    const channels = createBrokerDesktopChannels((): BridgeGlobals => ({ desktopApi }));
+    expect(await channels.requestClearBrokerPortalSession('zerodha')).toEqual({ ok });
+  });
+
   it('send the row’s token with each call and read the host’s replies', async () => {
     const sent: Array<[string, unknown]> = [];
     const member = (name: string, reply: unknown) => async (payload: unknown) => (sent.push([name, payload]), reply);

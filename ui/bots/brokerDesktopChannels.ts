@@ -133,8 +133,11 @@ export function createBrokerDesktopChannels(getGlobals: () => BridgeGlobals, con
     if (has('brokerClosePortalLogin')) await desktop().brokerClosePortalLogin({ brokerId });
   }
 
-  async function requestClearBrokerPortalSession(brokerId: string): Promise<void> {
-    if (has('brokerClearPortalSession')) await desktop().brokerClearPortalSession({ brokerId });
+  /** Whether the broker's sign-in kept on this device is gone; outside the desktop host none is kept. */
+  async function requestClearBrokerPortalSession(brokerId: string): Promise<{ ok: boolean }> {
+    if (!has('brokerClearPortalSession')) return { ok: true };
+    const reply = await desktop().brokerClearPortalSession({ brokerId }).catch(() => null);
+    return { ok: isRecord(reply) && reply.ok === true };
   }
 
   const upstoxReady = () => has('upstoxPlaceOrder', 'upstoxGetFunds');
