@@ -63,6 +63,8 @@ describe('the broker channels in the desktop host', () => {
     ['a garbled loss', -1e308],
     ['a text that is no figure', 'not a number'],
     ['nothing', undefined],
+    ['an infinite figure, as the host passes it on', null],
+    ['a blank', ''],
   ])('refuse funds answered with %s, for both brokers', async (_name, amount) => {
     const desktopApi = {
       upstoxPlaceOrder: async () => ({}),

@@ -94,7 +94,8 @@ function identityOf(reply: Record<string, unknown>): Pick<BrokerOrderResult, 'ta
 }
 
 function amountOf(reply: unknown, field: string): number {
-  const value = isRecord(reply) ? Number(reply[field]) : Number.NaN;
+  // null is what an infinite figure becomes on its way from the host: no amount, never ₹0
+  const value = (isRecord(reply) ? readFigure(reply[field]) : undefined) ?? Number.NaN;
   // a garbled amount (1e308) is no more an answer than none: read as funds, any order would seem covered
   if (!isPossibleFigure(value)) throw new Error('The broker sent no available amount.');
   return value;
