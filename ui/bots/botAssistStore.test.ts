@@ -1136,7 +1136,7 @@ describe('broker secrets changed in another window', () => {
         credentialsReady: () => Promise.resolve({ ok: true }),
         console: { warn: () => undefined },
         linking: {
-          channels: { requestClearBrokerPortalSession: async () => undefined } as never,
+          channels: { requestClearBrokerPortalSession: async () => ({ ok: true }) } as never,
           portal: { listBrokerConnections: async () => [], disconnectBrokerConnection: async () => undefined, getBrokerFunds: async () => ({}) },
           vault: credentials.vault,
         },

@@ -41,6 +41,7 @@ describe('the broker channels in the desktop host', () => {
     ['a blank count and a price in grouped digits', { orderId: 'U1', status: 'open', filledQuantity: '', averagePrice: '1,02,450.50' }, { averagePrice: 102450.5 }],
     ['a null count and a blank price', { orderId: 'U1', status: 'open', filledQuantity: null, averagePrice: '' }, {}],
     ['a count in grouped digits and a price of NaN', { orderId: 'U1', status: 'open', filledQuantity: '1,200', averagePrice: 'NaN' }, { filledQuantity: 1200 }],
+    ['a garbled count and price', { orderId: 'U1', status: 'open', filledQuantity: 1e308, averagePrice: 1e308 }, {}],
   ])("read an order's status with %s: only figures a lot can be booked by", async (_name, reply, figures) => {
     const desktopApi = { upstoxOrderStatus: async () => reply } as unknown as DesktopApi;
     const channels = createBrokerDesktopChannels((): BridgeGlobals => ({ desktopApi }));
@@ -55,6 +56,36 @@ describe('the broker channels in the desktop host', () => {
     const desktopApi = { upstoxOrderStatus: async () => ({ orderId: 'U1', status: 'open', ...identity }) } as unknown as DesktopApi;
     const channels = createBrokerDesktopChannels((): BridgeGlobals => ({ desktopApi }));
     expect(await channels.requestUpstoxOrderStatus('t', { orderId: 'U1' })).toEqual({ orderId: 'U1', status: 'open', ...expected });
+  });
+
+  it.each<[string, unknown]>([
+    ['a garbled figure', 1e308],
+    ['a garbled loss', -1e308],
+    ['a text that is no figure', 'not a number'],
+    ['nothing', undefined],
+    ['an infinite figure, as the host passes it on', null],
+    ['a blank', ''],
+  ])('refuse funds answered with %s, for both brokers', async (_name, amount) => {
+    const desktopApi = {
+      upstoxPlaceOrder: async () => ({}),
+      upstoxGetFunds: async () => ({ availableMargin: amount }),
+      paytmPlaceOrder: async () => ({}),
+      paytmOpenApiLogin: async () => ({}),
+      paytmGetFunds: async () => ({ availableFunds: amount }),
+    } as unknown as DesktopApi;
+    const channels = createBrokerDesktopChannels((): BridgeGlobals => ({ desktopApi }));
+    await expect(channels.getUpstoxAvailableMargin('t')).rejects.toThrow('The broker sent no available amount.');
+    await expect(channels.getPaytmAvailableFunds('t')).rejects.toThrow('The broker sent no available amount.');
+  });
+
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['cleared', async () => ({ ok: true }), true],
+    ['not cleared', async () => ({ ok: false }), false],
+    ['a failed request', () => Promise.reject(new Error('gone')), false],
+  ])('tell whether a broker sign-in was cleared: %s', async (_name, answer, ok) => {
+    const desktopApi = { brokerClearPortalSession: answer } as unknown as DesktopApi;
+    const channels = createBrokerDesktopChannels((): BridgeGlobals => ({ desktopApi }));
+    expect(await channels.requestClearBrokerPortalSession('zerodha')).toEqual({ ok });
   });
 
   it('send the row’s token with each call and read the host’s replies', async () => {

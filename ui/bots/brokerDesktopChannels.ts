@@ -3,6 +3,7 @@
 import type { BridgeGlobals, DesktopApi } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
 import { readFigure } from '../../common/figureText';
+import { isPossibleFigure, isPossiblePrice } from '../../common/quoteFigures';
 import { desktopOnlyMessage } from '../core/desktopPresence';
 
 export interface BrokerOrderResult {
@@ -75,7 +76,8 @@ function orderStatusOf(reply: unknown): BrokerOrderResult | null {
     status: text(reply.status),
     // Shares fill whole: a fractional or negative count is no figure to book a lot by.
     ...(Number.isSafeInteger(filled) && filled >= 0 ? { filledQuantity: filled } : {}),
-    ...(Number.isFinite(average) && average > 0 ? { averagePrice: average } : {}),
+    // a garbled price (1e308) would book the lot at it, and every stop and target with it
+    ...(isPossiblePrice(average) && average > 0 ? { averagePrice: average } : {}),
     ...identityOf(reply),
   };
 }
@@ -92,8 +94,10 @@ function identityOf(reply: Record<string, unknown>): Pick<BrokerOrderResult, 'ta
 }
 
 function amountOf(reply: unknown, field: string): number {
-  const value = isRecord(reply) ? Number(reply[field]) : Number.NaN;
-  if (!Number.isFinite(value)) throw new Error('The broker sent no available amount.');
+  // null is what an infinite figure becomes on its way from the host: no amount, never ₹0
+  const value = (isRecord(reply) ? readFigure(reply[field]) : undefined) ?? Number.NaN;
+  // a garbled amount (1e308) is no more an answer than none: read as funds, any order would seem covered
+  if (!isPossibleFigure(value)) throw new Error('The broker sent no available amount.');
   return value;
 }
 
@@ -130,8 +134,11 @@ export function createBrokerDesktopChannels(getGlobals: () => BridgeGlobals, con
     if (has('brokerClosePortalLogin')) await desktop().brokerClosePortalLogin({ brokerId });
   }
 
-  async function requestClearBrokerPortalSession(brokerId: string): Promise<void> {
-    if (has('brokerClearPortalSession')) await desktop().brokerClearPortalSession({ brokerId });
+  /** Whether the broker's sign-in kept on this device is gone; outside the desktop host none is kept. */
+  async function requestClearBrokerPortalSession(brokerId: string): Promise<{ ok: boolean }> {
+    if (!has('brokerClearPortalSession')) return { ok: true };
+    const reply = await desktop().brokerClearPortalSession({ brokerId }).catch(() => null);
+    return { ok: isRecord(reply) && reply.ok === true };
   }
 
   const upstoxReady = () => has('upstoxPlaceOrder', 'upstoxGetFunds');

@@ -47,6 +47,8 @@ interface Options {
   paytmLogin?: (apiKey: string) => Promise<{ ok: boolean; tokens?: { access_token?: string } }>;
   /** What closing a sign-in window waits for. */
   closeWindow?: Promise<void>;
+  /** The host's answer to clearing a broker's sign-in session. */
+  clearSession?: () => Promise<{ ok: boolean }>;
 }
 
 function setup(options: Options = {}) {
@@ -81,7 +83,7 @@ function setup(options: Options = {}) {
           calls.push(`close ${id}`);
           await options.closeWindow;
         },
-        requestClearBrokerPortalSession: async (id) => void calls.push(`clear ${id}`),
+        requestClearBrokerPortalSession: async (id) => (calls.push(`clear ${id}`), options.clearSession ? options.clearSession() : { ok: true }),
         loginPaytmOpenApi: async ({ apiKey }) => (
           calls.push(`paytm login ${apiKey}`), options.paytmLogin ? options.paytmLogin(apiKey) : { ok: true, tokens: { access_token: 'pm-jwt' } }
         ),
@@ -343,35 +345,57 @@ describe('unlinking a demat row', () => {
     });
   });
 
-  it.each([
-    [{ disconnect: new Error('Portal request timed out after 30000ms') }, 'Upstox (AB****45) unlinked — local session cleared; Portal broker connection p-up could not be disconnected (Portal request timed out after 30000ms). Disconnect it on ZOLK Portal.'],
-  ])('says so when the Portal disconnect fails', async (options, detail) => {
+  const kept =
+    "Upstox (AB****45) is unlinked, but its Upstox sign-in kept on this device could not be cleared, so the next Upstox sign-in window may open already signed in to this account: sign out there on Upstox's page before linking another account.";
+  it.each<[string, Options, string, string]>([
+    [
+      'the Portal disconnect fails',
+      { disconnect: new Error('Portal request timed out after 30000ms') },
+      'Upstox (AB****45) unlinked — local session cleared; Portal broker connection p-up could not be disconnected (Portal request timed out after 30000ms). Disconnect it on ZOLK Portal.',
+      'Upstox (AB****45) is unlinked on this device, but its ZOLK Portal broker connection is still there (Portal request timed out after 30000ms). Disconnect it on ZOLK Portal.',
+    ],
+    // a sign-in left signed in would link the next account to this one's broker session
+    [
+      'the host could not clear the broker sign-in',
+      { clearSession: async () => ({ ok: false }) },
+      'Upstox (AB****45) unlinked — the broker sign-in kept on this device could not be cleared and Portal broker connection p-up disconnected.',
+      kept,
+    ],
+    [
+      'the request to clear the broker sign-in fails',
+      { clearSession: () => Promise.reject(new Error('bridge gone')) },
+      'Upstox (AB****45) unlinked — the broker sign-in kept on this device could not be cleared and Portal broker connection p-up disconnected.',
+      kept,
+    ],
+  ])('says so when %s', async (_name, options, detail, warning) => {
     const t = setup(options);
     t.store.setState({ linkedAccounts: [linked()] });
-    // Unlinked here all the same; the answer says the Portal connection is still there.
-    expect(await t.state().unlinkBrokerAccount('acc1')).toEqual({
-      ok: true,
-      warning: 'Upstox (AB****45) is unlinked on this device, but its ZOLK Portal broker connection is still there (Portal request timed out after 30000ms). Disconnect it on ZOLK Portal.',
-    });
+    // Unlinked here all the same; the answer says what is still there.
+    expect(await t.state().unlinkBrokerAccount('acc1')).toEqual({ ok: true, warning });
     expect(t.state().linkedAccounts[0]!.status).toBe('not_connected');
     expect(t.state().auditLog[0]!.detail).toBe(detail);
   });
 
-  it('leaves the next Portal account’s rows, log and broker sign-ins alone when it signs in while the disconnect is out', async () => {
-    const disconnect = deferred<void>();
-    const t = setup({ disconnect: disconnect.promise });
+  it.each<[string, (out: Promise<void>) => Options, string[]]>([
+    ['the disconnect', (out) => ({ disconnect: out }), ['disconnect p-up']],
+    ['the sign-in clearing', (out) => ({ clearSession: () => out.then(() => ({ ok: true })) }), ['disconnect p-up', 'clear upstox']],
+  ])('leaves the next Portal account’s rows, log and broker sign-ins alone when it signs in while %s is out', async (_name, options, calls) => {
+    const out = deferred<void>();
+    const t = setup(options(out.promise));
     t.accounts.switchTo('first-user');
     t.store.setState({ linkedAccounts: [linked()] });
     const unlinking = t.state().unlinkBrokerAccount('acc1');
+    // the other account signs in once the step is out
+    await vi.waitFor(() => expect(t.calls).toEqual(calls));
     t.accounts.switchTo(null);
     t.accounts.switchTo('second-user');
     const theirs = [row({ availableFunds: 40 })];
     t.store.setState({ linkedAccounts: theirs });
-    disconnect.resolve();
+    out.resolve();
     expect(await unlinking).toEqual({ ok: false, error: expect.stringContaining('The ZOLK Portal account changed while') });
     await settle();
     expect([t.state().linkedAccounts, t.state().auditLog]).toEqual([theirs, []]);
-    expect(t.calls).toEqual(['disconnect p-up']);
+    expect(t.calls).toEqual(calls);
   });
 
   describe('while a paused bot on it still holds shares there', () => {

@@ -357,8 +357,8 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
       if (running.length > 0) return fail(`Pause or deactivate before unlinking: ${running.map((bot) => bot.name).join(', ')}`);
       const portalAccountId = getPortalAccountId(row);
       let disconnectError: string | null = null;
+      const served = servedNow();
       if (portalAccountId) {
-        const served = servedNow();
         try {
           await deps.portal.disconnectBrokerConnection(portalAccountId);
         } catch (error) {
@@ -367,6 +367,14 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         // The rows, the log and the broker sign-ins are another Portal account's by now.
         if (servedNow() !== served) return fail(UNLINK_ACCOUNT_CHANGED);
       }
+      // A sign-in left on this device would open the next link already signed in to this broker account.
+      const sessionCleared = supportsPortalSignIn(row.brokerId)
+        ? await deps.channels.requestClearBrokerPortalSession(row.brokerId).then(
+            (reply) => reply.ok,
+            () => false,
+          )
+        : true;
+      if (servedNow() !== served) return fail(UNLINK_ACCOUNT_CHANGED);
       const now = deps.clock.now();
       const current = store.get();
       store.set({
@@ -381,22 +389,23 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         }),
         bots: current.bots.map((bot) => (bot.linkedAccountId === accountId ? { ...bot, status: 'paused', linkedBrokerName: row.brokerName, updatedAt: now } : bot)),
       });
-      if (supportsPortalSignIn(row.brokerId)) void deps.channels.requestClearBrokerPortalSession(row.brokerId).catch(() => undefined);
       const who = `${row.brokerName} (${row.clientIdMasked})`;
+      const local = sessionCleared ? 'local session cleared' : 'the broker sign-in kept on this device could not be cleared';
       audit({
         botId: null,
         actor: 'user',
         action: 'BROKER_UNLINKED',
         detail: !portalAccountId
-          ? `${who} unlinked — session cleared; use Connect to sign in again.`
+          ? `${who} unlinked — ${sessionCleared ? 'session cleared' : local}; use Connect to sign in again.`
           : disconnectError === null
-            ? `${who} unlinked — local session cleared and Portal broker connection ${portalAccountId} disconnected.`
-            : `${who} unlinked — local session cleared; Portal broker connection ${portalAccountId} could not be disconnected (${disconnectError}). Disconnect it on ZOLK Portal.`,
-        devicePlaceholder: 'Local session cleared',
+            ? `${who} unlinked — ${local} and Portal broker connection ${portalAccountId} disconnected.`
+            : `${who} unlinked — ${local}; Portal broker connection ${portalAccountId} could not be disconnected (${disconnectError}). Disconnect it on ZOLK Portal.`,
+        devicePlaceholder: sessionCleared ? 'Local session cleared' : 'Local session kept',
       });
       void deps.vault.deleteBotCredentials(accountId).catch(() => undefined);
       void syncPortalBrokerMappings();
       const warnings: string[] = [];
+      if (!sessionCleared) warnings.push(`${who} is unlinked, but its ${row.brokerName} sign-in kept on this device could not be cleared, so the next ${row.brokerName} sign-in window may open already signed in to this account: sign out there on ${row.brokerName}'s page before linking another account.`);
       if (portalAccountId && disconnectError !== null) warnings.push(`${who} is unlinked on this device, but its ZOLK Portal broker connection is still there (${disconnectError}). Disconnect it on ZOLK Portal.`);
       const unguarded = unguardedOn(accountId, who);
       if (unguarded) {

@@ -68,7 +68,8 @@ const returned = (query: string) => `https://app.example/return?${query}`;
 
 describe('Paytm Open API sign-in window', () => {
   it('opens the merchant sign-in in the key’s persistent session and exchanges the returned request token', async () => {
-    const { runtime, auth, exchanges, main, signInWindow, timers } = await setUp();
+    // the reply may name the key it was issued for: this sign-in's own
+    const { runtime, auth, exchanges, main, signInWindow, timers } = await setUp(() => Response.json({ api_key: 'key-12345678-rest', access_token: 'acc-1', public_access_token: 'pub' }));
     const result = auth.openPaytmApiLoginWindow({ apiKey: ' key-12345678-rest ', apiSecret: ' s3cret ' }, main);
     const window = await signInWindow();
     expect(window.session).toBe(paytmSessionName('key-12345678-rest'));
@@ -77,7 +78,7 @@ describe('Paytm Open API sign-in window', () => {
     await until(() => window.getURL().startsWith(LOGIN));
     expect(window.getURL()).toBe(`${LOGIN}/merchant-login?apiKey=key-12345678-rest&state=${STATE}`);
     expect(runtime.test.navigate(window, returned(`request_token=rt-9&state=${STATE}`))).toBe(true);
-    expect(await result).toEqual({ ok: true, tokens: { access_token: 'acc-1', public_access_token: 'pub' } });
+    expect(await result).toEqual({ ok: true, tokens: { api_key: 'key-12345678-rest', access_token: 'acc-1', public_access_token: 'pub' } });
     expect(exchanges).toEqual([{ api_key: 'key-12345678-rest', api_secret_key: 's3cret', request_token: 'rt-9' }]);
     expect(window.isDestroyed()).toBe(true);
     expect(timers.pending()).toBe(0);
@@ -142,6 +143,14 @@ describe('Paytm Open API sign-in window', () => {
     ['an OK reply without an access token', () => Response.json({ meta: {} }), PAYTM_TEXT.exchangeRefused],
     ["a gateway's error page", () => new Response('<html><body>502 Bad Gateway</body></html>', { status: 502, headers: { 'Content-Type': 'text/html' } }), PAYTM_TEXT.exchangeRefused],
     ['an OK reply that is not JSON', () => new Response('<html>sign in</html>', { status: 200 }), PAYTM_TEXT.exchangeRefused],
+    ["tokens issued for another API key", () => Response.json({ api_key: 'another-app', access_token: 'acc-other' }), PAYTM_TEXT.otherKey],
+    // too many requests says nothing of the key or secret: the trader is told to wait, and for how long
+    ['a refusal for too many requests', () => new Response('', { status: 429, headers: { 'Retry-After': '30' } }), 'Paytm token exchange failed. Paytm Money refused the request because too many were sent: try again in 30 s.'],
+    [
+      'a refusal for too many requests with a message of its own',
+      () => Response.json({ meta: { displayMessage: 'Rate limit exceeded.' } }, { status: 429 }),
+      'Rate limit exceeded. Paytm Money refused the request because too many were sent: try again in a moment.',
+    ],
     [
       'a refusal that echoes the secret and the request token',
       () => Response.json({ meta: { displayMessage: 'Bad pair secret-of-the-key / rt-0042' } }, { status: 401 }),

@@ -6,7 +6,7 @@ import type { AppWindow, DesktopRuntime, Unsubscribe } from '../../runtime/types
 import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, textOf, type Json } from '../http/jsonValues';
-import { outsideText } from '../http/timedFetch';
+import { outsideText, rateLimitedText } from '../http/timedFetch';
 import { PaytmCallError, parsePaytmJson, sendPaytmRequest, type PaytmCall } from './paytmHttp';
 import { PAYTM_CLIENT_SOURCE } from './paytmMoneyService';
 import type { PaytmSettings } from './paytmSettings';
@@ -27,6 +27,7 @@ export const PAYTM_TEXT = {
   exchangeFailed: 'Paytm token exchange failed.',
   exchangeRefused: 'Paytm token exchange failed. Check API key, secret, and that 2FA completed on sign-in.',
   loadFailed: 'Could not load Paytm login page.',
+  otherKey: "Paytm Money answered this sign-in with the tokens of another API key, so they were not used. Sign in again; if it happens again, check the API key entered here.",
 };
 
 export interface PaytmAuthTimeouts {
@@ -47,6 +48,8 @@ export interface PaytmAuthDeps {
   /** The sign-in's state value; random unless a test fixes it. */
   newState?: () => string;
   log?: { warn(message: string): void };
+  /** For the wait a refusal's `Retry-After` date asks for. */
+  now?: () => number;
 }
 
 
@@ -79,6 +82,7 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
   const timeouts = { ...DEFAULT_PAYTM_AUTH_TIMEOUTS, ...deps.timeouts };
   const newState = deps.newState ?? (() => `zolk-${randomBytes(16).toString('hex')}`);
   const log = deps.log ?? { warn: () => {} };
+  const now = deps.now ?? Date.now;
   const apiBase = deps.settings.apiBase.replace(/\/+$/, '');
   const loginBase = deps.settings.loginBase.replace(/\/+$/, '');
   /** Open sign-ins by API key; the entry is taken before the window exists so two clicks cannot open two. */
@@ -113,8 +117,14 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
     if (!reply.ok || !body.access_token) {
       const meta = asJson(body.meta);
       // the server's own text may echo what it was sent
-      throw new Error(outsideText(textOf(meta.displayMessage) || textOf(meta.resultMsg) || PAYTM_TEXT.exchangeRefused, [apiSecret.trim(), requestToken.trim()]));
+      const own = outsideText(textOf(meta.displayMessage) || textOf(meta.resultMsg), [apiSecret.trim(), requestToken.trim()]);
+      // refused for the pace of requests: the key and secret may be right, and only waiting helps
+      if (reply.status === 429) throw new Error(`${(own || PAYTM_TEXT.exchangeFailed).replace(/\.+$/, '')}. ${rateLimitedText('Paytm Money', reply.headers?.get('retry-after'), now())}`);
+      throw new Error(own || PAYTM_TEXT.exchangeRefused);
     }
+    // tokens of another app would link someone else's Paytm Money account to this row
+    const named = textOf(body.api_key).trim();
+    if (named && named !== apiKey.trim()) throw new Error(PAYTM_TEXT.otherKey);
     return body;
   }
 

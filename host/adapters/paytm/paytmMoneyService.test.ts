@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FetchLike } from '../http/fetchWithinOrigin';
-import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, PAYTM_TOKEN_REFUSED, PAYTM_TOKEN_UNSENDABLE, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
+import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, PAYTM_FUNDS_GARBLED, PAYTM_TOKEN_REFUSED, PAYTM_TOKEN_UNSENDABLE, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
 
 const API = 'https://paytm.test';
 const MASTER = [
@@ -240,6 +240,14 @@ describe('Paytm funds', () => {
   ])('fails on a reply %s instead of telling no funds', async (_case, body) => {
     const { svc } = service({ 'GET /accounts/v1/funds/summary': () => ({ body: body === null ? 'null' : body }) });
     await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow('Paytm sent a funds reply without the funds.');
+  });
+
+  it.each<[string, unknown]>([
+    ['a garbled figure', 1e308],
+    ['a garbled figure as text', '-1e308'],
+  ])('fails on %s instead of telling infinite funds or none', async (_case, figure) => {
+    const { svc } = service({ 'GET /accounts/v1/funds/summary': () => ({ body: { meta: { resultCode: '0000' }, data: { net_available: figure } } }) });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow(PAYTM_FUNDS_GARBLED);
   });
 
   it('keeps money rounding to the paisa', () => {

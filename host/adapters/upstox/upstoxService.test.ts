@@ -17,6 +17,10 @@ describe('Upstox portfolio rows', () => {
     ['no last price at all: the P&L worked out at 0 is worked out at the close', { last_price: undefined, close_price: 3950, pnl: -19400 }, { ltp: 3950, pnl: 350 }],
     ['an unreadable last price with the P&L worked out at 0: worked out at the close', { last_price: 'n/a', close_price: 3950, pnl: '-19,400' }, { ltp: 3950, pnl: 350 }],
     ['a price sent as ltp keeps the broker\'s P&L', { last_price: undefined, ltp: 3900, pnl: 100 }, { ltp: 3900, pnl: 100 }],
+    // a garbled figure (1e308) is no figure: valued at it, the holding (and the portfolio's total) would read as infinite
+    ['a garbled last price gives way to the close', { last_price: 1e308, close_price: 3950, pnl: 100 }, { ltp: 3950, pnl: 100 }],
+    ['a garbled P&L reads as none', { pnl: -1e308 }, { ltp: 3900, pnl: 0 }],
+    ['a garbled average price reads as none', { average_price: '1e308', last_price: 3900, pnl: 100 }, { avgPrice: 0, ltp: 3900, pnl: 100 }],
   ])('%s', (_case, fields, expected) => {
     expect(parseUpstoxPortfolioRow({ ...base, ...fields }, 'holding')).toMatchObject(expected);
   });
@@ -24,6 +28,7 @@ describe('Upstox portfolio rows', () => {
   it('drops a row whose quantity reads as 0, but never one whose grouped quantity is a number', () => {
     expect(parseUpstoxPortfolioRow({ ...base, quantity: '0' }, 'holding')).toBeUndefined();
     expect(parseUpstoxPortfolioRow({ ...base, quantity: '1,5' }, 'holding')).toBeUndefined();
+    expect(parseUpstoxPortfolioRow({ ...base, quantity: 1e308 }, 'holding')).toBeUndefined();
     expect(parseUpstoxPortfolioRow({ ...base, quantity: '-1,000' }, 'position')).toMatchObject({ quantity: -1000, kind: 'position' });
   });
 });

@@ -30,6 +30,7 @@ import { createListElementSplitter, MalformedListError } from './instrumentStrea
 import { ORDER_LIST_WAIT_MS, refuseAfterListWait } from '../orderListWait';
 import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
 import { readFigure } from '../../../common/figureText';
+import { isPossibleFigure } from '../../../common/quoteFigures';
 
 export const INSTRUMENT_CACHE_TTL_MS = 86_400_000;
 export const QUOTE_BATCH_SIZE = 100;
@@ -107,9 +108,15 @@ function firstOf(row: Json, ...names: string[]): unknown {
   return undefined;
 }
 
+/** A figure as Upstox sends it, or undefined when it is none or garbled (1e308): no share, price or fill is that large. */
+function brokerFigure(value: unknown): number | undefined {
+  const figure = readFigure(value);
+  return figure !== undefined && isPossibleFigure(figure) ? figure : undefined;
+}
+
 // a text with grouped digits ("1,02,450.50") is a figure too: read as 0, a fill's average would book the lot wrong
 function num(value: unknown): number {
-  return readFigure(value) ?? 0;
+  return brokerFigure(value) ?? 0;
 }
 
 function requireToken(accessToken: unknown): string {
@@ -155,20 +162,20 @@ export function parseUpstoxPortfolioRow(value: unknown, kind: BrokerHoldingRow['
   const symbol = text(firstOf(row, 'trading_symbol', 'symbol')).trim().toUpperCase();
   if (!symbol) return undefined;
   // Figures may come as texts with grouped digits ("1,250"): read as 0, a held share would vanish or seem free.
-  const figure = (...names: string[]) => readFigure(firstOf(row, ...names)) ?? 0;
+  const figure = (...names: string[]) => brokerFigure(firstOf(row, ...names)) ?? 0;
   const quantity = figure('quantity', 'net_qty', 'day_buy_quantity');
   if (quantity === 0) return undefined;
   const avgPrice = figure('average_price', 'avg_price', 'buy_avg');
   // A last price of 0 is no quote (before the open, a suspended share): priced at it the holding would
   // read as all lost. The close stands in, else the average price, and so does the P&L when the broker
   // worked it out at that 0 (or sent none); any other P&L is the broker's own word and stays.
-  const quoted = ['last_price', 'close_price', 'ltp'].map((name) => readFigure(row[name])).find((price) => price !== undefined && price > 0);
+  const quoted = ['last_price', 'close_price', 'ltp'].map((name) => brokerFigure(row[name])).find((price) => price !== undefined && price > 0);
   const ltp = quoted ?? avgPrice;
-  const brokerPnl = readFigure(firstOf(row, 'pnl', 'unrealised', 'unrealised_pnl'));
+  const brokerPnl = brokerFigure(firstOf(row, 'pnl', 'unrealised', 'unrealised_pnl'));
   const pricedAtZero = brokerPnl === undefined || Math.abs(brokerPnl + avgPrice * quantity) < 0.01;
   // without an average there is nothing to work a P&L out from: the whole value would read as a gain
   // read from the same fields as the price: a row quoting as `ltp`, or with no readable price, is as unquoted
-  const unquoted = (readFigure(firstOf(row, 'last_price', 'ltp')) ?? 0) <= 0 && pricedAtZero && avgPrice > 0;
+  const unquoted = (brokerFigure(firstOf(row, 'last_price', 'ltp')) ?? 0) <= 0 && pricedAtZero && avgPrice > 0;
   return {
     symbol,
     exchange: text(row.exchange).toUpperCase() === 'BSE' ? 'BSE' : 'NSE',
