@@ -358,4 +358,13 @@ describe('mergeLiveScanEvent', () => {
     expect(sections[now].map((r) => [r.symbol, r.action])).toEqual([['TCS', action]]);
     expect(sections.watchlist.map((r) => r.symbol)).toEqual(['TCS']);
   });
+
+  it('a repeated verdict already leading its side keeps that side as it was while it leaves the other', () => {
+    const gainers = [rec('TCS', 'BUY'), rec('INFY', 'BUY')];
+    const current = { ...empty(), gainers, losers: [rec('TCS', 'SELL'), rec('SBIN', 'SELL')] };
+    const sections = mergeLiveScanEvent(current, rec('TCS', 'BUY'));
+    expect(sections.gainers).toBe(gainers);
+    expect(sections.losers.map((r) => r.symbol)).toEqual(['SBIN']);
+    expect(mergeLiveScanEvent(sections, rec('TCS', 'BUY'))).toBe(sections);
+  });
 });

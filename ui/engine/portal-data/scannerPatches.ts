@@ -70,8 +70,10 @@ export function mergeLiveScanEvent(current: ScannerSections, row: ScanRecommenda
   const key = keyOf(row);
   const first = list[0];
   const stale = other !== null && current[other].some((held) => keyOf(held) === key);
-  if (!stale && first && keyOf(first) === key && recommendationsEqual(first, row)) return current;
-  const next = { ...current, [name]: [row, ...list.filter((held) => keyOf(held) !== key)].slice(0, limit) };
+  const atFront = first !== undefined && keyOf(first) === key && recommendationsEqual(first, row);
+  if (!stale && atFront) return current;
+  // Its own side, already led by this row, keeps its identity when only the other side changes.
+  const next = { ...current, [name]: atFront ? list : [row, ...list.filter((held) => keyOf(held) !== key)].slice(0, limit) };
   if (stale) next[other] = current[other].filter((held) => keyOf(held) !== key);
   return next;
 }
