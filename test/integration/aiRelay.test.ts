@@ -182,6 +182,11 @@ describe('the AI relay', () => {
     await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', apiKey: ` ${fake.apiKey}\n` })).resolves.toMatchObject({ content: expect.any(String) });
   });
 
+  it('lets Ollama answer with such a key left in the settings: it is sent no key, and has no key field to mend one in', async () => {
+    await expect(relay.executeAIHttpRequest({ ...base, provider: 'ollama', model: 'm1', apiKey: 'gsk_abc\u2011def\u00a0' })).resolves.toMatchObject({ content: expect.any(String) });
+    expect(fake.calls.map((call) => [call.service, call.headers.authorization])).toEqual([['ollama', undefined]]);
+  });
+
   it('requires a time-out', async () => {
     await expect(relay.executeAIHttpRequest({ ...base, provider: 'groq', timeoutMs: undefined })).rejects.toThrow('time-out');
   });

@@ -109,8 +109,9 @@ export function readCompletionRequest(payload: unknown): AiCompletionRequest {
     // spaces and line breaks around a pasted key are not part of it (after "Bearer " they would break it)
     const key = apiKey.replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '');
     // one pasted from a web page may bring a typographic dash or a non-breaking space with it: a header cannot
-    // carry it, and the failure would read as a network one ("check your internet connection")
-    if (/[^\x20-\x7e]/.test(key)) {
+    // carry it, and the failure would read as a network one ("check your internet connection"). Ollama is sent
+    // no key, and its settings have no key field to mend one in: a key left from another provider is no fault.
+    if (request.provider !== 'ollama' && /[^\x20-\x7e]/.test(key)) {
       throw new AiRelayError(
         'invalid',
         'The API key holds a character that cannot be sent (a space or dash copied with it, say): paste the key again in Settings → AI, save it, then test the connection again.',

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { usePortalAuthStore } from '../../core/portalAuthStore';
+import { isOtherAccount, keepSessionIdentity, usePortalAuthStore } from '../../core/portalAuthStore';
 import { AssistRouterDepsContext } from './aiHubDeps';
 import { AIDashboardChatPage } from './AIDashboardChatPage';
 import { CHAT_ANSWER_LOST, type AssistRouterDeps } from './assistRouter';
@@ -189,9 +189,8 @@ describe('the Assist chat page', () => {
   describe('a change of account', () => {
     const signIn = (id: string) => act(() => usePortalAuthStore.setState({ ready: true, isAuthenticated: true, user: { id, email: `${id}@zolk.test` } as never }));
     afterEach(() => usePortalAuthStore.setState({ isAuthenticated: false, user: null }));
-
-    it.each(['answered', 'failed'] as const)('drops the conversation; a question of the earlier account %s late shows nothing', async (outcome) => {
-      signIn('trader-a');
+    /** One question answered in a conversation, the second still on its way. */
+    async function askedTwice() {
       const { deps, pending } = heldPortal();
       renderPage(deps);
       fireEvent.change(composer(), { target: { value: 'my positions?' } });
@@ -202,6 +201,12 @@ describe('the Assist chat page', () => {
       fireEvent.change(composer(), { target: { value: 'and INFY?' } });
       fireEvent.click(button('Send'));
       await settle();
+      return pending;
+    }
+
+    it.each(['answered', 'failed'] as const)('drops the conversation; a question of the earlier account %s late shows nothing', async (outcome) => {
+      signIn('trader-a');
+      const pending = await askedTwice();
 
       signIn('trader-b');
       expect(bubbles()).toEqual(['Send a message or tap a quick prompt to start.']);
@@ -216,6 +221,23 @@ describe('the Assist chat page', () => {
       fireEvent.click(button('Send'));
       await settle();
       expect(pending[2]!.body).not.toHaveProperty('conversationId');
+    });
+
+    // a token refresh or restore reads the same person again, the details as the Portal gives them this time
+    it.each([
+      ['new details, the same id', { id: 'trader-a', email: 'a@zolk.test' }, { id: 'trader-a', email: 'a@zolk.test', name: 'A Trader' }],
+      ['no id, the e-mail in another case', { email: 'Trader.A@Zolk.test' }, { email: 'trader.a@zolk.test' }],
+      ['an id given without the spaces around it', { id: ' 42 ' }, { id: '42' }],
+      ['an id the re-read leaves out', { id: 'trader-a', email: 'a@zolk.test' }, { email: 'a@zolk.test' }],
+    ])('a re-read of the same account (%s) keeps the conversation and its answer on the way', async (_name, held, answered) => {
+      expect(isOtherAccount(held, answered)).toBe(false);
+      act(() => usePortalAuthStore.setState({ ready: true, isAuthenticated: true, user: held }));
+      const pending = await askedTwice();
+
+      act(() => usePortalAuthStore.setState({ user: keepSessionIdentity(held, answered) }));
+      pending[1]!.resolve({ conversationId: 'conv-a', message: 'You hold no INFY.' });
+      await settle();
+      expect(bubbles()).toEqual(['my positions?', 'You hold TCS.', 'and INFY?', 'You hold no INFY.']);
     });
   });
 

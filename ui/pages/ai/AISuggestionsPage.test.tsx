@@ -450,6 +450,21 @@ describe('AISuggestionsPage', () => {
     },
   );
 
+  // a token refresh reads the same person again: an account known by its e-mail may come back in another case
+  it('a re-read of the same account keeps the lookup and its answer', async () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true, user: { email: 'Trader.A@Zolk.test' } });
+    const services = fakeServices();
+    services.answerLookups(() => lookupBundle({}));
+    renderPage(services.deps);
+    const field = screen.getByRole('textbox', { name: 'Symbol' }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'axisbank' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await screen.findByRole('region', { name: 'AI insight for AXISBANK' });
+    act(() => usePortalAuthStore.setState({ user: { email: 'trader.a@zolk.test', name: 'A Trader' } }));
+    expect(screen.getByRole('region', { name: 'AI insight for AXISBANK' })).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: 'Symbol' }) as HTMLInputElement).value).toBe('axisbank');
+  });
+
   it('a lookup with some Portal answers missing shows what it has and names what it lacks', async () => {
     const services = fakeServices();
     services.answerLookups(() => lookupBundle({ unavailable: ['AI news', 'scanner'] }));

@@ -4,6 +4,7 @@
 import type { AIStockAnalysis } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import type { SymbolAIInsights } from '../../analysis/ai-recommendations/symbolAIInsights';
 import { buildTradingChartParams } from '../../chart/tradingChartUrl';
+import { accountIdOf } from '../../core/accountAppData';
 import { buildCsv, type CsvCell } from '../../core/desktopUtils';
 import { formatIstDateTime } from '../../core/marketClock';
 import { explainPortalFailure } from '../../core/portalFailureText';
@@ -200,8 +201,11 @@ export function buildSuggestionsCsv(list: readonly AIStockAnalysis[], scannerOf:
 
 export const suggestionsCsvName = (now: number): string => `ai-suggestions-${now}.csv`;
 
-/** Who the Portal session belongs to: its user's id (or e-mail), none when unknown. */
+/**
+ * Who the Portal session belongs to: its user's id (or e-mail), none when unknown. Told as the account's stored
+ * data tells it, so a re-read of the same person (a token refresh giving the e-mail in another case) is no
+ * change of account.
+ */
 export function portalUserId(user: Record<string, unknown> | null | undefined): string | null {
-  const id = user?.id ?? user?.email;
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+  return accountIdOf(user);
 }
