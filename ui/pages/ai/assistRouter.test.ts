@@ -170,10 +170,11 @@ describe('text tests', () => {
     [82, 82],
     [1, 100],
     [67.6, 68],
-    [Number.NaN, 0],
-    [1e308, 100],
-    [-0.4, 0],
-  ])('an order decision confidence of %d reads %d percent', (confidence, percent) => {
+    [Number.NaN, null],
+    [1e308, null],
+    [-0.4, null],
+    [140, null],
+  ])('an order decision confidence of %d reads %s percent', (confidence, percent) => {
     expect(decisionConfidencePercent(confidence)).toBe(percent);
   });
 });
@@ -404,7 +405,7 @@ describe('quick prompts', () => {
       'BUY TCS (NSE) · conf 82% · LTP ₹3,500.00',
     ]);
     const garbled = fakePortal({}, { loadOrderDecisions: async () => ({ rows: [row('TCS', 1e308, 1e308), row('INFY', 80, -5)], source: 'portal' as const }) });
-    expect((await garbled.router.orderDecisionsAnswer()).split('\n').slice(1, 3)).toEqual(['BUY TCS (NSE) · conf 100%', 'BUY INFY (NSE) · conf 80%']);
+    expect((await garbled.router.orderDecisionsAnswer()).split('\n').slice(1, 3)).toEqual(['BUY TCS (NSE)', 'BUY INFY (NSE) · conf 80%']);
     const none = fakePortal({});
     expect(await none.router.orderDecisionsAnswer()).toBe('No ZOLK order decisions qualified today. Check Trading → Market Watch when the scanner has fresh marks.');
   });

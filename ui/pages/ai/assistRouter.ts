@@ -3,7 +3,7 @@
 // the Portal chat, with a local symbol answer when the chat returns nothing usable. Answers are plain text.
 import { isRecord } from '../../../common/isRecord';
 import { messageOf } from '../../../common/messageOf';
-import { isPossibleFigure, isPossiblePrice } from '../../../common/quoteFigures';
+import { isPossibleConfidence, isPossibleFigure, isPossiblePrice } from '../../../common/quoteFigures';
 import { formatPrice } from '../../core/formatters';
 import { explainPortalFailure, saysAnswerLost, withoutLostAnswerTail } from '../../core/portalFailureText';
 import { formatIstDateTime, isCalendarTime } from '../../core/marketClock';
@@ -266,11 +266,11 @@ export function formatWholeRupees(amount: number): string {
   return `${value < 0 ? '-' : ''}₹${Math.round(Math.abs(value)).toLocaleString('en-IN')}`;
 }
 
-/** An order decision's confidence as a whole percent: a value above 1 is a percent already, else a fraction. */
-export function decisionConfidencePercent(confidence: number): number {
-  if (!Number.isFinite(confidence)) return 0;
-  // a garbled confidence (1e308, below 0) would read "1e+308%": it is held to the scale
-  return Math.min(100, Math.max(0, Math.round(confidence > 1 ? confidence : confidence * 100)));
+/** An order decision's confidence as a whole percent: a value above 1 is a percent already, else a fraction; null when garbled. */
+export function decisionConfidencePercent(confidence: number): number | null {
+  const percent = confidence > 1 ? confidence : confidence * 100;
+  // a garbled confidence (1e308, below 0, not sent) is left out rather than shown as a certainty it never had
+  return isPossibleConfidence(percent) ? Math.round(percent) : null;
 }
 
 interface AlertItem {
@@ -476,7 +476,8 @@ export function createAssistRouter(deps: AssistRouterDeps) {
     for (const row of rows.slice(0, 6)) {
       const price = priceOf(row.ltp);
       const ltp = price !== null ? ` · LTP ₹${formatPrice(price)}` : '';
-      lines.push(`${row.direction} ${row.symbol} (${row.exchange}) · conf ${decisionConfidencePercent(row.confidence)}%${ltp}`);
+      const percent = decisionConfidencePercent(row.confidence);
+      lines.push(`${row.direction} ${row.symbol} (${row.exchange})${percent !== null ? ` · conf ${percent}%` : ''}${ltp}`);
     }
     lines.push('Full board: Trading → Market Watch.');
     return lines.join('\n');
