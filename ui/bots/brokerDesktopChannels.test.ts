@@ -58,6 +58,18 @@ describe('the broker channels in the desktop host', () => {
     expect(await channels.requestUpstoxOrderStatus('t', { orderId: 'U1' })).toEqual({ orderId: 'U1', status: 'open', ...expected });
   });
 
+  /** Both brokers' funds answered by the host with this amount. */
+  const fundsAnswering = (amount: unknown) => {
+    const desktopApi = {
+      upstoxPlaceOrder: async () => ({}),
+      upstoxGetFunds: async () => ({ availableMargin: amount }),
+      paytmPlaceOrder: async () => ({}),
+      paytmOpenApiLogin: async () => ({}),
+      paytmGetFunds: async () => ({ availableFunds: amount }),
+    } as unknown as DesktopApi;
+    return createBrokerDesktopChannels((): BridgeGlobals => ({ desktopApi }));
+  };
+
   it.each<[string, unknown]>([
     ['a garbled figure', 1e308],
     ['a garbled loss', -1e308],
@@ -66,16 +78,20 @@ describe('the broker channels in the desktop host', () => {
     ['an infinite figure, as the host passes it on', null],
     ['a blank', ''],
   ])('refuse funds answered with %s, for both brokers', async (_name, amount) => {
-    const desktopApi = {
-      upstoxPlaceOrder: async () => ({}),
-      upstoxGetFunds: async () => ({ availableMargin: amount }),
-      paytmPlaceOrder: async () => ({}),
-      paytmOpenApiLogin: async () => ({}),
-      paytmGetFunds: async () => ({ availableFunds: amount }),
-    } as unknown as DesktopApi;
-    const channels = createBrokerDesktopChannels((): BridgeGlobals => ({ desktopApi }));
+    const channels = fundsAnswering(amount);
     await expect(channels.getUpstoxAvailableMargin('t')).rejects.toThrow('The broker sent no available amount.');
     await expect(channels.getPaytmAvailableFunds('t')).rejects.toThrow('The broker sent no available amount.');
+  });
+
+  // an empty account and a debit balance are answers: shown as they are, never refused as none
+  it.each<[string, unknown, number]>([
+    ['nothing left', 0, 0],
+    ['nothing left, as text', '0.00', 0],
+    ['a debit balance', -2500.5, -2500.5],
+    ['grouped digits', '1,25,000.50', 125000.5],
+  ])('read funds answered with %s, for both brokers', async (_name, amount, expected) => {
+    const channels = fundsAnswering(amount);
+    expect([await channels.getUpstoxAvailableMargin('t'), await channels.getPaytmAvailableFunds('t')]).toEqual([expected, expected]);
   });
 
   it.each<[string, () => Promise<unknown>, boolean]>([

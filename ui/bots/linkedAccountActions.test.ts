@@ -3,6 +3,7 @@ import type { PortalBrokerAccount } from '../core/brokerConnections';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from './botAssistStore';
+import { SESSION_CLEAR_WAIT_MS } from './linkedAccountActions';
 import type { BrokerPortalLoginVerification } from './brokerDesktopChannels';
 
 const NOW = Date.parse('2026-03-02T06:00:00.000Z');
@@ -49,6 +50,8 @@ interface Options {
   closeWindow?: Promise<void>;
   /** The host's answer to clearing a broker's sign-in session. */
   clearSession?: () => Promise<{ ok: boolean }>;
+  /** Timers the test fires by hand. */
+  timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
 
 function setup(options: Options = {}) {
@@ -114,6 +117,7 @@ function setup(options: Options = {}) {
         },
       },
       settings: { read: () => settings, setAccessToken: (token) => void (settings.accessToken = token) },
+      ...(options.timers ? { timers: options.timers } : {}),
     },
   });
   const store = bundle.useBotAssistStore;
@@ -396,6 +400,20 @@ describe('unlinking a demat row', () => {
     await settle();
     expect([t.state().linkedAccounts, t.state().auditLog]).toEqual([theirs, []]);
     expect(t.calls).toEqual(calls);
+  });
+
+  it('stops waiting for a host that never clears the broker sign-in, and says it may be kept', async () => {
+    const waits = new Map<number, [() => void, number]>();
+    let next = 0;
+    const timers = { setTimeout: (run: () => void, ms: number) => (waits.set(++next, [run, ms]), next), clearTimeout: (handle: unknown) => void waits.delete(handle as number) };
+    const t = setup({ clearSession: () => new Promise(() => undefined), timers });
+    t.store.setState({ linkedAccounts: [linked()] });
+    const unlinking = t.state().unlinkBrokerAccount('acc1');
+    await vi.waitFor(() => expect([...waits.values()].map(([, ms]) => ms)).toContain(SESSION_CLEAR_WAIT_MS));
+    for (const [run, ms] of [...waits.values()]) if (ms === SESSION_CLEAR_WAIT_MS) run();
+    expect(await unlinking).toEqual({ ok: true, warning: kept });
+    expect(t.state().linkedAccounts[0]!.status).toBe('not_connected');
+    expect(t.state().auditLog[0]!.devicePlaceholder).toBe('Local session kept');
   });
 
   describe('while a paused bot on it still holds shares there', () => {

@@ -70,7 +70,12 @@ export interface LinkedAccountActionDeps {
   portal: LinkedAccountPortalPort;
   vault: { deleteBotCredentials(accountId: string): Promise<void> };
   settings?: MarketDataSettingsPort | null;
+  /** For the bound on waits for the host; the page's own by default. */
+  timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
+
+/** How long unlinking waits for the host to clear a broker's sign-in before it says the sign-in may be kept. */
+export const SESSION_CLEAR_WAIT_MS = 10_000;
 
 interface LinkingState {
   linkedAccounts: LinkedDematAccount[];
@@ -116,6 +121,22 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
   const mirrorAll = () => store.persistSecrets(store.get().linkedAccounts).catch(() => undefined);
   /** Moves whenever the store takes another Portal account's rows: an answer asked for before belongs to the rows put away. */
   const servedNow = () => store.served?.() ?? 0;
+  const timers = deps.timers ?? { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+  /** Whether the host cleared the broker's sign-in; a host that never answers would keep the unlink busy for good. */
+  const clearSessionWithin = (brokerId: string): Promise<boolean> =>
+    new Promise((resolve) => {
+      const wait = timers.setTimeout(() => resolve(false), SESSION_CLEAR_WAIT_MS);
+      void deps.channels
+        .requestClearBrokerPortalSession(brokerId)
+        .then(
+          (reply) => reply.ok,
+          () => false,
+        )
+        .then((ok) => {
+          timers.clearTimeout(wait);
+          resolve(ok);
+        });
+    });
   /** Connection lists asked for, and the newest of them laid over the rows: an older one answering later is stale. */
   let listsAsked = 0;
   let newestListApplied = 0;
@@ -368,12 +389,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         if (servedNow() !== served) return fail(UNLINK_ACCOUNT_CHANGED);
       }
       // A sign-in left on this device would open the next link already signed in to this broker account.
-      const sessionCleared = supportsPortalSignIn(row.brokerId)
-        ? await deps.channels.requestClearBrokerPortalSession(row.brokerId).then(
-            (reply) => reply.ok,
-            () => false,
-          )
-        : true;
+      const sessionCleared = supportsPortalSignIn(row.brokerId) ? await clearSessionWithin(row.brokerId) : true;
       if (servedNow() !== served) return fail(UNLINK_ACCOUNT_CHANGED);
       const now = deps.clock.now();
       const current = store.get();

@@ -138,6 +138,19 @@ describe('Paytm Open API sign-in window', () => {
     expect(await result).toEqual({ ok: false, error: PAYTM_TEXT.closed });
   });
 
+  it.each<[string, unknown]>([
+    ['no key at all', undefined],
+    ['no key, as null', null],
+    ['the key in other letter case', 'KEY-ab12'],
+    ['the key with blanks around it', ' Key-AB12 '],
+  ])('takes the tokens of a reply that names %s', async (_case, named) => {
+    const ctx = await setUp(() => Response.json({ ...(named === undefined ? {} : { api_key: named }), access_token: 'acc-1' }));
+    const result = ctx.auth.openPaytmApiLoginWindow({ apiKey: 'Key-AB12', apiSecret: 's' });
+    const window = await ctx.signInWindow();
+    ctx.runtime.test.navigate(window, returned(`request_token=rt&state=${STATE}`));
+    expect(await result).toMatchObject({ ok: true, tokens: { access_token: 'acc-1' } });
+  });
+
   it.each<[string, () => Response, string]>([
     ['a refusal with a message', () => Response.json({ meta: { displayMessage: 'Invalid request token' } }, { status: 400 }), 'Invalid request token'],
     ['an OK reply without an access token', () => Response.json({ meta: {} }), PAYTM_TEXT.exchangeRefused],

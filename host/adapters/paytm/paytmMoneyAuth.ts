@@ -122,9 +122,10 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
       if (reply.status === 429) throw new Error(`${(own || PAYTM_TEXT.exchangeFailed).replace(/\.+$/, '')}. ${rateLimitedText('Paytm Money', reply.headers?.get('retry-after'), now())}`);
       throw new Error(own || PAYTM_TEXT.exchangeRefused);
     }
-    // tokens of another app would link someone else's Paytm Money account to this row
-    const named = textOf(body.api_key).trim();
-    if (named && named !== apiKey.trim()) throw new Error(PAYTM_TEXT.otherKey);
+    // tokens of another app would link someone else's Paytm Money account to this row; the key the
+    // exchange accepted may come back in its own letter case, and is still this key
+    const named = textOf(body.api_key).trim().toLowerCase();
+    if (named && named !== apiKey.trim().toLowerCase()) throw new Error(PAYTM_TEXT.otherKey);
     return body;
   }
 
