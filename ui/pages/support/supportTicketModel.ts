@@ -2,7 +2,7 @@
 // merges and counts, and which attachment links the page may follow.
 import { writeOutcomeOf } from '../../../common/writeOutcome';
 import { IST_TIME_ZONE } from '../../core/marketClock';
-import type { SupportTicket, SupportTicketAttachment, SupportTicketInput } from '../../analysis/supportTicketClient';
+import { ticketCategoryLabel, type SupportTicket, type SupportTicketAttachment, type SupportTicketInput } from '../../analysis/supportTicketClient';
 
 export const MAX_TICKET_ATTACHMENTS = 3;
 export const MAX_TICKET_ATTACHMENT_BYTES = 4 * 1024 * 1024;
@@ -316,7 +316,8 @@ const sameText = (a: string, b: string): boolean => a.trim().toLowerCase() === b
  */
 export function mayBeFiledBySend(ticket: SupportTicket, input: Pick<SupportTicketInput, 'subject' | 'description' | 'category'>, before: ReadonlySet<string> | null, sentAt: number): boolean {
   if (ticket.subject.trim() !== input.subject.trim() || ticket.description.trim() !== input.description.trim()) return false;
-  if (!sameText(ticket.category, input.category)) return false;
+  // The Portal may name the category by its label rather than its key.
+  if (!sameText(ticket.category, input.category) && !sameText(ticket.category, ticketCategoryLabel(input.category))) return false;
   if (before !== null) return !before.has(ticket.id);
   return !(latestMsOf(ticket.createdAt) < sentAt - TICKET_SEND_CLOCK_SLACK_MS);
 }
