@@ -266,10 +266,21 @@ describe('the Support page', () => {
     const older = ticket('t3', { ...words, ticketNo: 'SUP-3', createdAt: '2027-01-01T04:00:00.000Z' });
     const filedBySend = ticket('t9', { ...words, ticketNo: 'SUP-9', createdAt: '2027-01-01T06:00:02.000Z' });
     const unstamped = ticket('t8', { ...words, ticketNo: 'SUP-8', createdAt: '' });
+    // Stamps without a zone: a date, or a wall time that may be IST or UTC.
+    const olderDate = ticket('t4', { ...words, ticketNo: 'SUP-4', createdAt: '2026-12-20' });
+    const olderWallTime = ticket('t5', { ...words, ticketNo: 'SUP-5', createdAt: '2026-12-31T09:00:00' });
+    const wallTimeAtSend = ticket('t6', { ...words, ticketNo: 'SUP-6', createdAt: '2027-01-01T11:30:02' });
+    const dateOfSend = ticket('t2', { ...words, ticketNo: 'SUP-2', createdAt: '2027-01-01' });
+    const otherCategory = ticket('t1', { ...words, ticketNo: 'SUP-1', category: 'bug', createdAt: '2027-01-01T06:00:02.000Z' });
     it.each([
       ['an older ticket of the same words is not the one filed: the draft goes again under its key', [older], 2, 'Ticket SUP-7 submitted successfully.'],
       ['a ticket of the same words made at the send is the one filed: nothing more is sent', [older, filedBySend], 1, 'Ticket SUP-9 submitted successfully.'],
       ['a ticket of the same words whose stamp tells no time may be the one filed: nothing more is sent', [unstamped], 1, 'Ticket SUP-8 submitted successfully.'],
+      ['a ticket of the same words dated days before the send is older, whatever its zone: the draft goes again', [olderDate], 2, 'Ticket SUP-7 submitted successfully.'],
+      ['a ticket of the same words whose zoneless time lies before the send in every zone is older: the draft goes again', [olderWallTime], 2, 'Ticket SUP-7 submitted successfully.'],
+      ['a ticket of the same words whose zoneless time is the send in IST may be the one filed: nothing more is sent', [wallTimeAtSend], 1, 'Ticket SUP-6 submitted successfully.'],
+      ['a ticket of the same words dated the day of the send may be the one filed: nothing more is sent', [dateOfSend], 1, 'Ticket SUP-2 submitted successfully.'],
+      ['a ticket of the same words in another category is not the one filed: the draft goes again', [otherCategory], 2, 'Ticket SUP-7 submitted successfully.'],
       ['a list that cannot be read: nothing is sent again, and the page says so', null, 1, TICKET_NOT_CHECKED],
     ] as const)('%s', async (_case, atPress, sends, shown) => {
       const down = (message: string) => {

@@ -12,6 +12,7 @@ import {
   formatTicketTime,
   isSubmittable,
   isUnknownOutcome,
+  mayBeFiledBySend,
   mergeTicket,
   prepareAttachmentBatch,
   putCreatedFirst,
@@ -253,6 +254,22 @@ describe('attachment links', () => {
 
   it('follows no Portal link while the Portal origin is unknown', () => {
     expect(attachmentLink({ url: `${portal}/a.png`, mimeType: 'image/png' }, null)).toBeNull();
+  });
+});
+
+describe('a lost create looked up in the list', () => {
+  const sentAt = Date.UTC(2027, 0, 1, 6);
+  const words = { subject: 'No quotes', description: 'The watchlist shows no prices since 10:00' };
+  it.each([
+    ['the same key', 'data', true],
+    ['the key in capitals', 'DATA', true],
+    ['its label', 'Market data', true],
+    ['another key', 'scanner', false],
+    ['another label', 'Scanner & signals', false],
+  ])('a ticket of the same words naming %s is taken as the one filed only for the draft\'s category', (_case, category, filed) => {
+    const listed = ticket('t1', { ...words, category, createdAt: '2027-01-01T06:00:05.000Z' });
+    expect(mayBeFiledBySend(listed, { ...words, category: 'data' }, null, sentAt)).toBe(filed);
+    expect(mayBeFiledBySend(listed, { ...words, category: 'data' }, new Set(['t0']), sentAt)).toBe(filed);
   });
 });
 

@@ -2,7 +2,7 @@
 // merges and counts, and which attachment links the page may follow.
 import { writeOutcomeOf } from '../../../common/writeOutcome';
 import { IST_TIME_ZONE } from '../../core/marketClock';
-import type { SupportTicket, SupportTicketAttachment, SupportTicketInput } from '../../analysis/supportTicketClient';
+import { ticketCategoryLabel, type SupportTicket, type SupportTicketAttachment, type SupportTicketInput } from '../../analysis/supportTicketClient';
 
 export const MAX_TICKET_ATTACHMENTS = 3;
 export const MAX_TICKET_ATTACHMENT_BYTES = 4 * 1024 * 1024;
@@ -288,15 +288,38 @@ export function mergeTicket(list: readonly SupportTicket[], change: Partial<Supp
 /** How far this machine's clock may run ahead of the Portal's for a ticket it filed still to count as made after the send. */
 export const TICKET_SEND_CLOCK_SLACK_MS = 10 * 60_000;
 
+const HOUR_MS = 3_600_000;
+// Zone offsets run from -12:00 to +14:00: a wall time without its zone may mean any instant in that span.
+const LATEST_ZONE_LAG_MS = 12 * HOUR_MS;
+const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
+const WALL_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?$/;
+
 /**
- * Whether a ticket held after a send of unknown outcome may be the one it filed: the same words, and not held
- * before the send. With no list read before the send, one stamped well before it is an older ticket; one
- * whose stamp tells no time may be it.
+ * The latest instant a stamp can name: its own when it names its zone; for a date, or a time without its
+ * zone, the last one it can mean in any zone. NaN when it tells no time.
  */
-export function mayBeFiledBySend(ticket: SupportTicket, input: Pick<SupportTicketInput, 'subject' | 'description'>, before: ReadonlySet<string> | null, sentAt: number): boolean {
+function latestMsOf(stamp: string): number {
+  const text = stamp.trim();
+  const zoned = zonedMs(text);
+  if (Number.isFinite(zoned)) return zoned;
+  if (DATE_ONLY.test(text)) return Date.parse(`${text}T00:00:00Z`) + 24 * HOUR_MS + LATEST_ZONE_LAG_MS;
+  if (WALL_TIME.test(text)) return Date.parse(`${text.replace(' ', 'T')}Z`) + LATEST_ZONE_LAG_MS;
+  return NaN;
+}
+
+const sameText = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/**
+ * Whether a ticket held after a send of unknown outcome may be the one it filed: the same words and category,
+ * and not held before the send. With no list read before the send, one stamped well before it (in whatever
+ * zone a date or zoneless time is read) is an older ticket; one whose stamp tells no time may be it.
+ */
+export function mayBeFiledBySend(ticket: SupportTicket, input: Pick<SupportTicketInput, 'subject' | 'description' | 'category'>, before: ReadonlySet<string> | null, sentAt: number): boolean {
   if (ticket.subject.trim() !== input.subject.trim() || ticket.description.trim() !== input.description.trim()) return false;
+  // The Portal may name the category by its label rather than its key.
+  if (!sameText(ticket.category, input.category) && !sameText(ticket.category, ticketCategoryLabel(input.category))) return false;
   if (before !== null) return !before.has(ticket.id);
-  return !(zonedMs(ticket.createdAt) < sentAt - TICKET_SEND_CLOCK_SLACK_MS);
+  return !(latestMsOf(ticket.createdAt) < sentAt - TICKET_SEND_CLOCK_SLACK_MS);
 }
 
 /** A created ticket first, replacing any copy a live event put in the list before the answer came. */
