@@ -61,9 +61,9 @@ describe('error text redaction', () => {
   });
 
   // A run read once costs the same per character however long it is; a run rescanned from each place inside it
-  // costs in proportion to its length. So the same amount of text cut into runs 32 times as long must take about
-  // as long, not 32 times as long. Both are timed here, in turns, best of five: a loaded machine slows both, and
-  // a pause only lengthens a try, so the margin (six times) stays far from both outcomes.
+  // costs in proportion to its length. So the same amount of text cut into runs 64 times as long must take about
+  // as long, not 64 times as long. Both are timed here, in turns, best of five: a loaded machine slows both, and
+  // a pause only lengthens a try, so the margin (eight times) stays far from both outcomes.
   it.each([
     ['a dotted run around an @', (n: number) => 'a.'.repeat(n) + '@' + 'a.'.repeat(n) + ' '],
     ['a hyphenated run of name characters', (n: number) => 'a-'.repeat(n) + ' '],
