@@ -164,4 +164,26 @@ describe.skipIf(!browserPath)('live prices through hub faults', () => {
     await waitFor('the server notice to leave once the hub is back', () => !document.querySelector('[data-server-badge]'), undefined);
     expect(pageErrors).toEqual([]);
   }, 120_000);
+
+  it('shows a change the hub fills in, or leaves out, in a tick otherwise the same as the one shown', async () => {
+    await tradeUntilShown(1_340);
+    const changeCells = (key: string, change: string, percent: string) =>
+      waitFor(
+        `${key} with change ${change} ${percent}`,
+        ({ rows, key, change, percent }) => {
+          const cells = [...document.querySelectorAll(`${rows}[data-row-key="${key}"] td`)].map((td) => td.textContent?.trim());
+          return cells[2] === change && cells[3] === percent;
+        },
+        { rows: ROWS, key, change, percent },
+      );
+    // One price, volume, time and version throughout: only whether the change is known differs.
+    const same = { ltp: 1_350.5, timestamp: new Date(Date.now() + 20 * 60_000).toISOString(), version: 9_200 };
+    pushTick(symbol, same);
+    await changeCells(key, '—', '—');
+    pushTick(symbol, { ...same, close: 1_350.5 });
+    await changeCells(key, '₹0.00', '+0.00%');
+    pushTick(symbol, same);
+    await changeCells(key, '—', '—');
+    expect(pageErrors).toEqual([]);
+  }, 120_000);
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createHeldKeyIndex, findHeldQuote, heldInstrumentsVersion, instrumentPosition, mergeMarketTicks, perHeldInstruments, replaceHeldQuotes } from './quoteEquality';
+import { areQuotesEqual, createHeldKeyIndex, isSameQuote, findHeldQuote, heldInstrumentsVersion, instrumentPosition, mergeMarketTicks, perHeldInstruments, replaceHeldQuotes } from './quoteEquality';
 
 const q = (symbol: string, ltp: number) => ({ symbol, exchange: 'NSE' as const, ltp, volume: 1, timestamp: ltp });
 const prices = (list: { symbol: string; ltp: number }[]) => list.map((t) => `${t.symbol}=${t.ltp}`);
@@ -24,6 +24,24 @@ describe('mergeMarketTicks', () => {
     const leftAgain = mergeMarketTicks(left, [q('X', 3), q('Y', 2)]).ticks;
     expect(prices(rightThenX)).toEqual(['A=1', 'Y=1', 'X=2']);
     expect(prices(leftAgain)).toEqual(['A=1', 'X=3', 'Y=2']);
+  });
+});
+
+describe('quote equality and missing figures', () => {
+  const base = { symbol: 'A', exchange: 'NSE' as const, ltp: 10, volume: 1, timestamp: 5, change: 0, changePercent: 0 };
+  // [case, second quote's differences, equal for the store, equal for the engine's lighter test]
+  it.each([
+    ['nothing different', {}, true, true],
+    ['an absent flag and a false one', { changeMissing: undefined }, true, true],
+    ['the change now missing', { changeMissing: true, changePercentMissing: true }, false, false],
+    ['only the percent now missing', { changePercentMissing: true }, false, false],
+    ['another change', { change: 1 }, false, true],
+    ['another high', { high: 12 }, true, true],
+  ] as const)('%s', (_name, diff, store, engine) => {
+    for (const [a, b] of [[base, { ...base, ...diff }], [{ ...base, ...diff }, base]]) {
+      expect(areQuotesEqual(a, b)).toBe(store);
+      expect(isSameQuote(a, b)).toBe(engine);
+    }
   });
 });
 

@@ -2,7 +2,11 @@
 import type { QuoteTick } from './marketTypes';
 
 type QuoteLike = Pick<QuoteTick, 'symbol' | 'exchange' | 'ltp' | 'volume' | 'timestamp'> &
-  Partial<Pick<QuoteTick, 'change' | 'changePercent' | 'quoteVersion' | 'timeFromClock'>>;
+  Partial<Pick<QuoteTick, 'change' | 'changePercent' | 'quoteVersion' | 'timeFromClock' | 'changeMissing' | 'changePercentMissing'>>;
+
+// A missing change is held as a 0 with a flag: a quote that fills it in (or loses it) at the same price and
+// time is news, else the page keeps showing "—" or a change that is no longer known.
+const sameGaps = (a: QuoteLike, b: QuoteLike) => !a.changeMissing === !b.changeMissing && !a.changePercentMissing === !b.changePercentMissing;
 
 /** open, high, low and close are not compared: a tick that differs only in them is not stored. */
 export function areQuotesEqual(a: QuoteLike | null | undefined, b: QuoteLike | null | undefined): boolean {
@@ -16,7 +20,8 @@ export function areQuotesEqual(a: QuoteLike | null | undefined, b: QuoteLike | n
     a.changePercent === b.changePercent &&
     a.volume === b.volume &&
     a.timestamp === b.timestamp &&
-    a.quoteVersion === b.quoteVersion
+    a.quoteVersion === b.quoteVersion &&
+    sameGaps(a, b)
   );
 }
 
@@ -25,7 +30,7 @@ export function pickQuoteContent(quote: QuoteLike) {
 }
 
 export function isSameQuoteContent(a: QuoteLike, b: QuoteLike): boolean {
-  return a.ltp === b.ltp && a.volume === b.volume && a.timestamp === b.timestamp && a.quoteVersion === b.quoteVersion;
+  return a.ltp === b.ltp && a.volume === b.volume && a.timestamp === b.timestamp && a.quoteVersion === b.quoteVersion && sameGaps(a, b);
 }
 
 /**

@@ -18,7 +18,7 @@ import {
   type TraceQuote,
 } from '../../core/liveQuoteTrace';
 import { isMarketOpenIst, isRecentQuoteUpdate, resolveMarketOpen } from '../../core/marketClock';
-import { useMarketStore, type MarketStore } from '../../core/marketStore';
+import { areQuotesEqual, useMarketStore, type MarketStore } from '../../core/marketStore';
 import type { IndexQuote, QuoteTick, SectorRow } from '../../core/marketTypes';
 import { exchangeSymbolKey, type ScanRecommendation } from '../../core/scannerValues';
 import { recordStartupStage } from '../../core/startupDiagnostics';
@@ -106,16 +106,6 @@ export interface MarketStoreSyncDeps {
   console: Pick<Console, 'error'>;
 }
 
-const sameTick = (a: QuoteTick, b: QuoteTick) =>
-  a.symbol === b.symbol &&
-  a.exchange === b.exchange &&
-  a.ltp === b.ltp &&
-  a.change === b.change &&
-  a.changePercent === b.changePercent &&
-  a.volume === b.volume &&
-  a.timestamp === b.timestamp &&
-  a.quoteVersion === b.quoteVersion;
-
 const isEmptyRecord = (value: object) => {
   for (const _key in value) return false;
   return true;
@@ -178,7 +168,7 @@ export function createMarketStoreSync(deps: MarketStoreSyncDeps) {
       }
       const key = exchangeSymbolKey(tick.symbol, tick.exchange);
       const current = store.optimisticQuotes[key] ?? known.held.get(key);
-      if (current && sameTick(current, tick)) traces.recordDuplicateMergePrevented(SYNC_STAGE);
+      if (current && areQuotesEqual(current, tick)) traces.recordDuplicateMergePrevented(SYNC_STAGE);
       else {
         kept.push(tick);
         known.held.set(key, tick);

@@ -139,6 +139,21 @@ describe('PortalQuoteProvider hub ticks', () => {
   });
 
   it.each([
+    // no close and no change: the change is missing; then the same tick with its close says it is unchanged
+    ['filled in', [{}, { close: 100 }], [true, false]],
+    ['lost again', [{ close: 100 }, {}], [false, true]],
+    ['only the percent filled in', [{ change: 0 }, { change: 0, changePercent: 0 }], [true, false]],
+  ])('a repeated tick whose change was %s at the same price and time is passed on', async (_name, extras, missing) => {
+    const s = setup();
+    const seen: QuoteTick[] = [];
+    s.path.provider.onTick((t) => seen.push(t));
+    await connectWatching(s);
+    for (const extra of extras) s.fake.pushHubEvent(hubEvent('PriceUpdate', row('TCS', 100, extra)));
+    expect(seen.map((t) => Boolean(t.changePercentMissing))).toEqual(missing);
+    expect(Boolean(s.path.provider.getCachedTicks([{ symbol: 'TCS', exchange: 'NSE' }])[0]!.changePercentMissing)).toBe(missing[1]);
+  });
+
+  it.each([
     ['an older hub tick after a newer one is not shown', [row('TCS', 101, { timestamp: 1_700_000_005_000 }), row('TCS', 100)], [101]],
     ['a tick at the same time with a new price passes', [row('TCS', 101), row('TCS', 102)], [101, 102]],
     ['a tick without a time of its own is not judged by age', [row('TCS', 101, { timestamp: 1_700_000_005_000 }), row('TCS', 99, { timestamp: undefined })], [101, 99]],

@@ -10,6 +10,7 @@ import { hubParserDiagnostics, unwrapPayloadLayers } from '../../core/hubPayload
 import { createPortRegistry } from '../../core/lateBound';
 import { marketClock } from '../../core/marketClock';
 import type { MarketStore } from '../../core/marketStore';
+import { isSameQuoteContent } from '../../core/quoteEquality';
 import type { MarketStatusInfo, QuoteTick, SectorRow } from '../../core/marketTypes';
 import { subscribeAllHubEvents } from '../../core/SignalREventRouter';
 import { upperInstrumentKey } from '../../core/upperInstrumentKey';
@@ -371,13 +372,7 @@ export class QuoteManager {
     for (const tick of ticks) {
       const key = quoteKey(tick.symbol, tick.exchange);
       const last = this.lastPublished.get(key);
-      if (
-        last !== undefined &&
-        last.ltp === tick.ltp &&
-        last.volume === tick.volume &&
-        last.timestamp === tick.timestamp &&
-        last.quoteVersion === tick.quoteVersion
-      ) {
+      if (last !== undefined && isSameQuoteContent(last, tick)) {
         trace.recordDuplicateEventDropped('QuoteManager');
         trace.recordLiveQuoteEvent(TICK_STAGE, tick, TRACE_DUPLICATE);
         continue;

@@ -109,6 +109,14 @@ describe('index strip', () => {
               source: 'portal-live',
               updatedAt,
             },
+            {
+              // sent with no change and no previous close: its 0 is no fall and no "unchanged"
+              slot: INDEX_SYMBOL_PATTERNS[1]!,
+              quote: { symbol: 'NIFTY BANK', name: 'NIFTY BANK', exchange: 'NSE', ltp: 51000, change: 0, changePercent: 0, changeMissing: true, changePercentMissing: true, timestamp: updatedAt },
+              freshness: 'delayed',
+              source: 'portal-live',
+              updatedAt,
+            },
           ],
           waiting: false,
           waitingMessage: '',
@@ -117,7 +125,10 @@ describe('index strip', () => {
         }}
       />,
     );
-    expect(screen.getByRole('listitem').textContent).toBe('NIFTY24,512.50+0.05%');
+    expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      'NIFTY24,512.50+0.05%',
+      `${INDEX_SYMBOL_PATTERNS[1]!.label}51,000.00—`,
+    ]);
     expect(screen.getByRole('status').textContent).toBe('Delayed · as of 9:30:05 am IST');
   });
 });

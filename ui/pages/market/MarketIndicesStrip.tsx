@@ -30,12 +30,15 @@ export function MarketIndicesStripView({ view }: { view: MarketIndicesView }) {
     <section className={styles.strip} aria-label="Market indices">
       <ul className={styles.cards}>
         {view.rows.map((row) => {
-          const tone = row.quote.changePercent > 0 ? styles.up : row.quote.changePercent < 0 ? styles.down : '';
+          const change = row.quote.changePercent;
+          // Without a change or a previous close the 0 is a filler: shown as missing, not as an unchanged index.
+          const missing = row.quote.changePercentMissing === true;
+          const tone = missing ? '' : change > 0 ? styles.up : change < 0 ? styles.down : '';
           return (
             <li key={row.slot.id} className={styles.card} data-freshness={row.freshness}>
               <span className={styles.name}>{row.slot.label}</span>
               <span className={styles.value}>{formatPrice(row.quote.ltp)}</span>
-              <span className={tone}>{formatPercent(row.quote.changePercent)}</span>
+              <span className={tone}>{missing ? '—' : formatPercent(change)}</span>
             </li>
           );
         })}

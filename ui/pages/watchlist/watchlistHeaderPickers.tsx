@@ -1,5 +1,5 @@
 // The watchlist card's header pickers: display options (density and columns) and the sort.
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useAppStore } from '../../core/appStore';
 import { WATCHLIST_AI_COLUMNS, WATCHLIST_COLUMNS, WATCHLIST_COLUMN_LABELS, WATCHLIST_DENSITY_OPTIONS, type WatchlistColumnId } from '../../core/pagePreferences';
 import { WATCHLIST_SORT_OPTIONS, type WatchlistSortId } from './watchlistRows';
@@ -127,11 +127,12 @@ export function SortPicker({ sort, onSort }: { sort: WatchlistSortId; onSort(sor
   const label = WATCHLIST_SORT_OPTIONS.find((option) => option.id === sort)?.label ?? 'Added order';
   // Down or Up on the button goes into the list, on the chosen sort; opened by it, once the list is drawn.
   const enter = useRef(false);
-  const focusChosen = () => list.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.focus();
+  // Reads only the list's ref: the same function on every render, so the effect still runs on opening only.
+  const focusChosen = useCallback(() => list.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.focus(), [list]);
   useEffect(() => {
     if (open && enter.current) focusChosen();
     enter.current = false;
-  }, [open]);
+  }, [open, focusChosen]);
   const onButtonKey = (event: ReactKeyboardEvent) => {
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
     event.preventDefault();

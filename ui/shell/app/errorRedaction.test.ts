@@ -60,23 +60,26 @@ describe('error text redaction', () => {
     expect(out.endsWith('token=[redacted] by [redacted-email]')).toBe(true);
   });
 
-  // Timed against plain text on the same machine, so a loaded one slows both alike: a name or an address rescanned
-  // from every place inside a long run costs ten to forty times the plain text.
+  // A run read once costs the same per character however long it is; a run rescanned from each place inside it
+  // costs in proportion to its length. So the same amount of text cut into runs 64 times as long must take about
+  // as long, not 64 times as long. Both are timed here, in turns, best of five: a loaded machine slows both, and
+  // a pause only lengthens a try, so the margin (eight times) stays far from both outcomes.
   it.each([
-    ['a dotted run around an @', ('a.'.repeat(32) + '@' + 'a.'.repeat(1000) + ' ').repeat(500)],
-    ['a hyphenated run of name characters', 'a-'.repeat(500_000)],
-  ])('takes about as long on %s as on plain words of the same length', (_what, hostile) => {
-    const plain = 'order refused by the exchange '.repeat(Math.ceil(hostile.length / 30));
-    const fastest = (text: string) => {
-      let best = Infinity;
-      for (let run = 0; run < 3; run += 1) {
+    ['a dotted run around an @', (n: number) => 'a.'.repeat(n) + '@' + 'a.'.repeat(n) + ' '],
+    ['a hyphenated run of name characters', (n: number) => 'a-'.repeat(n) + ' '],
+  ])('reads %s once, however long the run', (_what, run) => {
+    const text = (n: number) => run(n).repeat(Math.round(2 ** 18 / run(n).length));
+    const short = text(32);
+    const long = text(32 * 64);
+    const best = { short: Infinity, long: Infinity };
+    for (let turn = 0; turn < 5; turn += 1) {
+      for (const [name, input] of [['short', short], ['long', long]] as const) {
         const start = performance.now();
-        redactErrorText(text);
-        best = Math.min(best, performance.now() - start);
+        redactErrorText(input);
+        best[name] = Math.min(best[name], performance.now() - start);
       }
-      return best;
-    };
-    expect(fastest(hostile)).toBeLessThan(5 * fastest(plain) + 10);
+    }
+    expect(best.long).toBeLessThan(8 * best.short);
   });
 
   it('keeps null as null', () => {

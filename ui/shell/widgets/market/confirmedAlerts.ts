@@ -92,6 +92,15 @@ function newerTick(quote: IndexQuote, receivedAt: number | null, held: readonly 
   return newer ? tick : null;
 }
 
+/** The list row moved to a newer tick: the tick's figures with its own word on which of them are missing. */
+function withTickFigures(found: IndexQuote, tick: IndexQuote): IndexQuote {
+  const { changeMissing: _change, changePercentMissing: _percent, ...rest } = found;
+  const quote: IndexQuote = { ...rest, ltp: tick.ltp, change: tick.change, changePercent: tick.changePercent, timestamp: tick.timestamp };
+  if (tick.changeMissing) quote.changeMissing = true;
+  if (tick.changePercentMissing) quote.changePercentMissing = true;
+  return quote;
+}
+
 export function buildMarketIndicesView(inputs: IndicesViewInputs, now: number): MarketIndicesView {
   const offlineTicks = inputs.isOffline
     ? { quotes: inputs.heldIndexQuotes, time: inputs.offlineSnapshotAt }
@@ -113,7 +122,7 @@ export function buildMarketIndicesView(inputs: IndicesViewInputs, now: number): 
       const tick = source.kind === 'portal-live' && !inputs.isOffline ? newerTick(found, source.time, inputs.heldIndexQuotes, slot, timeOf) : null;
       // An index level of 0 (or none) is a garbled number, not a level: a newer tick gives it, else the next source is asked.
       if (!tick && !hasLastPrice(found)) continue;
-      const quote = tick ? { ...found, ltp: tick.ltp, change: tick.change, changePercent: tick.changePercent, timestamp: tick.timestamp } : found;
+      const quote = tick ? withTickFigures(found, tick) : found;
       let updatedAt = timeOf(quote.timestamp) ?? source.time ?? now;
       let freshness: IndexFreshness;
       if (source.kind === 'portal-live') {

@@ -198,6 +198,22 @@ describe('live quote cells', () => {
     if (!classes.length) expect(span.classList.contains('positive') || span.classList.contains('negative')).toBe(false);
   });
 
+  // The same price, volume and time with the change filled in or lost: the store must take it and the cell redraw.
+  const gap = { changeMissing: true, changePercentMissing: true } as const;
+  it.each([
+    ['change filled in', <LiveChangeCell symbol="A" exchange="NSE" />, gap, {}, ['—', '₹0.00']],
+    ['change lost', <LiveChangeCell symbol="A" exchange="NSE" />, {}, gap, ['₹0.00', '—']],
+    ['percent filled in', <LiveChangePercentCell symbol="A" exchange="NSE" />, { changePercentMissing: true }, {}, ['—', '+0.00%']],
+    ['percent lost', <LiveChangePercentCell symbol="A" exchange="NSE" />, {}, { changePercentMissing: true }, ['+0.00%', '—']],
+  ] as const)('redraw a %s at the same price', (_name, cell, first, second, texts) => {
+    merge(tick('A', 10, first));
+    const { container } = render(cell);
+    const shown = [container.textContent];
+    merge(tick('A', 10, second));
+    shown.push(container.textContent);
+    expect(shown).toEqual(texts);
+  });
+
   it('an empty cell takes the caller class instead of the muted one', () => {
     const { container } = render(<LiveLtpCell symbol="NONE" exchange="NSE" className="mine" />);
     expect(container.querySelector('span')!.className).toBe('mine');

@@ -101,6 +101,19 @@ describe('index view', () => {
     expect(view([tick(24_520.5, NOW - 1_000)], { isOffline: true }).quote.ltp).toBe(24_500);
   });
 
+  const gap = { changeMissing: true, changePercentMissing: true } as const;
+  it.each([
+    ['a known change moves to a tick without one', {}, gap, gap],
+    ['a missing change moves to a tick that has one', gap, {}, {}],
+    ['only the percent missing in the tick', {}, { changePercentMissing: true }, { changePercentMissing: true }],
+  ] as const)('%s: the row says what the tick says is missing', (_name, listGaps, tickGaps, shown) => {
+    const live = { ...quote('NIFTY 50', 'NSE', NOW - 60_000), ltp: 24_500, ...listGaps };
+    const tick = { ...quote('NIFTY 50', 'NSE', NOW - 1_000), ltp: 24_520.5, change: 0, changePercent: 0, open: 1, high: 1, low: 1, close: 1, volume: 0, ...tickGaps };
+    const row = buildMarketIndicesView(inputs({ liveIndices: [live], liveReceivedAt: NOW - 60_000, heldIndexQuotes: extractHeldIndexQuotes([tick]) }), NOW).rows[0]!;
+    expect(row.quote.ltp).toBe(24_520.5);
+    expect({ changeMissing: row.quote.changeMissing, changePercentMissing: row.quote.changePercentMissing }).toEqual({ changeMissing: undefined, changePercentMissing: undefined, ...shown });
+  });
+
   it.each([
     ['a list stamped far in the future still moves with a tick after it', 'list', { ltp: 24_520.5, freshness: 'live', updatedAt: NOW - 1_000 }],
     ['a tick stamped far in the future shows its level but is not rated live, nor dated then', 'tick', { ltp: 24_520.5, freshness: 'delayed', updatedAt: NOW - 60_000 }],
