@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createYahooFinanceService } from '../../host/adapters/yahoo/yahooFinanceService';
 import { createLibraryYahooClient, type YahooBar, type YahooDataClient } from '../../host/adapters/yahoo/yahooDataClient';
 import type { FetchLike } from '../../host/adapters/http/fetchWithinOrigin';
+import { AdapterError } from '../../host/adapters/http/timedFetch';
 import { createYahooFake, serveYahooFake, type FakeYahooNews, type YahooFake } from '../../sim/yahoo/yahooFake';
 import type { LoopbackServer } from '../../sim/outside/loopbackServer';
 import { until } from '../support/until';
@@ -227,7 +228,7 @@ describe('the Yahoo Finance adapter', () => {
         ...fake,
         search: async () => {
           searches += 1;
-          throw new Error(`Yahoo Finance error (429). Try again in ${searches * 10} s.`);
+          throw new AdapterError('http', `Yahoo Finance error (429). Try again in ${searches * 10} s.`, { status: 429 });
         },
       };
       await expect(adapter(refusing).fetchYahooStockNews('INFY', 'NSE', 'Infosys Ltd')).rejects.toThrow('Yahoo Finance error (429). Try again in 40 s.');
@@ -316,8 +317,12 @@ describe('the Yahoo Finance adapter', () => {
       );
     });
 
-    it('fails news with the error page cut short when every search fails', async () => {
-      await expect(library().fetchYahooStockNews('TCS', 'NSE', '', 15)).rejects.toThrow(`${errorPage.slice(0, 300)}…`);
+    it('fails news with a text the trader can act on when every search fails, the error page only in the log', async () => {
+      const failure = await library()
+        .fetchYahooStockNews('TCS', 'NSE', '', 15)
+        .then(() => undefined, (error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe('Yahoo Finance did not send the news (error 500). Try again in a moment.');
       expect(warnings.map((warning) => warning[1])).toEqual(['TCS India', 'TCS', 'TCS.NS'].map(() => `${errorPage.slice(0, 300)}…`));
     });
   });
