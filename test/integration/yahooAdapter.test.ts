@@ -290,6 +290,28 @@ describe('the Yahoo Finance adapter', () => {
       expect(asked.every((address) => /^https:\/\/([a-z0-9-]+\.)*yahoo\.com\//.test(address))).toBe(true);
     });
 
+    it('walks the cookie step again on the next call after it failed, so one refusal does not stop quotes for the day', async () => {
+      let refuseCookieStep = true;
+      const asked: string[] = [];
+      const yahoo: FetchLike = async (input) => {
+        asked.push(input);
+        if (input.includes('/finance/quote?')) {
+          return Response.json({ quoteResponse: { result: [{ symbol: 'TCS.NS', regularMarketPrice: 3500, regularMarketPreviousClose: 3450 }], error: null } });
+        }
+        // the cookie step: a page that sets Yahoo's cookie, then the crumb
+        if (refuseCookieStep) return new Response('Too Many Requests', { status: 429, headers: { 'Retry-After': '30' } });
+        if (input.includes('/getcrumb')) return new Response('crumb-1', { status: 200 });
+        return new Response('<html></html>', { status: 200, headers: { 'Set-Cookie': 'A3=d; Domain=.yahoo.com; Path=/; Secure; Max-Age=3600' } });
+      };
+      const quotes = adapter(() => createLibraryYahooClient(TIMEOUT_MS, yahoo));
+      await expect(quotes.fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow('try again in 30 s');
+      refuseCookieStep = false;
+      asked.length = 0;
+      const [tick] = await quotes.fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }]);
+      expect(tick).toMatchObject({ symbol: 'TCS', ltp: 3500, close: 3450 });
+      expect(asked.some((address) => address.includes('/getcrumb'))).toBe(true);
+    });
+
     it('stops reading a reply past the ceiling, and says so', async () => {
       const chunk = new Uint8Array(64 * 1024).fill(0x20);
       let pulled = 0;
