@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createYahooFinanceService } from '../../host/adapters/yahoo/yahooFinanceService';
 import { createLibraryYahooClient, type YahooBar, type YahooDataClient } from '../../host/adapters/yahoo/yahooDataClient';
 import type { FetchLike } from '../../host/adapters/http/fetchWithinOrigin';
+import { AdapterError } from '../../host/adapters/http/timedFetch';
 import { createYahooFake, serveYahooFake, type FakeYahooNews, type YahooFake } from '../../sim/yahoo/yahooFake';
 import type { LoopbackServer } from '../../sim/outside/loopbackServer';
 import { until } from '../support/until';
@@ -227,7 +228,7 @@ describe('the Yahoo Finance adapter', () => {
         ...fake,
         search: async () => {
           searches += 1;
-          throw new Error(`Yahoo Finance error (429). Try again in ${searches * 10} s.`);
+          throw new AdapterError('http', `Yahoo Finance error (429). Try again in ${searches * 10} s.`, { status: 429 });
         },
       };
       await expect(adapter(refusing).fetchYahooStockNews('INFY', 'NSE', 'Infosys Ltd')).rejects.toThrow('Yahoo Finance error (429). Try again in 40 s.');
@@ -289,6 +290,28 @@ describe('the Yahoo Finance adapter', () => {
       expect(asked.every((address) => /^https:\/\/([a-z0-9-]+\.)*yahoo\.com\//.test(address))).toBe(true);
     });
 
+    it('walks the cookie step again on the next call after it failed, so one refusal does not stop quotes for the day', async () => {
+      let refuseCookieStep = true;
+      const asked: string[] = [];
+      const yahoo: FetchLike = async (input) => {
+        asked.push(input);
+        if (input.includes('/finance/quote?')) {
+          return Response.json({ quoteResponse: { result: [{ symbol: 'TCS.NS', regularMarketPrice: 3500, regularMarketPreviousClose: 3450 }], error: null } });
+        }
+        // the cookie step: a page that sets Yahoo's cookie, then the crumb
+        if (refuseCookieStep) return new Response('Too Many Requests', { status: 429, headers: { 'Retry-After': '30' } });
+        if (input.includes('/getcrumb')) return new Response('crumb-1', { status: 200 });
+        return new Response('<html></html>', { status: 200, headers: { 'Set-Cookie': 'A3=d; Domain=.yahoo.com; Path=/; Secure; Max-Age=3600' } });
+      };
+      const quotes = adapter(() => createLibraryYahooClient(TIMEOUT_MS, yahoo));
+      await expect(quotes.fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }])).rejects.toThrow('try again in 30 s');
+      refuseCookieStep = false;
+      asked.length = 0;
+      const [tick] = await quotes.fetchYahooQuotes([{ symbol: 'TCS', exchange: 'NSE' }]);
+      expect(tick).toMatchObject({ symbol: 'TCS', ltp: 3500, close: 3450 });
+      expect(asked.some((address) => address.includes('/getcrumb'))).toBe(true);
+    });
+
     it('stops reading a reply past the ceiling, and says so', async () => {
       const chunk = new Uint8Array(64 * 1024).fill(0x20);
       let pulled = 0;
@@ -316,8 +339,12 @@ describe('the Yahoo Finance adapter', () => {
       );
     });
 
-    it('fails news with the error page cut short when every search fails', async () => {
-      await expect(library().fetchYahooStockNews('TCS', 'NSE', '', 15)).rejects.toThrow(`${errorPage.slice(0, 300)}…`);
+    it('fails news with a text the trader can act on when every search fails, the error page only in the log', async () => {
+      const failure = await library()
+        .fetchYahooStockNews('TCS', 'NSE', '', 15)
+        .then(() => undefined, (error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe('Yahoo Finance did not send the news (error 500). Try again in a moment.');
       expect(warnings.map((warning) => warning[1])).toEqual(['TCS India', 'TCS', 'TCS.NS'].map(() => `${errorPage.slice(0, 300)}…`));
     });
   });

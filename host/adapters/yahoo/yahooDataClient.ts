@@ -54,6 +54,7 @@ interface LibraryClient {
   chart(ticker: string, query: object, moduleOptions: object): Promise<{ quotes?: YahooBar[] }>;
   quote(tickers: string[], query: object, moduleOptions: object): Promise<YahooQuote | YahooQuote[]>;
   search(query: string, options: object, moduleOptions: object): Promise<YahooSearchResult>;
+  readonly _opts: { cookieJar: unknown };
 }
 
 const isYahooHost = (address: URL) => address.protocol === 'https:' && (address.hostname === 'yahoo.com' || address.hostname.endsWith('.yahoo.com'));
@@ -64,7 +65,12 @@ const BODILESS = new Set([101, 204, 205, 304]);
 /** Yahoo Finance through the library, loaded on first use with its survey notice off. */
 export async function createLibraryYahooClient(timeoutMs: number, fetchImpl?: FetchLike, maxBytes = MAX_REPLY_BYTES): Promise<YahooDataClient> {
   const { default: YahooFinance } = await import('yahoo-finance2');
+  const { getCrumbClear } = await import('yahoo-finance2/lib/getCrumb');
   const library = new YahooFinance({ suppressNotices: ['yahooSurvey'] }) as unknown as LibraryClient;
+  // The library keeps a failed cookie step's rejection for good: every later quote would fail with it (a 429's
+  // "try again in 30 s" included) until the app restarts. After such a failure it is cleared for the next call.
+  let cookieSteps = 0;
+  const clearCookieStep = () => getCrumbClear(library._opts.cookieJar as Parameters<typeof getCrumbClear>[0]).catch(() => undefined);
   // result checks off: the adapter reads only the fields it names, and a schema change upstream must not blank them
   const doFetch: FetchLike = fetchImpl ?? ((input, init) => fetch(input, init));
   // An answer never moves a request to another host or to plain http. The library's cookie step, which walks
@@ -75,6 +81,7 @@ export async function createLibraryYahooClient(timeoutMs: number, fetchImpl?: Fe
     if (init?.redirect === 'manual') {
       // it goes wherever a consent page's Location says (any address naming guce.yahoo): never off Yahoo, nor over http
       const address = new URL(String(input));
+      cookieSteps += 1;
       if (!isYahooHost(address)) throw new RedirectRefusedError(SERVICE, address.origin, 'another server');
       response = await doFetch(String(input), init);
     } else response = await fetchWithinOrigin(doFetch, String(input), init ?? {}, SERVICE);
@@ -97,7 +104,15 @@ export async function createLibraryYahooClient(timeoutMs: number, fetchImpl?: Fe
     });
   return {
     chart: (ticker, options) => bounded(library.chart(ticker, options, moduleOptions())),
-    quote: (tickers) => bounded(library.quote(tickers, {}, moduleOptions())),
+    quote: async (tickers) => {
+      const before = cookieSteps;
+      try {
+        return await bounded(library.quote(tickers, {}, moduleOptions()));
+      } catch (error) {
+        if (cookieSteps !== before) await clearCookieStep();
+        throw error;
+      }
+    },
     search: (query, options) => bounded(library.search(query, options, moduleOptions())),
   };
 }

@@ -79,6 +79,17 @@ function msOf(value: unknown): number {
   return Math.abs(ms) <= MAX_DATE_MS ? ms : NaN;
 }
 
+/**
+ * What the news panel says when no search answered: our own texts (a timeout, a 429 with its wait) as they
+ * are; a library's raw error, which may be Yahoo's whole error page, stays in the log.
+ */
+function newsFailure(error: unknown): Error {
+  if (error instanceof AdapterError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const status = typeof code === 'number' ? ` (error ${code})` : '';
+  return new AdapterError('network', `Yahoo Finance did not send the news${status}. Try again in a moment.`, typeof code === 'number' ? { status: code } : {});
+}
+
 export function createYahooFinanceService(deps: YahooFinanceDeps = {}) {
   const env = deps.env ?? process.env;
   const now = deps.now ?? Date.now;
@@ -260,9 +271,7 @@ export function createYahooFinanceService(deps: YahooFinanceDeps = {}) {
       }
     }
     // Not one search answered: that is Yahoo Finance down or refusing (a 429, say), not a stock without news.
-    if (!answered && lastFailure !== undefined) {
-      throw lastFailure instanceof Error ? lastFailure : new AdapterError('network', 'Yahoo Finance news could not be read. Try again in a moment.');
-    }
+    if (!answered && lastFailure !== undefined) throw newsFailure(lastFailure);
     // A story stamped far ahead of this machine's clock is placed as one published now, not above every later one.
     const at = now();
     const order = (item: YahooNewsItem) => (item.publishedAt > at + MAX_STAMP_LEAD_MS ? at : item.publishedAt);
