@@ -436,10 +436,20 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await go('#/profile');
     await page.waitForSelector(`${region('Demat portfolio')} button:not([disabled]) ::-p-text(Refresh)`, WAIT);
     await page.click(`${region('Demat portfolio')} button ::-p-text(Refresh)`);
+    // The rows of the last load may still be up: wait for the load of the garbled reply to be done and drawn.
+    await page.waitForFunction(
+      (portfolio) => {
+        const value = document.querySelector<HTMLElement>(`${portfolio} [data-metric="portfolio-value"]`)?.innerText ?? '';
+        const refresh = [...document.querySelectorAll<HTMLButtonElement>(`${portfolio} button`)].find((b) => b.textContent === 'Refresh');
+        return value.endsWith('—') && refresh !== undefined && !refresh.disabled;
+      },
+      WAIT,
+      region('Demat portfolio'),
+    );
     await page.waitForSelector('[role="grid"][aria-label="Portfolio holdings"] tr[aria-label^="INFY"]', WAIT);
     const shown = await page.$eval('section[aria-label="Profile"]', (node) => (node.closest('main') as HTMLElement).innerText);
-    expect(shown).not.toMatch(/\d{20}|NaN|Infinity|∞/);
-    expect(await textOf(`${region('Demat portfolio')} [data-metric="portfolio-value"]`)).toMatch(/—$/);
+    // Twenty digits or more, grouped or not: no amount on this page runs that long.
+    expect(shown).not.toMatch(/\d(?:,?\d){19}|NaN|Infinity|∞/);
   }, 60_000);
 
   it('the editor’s moves, hiding and reset survive a restart; a folded bot dashboard asks for no funds', async () => {

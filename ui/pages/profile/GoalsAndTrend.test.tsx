@@ -42,6 +42,18 @@ describe('GoalsPanel', () => {
     expect(within(card).getByRole('img', { name: 'Portfolio target' }).querySelector('text')?.textContent).toBe('0%');
   });
 
+  it.each([1e308, -1e308, Infinity, NaN])('a garbled portfolio value (%s) draws no progress, not a target reached', (totalValue) => {
+    const services = fakeProfileServices({ bots: [bot(-1e308)] });
+    services.storage.setItem(PROFILE_GOALS_KEY, JSON.stringify({ maxDailyLoss: 5000, portfolioTarget: 100_000, portfolioTargetDate: null }));
+    withServices(services, <GoalsPanel portfolio={{ ...linked, totalValue }} />);
+    const target = screen.getByLabelText('Portfolio target goal');
+    expect(within(target).queryByRole('img')).toBeNull();
+    expect(within(target).getByText('No data yet')).toBeTruthy();
+    expect(within(target).getByText('— → ₹1,00,000.00')).toBeTruthy();
+    // A garbled bot P&L is no loss limit used up either.
+    expect(within(screen.getByLabelText('Daily loss goal')).queryByRole('img')).toBeNull();
+  });
+
   it('saves from the form: a loss limit of 0 is none, the target with its IST due date', () => {
     const services = fakeProfileServices();
     withServices(services, <GoalsPanel portfolio={linked} />);

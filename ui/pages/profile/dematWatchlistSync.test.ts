@@ -58,9 +58,11 @@ describe('syncDematHoldingsToWatchlists', () => {
   });
 
   it.each([
-    ['another account signed in', 'b'],
-    ['signed out', null],
-  ])('a write answered after a sign-out, %s, is not stored as the next account’s sync', async (_name, next) => {
+    ['another account signed in', 'b', 'b', null],
+    ['signed out', null, 'b', null],
+    // The same trader back: the write was theirs, so it is their sync.
+    ['the same account signed in again', 'a', 'a', 1_767_000_000_000],
+  ])('a write answered after a sign-out, %s, is stored only as its own account’s sync', async (_name, next, reader, syncAt) => {
     const storage = memoryStorage();
     let account: string | null = 'a';
     let answer!: (messages: string[]) => void;
@@ -79,9 +81,9 @@ describe('syncDematHoldingsToWatchlists', () => {
     account = next;
     answer(['done']);
     await done;
-    account = 'b';
-    expect(sync.getDematWatchlistSyncAt()).toBeNull();
-    expect([...storage.data.keys()]).toEqual([]);
+    account = reader;
+    expect(sync.getDematWatchlistSyncAt()).toBe(syncAt);
+    expect([...storage.data.keys()]).toHaveLength(syncAt === null ? 0 : 1);
   });
 
   it.each([

@@ -54,6 +54,24 @@ describe('recording daily snapshots', () => {
     expect(history.loadPnlHistory().map((e) => e.dematUnrealizedPnl)).toEqual([-4_800]);
   });
 
+  it.each([
+    ['a garbled P&L', { totalPnl: 1e308 }],
+    ['a P&L summed past any number', { totalPnl: Infinity }],
+    ['a garbled value', { totalValue: -1e308 }],
+    ['no value', { totalValue: NaN }],
+  ])('keeps the day’s snapshot over totals with %s', (_name, garbled) => {
+    const { history } = setup();
+    history.recordDailyPnlSnapshot(fetched(NOW - 60_000, -5_000), []);
+    history.recordDailyPnlSnapshot({ ...fetched(NOW, 0), ...garbled }, []);
+    expect(history.loadPnlHistory().map((e) => [e.dematUnrealizedPnl, e.portfolioValue])).toEqual([[-5_000, 1_000]]);
+  });
+
+  it('reads a stored day with a garbled figure as no snapshot of that day', () => {
+    const { storage, history } = setup();
+    storage.setItem(PNL_HISTORY_KEY, JSON.stringify([entry('2027-01-09', 1e308), entry('2027-01-10', 7)]));
+    expect(history.loadPnlHistory().map((e) => e.date)).toEqual(['2027-01-10']);
+  });
+
   it('dates the snapshot by the IST date of the fetch, with that day’s bot P&L', () => {
     const { history } = setup();
     // 23:00 IST on the 9th is 17:30 UTC; the trade at 00:30 IST on the 10th belongs to the 10th.

@@ -1,4 +1,5 @@
 // The desktop's own daily P&L history: the Portal keeps none for it. One entry per IST date, at most 30.
+import { isPossibleFigure } from '../../../common/quoteFigures';
 import { realisedAt } from '../../bots/botTradeLog';
 import { ACCOUNT_PAGE_KEYS } from '../../core/accountPageStorage';
 import { createMarketClock } from '../../core/marketClock';
@@ -41,7 +42,7 @@ const isEntry = (value: unknown): value is PnlHistoryEntry => {
   return (
     typeof e.date === 'string' &&
     DATE_KEY.test(e.date) &&
-    ['dematUnrealizedPnl', 'portfolioValue', 'botRealizedPnl', 'combinedPnl'].every((k) => typeof e[k] === 'number' && Number.isFinite(e[k]))
+    ['dematUnrealizedPnl', 'portfolioValue', 'botRealizedPnl', 'combinedPnl'].every((k) => typeof e[k] === 'number' && isPossibleFigure(e[k]))
   );
 };
 
@@ -91,6 +92,8 @@ export function createPnlHistory(deps: { storage: () => Store | null; clock: Clo
     if (portfolio.fetchedAt === null || portfolio.loading) return;
     // Totals without an account's holdings are not the day's P&L: the day keeps the snapshot it had.
     if (portfolio.failedAccounts?.some((failure) => failure.reads.includes('holdings'))) return;
+    // Nor are totals summed from a garbled figure (1e308): stored, they would stand in place of the day's real one.
+    if (!isPossibleFigure(portfolio.totalPnl) || !isPossibleFigure(portfolio.totalValue)) return;
     const date = istDateKey(portfolio.fetchedAt);
     const bot = botRealizedPnlOnDay(tradeLog, date);
     const entry: PnlHistoryEntry = {

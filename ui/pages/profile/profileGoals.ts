@@ -1,4 +1,5 @@
 // Personal targets kept on this device only: a daily loss limit for the desktop bots and a portfolio target.
+import { isPossibleFigure } from '../../../common/quoteFigures';
 import { ACCOUNT_PAGE_KEYS } from '../../core/accountPageStorage';
 import { createMarketClock } from '../../core/marketClock';
 import type { Clock } from '../../core/clock';
@@ -78,8 +79,12 @@ export function lossUsedToday(bots: readonly GoalBot[]): number {
   return bots.filter((bot) => bot.status !== 'draft').reduce((sum, bot) => sum + Math.max(0, -(Number(bot.performance?.todayPnl) || 0)), 0);
 }
 
-/** From 0 to 100: a portfolio worth less than nothing (net short) is no way towards its target, not a negative slice. */
+/**
+ * From 0 to 100: a portfolio worth less than nothing (net short) is no way towards its target, not a negative slice.
+ * NaN for a garbled part (1e308, Infinity), whose ring then draws as no data rather than a goal reached.
+ */
 export function ringPercent(part: number, whole: number): number {
+  if (!isPossibleFigure(part)) return NaN;
   return Math.min(100, Math.max(0, (part / whole) * 100));
 }
 
