@@ -71,8 +71,7 @@ interface OwnedResults {
 const emptyResults = (owner: string): OwnedResults => ({ owner, list: [], summary: null, error: null });
 
 function moversSummaryInput() {
-  // a stock whose change the Portal left out is no 0 % mover
-  const ticks = useMarketStore.getState().ticks.filter((t) => !t.changePercentMissing && Number.isFinite(t.changePercent));
+  const ticks = useMarketStore.getState().ticks.filter((t) => Number.isFinite(t.changePercent));
   const sorted = [...ticks].sort((a, b) => b.changePercent - a.changePercent);
   const pick = (t: (typeof ticks)[number]) => ({ symbol: t.symbol, exchange: t.exchange, changePercent: t.changePercent });
   return {
