@@ -50,6 +50,28 @@ describe('late-bound slots', () => {
     expect(ports.candles.count()).toBe(3);
   });
 
+  it('a value member, a method only the port has and a class stand-in all read through the view as bound at the time', () => {
+    class Feed {
+      readonly source: string = 'none';
+      live() {
+        return this.source !== 'none';
+      }
+      name() {
+        return `feed ${this.source}`;
+      }
+    }
+    const { ports, bind } = createPortRegistry('engine', { feed: new Feed() }, createSlotBook({ strict: true }));
+    const feed = ports.feed as Feed & { extra?: () => string };
+    expect(feed.source).toBe('none');
+    expect(feed.extra).toBeUndefined();
+    const undo = bind({ feed: { source: 'hub', live: () => true, extra: () => 'more' } as Partial<Feed> });
+    // The member the binding leaves out is the stand-in's, reading the bound port's fields through the view.
+    expect([feed.source, feed.live(), feed.name(), feed.extra?.()]).toEqual(['hub', true, 'feed hub', 'more']);
+    undo();
+    expect(feed.source).toBe('none');
+    expect(() => feed.live()).toThrow(UnboundSlotError);
+  });
+
   it('a test binds named stand-ins on purpose, and only slots that exist', () => {
     const book = createSlotBook({ strict: true });
     const slot = createSlot('notifications.feed', { live: () => false }, book);

@@ -93,36 +93,66 @@ export function boundMember(port: object, member: PropertyKey, method: Method): 
   return bound;
 }
 
+/** Every member an object answers, its class's methods included (not Object's own). */
+function membersOf(stub: object): PropertyKey[] {
+  const members = new Set<PropertyKey>();
+  for (let at: object | null = stub; at && at !== Object.prototype; at = Object.getPrototypeOf(at) as object | null) {
+    for (const member of Reflect.ownKeys(at)) if (member !== 'constructor') members.add(member);
+  }
+  return [...members];
+}
+
 export function createPortRegistry<P extends Record<string, Port>>(prefix: string, inert: P, book: SlotBook = pageSlots) {
   const layers = Object.fromEntries(Object.keys(inert).map((name) => [name, [] as object[]])) as { [K in keyof P]: object[] };
 
   function lateBound<K extends keyof P>(name: K): P[K] {
     const slotName = `${prefix}.${String(name)}`;
+    const stack = layers[name];
+    const stub = inert[name] as unknown as Record<PropertyKey, unknown>;
     // The stand-in's methods as an empty slot answers them, made once per member.
     const standIns = new Map<PropertyKey, { method: Method; bound: Method }>();
-    book.register(slotName, () => layers[name].length > 0, () => bind({ [name]: inert[name] } as unknown as { [Q in keyof P]?: Partial<P[Q]> }));
-    return new Proxy({} as P[K], {
-      get: (_target, member) => {
-        const stack = layers[name];
+    book.register(slotName, () => stack.length > 0, () => bind({ [name]: inert[name] } as unknown as { [Q in keyof P]?: Partial<P[Q]> }));
+    function read(member: PropertyKey): unknown {
+      for (let i = stack.length - 1; i >= 0; i -= 1) {
+        const port = stack[i] as Record<PropertyKey, unknown>;
+        if (member in port) {
+          const value = port[member];
+          return typeof value === 'function' ? boundMember(port, member, value as Method) : value;
+        }
+      }
+      const fallback = stub[member];
+      if (stack.length > 0 || typeof fallback !== 'function') return fallback;
+      const held = standIns.get(member);
+      if (held?.method === fallback) return held.bound;
+      const standIn = (...args: unknown[]) => {
+        book.reportUnbound(slotName);
+        return (fallback as Method)(...args);
+      };
+      standIns.set(member, { method: fallback as Method, bound: standIn });
+      return standIn;
+    }
+    // The stand-in's members are the view's own: a method forwards to the newest port that has it at call
+    // time, with no proxy between (a proxy's trap on the tick path cost an allocation per read). Any other
+    // member falls through to the proxy underneath.
+    const view = Object.create(new Proxy({}, { get: (_target, member) => read(member) })) as Record<PropertyKey, unknown>;
+    for (const member of membersOf(stub)) {
+      if (typeof stub[member] !== 'function') {
+        Object.defineProperty(view, member, { get: () => read(member) });
+        continue;
+      }
+      const forward = (...args: unknown[]): unknown => {
         for (let i = stack.length - 1; i >= 0; i -= 1) {
           const port = stack[i] as Record<PropertyKey, unknown>;
-          if (member in port) {
-            const value = port[member];
-            return typeof value === 'function' ? boundMember(port, member, value as (...args: unknown[]) => unknown) : value;
-          }
+          if (member in port) return Reflect.apply(port[member] as Method, port, args);
         }
-        const fallback = (inert[name] as unknown as Record<PropertyKey, unknown>)[member];
-        if (stack.length > 0 || typeof fallback !== 'function') return fallback;
-        const held = standIns.get(member);
-        if (held?.method === fallback) return held.bound;
-        const standIn = (...args: unknown[]) => {
-          book.reportUnbound(slotName);
-          return (fallback as Method)(...args);
-        };
-        standIns.set(member, { method: fallback as Method, bound: standIn });
-        return standIn;
-      },
-    });
+        const fallback = stub[member] as Method;
+        if (stack.length > 0) return Reflect.apply(fallback, view, args);
+        book.reportUnbound(slotName);
+        return fallback(...args);
+      };
+      Object.defineProperty(view, member, { value: forward });
+    }
+    return view as P[K];
   }
 
   const ports = Object.fromEntries(Object.keys(inert).map((name) => [name, lateBound(name as keyof P)])) as unknown as P;

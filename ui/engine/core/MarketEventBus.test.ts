@@ -24,14 +24,23 @@ function setup() {
 }
 
 describe('MarketEventBus', () => {
-  it.each([
-    ['QuoteUpdated without listeners', 0, [{ stage: 'marketEventBus.emit', symbol: 'TCS', outcome: 'dropped', detail: 'QuoteUpdated', subscriberCount: 0 }]],
-    ['QuoteUpdated with a listener', 1, [{ stage: 'marketEventBus.emit', symbol: 'TCS', outcome: 'continued', detail: 'QuoteUpdated', subscriberCount: 1 }]],
-  ])('%s is traced', (_name, listeners, trace) => {
+  it('each QuoteUpdated is traced with the listeners it had, as they come and go between ticks', () => {
     const { bus, hooks } = setup();
-    for (let i = 0; i < listeners; i += 1) bus.on('QuoteUpdated', () => {});
+    const record = (symbol: string, subscriberCount: number) => ({
+      stage: 'marketEventBus.emit',
+      symbol,
+      outcome: subscriberCount > 0 ? 'continued' : 'dropped',
+      detail: 'QuoteUpdated',
+      subscriberCount,
+    });
     bus.emit('QuoteUpdated', { tick: tick('TCS') });
-    expect(hooks.quoteEvents).toEqual(trace);
+    const off = bus.on('QuoteUpdated', () => {});
+    bus.emit('QuoteUpdated', { tick: tick('INFY') });
+    bus.on('QuoteUpdated', () => {});
+    bus.emit('QuoteUpdated', { tick: tick('TCS') });
+    off();
+    bus.emit('QuoteUpdated', { tick: tick('INFY') });
+    expect(hooks.quoteEvents).toEqual([record('TCS', 0), record('INFY', 1), record('TCS', 2), record('INFY', 1)]);
   });
 
   it('traces the last tick of a batch, and a batch with no ticks is delivered but not traced', () => {

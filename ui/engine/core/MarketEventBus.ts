@@ -3,6 +3,7 @@
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { QuoteTick } from '../../core/marketTypes';
 import { createInstanceSlot, methodsOf } from '../../core/instanceSlot';
+import type { TraceOptions } from '../../core/liveQuoteTrace';
 import { liveQuoteTrace as defaultTrace, type LiveQuoteTrace } from './engineHooks';
 import type { MarketEngineEventMap, MarketEngineEventName } from './marketEngineEvents';
 
@@ -14,12 +15,15 @@ export interface MarketEventBusDeps {
 }
 
 const STAGE = 'marketEventBus.emit';
+const QUOTE_DETAIL = 'QuoteUpdated';
 
 export class MarketEventBus {
   // A name's set, once created, stays (empty) for the life of the bus.
   private readonly listeners = new Map<string, Set<(payload: never) => void>>();
   // Each name's handlers as a list, made again after a change: emits run per tick, changes are rare.
   private readonly lists = new Map<string, ((payload: never) => void)[]>();
+
+  private traceOptions: Readonly<TraceOptions> = {};
 
   constructor(private readonly deps: MarketEventBusDeps) {}
 
@@ -38,7 +42,7 @@ export class MarketEventBus {
     const set = this.listeners.get(name);
     const size = set?.size ?? 0;
     if (name === 'QuoteUpdated') {
-      this.trace((payload as MarketEngineEventMap['QuoteUpdated']).tick, size, 'QuoteUpdated');
+      this.trace((payload as MarketEngineEventMap['QuoteUpdated']).tick, size, QUOTE_DETAIL);
     } else if (name === 'QuotesBatchUpdated') {
       const batch = payload as MarketEngineEventMap['QuotesBatchUpdated'];
       // The changed quotes when the emitter names them: reading `ticks` could build the whole list.
@@ -68,12 +72,13 @@ export class MarketEventBus {
   }
 
   private trace(tick: QuoteTick, size: number, detail: string): void {
-    this.deps.trace.recordLiveQuoteEvent(STAGE, tick, {
-      subscriberCount: size,
-      continued: size > 0,
-      outcome: size > 0 ? 'continued' : 'dropped',
-      detail,
-    });
+    // The same few records per tick: one object per listener count and detail, not one per tick.
+    let options = this.traceOptions;
+    if (options.subscriberCount !== size || options.detail !== detail) {
+      options = Object.freeze({ subscriberCount: size, continued: size > 0, outcome: size > 0 ? 'continued' : 'dropped', detail });
+      if (detail === QUOTE_DETAIL) this.traceOptions = options;
+    }
+    this.deps.trace.recordLiveQuoteEvent(STAGE, tick, options);
   }
 }
 
