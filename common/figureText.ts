@@ -1,5 +1,6 @@
 // A figure as brokers send it: a number, or a text of one, digits grouped by commas as Indian
 // ("1,00,000.50") or western ("100,000.50") figures are written.
+import { isPossibleFigure } from './quoteFigures';
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 // Only a whole grouping: a comma that could be anything else ("1,5", "10,0000") never reads as a number.
@@ -14,4 +15,10 @@ export function readFigure(value: unknown): number | undefined {
   if (!DECIMAL.test(text)) return undefined;
   const parsed = Number(text);
   return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+/** As `readFigure`, but a figure beyond any amount (1e308) is garbled and reads as none. */
+export function readPossibleFigure(value: unknown): number | undefined {
+  const figure = readFigure(value);
+  return figure !== undefined && isPossibleFigure(figure) ? figure : undefined;
 }

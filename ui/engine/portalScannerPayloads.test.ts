@@ -192,7 +192,11 @@ describe('feed notifications and profile', () => {
     });
   });
 
-  it.each([-3, 2.5, Infinity])('shows no unread count for an unread count of %s', (unreadCount) => {
+  it('takes no account figure beyond any amount or count: the open positions count instead', () => {
+    expect(p.buildProfileCache([], { positionCount: 1e308, currentValue: 1e308, unrealizedPnl: -1e308 }, {}, [1, 2])).toMatchObject({ positionCount: 2, portfolioValue: null, unrealizedPnl: null });
+  });
+
+  it.each([-3, 2.5, Infinity, 1e308])('shows no unread count for an unread count of %s', (unreadCount) => {
     expect(p.buildProfileCache([], {}, { items: [], unreadCount }, []).unreadNotifications).toBeNull();
   });
 });

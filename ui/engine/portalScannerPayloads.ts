@@ -1,6 +1,7 @@
 // How the Portal scanner's REST replies, hub events and user-feed sections become ScanRecommendation rows
 // grouped in ScannerSections, plus the feed's notifications and account counters. Pure: no state, no I/O.
 import { isRecord } from '../../common/isRecord';
+import { isPossibleFigure } from '../../common/quoteFigures';
 import { systemClock, type Clock } from '../core/clock';
 import { generateId as defaultGenerateId } from '../core/formatters';
 import {
@@ -16,6 +17,11 @@ import {
 } from '../core/scannerRecommendations';
 import { toSymbolExchange } from '../core/symbols';
 import { createScannerRowParser, firstPresent } from '../core/scannerRecommendationParser';
+
+/** A feed's rupee figure; beyond any amount (1e308) it is garbled and reads as not sent. */
+export const feedAmountOrNull = (value: unknown): number | null => (typeof value === 'number' && isPossibleFigure(value) ? value : null);
+/** A feed's count: below zero, with a fraction or beyond what counts exactly (1e308) it is garbled and reads as not sent. */
+export const feedCountOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null);
 
 export type GlobalScannerLists = Pick<ScannerSections, 'gainers' | 'losers'>;
 export type PersonalScannerLists = Pick<ScannerSections, 'watchlist' | 'markedStocks' | 'openPositions' | 'pendingOrders'>;
@@ -254,12 +260,6 @@ export function createPortalScannerPayloads({ clock, generateId }: PortalScanner
     return out.sort((a, b) => b.createdAt - a.createdAt);
   }
 
-  const finiteOrNull = (value: unknown): number | null =>
-    typeof value === 'number' && Number.isFinite(value) ? value : null;
-  // An unread count below zero or with a fraction is a broken reply, not a figure to show.
-  const unreadCountOrNull = (value: unknown): number | null =>
-    typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
-
   function buildProfileCache(
     watchlist: unknown,
     portfolioSummary: unknown,
@@ -270,10 +270,10 @@ export function createPortalScannerPayloads({ clock, generateId }: PortalScanner
     return {
       portalWatchlistCount: Array.isArray(watchlist) ? watchlist.length : null,
       positionCount:
-        finiteOrNull(summary.positionCount) ?? (Array.isArray(openPositions) ? openPositions.length : null),
-      portfolioValue: finiteOrNull(summary.currentValue),
-      unrealizedPnl: finiteOrNull(summary.unrealizedPnl),
-      unreadNotifications: isRecord(notifications) ? unreadCountOrNull(notifications.unreadCount) : null,
+        feedCountOrNull(summary.positionCount) ?? (Array.isArray(openPositions) ? openPositions.length : null),
+      portfolioValue: feedAmountOrNull(summary.currentValue),
+      unrealizedPnl: feedAmountOrNull(summary.unrealizedPnl),
+      unreadNotifications: isRecord(notifications) ? feedCountOrNull(notifications.unreadCount) : null,
     };
   }
 

@@ -377,6 +377,10 @@ describe('orders', () => {
     ['a negative price', { quantity: 1, price: -1e308 }, true],
     ['an unreadable trigger', { quantity: 1, triggerPrice: 'soon' }, true],
     ['a negative average', { quantity: 1, averagePrice: -1 }, true],
+    ['a price beyond any price', { quantity: 1, price: 1e308 }, true],
+    ['an average beyond any price, as a text', { quantity: 1, filledQuantity: 1, averagePrice: '1e308' }, true],
+    ['a quantity beyond any count', { quantity: 1e308 }, true],
+    ['a real price in lakhs', { quantity: 1, price: 1_25_000.5 }, false],
   ])('marks %s unreadable: %s', (_name, fields, unreadable) => {
     expect(n.normalizeBrokerOrder({ id: 'b-1', symbol: 'INFY', ...fields })?.unreadable === true).toBe(unreadable);
   });
@@ -411,6 +415,8 @@ describe('trades', () => {
     ['product only when present', { id: 't' }, { productType: null }],
     ['product I', { id: 't', productType: 'I' }, { productType: 'intraday' }],
     ['accountId only from accountId', { id: 't', portalAccountId: 'P' }, { accountId: null }],
+    // Booked as sent, a 1e308 fill would make every total of the trade book Infinity.
+    ['a quantity and price beyond any figure read as not sent', { id: 't', quantity: 1e308, price: '-1e308' }, { quantity: 0, price: 0 }],
   ])('%s', (_name, raw, expected) => {
     expect(n.normalizeBrokerTrade(raw)).toMatchObject(expected);
   });
@@ -471,8 +477,14 @@ describe('positions', () => {
     ['a last price of 0 is no price', { symbol: 'X', quantity: 5, averagePrice: 200, ltp: 0, unrealizedPnl: 12, pnlPercent: 1.2 }, { ltp: null, unrealizedPnl: 12, unrealizedPnlPercent: 1.2 }],
     ['a last price of "0.00" is no price', { symbol: 'X', quantity: 5, averagePrice: 200, ltp: '0.00' }, { ltp: null, unrealizedPnlPercent: null }],
     ['a last price below 0 is no price', { symbol: 'X', quantity: 5, averagePrice: 200, last_price: -3 }, { ltp: null, unrealizedPnlPercent: null }],
+    ['figures beyond any amount read as not sent', { symbol: 'X', quantity: 1e308, averagePrice: '1e308', ltp: 1e308, pnl: -1e308 }, { quantity: 0, averagePrice: 0, ltp: null, unrealizedPnl: null }],
+    ['a real holding in crores stays', { symbol: 'X', quantity: 2_00_000, averagePrice: 2_500, ltp: 2_600, pnl: 2_00_00_000 }, { quantity: 2_00_000, averagePrice: 2_500, ltp: 2_600, unrealizedPnl: 2_00_00_000 }],
   ])('%s', (_name, raw, expected) => {
     expect(n.normalizeBrokerPosition(raw)).toMatchObject(expected);
+  });
+
+  it('a live update whose quantity is beyond any count is no close of the position', () => {
+    expect(n.normalizeBrokerPositionNews({ symbol: 'X', quantity: 1e308, ltp: 101 })).toMatchObject({ carried: ['updatedAt', 'ltp'] });
   });
 
   it('drops a position without a symbol', () => {
@@ -488,11 +500,14 @@ describe('funds', () => {
     ['each candidate until one parses', { data: { availableMargin: 'n/a', availableBalance: '7' }, usedMargin: 3 }, { available: 7, used: 3, total: null }],
     ['outer fields behind the inner ones', { data: { total: 'x' }, availableFunds: 4, balance: 9 }, { available: 4, used: null, total: 9 }],
     ['available of the outer funds record', { item: { used: 1 }, funds: { available: 8 } }, { available: 8, used: 1, total: null }],
+    // Sized on, a 1e308 balance would let a bot or a risk check take any order as covered.
+    ['a figure beyond any amount is passed over', { item: { availableMargin: 1e308, used: '1e308' }, availableFunds: 5_00_000, total: -1e308 }, { available: 5_00_000, used: null, total: null }],
+    ['a real balance in crores stays', { available: '12,34,56,789.50' }, { available: 12_34_56_789.5, used: null, total: null }],
   ])('%s', (_name, payload, expected) => {
     expect(normalizeBrokerFunds(payload)).toEqual(expected);
   });
 
-  it.each([[{}], [{ funds: {} }], [{ available: 'n/a' }], [null], [[{ available: 1 }]]])('no funds from %j', (payload) => {
+  it.each([[{}], [{ funds: {} }], [{ available: 'n/a' }], [{ available: 1e308, balance: '1e308' }], [null], [[{ available: 1 }]]])('no funds from %j', (payload) => {
     expect(normalizeBrokerFunds(payload)).toBeUndefined();
   });
 });
@@ -537,6 +552,12 @@ describe('portfolio totals', () => {
       currentValue: 220,
       unrealizedPnl: 20,
       unrealizedPnlPercent: 2.5,
+    });
+    expect(n.buildPortfolioSummary([position(2, 100, 110, 20)], null, { investedValue: 1e308, currentValue: '-1e308', unrealizedPnl: 1e308, unrealizedPnlPct: 1e308 })).toMatchObject({
+      investedValue: 200,
+      currentValue: 220,
+      unrealizedPnl: 20,
+      unrealizedPnlPercent: 10,
     });
     expect(n.buildPortfolioSummary([], null)).toMatchObject({ investedValue: 0, currentValue: 0, unrealizedPnl: 0, unrealizedPnlPercent: null });
   });

@@ -1,8 +1,9 @@
 // Loose Portal broker replies and hub bodies read into one shape. Among several source fields the first
 // present one (not absent, not null) decides; when its value does not parse, the default applies. Nothing
 // here throws on bad input; only missing times read the clock.
-import { readFigure } from '../../common/figureText';
+import { readFigure, readPossibleFigure } from '../../common/figureText';
 import { isRecord } from '../../common/isRecord';
+import { isPossiblePrice } from '../../common/quoteFigures';
 import { systemClock, type Clock } from '../core/clock';
 import { normalizeExchange } from '../core/symbols';
 import {
@@ -40,6 +41,10 @@ function firstPresent(record: Json, fields: readonly string[]): unknown {
 
 /** A finite number, or a text that reads in full as one (blanks around it allowed, digits grouped by commas too); nothing else. */
 export const parseFiniteNumber = readFigure;
+/** As `parseFiniteNumber`, but a figure beyond any amount (1e308) is garbled: read as not sent, never as ₹ or shares. */
+export const parseAmount = readPossibleFigure;
+/** A price as sent, within what any price can be; anything else (text, -1, 1e308) is none. */
+const readsAsPrice = (value: unknown): boolean => isPossiblePrice(parseAmount(value) ?? -1);
 
 /** A number as milliseconds since the epoch (no seconds detection), an ISO-8601 text, else now. */
 export function toOrderTimestampMs(value: unknown, clock: Clock = systemClock): number {
@@ -61,7 +66,7 @@ function asText(value: unknown): string | undefined {
 
 const lowerText = (value: unknown): string => (typeof value === 'string' ? value.trim().toLowerCase() : '');
 
-const numberOr = <T>(record: Json, fields: readonly string[], fallback: T): number | T => parseFiniteNumber(firstPresent(record, fields)) ?? fallback;
+const numberOr = <T>(record: Json, fields: readonly string[], fallback: T): number | T => parseAmount(firstPresent(record, fields)) ?? fallback;
 const textOr = <T>(record: Json, fields: readonly string[], fallback: T): string | T => asText(firstPresent(record, fields)) ?? fallback;
 
 // Terminal texts some brokers send for an order that will never fill: they end the order as cancelled
@@ -313,7 +318,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
       Number.isSafeInteger(filledQuantity) &&
       filledQuantity >= 0 &&
       filledQuantity <= quantity &&
-      prices.every((value) => value === undefined || value === null || value === '' || (parseFiniteNumber(value) ?? -1) >= 0);
+      prices.every((value) => value === undefined || value === null || value === '' || readsAsPrice(value));
     return {
       ...(sane ? {} : { unreadable: true as const }),
       ...(isUnsettledOrderStatus(raw.status) ? { unsettled: true as const } : {}),
@@ -359,7 +364,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     const count = (field: 'quantity' | 'filledQuantity', least: number) => !carried.includes(field) || (Number.isSafeInteger(order[field]) && order[field] >= least);
     const priceRead = (field: keyof BrokerOrder) => {
       const value = firstPresent(raw, ORDER_NEWS_FIELDS.find(([name]) => name === field)![1]);
-      return value === '' || (parseFiniteNumber(value) ?? -1) >= 0;
+      return value === '' || readsAsPrice(value);
     };
     const sane = count('quantity', 1) && count('filledQuantity', 0) && carried.filter((field) => PRICE_FIELDS.has(field)).every(priceRead);
     return { ...news, ...(sane ? {} : { unreadable: true as const }), carried: [...carried, 'updatedAt'] };
@@ -425,7 +430,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
   function normalizeBrokerPositionNews(raw: unknown): BrokerPositionNews | undefined {
     const position = normalizeBrokerPosition(raw);
     if (!position || !isRecord(raw)) return position;
-    const reads = (fields: readonly string[]) => parseFiniteNumber(firstPresent(raw, fields)) !== undefined;
+    const reads = (fields: readonly string[]) => parseAmount(firstPresent(raw, fields)) !== undefined;
     if (reads(['quantity', 'qty'])) return position;
     const carried: (keyof BrokerPosition)[] = ['updatedAt'];
     if (reads(['averagePrice', 'average_price'])) carried.push('averagePrice');
@@ -452,15 +457,15 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
   function buildPortfolioSummary(positions: readonly BrokerPosition[], funds: BrokerFunds | null, totals?: unknown): BrokerPortfolioSummary {
     const given = isRecord(totals) ? totals : {};
     // Invested is the money a position ties up, a short's as much as a long's: its size, never negative.
-    const investedValue = parseFiniteNumber(given.investedValue) ?? positions.reduce((sum, p) => sum + p.averagePrice * Math.abs(p.quantity), 0);
-    const currentValue = parseFiniteNumber(given.currentValue) ?? positions.reduce((sum, p) => sum + (p.ltp ?? p.averagePrice) * p.quantity, 0);
-    const unrealizedPnl = parseFiniteNumber(given.unrealizedPnl) ?? positions.reduce((sum, p) => sum + (p.unrealizedPnl ?? 0), 0);
+    const investedValue = parseAmount(given.investedValue) ?? positions.reduce((sum, p) => sum + p.averagePrice * Math.abs(p.quantity), 0);
+    const currentValue = parseAmount(given.currentValue) ?? positions.reduce((sum, p) => sum + (p.ltp ?? p.averagePrice) * p.quantity, 0);
+    const unrealizedPnl = parseAmount(given.unrealizedPnl) ?? positions.reduce((sum, p) => sum + (p.unrealizedPnl ?? 0), 0);
     return {
       positionCount: positions.length,
       investedValue,
       currentValue,
       unrealizedPnl,
-      unrealizedPnlPercent: parseFiniteNumber(given.unrealizedPnlPct) ?? (investedValue > 0 ? (unrealizedPnl / investedValue) * 100 : null),
+      unrealizedPnlPercent: parseAmount(given.unrealizedPnlPct) ?? (investedValue > 0 ? (unrealizedPnl / investedValue) * 100 : null),
       funds,
       updatedAt: clock.now(),
     };
@@ -520,7 +525,7 @@ export function normalizeBrokerFunds(payload: unknown): BrokerFunds | undefined 
   const records = { inner, outer: payload, outerFunds: isRecord(payload.funds) ? payload.funds : {} };
   const pick = (sources: ReadonlyArray<readonly [keyof typeof records, string]>): number | null => {
     for (const [where, field] of sources) {
-      const value = parseFiniteNumber(records[where][field]);
+      const value = parseAmount(records[where][field]);
       if (value !== undefined) return value;
     }
     return null;

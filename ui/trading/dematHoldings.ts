@@ -3,7 +3,7 @@
 // that could not be read.
 import { isRecord } from '../../common/isRecord';
 import { normalizeExchange } from '../core/symbols';
-import { parseFiniteNumber, productTypeOf } from './brokerNormalizers';
+import { parseAmount, productTypeOf } from './brokerNormalizers';
 import { PORTAL_SOURCE_LABEL, type BrokerHoldingRow, type DematAccountFailure, type DematHolding, type DematLinkedAccount, type DematTotals } from './dematPortfolioTypes';
 
 type Json = Record<string, unknown>;
@@ -12,7 +12,7 @@ const firstPresent = (record: Json, fields: readonly string[]): unknown => {
   for (const field of fields) if (present(record[field])) return record[field];
   return undefined;
 };
-const numberOf = (record: Json, fields: readonly string[]): number | undefined => parseFiniteNumber(firstPresent(record, fields));
+const numberOf = (record: Json, fields: readonly string[]): number | undefined => parseAmount(firstPresent(record, fields));
 export const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function holdingSymbolOf(row: Json): string {
@@ -61,7 +61,7 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
     // A row with no readable last price (none sent, or not a figure) is as unquoted: its figures at 0 go too.
     const prices = ['ltp', 'last_price', 'lastPrice', 'close'] as const;
     const unquoted = (numberOf(row, ['ltp', 'last_price', 'lastPrice']) ?? 0) <= 0;
-    const ltp = prices.map((field) => parseFiniteNumber(row[field])).find((price) => price !== undefined && price > 0) ?? avgPrice;
+    const ltp = prices.map((field) => parseAmount(row[field])).find((price) => price !== undefined && price > 0) ?? avgPrice;
     const sentValue = numberOf(row, ['value', 'market_value', 'current_value']);
     const value = sentValue === undefined || (unquoted && Math.abs(sentValue) < 0.01) ? quantity * ltp : sentValue;
     const sentPnl = numberOf(row, ['pnl', 'unrealised_pnl', 'unrealizedPnl']);
@@ -165,7 +165,7 @@ export function extractAvailableFunds(payload: unknown): number | null {
   for (const [parent, field] of FUNDS_CANDIDATES) {
     const holder = parent === null ? payload : payload[parent];
     if (!isRecord(holder)) continue;
-    const value = parseFiniteNumber(holder[field]);
+    const value = parseAmount(holder[field]);
     if (value !== undefined) return value;
   }
   return null;

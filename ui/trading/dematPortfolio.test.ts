@@ -50,6 +50,10 @@ describe('holding rows from a Portal payload', () => {
     ['an intraday product is a position', [{ symbol: 'TCS', product: 'MIS', quantity: 2, averagePrice: 100 }], { kind: 'position' }],
     ['a margin product is a position', [{ symbol: 'TCS', productType: 'NRML', quantity: 2, averagePrice: 100 }], { kind: 'position' }],
     ['a delivery product is a holding', [{ symbol: 'TCS', product: 'CNC', quantity: 2, averagePrice: 100 }], { kind: 'holding' }],
+    // Taken as sent, a 1e308 would print a 300-digit ₹ value and make the totals Infinity.
+    ['figures beyond any amount read as not sent', [{ symbol: 'TCS', quantity: 2, average_price: 100, ltp: 1e308, close: 110, value: 1e308, pnl: '-1e308' }], { ltp: 110, value: 220, pnl: 20, pnlPercent: 10 }],
+    ['an average beyond any price reads as none', [{ symbol: 'TCS', quantity: 2, average_price: '1e308', ltp: 110 }], { avgPrice: 0, value: 220, pnlPercent: 0 }],
+    ['a real holding in crores stays', [{ symbol: 'MRF', quantity: 5_000, average_price: 1_20_000, ltp: 1_30_000 }], { value: 65_00_00_000, pnl: 5_00_00_000 }],
   ])('%s', (_name, payload, expected) => {
     expect(normalizePortalHoldings(payload)).toEqual([expect.objectContaining({ source: 'portal', kind: 'holding', brokerLabel: 'ZOLK server', ...expected })]);
   });
@@ -76,6 +80,7 @@ describe('holding rows from a Portal payload', () => {
 
   it.each([
     ['a zero quantity', [{ symbol: 'TCS', quantity: 0 }]],
+    ['a quantity beyond any count', [{ symbol: 'TCS', quantity: 1e308, average_price: 100 }]],
     ['no symbol', [{ quantity: 5 }]],
     ['a row that is not a record', ['TCS']],
     ['a list under `positions`, which is not read', { positions: [{ symbol: 'TCS', quantity: 1 }] }],
@@ -122,6 +127,9 @@ describe('available funds of a funds payload', () => {
     [{ funds: { availableMargin: 6 } }, 6],
     [{ summary: { available: 8 } }, 8],
     [{ used: 9 }, null],
+    // Beyond any amount: not a balance to size an order on, so the next place is read.
+    [{ availableMargin: 1e308, availableFunds: 20 }, 20],
+    [{ availableFunds: '1e308' }, null],
     ['12', null],
   ])('%j gives %s', (payload, expected) => {
     expect(extractAvailableFunds(payload)).toBe(expected);

@@ -393,6 +393,16 @@ describe('PortalMarketFeedService hub section updates', () => {
     expect(feed.getProfileCache().unreadNotifications).toBe(0);
   });
 
+  // Held as sent, a 1e308 would print as a 300-digit ₹ total and a holdings count past any count.
+  it.each([
+    ['figures beyond any amount or count keep the last ones', { positionCount: 1e308, currentValue: 1e308, unrealizedPnl: -1e308 }, { positionCount: 1, portfolioValue: 150_000, unrealizedPnl: 1_250 }],
+    ['a count with a fraction or below 0 keeps the last one', { positionCount: -2.5, currentValue: 12_50_00_000, unrealizedPnl: -75_000 }, { positionCount: 1, portfolioValue: 12_50_00_000, unrealizedPnl: -75_000 }],
+  ])('an update of the portfolio summary with %s', async (_name, data, expected) => {
+    const { fake, feed } = await live();
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'portfolioSummary', data, updatedAt: T2 }));
+    expect(feed.getProfileCache()).toMatchObject(expected);
+  });
+
   it('refreshes a delta when the hub is connected again', async () => {
     const { fake, feedCalls } = await live();
     fake.pushHubStatus('connected');

@@ -16,7 +16,7 @@ import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREve
 import { SingleFlight } from '../../core/singleFlight';
 import { createHubTopicRetry } from '../../core/hubTopicRetry';
 import { pageTimers, type Timers } from '../../core/timers';
-import { portalScannerPayloads, type FeedNotification, type ProfileCache } from '../portalScannerPayloads';
+import { feedAmountOrNull, feedCountOrNull, portalScannerPayloads, type FeedNotification, type ProfileCache } from '../portalScannerPayloads';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import type { PortalScannerDataService } from './PortalScannerDataService';
 import { ensurePortalSignedIn, type PortalBridgeAccess } from './portalSession';
@@ -94,8 +94,7 @@ const emptyProfileCache = (): ProfileCache => ({
 const ROW_KEYS = ['markedStocks', 'openPositions', 'pendingOrders'] as const;
 const SCANNER_KEYS = ['scannerResults', ...ROW_KEYS];
 const PROFILE_KEYS = ['notifications', 'alerts', 'watchlist', 'portfolioSummary', 'openPositions'];
-const finiteOr = (value: unknown, fallback: number | null): number =>
-  typeof value === 'number' && Number.isFinite(value) ? value : (fallback ?? 0);
+const figureOr = (read: (value: unknown) => number | null, value: unknown, fallback: number | null): number => read(value) ?? fallback ?? 0;
 
 export class PortalMarketFeedService {
   private active = false;
@@ -379,9 +378,9 @@ export class PortalMarketFeedService {
         const held = this.profileCache;
         this.profileCache = {
           ...held,
-          positionCount: finiteOr(summary.positionCount, held.positionCount),
-          portfolioValue: finiteOr(summary.currentValue, held.portfolioValue),
-          unrealizedPnl: finiteOr(summary.unrealizedPnl, held.unrealizedPnl),
+          positionCount: figureOr(feedCountOrNull, summary.positionCount, held.positionCount),
+          portfolioValue: figureOr(feedAmountOrNull, summary.currentValue, held.portfolioValue),
+          unrealizedPnl: figureOr(feedAmountOrNull, summary.unrealizedPnl, held.unrealizedPnl),
         };
         this.emit({ profileCache: this.profileCache });
         return;
