@@ -259,6 +259,37 @@ describe('the notifications hook', () => {
     expect(result.current.unreadCount).toBe(2);
   });
 
+  it('a notification listed twice counts once unread, and its newest listing stands', async () => {
+    const s = setup();
+    s.fake.replyInvokeData('notifications.list', [{ id: 'n1', read: true, createdAt: 1 }, { id: 'n2', createdAt: 2 }, { id: 'n1', title: 'Filled', createdAt: 3 }]);
+    const { result } = renderHook(() => s.hooks.usePortalNotifications());
+    await waitFor(() => expect(result.current.items.map((n) => n.id)).toEqual(['n1', 'n2']));
+    expect(result.current.items[0]).toMatchObject({ title: 'Filled', read: false });
+    expect(result.current.unreadCount).toBe(2);
+  });
+
+  it('a notification pushed while mark-all-read is on its way stays unread', async () => {
+    const s = setup({ feed: { notifications: [], isSectionBootstrapped: () => false } });
+    s.fake.replyInvokeData('notifications.list', [{ id: 'old' }]);
+    const { result } = renderHook(() => s.hooks.usePortalNotifications());
+    await waitFor(() => expect(result.current.items).toHaveLength(1));
+    let accept: (reply: BridgeResult) => void = () => {};
+    s.fake.replyInvoke('notifications.markAllRead', () => new Promise((resolve) => (accept = resolve)));
+    let marked!: Promise<void>;
+    act(() => void (marked = result.current.markAllRead()));
+    s.fake.replyInvokeData('notifications.list', [{ id: 'new', createdAt: NOW + 1 }, { id: 'old' }]);
+    await s.hub('Notification');
+    await waitFor(() => expect(result.current.items.map((n) => n.id)).toEqual(['new', 'old']));
+    await act(async () => {
+      accept({ ok: true, data: {} });
+      await marked;
+    });
+    expect(result.current.items.map((n) => [n.id, n.read])).toEqual([
+      ['new', false],
+      ['old', true],
+    ]);
+  });
+
   it('outside the desktop host shows nothing and asks nothing', async () => {
     const s = setup({ without: 'portalBridge' });
     const { result } = renderHook(() => s.hooks.usePortalNotifications());

@@ -157,7 +157,9 @@ export function createNotificationsClient({ bridge, clock, session }: Notificati
       if (present(element.type) && String(element.type) !== '') note.type = String(element.type);
       out.push(note);
     }
-    return out.sort((a, b) => b.createdAt - a.createdAt);
+    // One notification listed twice (a replayed delivery) is shown and counted unread once: its newest listing stands.
+    const seen = new Set<string>();
+    return out.sort((a, b) => b.createdAt - a.createdAt).filter((note) => !seen.has(note.id) && Boolean(seen.add(note.id)));
   }
 
   return {
@@ -209,6 +211,8 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
     const [items, setItems] = useState<PortalNotification[]>([]);
     const [loading, setLoading] = useState(false);
     const [error, setError] = useState<string | null>(null);
+    const itemsRef = useRef(items);
+    itemsRef.current = items;
     const mounted = useRef(true);
     // Bumped when the account changes, so a list still on its way for the previous account is dropped.
     const accountGeneration = useRef(0);
@@ -292,8 +296,10 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
 
     const markAllRead = useCallback(async () => {
       const generation = accountGeneration.current;
+      // The Portal marks what it held when asked: one pushed while the answer was on its way stays unread.
+      const asked = new Set(itemsRef.current.map((n) => n.id));
       await client.markAllPortalNotificationsRead();
-      if (mounted.current && generation === accountGeneration.current) setItems((held) => held.map((n) => (n.read ? n : { ...n, read: true })));
+      if (mounted.current && generation === accountGeneration.current) setItems((held) => held.map((n) => (n.read || !asked.has(n.id) ? n : { ...n, read: true })));
     }, []);
 
     return { items, unreadCount: items.filter((n) => !n.read).length, loading, error, refresh, markRead, markAllRead };

@@ -175,6 +175,18 @@ describe('feed notifications and profile', () => {
     expect(p.parseFeedNotifications('x')).toEqual([]);
   });
 
+  it('a delivery listed twice is read once, as its newest listing', () => {
+    const list = p.parseFeedNotifications([
+      { id: 'd1', isRead: true, timestamp: 1 },
+      { id: 'd2', timestamp: 2 },
+      { deliveryId: 'd1', subject: 'Filled', timestamp: 3 },
+    ]);
+    expect(list.map((n) => [n.id, n.title, n.read])).toEqual([
+      ['d1', 'Filled', false],
+      ['d2', 'Notification', false],
+    ]);
+  });
+
   it('builds the account counters', () => {
     expect(p.buildProfileCache([1, 2], { currentValue: 1000, unrealizedPnl: -5 }, { unreadCount: 3 }, [1])).toEqual({
       portalWatchlistCount: 2,

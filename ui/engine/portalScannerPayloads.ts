@@ -257,7 +257,9 @@ export function createPortalScannerPayloads({ clock, generateId }: PortalScanner
       if (present(item.type)) notification.type = String(item.type);
       out.push(notification);
     }
-    return out.sort((a, b) => b.createdAt - a.createdAt);
+    // A delivery listed twice (replayed) is shown and counted unread once: its newest listing stands.
+    const seen = new Set<string>();
+    return out.sort((a, b) => b.createdAt - a.createdAt).filter((note) => !seen.has(note.id) && Boolean(seen.add(note.id)));
   }
 
   function buildProfileCache(
