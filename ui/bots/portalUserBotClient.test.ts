@@ -123,6 +123,14 @@ describe('the Portal user-bot client', () => {
     expect(normalizePortalUserBots(rows)).toHaveLength(1);
     expect(normalizePortalUserBots(null)).toEqual([]);
   });
+
+  it('keeps a bot the Portal lists twice once, as first listed', () => {
+    const rows = [{ id: 'b1', name: 'First', status: 'active' }, { id: 'b2', name: 'Other' }, { id: 'b1', name: 'Again', status: 'paused' }];
+    expect(normalizePortalUserBots(rows).map((bot) => [bot.id, bot.name, bot.status])).toEqual([
+      ['b1', 'First', 'active'],
+      ['b2', 'Other', ''],
+    ]);
+  });
 });
 
 describe('the submit key of one wizard draft', () => {

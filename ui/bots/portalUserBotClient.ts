@@ -106,10 +106,15 @@ export function normalizePortalUserBot(raw: unknown): PortalUserBot | null {
   };
 }
 
-/** The bot list of a reply: a list, or an object whose `items` is one; anything else is empty. */
+/**
+ * The bot list of a reply: a list, or an object whose `items` is one; anything else is empty. A bot the
+ * Portal lists twice is kept once, as first listed: one card per bot, and the counts count it once.
+ */
 export function normalizePortalUserBots(data: unknown): PortalUserBot[] {
   const list = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.items) ? data.items : [];
-  return list.map(normalizePortalUserBot).filter((bot): bot is PortalUserBot => bot !== null);
+  const byId = new Map<string, PortalUserBot>();
+  for (const bot of list.map(normalizePortalUserBot)) if (bot && !byId.has(bot.id)) byId.set(bot.id, bot);
+  return [...byId.values()];
 }
 
 /** The key a Portal bot record is chosen by: its `accountId` when not empty, else its `id`. */
