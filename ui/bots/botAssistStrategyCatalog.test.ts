@@ -56,6 +56,7 @@ describe('groupStrategiesByCategory', () => {
       [['Multi-factor', ['Momentum swing', 'House special']]],
     ],
     ['two uncatalogued strategies once each, by name', [strategy('beta_x', 'Beta'), strategy('alpha_x', 'Alpha')], [['Multi-factor', ['Alpha', 'Beta']]]],
+    ['a slug listed twice once, as first listed', [strategy('ema_cross', 'EMA'), strategy('house_special', 'House'), strategy('ema_cross', 'EMA again'), strategy('house_special', 'House again')], [['Trend following', ['EMA']], ['Multi-factor', ['House']]]],
   ])('groups %s', (_name, strategies, expected) => {
     expect(shape(groupStrategiesByCategory(strategies))).toEqual(expected);
   });

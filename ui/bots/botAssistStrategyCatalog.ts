@@ -92,9 +92,12 @@ const collator = new Intl.Collator(undefined);
 
 /** The strategies bots may use, in their categories' order; an uncatalogued slug goes to Multi-factor. */
 export function groupStrategiesByCategory<T extends CatalogStrategy>(strategies: readonly T[]): Array<StrategyCategoryGroup<T>> {
+  // A slug the Portal lists twice is one strategy: listed once, as first given (rows are keyed by slug).
+  const seen = new Set<string>();
   const placed = strategies.flatMap((strategy) => {
     const entry = getStrategyCatalogEntry(strategy.slug);
-    if (entry && !entry.botAssistEligible) return [];
+    if ((entry && !entry.botAssistEligible) || seen.has(strategy.slug)) return [];
+    seen.add(strategy.slug);
     return [{ strategy, categoryId: entry?.categoryId ?? 'composite', sortOrder: entry?.sortOrder ?? UNCATALOGUED_SORT_ORDER }];
   });
   return BOT_STRATEGY_CATEGORIES.flatMap((category) => {

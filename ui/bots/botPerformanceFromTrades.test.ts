@@ -56,6 +56,17 @@ describe('realized performance', () => {
     expect(maxDrawdownFromTrades(trades)).toBe(100);
   });
 
+  it.each([
+    ['a P&L stored as text', { pnl: '900' as unknown as number }],
+    ['a P&L read back as Infinity', { pnl: Infinity }],
+    ['a P&L that is NaN', { pnl: NaN }],
+    ['an exit stored as text', { exit: '120' as unknown as number }],
+  ])('leaves a row with %s out of both figures, keeping the others', (_name, garble) => {
+    const trades = [trade(500, NOW - 3_000), trade(-300, NOW - 2_000, garble), trade(-200, NOW - 1_000)];
+    expect(realizedPnlSince(trades, 7, NOW)).toBe(300);
+    expect(maxDrawdownFromTrades(trades)).toBe(200);
+  });
+
   it('sums a rolling window of whole days, not IST calendar days, with no upper bound and no rounding', () => {
     const trades = [
       trade(1.005, NOW - 7 * DAY), // exactly seven days ago: 00:30 IST on 25 Dec

@@ -62,9 +62,15 @@ export type PerformanceTrade = Pick<BotTradeLogEntry, 'side' | 'exit' | 'pnl' | 
 
 const DAY_MS = 86_400_000;
 
-/** Closed BUY lots with a realized P&L whose order was not rejected, in their given order. */
+/**
+ * Closed BUY lots with a realized P&L whose order was not rejected, in their given order. A stored row whose
+ * exit or P&L is no finite number (text, or an overflow read back as Infinity) is no realized figure: summed,
+ * it would turn every window into text or NaN.
+ */
 export function realizedBotTrades<T extends PerformanceTrade>(trades: readonly T[]): T[] {
-  return trades.filter((trade) => trade.side === 'BUY' && trade.exit !== null && trade.exit !== undefined && trade.pnl !== null && trade.pnl !== undefined && trade.orderStatus !== 'rejected');
+  return trades.filter(
+    (trade) => trade.side === 'BUY' && typeof trade.exit === 'number' && typeof trade.pnl === 'number' && Number.isFinite(trade.pnl) && trade.orderStatus !== 'rejected',
+  );
 }
 
 /**

@@ -90,6 +90,17 @@ describe('validateBotWizardFunds', () => {
     expect(messages(validateBotWizardFunds(draft({ funds }), 100_000, []))).toEqual(expected);
   });
 
+  it.each([
+    ['garbled as 1e308', 1e308],
+    ['infinite', Infinity],
+    ['below zero', -100_000],
+    ['not a number', NaN],
+  ])('takes broker funds %s as none: no allocation fits them', (_name, funds) => {
+    expect(messages(validateBotWizardFunds(draft({ funds: { allocationAmount: 1e300 } }), funds, []))).toContain('Allocation cannot exceed broker available funds.');
+    expect(messages(validateBotWizardFunds(draft(), funds, []))).toContain('Allocation cannot exceed broker available funds.');
+    expect(remainingAllocatableFunds(funds, [], 50_000, 'acc-1')).toBe(0);
+  });
+
   it('counts only the non-draft bots on the draft’s own account', () => {
     const bots = [bot('acc-1', 30_000), bot('acc-1', 20_000, 'paused'), bot('acc-1', 90_000, 'draft'), bot('acc-2', 90_000)];
     expect(messages(validateBotWizardFunds(draft({ funds: { allocationAmount: 50_000 } }), 100_000, bots))).toEqual([]);

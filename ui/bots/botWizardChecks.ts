@@ -1,6 +1,7 @@
 // The local bot wizard's checks and its fund arithmetic. The funds a draft may claim are the broker's
 // available funds less what the other bots on the same demat account already hold: bots on another account
 // draw on another balance.
+import { isPossiblePrice } from '../../common/quoteFigures';
 import { formatPrice } from '../core/formatters';
 import { MARKET_CLOSE_MIN, MARKET_OPEN_MIN } from '../core/marketClock';
 import { parseClockMinutes } from './botTradeCandidates';
@@ -17,6 +18,8 @@ export type BotWizardCheckDraft = Pick<BotWizardDraft, 'name' | 'linkedAccountId
 export type AllocatingBot = Pick<Bot, 'status' | 'linkedAccountId'> & { funds: Pick<Bot['funds'], 'allocationAmount'> };
 
 const amount = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+// Broker funds no account can hold (1e308, below 0) are no funds read: taken as given, any allocation would fit.
+const brokerFundsOf = (value: unknown): number => (typeof value === 'number' && isPossiblePrice(value) ? value : 0);
 
 /** What the non-draft bots on this account have been allotted. */
 export function allocatedOnAccount(bots: readonly AllocatingBot[], accountId: string): number {
@@ -25,7 +28,7 @@ export function allocatedOnAccount(bots: readonly AllocatingBot[], accountId: st
 
 /** Broker funds less the account's other bots and the draft, never below 0. */
 export function remainingAllocatableFunds(brokerFunds: number, bots: readonly AllocatingBot[], draftAllocation: number, accountId: string): number {
-  return Math.max(0, amount(brokerFunds) - allocatedOnAccount(bots, accountId) - amount(draftAllocation));
+  return Math.max(0, brokerFundsOf(brokerFunds) - allocatedOnAccount(bots, accountId) - amount(draftAllocation));
 }
 
 export function allocationPercentOf(value: number, brokerFunds: number): number {
@@ -41,7 +44,7 @@ export function validateBotWizardFunds(draft: BotWizardCheckDraft, brokerAvailab
   const problems: BotWizardProblem[] = [];
   const { allocationAmount, dailyLossLimit, maxCapitalPerTrade, reserveCashBuffer } = draft.funds;
   const allocation = amount(allocationAmount);
-  const available = amount(brokerAvailableFunds);
+  const available = brokerFundsOf(brokerAvailableFunds);
   if (allocation <= 0) problems.push({ field: 'allocationAmount', message: 'Allocation amount must be greater than zero.' });
   if (allocation > available) {
     problems.push({ field: 'allocationAmount', message: 'Allocation cannot exceed broker available funds.' });

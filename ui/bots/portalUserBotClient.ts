@@ -3,6 +3,7 @@
 // rejects with the Portal's own text; nothing is retried or cached here beyond what the transport does.
 import type { PortalCallOptions } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
+import { isPossibleFigure, isPossiblePrice, possibleCount } from '../../common/quoteFigures';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import type { BotDecisionSource } from './botPerformanceFromTrades';
 
@@ -77,9 +78,19 @@ export function portalBotPathSegment(id: unknown): string {
 }
 
 const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : fallback);
-const finite = (value: unknown): number => {
-  const parsed = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(parsed) ? parsed : 0;
+const parsedNumber = (value: unknown): number => (typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN);
+// A figure no bot can have (1e308, an amount below 0, a count of -3 or 2.5) is garbled: read as none, like text.
+const amount = (value: unknown): number => {
+  const parsed = parsedNumber(value);
+  return isPossiblePrice(parsed) ? parsed : 0;
+};
+const signedAmount = (value: unknown): number => {
+  const parsed = parsedNumber(value);
+  return isPossibleFigure(parsed) ? parsed : 0;
+};
+const count = (value: unknown): number => {
+  const parsed = parsedNumber(value);
+  return Number.isInteger(parsed) ? possibleCount(parsed) : 0;
 };
 
 /** One bot from the Portal's reply, or null when it has no id to act on. */
@@ -99,17 +110,22 @@ export function normalizePortalUserBot(raw: unknown): PortalUserBot | null {
     connectionStatus: text(raw.connectionStatus),
     intradayEnabled: raw.intradayEnabled === true,
     allowedStrategySlugs: Array.isArray(raw.allowedStrategySlugs) ? raw.allowedStrategySlugs.filter((slug): slug is string => typeof slug === 'string') : [],
-    allocationAmount: finite(raw.allocationAmount),
-    maxDailyLoss: finite(raw.maxDailyLoss),
-    todayPnl: finite(raw.todayPnl),
-    todayTrades: finite(raw.todayTrades),
+    allocationAmount: amount(raw.allocationAmount),
+    maxDailyLoss: amount(raw.maxDailyLoss),
+    todayPnl: signedAmount(raw.todayPnl),
+    todayTrades: count(raw.todayTrades),
   };
 }
 
-/** The bot list of a reply: a list, or an object whose `items` is one; anything else is empty. */
+/**
+ * The bot list of a reply: a list, or an object whose `items` is one; anything else is empty. A bot the
+ * Portal lists twice is kept once, as first listed: one card per bot, and the counts count it once.
+ */
 export function normalizePortalUserBots(data: unknown): PortalUserBot[] {
   const list = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.items) ? data.items : [];
-  return list.map(normalizePortalUserBot).filter((bot): bot is PortalUserBot => bot !== null);
+  const byId = new Map<string, PortalUserBot>();
+  for (const bot of list.map(normalizePortalUserBot)) if (bot && !byId.has(bot.id)) byId.set(bot.id, bot);
+  return [...byId.values()];
 }
 
 /** The key a Portal bot record is chosen by: its `accountId` when not empty, else its `id`. */

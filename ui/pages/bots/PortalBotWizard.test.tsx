@@ -29,6 +29,7 @@ function portal(options: { connections?: PortalBrokerAccount[] | Error; strategi
   let failures = options.createFails ?? 0;
   const unknownFails = [...(options.unknownFails ?? [])];
   const client = {
+    bots,
     creates: [] as Array<{ body: PortalBotDraft; key: string | undefined }>,
     resumed: [] as string[],
     listConnectedPortalBrokers: vi.fn(async () => {
@@ -54,8 +55,12 @@ function portal(options: { connections?: PortalBrokerAccount[] | Error; strategi
       }
       return [...bots];
     }),
-    resumePortalUserBot: vi.fn(async (id: string) => {
+    resumeKeys: [] as Array<string | undefined>,
+    resumePortalUserBot: vi.fn(async (id: string, call?: { idempotencyKey?: string }) => {
       client.resumed.push(id);
+      client.resumeKeys.push(call?.idempotencyKey);
+      const found = bots.find((candidate) => candidate.id === id);
+      if (found) found.status = 'active';
       return [...bots];
     }),
   };
@@ -194,6 +199,30 @@ describe('PortalBotWizard', () => {
     expect(changed).toHaveBeenCalledTimes(1);
     window.removeEventListener(PORTAL_BOTS_CHANGED_EVENT, changed);
     expect(client.creates).toHaveLength(1);
+  });
+
+  it.each([
+    ['went through', true, []],
+    ['never reached the Portal', false, ['new-0']],
+  ])('pressed again after a start whose answer was lost and which %s, starts the bot only if it is not running, with the first start’s key', async (_name, applied, again) => {
+    const client = portal();
+    client.resumePortalUserBot.mockImplementationOnce(async (id: string, call?: { idempotencyKey?: string }) => {
+      client.resumed.push(id);
+      client.resumeKeys.push(call?.idempotencyKey);
+      if (applied) client.bots.find((candidate) => candidate.id === id)!.status = 'active';
+      throw withWriteOutcome(new Error('The connection broke off.'), 'unknown');
+    });
+    const { page } = mount(client);
+    await toStrategies();
+    fireEvent.click(screen.getByLabelText('Opening range breakout'));
+    click('Create & start');
+    await waitFor(() => expect(errors()).toEqual([START_UNKNOWN]));
+    click('Create & start');
+    await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
+    expect(client.creates).toHaveLength(1);
+    expect(client.resumed).toEqual(['new-0', ...again]);
+    expect(new Set(client.resumeKeys).size).toBe(1);
+    expect(client.resumeKeys[0]).toEqual(expect.any(String));
   });
 
   it('leaves the bot paused and says so when it cannot tell which bot the create made', async () => {

@@ -6,7 +6,7 @@ import { signedInAccountOf } from '../../core/accountAppData';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { DECISION_SOURCE_HELP, DECISION_SOURCE_LABELS, type BotDecisionSource } from '../../bots/botPerformanceFromTrades';
-import { portalBrokerAccountId, type PortalUserBot } from '../../bots/portalUserBotClient';
+import { makePortalBotKey, portalBrokerAccountId, type PortalUserBot } from '../../bots/portalUserBotClient';
 import { useBotAssistServices, type BotAssistPageServices, type PortalBotWizardClient } from '../../shell/app/signedInPageServices';
 import { usePortalSession } from '../../shell/auth/portalSession';
 import { AppModal } from '../../shell/widgets/AppModal';
@@ -97,7 +97,7 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
   const [submitting, setSubmitting] = useState(false);
   const [connections, setConnections] = useState<ListState<PortalBrokerAccount>>({ status: 'loading' });
   const [strategies, setStrategies] = useState<ListState<OfferedStrategy>>({ status: 'loading' });
-  const { submitKey, knownBefore, unresolved } = creates;
+  const { submitKey, knownBefore, unresolved, startKeys } = creates;
   // A press that ends after its wizard was closed leaves a wizard opened since as it is.
   const mounted = useRef(true);
   useEffect(() => {
@@ -268,12 +268,19 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
     let untold = false;
     if (start) {
       const made = findCreatedPortalBot(before, after, name);
-      if (made) await portalBots.resumePortalUserBot(made.id);
-      else untold = true;
+      if (!made) untold = true;
+      // After a start whose answer was lost, the list just read says how it went: a bot running is not started
+      // again, and one not running is started with the same key.
+      else if (made.status !== 'active') {
+        const startKey = startKeys.get(key) ?? makePortalBotKey();
+        startKeys.set(key, startKey);
+        await portalBots.resumePortalUserBot(made.id, { idempotencyKey: startKey });
+      }
     }
     submitKey.reset();
     knownBefore.delete(key);
     unresolved.delete(key);
+    startKeys.delete(key);
     if (mounted.current) services.useBotAssistStore.getState().closeWizard();
     window.dispatchEvent(new Event(PORTAL_BOTS_CHANGED_EVENT));
     if (untold) kit.alert(CREATED_BOT_NOT_TOLD);

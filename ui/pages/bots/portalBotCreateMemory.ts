@@ -13,6 +13,8 @@ export interface PortalBotCreates {
   knownBefore: Map<string, Promise<ReadonlySet<string> | null>>;
   /** The keys whose create may have made a bot, with the bot's name: the next press looks for it before sending. */
   unresolved: Map<string, string>;
+  /** Per create key, the key of its start: a start pressed again after a lost answer goes with the same one. */
+  startKeys: Map<string, string>;
   /**
    * A press begins: it answers how the press before it ends (null when none is under way, perhaps in a wizard
    * since closed), which this one waits for, and takes how this one ends.
@@ -31,6 +33,7 @@ function freshPortalBotCreates(): PortalBotCreates {
     submitKey: createPortalBotSubmitKey(),
     knownBefore: new Map(),
     unresolved: new Map(),
+    startKeys: new Map(),
     beginPress() {
       const earlier = pending;
       let end!: (result: PortalBotPressEnd) => void;

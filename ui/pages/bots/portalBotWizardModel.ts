@@ -100,9 +100,13 @@ export interface OfferedStrategy {
 /** The strategies a bot may follow: those on for the Portal and for this user. */
 export function offeredPortalStrategies(reply: unknown): OfferedStrategy[] {
   const list = Array.isArray(reply) ? reply : isRecord(reply) && Array.isArray(reply.items) ? reply.items : isRecord(reply) && Array.isArray(reply.data) ? reply.data : [];
-  return list
-    .filter((item): item is Record<string, unknown> => isRecord(item) && item.enabled === true && item.userEnabled === true && typeof item.slug === 'string' && item.slug !== '')
-    .map((item) => ({ slug: item.slug as string, name: typeof item.name === 'string' && item.name ? item.name : (item.slug as string) }));
+  // A slug listed twice is one strategy, one checkbox: kept as first listed.
+  const bySlug = new Map<string, OfferedStrategy>();
+  for (const item of list) {
+    if (!isRecord(item) || item.enabled !== true || item.userEnabled !== true || typeof item.slug !== 'string' || item.slug === '' || bySlug.has(item.slug)) continue;
+    bySlug.set(item.slug, { slug: item.slug, name: typeof item.name === 'string' && item.name ? item.name : item.slug });
+  }
+  return [...bySlug.values()];
 }
 
 export const CREATED_BOT_NOT_TOLD =
