@@ -4,7 +4,31 @@ import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { acquireInstanceLock, instanceSocketPath, type InstanceLock, type SecondInstance } from './singleInstance';
+import { acquireInstanceLock, instanceSocketPath, MAX_MESSAGE, type InstanceLock, type SecondInstance } from './singleInstance';
+
+/** Writes each text to the lock's socket (the next once the instance has answered the first) and answers what came back. */
+function sendRaw(path: string, writes: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(writes[0]!));
+    socket.once('data', () => {
+      for (const more of writes.slice(1)) socket.write(more);
+      socket.end();
+    });
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(text));
+  });
+}
+
+const handOverLine = (extra: Record<string, unknown> = {}) => JSON.stringify({ argv: ['zolk://open/login?a=1'], cwd: '/', ...extra });
+/** A hand-over line `length` characters long, without its line end. */
+function paddedLine(length: number): string {
+  const bare = handOverLine({ pad: '' });
+  return handOverLine({ pad: 'x'.repeat(length - bare.length) });
+}
 
 describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
   it('hands a second start argv to the first and releases on request', async () => {
@@ -67,16 +91,26 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     const first = (await acquireInstanceLock({ userData, argv: [], onSecondInstance: (s) => received.push(s) }))!;
     try {
       first.closing();
-      const answer = await new Promise<string>((resolve) => {
-        const socket = createConnection(instanceSocketPath(userData));
-        let text = '';
-        socket.setEncoding('utf8');
-        socket.on('connect', () => socket.write(`${JSON.stringify({ argv: ['zolk://open/login?a=1'], cwd: '/' })}\n`));
-        socket.on('data', (chunk: string) => (text += chunk));
-        socket.on('close', () => resolve(text));
-      });
+      const answer = await sendRaw(instanceSocketPath(userData), [`${JSON.stringify({ argv: ['zolk://open/login?a=1'], cwd: '/' })}\n`]);
       expect(answer).toBe('quitting\n');
       expect(received).toEqual([]);
+    } finally {
+      first.release();
+    }
+  });
+
+  // What another process writes to the socket: only one bounded line is a start, and it counts once.
+  it.each([
+    ['a second line after the first', [`${handOverLine()}\n`, `${handOverLine()}\n`, `${handOverLine()}\n`], 1],
+    ['a line exactly at the limit', [`${paddedLine(MAX_MESSAGE)}\n`], 1],
+    ['a line one character over the limit', [`${paddedLine(MAX_MESSAGE + 1)}\n`], 0],
+  ])('%s', async (_case, writes, starts) => {
+    const userData = join(mkdtempSync(join(tmpdir(), 'zolk-lock-')), 'ZOLK');
+    const received: SecondInstance[] = [];
+    const first = (await acquireInstanceLock({ userData, argv: [], onSecondInstance: (s) => received.push(s) }))!;
+    try {
+      await sendRaw(instanceSocketPath(userData), writes);
+      expect(received.map((s) => s.argv)).toEqual(Array.from({ length: starts }, () => ['zolk://open/login?a=1']));
     } finally {
       first.release();
     }

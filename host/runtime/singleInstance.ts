@@ -8,7 +8,8 @@ import { ensurePrivateDir } from './paths';
 
 /** Environment variable a relaunched instance reads: wait for this pid to end before taking the lock. */
 export const RELAUNCH_ENV = 'ZOLK_RELAUNCH_AFTER_PID';
-const MAX_MESSAGE = 256 * 1024;
+/** The longest hand-over line taken, in characters. */
+export const MAX_MESSAGE = 256 * 1024;
 
 /** Where the lock lives: a socket in the 0700 user-data folder (a short private folder when that path is too long). */
 export function instanceSocketPath(userData: string, platform = process.platform): string {
@@ -67,12 +68,16 @@ function listen(path: string, onSecond: (second: SecondInstance) => void, isClos
   return new Promise((resolve, reject) => {
     const server = createServer((socket: Socket) => {
       let text = '';
+      let taken = false;
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
+        // one start hands over one line: what follows it is not another start
+        if (taken) return;
         text += chunk;
-        if (text.length > MAX_MESSAGE) socket.destroy();
         const end = text.indexOf('\n');
+        if (text.length > MAX_MESSAGE && (end === -1 || end > MAX_MESSAGE)) return void socket.destroy();
         if (end === -1) return;
+        taken = true;
         if (isClosing()) return void socket.end(`${QUITTING}\n`);
         socket.end('ok\n');
         try {
