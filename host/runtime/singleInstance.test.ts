@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -148,5 +149,40 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     const lock = await acquireInstanceLock({ userData, argv: [], onSecondInstance: () => {} });
     expect(lock).toBeDefined();
     lock!.release();
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('single-instance socket for a long data folder path', () => {
+  const longUserData = () => join(mkdtempSync(join(tmpdir(), 'zolk-lock-')), 'a-data-folder-whose-path-is-too-long-for-a-socket-name'.repeat(2));
+  const fallbackFolder = (userData: string) =>
+    join(tmpdir(), `zolk-${process.getuid!()}-${createHash('sha256').update(userData).digest('hex').slice(0, 16)}`);
+
+  it('lives in a private folder of this user in the temp folder, and hands over through it', async () => {
+    const userData = longUserData();
+    const received: SecondInstance[] = [];
+    const first = (await acquireInstanceLock({ userData, argv: [], onSecondInstance: (s) => received.push(s) }))!;
+    try {
+      expect(instanceSocketPath(userData)).toBe(join(fallbackFolder(userData), 'instance.sock'));
+      expect(statSync(fallbackFolder(userData)).mode & 0o777).toBe(0o700);
+      expect(await acquireInstanceLock({ userData, argv: ['zolk://open/login?a=1'], onSecondInstance: () => {} })).toBeUndefined();
+      expect(received.map((s) => s.argv)).toEqual([['zolk://open/login?a=1']]);
+    } finally {
+      first.release();
+      rmSync(fallbackFolder(userData), { recursive: true, force: true });
+    }
+  });
+
+  it('is not taken through a link someone placed at that name first', async () => {
+    const userData = longUserData();
+    // a folder of someone who could then read the hand-overs, reached through a link at our name
+    const theirs = mkdtempSync(join(tmpdir(), 'zolk-theirs-'));
+    symlinkSync(theirs, fallbackFolder(userData));
+    try {
+      expect(() => instanceSocketPath(userData)).toThrow(/is not a folder of this user: remove it/);
+      await expect(acquireInstanceLock({ userData, argv: [], onSecondInstance: () => {} })).rejects.toThrow(/not a folder of this user/);
+      expect(readdirSync(theirs)).toEqual([]);
+    } finally {
+      rmSync(fallbackFolder(userData), { force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { createHash as CreateHash } from 'node:crypto';
-import { existsSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,25 @@ export function instanceSocketPath(userData: string, platform = process.platform
   ensurePrivateDir(userData);
   const inFolder = join(userData, 'instance.sock');
   if (Buffer.byteLength(inFolder) < 100) return inFolder;
-  return join(ensurePrivateDir(join(tmpdir(), `zolk-${process.getuid?.() ?? 'user'}-${folderHash(userData)}`)), 'instance.sock');
+  return join(ownTempDir(join(tmpdir(), `zolk-${process.getuid?.() ?? 'user'}-${folderHash(userData)}`)), 'instance.sock');
+}
+
+/**
+ * The shared temp folder lets anyone make a name first: a link or another user's folder there would let
+ * them take the socket, and with it a later start's link. Only a real folder of this user is used.
+ */
+function ownTempDir(path: string): string {
+  try {
+    mkdirSync(path, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = lstatSync(path);
+  if (!stat.isDirectory() || stat.uid !== process.getuid?.()) {
+    throw new Error(`The single-instance folder ${path} is not a folder of this user: remove it, then start ZOLK again.`);
+  }
+  chmodSync(path, 0o700);
+  return path;
 }
 
 // The lock is taken before the browser launches: the crypto module (a few ms to load) is loaded only for a
