@@ -297,6 +297,16 @@ describe('update client against a loopback feed', () => {
     ]);
   });
 
+  it('starts one installer when the install is asked for again while the first is under way', async () => {
+    feed.setManifest('latest', release('1.1.0'));
+    feed.setFile('ZOLK-Setup-1.1.0.exe', { bytes: PAYLOAD });
+    const c = client();
+    await c.checkForUpdates();
+    await c.whenIdle();
+    await Promise.all([c.quitAndInstall({ silent: false, runAfter: true }), c.quitAndInstall({ silent: false, runAfter: true })]);
+    expect(installs).toHaveLength(1);
+  });
+
   it('refuses to install a download changed on disk after it was verified', async () => {
     feed.setManifest('latest', release('1.1.0'));
     feed.setFile('ZOLK-Setup-1.1.0.exe', { bytes: PAYLOAD });
