@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createHostPaths } from '../shell/hostPaths';
-import { MEMORY_PROFILE_PREFIX, createMemoryProfile, defaultUserDataDir, memoryBackedRoot, sweepMemoryProfiles } from './paths';
+import { MEMORY_PROFILE_PREFIX, createMemoryProfile, defaultUserDataDir, documentsDir, memoryBackedRoot, sweepMemoryProfiles } from './paths';
 
 const home = '/home/asha';
 
@@ -23,6 +23,28 @@ describe('the per-user data folder', () => {
     expect(defaultUserDataDir('ZOLK', env, platform, home)).toBe(folder);
     // the host's own folders before the runtime exists follow the same rule
     expect(createHostPaths(env, platform, home).userData()).toBe(folder);
+  });
+});
+
+describe('the documents folder', () => {
+  // a config folder whose user-dirs file names `listed` as the documents folder
+  const withUserDirs = (listed: string) => {
+    const config = mkdtempSync(join(tmpdir(), 'zolk-userdirs-'));
+    writeFileSync(join(config, 'user-dirs.dirs'), `XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOCUMENTS_DIR="${listed}"\n`);
+    return config;
+  };
+  it.each<[string, NodeJS.ProcessEnv | (() => NodeJS.ProcessEnv), string]>([
+    ['XDG_DOCUMENTS_DIR, trimmed', { XDG_DOCUMENTS_DIR: ' /data/docs ' }, '/data/docs'],
+    ['a relative XDG_DOCUMENTS_DIR', () => ({ XDG_DOCUMENTS_DIR: 'docs', XDG_CONFIG_HOME: withUserDirs('$HOME/Papers') }), join(home, 'Papers')],
+    ['the user-dirs file under $HOME', () => ({ XDG_CONFIG_HOME: withUserDirs('$HOME/Papers') }), join(home, 'Papers')],
+    ['a relative path in the user-dirs file', () => ({ XDG_CONFIG_HOME: withUserDirs('Papers') }), join(home, 'Documents')],
+    ['no setting at all', () => ({ XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'zolk-userdirs-')) }), join(home, 'Documents')],
+  ])('%s', (_name, env, folder) => {
+    const settings = typeof env === 'function' ? env() : env;
+    expect(documentsDir(settings, home)).toBe(folder);
+    // the host's own answer before the runtime exists never takes a relative setting either
+    if (!settings.XDG_CONFIG_HOME) expect(createHostPaths(settings, 'linux', home).documents()).toBe(folder);
+    else expect(isAbsolute(createHostPaths(settings, 'linux', home).documents())).toBe(true);
   });
 });
 

@@ -43,14 +43,18 @@ export function defaultUserDataDir(name: string, env: NodeJS.ProcessEnv = proces
   return join(absoluteSetting(env.XDG_CONFIG_HOME) ?? join(home, '.config'), name);
 }
 
-/** The user's documents folder (XDG user-dirs on Linux when configured). */
-export function documentsDir(env = process.env): string {
-  const home = homedir();
-  if (env.XDG_DOCUMENTS_DIR) return env.XDG_DOCUMENTS_DIR;
+/**
+ * The user's documents folder (XDG user-dirs on Linux when configured). A relative setting would put exports
+ * under whatever folder the app was started from, where the page may not show them: it counts as not set.
+ */
+export function documentsDir(env = process.env, home = homedir()): string {
+  const named = absoluteSetting(env.XDG_DOCUMENTS_DIR);
+  if (named) return named;
   try {
     const dirs = readFileSync(join(absoluteSetting(env.XDG_CONFIG_HOME) ?? join(home, '.config'), 'user-dirs.dirs'), 'utf8');
     const match = /^XDG_DOCUMENTS_DIR="(.*)"$/m.exec(dirs);
-    if (match?.[1]) return match[1].replace('$HOME', home);
+    const listed = absoluteSetting(match?.[1]?.replace('$HOME', home));
+    if (listed) return listed;
   } catch {
     // no user-dirs file: the conventional folder
   }

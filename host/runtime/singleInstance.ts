@@ -1,5 +1,5 @@
 import type { createHash as CreateHash } from 'node:crypto';
-import { existsSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,8 @@ import { ensurePrivateDir } from './paths';
 
 /** Environment variable a relaunched instance reads: wait for this pid to end before taking the lock. */
 export const RELAUNCH_ENV = 'ZOLK_RELAUNCH_AFTER_PID';
-const MAX_MESSAGE = 256 * 1024;
+/** The longest hand-over line taken, in characters. */
+export const MAX_MESSAGE = 256 * 1024;
 
 /** Where the lock lives: a socket in the 0700 user-data folder (a short private folder when that path is too long). */
 export function instanceSocketPath(userData: string, platform = process.platform): string {
@@ -16,7 +17,25 @@ export function instanceSocketPath(userData: string, platform = process.platform
   ensurePrivateDir(userData);
   const inFolder = join(userData, 'instance.sock');
   if (Buffer.byteLength(inFolder) < 100) return inFolder;
-  return join(ensurePrivateDir(join(tmpdir(), `zolk-${process.getuid?.() ?? 'user'}-${folderHash(userData)}`)), 'instance.sock');
+  return join(ownTempDir(join(tmpdir(), `zolk-${process.getuid?.() ?? 'user'}-${folderHash(userData)}`)), 'instance.sock');
+}
+
+/**
+ * The shared temp folder lets anyone make a name first: a link or another user's folder there would let
+ * them take the socket, and with it a later start's link. Only a real folder of this user is used.
+ */
+function ownTempDir(path: string): string {
+  try {
+    mkdirSync(path, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = lstatSync(path);
+  if (!stat.isDirectory() || stat.uid !== process.getuid?.()) {
+    throw new Error(`The single-instance folder ${path} is not a folder of this user: remove it, then start ZOLK again.`);
+  }
+  chmodSync(path, 0o700);
+  return path;
 }
 
 // The lock is taken before the browser launches: the crypto module (a few ms to load) is loaded only for a
@@ -67,12 +86,16 @@ function listen(path: string, onSecond: (second: SecondInstance) => void, isClos
   return new Promise((resolve, reject) => {
     const server = createServer((socket: Socket) => {
       let text = '';
+      let taken = false;
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
+        // one start hands over one line: what follows it is not another start
+        if (taken) return;
         text += chunk;
-        if (text.length > MAX_MESSAGE) socket.destroy();
         const end = text.indexOf('\n');
+        if (text.length > MAX_MESSAGE && (end === -1 || end > MAX_MESSAGE)) return void socket.destroy();
         if (end === -1) return;
+        taken = true;
         if (isClosing()) return void socket.end(`${QUITTING}\n`);
         socket.end('ok\n');
         try {

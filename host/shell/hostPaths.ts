@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { defaultUserDataDir as runtimeUserDataDir, DEFAULT_NAME } from '../runtime/paths';
 
 /** Where the per-user folders are; the desktop runtime's own answer takes over once it exists. */
@@ -16,7 +16,8 @@ export function defaultUserDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Plat
 }
 
 export function defaultDocumentsDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {
-  if (platform === 'linux' && env.XDG_DOCUMENTS_DIR) return env.XDG_DOCUMENTS_DIR;
+  const named = env.XDG_DOCUMENTS_DIR?.trim();
+  if (platform === 'linux' && named && isAbsolute(named)) return named;
   return join(home, 'Documents');
 }
 

@@ -285,24 +285,32 @@ describe('update client against a loopback feed', () => {
     expect(pendingFiles()).toEqual(['ZOLK-Setup-1.2.0.exe']);
   });
 
-  it('hands the verified file to the installer, with its window and a relaunch', async () => {
-    feed.setManifest('latest', release('1.1.0'));
-    feed.setFile('ZOLK-Setup-1.1.0.exe', { bytes: PAYLOAD });
+  /** A client that found `version` on the feed and downloaded it. */
+  async function withDownload(version: string) {
+    feed.setManifest('latest', release(version));
+    feed.setFile(`ZOLK-Setup-${version}.exe`, { bytes: PAYLOAD });
     const c = client();
     await c.checkForUpdates();
     await c.whenIdle();
+    return c;
+  }
+
+  it('hands the verified file to the installer, with its window and a relaunch', async () => {
+    const c = await withDownload('1.1.0');
     await c.quitAndInstall({ silent: false, runAfter: true });
     expect(installs).toEqual([
       { file: join(dataDir, 'updates', 'pending', 'ZOLK-Setup-1.1.0.exe'), version: '1.1.0', silent: false, runAfter: true },
     ]);
   });
 
+  it('starts one installer when the install is asked for again while the first is under way', async () => {
+    const c = await withDownload('1.1.0');
+    await Promise.all([c.quitAndInstall({ silent: false, runAfter: true }), c.quitAndInstall({ silent: false, runAfter: true })]);
+    expect(installs).toHaveLength(1);
+  });
+
   it('refuses to install a download changed on disk after it was verified', async () => {
-    feed.setManifest('latest', release('1.1.0'));
-    feed.setFile('ZOLK-Setup-1.1.0.exe', { bytes: PAYLOAD });
-    const c = client();
-    await c.checkForUpdates();
-    await c.whenIdle();
+    const c = await withDownload('1.1.0');
     const file = join(dataDir, 'updates', 'pending', 'ZOLK-Setup-1.1.0.exe');
     writeFileSync(file, 'tampered');
     await expect(c.quitAndInstall({ silent: false, runAfter: true })).rejects.toThrow(CHECKSUM_MISMATCH_MESSAGE);

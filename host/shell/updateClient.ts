@@ -537,8 +537,18 @@ export function createUpdateClient(deps: UpdateClientDeps) {
     return checking;
   }
 
-  /** Re-verifies the downloaded file, then hands it to the installer. */
-  async function quitAndInstall(options: { silent: boolean; runAfter: boolean }): Promise<void> {
+  let installing: Promise<void> | undefined;
+
+  /** Re-verifies the downloaded file, then hands it to the installer; a second request meanwhile joins the first. */
+  function quitAndInstall(options: { silent: boolean; runAfter: boolean }): Promise<void> {
+    // two installers started on one installation would fight over its files
+    installing ??= install(options).finally(() => {
+      installing = undefined;
+    });
+    return installing;
+  }
+
+  async function install(options: { silent: boolean; runAfter: boolean }): Promise<void> {
     const ready = downloaded;
     if (!ready) throw new UpdateError('install', 'No update downloaded.');
     let intact: boolean;
