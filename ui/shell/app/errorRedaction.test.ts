@@ -60,26 +60,25 @@ describe('error text redaction', () => {
     expect(out.endsWith('token=[redacted] by [redacted-email]')).toBe(true);
   });
 
-  // A run read once costs the same per character however long it is; a run rescanned from each place inside it
-  // costs in proportion to its length. So the same amount of text cut into runs 64 times as long must take about
-  // as long, not 64 times as long. Both are timed here, in turns, best of five: a loaded machine slows both, and
-  // a pause only lengthens a try, so the margin (eight times) stays far from both outcomes.
+  // A run rescanned from each place inside it costs its length (or the bound of a bounded name) per character:
+  // ten to forty times plain words even when the rescan is bounded at 40 or 64 characters. Read once, it costs
+  // about what plain words of the same length do. Both are timed here in turns, best of nine, so a loaded machine
+  // slows both alike and a pause only lengthens a try: the margin (four times) stays far from both outcomes.
   it.each([
-    ['a dotted run around an @', (n: number) => 'a.'.repeat(n) + '@' + 'a.'.repeat(n) + ' '],
-    ['a hyphenated run of name characters', (n: number) => 'a-'.repeat(n) + ' '],
-  ])('reads %s once, however long the run', (_what, run) => {
-    const text = (n: number) => run(n).repeat(Math.round(2 ** 18 / run(n).length));
-    const short = text(32);
-    const long = text(32 * 64);
-    const best = { short: Infinity, long: Infinity };
-    for (let turn = 0; turn < 5; turn += 1) {
-      for (const [name, input] of [['short', short], ['long', long]] as const) {
+    ['a dotted run around an @', 'a.'.repeat(2048) + '@' + 'a.'.repeat(2048) + ' '],
+    ['a hyphenated run of name characters', 'a-'.repeat(2048) + ' '],
+  ])('reads %s once, about as fast as plain words', (_what, run) => {
+    const hostile = run.repeat(Math.round(2 ** 18 / run.length));
+    const plain = 'order refused by the exchange '.repeat(Math.ceil(hostile.length / 30));
+    const best = { hostile: Infinity, plain: Infinity };
+    for (let turn = 0; turn < 9; turn += 1) {
+      for (const [name, input] of [['hostile', hostile], ['plain', plain]] as const) {
         const start = performance.now();
         redactErrorText(input);
         best[name] = Math.min(best[name], performance.now() - start);
       }
     }
-    expect(best.long).toBeLessThan(8 * best.short);
+    expect(best.hostile).toBeLessThan(4 * best.plain);
   });
 
   it('keeps null as null', () => {
