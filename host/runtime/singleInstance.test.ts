@@ -172,6 +172,19 @@ describe.skipIf(process.platform === 'win32')('single-instance socket for a long
     }
   });
 
+  it('is made in a temp folder that is not there yet', async () => {
+    const userData = longUserData();
+    vi.stubEnv('TMPDIR', join(mkdtempSync(join(tmpdir(), 'zolk-tmp-')), 'not-yet'));
+    try {
+      const first = await acquireInstanceLock({ userData, argv: [], onSecondInstance: () => {} });
+      expect(first).toBeDefined();
+      expect(statSync(fallbackFolder(userData)).mode & 0o777).toBe(0o700);
+      first!.release();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('is not taken through a link someone placed at that name first', async () => {
     const userData = longUserData();
     // a folder of someone who could then read the hand-overs, reached through a link at our name

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs
 import { createRequire } from 'node:module';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ensurePrivateDir } from './paths';
 
 /** Environment variable a relaunched instance reads: wait for this pid to end before taking the lock. */
@@ -25,6 +25,8 @@ export function instanceSocketPath(userData: string, platform = process.platform
  * them take the socket, and with it a later start's link. Only a real folder of this user is used.
  */
 function ownTempDir(path: string): string {
+  // a temp folder named by TMPDIR that is not there yet is made, as before
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   try {
     mkdirSync(path, { mode: 0o700 });
   } catch (error) {

@@ -9,6 +9,7 @@ import {
   createSpawnInstaller,
   createUpdateClient,
   safeDownloadName,
+  UpdateError,
   type InstallRequest,
   type UpdateClientEvent,
   type UpdateClientSettings,
@@ -286,10 +287,10 @@ describe('update client against a loopback feed', () => {
   });
 
   /** A client that found `version` on the feed and downloaded it. */
-  async function withDownload(version: string) {
+  async function withDownload(version: string, over: Partial<Parameters<typeof createUpdateClient>[0]> = {}) {
     feed.setManifest('latest', release(version));
     feed.setFile(`ZOLK-Setup-${version}.exe`, { bytes: PAYLOAD });
-    const c = client();
+    const c = client(over);
     await c.checkForUpdates();
     await c.whenIdle();
     return c;
@@ -307,6 +308,32 @@ describe('update client against a loopback feed', () => {
     const c = await withDownload('1.1.0');
     await Promise.all([c.quitAndInstall({ silent: false, runAfter: true }), c.quitAndInstall({ silent: false, runAfter: true })]);
     expect(installs).toHaveLength(1);
+  });
+
+  it('tries the installer again only after it failed, never once it started', async () => {
+    let refuse = true;
+    const c = await withDownload('1.1.0', {
+      installer: {
+        install: async (request) => {
+          installs.push(request);
+          await Promise.resolve();
+          if (refuse) throw new UpdateError('install', 'The update installer could not be started (EACCES).');
+        },
+      },
+    });
+    const ask = () => c.quitAndInstall({ silent: false, runAfter: true });
+    // the request that joined the first gets its failure too
+    const joined = await Promise.allSettled([ask(), ask()]);
+    expect(joined.map((outcome) => outcome.status === 'rejected' && String(outcome.reason))).toEqual([
+      expect.stringContaining('could not be started (EACCES)'),
+      expect.stringContaining('could not be started (EACCES)'),
+    ]);
+    expect(installs).toHaveLength(1);
+    refuse = false;
+    await ask();
+    // the installer is on its way while the app quits: a request arriving meanwhile starts no other
+    await ask();
+    expect(installs).toHaveLength(2);
   });
 
   it('refuses to install a download changed on disk after it was verified', async () => {

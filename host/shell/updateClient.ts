@@ -539,11 +539,15 @@ export function createUpdateClient(deps: UpdateClientDeps) {
 
   let installing: Promise<void> | undefined;
 
-  /** Re-verifies the downloaded file, then hands it to the installer; a second request meanwhile joins the first. */
+  /**
+   * Re-verifies the downloaded file, then hands it to the installer; a second request meanwhile joins the first,
+   * and one after an installer started (the app is quitting) answers as it did. Only a failure lets a later request try again.
+   */
   function quitAndInstall(options: { silent: boolean; runAfter: boolean }): Promise<void> {
     // two installers started on one installation would fight over its files
-    installing ??= install(options).finally(() => {
+    installing ??= install(options).catch((err: unknown) => {
       installing = undefined;
+      throw err;
     });
     return installing;
   }
