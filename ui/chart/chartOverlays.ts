@@ -6,7 +6,7 @@ import type { ProcessedSignal, TradeSignal } from '../analysis/analysisTypes';
 import type { ScanAction } from '../core/scannerValues';
 import type { Candle } from '../engine/providers/candleRecord';
 import { sideMarker, signalMarkers } from './chartMarkers';
-import { toChartTime } from './chartTime';
+import { DATE_LIMIT_MS, toChartTime } from './chartTime';
 import type { AiAction, ChartAiOverlay, ChartMarker } from './chartTypes';
 
 export const ADVISORY_STATUS_RANK: Readonly<Record<string, number>> = { CONFIRMED: 4, ACTIVE: 3, NEW: 2, WEAKENING: 1 };
@@ -226,9 +226,6 @@ export interface StrategyCatalogEntry {
 
 /** Numbers up to 1e12 are seconds. */
 const toMs = (value: number) => (value > 1e12 ? value : value * 1000);
-
-/** The furthest a date reaches either side of the epoch (ms). */
-const DATE_LIMIT_MS = 8.64e15;
 
 function candleOpenTimeOf(value: unknown): number | null {
   if (typeof value === 'number') {

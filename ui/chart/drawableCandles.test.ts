@@ -23,6 +23,7 @@ describe('the bars a chart draws', () => {
     ['every price beyond any price', { open: 1e308, high: 1e308, low: 1e308, close: 1e308 }],
     ['a close past the largest price held to the paisa', { close: 1e14, high: 1e14 }],
     ['no time', { time: 0 }],
+    ['a time beyond any date', { time: 1e17 }],
   ])('leaves out a bar with %s', (_, change) => {
     const out = drawableCandles([bar(0), bar(1, change), bar(2)]);
     expect(out.map((c) => c.time)).toEqual([bar(0).time, bar(2).time]);
