@@ -184,10 +184,16 @@ export function parseClosedCandles(payload: unknown): Candle[] {
   return parseCandleList(payload);
 }
 
-/** 12-hour bars (00:00 and 12:00 UTC buckets) from shorter bars given ascending by time. */
+/**
+ * 12-hour bars (00:00 and 12:00 UTC buckets) from shorter bars given ascending by time. A bar no trade made is
+ * left out first: folded in, it would carry its low of 0 or its high of 1e308 into a bucket of good hours,
+ * and the chart would then leave the whole 12-hour bar out.
+ */
 export function aggregateCandlesTo12h(candles: readonly Candle[]): Candle[] {
   const buckets = new Map<number, Candle>();
-  for (const candle of candles) {
+  for (const traded of candles) {
+    if (!isDrawableCandle(traded)) continue;
+    const candle = withCountedVolume(traded);
     const start = Math.floor(candle.time / TWELVE_HOUR_BUCKET_MS) * TWELVE_HOUR_BUCKET_MS;
     const bar = buckets.get(start);
     if (!bar) {
