@@ -2,8 +2,8 @@
 // NSE gainer, loads its history, moves the last bar with live ticks (one that came while the history loaded
 // too) and hub candles, draws strategy markers and follows their hub updates, shows depth live, empty, not
 // published and failing, with no garbled level nor another instrument's book; the five tabs of the frame are
-// reachable by keyboard and /trading lands on the market watch. ZOLK_E2E_SCREENSHOTS=<folder> also saves the top of the tab, the chart (line and candles), the depth
-// states and the strategy filter in both themes.
+// reachable by keyboard and /trading lands on the market watch. ZOLK_E2E_SCREENSHOTS=<folder> also saves the
+// top of the tab, the chart (line and candles), the depth states and the strategy filter in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
