@@ -47,8 +47,8 @@ describe('the bars a chart draws', () => {
     ]);
   });
 
-  it('keeps the prices of a bar whose volume is below zero, with no volume', () => {
-    const out = drawableCandles([bar(0), bar(1, { volume: -7 })]);
+  it.each([-7, 1e308, Number.NaN])('keeps the prices of a bar whose volume is %d, with no volume', (volume) => {
+    const out = drawableCandles([bar(0), bar(1, { volume })]);
     expect(out[1]).toEqual(bar(1, { volume: 0 }));
   });
 });

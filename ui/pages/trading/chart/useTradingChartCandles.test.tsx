@@ -143,6 +143,13 @@ describe('the chart panel series', () => {
     expect(hook.result.current.candles.at(-1)).toMatchObject({ time: T(0), low: 102, high: 104, close: 104 });
   });
 
+  it('merges a hub candle whose volume is beyond any count with no volume, keeping its prices', async () => {
+    const hook = mount();
+    await answer(0, history());
+    act(() => fake.emit('NewCandle', { instrumentKey: 'NSE:RELIANCE', interval: '5m', candle: { ...row(T(-5), 104), volume: 1e308 } }));
+    expect(hook.result.current.candles.at(-1)).toEqual({ ...row(T(-5), 104), volume: 0 });
+  });
+
   it('holds no bar stamped far ahead of this clock, fetched or from the hub, so live ticks still move the last bar', async () => {
     const hook = mount();
     const ahead = row(NOW + 30 * 24 * 60 * MIN, 140);

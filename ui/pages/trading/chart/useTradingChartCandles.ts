@@ -12,7 +12,7 @@ import type { TradingChartInterval } from '../../../chart/tradingChartUrl';
 import type { ChartRangeId } from '../../../chart/visibleRange';
 import type { QuoteTick } from '../../../core/marketTypes';
 import { exchangeSymbolKey, toInstrumentKey } from '../../../core/scannerValues';
-import { isDrawableCandle, parseCandleList, tradedPrice, type Candle } from '../../../engine/providers/candleRecord';
+import { isDrawableCandle, parseCandleList, tradedPrice, withCountedVolume, type Candle } from '../../../engine/providers/candleRecord';
 import {
   applyLiveTick,
   CANDLE_REFETCH_INTERVAL_MS,
@@ -380,7 +380,8 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
         // bar's low or high with it: the chart leaves such a bar out, and every tick of its bucket after it.
         if (!isDrawableCandle(update.candle)) return;
         if (update.candle.time > deps.clock.now() + MAX_STAMP_LEAD_MS) return;
-        const result = mergeHubCandle(m.candles.length > 0 ? m.candles : m.fetched, update.candle);
+        // A volume beyond any count (1e308) is read as none sent: it would make the VWAP endless.
+        const result = mergeHubCandle(m.candles.length > 0 ? m.candles : m.fetched, withCountedVolume(update.candle));
         if (!result) return;
         m.fetched = result.series;
         m.lastHubCandleTime = deps.clock.now();
