@@ -26,6 +26,8 @@ describe('depth reply modes', () => {
     [{ kind: 'unsupported' } as const, 200, (data: Record<string, unknown>) => expect(data).toMatchObject({ supportsDepth: false, bids: [], asks: [] })],
     [{ kind: 'not-found' } as const, 404, () => undefined],
     [{ kind: 'failing' } as const, 503, () => undefined],
+    [{ kind: 'garbled' } as const, 200, (data: Record<string, unknown>) => expect(data.bids).toEqual(expect.arrayContaining([{ price: -5, quantity: 10 }, { price: 1e308, quantity: 10 }]))],
+    [{ kind: 'other', instrumentKey: 'NSE:INFY' } as const, 200, (data: Record<string, unknown>) => expect(data).toMatchObject({ symbol: 'INFY', instrumentKey: 'NSE:INFY' })],
   ])('%o answers %i', async (mode, status, check) => {
     const { sim, get } = await started();
     sim.setDepthMode('RELIANCE', mode);

@@ -1,9 +1,9 @@
 // The trading workspace's chart tab in the built page against the simulator: it opens on the movers' first
 // NSE gainer, loads its history, moves the last bar with live ticks (one that came while the history loaded
 // too) and hub candles, draws strategy markers and follows their hub updates, shows depth live, empty, not
-// published and failing; the five tabs of the frame are reachable by keyboard and /trading lands on the market
-// watch. ZOLK_E2E_SCREENSHOTS=<folder> also saves the top of the tab, the chart (line and candles), the depth
-// states and the strategy filter in both themes.
+// published and failing, with no garbled level nor another instrument's book; the five tabs of the frame are
+// reachable by keyboard and /trading lands on the market watch. ZOLK_E2E_SCREENSHOTS=<folder> also saves the
+// top of the tab, the chart (line and candles), the depth states and the strategy filter in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -172,7 +172,7 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     await until('the processed-signal badge again', async () => ((await text('[data-testid="chart-status-line"]')).includes('Processed Signal') ? true : undefined), 20_000);
   }, 90_000);
 
-  it('shows depth live, empty, not published and failing', async () => {
+  it("shows depth live, empty, not published and failing, without garbled levels or another instrument's book", async () => {
     const chip = () => text('[data-testid="depth-status"]');
     const refresh = () => page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('[data-testid="market-depth"] button')].find((b) => b.textContent === 'Refresh')?.click());
     await until('a live book', async () => ((await chip()) === 'Live' ? true : undefined), 30_000);
@@ -188,10 +188,25 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
       await until(label, async () => ((await chip()) === label ? true : undefined), 20_000);
       await shoot(name, '[data-testid="market-depth"]');
     }
-    // A failure keeps the last book; the next answer brings it back live.
-    host!.sim.setDepthMode(symbol, null);
+    // A failure keeps the last book; the next answer brings it back live. That answer's levels no order could
+    // stand at are left out: each side still shows its ten good ones.
+    host!.sim.setDepthMode(symbol, { kind: 'garbled' });
+    const prices = () => page.$$eval('[data-testid="market-depth"] ol li', (rows) => rows.map((row) => row.children[1]?.textContent ?? ''));
     await refresh();
     await until('live again', async () => ((await chip()) === 'Live' ? true : undefined), 20_000);
+    const shown = await prices();
+    expect(shown).toHaveLength(20);
+    expect(shown.every((p) => /^₹[\d,]+\.\d\d$/.test(p) && p !== '₹0.00')).toBe(true);
+
+    // Another instrument's book, named as that one's, is not shown under this one.
+    const other = host!.sim.world.equities().find((i) => i.exchange === 'NSE' && i.symbol !== symbol)!;
+    host!.sim.setDepthMode(symbol, { kind: 'other', instrumentKey: other.instrumentKey });
+    await refresh();
+    await until('the other book refused', async () => ((await chip()) === 'Error' ? true : undefined), 20_000);
+    expect(await text('[data-testid="market-depth"]')).toContain(`instead of NSE:${symbol}`);
+    host!.sim.setDepthMode(symbol, null);
+    await refresh();
+    await until('its own book again', async () => ((await chip()) === 'Live' ? true : undefined), 20_000);
   }, 120_000);
 
   it('reaches every tab by keyboard, and /trading lands on the market watch', async () => {

@@ -83,12 +83,17 @@ const stored = (over: Partial<StrategyChartSignal>): StrategyChartSignal => ({
 });
 
 describe('strategy chart signals', () => {
-  it('parses payloads in seconds, ms or text, from the key or the fields, and drops bad items', () => {
+  it('parses payloads in seconds, ms or text, from the key or the fields, and drops bad items and garbled figures', () => {
     const list = parseStrategySignals({
       data: {
         signals: [
           { action: 'buy', strategyId: ' s1 ', instrumentKey: 'bse:infy', candleOpenTime: T0 / 1000, strategySlug: 'ema' },
           { action: 'SELL', strategyId: 's2', instrumentKey: 'TCS', candleOpenTime: new Date(T0).toISOString(), confidence: 'x', source: 'live' },
+          { action: 'BUY', strategyId: 's4', instrumentKey: 'NSE:TCS', candleOpenTime: T0, confidence: -5 },
+          { action: 'BUY', strategyId: 's5', instrumentKey: 'NSE:TCS', candleOpenTime: T0, confidence: 1e308 },
+          { action: 'BUY', strategyId: 's6', instrumentKey: 'NSE:TCS', candleOpenTime: T0, confidence: '64' },
+          // a time beyond any date names no bar
+          { action: 'BUY', strategyId: 's7', instrumentKey: 'NSE:TCS', candleOpenTime: 1e308 },
           { action: 'HOLD', strategyId: 's3', instrumentKey: 'NSE:TCS', candleOpenTime: T0 },
           { action: 'BUY', instrumentKey: 'NSE:TCS', candleOpenTime: T0 },
           null,
@@ -98,6 +103,9 @@ describe('strategy chart signals', () => {
     expect(list.map((s) => [s.id, s.exchange, s.symbol, s.strategyName, s.candleOpenTime, s.confidence, s.timeframe, s.source])).toEqual([
       [`live-s1-${T0}`, 'BSE', 'INFY', 'ema', T0, 0, '5m', 'stored'],
       [`live-s2-${T0}`, 'NSE', 'TCS', 's2', T0, 0, '5m', 'live'],
+      [`live-s4-${T0}`, 'NSE', 'TCS', 's4', T0, 0, '5m', 'stored'],
+      [`live-s5-${T0}`, 'NSE', 'TCS', 's5', T0, 0, '5m', 'stored'],
+      [`live-s6-${T0}`, 'NSE', 'TCS', 's6', T0, 64, '5m', 'stored'],
     ]);
   });
 

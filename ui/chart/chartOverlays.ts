@@ -1,11 +1,12 @@
 // Models that turn analysis results into what the chart draws: AI prediction overlays, the processed-signal
 // advisory of a chart interval, and the Portal's strategy BUY/SELL signals as strategy markers. All pure and
 // total: malformed entries are skipped, missing inputs give empty results.
+import { isPossibleConfidence } from '../../common/quoteFigures';
 import type { ProcessedSignal, TradeSignal } from '../analysis/analysisTypes';
 import type { ScanAction } from '../core/scannerValues';
 import type { Candle } from '../engine/providers/candleRecord';
 import { sideMarker, signalMarkers } from './chartMarkers';
-import { toChartTime } from './chartTime';
+import { DATE_LIMIT_MS, toChartTime } from './chartTime';
 import type { AiAction, ChartAiOverlay, ChartMarker } from './chartTypes';
 
 export const ADVISORY_STATUS_RANK: Readonly<Record<string, number>> = { CONFIRMED: 4, ACTIVE: 3, NEW: 2, WEAKENING: 1 };
@@ -40,6 +41,11 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 const finite = (value: unknown): number | null => {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
+};
+
+const possibleConfidence = (value: unknown): number => {
+  const n = finite(value);
+  return n !== null && isPossibleConfidence(n) ? n : 0;
 };
 
 // ---- AI prediction overlay
@@ -222,7 +228,11 @@ export interface StrategyCatalogEntry {
 const toMs = (value: number) => (value > 1e12 ? value : value * 1000);
 
 function candleOpenTimeOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? toMs(value) : null;
+  if (typeof value === 'number') {
+    // A time beyond any date (1e308) is garbled: it names no bar, and no date text can be made of it.
+    const ms = Number.isFinite(value) ? toMs(value) : NaN;
+    return Math.abs(ms) <= DATE_LIMIT_MS ? ms : null;
+  }
   if (typeof value === 'string' && value.trim() !== '') {
     const parsed = Date.parse(value.trim());
     return Number.isFinite(parsed) ? parsed : null;
@@ -253,7 +263,8 @@ export function normalizeStrategySignal(value: unknown): StrategyChartSignal | n
     strategySlug: slug,
     strategyName: text(value.strategyName) || slug || strategyId,
     action,
-    confidence: finite(value.confidence) ?? 0,
+    // A confidence outside 0-100 (-5, 1e308) is garbled, read as none sent.
+    confidence: possibleConfidence(value.confidence),
     reason: text(value.reason),
     entryPrice: finite(value.entryPrice) ?? 0,
     target: finite(value.target),

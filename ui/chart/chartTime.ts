@@ -5,6 +5,9 @@
 /** India has one zone and no daylight saving: +05:30 all year. */
 export const IST_OFFSET_MS = 19_800_000;
 
+/** The furthest a date reaches either side of the epoch (ms): a time beyond it is garbled and names no bar. */
+export const DATE_LIMIT_MS = 8.64e15;
+
 /** Whole seconds, as the widget counts them. */
 export type ChartTime = number;
 

@@ -23,6 +23,7 @@ describe('the bars a chart draws', () => {
     ['every price beyond any price', { open: 1e308, high: 1e308, low: 1e308, close: 1e308 }],
     ['a close past the largest price held to the paisa', { close: 1e14, high: 1e14 }],
     ['no time', { time: 0 }],
+    ['a time beyond any date', { time: 1e17 }],
   ])('leaves out a bar with %s', (_, change) => {
     const out = drawableCandles([bar(0), bar(1, change), bar(2)]);
     expect(out.map((c) => c.time)).toEqual([bar(0).time, bar(2).time]);
@@ -46,8 +47,8 @@ describe('the bars a chart draws', () => {
     ]);
   });
 
-  it('keeps the prices of a bar whose volume is below zero, with no volume', () => {
-    const out = drawableCandles([bar(0), bar(1, { volume: -7 })]);
+  it.each([-7, 1e308, Number.NaN])('keeps the prices of a bar whose volume is %d, with no volume', (volume) => {
+    const out = drawableCandles([bar(0), bar(1, { volume })]);
     expect(out[1]).toEqual(bar(1, { volume: 0 }));
   });
 });

@@ -5,13 +5,15 @@
 // second replacing an earlier one. A bar stamped past `latestMs` (a time no bar has opened at yet) is left out
 // too: as the last bar it would take no live tick, and the chart would stop while the price moves on.
 import { hasCountedVolume, isDrawableCandle, withCountedVolume, type Candle } from '../engine/providers/candleRecord';
-import { toChartTime } from './chartTime';
+import { DATE_LIMIT_MS, toChartTime } from './chartTime';
 
 /** The list itself when every bar is drawable and in order (no copy on the common path), else a mended copy. */
 export function drawableCandles(candles: Candle[], latestMs?: number): Candle[];
 export function drawableCandles(candles: readonly Candle[], latestMs?: number): readonly Candle[];
-export function drawableCandles(candles: readonly Candle[], latestMs = Infinity): readonly Candle[] {
-  const drawable = (c: Candle) => isDrawableCandle(c) && !(c.time > latestMs);
+export function drawableCandles(candles: readonly Candle[], latestMs = DATE_LIMIT_MS): readonly Candle[] {
+  // A time beyond any date (1e17 ms) cannot be labelled: the crosshair's time label throws on it.
+  const latest = Math.min(latestMs, DATE_LIMIT_MS);
+  const drawable = (c: Candle) => isDrawableCandle(c) && !(c.time > latest);
   let prev = -Infinity;
   let clean = true;
   for (const c of candles) {

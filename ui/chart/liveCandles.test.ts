@@ -103,6 +103,7 @@ describe('live ticks into candles', () => {
     ['a duplicate tick', [[101, 1_000, 1], [102, 1_100, 2], [102, 1_100, 2]], 102, 100],
     ['a tick older than one taken', [[101, 1_000, 1], [103, 1_200, 3], [102, 1_100, 2]], 103, 200],
     ['a day volume a step behind', [[101, 1_000, 1], [102, 1_100, 2], [101.5, 1_050, 3], [103, 1_200, 4]], 103, 200],
+    ['a day volume beyond any count', [[101, 1_000, 1], [102, 1e308, 2], [103, 1_200, 3]], 103, 200],
   ] as const)('folds %s into the bar without a stale close or volume counted twice', (_name, ticks, close, volume) => {
     const state = createLiveMergeState();
     let candles = [bar(T0, 100, 0)];

@@ -65,7 +65,8 @@ export function mergeLiveTick(
   }
 
   let added = 0;
-  if (Number.isFinite(tick.volume) && tick.volume >= 0) {
+  // A day volume beyond any count (1e308) is garbled: as the base it would hold back every real count after it.
+  if (tick.volume >= 0 && tick.volume <= Number.MAX_SAFE_INTEGER) {
     // The day volume only grows within an IST day: a smaller one there (a quote from a source a step behind)
     // adds nothing and leaves the base, so the count it missed is not added twice when the next quote has it.
     // A new day's count starts again and becomes the base.

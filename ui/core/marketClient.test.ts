@@ -238,6 +238,16 @@ describe('depth', () => {
     });
     expect(n.normalizeMarketDepth(null, { symbol: 'infy', exchange: 'bse' })).toMatchObject({ symbol: 'INFY', exchange: 'BSE', supportsDepth: false, bids: [] });
   });
+
+  it.each([
+    ['a price of 0', { price: 0, quantity: 5 }],
+    ['a price below 0', { price: -101.5, quantity: 5 }],
+    ['a price beyond any price', { price: 1e308, quantity: 5 }],
+    ['a quantity beyond any count', { price: 101, quantity: 1e308 }],
+  ])('leaves out a level with %s, keeping the good ones', (_label, garbled) => {
+    const depth = n.normalizeMarketDepth({ bids: [garbled, { price: 100, quantity: 7 }], asks: [{ price: 102, quantity: 4 }, garbled] }, { symbol: 'TCS', exchange: 'NSE' });
+    expect(depth).toMatchObject({ bids: [{ price: 100, quantity: 7 }], asks: [{ price: 102, quantity: 4 }] });
+  });
 });
 
 describe('watchlist rows and marked stocks', () => {
@@ -338,6 +348,22 @@ describe('market client', () => {
     const depth = await client.getPortalDepth(' tcs ', 'NSE', levels);
     expect(fake.callsOf('invoke')[0]).toEqual(['market.getDepth', { symbol: 'TCS', exchange: 'NSE', levels: sent }]);
     expect(depth).toMatchObject({ symbol: 'TCS', supportsDepth: true });
+  });
+
+  it.each([
+    ['another symbol', { symbol: 'INFY', bids: [{ price: 1, quantity: 1 }] }, 'NSE:INFY'],
+    ['another exchange', { symbol: 'TCS', exchange: 'BSE', bids: [{ price: 1, quantity: 1 }] }, 'BSE:TCS'],
+    ['another instrument key', { instrumentKey: 'NSE:INFY', bids: [{ price: 1, quantity: 1 }] }, 'NSE:INFY'],
+  ])('refuses a depth reply naming %s than asked', async (_label, reply, named) => {
+    const { fake, client } = setup();
+    fake.replyInvokeData('market.getDepth', reply);
+    await expect(client.getPortalDepth('TCS', 'NSE')).rejects.toThrow(`Portal sent the depth of ${named} instead of NSE:TCS`);
+  });
+
+  it('takes a depth reply naming the instrument asked in other letter case or by its key alone', async () => {
+    const { fake, client } = setup();
+    fake.replyInvokeData('market.getDepth', { symbol: ' tcs ', exchange: 'nse', instrumentKey: 'nse:tcs', bids: [{ price: 1, quantity: 1 }] });
+    await expect(client.getPortalDepth('TCS', 'NSE')).resolves.toMatchObject({ symbol: 'TCS', bids: [{ price: 1, quantity: 1 }] });
   });
 
   it('caches a status for 60 s and merges concurrent fetches', async () => {

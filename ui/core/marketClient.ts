@@ -8,6 +8,7 @@ import { HUB_EVENTS } from './hubEvents';
 import { createSlot } from './lateBound';
 import { marketClock } from './marketClock';
 import { marketNormalizers, toWatchlistQuoteRows, uniqueWatchlistInstruments } from './marketNormalizers';
+import { normalizeExchange } from './symbols';
 import type { MarketDepth, MarketStatusInfo, WatchlistQuoteRow } from './marketTypes';
 import { subscribeHubEvent as routerSubscribe } from './SignalREventRouter';
 
@@ -145,7 +146,14 @@ export function createMarketClient(deps: MarketClientDeps) {
     const wanted = Math.min(20, Math.max(1, Math.floor(Number.isFinite(levels) ? levels : 10)));
     const request = { symbol: String(symbol ?? '').trim().toUpperCase(), exchange, levels: wanted };
     const reply = await market().getDepth(request);
-    return normalizers.normalizeMarketDepth(reply, request);
+    const depth = normalizers.normalizeMarketDepth(reply, request);
+    // A book the reply names as another instrument's is not this one's, whatever the panel shows it under.
+    const asked = `${normalizeExchange(exchange)}:${request.symbol}`;
+    const key = depth.instrumentKey.trim().toUpperCase();
+    if (depth.symbol !== request.symbol || depth.exchange !== normalizeExchange(exchange) || (key.includes(':') && key !== asked)) {
+      throw new Error(`Portal sent the depth of ${depth.instrumentKey || depth.symbol} instead of ${asked}. Use Refresh to ask again.`);
+    }
+    return depth;
   }
 
   const isMarketBridgeAvailable = () => bridge.isPortalBridgePresent();

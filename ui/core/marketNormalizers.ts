@@ -301,7 +301,8 @@ export function createMarketNormalizers(clock: Clock) {
         if (!isRecord(entry)) continue;
         const price = num(entry.price, Number.NaN);
         const quantity = num(pick(entry, ['quantity', 'qty', 'size']), Number.NaN);
-        if (Number.isFinite(price) && Number.isFinite(quantity) && quantity > 0) out.push({ price, quantity });
+        // A level no order could stand at (a price of 0 or below, or beyond any price or count, as 1e308) is garbled.
+        if (isPossiblePrice(price) && price > 0 && possibleCount(quantity) > 0) out.push({ price, quantity });
       }
       return out;
     };

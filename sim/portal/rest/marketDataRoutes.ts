@@ -322,6 +322,16 @@ export const marketDataRoutes: ReadonlyArray<RouteDef<SimServices>> = [
         case 'slow':
           await new Promise((resolve) => setTimeout(resolve, mode.delayMs));
           break;
+        case 'garbled': {
+          const book = depth(world, instrument, levels);
+          const bad = [{ price: 0, quantity: 10 }, { price: -5, quantity: 10 }, { price: 1e308, quantity: 10 }, { price: book.ltp, quantity: 1e308 }];
+          return { ...book, provider: 'sim-l2', supportsDepth: true, bids: [...bad, ...book.bids], asks: [...book.asks, ...bad] };
+        }
+        case 'other': {
+          const colon = mode.instrumentKey.indexOf(':');
+          const other = instrumentFrom(world, mode.instrumentKey.slice(0, colon), mode.instrumentKey.slice(colon + 1));
+          return { ...depth(world, other, levels), provider: 'sim-l2', supportsDepth: true };
+        }
         default:
       }
       return { ...depth(world, instrument, levels), provider: 'sim-l2', supportsDepth: true };

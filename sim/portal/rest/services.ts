@@ -62,7 +62,16 @@ export interface OrderFaults {
  * How one instrument's depth answers: an empty book, no depth feed (`supportsDepth` false), a Portal 404, a
  * 503, or a live book after `delayMs`.
  */
-export type DepthMode = { kind: 'empty' } | { kind: 'unsupported' } | { kind: 'not-found' } | { kind: 'failing' } | { kind: 'slow'; delayMs: number };
+export type DepthMode =
+  | { kind: 'empty' }
+  | { kind: 'unsupported' }
+  | { kind: 'not-found' }
+  | { kind: 'failing' }
+  | { kind: 'slow'; delayMs: number }
+  /** A live book with levels no order could stand at mixed in: a price of 0, below 0 or 1e308, a count of 1e308. */
+  | { kind: 'garbled' }
+  /** The live book of another instrument ("EXCHANGE:SYMBOL"), named as that one's. */
+  | { kind: 'other'; instrumentKey: string };
 
 export const toUserBody = (user: SimUser) => ({
   id: user.id,

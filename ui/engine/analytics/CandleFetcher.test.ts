@@ -45,3 +45,20 @@ describe('the candle fetcher against a reply for something else', () => {
     expect(await fetcher.getCandles('TCS', 'NSE', '15m', 5)).toHaveLength(1);
   });
 });
+
+describe('the candle fetcher against a reply longer than asked', () => {
+  const bars = (n: number) => Array.from({ length: n }, (_, i) => ({ time: START + i * HOUR, open: 10, high: 11, low: 9, close: 10 + i / n, volume: 1 }));
+
+  it.each([
+    ['chart', 150, 150],
+    ['chart', 500, 200],
+    ['history', 9_000, 2_500],
+  ])('keeps the newest bars a %s request for %d could carry', async (path, count, kept) => {
+    const sent = bars(20_000);
+    const reply = async () => ({ candles: sent });
+    const fetcher = new CandleFetcher({ isPortalBridgePresent: () => true, getPortalBridge: () => ({ market: { getChart: reply, getHistory: reply } }) as never });
+    const got = path === 'chart' ? await fetcher.fetchChart('TCS', 'NSE', '1h', count) : await fetcher.fetchHistory('TCS', 'NSE', '1h', count);
+    expect(got).toHaveLength(kept);
+    expect(got.at(-1)).toEqual(sent.at(-1));
+  });
+});

@@ -17,6 +17,10 @@ export interface CandleFetchOptions {
 
 const wholeClamped = (count: number, max: number): number => Math.min(max, Math.max(1, Math.floor(Number.isFinite(count) ? count : 1)));
 
+// A Portal that ignores the limit may send any number of bars: beyond the newest asked for, the caches would
+// keep them all (the merge keeps as many as came) and write them to page storage on every fetch.
+const newest = (candles: Candle[], limit: number): Candle[] => (candles.length > limit ? candles.slice(-limit) : candles);
+
 
 /**
  * The history reply's completed bars, and the forming bar it was asked to include (`activeCandle`), which
@@ -50,21 +54,18 @@ export class CandleFetcher {
   }
 
   async fetchChart(symbol: string, exchange: string, interval: string, count: number, from?: number): Promise<Candle[]> {
-    const request: Record<string, unknown> = { symbol, exchange, interval, limit: wholeClamped(count, CHART_CANDLE_LIMIT) };
+    const limit = wholeClamped(count, CHART_CANDLE_LIMIT);
+    const request: Record<string, unknown> = { symbol, exchange, interval, limit };
     if (from !== undefined) request.from = from;
     const reply: unknown = await this.bridge.getPortalBridge().market.getChart(request);
-    return seriesReplyAnswers(reply, { symbol, exchange, interval }) ? parseCandleList(reply) : [];
+    return seriesReplyAnswers(reply, { symbol, exchange, interval }) ? newest(parseCandleList(reply), limit) : [];
   }
 
   async fetchHistory(symbol: string, exchange: string, interval: string, count: number, from?: number): Promise<Candle[]> {
-    const request: Record<string, unknown> = {
-      instrumentKey: `${exchange}:${symbol}`,
-      interval,
-      limit: wholeClamped(count, HISTORY_CANDLE_LIMIT),
-      includeActive: true,
-    };
+    const limit = wholeClamped(count, HISTORY_CANDLE_LIMIT);
+    const request: Record<string, unknown> = { instrumentKey: `${exchange}:${symbol}`, interval, limit, includeActive: true };
     if (from !== undefined) request.from = from;
     const reply: unknown = await this.bridge.getPortalBridge().market.getHistory(request);
-    return seriesReplyAnswers(reply, { symbol, exchange, interval }) ? parseHistoryCandles(reply) : [];
+    return seriesReplyAnswers(reply, { symbol, exchange, interval }) ? newest(parseHistoryCandles(reply), limit) : [];
   }
 }

@@ -162,6 +162,18 @@ describe('aggregateCandlesTo12h', () => {
     expect(aggregateCandlesTo12h(bars)).toEqual([bar(day, 100, 107, 99, 106.5, 7)]);
   });
 
+  // Two good hours around a third: a garbled bar is left out of its bucket, a garbled volume only counts as none.
+  const good = [bar(day + 4 * hour, 100, 105, 99, 104, 10), bar(day + 6 * hour, 104, 106, 103, 105, 20)];
+  it.each<[string, Partial<Candle>, Candle]>([
+    ['a low of 0', { low: 0 }, bar(day, 100, 106, 99, 105, 30)],
+    ['a high beyond any price', { high: 1e308 }, bar(day, 100, 106, 99, 105, 30)],
+    ['a high under its low', { high: 90, low: 95 }, bar(day, 100, 106, 99, 105, 30)],
+    ['a volume below 0', { volume: -1e9 }, bar(day, 100, 110, 98, 105, 30)],
+  ])('folds a bucket of good hours and one with %s', (_name, garble, expected) => {
+    const third = { ...bar(day + 5 * hour, 104, 110, 98, 108, 30), ...garble };
+    expect(aggregateCandlesTo12h([good[0]!, third, good[1]!])).toEqual([expected]);
+  });
+
   it('answers an empty list for no bars and leaves its input alone', () => {
     expect(aggregateCandlesTo12h([])).toEqual([]);
     const input = [bar(day + hour, 1, 2, 0.5, 1.5, 3), bar(day + 2 * hour, 1.5, 3, 1, 2, 4)];
@@ -175,7 +187,7 @@ describe('fetchCandlesWith12hFallback', () => {
   const hour = 3_600_000;
   const start = Date.UTC(2026, 2, 2);
   const hourlyRows = (count: number) =>
-    Array.from({ length: count }, (_, i) => ({ time: start + i * hour, open: i, high: i + 1, low: i - 1, close: i + 0.5, volume: 1 }));
+    Array.from({ length: count }, (_, i) => ({ time: start + i * hour, open: 10 + i, high: 11 + i, low: 9 + i, close: 10.5 + i, volume: 1 }));
 
   it('asks for max(limit x 12, 500) hourly bars when the 12-hour answer is empty, and keeps the last buckets', async () => {
     const fetchChart = vi.fn(async (request: { interval: string }) => (request.interval === '12h' ? { candles: [] } : { candles: hourlyRows(72) }));
@@ -185,7 +197,7 @@ describe('fetchCandlesWith12hFallback', () => {
       { symbol: 'TCS', exchange: 'NSE', interval: '1h', limit: 500 },
     ]);
     expect(candles.map((c) => (c.time - start) / hour)).toEqual([36, 48, 60]);
-    expect(candles[2]).toEqual({ time: start + 60 * hour, open: 60, high: 72, low: 59, close: 71.5, volume: 12 });
+    expect(candles[2]).toEqual({ time: start + 60 * hour, open: 70, high: 82, low: 69, close: 81.5, volume: 12 });
   });
 
   it.each([
@@ -208,9 +220,9 @@ describe('fetchCandlesWith12hFallback', () => {
     expect(direct).toEqual([bar(1_000, 1, 1, 1, 1, 5), bar(2_000, 2, 3, 2, 3, 9)]);
 
     const rows = hourlyRows(3);
-    const fetchChart = async (request: { interval: string }) => (request.interval === '12h' ? { candles: [] } : { candles: [...rows, { ...rows[2]!, close: 9, volume: 4 }] });
+    const fetchChart = async (request: { interval: string }) => (request.interval === '12h' ? { candles: [] } : { candles: [...rows, { ...rows[2]!, close: 12, volume: 4 }] });
     const folded = await fetchCandlesWith12hFallback(fetchChart, { symbol: 'TCS', exchange: 'NSE', interval: '12h', limit: 3 });
-    expect(folded).toEqual([{ time: start, open: 0, high: 3, low: -1, close: 9, volume: 6 }]);
+    expect(folded).toEqual([{ time: start, open: 10, high: 13, low: 9, close: 12, volume: 6 }]);
   });
 
   it('asks for limit x 12 when that is above 500', async () => {

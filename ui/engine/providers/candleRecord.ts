@@ -20,9 +20,10 @@ export function isDrawableCandle(c: Candle): boolean {
   return Number.isFinite(c.time) && c.time > 0 && tradedPrice(c.open) && tradedPrice(c.high) && tradedPrice(c.low) && tradedPrice(c.close) && c.high >= c.low;
 }
 
-export const hasCountedVolume = (c: Candle): boolean => Number.isFinite(c.volume) && c.volume >= 0;
+/** A traded quantity as sent: 0 up to the largest whole count (1e308 is garbled, and would make the VWAP endless). */
+export const hasCountedVolume = (c: Candle): boolean => c.volume >= 0 && c.volume <= Number.MAX_SAFE_INTEGER;
 
-/** The bar with a traded quantity below 0 or no number read as none: it keeps its prices. */
+/** The bar with a traded quantity below 0, beyond any count or no number read as none: it keeps its prices. */
 export const withCountedVolume = (c: Candle): Candle => (hasCountedVolume(c) ? c : { ...c, volume: 0 });
 
 export const CANDLE_INTERVALS = ['1m', '5m', '15m', '1h', '12h', '1d'] as const;
@@ -184,10 +185,16 @@ export function parseClosedCandles(payload: unknown): Candle[] {
   return parseCandleList(payload);
 }
 
-/** 12-hour bars (00:00 and 12:00 UTC buckets) from shorter bars given ascending by time. */
+/**
+ * 12-hour bars (00:00 and 12:00 UTC buckets) from shorter bars given ascending by time. A bar no trade made is
+ * left out first: folded in, it would carry its low of 0 or its high of 1e308 into a bucket of good hours,
+ * and the chart would then leave the whole 12-hour bar out.
+ */
 export function aggregateCandlesTo12h(candles: readonly Candle[]): Candle[] {
   const buckets = new Map<number, Candle>();
-  for (const candle of candles) {
+  for (const traded of candles) {
+    if (!isDrawableCandle(traded)) continue;
+    const candle = withCountedVolume(traded);
     const start = Math.floor(candle.time / TWELVE_HOUR_BUCKET_MS) * TWELVE_HOUR_BUCKET_MS;
     const bar = buckets.get(start);
     if (!bar) {

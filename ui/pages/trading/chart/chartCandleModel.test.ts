@@ -96,6 +96,8 @@ describe('live ticks', () => {
     ['the last bar never shrinks', day, 900_000, 'last', MON(10, 5), 400_000],
     ['no volume: the last bar keeps its own', day, 0, 'last', MON(10, 5), 400_000],
     ['no volume: a new bar has none', day, Number.NaN, null, MON(10, 10), 0],
+    ['a volume beyond any count: a new bar has none', day, 1e308, null, MON(10, 10), 0],
+    ['a volume beyond any count: the last bar keeps its own', day, 1e308, 'last', MON(10, 5), 400_000],
     ['missing volumes count as 0', [{ ...day[0]!, volume: Number.NaN }, day[1]!], 450_000, null, MON(10, 10), 50_000],
     ["a new day's first bar: earlier sessions' bars are not the day's", yesterday, 70_000, null, MON(9, 15), 70_000],
     ["a new day's bar: only the day's own bars come off", [...yesterday, bar(MON(9, 15), 1, 70_000)], 95_000, 'last', MON(9, 15), 95_000],

@@ -97,7 +97,8 @@ const volumeOf = (c: Candle) => (Number.isFinite(c.volume) ? c.volume : 0);
  */
 export function computeTickVolume(series: readonly Candle[], quote: Pick<ChartQuote, 'volume'>, lastBar: Candle | null, barTime: number): number {
   const dayVolume = quote.volume;
-  if (!(typeof dayVolume === 'number' && Number.isFinite(dayVolume) && dayVolume > 0)) return lastBar ? lastBar.volume : 0;
+  // A day volume beyond any count (1e308) is garbled: read as none sent, as one below 0 is.
+  if (!(typeof dayVolume === 'number' && dayVolume > 0 && dayVolume <= Number.MAX_SAFE_INTEGER)) return lastBar ? lastBar.volume : 0;
   const day = istDayNumber(barTime);
   const before = lastBar ? series.length - 1 : series.length;
   let earlier = 0;

@@ -86,7 +86,7 @@ describe('the chart panel series', () => {
     expect(hook.result.current.dataGeneration).toBe(2);
   });
 
-  it("drops a quote older than one folded in, comparing only the source's own times", async () => {
+  it("drops a quote older than one folded in, comparing only the source's own readable times", async () => {
     const hook = mount();
     await answer(0, history());
     const quotes = [
@@ -96,6 +96,8 @@ describe('the chart panel series', () => {
       tick({ ltp: 98, volume: 1100, timestamp: NOW + 15_000 }),
       // stamped by this page's clock: taken, and it holds back none of the source's later quotes
       tick({ ltp: 104, volume: 1250, timestamp: NOW + 90_000, timeFromClock: true }),
+      // stamped a day ahead of this clock (garbled): its price is taken, and it holds back nothing either
+      tick({ ltp: 103, volume: 1260, timestamp: NOW + 86_400_000 }),
       tick({ ltp: 106, volume: 1300, timestamp: NOW + 21_000 }),
     ];
     const closes: number[] = [];
@@ -103,7 +105,7 @@ describe('the chart panel series', () => {
       act(() => fake.setQuote(quote));
       closes.push(hook.result.current.candles.at(-1)!.close);
     }
-    expect(closes).toEqual([105, 107, 107, 104, 106]);
+    expect(closes).toEqual([105, 107, 107, 104, 103, 106]);
     expect(hook.result.current.candles.at(-1)).toMatchObject({ low: 102, high: 107 });
   });
 
@@ -139,6 +141,13 @@ describe('the chart panel series', () => {
     expect(hook.result.current.candles).toEqual(history());
     act(() => fake.setQuote(tick({ ltp: 104, volume: 1000, timestamp: 7 })));
     expect(hook.result.current.candles.at(-1)).toMatchObject({ time: T(0), low: 102, high: 104, close: 104 });
+  });
+
+  it('merges a hub candle whose volume is beyond any count with no volume, keeping its prices', async () => {
+    const hook = mount();
+    await answer(0, history());
+    act(() => fake.emit('NewCandle', { instrumentKey: 'NSE:RELIANCE', interval: '5m', candle: { ...row(T(-5), 104), volume: 1e308 } }));
+    expect(hook.result.current.candles.at(-1)).toEqual({ ...row(T(-5), 104), volume: 0 });
   });
 
   it('holds no bar stamped far ahead of this clock, fetched or from the hub, so live ticks still move the last bar', async () => {

@@ -12,7 +12,7 @@ import type { TradingChartInterval } from '../../../chart/tradingChartUrl';
 import type { ChartRangeId } from '../../../chart/visibleRange';
 import type { QuoteTick } from '../../../core/marketTypes';
 import { exchangeSymbolKey, toInstrumentKey } from '../../../core/scannerValues';
-import { isDrawableCandle, parseCandleList, tradedPrice, type Candle } from '../../../engine/providers/candleRecord';
+import { isDrawableCandle, parseCandleList, tradedPrice, withCountedVolume, type Candle } from '../../../engine/providers/candleRecord';
 import {
   applyLiveTick,
   CANDLE_REFETCH_INTERVAL_MS,
@@ -250,9 +250,9 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
     const foldQuote = (series: Candle[], quote: QuoteTick) => {
       // A quote older than one already folded in (a source a step behind, a reply that came late) is stale:
       // its price is not the close. Only the source's own times are compared, not this page's clock.
-      const ownTime = ownTimeOf(quote);
-      if (ownTime !== null && m.lastQuoteTime !== null && ownTime < m.lastQuoteTime) return null;
       const now = deps.clock.now();
+      const ownTime = ownTimeOf(quote, now);
+      if (ownTime !== null && m.lastQuoteTime !== null && ownTime < m.lastQuoteTime) return null;
       const result = applyLiveTick(series, quote, interval, symbol, exchange, now, deps.clock.isMarketOpenIst);
       if (!result) return null;
       if (ownTime !== null) m.lastQuoteTime = ownTime;
@@ -347,8 +347,9 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
       if (m.fetched.length === 0) {
         // Kept for the history to take when it lands; an older quote than the one kept is not the price.
         if (quote.symbol !== symbol || quote.exchange !== exchange || !matchesChartInstrument(quote, symbol, exchange)) return;
-        const held = m.heldQuote ? ownTimeOf(m.heldQuote) : null;
-        const own = ownTimeOf(quote);
+        const now = deps.clock.now();
+        const held = m.heldQuote ? ownTimeOf(m.heldQuote, now) : null;
+        const own = ownTimeOf(quote, now);
         if (held === null || own === null || own >= held) m.heldQuote = quote;
         return;
       }
@@ -379,7 +380,8 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
         // bar's low or high with it: the chart leaves such a bar out, and every tick of its bucket after it.
         if (!isDrawableCandle(update.candle)) return;
         if (update.candle.time > deps.clock.now() + MAX_STAMP_LEAD_MS) return;
-        const result = mergeHubCandle(m.candles.length > 0 ? m.candles : m.fetched, update.candle);
+        // A volume beyond any count (1e308) is read as none sent: it would make the VWAP endless.
+        const result = mergeHubCandle(m.candles.length > 0 ? m.candles : m.fetched, withCountedVolume(update.candle));
         if (!result) return;
         m.fetched = result.series;
         m.lastHubCandleTime = deps.clock.now();
@@ -405,9 +407,13 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
   return source;
 }
 
-/** The source's own time of a quote, or null when it named none (a time from this page's clock is not one). */
-function ownTimeOf(quote: QuoteTick): number | null {
-  return !quote.timeFromClock && Number.isFinite(quote.timestamp) && quote.timestamp > 0 ? quote.timestamp : null;
+/**
+ * The source's own time of a quote, or null when it named none (a time from this page's clock is not one). A
+ * stamp far ahead of this clock is garbled: taken as a time, it would hold back every later quote of the source.
+ */
+function ownTimeOf(quote: QuoteTick, now: number): number | null {
+  const { timestamp } = quote;
+  return !quote.timeFromClock && Number.isFinite(timestamp) && timestamp > 0 && timestamp <= now + MAX_STAMP_LEAD_MS ? timestamp : null;
 }
 
 function hasLtp(quote: { ltp?: number } | undefined): boolean {
