@@ -278,6 +278,23 @@ describe('users sharing one desktop', () => {
     stop();
   });
 
+  it('a cloud layout of the next user that lacks some fields gives them the default desk there, never the last user’s', async () => {
+    const { sync, store, cloud } = setup({ users: { u2: cloudLayout(1, { horizontalSizes: undefined, compactMode: undefined }) } });
+    const stop = sync.startWorkspaceLayoutCloudSync();
+    store.getState().applyWorkspacePreset('analysis');
+    store.getState().saveWorkspace('Nifty scalps of user one');
+    store.getState().setLayoutSizes([50, 50], [10, 10, 10, 10, 10, 50]);
+    store.getState().setCompactMode(true);
+    await vi.advanceTimersByTimeAsync(2_500);
+    cloud.setUser('u2');
+    expect(await sync.pullWorkspaceLayoutFromCloud()).toBe('applied');
+    const fresh = createTradingWorkspaceStore({ storage: () => null, clock: { now: () => 0 } }).getState();
+    expect(store.getState()).toMatchObject({ savedWorkspaces: [], workspacePreset: 'minimal', horizontalSizes: fresh.horizontalSizes, rightStackSizes: fresh.rightStackSizes, compactMode: false, layoutRevision: 1 });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(JSON.stringify(cloud.docs.get('u2'))).not.toContain('user one');
+    stop();
+  });
+
   it('a pull answered after another user signed in changes nothing of the next user’s desk', async () => {
     const t = setup({ users: { u1: cloudLayout(3), u2: cloudLayout(1, { workspacePreset: 'ai' }) } });
     const release = t.cloud.holdNext();

@@ -195,8 +195,9 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
     const patch = readCloudLayout(candidate);
     if (!patch) return { result: 'skipped', failed: false };
     const revision = patch.layoutRevision!;
+    const othersDesk = heldForOtherUser(user);
     // A layout the desktop holds for someone else never outranks this user's own.
-    if (!heldForOtherUser(user)) {
+    if (!othersDesk) {
       const local = Math.max(store.getState().layoutRevision, exchangedRevision(user));
       if (revision <= local) {
         if (user) write(WORKSPACE_CLOUD_OWNER_KEY, user);
@@ -204,7 +205,8 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
       }
     }
     recordExchange(user, revision);
-    store.setState(patch);
+    // What this user's copy lacks comes from the default desk, not from the last user's (their workspace names).
+    store.setState(othersDesk ? { ...createDefaultWorkspaceLayout(), savedWorkspaces: [], ...patch } : patch);
     return { result: 'applied', failed: false };
   }
 
