@@ -295,6 +295,21 @@ describe('users sharing one desktop', () => {
     stop();
   });
 
+  it.each([
+    ['a pull', 'pullWorkspaceLayoutFromCloud'],
+    ['a push', 'pushWorkspaceLayoutToCloud'],
+  ] as const)('a cloud copy of the next user that does not read as a layout never gives them the last user’s desk: %s', async (_name, call) => {
+    const { sync, store, cloud } = setup({ users: { u2: cloudLayout(9, { version: 2 }) } });
+    store.getState().applyWorkspacePreset('analysis');
+    store.getState().saveWorkspace('Nifty scalps of user one');
+    expect(await sync.pushWorkspaceLayoutToCloud()).toBe('pushed');
+    cloud.setUser('u2');
+    await sync[call]();
+    expect(store.getState()).toMatchObject({ savedWorkspaces: [], workspacePreset: 'trading' });
+    const sent = cloud.calls.filter((c) => c.method === 'PUT' && c.user === 'u2');
+    for (const put of sent) expect(JSON.stringify(put.body)).not.toContain('user one');
+  });
+
   it('a pull answered after another user signed in changes nothing of the next user’s desk', async () => {
     const t = setup({ users: { u1: cloudLayout(3), u2: cloudLayout(1, { workspacePreset: 'ai' }) } });
     const release = t.cloud.holdNext();
