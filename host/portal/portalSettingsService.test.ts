@@ -53,7 +53,7 @@ describe('portalSettingsService', () => {
   });
 
   it.each<[string, object, Partial<Record<string, unknown>>]>([
-    ['"false" as a text does not hide every quote', { usePortalMarketData: 'false' }, { usePortalMarketData: true }],
+    ['"off" as a text does not hide every quote', { usePortalMarketData: 'off' }, { usePortalMarketData: true }],
     ['"yes" does not turn Portal bots on', { usePortalBots: 'yes' }, { usePortalBots: false }],
     ['a number, null or a list each take the default', { usePortalRisk: 0, usePortalAI: null, usePortalOrders: [] }, { usePortalRisk: true, usePortalAI: true, usePortalOrders: true }],
   ])('a flag that is not a boolean takes its default and is told once: %s', (_name, flags, expected) => {
@@ -65,6 +65,18 @@ describe('portalSettingsService', () => {
     service.getPortalFeatureFlags();
     expect(lines).toHaveLength(Object.keys(flags).length);
     expect(lines[0]).toMatch(/^settings\.json: "\w+" is not true or false; using (true|false)$/);
+  });
+
+  it.each([
+    ['version 5, left as written', 5, false],
+    ['version 3, rewritten with the booleans', 3, true],
+  ])('a hand-written "false" or "true" text is read as what it says: %s', (_name, version, rewritten) => {
+    const { dir, read } = folder(nested({ usePortalOrders: 'false', strictPortalLiveData: ' False ', usePortalAI: 'TRUE', usePortalRisk: false }, version));
+    const before = read();
+    const flags = createPortalSettingsService({ getUserDataDir: () => dir }).getPortalFeatureFlags();
+    expect(flags).toMatchObject({ usePortalOrders: false, strictPortalLiveData: false, usePortalAI: true, usePortalRisk: false, usePortalScanner: true });
+    expect(read() !== before).toBe(rewritten);
+    if (rewritten) expect(JSON.parse(read()).portalFeatureFlags).toMatchObject({ usePortalOrders: false, strictPortalLiveData: false, usePortalAI: true });
   });
 
   it('a change from the page that is not a boolean keeps the flag as it was', () => {

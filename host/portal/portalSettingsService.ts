@@ -72,6 +72,13 @@ function newerBuildKeys(parsed: Json, stored: number): Json | undefined {
   return kept.length ? Object.fromEntries(kept) : undefined;
 }
 
+/** The boolean a text spells out, as a hand edit writes it ("false", " True "); undefined for anything else. */
+function spelledBoolean(value: unknown): boolean | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim().toLowerCase();
+  return text === 'true' ? true : text === 'false' ? false : undefined;
+}
+
 const describeValue = (value: unknown): string => {
   try {
     return JSON.stringify(value)?.slice(0, 40) ?? String(value);
@@ -153,7 +160,10 @@ export function createPortalSettingsService(deps: PortalSettingsDeps) {
       return;
     }
     const { parsed } = file;
-    const nested = isRecord(parsed.portalFeatureFlags) ? parsed.portalFeatureFlags : null;
+    const nested = isRecord(parsed.portalFeatureFlags) ? { ...parsed.portalFeatureFlags } : null;
+    // A hand edit that wrote a flag as the text "false" means false, and is set as plainly as a boolean: read as
+    // the default instead, it would turn on what the trader turned off.
+    if (nested) for (const name of PORTAL_FEATURE_FLAG_NAMES) if (typeof nested[name] === 'string') nested[name] = spelledBoolean(nested[name]) ?? nested[name];
     const flags: Json = { ...DEFAULT_PORTAL_FEATURE_FLAGS };
     for (const name of PORTAL_FEATURE_FLAG_NAMES) if (typeof parsed[name] === 'boolean') flags[name] = parsed[name];
     if (nested) Object.assign(flags, nested);

@@ -200,6 +200,17 @@ describe('persistence and migrations', () => {
   });
 });
 
+  it.each([
+    ['a current document', 7],
+    ['a version-2 document', 2],
+  ])('%s with one damaged saved workspace keeps the others, also once the next change is written', (_name, version) => {
+    const saved = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `Desk ${id}`, panels: [panel('chart-primary')], horizontalSizes: [60, 40], createdAt: 1, updatedAt: 2, ...extra });
+    const { store, written } = storeWith({ state: { savedWorkspaces: [saved('ws-1'), saved('ws-2', { updatedAt: 'later' }), saved('ws-3')] }, version });
+    expect(store.getState().savedWorkspaces.map((entry) => entry.id)).toEqual(['ws-1', 'ws-3']);
+    store.getState().setPerformanceMode(true);
+    expect(written().state.savedWorkspaces.map((entry: { name: string }) => entry.name)).toEqual(['Desk ws-1', 'Desk ws-3']);
+  });
+
 describe('a main and a detached window on one page storage', () => {
   /** Each window's store; a write by one reaches the others as a storage event, as between browser windows. */
   function twoWindows(options: { queueEvents?: boolean } = {}) {

@@ -290,7 +290,7 @@ export function readStoredWorkspaceFields(stored: Rec): Partial<PersistedWorkspa
   for (const flag of ['compactMode', 'showAiStrip', 'performanceMode', 'miniWatchlistPinned', 'watchlistGroupBySector', 'watchlistShowScanOnly'] as const) {
     if (typeof stored[flag] === 'boolean') out[flag] = stored[flag] as boolean;
   }
-  const saved = readSavedWorkspaces(stored.savedWorkspaces);
+  const saved = readSavedWorkspaces(stored.savedWorkspaces, 'keepReadable');
   if (saved) out.savedWorkspaces = saved;
   if (stored.windowProfile === null) out.windowProfile = null;
   else if (isRecord(stored.windowProfile) && typeof stored.windowProfile.capturedAt === 'number') out.windowProfile = { ...stored.windowProfile } as WindowProfile;

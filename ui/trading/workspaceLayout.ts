@@ -224,14 +224,18 @@ export function readSavedWorkspace(value: unknown): SavedWorkspace | null {
   };
 }
 
-/** Every entry must read; one bad entry makes the list unreadable. */
-export function readSavedWorkspaces(value: unknown): SavedWorkspace[] | null {
+/**
+ * The saved workspaces of a list; null when it is no list. `strict`: one bad entry makes the list unreadable (a
+ * copy from elsewhere is taken whole or not at all); otherwise the bad entries alone are left out, so one damaged
+ * layout does not cost the trader every other one.
+ */
+export function readSavedWorkspaces(value: unknown, mode: 'strict' | 'keepReadable' = 'strict'): SavedWorkspace[] | null {
   if (!Array.isArray(value)) return null;
   const out: SavedWorkspace[] = [];
   for (const entry of value) {
     const read = readSavedWorkspace(entry);
-    if (!read) return null;
-    out.push(read);
+    if (read) out.push(read);
+    else if (mode === 'strict') return null;
   }
   return out;
 }

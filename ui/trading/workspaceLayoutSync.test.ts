@@ -278,6 +278,38 @@ describe('users sharing one desktop', () => {
     stop();
   });
 
+  it('a cloud layout of the next user that lacks some fields gives them the default desk there, never the last user’s', async () => {
+    const { sync, store, cloud } = setup({ users: { u2: cloudLayout(1, { horizontalSizes: undefined, compactMode: undefined }) } });
+    const stop = sync.startWorkspaceLayoutCloudSync();
+    store.getState().applyWorkspacePreset('analysis');
+    store.getState().saveWorkspace('Nifty scalps of user one');
+    store.getState().setLayoutSizes([50, 50], [10, 10, 10, 10, 10, 50]);
+    store.getState().setCompactMode(true);
+    await vi.advanceTimersByTimeAsync(2_500);
+    cloud.setUser('u2');
+    expect(await sync.pullWorkspaceLayoutFromCloud()).toBe('applied');
+    const fresh = createTradingWorkspaceStore({ storage: () => null, clock: { now: () => 0 } }).getState();
+    expect(store.getState()).toMatchObject({ savedWorkspaces: [], workspacePreset: 'minimal', horizontalSizes: fresh.horizontalSizes, rightStackSizes: fresh.rightStackSizes, compactMode: false, layoutRevision: 1 });
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(JSON.stringify(cloud.docs.get('u2'))).not.toContain('user one');
+    stop();
+  });
+
+  it.each([
+    ['a pull', 'pullWorkspaceLayoutFromCloud'],
+    ['a push', 'pushWorkspaceLayoutToCloud'],
+  ] as const)('a cloud copy of the next user that does not read as a layout never gives them the last user’s desk: %s', async (_name, call) => {
+    const { sync, store, cloud } = setup({ users: { u2: cloudLayout(9, { version: 2 }) } });
+    store.getState().applyWorkspacePreset('analysis');
+    store.getState().saveWorkspace('Nifty scalps of user one');
+    expect(await sync.pushWorkspaceLayoutToCloud()).toBe('pushed');
+    cloud.setUser('u2');
+    await sync[call]();
+    expect(store.getState()).toMatchObject({ savedWorkspaces: [], workspacePreset: 'trading' });
+    const sent = cloud.calls.filter((c) => c.method === 'PUT' && c.user === 'u2');
+    for (const put of sent) expect(JSON.stringify(put.body)).not.toContain('user one');
+  });
+
   it('a pull answered after another user signed in changes nothing of the next user’s desk', async () => {
     const t = setup({ users: { u1: cloudLayout(3), u2: cloudLayout(1, { workspacePreset: 'ai' }) } });
     const release = t.cloud.holdNext();

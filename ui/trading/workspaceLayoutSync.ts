@@ -182,21 +182,25 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
     }
     // Answered after another user signed in: this copy is the last user's, and that user's pull has its own.
     if (deps.currentUserId() !== user) return { result: 'skipped', failed: true };
-    if (reply === null) {
-      // This user has no layout of their own yet: the desk the desktop holds is another user's, and neither
-      // its layout nor its workspace names go to this account. The user starts from the default desk.
+    /**
+     * This user has no layout of their own that reads: the desk the desktop holds is another user's, and neither
+     * its layout nor its workspace names go to this account. The user starts from the default desk.
+     */
+    const startOwnDesk = (result: WorkspaceSyncResult) => {
       if (heldForOtherUser(user)) store.setState({ ...createDefaultWorkspaceLayout(), savedWorkspaces: [] });
       // The desk is this user's from now on, also when no one was noted for it (a desktop from before owners
       // were kept): the next user to sign in then gets their own cloud layout, never this one.
       if (user) write(WORKSPACE_CLOUD_OWNER_KEY, user);
-      return { result: 'unavailable', failed: false };
-    }
+      return { result, failed: false };
+    };
+    if (reply === null) return startOwnDesk('unavailable');
     const candidate = isRecord(reply) && 'layout' in reply ? reply.layout : reply;
     const patch = readCloudLayout(candidate);
-    if (!patch) return { result: 'skipped', failed: false };
+    if (!patch) return heldForOtherUser(user) ? startOwnDesk('skipped') : { result: 'skipped', failed: false };
     const revision = patch.layoutRevision!;
+    const othersDesk = heldForOtherUser(user);
     // A layout the desktop holds for someone else never outranks this user's own.
-    if (!heldForOtherUser(user)) {
+    if (!othersDesk) {
       const local = Math.max(store.getState().layoutRevision, exchangedRevision(user));
       if (revision <= local) {
         if (user) write(WORKSPACE_CLOUD_OWNER_KEY, user);
@@ -204,7 +208,8 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
       }
     }
     recordExchange(user, revision);
-    store.setState(patch);
+    // What this user's copy lacks comes from the default desk, not from the last user's (their workspace names).
+    store.setState(othersDesk ? { ...createDefaultWorkspaceLayout(), savedWorkspaces: [], ...patch } : patch);
     return { result: 'applied', failed: false };
   }
 
