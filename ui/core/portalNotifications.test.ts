@@ -77,6 +77,20 @@ describe('mapping Portal notifications', () => {
     expect(client.normalizePortalNotifications(reply).map((n) => n.id)).toEqual(ids);
   });
 
+  it.each([
+    ['read older, unread newer', [{ id: 'n', read: true, createdAt: 1 }, { id: 'n', title: 'Again', createdAt: 2 }], 'Again'],
+    ['unread older, read newer', [{ id: 'n', createdAt: 1 }, { id: 'n', title: 'Again', read: true, createdAt: 2 }], 'Again'],
+    ['neither with a time', [{ id: 'n', title: 'First', read: true }, { id: 'n', title: 'Again' }], 'First'],
+    ['equal times, ids as number and text', [{ id: 12, title: 'First', createdAt: 5 }, { id: '12', read: 'true', createdAt: 5 }], 'First'],
+    ['a garbled time on the read copy', [{ id: 'n', read: true, createdAt: 'soon' }, { id: 'n', title: 'Again', createdAt: 1 }], 'Notification'],
+  ])('one listed twice (%s) is kept once and read', (_label, reply, title) => {
+    expect(client.normalizePortalNotifications(reply).map((n) => [n.title, n.read])).toEqual([[title, true]]);
+  });
+
+  it('notifications without an id are dropped, not merged, and distinct ids stay apart', () => {
+    expect(client.normalizePortalNotifications([{ title: 'x' }, { title: 'y' }, { id: 'a' }, { id: 'b' }]).map((n) => n.id)).toEqual(['a', 'b']);
+  });
+
   it('reads the alternative fields and sorts newest first', () => {
     const mapped = client.normalizePortalNotifications([
       { notificationId: 42, message: 'Filled', isRead: true, timestamp: 1_700_000_000_000 },
@@ -259,13 +273,37 @@ describe('the notifications hook', () => {
     expect(result.current.unreadCount).toBe(2);
   });
 
-  it('a notification listed twice counts once unread, and its newest listing stands', async () => {
+  it('a notification listed twice is shown once, as its newest listing, and read when either copy is', async () => {
     const s = setup();
     s.fake.replyInvokeData('notifications.list', [{ id: 'n1', read: true, createdAt: 1 }, { id: 'n2', createdAt: 2 }, { id: 'n1', title: 'Filled', createdAt: 3 }]);
     const { result } = renderHook(() => s.hooks.usePortalNotifications());
     await waitFor(() => expect(result.current.items.map((n) => n.id)).toEqual(['n1', 'n2']));
-    expect(result.current.items[0]).toMatchObject({ title: 'Filled', read: false });
-    expect(result.current.unreadCount).toBe(2);
+    expect(result.current.items[0]).toMatchObject({ title: 'Filled', read: true });
+    expect(result.current.unreadCount).toBe(1);
+  });
+
+  it.each([
+    ['one', (view: { markRead(id: string): Promise<void> }) => view.markRead('a'), 'notifications.markRead'],
+    ['all', (view: { markAllRead(): Promise<void> }) => view.markAllRead(), 'notifications.markAllRead'],
+  ] as const)('a list asked for before mark-%s-read was accepted does not undo it; a later one is the Portal\'s word', async (_label, mark, method) => {
+    const s = setup();
+    s.fake.replyInvokeData('notifications.list', [{ id: 'a', createdAt: 2 }, { id: 'b', read: true, createdAt: 1 }]);
+    const { result } = renderHook(() => s.hooks.usePortalNotifications());
+    await waitFor(() => expect(result.current.unreadCount).toBe(1));
+    const answers: Array<(reply: BridgeResult) => void> = [];
+    s.fake.replyInvoke('notifications.list', () => new Promise((resolve) => answers.push(resolve)));
+    await s.hub('NotificationUpdate');
+    await waitFor(() => expect(answers).toHaveLength(1));
+    s.fake.replyInvokeData(method, {});
+    await act(async () => mark(result.current));
+    expect(result.current.unreadCount).toBe(0);
+    await act(async () => answers[0]!({ ok: true, data: [{ id: 'a', createdAt: 2 }, { id: 'b', read: true, createdAt: 1 }] }));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.unreadCount).toBe(0);
+    s.fake.replyInvokeData('notifications.list', [{ id: 'a', createdAt: 2 }]);
+    await s.hub('NotificationUpdate');
+    await waitFor(() => expect(result.current.items).toHaveLength(1));
+    expect(result.current.unreadCount).toBe(1);
   });
 
   it('a notification pushed while mark-all-read is on its way stays unread', async () => {

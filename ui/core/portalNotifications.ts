@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HubEvent, Unsubscribe } from '../../common/bridgeTypes';
 import { createComponentLogger } from './appLog';
 import { generateId } from './formatters';
+import { newestFirstOncePerId } from './notificationListings';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
 import { canonicalHubEventName } from './hubEvents';
@@ -157,9 +158,7 @@ export function createNotificationsClient({ bridge, clock, session }: Notificati
       if (present(element.type) && String(element.type) !== '') note.type = String(element.type);
       out.push(note);
     }
-    // One notification listed twice (a replayed delivery) is shown and counted unread once: its newest listing stands.
-    const seen = new Set<string>();
-    return out.sort((a, b) => b.createdAt - a.createdAt).filter((note) => !seen.has(note.id) && Boolean(seen.add(note.id)));
+    return newestFirstOncePerId(out);
   }
 
   return {
@@ -218,6 +217,9 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
     const accountGeneration = useRef(0);
     // The latest list request: only its settling ends the loading state, not that of one it overtook.
     const latestRequest = useRef(0);
+    // Marks the Portal accepted, each with the number of lists asked for by then: a list asked for before
+    // the acceptance may still show those notifications unread, and must not undo the read.
+    const acceptedReads = useRef<Array<{ ids: ReadonlySet<string>; listsAsked: number }>>([]);
     useEffect(() => {
       mounted.current = true;
       return () => {
@@ -244,7 +246,11 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
       try {
         const reply = await client.listPortalNotifications({ limit: NOTIFICATIONS_FETCH_LIMIT });
         // A list overtaken by a later request (a second notification event) is older than that one's answer.
-        if (mounted.current && generation === accountGeneration.current && request === latestRequest.current) setItems(client.normalizePortalNotifications(reply));
+        if (mounted.current && generation === accountGeneration.current && request === latestRequest.current) {
+          acceptedReads.current = acceptedReads.current.filter((mark) => mark.listsAsked >= request);
+          const marks = acceptedReads.current;
+          setItems(client.normalizePortalNotifications(reply).map((n) => (!n.read && marks.some((mark) => mark.ids.has(n.id)) ? { ...n, read: true } : n)));
+        }
       } catch (failure) {
         if (mounted.current && generation === accountGeneration.current && request === latestRequest.current) setError((failure instanceof Error && failure.message) || NOTIFICATIONS_LOAD_FAILED);
       } finally {
@@ -279,6 +285,7 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
       lastAuthenticated.current = isAuthenticated;
       if (before === null || before === isAuthenticated) return;
       accountGeneration.current += 1;
+      acceptedReads.current = [];
       if (isAuthenticated) {
         void refresh();
       } else {
@@ -291,7 +298,9 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
     const markRead = useCallback(async (id: string) => {
       const generation = accountGeneration.current;
       await client.markPortalNotificationRead(id);
-      if (mounted.current && generation === accountGeneration.current) setItems((held) => held.map((n) => (n.id === id ? { ...n, read: true } : n)));
+      if (!mounted.current || generation !== accountGeneration.current) return;
+      acceptedReads.current.push({ ids: new Set([id]), listsAsked: latestRequest.current });
+      setItems((held) => held.map((n) => (n.id === id ? { ...n, read: true } : n)));
     }, []);
 
     const markAllRead = useCallback(async () => {
@@ -299,7 +308,9 @@ export function createNotificationHooks(deps: NotificationHooksDeps) {
       // The Portal marks what it held when asked: one pushed while the answer was on its way stays unread.
       const asked = new Set(itemsRef.current.map((n) => n.id));
       await client.markAllPortalNotificationsRead();
-      if (mounted.current && generation === accountGeneration.current) setItems((held) => held.map((n) => (n.read || !asked.has(n.id) ? n : { ...n, read: true })));
+      if (!mounted.current || generation !== accountGeneration.current) return;
+      acceptedReads.current.push({ ids: asked, listsAsked: latestRequest.current });
+      setItems((held) => held.map((n) => (n.read || !asked.has(n.id) ? n : { ...n, read: true })));
     }, []);
 
     return { items, unreadCount: items.filter((n) => !n.read).length, loading, error, refresh, markRead, markAllRead };

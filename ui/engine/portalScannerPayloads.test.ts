@@ -175,14 +175,14 @@ describe('feed notifications and profile', () => {
     expect(p.parseFeedNotifications('x')).toEqual([]);
   });
 
-  it('a delivery listed twice is read once, as its newest listing', () => {
+  it('a delivery listed twice is kept once, as its newest listing, and read when either copy is', () => {
     const list = p.parseFeedNotifications([
       { id: 'd1', isRead: true, timestamp: 1 },
       { id: 'd2', timestamp: 2 },
       { deliveryId: 'd1', subject: 'Filled', timestamp: 3 },
     ]);
     expect(list.map((n) => [n.id, n.title, n.read])).toEqual([
-      ['d1', 'Filled', false],
+      ['d1', 'Filled', true],
       ['d2', 'Notification', false],
     ]);
   });

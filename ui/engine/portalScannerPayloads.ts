@@ -4,6 +4,7 @@ import { isRecord } from '../../common/isRecord';
 import { isPossibleFigure } from '../../common/quoteFigures';
 import { systemClock, type Clock } from '../core/clock';
 import { generateId as defaultGenerateId } from '../core/formatters';
+import { newestFirstOncePerId } from '../core/notificationListings';
 import {
   combineScannerSections,
   dedupeScanRecommendations,
@@ -257,9 +258,7 @@ export function createPortalScannerPayloads({ clock, generateId }: PortalScanner
       if (present(item.type)) notification.type = String(item.type);
       out.push(notification);
     }
-    // A delivery listed twice (replayed) is shown and counted unread once: its newest listing stands.
-    const seen = new Set<string>();
-    return out.sort((a, b) => b.createdAt - a.createdAt).filter((note) => !seen.has(note.id) && Boolean(seen.add(note.id)));
+    return newestFirstOncePerId(out);
   }
 
   function buildProfileCache(

@@ -63,6 +63,10 @@ describe('countUnreadNotifications', () => {
     ['nothing', 42, null],
     ['a negative unreadCount is not a count', { unreadCount: -1, items: [{}] }, 1],
     ['a fractional unread is not a count', { unread: 0.5 }, null],
+    ['one listed twice, ids as number and text', [{ id: 12, read: false }, { id: '12', isRead: false }, { notificationId: 7, read: false }], 2],
+    ['one listed twice, one copy read', [{ id: 'a', read: false }, { id: 'a', read: true }, { id: 'b', read: false }], 1],
+    ['rows without an id are not merged', [{ read: false }, { read: false }], 2],
+    ['items listing a delivery twice', { items: [{ deliveryId: 'd' }, { deliveryId: 'd' }, {}, {}] }, 3],
   ])('%s', (_name, reply, expected) => {
     expect(countUnreadNotifications(reply)).toBe(expected);
   });

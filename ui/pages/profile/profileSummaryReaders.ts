@@ -105,14 +105,39 @@ function toNumber(value: unknown): number | null {
 // A count below zero or with a fraction is a broken reply, not a figure to show.
 const asCount = (value: number | null): number | null => (value !== null && Number.isInteger(value) && value >= 0 ? value : null);
 
-export function countUnreadNotifications(reply: unknown): number | null {
-  if (Array.isArray(reply)) {
-    return reply.filter((entry) => {
-      const row = asRecord(entry);
-      return row !== null && (row.read === false || row.isRead === false || row.unread === true);
-    }).length;
+const notificationIdOf = (row: Json): string | null => {
+  const id = [row.id, row.notificationId, row.deliveryId].find((value) => value !== undefined && value !== null && value !== '');
+  return id === undefined ? null : String(id);
+};
+
+/** Rows that pass, a notification the Portal listed twice (a replay) counted once; rows without an id each count. */
+function countOncePerId(rows: readonly unknown[], counts: (row: Json) => boolean): number {
+  const readIds = new Set<string>();
+  for (const entry of rows) {
+    const row = asRecord(entry);
+    const id = row && notificationIdOf(row);
+    if (id !== null && row && (row.read === true || row.isRead === true)) readIds.add(id);
   }
+  const seen = new Set<string>();
+  let count = 0;
+  for (const entry of rows) {
+    const row = asRecord(entry);
+    if (!row || !counts(row)) continue;
+    const id = notificationIdOf(row);
+    if (id === null) count += 1;
+    else if (!seen.has(id) && !readIds.has(id)) {
+      seen.add(id);
+      count += 1;
+    }
+  }
+  return count;
+}
+
+export function countUnreadNotifications(reply: unknown): number | null {
+  if (Array.isArray(reply)) return countOncePerId(reply, (row) => row.read === false || row.isRead === false || row.unread === true);
   const record = asRecord(reply);
   if (!record) return null;
-  return asCount(toFiniteNumberOrNull(record.unreadCount)) ?? asCount(toFiniteNumberOrNull(record.unread)) ?? extractItemCount(record.items);
+  const counted = asCount(toFiniteNumberOrNull(record.unreadCount)) ?? asCount(toFiniteNumberOrNull(record.unread));
+  if (counted !== null) return counted;
+  return Array.isArray(record.items) ? countOncePerId(record.items, () => true) : extractItemCount(record.items);
 }
