@@ -93,6 +93,18 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
   return rows;
 }
 
+/**
+ * Whether a row of the reply (of the account, when given) sends a quantity that does not read (a text, 1e308):
+ * the reply is then no whole count of the shares held, since that row's shares are not known.
+ */
+export function hasUnreadableHoldingQuantity(payload: unknown, accountId?: string): boolean {
+  return holdingListOf(payload).some((row) => {
+    if (!isRecord(row) || (accountId !== undefined && namesOtherAccount(row, accountId)) || !holdingSymbolOf(row)) return false;
+    const sent = firstPresent(row, ['quantity', 'qty', 'net_qty']);
+    return present(sent) && parseAmount(sent) === undefined;
+  });
+}
+
 /** Two rows of one account naming one instrument: by ISIN where both name one, else by symbol. */
 const sameInstrument = (a: DematHolding, b: DematHolding): boolean => (a.isin && b.isin ? a.isin === b.isin : a.symbol === b.symbol);
 /** Listed under one product word (or none): shares bought on margin ("MTF") are a holding of their own beside owned ones. */
