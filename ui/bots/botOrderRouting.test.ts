@@ -656,6 +656,21 @@ describe('looking up an order of unknown outcome', () => {
     ] } }, { positions: {}, holdings: { 'NSE|INFY': 12, 'NSE|SBIN': 4 } }],
     ["holdings whose every row names another account", { orders: [], holdings: { items: [{ accountId: 'someone-else', symbol: 'INFY', exchange: 'NSE', quantity: 12 }] } }, null],
     ["holdings answered under another account's Portal id", { orders: [], holdings: { portalAccountId: 'someone-else', items: [{ symbol: 'INFY', exchange: 'NSE', quantity: 12 }] } }, null],
+    // A row's shares not known are no read of the row: counted as none, its lots would close as sold elsewhere.
+    ['holdings with a row whose quantity is beyond any count', { orders: [], holdings: { accountId: 'p-up', items: [{ symbol: 'INFY', exchange: 'NSE', quantity: 12 }, { symbol: 'TCS', exchange: 'NSE', quantity: 1e308 }] } }, null],
+    ['holdings with a row whose quantity is a text of no figure', { orders: [], holdings: { items: [{ accountId: 'p-up', symbol: 'TCS', exchange: 'NSE', qty: 'n/a' }] } }, null],
+    ["a garbled row of another account beside the row's own", { orders: [], holdings: { items: [
+      { accountId: 'p-up', symbol: 'INFY', exchange: 'NSE', quantity: 12 },
+      { accountId: 'someone-else', symbol: 'TCS', exchange: 'NSE', quantity: '1e308' },
+    ] } }, { positions: {}, holdings: { 'NSE|INFY': 12 } }],
+    ['a position whose quantity did not read', { orders: [], positions: [
+      { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 6 },
+      { accountId: 'p-up', exchange: 'NSE', symbol: 'TCS', quantity: 0, unreadable: true },
+    ] }, null],
+    ["another account's position whose quantity did not read", { orders: [], positions: [
+      { accountId: 'p-up', exchange: 'NSE', symbol: 'INFY', quantity: 6 },
+      { accountId: 'someone-else', exchange: 'NSE', symbol: 'TCS', quantity: 0, unreadable: true },
+    ] }, { positions: { 'NSE|INFY': 6 }, holdings: {} }],
   ])('reads the shares the broker holds: %s', async (_name, mirror, expected) => {
     const t = harness({ mirror });
     const held = await t.routing.readHeldQuantities(portal);

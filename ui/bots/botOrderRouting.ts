@@ -8,7 +8,7 @@ import { TICKER_RENAMES } from '../../common/nseCatalogue';
 import { messageOf } from '../../common/messageOf';
 import { PENDING_ORDER_STATUSES, type BrokerOrder, type BrokerPosition, type BrokerTrade, type OrderRequest } from '../trading/brokerOrderTypes';
 import { isPartFillStatus, isRefusedChangeStatus, isUnsettledOrderStatus, normalizeOrderStatus } from '../trading/brokerNormalizers';
-import { namesOtherAccount, normalizePortalHoldings } from '../trading/dematHoldings';
+import { hasUnreadableHoldingQuantity, namesOtherAccount, normalizePortalHoldings } from '../trading/dematHoldings';
 import { isRefusedOrder, OrderNotSentError, placementReplyMismatch } from '../trading/brokerExecutionService';
 import { attachDematAccountToOrder, BrokerAccountError } from '../trading/orderAccountSelection';
 import type { Bot, BotOrderRoute, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
@@ -531,7 +531,8 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     } catch {
       return null;
     }
-    if (namesOtherAccount(reply, accountId)) return null;
+    // A row whose quantity does not read is of shares not known: taken as none, its lots would close as sold.
+    if (namesOtherAccount(reply, accountId) || hasUnreadableHoldingQuantity(reply, accountId)) return null;
     // Rows naming another account are not this row's shares; a reply of only such rows is no read of it.
     const own = normalizePortalHoldings(reply, undefined, accountId);
     if (own.length === 0 && normalizePortalHoldings(reply).length > 0) return null;
@@ -567,6 +568,8 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
     const byProduct = new Map<string, number>();
     for (const position of execution.getPositions()) {
       if (position.accountId !== accountId) continue;
+      // Its 0 is no count: read as flat, the lots it holds would close as sold elsewhere.
+      if (position.unreadable) return null;
       const where = `${position.exchange}|${position.symbol}`;
       const [map, key] = position.productType ? [byProduct, `${position.productType}|${where}`] : [positions, where];
       map.set(key, (map.get(key) ?? 0) + position.quantity);

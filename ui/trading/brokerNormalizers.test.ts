@@ -483,6 +483,16 @@ describe('positions', () => {
     expect(n.normalizeBrokerPosition(raw)).toMatchObject(expected);
   });
 
+  // Its 0 is made up: read as a count, the bots' check would take the lots it holds as sold elsewhere.
+  it.each([
+    ['beyond any count', { quantity: 1e308 }, true],
+    ['a text of no figure', { qty: 'n/a' }, true],
+    ['a real count', { quantity: '-25' }, false],
+    ['none sent', {}, false],
+  ])('marks a position whose quantity is %s unreadable: %s', (_name, fields, unreadable) => {
+    expect(n.normalizeBrokerPosition({ symbol: 'X', ...fields })?.unreadable === true).toBe(unreadable);
+  });
+
   it('a live update whose quantity is beyond any count is no close of the position', () => {
     expect(n.normalizeBrokerPositionNews({ symbol: 'X', quantity: 1e308, ltp: 101 })).toMatchObject({ carried: ['updatedAt', 'ltp'] });
   });

@@ -397,7 +397,8 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     const accountId = textOr(raw, ['accountId', 'portalAccountId'], null);
     const exchange = exchangeOf(raw.exchange);
     const exchangeText = typeof raw.exchange === 'string' ? raw.exchange : exchange;
-    const quantity = numberOr(raw, ['quantity', 'qty'], 0);
+    const sentQuantity = firstPresent(raw, ['quantity', 'qty']);
+    const quantity = parseAmount(sentQuantity) ?? 0;
     const averagePrice = numberOr(raw, ['averagePrice', 'average_price'], 0);
     // A last price of 0 or below is no quote: priced at it, a long would show its whole cost as lost.
     const quoted = numberOr(raw, ['ltp', 'lastPrice', 'last_price'], null);
@@ -405,6 +406,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     // Read as an order's is: a position's live update names its product, which tells two of one symbol apart.
     const product = firstPresent(raw, ['productType', 'product']);
     return {
+      ...(present(sentQuantity) && parseAmount(sentQuantity) === undefined ? { unreadable: true as const } : {}),
       id: textOr(raw, ['id'], accountId ? `${accountId}:${symbol}-${exchangeText}` : `${symbol}-${exchangeText}`),
       accountId,
       symbol,

@@ -124,6 +124,8 @@ export interface BrokerPosition {
   unrealizedPnl: number | null;
   unrealizedPnlPercent: number | null;
   updatedAt: number;
+  /** A quantity was sent that does not read (a text, 1e308): the 0 held for it is no count of the shares. */
+  unreadable?: true;
 }
 
 export interface BrokerFunds {

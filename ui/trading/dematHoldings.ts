@@ -54,7 +54,10 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
     if (!symbol) continue;
     const quantity = numberOf(row, ['quantity', 'qty', 'net_qty']) ?? 0;
     if (quantity === 0) continue;
-    const avgPrice = numberOf(row, ['average_price', 'avgPrice', 'averagePrice', 'buy_price']) ?? 0;
+    const sentAverage = firstPresent(row, ['average_price', 'avgPrice', 'averagePrice', 'buy_price']);
+    const avgPrice = parseAmount(sentAverage) ?? 0;
+    // An average sent that does not read (a text, 1e308) is a cost not known, not a cost of 0: the whole value is no gain.
+    const costUnknown = present(sentAverage) && parseAmount(sentAverage) === undefined;
     // A last price of 0 or below is no quote (before the open, a suspended share): priced at it the holding
     // reads as all lost. The close stands in, else the average price, and so do the value and the P&L the
     // Portal worked out at that 0 (or left out); a figure it worked out from a real price stays its own.
@@ -68,7 +71,7 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
     const pricedAtZero = unquoted && (sentPnl === undefined || Math.abs(sentPnl + quantity * avgPrice) < 0.01);
     // Without an average there is nothing to work it out from: the whole value at the close would read as a gain.
     const reworked = avgPrice > 0 ? (ltp - avgPrice) * quantity : (sentPnl ?? 0);
-    const pnl = pricedAtZero ? reworked : (sentPnl ?? value - quantity * avgPrice);
+    const pnl = pricedAtZero ? reworked : (sentPnl ?? (costUnknown ? 0 : value - quantity * avgPrice));
     const exchange = firstPresent(row, ['exchange']);
     // An intraday or margin row is a position beside the delivery holding of the same share, never merged into it.
     const product = firstPresent(row, ['product', 'productType', 'product_type']);
@@ -91,6 +94,18 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
     });
   }
   return rows;
+}
+
+/**
+ * Whether a row of the reply (of the account, when given) sends a quantity that does not read (a text, 1e308):
+ * the reply is then no whole count of the shares held, since that row's shares are not known.
+ */
+export function hasUnreadableHoldingQuantity(payload: unknown, accountId?: string): boolean {
+  return holdingListOf(payload).some((row) => {
+    if (!isRecord(row) || (accountId !== undefined && namesOtherAccount(row, accountId)) || !holdingSymbolOf(row)) return false;
+    const sent = firstPresent(row, ['quantity', 'qty', 'net_qty']);
+    return present(sent) && parseAmount(sent) === undefined;
+  });
 }
 
 /** Two rows of one account naming one instrument: by ISIN where both name one, else by symbol. */

@@ -52,7 +52,8 @@ describe('holding rows from a Portal payload', () => {
     ['a delivery product is a holding', [{ symbol: 'TCS', product: 'CNC', quantity: 2, averagePrice: 100 }], { kind: 'holding' }],
     // Taken as sent, a 1e308 would print a 300-digit ₹ value and make the totals Infinity.
     ['figures beyond any amount read as not sent', [{ symbol: 'TCS', quantity: 2, average_price: 100, ltp: 1e308, close: 110, value: 1e308, pnl: '-1e308' }], { ltp: 110, value: 220, pnl: 20, pnlPercent: 10 }],
-    ['an average beyond any price reads as none', [{ symbol: 'TCS', quantity: 2, average_price: '1e308', ltp: 110 }], { avgPrice: 0, value: 220, pnlPercent: 0 }],
+    ['an average beyond any price reads as none', [{ symbol: 'TCS', quantity: 2, average_price: '1e308', ltp: 110 }], { avgPrice: 0, value: 220, pnl: 0, pnlPercent: 0 }],
+    ['an average of no figure makes up no P&L, a P&L sent stays', [{ symbol: 'TCS', quantity: 2, avgPrice: 'n/a', ltp: 110, pnl: 18 }], { avgPrice: 0, value: 220, pnl: 18 }],
     ['a real holding in crores stays', [{ symbol: 'MRF', quantity: 5_000, average_price: 1_20_000, ltp: 1_30_000 }], { value: 65_00_00_000, pnl: 5_00_00_000 }],
   ])('%s', (_name, payload, expected) => {
     expect(normalizePortalHoldings(payload)).toEqual([expect.objectContaining({ source: 'portal', kind: 'holding', brokerLabel: 'ZOLK server', ...expected })]);

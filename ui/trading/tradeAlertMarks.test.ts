@@ -85,6 +85,12 @@ describe('pruning against the positions', () => {
     expect(t.watched()).toEqual(expected);
   });
 
+  it('keeps the watch of a position whose quantity did not read', () => {
+    const t = setup([trade('TCS'), trade('INFY')]);
+    t.marks.pruneTradeAlertsByPositions({ positions: [{ symbol: 'INFY', exchange: 'NSE', quantity: 0, unreadable: true }], loadedAt: 5_000 });
+    expect(t.watched()).toEqual(['trade:NSE:INFY']);
+  });
+
   it('the buy that made a mark is not unmarked in the publication right after it, only once a later load shows no position', () => {
     const t = setup();
     t.setNow(2_000);

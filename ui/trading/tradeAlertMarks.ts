@@ -18,7 +18,7 @@ export interface TradeAlertStore {
 
 /** The positions a prune may trust: the list of a completed load, and when that load started. */
 export interface LoadedPositions {
-  positions: readonly Pick<BrokerPosition, 'symbol' | 'exchange' | 'quantity'>[];
+  positions: readonly Pick<BrokerPosition, 'symbol' | 'exchange' | 'quantity' | 'unreadable'>[];
   /** Clock time at the start of the load the list comes from; null when no load has completed. */
   loadedAt: number | null;
 }
@@ -62,7 +62,8 @@ export function createTradeAlertMarks(store: TradeAlertStore) {
    */
   function pruneTradeAlertsByPositions({ positions, loadedAt }: LoadedPositions): void {
     if (loadedAt === null) return;
-    const held = new Set(positions.filter((position) => position.quantity > 0).map((position) => `${position.exchange}\u0000${position.symbol}`));
+    // A position whose quantity did not read may be long: its watch stays until a read tells.
+    const held = new Set(positions.filter((position) => position.quantity > 0 || position.unreadable).map((position) => `${position.exchange}\u0000${position.symbol}`));
     for (const watch of [...store.watches()]) {
       if (watch.source !== 'trade' || watch.markedAt > loadedAt) continue;
       if (!held.has(`${watch.exchange}\u0000${watch.symbol}`)) store.unmarkTradeMarkedAlert(watch.symbol, watch.exchange);
