@@ -398,6 +398,25 @@ describe('adding and removing instruments', () => {
     expect(t.state().watchlists.map((l) => [l.id, l.items.map((i) => i.symbol)])).toEqual(left);
   });
 
+  it('an instrument the Portal holds twice (an add filed twice) is one row, and removing it takes both off', async () => {
+    const seed = [portalList('a', 'A', [item('i1', 'TCS'), item('i2', 'INFY'), item('i3', 'TCS'), item('i4', 'TCS', 'BSE')])];
+    const t = setup({ seed, syncReplies: [{ serverTime: '2026-02-02T05:00:00Z', watchlists: seed }] });
+    t.tracker.applyInboundWatchlists(await t.sync.pullPortalWatchlists());
+    const rows = () => t.state().watchlists[0]!.items.map((i) => `${i.exchange}:${i.symbol}`);
+    expect(rows()).toEqual(['NSE:TCS', 'NSE:INFY', 'BSE:TCS']);
+    await t.sync.removeSymbolFromPortalWatchlist('TCS', 'NSE', 'a');
+    expect(t.sent('watchlist.removeItem')).toEqual([{ watchlistId: 'a', itemId: 'i1' }, { watchlistId: 'a', itemId: 'i3' }]);
+    expect(rows()).toEqual(['NSE:INFY', 'BSE:TCS']);
+  });
+
+  it('a lost removal reply read back with a repeat of the instrument counts as done, and the repeat goes too', async () => {
+    const seed = [portalList('a', 'A', [item('i1', 'TCS'), item('i3', 'TCS')])];
+    const t = setup({ seed, lost: ['watchlist.removeItem'], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
+    await t.sync.removeSymbolFromPortalWatchlist('TCS', 'NSE', 'a');
+    expect(t.sent('watchlist.removeItem').map((p) => (p as { itemId: string }).itemId)).toEqual(['i1', 'i3']);
+    expect(t.state().watchlists[0]!.items).toEqual([]);
+  });
+
   it('removing what neither the mirror nor the Portal holds does nothing; an unknown list is quiet', async () => {
     const seed = [portalList('a', 'A')];
     const { sync, sent } = setup({ seed, mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });

@@ -36,6 +36,9 @@ export const IMPORTED_WATCHLIST_NAME = 'Imported';
 /** How many times a list's read-back is sent while other writes to that list keep landing during it. */
 const LIST_READS = 3;
 
+/** How many items of one instrument a removal takes off a list that holds it more than once. */
+const REPEAT_REMOVALS = 5;
+
 export class WatchlistMutationError extends Error {
   readonly kind = 'WatchlistMutationError';
   constructor(message: string) {
@@ -154,9 +157,13 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   function mapItems(list: unknown, addedAt: (item: Rec) => number): WatchlistItem[] {
     const items: WatchlistItem[] = [];
+    // A Portal that filed an add twice holds the instrument twice: one row, the first, as for lists by id.
+    const seen = new Set<string>();
     for (const item of portalItems(list)) {
       const { symbol, exchange } = itemInstrument(item);
-      if (!symbol) continue;
+      const key = watchlistInstrumentKey(exchange, symbol);
+      if (!symbol || seen.has(key)) continue;
+      seen.add(key);
       const mapped: WatchlistItem = { symbol, exchange, addedAt: addedAt(item) };
       if (item.id !== undefined && item.id !== null && item.id !== '') mapped.id = text(item.id);
       items.push(mapped);
@@ -549,11 +556,28 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     if (!list) return;
     const asked = session;
     await joinInFlight(`remove\n${asked}\n${target}\n${watchlistInstrumentKey(exchange, symbol)}`, () =>
-      whileListHeld(asked, target, () => removeHeldSymbol(asked, target, list, symbol, exchange), listGone),
+      whileListHeld(
+        asked,
+        target,
+        async () => {
+          // A Portal that filed an add twice holds the instrument again under another id, which the read-back
+          // shows: that one goes too, or the row would come back as if the removal had failed.
+          let held: Watchlist | undefined = list;
+          for (let round = 0; held && round < REPEAT_REMOVALS; round += 1) {
+            const removed = await removeHeldSymbol(asked, target, held, symbol, exchange);
+            if (!removed || asked !== session) return;
+            held = lists_().find((l) => l.id === target);
+            const again = findWatchlistItemId(held, symbol, exchange);
+            if (!again || again === removed) return;
+          }
+        },
+        listGone,
+      ),
     );
   }
 
-  async function removeHeldSymbol(asked: number, target: string, list: Watchlist, symbol: string, exchange: string): Promise<void> {
+  /** Answers the id of the item removed (or found gone), else undefined. */
+  async function removeHeldSymbol(asked: number, target: string, list: Watchlist, symbol: string, exchange: string): Promise<string | undefined> {
     let itemId = findWatchlistItemId(list, symbol, exchange);
     if (!itemId) {
       const found = portalItems(await readPortalWatchlist(target)).find((item) => {
@@ -562,13 +586,14 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       });
       if (found && found.id !== undefined && found.id !== null && found.id !== '') itemId = text(found.id);
     }
-    if (!itemId) return;
+    if (!itemId) return undefined;
     const removing = itemId;
     let readBack = false;
+    // Another item of the same instrument is a repeat, not this one left in place.
     const lookUp = async () => {
       readBack = true;
       const held = await refreshPortalWatchlist(target, asked);
-      return held.items.some((item) => item.id === removing || (item.symbol === symbol && item.exchange === exchange)) ? null : { list: target, done: undefined };
+      return held.items.some((item) => item.id === removing || (!item.id && item.symbol === symbol && item.exchange === exchange)) ? null : { list: target, done: undefined };
     };
     try {
       await orLookedUp(asked, () => removePortalWatchlistItem(target, removing), lookUp);
@@ -577,6 +602,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       if (!isNotFound(error) || asked !== session || !(await lookUp())) throw error;
     }
     if (!readBack && asked === session) await refreshPortalWatchlist(target, asked);
+    return removing;
   }
 
   /** The lists of a list reply; null for a reply of another shape, which says nothing of what the Portal holds. */
