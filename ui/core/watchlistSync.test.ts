@@ -261,8 +261,12 @@ describe('creating, renaming and deleting lists', () => {
     expect(t.sent('watchlist.create')).toHaveLength(1);
   });
 
-  it('a create whose reply was lost is found among the lists by being new, not by being first of its name', async () => {
+  it.each([
+    ['as it is', 1],
+    ['with every list named twice', 2],
+  ])('a create whose reply was lost is found among the lists (answered %s) by being new, not by being first of its name', async (_label, times) => {
     const t = setup({ seed: [portalList('a', 'Banks')], mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' }, lost: ['watchlist.create'] });
+    t.bridge.replyInvoke('watchlist.list', () => ({ ok: true, data: [...t.lists.values()].flatMap(({ items: _i, ...l }) => Array.from({ length: times }, () => l)) }));
     expect(await t.sync.addPortalWatchlist('Banks')).toBe('wl-100');
     expect(t.state().activeWatchlistId).toBe('wl-100');
     expect(t.sent('watchlist.create')).toHaveLength(1);

@@ -430,7 +430,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         const named = (portalListsOf(await listPortalWatchlists()) ?? []).filter(
           (list) => text(list.id) && !heldBefore.has(text(list.id)) && text(list.name).toLowerCase() === wanted,
         );
-        return named.length === 1 ? named[0] : undefined;
+        // The same list listed twice is still one list.
+        return new Set(named.map((list) => text(list.id))).size === 1 ? named[0] : undefined;
       };
       const reply = await orLookedUp(asked, () => createPortalWatchlist({ name: normalized }), async () => {
         const found = await madeByThisCreate();
