@@ -782,6 +782,15 @@ describe('bulk operations', () => {
     expect(state().watchlists[0]!.items.map((i) => i.symbol)).toEqual(['TCS']);
   });
 
+  it('rows naming a list the import creates go into it while the Portal\'s list answer still leaves it out', async () => {
+    const t = setup({ mirror: { watchlists: [mirrored('a', 'Core')], activeWatchlistId: 'a' } });
+    t.bridge.replyInvokeData('watchlist.list', [{ id: 'a', name: 'Core' }]);
+    const rows = [{ symbol: 'SBIN', exchange: 'NSE', watchlistName: 'Banks' }, { symbol: 'HDFCBANK', exchange: 'NSE', watchlistName: 'banks' }];
+    expect(await t.sync.importWatchlistItems(rows)).toBe(2);
+    expect(t.sent('watchlist.create')).toEqual([{ name: 'Banks' }]);
+    expect(t.state().watchlists.map((l) => [l.name, l.items.map((i) => i.symbol)])).toEqual([['Core', []], ['Banks', ['SBIN', 'HDFCBANK']]]);
+  });
+
   it('an import row naming a list made on another device and not yet pulled goes into that list', async () => {
     const seed = [portalList('a', 'Core'), portalList('w', 'Banks', [item('i1', 'HDFCBANK')])];
     const { sync, sent, state } = setup({ seed, mirror: { watchlists: [mirrored('a', 'Core')], activeWatchlistId: 'a' } });

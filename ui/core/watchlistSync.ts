@@ -625,6 +625,11 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     return text(found.id);
   }
 
+  const mirroredListNamed = (name: string): string | undefined => {
+    const wanted = normalizeWatchlistName(name).toLowerCase();
+    return lists_().find((list) => list.name.toLowerCase() === wanted)?.id;
+  };
+
   const holds = (id: string, symbol: string, exchange: string) =>
     lists_().some((list) => list.id === id && list.items.some((item) => item.symbol === symbol && item.exchange === exchange));
 
@@ -643,7 +648,9 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
           assertSameSession(asked);
           await refreshPortalWatchlist(found, asked);
         }
-        target = found ?? (await addPortalWatchlist(row.watchlistName));
+        // A list answer that lags behind a create (the import's own, a row before) leaves out a list the
+        // mirror holds: that one is the list of the name, and a second create would be refused as taken.
+        target = found ?? mirroredListNamed(row.watchlistName) ?? (await addPortalWatchlist(row.watchlistName));
       } else {
         const { activeWatchlistId } = deps.mirror().getState();
         const lists = lists_();
@@ -691,7 +698,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     for (const wanted of lists) {
       assertSameSession(asked);
       const name = normalizeWatchlistName(wanted.listName);
-      let id = await findPortalWatchlistIdByName(name);
+      let id = (await findPortalWatchlistIdByName(name)) ?? mirroredListNamed(name) ?? null;
       const isNew = id === null;
       assertSameSession(asked);
       if (id === null) id = await addPortalWatchlist(name);
