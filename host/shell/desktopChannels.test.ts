@@ -1,11 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withWriteOutcome } from '../../common/writeOutcome';
 import { createAppPaths } from './appPaths';
 import { createMemoryRuntime, type AppWindow, type MemoryRuntime, type SecretBackend } from '../runtime';
-import { createDesktopChannels, FILE_KIND_NOT_OPENABLE, PATH_NOT_ALLOWED } from './desktopChannels';
+import { MAX_TEXT_FILE_BYTES, TEXT_FILE_TOO_LARGE } from '../../common/textFileLimit';
+import { createDesktopChannels, FILE_KIND_NOT_OPENABLE, NOT_A_FILE, PATH_NOT_ALLOWED } from './desktopChannels';
 import { createPathGuard } from './pathGuard';
 import { CREDENTIAL_SERVICE, desktopServicesFrom, registerChannelTable } from './runtimeChannels';
 import type { AdaptersModule, ShellModules } from './shellModules';
@@ -211,6 +212,11 @@ describe('file:readText', () => {
   beforeEach(async () => {
     s = await setup();
   });
+  const handedOver = (name: string) => {
+    const path = join(s.root, name);
+    s.pathGuard.handOver(path);
+    return path;
+  };
 
   it('reads a CSV the host handed over, whatever the case of its extension', async () => {
     const path = join(s.root, 'Downloads', 'HOLDINGS.CSV');
@@ -232,8 +238,13 @@ describe('file:readText', () => {
     ['a spreadsheet', () => join(s.root, 'book.xlsx'), 'Only .csv and .txt files are supported'],
     ['a CSV the host never handed over', () => join(s.root, 'other.csv'), PATH_NOT_ALLOWED],
     ['a missing file in the app folders', () => join(s.userData, 'missing.txt'), 'ENOENT'],
+    ['a handed-over CSV too large to be a watchlist', () => handedOver('huge.csv'), TEXT_FILE_TOO_LARGE],
+    ['a folder named like a CSV', () => join(s.userData, 'folder.csv'), NOT_A_FILE],
   ])('rejects %s', async (_name, path, message) => {
     writeFileSync(join(s.root, 'other.csv'), 'secret');
+    writeFileSync(join(s.root, 'huge.csv'), 'symbol\n');
+    truncateSync(join(s.root, 'huge.csv'), MAX_TEXT_FILE_BYTES + 1);
+    mkdirSync(join(s.userData, 'folder.csv'), { recursive: true });
     await expect(s.invoke('file:readText', path())).rejects.toThrow(message);
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { DesktopChannel } from '../../common/desktopChannels';
+import { MAX_TEXT_FILE_BYTES, TEXT_FILE_TOO_LARGE } from '../../common/textFileLimit';
 import { failureMarks } from '../../common/writeOutcome';
 import type { AppPaths } from './appPaths';
 import { asRecord, errorMessage, failIn, notAvailableText, type FailedReply } from './channelFailures';
@@ -60,6 +61,7 @@ export interface DesktopChannelDeps<W> {
 
 export const PATH_NOT_ALLOWED = 'Only files opened with ZOLK or inside its own folders can be used';
 export const INVALID_FILE_NAME = 'Invalid file name';
+export const NOT_A_FILE = 'Only plain files can be read';
 export const FILE_KIND_NOT_OPENABLE = 'Only folders and data files (CSV, text, JSON, logs, images, PDF) can be opened';
 /** What `shell:openPath` opens besides folders: data files, never programs or scripts the page could have written. */
 const OPENABLE_DATA_FILE = /\.(csv|txt|json|jsonl|log|md|png|jpe?g|pdf)$/i;
@@ -199,6 +201,10 @@ export function createDesktopChannels<W>(deps: DesktopChannelDeps<W>): DesktopHa
       if (typeof path !== 'string' || !isAbsolute(path)) throw new Error('Invalid file path');
       if (!READABLE_FILE.test(path)) throw new Error('Only .csv and .txt files are supported');
       if (!pathGuard.isAllowed(path)) throw new Error(PATH_NOT_ALLOWED);
+      // Read whole and synchronously: a huge file, or a pipe named like a CSV, would stall every channel.
+      const file = statSync(path);
+      if (!file.isFile()) throw new Error(NOT_A_FILE);
+      if (file.size > MAX_TEXT_FILE_BYTES) throw new Error(TEXT_FILE_TOO_LARGE);
       return readFileSync(path, 'utf8');
     },
     'shell:showItemInFolder': async (path) => {

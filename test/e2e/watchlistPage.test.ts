@@ -4,12 +4,13 @@
 // back in by a drop and by a file the host hands over, also into a list made elsewhere that this desk has not
 // heard of yet; and an edit on another device shown live. The row cells of the scanner decision, scan-watch
 // and quick alert are the shared widgets.
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Dialog, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMarketAdapters } from '../../host/adapters/marketAdapters';
+import { MAX_TEXT_FILE_BYTES, TEXT_FILE_TOO_LARGE } from '../../common/textFileLimit';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
 import { simCall } from '../../sim/portal/simHttp';
 import { portalDataOf } from '../../sim/portal/world/portalData';
@@ -287,6 +288,33 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     await waitForText('Imported 2 symbols from 1 file(s).');
     expect(sortedLists()).toEqual(before);
     await waitForRow('Growth, Value', 'TCS NSE');
+  });
+
+  it('refuses a file too large to be a watchlist file, handed over by the host or dropped on the page, and changes no list', async () => {
+    const before = sortedLists();
+    const folder = mkdtempSync(join(tmpdir(), 'zolk-huge-'));
+    const huge = join(folder, 'huge.csv');
+    writeFileSync(huge, 'Symbol,Exchange\nTCS,NSE\n');
+    truncateSync(huge, MAX_TEXT_FILE_BYTES + 1);
+    // A file of one stock its list holds already: its import clears the page's error line.
+    const [name, [held]] = before.find(([, items]) => items.length > 0)!;
+    const [exchange, symbol] = held!.split(':');
+    const known = join(folder, 'known.csv');
+    writeFileSync(known, `Watchlist,Symbol,Exchange\n"${name.replace(/"/g, '""')}",${symbol},${exchange}\n`);
+    try {
+      await go('#/help');
+      await page.waitForSelector('nav[aria-label="User manual sections"]', WAIT);
+      await dropFile(huge);
+      await page.waitForFunction(() => location.hash.startsWith('#/watchlist'), WAIT);
+      await waitForText(TEXT_FILE_TOO_LARGE);
+      await dropFile(known);
+      await page.waitForFunction((t) => !document.body.innerText.includes(t), WAIT, TEXT_FILE_TOO_LARGE);
+      await dropFile(huge);
+      await waitForText(TEXT_FILE_TOO_LARGE);
+      expect(sortedLists()).toEqual(before);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('says an export was not saved, and never where it went, when a file stands where the export folder goes', async () => {

@@ -261,8 +261,12 @@ describe('creating, renaming and deleting lists', () => {
     expect(t.sent('watchlist.create')).toHaveLength(1);
   });
 
-  it('a create whose reply was lost is found among the lists by being new, not by being first of its name', async () => {
+  it.each([
+    ['as it is', 1],
+    ['with every list named twice', 2],
+  ])('a create whose reply was lost is found among the lists (answered %s) by being new, not by being first of its name', async (_label, times) => {
     const t = setup({ seed: [portalList('a', 'Banks')], mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' }, lost: ['watchlist.create'] });
+    t.bridge.replyInvoke('watchlist.list', () => ({ ok: true, data: [...t.lists.values()].flatMap(({ items: _i, ...l }) => Array.from({ length: times }, () => l)) }));
     expect(await t.sync.addPortalWatchlist('Banks')).toBe('wl-100');
     expect(t.state().activeWatchlistId).toBe('wl-100');
     expect(t.sent('watchlist.create')).toHaveLength(1);
@@ -396,6 +400,25 @@ describe('adding and removing instruments', () => {
     await Promise.all([press(t.sync), press(t.sync)]);
     expect(t.sent(method)).toHaveLength(1);
     expect(t.state().watchlists.map((l) => [l.id, l.items.map((i) => i.symbol)])).toEqual(left);
+  });
+
+  it('an instrument the Portal holds twice (an add filed twice) is one row, and removing it takes both off', async () => {
+    const seed = [portalList('a', 'A', [item('i1', 'TCS'), item('i2', 'INFY'), item('i3', 'TCS'), item('i4', 'TCS', 'BSE')])];
+    const t = setup({ seed, syncReplies: [{ serverTime: '2026-02-02T05:00:00Z', watchlists: seed }] });
+    t.tracker.applyInboundWatchlists(await t.sync.pullPortalWatchlists());
+    const rows = () => t.state().watchlists[0]!.items.map((i) => `${i.exchange}:${i.symbol}`);
+    expect(rows()).toEqual(['NSE:TCS', 'NSE:INFY', 'BSE:TCS']);
+    await t.sync.removeSymbolFromPortalWatchlist('TCS', 'NSE', 'a');
+    expect(t.sent('watchlist.removeItem')).toEqual([{ watchlistId: 'a', itemId: 'i1' }, { watchlistId: 'a', itemId: 'i3' }]);
+    expect(rows()).toEqual(['NSE:INFY', 'BSE:TCS']);
+  });
+
+  it('a lost removal reply read back with a repeat of the instrument counts as done, and the repeat goes too', async () => {
+    const seed = [portalList('a', 'A', [item('i1', 'TCS'), item('i3', 'TCS')])];
+    const t = setup({ seed, lost: ['watchlist.removeItem'], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
+    await t.sync.removeSymbolFromPortalWatchlist('TCS', 'NSE', 'a');
+    expect(t.sent('watchlist.removeItem').map((p) => (p as { itemId: string }).itemId)).toEqual(['i1', 'i3']);
+    expect(t.state().watchlists[0]!.items).toEqual([]);
   });
 
   it('removing what neither the mirror nor the Portal holds does nothing; an unknown list is quiet', async () => {
@@ -757,6 +780,15 @@ describe('bulk operations', () => {
     expect(told).toEqual([1]);
     expect(sent('watchlist.create')).toEqual([{ name: 'Imported' }]);
     expect(state().watchlists[0]!.items.map((i) => i.symbol)).toEqual(['TCS']);
+  });
+
+  it('rows naming a list the import creates go into it while the Portal\'s list answer still leaves it out', async () => {
+    const t = setup({ mirror: { watchlists: [mirrored('a', 'Core')], activeWatchlistId: 'a' } });
+    t.bridge.replyInvokeData('watchlist.list', [{ id: 'a', name: 'Core' }]);
+    const rows = [{ symbol: 'SBIN', exchange: 'NSE', watchlistName: 'Banks' }, { symbol: 'HDFCBANK', exchange: 'NSE', watchlistName: 'banks' }];
+    expect(await t.sync.importWatchlistItems(rows)).toBe(2);
+    expect(t.sent('watchlist.create')).toEqual([{ name: 'Banks' }]);
+    expect(t.state().watchlists.map((l) => [l.name, l.items.map((i) => i.symbol)])).toEqual([['Core', []], ['Banks', ['SBIN', 'HDFCBANK']]]);
   });
 
   it('an import row naming a list made on another device and not yet pulled goes into that list', async () => {

@@ -36,6 +36,9 @@ export const IMPORTED_WATCHLIST_NAME = 'Imported';
 /** How many times a list's read-back is sent while other writes to that list keep landing during it. */
 const LIST_READS = 3;
 
+/** How many items of one instrument a removal takes off a list that holds it more than once. */
+const REPEAT_REMOVALS = 5;
+
 export class WatchlistMutationError extends Error {
   readonly kind = 'WatchlistMutationError';
   constructor(message: string) {
@@ -154,9 +157,13 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
 
   function mapItems(list: unknown, addedAt: (item: Rec) => number): WatchlistItem[] {
     const items: WatchlistItem[] = [];
+    // A Portal that filed an add twice holds the instrument twice: one row, the first, as for lists by id.
+    const seen = new Set<string>();
     for (const item of portalItems(list)) {
       const { symbol, exchange } = itemInstrument(item);
-      if (!symbol) continue;
+      const key = watchlistInstrumentKey(exchange, symbol);
+      if (!symbol || seen.has(key)) continue;
+      seen.add(key);
       const mapped: WatchlistItem = { symbol, exchange, addedAt: addedAt(item) };
       if (item.id !== undefined && item.id !== null && item.id !== '') mapped.id = text(item.id);
       items.push(mapped);
@@ -423,7 +430,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
         const named = (portalListsOf(await listPortalWatchlists()) ?? []).filter(
           (list) => text(list.id) && !heldBefore.has(text(list.id)) && text(list.name).toLowerCase() === wanted,
         );
-        return named.length === 1 ? named[0] : undefined;
+        // The same list listed twice is still one list.
+        return new Set(named.map((list) => text(list.id))).size === 1 ? named[0] : undefined;
       };
       const reply = await orLookedUp(asked, () => createPortalWatchlist({ name: normalized }), async () => {
         const found = await madeByThisCreate();
@@ -549,11 +557,28 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     if (!list) return;
     const asked = session;
     await joinInFlight(`remove\n${asked}\n${target}\n${watchlistInstrumentKey(exchange, symbol)}`, () =>
-      whileListHeld(asked, target, () => removeHeldSymbol(asked, target, list, symbol, exchange), listGone),
+      whileListHeld(
+        asked,
+        target,
+        async () => {
+          // A Portal that filed an add twice holds the instrument again under another id, which the read-back
+          // shows: that one goes too, or the row would come back as if the removal had failed.
+          let held: Watchlist | undefined = list;
+          for (let round = 0; held && round < REPEAT_REMOVALS; round += 1) {
+            const removed = await removeHeldSymbol(asked, target, held, symbol, exchange);
+            if (!removed || asked !== session) return;
+            held = lists_().find((l) => l.id === target);
+            const again = findWatchlistItemId(held, symbol, exchange);
+            if (!again || again === removed) return;
+          }
+        },
+        listGone,
+      ),
     );
   }
 
-  async function removeHeldSymbol(asked: number, target: string, list: Watchlist, symbol: string, exchange: string): Promise<void> {
+  /** Answers the id of the item removed (or found gone), else undefined. */
+  async function removeHeldSymbol(asked: number, target: string, list: Watchlist, symbol: string, exchange: string): Promise<string | undefined> {
     let itemId = findWatchlistItemId(list, symbol, exchange);
     if (!itemId) {
       const found = portalItems(await readPortalWatchlist(target)).find((item) => {
@@ -562,13 +587,14 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       });
       if (found && found.id !== undefined && found.id !== null && found.id !== '') itemId = text(found.id);
     }
-    if (!itemId) return;
+    if (!itemId) return undefined;
     const removing = itemId;
     let readBack = false;
+    // Another item of the same instrument is a repeat, not this one left in place.
     const lookUp = async () => {
       readBack = true;
       const held = await refreshPortalWatchlist(target, asked);
-      return held.items.some((item) => item.id === removing || (item.symbol === symbol && item.exchange === exchange)) ? null : { list: target, done: undefined };
+      return held.items.some((item) => item.id === removing || (!item.id && item.symbol === symbol && item.exchange === exchange)) ? null : { list: target, done: undefined };
     };
     try {
       await orLookedUp(asked, () => removePortalWatchlistItem(target, removing), lookUp);
@@ -577,6 +603,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       if (!isNotFound(error) || asked !== session || !(await lookUp())) throw error;
     }
     if (!readBack && asked === session) await refreshPortalWatchlist(target, asked);
+    return removing;
   }
 
   /** The lists of a list reply; null for a reply of another shape, which says nothing of what the Portal holds. */
@@ -598,6 +625,11 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     return text(found.id);
   }
 
+  const mirroredListNamed = (name: string): string | undefined => {
+    const wanted = normalizeWatchlistName(name).toLowerCase();
+    return lists_().find((list) => list.name.toLowerCase() === wanted)?.id;
+  };
+
   const holds = (id: string, symbol: string, exchange: string) =>
     lists_().some((list) => list.id === id && list.items.some((item) => item.symbol === symbol && item.exchange === exchange));
 
@@ -616,7 +648,9 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
           assertSameSession(asked);
           await refreshPortalWatchlist(found, asked);
         }
-        target = found ?? (await addPortalWatchlist(row.watchlistName));
+        // A list answer that lags behind a create (the import's own, a row before) leaves out a list the
+        // mirror holds: that one is the list of the name, and a second create would be refused as taken.
+        target = found ?? mirroredListNamed(row.watchlistName) ?? (await addPortalWatchlist(row.watchlistName));
       } else {
         const { activeWatchlistId } = deps.mirror().getState();
         const lists = lists_();
@@ -664,7 +698,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     for (const wanted of lists) {
       assertSameSession(asked);
       const name = normalizeWatchlistName(wanted.listName);
-      let id = await findPortalWatchlistIdByName(name);
+      let id = (await findPortalWatchlistIdByName(name)) ?? mirroredListNamed(name) ?? null;
       const isNew = id === null;
       assertSameSession(asked);
       if (id === null) id = await addPortalWatchlist(name);

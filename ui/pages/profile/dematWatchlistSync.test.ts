@@ -95,6 +95,12 @@ describe('syncDematHoldingsToWatchlists', () => {
     await expect(sync.syncDematHoldingsToWatchlists(accounts, () => true)).rejects.toThrow(message);
   });
 
+  it('two accounts of the same name fill one list with the holdings of both, not the second over the first', async () => {
+    const { sync, applied } = setup({ 'tok-a': [holding('TCS'), holding('INFY')], 'tok-b': [holding('INFY'), holding('SBIN')] });
+    await sync.syncDematHoldingsToWatchlists([upstox('a', { clientIdMasked: '****1234' }), upstox('b', { clientIdMasked: '****1234' })], () => true);
+    expect(applied).toEqual([[{ listName: 'Upstox · ****1234', symbols: ['TCS', 'INFY', 'SBIN'].map((symbol) => ({ symbol, exchange: 'NSE' })) }]]);
+  });
+
   it('a failed broker read counts as no holdings for that account only', async () => {
     const { sync, applied, warn } = setup({ 'tok-a': new Error('401'), 'tok-b': [holding('INFY')] });
     await sync.syncDematHoldingsToWatchlists([upstox('a'), upstox('b')], () => true);

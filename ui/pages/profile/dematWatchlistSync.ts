@@ -70,6 +70,7 @@ export function createDematWatchlistSync(deps: DematWatchlistSyncDeps) {
     const accounts = linkedAccounts.filter((account) => account.status === 'authorized');
     if (accounts.length === 0) throw new Error(NO_CONNECTED_DEMAT);
     const lists: SymbolList[] = [];
+    const symbolsByName = new Map<string, { symbol: string; exchange: string }[]>();
     const notes: string[] = [];
     for (const account of accounts) {
       const name = formatDematAccountLabel(account);
@@ -78,15 +79,21 @@ export function createDematWatchlistSync(deps: DematWatchlistSyncDeps) {
         notes.push(`${name}: no holdings to sync yet (Upstox linked session required on this desktop)`);
         continue;
       }
-      const seen = new Set<string>();
-      const symbols: { symbol: string; exchange: string }[] = [];
+      // Two accounts named alike (same broker and masked id, or cut to the same 40 characters) share one
+      // list: written one after the other, the second would take the first one's holdings off it.
+      const listName = normalizeWatchlistName(name);
+      let symbols = symbolsByName.get(listName.toLowerCase());
+      if (!symbols) {
+        symbolsByName.set(listName.toLowerCase(), (symbols = []));
+        lists.push({ listName, symbols });
+      }
+      const seen = new Set(symbols.map((held) => `${held.symbol}\u0000${held.exchange}`));
       for (const row of rows) {
         const key = `${row.symbol}\u0000${row.exchange}`;
         if (seen.has(key)) continue;
         seen.add(key);
         symbols.push({ symbol: row.symbol, exchange: row.exchange });
       }
-      lists.push({ listName: normalizeWatchlistName(name), symbols });
     }
     if (lists.length === 0) throw new Error(NO_DEMAT_HOLDINGS);
     return { lists, notes, entries: await deps.planLists(lists) };

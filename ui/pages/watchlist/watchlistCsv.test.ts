@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { QuoteTick } from '../../core/marketTypes';
 import type { Watchlist } from '../../core/watchlistTypes';
 import type { DisplayDecision } from '../../core/marketDecision';
+import { MAX_TEXT_FILE_BYTES, TEXT_FILE_TOO_LARGE } from '../../../common/textFileLimit';
 import { buildAllListsCsv, buildListExportCsv, listExportFileName, parseWatchlistImport, splitCsvLine } from './watchlistCsv';
 import { createWatchlistImport, IMPORT_ACCOUNT_CHANGED, IMPORT_ACCOUNT_CHANGED_WHILE_ADDING, IMPORT_NOTHING, useWatchlistPageMessages } from './watchlistImport';
 import { buildRowAIView, emptyRowAIView, type WatchlistRow } from './watchlistRows';
@@ -84,7 +85,7 @@ describe('importing files', () => {
     };
     return { deps, run: createWatchlistImport(deps) };
   }
-  const file = (name: string, text: string) => ({ name, text: async () => text });
+  const file = (name: string, text: string) => ({ name, size: text.length, text: async () => text });
 
   it('checks every row, imports the accepted ones and lists each refused row with its reason', async () => {
     const { deps, run } = importer({ check: (symbol) => symbol !== 'NOPE' });
@@ -107,6 +108,15 @@ describe('importing files', () => {
     expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_NOTHING, success: null });
     await run.importDropped([file('held.csv', 'TCS\nINFY')]);
     expect(useWatchlistPageMessages.getState()).toMatchObject({ error: null, success: 'All 2 symbols in the file(s) are already on their watchlists.' });
+  });
+
+  it('refuses a dropped file too large to be a watchlist file without reading it', async () => {
+    const { deps, run } = importer();
+    const text = vi.fn(async () => 'TCS');
+    await run.importDropped([{ name: 'huge.csv', size: MAX_TEXT_FILE_BYTES + 1, text }]);
+    expect(text).not.toHaveBeenCalled();
+    expect(deps.importWatchlistItems).not.toHaveBeenCalled();
+    expect(useWatchlistPageMessages.getState()).toMatchObject({ importing: false, error: TEXT_FILE_TOO_LARGE, success: null });
   });
 
   it('queues a second drop behind the import still running, so a list never has two imports in flight', async () => {
@@ -180,7 +190,7 @@ describe('importing files', () => {
     expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_ACCOUNT_CHANGED, success: null, importing: false, refused: [] });
     // so with a file whose every row is refused
     account = 'first-user';
-    const switching = { name: 'c.csv', text: async () => ((account = 'second-user'), 'NOPE') };
+    const switching = { name: 'c.csv', size: 4, text: async () => ((account = 'second-user'), 'NOPE') };
     await withAccount.importDropped([switching]);
     expect(useWatchlistPageMessages.getState()).toMatchObject({ error: IMPORT_ACCOUNT_CHANGED, refused: [] });
     account = 'first-user';

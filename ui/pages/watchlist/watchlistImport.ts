@@ -4,6 +4,7 @@
 // a list never has two requests in flight. The page's message line lives here too, since an opened file
 // may arrive while another page is shown.
 import { create } from 'zustand';
+import { MAX_TEXT_FILE_BYTES, TEXT_FILE_TOO_LARGE } from '../../../common/textFileLimit';
 import { pageGlobals } from '../../core/desktopPresence';
 import type { ImportRow } from '../../core/watchlistSync';
 import { IMPORTABLE_FILE, parseWatchlistImport } from './watchlistCsv';
@@ -150,9 +151,18 @@ export function createWatchlistImport(deps: WatchlistImportDeps) {
   }
 
   /** Files of a drop: read from the drop itself; other kinds of file are passed over. */
-  function importDropped(files: Iterable<Pick<File, 'name' | 'text'>>): Promise<number> {
+  function importDropped(files: Iterable<Pick<File, 'name' | 'size' | 'text'>>): Promise<number> {
     const chosen = [...files].filter((file) => IMPORTABLE_FILE.test(file.name.toLowerCase()));
-    return importFiles(chosen.map((file) => ({ name: file.name, read: () => file.text() })));
+    return importFiles(
+      chosen.map((file) => ({
+        name: file.name,
+        // Bounded like a file the host reads: a huge one would hold the page while it is read and checked.
+        read: async () => {
+          if (file.size > MAX_TEXT_FILE_BYTES) throw new Error(TEXT_FILE_TOO_LARGE);
+          return file.text();
+        },
+      })),
+    );
   }
 
   return { importFiles, importPaths, importDropped };
