@@ -134,12 +134,11 @@ describe('the Portal user-bot client', () => {
     expect(normalizePortalUserBot({ id: 'b1', ...figures })).toMatchObject(expected);
   });
 
-  it('keeps a bot the Portal lists twice once, as first listed', () => {
-    const rows = [{ id: 'b1', name: 'First', status: 'active' }, { id: 'b2', name: 'Other' }, { id: 'b1', name: 'Again', status: 'paused' }];
-    expect(normalizePortalUserBots(rows).map((bot) => [bot.id, bot.name, bot.status])).toEqual([
-      ['b1', 'First', 'active'],
-      ['b2', 'Other', ''],
-    ]);
+  it.each([
+    ['as first listed', [{ id: 'b1', name: 'First', status: 'active' }, { id: 'b2', name: 'Other' }, { id: 'b1', name: 'Again', status: 'paused' }], [['b1', 'First', 'active'], ['b2', 'Other', '']]],
+    ['in its first place, the copy saying it runs', [{ id: 'b1', name: 'First', status: 'paused' }, { id: 'b2', name: 'Other' }, { id: 'b1', name: 'Again', status: 'active' }], [['b1', 'Again', 'active'], ['b2', 'Other', '']]],
+  ])('keeps a bot the Portal lists twice once, %s', (_name, rows, expected) => {
+    expect(normalizePortalUserBots(rows).map((bot) => [bot.id, bot.name, bot.status])).toEqual(expected);
   });
 });
 

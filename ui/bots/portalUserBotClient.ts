@@ -119,12 +119,17 @@ export function normalizePortalUserBot(raw: unknown): PortalUserBot | null {
 
 /**
  * The bot list of a reply: a list, or an object whose `items` is one; anything else is empty. A bot the
- * Portal lists twice is kept once, as first listed: one card per bot, and the counts count it once.
+ * Portal lists twice is kept once, in its first place: one card per bot, and the counts count it once. When
+ * one copy says it runs, that copy is kept: a running bot shown paused would trade while the trader thinks not.
  */
 export function normalizePortalUserBots(data: unknown): PortalUserBot[] {
   const list = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.items) ? data.items : [];
   const byId = new Map<string, PortalUserBot>();
-  for (const bot of list.map(normalizePortalUserBot)) if (bot && !byId.has(bot.id)) byId.set(bot.id, bot);
+  for (const bot of list.map(normalizePortalUserBot)) {
+    if (!bot) continue;
+    const kept = byId.get(bot.id);
+    if (!kept || (kept.status !== 'active' && bot.status === 'active')) byId.set(bot.id, bot);
+  }
   return [...byId.values()];
 }
 
