@@ -96,6 +96,26 @@ async function toStrategies(name = 'Scalper') {
   click('Next');
 }
 
+/** The first start fails with `error`, after going through when `applied`. */
+function failFirstStart(client: ReturnType<typeof portal>, error: Error, applied = false) {
+  client.resumePortalUserBot.mockImplementationOnce(async (id: string, call?: { idempotencyKey?: string }) => {
+    client.resumed.push(id);
+    client.resumeKeys.push(call?.idempotencyKey);
+    if (applied) client.bots.find((candidate) => candidate.id === id)!.status = 'active';
+    throw error;
+  });
+}
+
+/** "Create & start" pressed, its first error awaited, and pressed again (after `between`). */
+async function startTwice(firstError: string, between = () => {}) {
+  await toStrategies();
+  fireEvent.click(screen.getByLabelText('Opening range breakout'));
+  click('Create & start');
+  await waitFor(() => expect(errors()).toEqual([firstError]));
+  between();
+  click('Create & start');
+}
+
 describe('PortalBotWizard', () => {
   it.each([
     [150, 100],
@@ -216,18 +236,9 @@ describe('PortalBotWizard', () => {
     ['never reached the Portal', false, ['new-0']],
   ])('pressed again after a start whose answer was lost and which %s, starts the bot only if it is not running, with the first start’s key', async (_name, applied, again) => {
     const client = portal();
-    client.resumePortalUserBot.mockImplementationOnce(async (id: string, call?: { idempotencyKey?: string }) => {
-      client.resumed.push(id);
-      client.resumeKeys.push(call?.idempotencyKey);
-      if (applied) client.bots.find((candidate) => candidate.id === id)!.status = 'active';
-      throw withWriteOutcome(new Error('The connection broke off.'), 'unknown');
-    });
+    failFirstStart(client, withWriteOutcome(new Error('The connection broke off.'), 'unknown'), applied);
     const { page } = mount(client);
-    await toStrategies();
-    fireEvent.click(screen.getByLabelText('Opening range breakout'));
-    click('Create & start');
-    await waitFor(() => expect(errors()).toEqual([START_UNKNOWN]));
-    click('Create & start');
+    await startTwice(START_UNKNOWN);
     await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
     expect(client.creates).toHaveLength(1);
     expect(client.resumed).toEqual(['new-0', ...again]);
@@ -244,19 +255,13 @@ describe('PortalBotWizard', () => {
     ['with another bot of its name listed since, starts the one it made', 'unknown', (client) => void client.bots.push(bot('elsewhere-1', 'Scalper')), { errors: [], resumed: ['new-0', 'new-0'] }],
   ])('pressed again after a start that did not settle: %s, and creates nothing', async (_name, first, between, expected) => {
     const client = portal();
-    client.resumePortalUserBot.mockImplementationOnce(async (id: string, call?: { idempotencyKey?: string }) => {
-      client.resumed.push(id);
-      client.resumeKeys.push(call?.idempotencyKey);
-      throw first === 'unknown' ? withWriteOutcome(new Error('The connection broke off.'), 'unknown') : new Error(REFUSED);
-    });
+    failFirstStart(client, first === 'unknown' ? withWriteOutcome(new Error('The connection broke off.'), 'unknown') : new Error(REFUSED));
     const { page } = mount(client);
-    await toStrategies();
-    fireEvent.click(screen.getByLabelText('Opening range breakout'));
-    click('Create & start');
-    await waitFor(() => expect(errors()).toEqual([first === 'unknown' ? START_UNKNOWN : REFUSED]));
-    between(client);
-    const reads = client.listPortalUserBots.mock.calls.length;
-    click('Create & start');
+    let reads = 0;
+    await startTwice(first === 'unknown' ? START_UNKNOWN : REFUSED, () => {
+      between(client);
+      reads = client.listPortalUserBots.mock.calls.length;
+    });
     if (expected.errors.length === 0) await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
     else await waitFor(() => expect(errors()).toEqual(expected.errors));
     expect(client.listPortalUserBots.mock.calls.length).toBeGreaterThan(reads);
@@ -269,11 +274,7 @@ describe('PortalBotWizard', () => {
     const client = portal({ unknownFails: [{ made: true }], ignoresKeys: true });
     client.resumePortalUserBot.mockRejectedValueOnce(new Error(REFUSED));
     const { page } = mount(client);
-    await toStrategies();
-    fireEvent.click(screen.getByLabelText('Opening range breakout'));
-    click('Create & start');
-    await waitFor(() => expect(errors()).toEqual([REFUSED]));
-    click('Create & start');
+    await startTwice(REFUSED);
     await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
     expect(client.creates).toHaveLength(1);
     expect(client.resumed).toEqual(['new-0']);
