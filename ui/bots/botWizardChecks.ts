@@ -19,7 +19,7 @@ export type AllocatingBot = Pick<Bot, 'status' | 'linkedAccountId'> & { funds: P
 
 const amount = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 // Broker funds no account can hold (1e308, below 0) are no funds read: taken as given, any allocation would fit.
-const brokerFundsOf = (value: unknown): number => (typeof value === 'number' && isPossiblePrice(value) ? value : 0);
+export const brokerFundsOf = (value: unknown): number => (typeof value === 'number' && isPossiblePrice(value) ? value : 0);
 
 /** What the non-draft bots on this account have been allotted. */
 export function allocatedOnAccount(bots: readonly AllocatingBot[], accountId: string): number {

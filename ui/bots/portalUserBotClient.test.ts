@@ -127,19 +127,19 @@ describe('the Portal user-bot client', () => {
 
   it.each([
     ['figures as sent, text included', { allocationAmount: '25000', maxDailyLoss: 1_000, todayPnl: -450.5, todayTrades: 3 }, { allocationAmount: 25_000, maxDailyLoss: 1_000, todayPnl: -450.5, todayTrades: 3 }],
-    ['garbled 1e308 figures', { allocationAmount: 1e308, maxDailyLoss: '1e308', todayPnl: -1e308, todayTrades: 1e308 }, { allocationAmount: 0, maxDailyLoss: 0, todayPnl: 0, todayTrades: 0 }],
-    ['amounts and counts no bot can have', { allocationAmount: -5_000, maxDailyLoss: -1, todayPnl: 'NaN', todayTrades: -3 }, { allocationAmount: 0, maxDailyLoss: 0, todayPnl: 0, todayTrades: 0 }],
-    ['a part of a trade', { todayTrades: 2.5 }, { todayTrades: 0 }],
+    ['garbled 1e308 figures', { allocationAmount: 1e308, maxDailyLoss: '1e308', todayPnl: -1e308, todayTrades: 1e308 }, { allocationAmount: null, maxDailyLoss: null, todayPnl: null, todayTrades: null }],
+    ['amounts and counts no bot can have', { allocationAmount: -5_000, maxDailyLoss: -1, todayPnl: 'NaN', todayTrades: -3 }, { allocationAmount: null, maxDailyLoss: null, todayPnl: null, todayTrades: null }],
+    ['a part of a trade', { todayTrades: 2.5 }, { todayTrades: null }],
+    ['real zeros, and figures not sent', { allocationAmount: 0, todayPnl: 0, todayTrades: null }, { allocationAmount: 0, maxDailyLoss: 0, todayPnl: 0, todayTrades: 0 }],
   ])('reads a bot’s figures: %s', (_name, figures, expected) => {
     expect(normalizePortalUserBot({ id: 'b1', ...figures })).toMatchObject(expected);
   });
 
-  it('keeps a bot the Portal lists twice once, as first listed', () => {
-    const rows = [{ id: 'b1', name: 'First', status: 'active' }, { id: 'b2', name: 'Other' }, { id: 'b1', name: 'Again', status: 'paused' }];
-    expect(normalizePortalUserBots(rows).map((bot) => [bot.id, bot.name, bot.status])).toEqual([
-      ['b1', 'First', 'active'],
-      ['b2', 'Other', ''],
-    ]);
+  it.each([
+    ['as first listed', [{ id: 'b1', name: 'First', status: 'active' }, { id: 'b2', name: 'Other' }, { id: 'b1', name: 'Again', status: 'paused' }], [['b1', 'First', 'active'], ['b2', 'Other', '']]],
+    ['in its first place, the copy saying it runs', [{ id: 'b1', name: 'First', status: 'paused' }, { id: 'b2', name: 'Other' }, { id: 'b1', name: 'Again', status: 'active' }], [['b1', 'Again', 'active'], ['b2', 'Other', '']]],
+  ])('keeps a bot the Portal lists twice once, %s', (_name, rows, expected) => {
+    expect(normalizePortalUserBots(rows).map((bot) => [bot.id, bot.name, bot.status])).toEqual(expected);
   });
 });
 

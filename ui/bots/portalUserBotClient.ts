@@ -18,10 +18,11 @@ export interface PortalUserBot {
   connectionStatus: string;
   intradayEnabled: boolean;
   allowedStrategySlugs: string[];
-  allocationAmount: number;
-  maxDailyLoss: number;
-  todayPnl: number;
-  todayTrades: number;
+  /** The four figures: null when sent garbled. */
+  allocationAmount: number | null;
+  maxDailyLoss: number | null;
+  todayPnl: number | null;
+  todayTrades: number | null;
   [field: string]: unknown;
 }
 
@@ -79,19 +80,14 @@ export function portalBotPathSegment(id: unknown): string {
 
 const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : fallback);
 const parsedNumber = (value: unknown): number => (typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN);
-// A figure no bot can have (1e308, an amount below 0, a count of -3 or 2.5) is garbled: read as none, like text.
-const amount = (value: unknown): number => {
+// A figure sent that no bot can have (1e308, an amount below 0, a count of -3 or 2.5, text) is no figure: null,
+// shown as none rather than as ₹0 or a full loss buffer. One not sent at all reads 0.
+const figure = (value: unknown, possible: (parsed: number) => boolean): number | null => {
+  if (value === undefined || value === null) return 0;
   const parsed = parsedNumber(value);
-  return isPossiblePrice(parsed) ? parsed : 0;
+  return possible(parsed) ? parsed : null;
 };
-const signedAmount = (value: unknown): number => {
-  const parsed = parsedNumber(value);
-  return isPossibleFigure(parsed) ? parsed : 0;
-};
-const count = (value: unknown): number => {
-  const parsed = parsedNumber(value);
-  return Number.isInteger(parsed) ? possibleCount(parsed) : 0;
-};
+const isCount = (parsed: number) => Number.isInteger(parsed) && possibleCount(parsed) === parsed;
 
 /** One bot from the Portal's reply, or null when it has no id to act on. */
 export function normalizePortalUserBot(raw: unknown): PortalUserBot | null {
@@ -110,21 +106,26 @@ export function normalizePortalUserBot(raw: unknown): PortalUserBot | null {
     connectionStatus: text(raw.connectionStatus),
     intradayEnabled: raw.intradayEnabled === true,
     allowedStrategySlugs: Array.isArray(raw.allowedStrategySlugs) ? raw.allowedStrategySlugs.filter((slug): slug is string => typeof slug === 'string') : [],
-    allocationAmount: amount(raw.allocationAmount),
-    maxDailyLoss: amount(raw.maxDailyLoss),
-    todayPnl: signedAmount(raw.todayPnl),
-    todayTrades: count(raw.todayTrades),
+    allocationAmount: figure(raw.allocationAmount, isPossiblePrice),
+    maxDailyLoss: figure(raw.maxDailyLoss, isPossiblePrice),
+    todayPnl: figure(raw.todayPnl, isPossibleFigure),
+    todayTrades: figure(raw.todayTrades, isCount),
   };
 }
 
 /**
  * The bot list of a reply: a list, or an object whose `items` is one; anything else is empty. A bot the
- * Portal lists twice is kept once, as first listed: one card per bot, and the counts count it once.
+ * Portal lists twice is kept once, in its first place: one card per bot, and the counts count it once. When
+ * one copy says it runs, that copy is kept: a running bot shown paused would trade while the trader thinks not.
  */
 export function normalizePortalUserBots(data: unknown): PortalUserBot[] {
   const list = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.items) ? data.items : [];
   const byId = new Map<string, PortalUserBot>();
-  for (const bot of list.map(normalizePortalUserBot)) if (bot && !byId.has(bot.id)) byId.set(bot.id, bot);
+  for (const bot of list.map(normalizePortalUserBot)) {
+    if (!bot) continue;
+    const kept = byId.get(bot.id);
+    if (!kept || (kept.status !== 'active' && bot.status === 'active')) byId.set(bot.id, bot);
+  }
   return [...byId.values()];
 }
 

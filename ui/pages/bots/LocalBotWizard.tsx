@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
 import { KILL_SWITCH_ACTIVATE_BLOCKED } from '../../bots/botLifecycleActions';
 import { BOT_RISK_DISCLOSURES, STRATEGY_CATEGORY_LABELS, type StrategyCategory } from '../../bots/botTexts';
-import { allocationPercentOf, amountFromAllocationPercent, remainingAllocatableFunds, validateBotWizardStep } from '../../bots/botWizardChecks';
+import { allocationPercentOf, amountFromAllocationPercent, brokerFundsOf, remainingAllocatableFunds, validateBotWizardStep } from '../../bots/botWizardChecks';
 import type { BotFundSettings, BotIntradaySettings, BotPermissions, BotWizardDraft } from '../../bots/botWizardDefaults';
 import { brokerSupportsLiveOrders } from '../../bots/brokerCatalog';
 import { formatPrice } from '../../core/formatters';
@@ -93,7 +93,8 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
   const actions = useBotAssistStore.getState();
   const authorized = linkedAccounts.filter((account) => account.status === 'authorized');
   const account = linkedAccounts.find((row) => row.id === draft.linkedAccountId);
-  const available = account?.availableFunds ?? 0;
+  // As the funds check reads them: funds no account can hold are shown and shared out as none.
+  const available = brokerFundsOf(account?.availableFunds);
   const step = draft.step;
   const update = (partial: Partial<BotWizardDraft>) => actions.updateWizardDraft(partial);
   const funds = (partial: Partial<BotFundSettings>) => update({ funds: { ...draft.funds, ...partial } });

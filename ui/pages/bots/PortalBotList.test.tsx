@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPageStore } from '../../../test/fakes/botAssistPageStore';
-import type { PortalUserBot } from '../../bots/portalUserBotClient';
+import { normalizePortalUserBots, type PortalUserBot } from '../../bots/portalUserBotClient';
 import { withWriteOutcome } from '../../../common/writeOutcome';
 import { actionUnknownText, PORTAL_BOTS_CHANGED_EVENT, PortalBotList } from './PortalBotList';
 import { BotAssistPageKitProvider } from '../../shell/widgets/bots/botAssistPageKit';
@@ -43,6 +43,19 @@ function renderList(list: () => Promise<PortalUserBot[]>, confirmAnswer = true) 
 }
 
 describe('the Portal bot list', () => {
+  it.each([
+    ['figures as sent, a real 0 included', { allocationAmount: 0, maxDailyLoss: 2500, todayPnl: 0, todayTrades: 0 }, ['100% loss buffer left', '₹0.00', '0']],
+    ['figures not sent', {}, ['—', '₹0.00', '0']],
+    ['a garbled day’s P&L', { allocationAmount: 25_000, maxDailyLoss: 2500, todayPnl: -1e308, todayTrades: 3 }, ['—', '₹25,000.00', '3']],
+    ['a garbled allocation and count', { allocationAmount: 1e308, maxDailyLoss: 2500, todayPnl: -500, todayTrades: 2.5 }, ['80% loss buffer left', '—', '—']],
+    ['a garbled loss limit', { allocationAmount: 25_000, maxDailyLoss: -1, todayPnl: -500, todayTrades: -3 }, ['—', '₹25,000.00', '—']],
+  ])('shows a card’s Buffer, Allocation and Trades today from %s', async (_name, figures, expected) => {
+    renderList(async () => normalizePortalUserBots([{ id: 'g1', name: 'Garbled', status: 'active', ...figures }]));
+    const card = (await screen.findByText('Garbled')).closest('li') as HTMLElement;
+    const shown = ['Buffer', 'Allocation', 'Trades today'].map((title) => within(card).getByText(title).nextElementSibling?.textContent);
+    expect(shown).toEqual(expected);
+  });
+
   it('shows the empty state while the first load runs, then the cards with their figures and warnings', async () => {
     let answer!: (bots: PortalUserBot[]) => void;
     const t = renderList(() => new Promise((done) => (answer = done)));

@@ -22,6 +22,9 @@ const FILTERS: ReadonlyArray<{ id: PortalFilter; label: string }> = [
   { id: 'paused', label: 'Paused' },
 ];
 
+// A figure the Portal sent garbled.
+const NONE = '—';
+
 const isRunning = (bot: PortalUserBot) => bot.status === 'active';
 const matches = (bot: PortalUserBot, filter: PortalFilter) => filter === 'all' || (filter === 'active' ? isRunning(bot) : bot.status === 'paused');
 const messageOr = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
@@ -207,15 +210,15 @@ export function PortalBotList({ portalBots, useBotAssistStore, newKey }: PortalB
                 </div>
                 <div>
                   <dt>Buffer</dt>
-                  <dd>{lossBufferText(finite(bot.maxDailyLoss), finite(bot.todayPnl))}</dd>
+                  <dd>{bot.maxDailyLoss === null || bot.todayPnl === null ? NONE : lossBufferText(finite(bot.maxDailyLoss), finite(bot.todayPnl))}</dd>
                 </div>
                 <div>
                   <dt>Allocation</dt>
-                  <dd>₹{formatPrice(finite(bot.allocationAmount))}</dd>
+                  <dd>{bot.allocationAmount === null ? NONE : `₹${formatPrice(finite(bot.allocationAmount))}`}</dd>
                 </div>
                 <div>
                   <dt>Trades today</dt>
-                  <dd>{finite(bot.todayTrades)}</dd>
+                  <dd>{bot.todayTrades === null ? NONE : finite(bot.todayTrades)}</dd>
                 </div>
               </dl>
               <span className={styles.actions}>

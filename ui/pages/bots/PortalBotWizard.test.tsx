@@ -7,7 +7,17 @@ import type { PortalBotDraft, PortalUserBot } from '../../bots/portalUserBotClie
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
 import { withWriteOutcome } from '../../../common/writeOutcome';
 import { AMOUNT_TEXT_HELP } from '../../core/priceText';
-import { CREATE_MAYBE_MADE, CREATE_NOT_LISTED, CREATE_UNCHECKED, EARLIER_DRAFT_MADE, PORTAL_BOTS_CHANGED_EVENT, PortalBotWizard, START_UNKNOWN } from './PortalBotWizard';
+import {
+  CREATE_MAYBE_MADE,
+  CREATE_NOT_LISTED,
+  CREATE_UNCHECKED,
+  EARLIER_DRAFT_MADE,
+  PORTAL_BOTS_CHANGED_EVENT,
+  PortalBotWizard,
+  START_NOT_LISTED,
+  START_UNCHECKED,
+  START_UNKNOWN,
+} from './PortalBotWizard';
 import { CREATED_BOT_NOT_TOLD, clampSignalConfidence } from './portalBotWizardModel';
 import type { PortalSessionState } from '../../shell/auth/portalSession';
 
@@ -84,6 +94,26 @@ async function toStrategies(name = 'Scalper') {
   click('Next');
   click('Next');
   click('Next');
+}
+
+/** The first start fails with `error`, after going through when `applied`. */
+function failFirstStart(client: ReturnType<typeof portal>, error: Error, applied = false) {
+  client.resumePortalUserBot.mockImplementationOnce(async (id: string, call?: { idempotencyKey?: string }) => {
+    client.resumed.push(id);
+    client.resumeKeys.push(call?.idempotencyKey);
+    if (applied) client.bots.find((candidate) => candidate.id === id)!.status = 'active';
+    throw error;
+  });
+}
+
+/** "Create & start" pressed, its first error awaited, and pressed again (after `between`). */
+async function startTwice(firstError: string, between = () => {}) {
+  await toStrategies();
+  fireEvent.click(screen.getByLabelText('Opening range breakout'));
+  click('Create & start');
+  await waitFor(() => expect(errors()).toEqual([firstError]));
+  between();
+  click('Create & start');
 }
 
 describe('PortalBotWizard', () => {
@@ -206,23 +236,48 @@ describe('PortalBotWizard', () => {
     ['never reached the Portal', false, ['new-0']],
   ])('pressed again after a start whose answer was lost and which %s, starts the bot only if it is not running, with the first start’s key', async (_name, applied, again) => {
     const client = portal();
-    client.resumePortalUserBot.mockImplementationOnce(async (id: string, call?: { idempotencyKey?: string }) => {
-      client.resumed.push(id);
-      client.resumeKeys.push(call?.idempotencyKey);
-      if (applied) client.bots.find((candidate) => candidate.id === id)!.status = 'active';
-      throw withWriteOutcome(new Error('The connection broke off.'), 'unknown');
-    });
+    failFirstStart(client, withWriteOutcome(new Error('The connection broke off.'), 'unknown'), applied);
     const { page } = mount(client);
-    await toStrategies();
-    fireEvent.click(screen.getByLabelText('Opening range breakout'));
-    click('Create & start');
-    await waitFor(() => expect(errors()).toEqual([START_UNKNOWN]));
-    click('Create & start');
+    await startTwice(START_UNKNOWN);
     await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
     expect(client.creates).toHaveLength(1);
     expect(client.resumed).toEqual(['new-0', ...again]);
     expect(new Set(client.resumeKeys).size).toBe(1);
     expect(client.resumeKeys[0]).toEqual(expect.any(String));
+  });
+
+  type Client = ReturnType<typeof portal>;
+  const REFUSED = 'Demat session expired: reconnect it first.';
+  it.each<[string, 'unknown' | 'refused', (client: Client) => void, { errors: string[]; resumed: string[]; newKey?: boolean }]>([
+    ['after a refusal, starts it with a new key', 'refused', () => {}, { errors: [], resumed: ['new-0', 'new-0'], newKey: true }],
+    ['with the list unreadable, sends nothing and says the bot was made', 'unknown', (client) => void client.listPortalUserBots.mockRejectedValueOnce(new Error('list down')), { errors: [START_UNCHECKED], resumed: ['new-0'] }],
+    ['with the bot gone from the list, sends nothing and says so', 'unknown', (client) => void client.bots.splice(0), { errors: [START_NOT_LISTED], resumed: ['new-0'] }],
+    ['with another bot of its name listed since, starts the one it made', 'unknown', (client) => void client.bots.push(bot('elsewhere-1', 'Scalper')), { errors: [], resumed: ['new-0', 'new-0'] }],
+  ])('pressed again after a start that did not settle: %s, and creates nothing', async (_name, first, between, expected) => {
+    const client = portal();
+    failFirstStart(client, first === 'unknown' ? withWriteOutcome(new Error('The connection broke off.'), 'unknown') : new Error(REFUSED));
+    const { page } = mount(client);
+    let reads = 0;
+    await startTwice(first === 'unknown' ? START_UNKNOWN : REFUSED, () => {
+      between(client);
+      reads = client.listPortalUserBots.mock.calls.length;
+    });
+    if (expected.errors.length === 0) await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
+    else await waitFor(() => expect(errors()).toEqual(expected.errors));
+    expect(client.listPortalUserBots.mock.calls.length).toBeGreaterThan(reads);
+    expect(client.creates).toHaveLength(1);
+    expect(client.resumed).toEqual(expected.resumed);
+    if (expected.newKey) expect(client.resumeKeys[1]).not.toBe(client.resumeKeys[0]);
+  });
+
+  it('shows the reason a start was refused after a lost create was found made, and starts that bot on the next press', async () => {
+    const client = portal({ unknownFails: [{ made: true }], ignoresKeys: true });
+    client.resumePortalUserBot.mockRejectedValueOnce(new Error(REFUSED));
+    const { page } = mount(client);
+    await startTwice(REFUSED);
+    await waitFor(() => expect(page.store.getState().ui.wizardOpen).toBe(false));
+    expect(client.creates).toHaveLength(1);
+    expect(client.resumed).toEqual(['new-0']);
   });
 
   it('leaves the bot paused and says so when it cannot tell which bot the create made', async () => {

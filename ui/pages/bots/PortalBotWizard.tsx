@@ -70,6 +70,10 @@ export const CREATE_MAYBE_MADE =
   'The Portal did not say whether the bot was made, and your bots list has a bot of this name that may be it. Check the bots list before creating it again, or give this bot another name.';
 export const START_UNKNOWN =
   'The bot was made, but the Portal did not say whether it was started, so it may be running. Your bots list is read again: press Resume there only if the bot is still paused.';
+export const START_UNCHECKED =
+  'The bot was made, but your bots list could not be read, so it was not started. Press again in a moment: ZOLK starts the bot only if it is not running.';
+export const START_NOT_LISTED =
+  'The bot was made, but your bots list does not show it now, so it was not started. Check your bots list: press again only if the bot is not there, and ZOLK creates it again.';
 export const EARLIER_DRAFT_MADE =
   'Your earlier press made the bot, with the settings you had then, so no second bot was created and it was not started. Check it in your bots list and edit it there.';
 
@@ -97,7 +101,7 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
   const [submitting, setSubmitting] = useState(false);
   const [connections, setConnections] = useState<ListState<PortalBrokerAccount>>({ status: 'loading' });
   const [strategies, setStrategies] = useState<ListState<OfferedStrategy>>({ status: 'loading' });
-  const { submitKey, knownBefore, unresolved, startKeys } = creates;
+  const { submitKey, knownBefore, unresolved, startKeys, madeBots } = creates;
   // A press that ends after its wizard was closed leaves a wizard opened since as it is.
   const mounted = useRef(true);
   useEffect(() => {
@@ -184,9 +188,10 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
         ),
       );
     }
-    // What was under way when it failed: the look-up before a create, the create, or what follows a made bot.
-    let phase: 'look-up' | 'create' | 'made' = 'look-up';
+    // What was under way when it failed: the look-up before a create, or the create.
+    let phase: 'look-up' | 'create' = 'look-up';
     const before = await knownBefore.get(key)!;
+    let after: PortalUserBot[] | null;
     try {
       // A draft changed after a create of unknown outcome has a new key: the bot the earlier one may have made is
       // looked for first, so an edit never makes a second bot.
@@ -199,7 +204,7 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
         } catch (error) {
           // A bot of that name is listed and may be it: said once, so the trader checks; the memory of it is
           // dropped, or no other bot could be made this session.
-          if (error instanceof MaybeMadeError) unresolved.delete(earlier);
+          if (error instanceof MaybeMadeError) forgetUnsettled(earlier);
           throw error;
         }
         if (list) {
@@ -207,30 +212,21 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
           kit.alert(EARLIER_DRAFT_MADE);
           return 'made';
         }
-        unresolved.delete(earlier);
+        forgetUnsettled(earlier);
       }
+      // The create made a bot whose start did not settle: that bot is looked up by its id, never created again.
+      const madeId = madeBots.get(key);
+      if (madeId !== undefined) return await pressedAgainAfterStart(start, madeId, key, body.name);
       // A Portal may ignore the key: after a create of unknown outcome, the bot it may have made is looked for first.
-      let after = unresolved.has(key) ? await lookUpCreated(before, body.name) : null;
+      after = unresolved.has(key) ? await lookUpCreated(before, body.name) : null;
       if (!after) {
         phase = 'create';
         after = await portalBots.createPortalUserBot(body, { idempotencyKey: key });
       }
-      phase = 'made';
-      await created(start, before, after, body.name, key);
-      return 'made';
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : 'Create failed';
       if (phase === 'look-up') {
         setErrors([error instanceof MaybeMadeError ? message : CREATE_UNCHECKED]);
-        return 'not made';
-      }
-      // The bot is made (its start failed): the next press finds it rather than making another.
-      if (phase === 'made') {
-        unresolved.set(key, body.name);
-        const unknown = writeOutcomeOf(error) === 'unknown';
-        setErrors([unknown ? START_UNKNOWN : message]);
-        // The start may have gone through: the list shows the bot as the Portal has it now.
-        if (unknown) window.dispatchEvent(new Event(PORTAL_BOTS_CHANGED_EVENT));
         return 'not made';
       }
       if (writeOutcomeOf(error) !== 'unknown') {
@@ -241,17 +237,67 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
       setErrors([CREATE_UNKNOWN]);
       // The Portal's list is read again before the trader can press again.
       try {
-        const after = await lookUpCreated(before, body.name);
-        if (!after) {
-          setErrors([CREATE_NOT_LISTED]);
-          return 'not made';
-        }
-        await created(start, before, after, body.name, key);
-        return 'made';
+        after = await lookUpCreated(before, body.name);
       } catch (failure) {
         setErrors([failure instanceof MaybeMadeError ? failure.message : CREATE_UNCHECKED]);
         return 'not made';
       }
+      if (!after) {
+        setErrors([CREATE_NOT_LISTED]);
+        return 'not made';
+      }
+    }
+    return created(start, before, after, body.name, key);
+  }
+
+  function forgetUnsettled(key: string) {
+    unresolved.delete(key);
+    madeBots.delete(key);
+    startKeys.delete(key);
+  }
+
+  /** A press after the made bot's start failed or went unanswered: the list read now says whether to start it. */
+  async function pressedAgainAfterStart(start: boolean, botId: string, key: string, name: string): Promise<PortalBotPressEnd> {
+    let list: PortalUserBot[];
+    try {
+      list = await portalBots.listPortalUserBots();
+    } catch {
+      setErrors([START_UNCHECKED]);
+      return 'not made';
+    }
+    const made = list.find((bot) => bot.id === botId);
+    if (!made) {
+      // Deleted meanwhile, or not listed yet: said once; the next press creates it with the same key.
+      forgetUnsettled(key);
+      setErrors([START_NOT_LISTED]);
+      return 'not made';
+    }
+    if (start && !(await startMade(made, key, name))) return 'not made';
+    settled(key);
+    return 'made';
+  }
+
+  /**
+   * Starts the bot a create made unless the list shows it running. A start that failed leaves the bot known by
+   * its id; one whose answer was lost keeps its key for the next press, while a refusal is final: the next
+   * press is a new start, with a new key (a Portal keeping the key would answer the same refusal again).
+   */
+  async function startMade(made: PortalUserBot, key: string, name: string): Promise<boolean> {
+    if (made.status === 'active') return true;
+    const startKey = startKeys.get(key) ?? makePortalBotKey();
+    startKeys.set(key, startKey);
+    try {
+      await portalBots.resumePortalUserBot(made.id, { idempotencyKey: startKey });
+      return true;
+    } catch (error) {
+      unresolved.set(key, name);
+      madeBots.set(key, made.id);
+      const unknown = writeOutcomeOf(error) === 'unknown';
+      if (!unknown) startKeys.delete(key);
+      setErrors([unknown ? START_UNKNOWN : error instanceof Error && error.message ? error.message : 'Create failed']);
+      // The start may have gone through: the list shows the bot as the Portal has it now.
+      if (unknown) window.dispatchEvent(new Event(PORTAL_BOTS_CHANGED_EVENT));
+      return false;
     }
   }
 
@@ -264,26 +310,24 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
     return null;
   }
 
-  async function created(start: boolean, before: ReadonlySet<string> | null, after: PortalUserBot[], name: string, key: string) {
+  async function created(start: boolean, before: ReadonlySet<string> | null, after: PortalUserBot[], name: string, key: string): Promise<PortalBotPressEnd> {
     let untold = false;
     if (start) {
       const made = findCreatedPortalBot(before, after, name);
       if (!made) untold = true;
-      // After a start whose answer was lost, the list just read says how it went: a bot running is not started
-      // again, and one not running is started with the same key.
-      else if (made.status !== 'active') {
-        const startKey = startKeys.get(key) ?? makePortalBotKey();
-        startKeys.set(key, startKey);
-        await portalBots.resumePortalUserBot(made.id, { idempotencyKey: startKey });
-      }
+      else if (!(await startMade(made, key, name))) return 'not made';
     }
+    settled(key);
+    if (untold) kit.alert(CREATED_BOT_NOT_TOLD);
+    return 'made';
+  }
+
+  function settled(key: string) {
     submitKey.reset();
     knownBefore.delete(key);
-    unresolved.delete(key);
-    startKeys.delete(key);
+    forgetUnsettled(key);
     if (mounted.current) services.useBotAssistStore.getState().closeWizard();
     window.dispatchEvent(new Event(PORTAL_BOTS_CHANGED_EVENT));
-    if (untold) kit.alert(CREATED_BOT_NOT_TOLD);
   }
 
   const stepper = (

@@ -15,6 +15,8 @@ export interface PortalBotCreates {
   unresolved: Map<string, string>;
   /** Per create key, the key of its start: a start pressed again after a lost answer goes with the same one. */
   startKeys: Map<string, string>;
+  /** Per create key, the bot it is known to have made while that bot's start is unsettled: looked up by its id. */
+  madeBots: Map<string, string>;
   /**
    * A press begins: it answers how the press before it ends (null when none is under way, perhaps in a wizard
    * since closed), which this one waits for, and takes how this one ends.
@@ -34,6 +36,7 @@ function freshPortalBotCreates(): PortalBotCreates {
     knownBefore: new Map(),
     unresolved: new Map(),
     startKeys: new Map(),
+    madeBots: new Map(),
     beginPress() {
       const earlier = pending;
       let end!: (result: PortalBotPressEnd) => void;
