@@ -354,16 +354,25 @@ describe('market client', () => {
     ['another symbol', { symbol: 'INFY', bids: [{ price: 1, quantity: 1 }] }, 'NSE:INFY'],
     ['another exchange', { symbol: 'TCS', exchange: 'BSE', bids: [{ price: 1, quantity: 1 }] }, 'BSE:TCS'],
     ['another instrument key', { instrumentKey: 'NSE:INFY', bids: [{ price: 1, quantity: 1 }] }, 'NSE:INFY'],
+    ['another instrument key in small letters', { instrumentKey: ' nse:infy ', bids: [{ price: 1, quantity: 1 }] }, 'NSE:INFY'],
+    ['the same stock on the other exchange by its key', { instrumentKey: 'BSE:TCS', bids: [{ price: 1, quantity: 1 }] }, 'BSE:TCS'],
   ])('refuses a depth reply naming %s than asked', async (_label, reply, named) => {
     const { fake, client } = setup();
     fake.replyInvokeData('market.getDepth', reply);
     await expect(client.getPortalDepth('TCS', 'NSE')).rejects.toThrow(`Portal sent the depth of ${named} instead of NSE:TCS`);
   });
 
-  it('takes a depth reply naming the instrument asked in other letter case or by its key alone', async () => {
+  const book = { bids: [{ price: 1, quantity: 1 }] };
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['in other letter case', { symbol: ' tcs ', exchange: 'nse', instrumentKey: 'nse:tcs', ...book }, 'TCS', 'NSE'],
+    ['by its key alone', { instrumentKey: 'BSE:TCS', ...book }, 'TCS', 'BSE'],
+    ['by no name at all', { ...book }, 'TCS', 'BSE'],
+    ['by blank names', { symbol: ' ', exchange: '', instrumentKey: '', ...book }, 'TCS', 'BSE'],
+    ['by a null name', { symbol: null, exchange: null, ...book }, 'TCS', 'BSE'],
+  ])('takes a depth reply naming the instrument asked %s', async (_label, reply, symbol, exchange) => {
     const { fake, client } = setup();
-    fake.replyInvokeData('market.getDepth', { symbol: ' tcs ', exchange: 'nse', instrumentKey: 'nse:tcs', bids: [{ price: 1, quantity: 1 }] });
-    await expect(client.getPortalDepth('TCS', 'NSE')).resolves.toMatchObject({ symbol: 'TCS', bids: [{ price: 1, quantity: 1 }] });
+    fake.replyInvokeData('market.getDepth', reply);
+    await expect(client.getPortalDepth('tcs', exchange)).resolves.toMatchObject({ symbol, exchange, instrumentKey: expect.stringMatching(new RegExp(`^${exchange}:${symbol}$`, 'i')), ...book });
   });
 
   it('caches a status for 60 s and merges concurrent fetches', async () => {

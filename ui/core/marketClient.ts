@@ -151,7 +151,7 @@ export function createMarketClient(deps: MarketClientDeps) {
     const asked = `${normalizeExchange(exchange)}:${request.symbol}`;
     const key = depth.instrumentKey.trim().toUpperCase();
     if (depth.symbol !== request.symbol || depth.exchange !== normalizeExchange(exchange) || (key.includes(':') && key !== asked)) {
-      throw new Error(`Portal sent the depth of ${depth.instrumentKey || depth.symbol} instead of ${asked}. Use Refresh to ask again.`);
+      throw new Error(`Portal sent the depth of ${key || depth.symbol} instead of ${asked}. Use Refresh to ask again.`);
     }
     return depth;
   }

@@ -291,9 +291,14 @@ export function createMarketNormalizers(clock: Clock) {
     const outer: Rec = isRecord(reply) ? reply : {};
     const book: Rec = isRecord(outer.depth) ? outer.depth : outer;
     const fromBook = (field: string): unknown => pick(book, [field]) ?? pick(outer, [field]);
-    const symbol = String(fromBook('symbol') ?? request.symbol ?? '').trim().toUpperCase();
-    const exchange = normalizeExchange(fromBook('exchange') ?? request.exchange);
-    const keyText = fromBook('instrumentKey');
+    // A blank name names nothing: read as one, it would make the asked instrument's book another's.
+    const named = (field: string): unknown => {
+      const value = fromBook(field);
+      return typeof value === 'string' && !value.trim() ? undefined : value;
+    };
+    const symbol = String(named('symbol') ?? request.symbol ?? '').trim().toUpperCase();
+    const exchange = normalizeExchange(named('exchange') ?? request.exchange);
+    const keyText = named('instrumentKey');
     const levels = (field: string): DepthLevel[] => {
       const list = Array.isArray(book[field]) ? book[field] : Array.isArray(outer[field]) ? outer[field] : [];
       const out: DepthLevel[] = [];

@@ -95,3 +95,18 @@ describe('the symbol lookup against a misbehaving Portal', () => {
     expect(getSymbol).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the lookup chart candles', () => {
+  const bar = (time: number) => ({ time, open: 100, high: 102, low: 98, close: 101, volume: 10 });
+  const today = [bar(NOW - 600_000), bar(NOW - 300_000)];
+
+  it.each([
+    ['a day ahead of this clock', [...today, bar(NOW + 86_400_000)], today],
+    ['only far ahead', [bar(NOW + 30 * 86_400_000)], []],
+    // a clock a minute or two behind the Portal's keeps the forming bar
+    ['a minute ahead (clock drift)', [...today, bar(NOW + 60_000)], [...today, bar(NOW + 60_000)]],
+  ])('draws only bars no later than this clock allows, given bars stamped %s', async (_name, sent, kept) => {
+    const market = lookups({ getCandles: vi.fn(async () => sent) });
+    expect(await market.getCandles('TCS', 'NSE', '5m', 100)).toEqual(kept);
+  });
+});

@@ -14,6 +14,8 @@ import { enginePorts } from '../../engine/core/enginePorts';
 import { indicatorServiceSlot } from '../../engine/analytics/IndicatorService';
 import type { IndicatorContext } from '../../engine/analytics/indicatorTypes';
 import type { Candle } from '../../engine/providers/candleRecord';
+import { drawableCandles } from '../../chart/drawableCandles';
+import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 
 export const MARKET_SEARCH_LIMIT = 20;
 
@@ -148,7 +150,13 @@ export function createMarketLookups(deps: MarketLookupDeps) {
     return result;
   }
 
-  return { searchSymbols, lookupSymbol, getCandles: deps.getCandles, setChartContext: deps.setChartContext };
+  // A bar stamped far ahead of this clock (a garbled time) is left out: as the last bar it would take no live
+  // tick, and it would stretch the day's chart to a date no bar has opened at.
+  async function getCandles(symbol: string, exchange: string, interval: string, count: number): Promise<Candle[]> {
+    return drawableCandles(await deps.getCandles(symbol, exchange, interval, count), deps.clock.now() + MAX_STAMP_LEAD_MS);
+  }
+
+  return { searchSymbols, lookupSymbol, getCandles, setChartContext: deps.setChartContext };
 }
 
 export type MarketLookups = ReturnType<typeof createMarketLookups>;
