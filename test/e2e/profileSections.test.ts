@@ -15,6 +15,7 @@ import { createMarketAdapters } from '../../host/adapters/marketAdapters';
 import { createPortalSimulator, DEMO_ACCOUNTS, type PortalSimulator } from '../../sim/portal';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
 import { readCsv } from '../support/readCsv';
+import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
@@ -435,14 +436,12 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     onTestFinished(() => sim.clearFailures());
     await go('#/profile');
     await page.waitForSelector(`${region('Demat portfolio')} button:not([disabled]) ::-p-text(Refresh)`, WAIT);
+    const pressedAt = Date.now();
     await page.click(`${region('Demat portfolio')} button ::-p-text(Refresh)`);
-    // The rows of the last load may still be up: wait for the load of the garbled reply to be done and drawn.
+    // The rows of the last load may still be up: wait until the garbled reply was sent and its load is done.
+    await until('the garbled positions reply', () => sim.calls.some((c) => c.method === 'GET' && c.path.startsWith('/broker/positions') && c.at >= pressedAt) || undefined);
     await page.waitForFunction(
-      (portfolio) => {
-        const value = document.querySelector<HTMLElement>(`${portfolio} [data-metric="portfolio-value"]`)?.innerText ?? '';
-        const refresh = [...document.querySelectorAll<HTMLButtonElement>(`${portfolio} button`)].find((b) => b.textContent === 'Refresh');
-        return value.endsWith('—') && refresh !== undefined && !refresh.disabled;
-      },
+      (portfolio) => [...document.querySelectorAll<HTMLButtonElement>(`${portfolio} button`)].some((b) => b.textContent === 'Refresh' && !b.disabled),
       WAIT,
       region('Demat portfolio'),
     );
