@@ -316,7 +316,7 @@ describe('users sharing one desktop', () => {
     await vi.advanceTimersByTimeAsync(2_500);
     const sent = cloud.calls.filter((c) => c.method === 'PUT' && c.user === 'u2');
     expect(sent).toHaveLength(1);
-    expect(JSON.stringify(sent[0].body)).not.toContain('user one');
+    expect(JSON.stringify(sent[0]?.body)).not.toContain('user one');
     stop();
   });
 
