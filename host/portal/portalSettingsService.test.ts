@@ -70,11 +70,13 @@ describe('portalSettingsService', () => {
   it.each([
     ['version 5, left as written', 5, false],
     ['version 3, rewritten with the booleans', 3, true],
+    ['the older layout without a version, rewritten with the booleans', undefined, true],
   ])('a hand-written "false" or "true" text is read as what it says: %s', (_name, version, rewritten) => {
-    const { dir, read } = folder(nested({ usePortalOrders: 'false', strictPortalLiveData: ' False ', usePortalAI: 'TRUE', usePortalRisk: false }, version));
+    const flags = { usePortalOrders: 'false', strictPortalLiveData: ' False ', usePortalAI: 'TRUE', usePortalRisk: false };
+    const { dir, read } = folder(version === undefined ? flags : nested(flags, version));
     const before = read();
-    const flags = createPortalSettingsService({ getUserDataDir: () => dir }).getPortalFeatureFlags();
-    expect(flags).toMatchObject({ usePortalOrders: false, strictPortalLiveData: false, usePortalAI: true, usePortalRisk: false, usePortalScanner: true });
+    const readFlags = createPortalSettingsService({ getUserDataDir: () => dir }).getPortalFeatureFlags();
+    expect(readFlags).toMatchObject({ usePortalOrders: false, strictPortalLiveData: false, usePortalAI: true, usePortalRisk: false, usePortalScanner: true });
     expect(read() !== before).toBe(rewritten);
     if (rewritten) expect(JSON.parse(read()).portalFeatureFlags).toMatchObject({ usePortalOrders: false, strictPortalLiveData: false, usePortalAI: true });
   });

@@ -164,10 +164,14 @@ export function createPortalSettingsService(deps: PortalSettingsDeps) {
     // A hand edit that wrote a flag as the text "false" means false, and is set as plainly as a boolean: read as
     // the default instead, it would turn on what the trader turned off.
     if (nested) for (const name of PORTAL_FEATURE_FLAG_NAMES) if (typeof nested[name] === 'string') nested[name] = spelledBoolean(nested[name]) ?? nested[name];
-    const flags: Json = { ...DEFAULT_PORTAL_FEATURE_FLAGS };
-    for (const name of PORTAL_FEATURE_FLAG_NAMES) if (typeof parsed[name] === 'boolean') flags[name] = parsed[name];
+    const flat: Json = {};
+    for (const name of PORTAL_FEATURE_FLAG_NAMES) {
+      const value = typeof parsed[name] === 'string' ? spelledBoolean(parsed[name]) : parsed[name];
+      if (typeof value === 'boolean') flat[name] = value;
+    }
+    const flags: Json = { ...DEFAULT_PORTAL_FEATURE_FLAGS, ...flat };
     if (nested) Object.assign(flags, nested);
-    const explicit = (name: PortalFeatureFlagName) => typeof parsed[name] === 'boolean' || typeof nested?.[name] === 'boolean';
+    const explicit = (name: PortalFeatureFlagName) => typeof flat[name] === 'boolean' || typeof nested?.[name] === 'boolean';
     const takeDefault = (name: PortalFeatureFlagName) => {
       if (!explicit(name)) flags[name] = DEFAULT_PORTAL_FEATURE_FLAGS[name];
     };

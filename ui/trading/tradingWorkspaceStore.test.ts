@@ -205,10 +205,23 @@ describe('persistence and migrations', () => {
     ['a version-2 document', 2],
   ])('%s with one damaged saved workspace keeps the others, also once the next change is written', (_name, version) => {
     const saved = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: `Desk ${id}`, panels: [panel('chart-primary')], horizontalSizes: [60, 40], createdAt: 1, updatedAt: 2, ...extra });
-    const { store, written } = storeWith({ state: { savedWorkspaces: [saved('ws-1'), saved('ws-2', { updatedAt: 'later' }), saved('ws-3')] }, version });
+    const { store, written } = storeWith({ state: { savedWorkspaces: [saved('ws-1'), saved('ws-2', { panels: 'chart' }), saved('ws-3')] }, version });
     expect(store.getState().savedWorkspaces.map((entry) => entry.id)).toEqual(['ws-1', 'ws-3']);
     store.getState().setPerformanceMode(true);
     expect(written().state.savedWorkspaces.map((entry: { name: string }) => entry.name)).toEqual(['Desk ws-1', 'Desk ws-3']);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['times written as texts', { createdAt: '1700000000000', updatedAt: '2024-01-02T03:04:05Z' }, { createdAt: 1_700_000_000_000, updatedAt: Date.parse('2024-01-02T03:04:05Z') }],
+    ['an updated time that is no time', { createdAt: 5, updatedAt: 'later' }, { createdAt: 5, updatedAt: 5 }],
+    ['no times at all', { createdAt: undefined, updatedAt: null }, { createdAt: 0, updatedAt: 0 }],
+    ['optional fields of the wrong kind', { compactMode: 'on', showAiStrip: 1, chartStackSizes: 'x', rightStackSizes: [1, 'a'] }, { compactMode: false, showAiStrip: false }],
+  ])('a saved workspace with %s is kept with its layout, also once the next change is written', (_name, damage, expected) => {
+    const entry = { id: 'ws-1', name: 'Bank Nifty desk', panels: [panel('chart-primary')], horizontalSizes: [60, 40], createdAt: 1, updatedAt: 2, ...damage };
+    const { store, written } = storeWith({ state: { savedWorkspaces: [entry] }, version: 7 });
+    expect(store.getState().savedWorkspaces).toMatchObject([{ id: 'ws-1', name: 'Bank Nifty desk', horizontalSizes: [60, 40], ...expected }]);
+    store.getState().setPerformanceMode(true);
+    expect(written().state.savedWorkspaces).toMatchObject([{ id: 'ws-1', name: 'Bank Nifty desk', ...expected }]);
   });
 
 describe('a main and a detached window on one page storage', () => {

@@ -200,11 +200,33 @@ const cleanPanel = (panel: WorkspacePanel): WorkspacePanel => ({
 
 export const cleanPanels = (panels: readonly WorkspacePanel[]): WorkspacePanel[] => dropRemovedPanels(panels).map(cleanPanel);
 
-/** A saved workspace as stored, or null when a field it must have is missing or of the wrong kind. */
-export function readSavedWorkspace(value: unknown): SavedWorkspace | null {
+/** A time as a number of milliseconds, or as a text of one or of a date (a hand edit); undefined otherwise. */
+function readTime(value: unknown): number | undefined {
+  if (isFiniteNumber(value)) return value;
+  if (typeof value !== 'string' || !value.trim()) return undefined;
+  const time = Number.isFinite(Number(value)) ? Number(value) : Date.parse(value);
+  return Number.isFinite(time) ? time : undefined;
+}
+
+/**
+ * A saved workspace as stored, or null when a field it must have is missing or of the wrong kind. `repair`: only
+ * its id, name, panels and sizes must read; a damaged time or optional field takes a stand-in, so the layout
+ * itself is kept.
+ */
+export function readSavedWorkspace(value: unknown, repair = false): SavedWorkspace | null {
   if (!isRecord(value)) return null;
-  const { id, name, panels, horizontalSizes, chartStackSizes, rightStackSizes, compactMode, showAiStrip, createdAt, updatedAt } = value;
+  const { id, name, panels, horizontalSizes } = value;
+  let { chartStackSizes, rightStackSizes, compactMode, showAiStrip, createdAt, updatedAt } = value;
   if (typeof id !== 'string' || !id || typeof name !== 'string' || !isPanelList(panels) || !isNumberList(horizontalSizes)) return null;
+  if (repair) {
+    if (!isNumberList(chartStackSizes)) chartStackSizes = undefined;
+    if (!isNumberList(rightStackSizes)) rightStackSizes = undefined;
+    if (typeof compactMode !== 'boolean') compactMode = undefined;
+    if (typeof showAiStrip !== 'boolean') showAiStrip = undefined;
+    const [created, updated] = [readTime(createdAt), readTime(updatedAt)];
+    createdAt = created ?? updated ?? 0;
+    updatedAt = updated ?? created ?? 0;
+  }
   if (chartStackSizes !== undefined && !isNumberList(chartStackSizes)) return null;
   if (rightStackSizes !== undefined && !isNumberList(rightStackSizes)) return null;
   if (compactMode !== undefined && typeof compactMode !== 'boolean') return null;
@@ -233,7 +255,7 @@ export function readSavedWorkspaces(value: unknown, mode: 'strict' | 'keepReadab
   if (!Array.isArray(value)) return null;
   const out: SavedWorkspace[] = [];
   for (const entry of value) {
-    const read = readSavedWorkspace(entry);
+    const read = readSavedWorkspace(entry, mode === 'keepReadable');
     if (read) out.push(read);
     else if (mode === 'strict') return null;
   }

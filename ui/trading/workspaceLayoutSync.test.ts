@@ -299,15 +299,25 @@ describe('users sharing one desktop', () => {
     ['a pull', 'pullWorkspaceLayoutFromCloud'],
     ['a push', 'pushWorkspaceLayoutToCloud'],
   ] as const)('a cloud copy of the next user that does not read as a layout never gives them the last user’s desk: %s', async (_name, call) => {
-    const { sync, store, cloud } = setup({ users: { u2: cloudLayout(9, { version: 2 }) } });
+    const newerCopy = cloudLayout(9, { version: 2 });
+    const { sync, store, cloud } = setup({ users: { u2: newerCopy } });
+    const stop = sync.startWorkspaceLayoutCloudSync();
     store.getState().applyWorkspacePreset('analysis');
     store.getState().saveWorkspace('Nifty scalps of user one');
     expect(await sync.pushWorkspaceLayoutToCloud()).toBe('pushed');
     cloud.setUser('u2');
     await sync[call]();
     expect(store.getState()).toMatchObject({ savedWorkspaces: [], workspacePreset: 'trading' });
+    // Their copy stays as it is until they change their own desk: the empty desk does not replace it by itself.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(cloud.calls.filter((c) => c.method === 'PUT' && c.user === 'u2')).toEqual([]);
+    expect(cloud.docs.get('u2')).toBe(newerCopy);
+    store.getState().applyWorkspacePreset('analysis');
+    await vi.advanceTimersByTimeAsync(2_500);
     const sent = cloud.calls.filter((c) => c.method === 'PUT' && c.user === 'u2');
-    for (const put of sent) expect(JSON.stringify(put.body)).not.toContain('user one');
+    expect(sent).toHaveLength(1);
+    expect(JSON.stringify(sent[0]?.body)).not.toContain('user one');
+    stop();
   });
 
   it('a pull answered after another user signed in changes nothing of the next user’s desk', async () => {

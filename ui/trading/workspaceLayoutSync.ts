@@ -172,7 +172,7 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
   }
 
   /** `failed` tells a failing request from a Portal that has no layout for the user. */
-  async function pull(): Promise<{ result: WorkspaceSyncResult; failed: boolean }> {
+  async function pull(): Promise<{ result: WorkspaceSyncResult; failed: boolean; keepCloudCopy?: boolean }> {
     const user = deps.currentUserId();
     let reply: unknown;
     try {
@@ -187,11 +187,16 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
      * its layout nor its workspace names go to this account. The user starts from the default desk.
      */
     const startOwnDesk = (result: WorkspaceSyncResult) => {
-      if (heldForOtherUser(user)) store.setState({ ...createDefaultWorkspaceLayout(), savedWorkspaces: [] });
+      if (heldForOtherUser(user)) {
+        store.setState({ ...createDefaultWorkspaceLayout(), savedWorkspaces: [] });
+        // A copy this build cannot read (a newer build's, one damaged entry) is still the user's: the empty desk
+        // goes over it only once they change their layout, not by itself.
+        if (result === 'skipped') cancelPush();
+      }
       // The desk is this user's from now on, also when no one was noted for it (a desktop from before owners
       // were kept): the next user to sign in then gets their own cloud layout, never this one.
       if (user) write(WORKSPACE_CLOUD_OWNER_KEY, user);
-      return { result, failed: false };
+      return { result, failed: false, keepCloudCopy: result === 'skipped' };
     };
     if (reply === null) return startOwnDesk('unavailable');
     const candidate = isRecord(reply) && 'layout' in reply ? reply.layout : reply;
@@ -252,6 +257,7 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
         // The first push after a change of user: that user's own cloud layout comes first.
         const pulled = await pull();
         if (pulled.failed) return 'unavailable';
+        if (pulled.keepCloudCopy) return 'skipped';
       }
       const snapshot = buildWorkspaceLayoutSnapshot();
       const reply = await requestCloudWorkspaceLayout('PUT', { layout: snapshot });
