@@ -421,6 +421,15 @@ describe('adding and removing instruments', () => {
     expect(t.state().watchlists[0]!.items).toEqual([]);
   });
 
+  it('a lost removal reply read back with the item still there behind an earlier copy is not taken as done', async () => {
+    // the list shows the instrument once, under the first copy's id, while the item asked for stays further on
+    const seed = [portalList('a', 'A', [item('i1', 'TCS'), item('i3', 'TCS')])];
+    const t = setup({ seed, mirror: { watchlists: [mirrored('a', 'A', [['i3', 'TCS']])], activeWatchlistId: 'a' } });
+    t.bridge.replyInvoke('watchlist.removeItem', () => ({ ok: false, error: 'socket hang up', outcome: 'unknown' }));
+    await expect(t.sync.removeSymbolFromPortalWatchlist('TCS', 'NSE', 'a')).rejects.toThrow('socket hang up');
+    expect(t.sent('watchlist.removeItem')).toEqual([{ watchlistId: 'a', itemId: 'i3' }]);
+  });
+
   it('removing what neither the mirror nor the Portal holds does nothing; an unknown list is quiet', async () => {
     const seed = [portalList('a', 'A')];
     const { sync, sent } = setup({ seed, mirror: { watchlists: [mirrored('a', 'A')], activeWatchlistId: 'a' } });
@@ -618,20 +627,23 @@ describe('signing out while a Portal call is in flight', () => {
     expect(t.state().watchlists.map((l) => l.id)).toEqual(['b']);
   });
 
+  const addAnswered = ['watchlist.addItem', null] as const;
   it.each([
-    ['an import', (sync: WatchlistSync) => sync.importWatchlistItems([{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'SBIN', exchange: 'NSE' }])],
-    ['a fill from holdings', (sync: WatchlistSync) => sync.syncWatchlistsFromSymbolLists([{ listName: 'A', symbols: [{ symbol: 'INFY', exchange: 'NSE' }] }, { listName: 'Second', symbols: [{ symbol: 'SBIN', exchange: 'NSE' }] }])],
-    ['a fill of one list from holdings', (sync: WatchlistSync) => sync.syncWatchlistsFromSymbolLists([{ listName: 'A', symbols: [{ symbol: 'INFY', exchange: 'NSE' }] }])],
-  ])('%s sends nothing more once its account has signed out', async (_label, start) => {
+    ['an import', addAnswered, (sync: WatchlistSync) => sync.importWatchlistItems([{ symbol: 'INFY', exchange: 'NSE' }, { symbol: 'SBIN', exchange: 'NSE' }])],
+    // the list of the name looked up, then the sign-out: no create of it in the next account
+    ['an import into a list it must create', ['watchlist.list', [{ id: 'a', name: 'A' }]] as const, (sync: WatchlistSync) => sync.importWatchlistItems([{ symbol: 'SBIN', exchange: 'NSE', watchlistName: 'Banks' }])],
+    ['a fill from holdings', addAnswered, (sync: WatchlistSync) => sync.syncWatchlistsFromSymbolLists([{ listName: 'A', symbols: [{ symbol: 'INFY', exchange: 'NSE' }] }, { listName: 'Second', symbols: [{ symbol: 'SBIN', exchange: 'NSE' }] }])],
+    ['a fill of one list from holdings', addAnswered, (sync: WatchlistSync) => sync.syncWatchlistsFromSymbolLists([{ listName: 'A', symbols: [{ symbol: 'INFY', exchange: 'NSE' }] }])],
+  ])('%s sends nothing more once its account has signed out', async (_label, [held, data], start) => {
     const t = setup({ seed: [portalList('a', 'A', [item('i1', 'TCS')])], mirror: { watchlists: [mirrored('a', 'A', [['i1', 'TCS']])], activeWatchlistId: 'a' } });
     let release: () => void = () => undefined;
     const answered = new Promise<void>((resolve) => (release = resolve));
-    t.bridge.replyInvoke('watchlist.addItem', async () => {
+    t.bridge.replyInvoke(held, async () => {
       await answered;
-      return { ok: true, data: null };
+      return { ok: true, data };
     });
     const pending = start(t.sync);
-    await vi.waitFor(() => expect(t.sent('watchlist.addItem')).toHaveLength(1));
+    await vi.waitFor(() => expect(t.sent(held)).toHaveLength(1));
     t.sync.forgetSignedOutWatchlists();
     t.tracker.applyInboundWatchlists([mirrored('b', 'B')]);
     t.sync.markWatchlistSyncReady();
@@ -640,7 +652,7 @@ describe('signing out while a Portal call is in flight', () => {
     await expect(pending).rejects.toThrow(T.notReady);
     // not even a read of the left account's list, in the next account's name
     expect(t.bridge.callsOf('invoke').slice(sentBefore)).toEqual([]);
-    expect(t.sent('watchlist.addItem')).toHaveLength(1);
+    expect(t.sent(held)).toHaveLength(1);
     expect(t.sent('watchlist.create')).toEqual([]);
   });
 

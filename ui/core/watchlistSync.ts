@@ -510,15 +510,21 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   }
 
   async function refreshPortalWatchlist(id: string, asked = session): Promise<Watchlist> {
+    return (await refreshPortalWatchlistItems(id, asked)).list;
+  }
+
+  /** As `refreshPortalWatchlist`, with the id of every item the Portal sent, repeats the list shows once included. */
+  async function refreshPortalWatchlistItems(id: string, asked: number): Promise<{ list: Watchlist; itemIds: Set<string> }> {
     for (let reads = 1; ; reads += 1) {
       const since = editCount;
-      const mapped = mapPortalWatchlist(await readPortalWatchlist(id));
+      const read = await readPortalWatchlist(id);
+      const mapped = mapPortalWatchlist(read);
       // Another write to this list was answered while the read was out, so the read may predate it and
       // would take it back out of the mirror: read again (a few times at most; edits come from a person).
       if (asked === session && (lastEditOf.get(id) ?? 0) > since && reads < LIST_READS) continue;
       const held = lists_();
       apply(asked, held.some((list) => list.id === id) ? held.map((list) => (list.id === id ? mapped : list)) : [...held, mapped]);
-      return mapped;
+      return { list: mapped, itemIds: new Set(portalItems(read).map((item) => text(item.id))) };
     }
   }
 
@@ -593,8 +599,9 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     // Another item of the same instrument is a repeat, not this one left in place.
     const lookUp = async () => {
       readBack = true;
-      const held = await refreshPortalWatchlist(target, asked);
-      return held.items.some((item) => item.id === removing || (!item.id && item.symbol === symbol && item.exchange === exchange)) ? null : { list: target, done: undefined };
+      // The item asked for may be a repeat the list shows under the first copy's id: the Portal's own ids tell.
+      const { list: held, itemIds } = await refreshPortalWatchlistItems(target, asked);
+      return itemIds.has(removing) || held.items.some((item) => !item.id && item.symbol === symbol && item.exchange === exchange) ? null : { list: target, done: undefined };
     };
     try {
       await orLookedUp(asked, () => removePortalWatchlistItem(target, removing), lookUp);
@@ -643,6 +650,8 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       let target: string;
       if (row.watchlistName) {
         const found = await findPortalWatchlistIdByName(row.watchlistName);
+        // Answered after a sign-out: the create below would make the list in the next account.
+        assertSameSession(asked);
         // Made on another device and not pulled here yet: read in first, or the add would find no such list.
         if (found && !lists_().some((list) => list.id === found)) {
           assertSameSession(asked);
