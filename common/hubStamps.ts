@@ -12,9 +12,10 @@ export const HUB_TIME_FIELDS = ['timestamp', 'updatedAt', 'time', 't'] as const;
  */
 export const MAX_STAMP_LEAD_MS = 5 * 60_000;
 
+const fromNumber = (n: number) => (n < SECONDS_THRESHOLD ? n * 1000 : n);
+
 /** A hub time in ms (epoch seconds or ms, as a number or text, or a date text), or null when it does not read. */
 export function readHubTimestampMs(value: unknown): number | null {
-  const fromNumber = (n: number) => (n < SECONDS_THRESHOLD ? n * 1000 : n);
   if (typeof value === 'number' && Number.isFinite(value)) return fromNumber(value);
   if (typeof value === 'string' && value.trim()) {
     const n = Number(value);

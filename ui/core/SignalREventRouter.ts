@@ -127,7 +127,9 @@ export class SignalREventRouter {
       const called = plan.repeats ? new Set<HubEventHandler>() : null;
       for (let k = 0; k < plan.keys.length; k += 1) {
         const key = plan.keys[k]!;
-        for (const handler of plan.handlers[k]!) {
+        const handlers = plan.handlers[k]!;
+        for (let h = 0; h < handlers.length; h += 1) {
+          const handler = handlers[h]!;
           if (called?.has(handler) || !this.subscribers.get(key)?.has(handler)) continue;
           called?.add(handler);
           try {

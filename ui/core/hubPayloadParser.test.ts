@@ -151,6 +151,29 @@ describe('PriceUpdate tick', () => {
     }
   });
 
+  // Every road to a tick gives the same fields in the same order, whichever figures it lacks.
+  const FIELDS = ['symbol', 'exchange', 'ltp', 'open', 'high', 'low', 'close', 'volume', 'change', 'changePercent', 'timestamp'];
+  const SENT = { symbol: 'TCS', exchange: 'NSE', ltp: 3920.5, open: 3900, high: 3930, low: 3890.25, close: 3900, change: 20.5, changePercent: 0.53, volume: 1200, timestamp: '2026-01-02T03:04:05Z', version: 41 };
+  it.each([
+    ['everything', SENT, ['quoteVersion']],
+    ['no version', { ...SENT, version: undefined }, []],
+    ['a version that does not read', { ...SENT, version: 'v7' }, []],
+    ['no time', { ...SENT, timestamp: undefined }, ['timeFromClock', 'quoteVersion']],
+    ['no previous close', { ...SENT, close: undefined, change: undefined }, ['changeMissing', 'quoteVersion']],
+    ['no previous close nor change figures', { ...SENT, close: undefined, change: undefined, changePercent: undefined, timestamp: 'later' }, ['timeFromClock', 'changeMissing', 'changePercentMissing', 'quoteVersion']],
+  ])('a tick with %s has its fields in order', (_label, body, extra) => {
+    const { parser } = setup();
+    for (const tick of [parser.parseHubEventTicks(event('PriceUpdate', [{ data: body }]))[0]!, parser.parsePriceUpdateTick({ data: body }).tick!]) {
+      expect(Object.keys(tick)).toEqual([...FIELDS, ...extra]);
+    }
+  });
+
+  it('reads the tick the hub sends whole', () => {
+    expect(setup().parser.parseHubEventTicks(event('PriceUpdate', [{ data: SENT, sequence: 9 }]))).toStrictEqual([
+      { symbol: 'TCS', exchange: 'NSE', ltp: 3920.5, open: 3900, high: 3930, low: 3890.25, close: 3900, volume: 1200, change: 20.5, changePercent: 0.53, timestamp: Date.parse('2026-01-02T03:04:05Z'), quoteVersion: 41 },
+    ]);
+  });
+
   it('leaves quoteVersion out when the version is not a number', () => {
     expect('quoteVersion' in setup().parser.parsePriceUpdateTick({ symbol: 'X', ltp: 1, version: 'v7' }).tick!).toBe(false);
   });

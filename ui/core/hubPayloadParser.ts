@@ -78,7 +78,11 @@ function isBareBody(value: Record<string, unknown>): boolean {
 }
 
 function firstPresent(record: Record<string, unknown>, fields: readonly string[]): unknown {
-  for (const field of fields) if (present(record[field])) return record[field];
+  // Indexed: read four times a tick, where an iterator would cost an object each time.
+  for (let i = 0; i < fields.length; i += 1) {
+    const value = record[fields[i]!];
+    if (present(value)) return value;
+  }
   return undefined;
 }
 
@@ -285,25 +289,26 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
     const sentPercent = changeFigure(value.changePercent);
     const changePercent = Number.isNaN(sentPercent) ? (close === 0 ? 0 : (change / close) * 100) : sentPercent;
     const time = readTimestampMs(firstPresent(value, TIME_FIELDS));
-    const tick: QuoteTick = {
-      symbol,
-      exchange,
-      ltp,
-      open: numberOr(value.open, ltp),
-      high: numberOr(value.high, ltp),
-      low: numberOr(value.low, ltp),
-      close,
-      // Kept as sent: the pages show a count no trade could make (below 0, 1e308) as "—", where 0 is a real count.
-      volume: toNumber(firstPresent(value, VOLUME_FIELDS)),
-      change,
-      changePercent,
-      timestamp: time ?? clock.now(),
-    };
-    if (time === null) tick.timeFromClock = true;
-    if (!hasClose && !readsAsNumber(value.change)) tick.changeMissing = true;
-    if (!hasClose && !readsAsNumber(value.changePercent)) tick.changePercentMissing = true;
+    const open = numberOr(value.open, ltp);
+    const high = numberOr(value.high, ltp);
+    const low = numberOr(value.low, ltp);
+    // Kept as sent: the pages show a count no trade could make (below 0, 1e308) as "—", where 0 is a real count.
+    const volume = toNumber(firstPresent(value, VOLUME_FIELDS));
+    const changeMissing = !hasClose && !readsAsNumber(value.change);
+    const changePercentMissing = !hasClose && !readsAsNumber(value.changePercent);
     const version = toNumber(firstPresent(value, VERSION_FIELDS), Number.NaN);
-    if (Number.isFinite(version)) tick.quoteVersion = version;
+    // The usual tick (its own time, its version, nothing missing) made whole in one go, the same fields in the
+    // same order: a version added afterwards costs every tick a second store for its properties.
+    const usual = time !== null && !changeMissing && !changePercentMissing && Number.isFinite(version);
+    const tick: QuoteTick = usual
+      ? { symbol, exchange, ltp, open, high, low, close, volume, change, changePercent, timestamp: time, quoteVersion: version }
+      : { symbol, exchange, ltp, open, high, low, close, volume, change, changePercent, timestamp: time ?? clock.now() };
+    if (!usual) {
+      if (time === null) tick.timeFromClock = true;
+      if (changeMissing) tick.changeMissing = true;
+      if (changePercentMissing) tick.changePercentMissing = true;
+      if (Number.isFinite(version)) tick.quoteVersion = version;
+    }
     return !isValidHubTick(tick) || (tick.ltp <= 0 && tick.close <= 0) ? null : tick;
   }
 

@@ -86,6 +86,21 @@ describe('tick merge', () => {
     expect(store.getState().ticks.map((t) => `${t.symbol}${t.ltp}`)).toEqual(['A3', 'B1', 'C1']);
   });
 
+  it('a merge writes one new state that keeps every other field and action, in order', () => {
+    const { store, writes } = setup();
+    store.getState().setSectors([{ name: 'IT' } as never]);
+    const before = store.getState();
+    store.getState().mergeQuotesBatch([tick('A', 1)]);
+    const after = store.getState();
+    expect(writes).toHaveBeenLastCalledWith(after, before);
+    expect(after).not.toBe(before);
+    expect(Object.keys(after)).toEqual(Object.keys(before));
+    for (const key of Object.keys(before) as (keyof typeof before)[]) {
+      if (key !== 'ticks' && key !== 'meta') expect(after[key]).toBe(before[key]);
+    }
+    expect(after.ticks.map((t) => t.symbol)).toEqual(['A']);
+  });
+
   it('an empty batch turns an offline store online without touching ticks', () => {
     const { store, writes } = setup();
     store.getState().mergeQuotesBatch([tick('A', 1)]);

@@ -123,6 +123,8 @@ export const DEFAULT_MARKET_META: Readonly<MarketMeta> = Object.freeze({
 
 const STAGE = 'useMarketStore';
 const MERGE_STAGE = 'useMarketStore.mergeQuotesBatch';
+// One for every merged tick: traces read it, none keeps it.
+const MERGED_TRACE: LiveQuoteTraceOptions = Object.freeze({ subscriberCount: 0, continued: true, outcome: 'continued' });
 
 const emptyMovers = (): MarketMovers => ({ ...EMPTY_MARKET_MOVERS, gainers: [], losers: [] });
 const initialScanner = (): ScannerState => ({
@@ -214,7 +216,8 @@ const instrumentOf = (tick: Pick<QuoteTick, 'symbol' | 'exchange'>) => `${tick.s
  */
 function splitByLastPrice(ticks: readonly QuoteTick[]): { priced: readonly QuoteTick[]; unpriced: Set<string> | null } {
   let unpriced: Set<string> | null = null;
-  for (const tick of ticks) {
+  for (let i = 0; i < ticks.length; i += 1) {
+    const tick = ticks[i]!;
     if (hasLastPrice(tick)) unpriced?.delete(instrumentOf(tick));
     else (unpriced ??= new Set()).add(instrumentOf(tick));
   }
@@ -292,9 +295,7 @@ export function createMarketStore({ clock, traces }: MarketStoreDeps): MarketSto
           }
           return;
         }
-        for (const tick of ticks) {
-          sink.recordLiveQuoteEvent(MERGE_STAGE, tick, { subscriberCount: 0, continued: true, outcome: 'continued' });
-        }
+        for (let i = 0; i < ticks.length; i += 1) sink.recordLiveQuoteEvent(MERGE_STAGE, ticks[i]!, MERGED_TRACE);
         const patch: Partial<MarketStoreFields> = {};
         if (ticksChanged) {
           patch.ticks = overlaid;
@@ -302,7 +303,9 @@ export function createMarketStore({ clock, traces }: MarketStoreDeps): MarketSto
         }
         if (metaChanged) patch.meta = { ...meta, lastUpdated, isMarketOpen, isOffline };
         if (sectorsGiven) patch.sectors = options.sectors!;
-        set(patch);
+        // The whole state in one spread, as set would merge it: merged key by key, a state this wide is
+        // rebuilt slowly on every delivery and read slowly after.
+        set({ ...get(), ...patch }, true);
       },
 
       applyOptimisticQuote(symbol, exchange, patch) {

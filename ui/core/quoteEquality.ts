@@ -136,7 +136,8 @@ export function mergeMarketTicks<T extends QuoteLike>(held: T[], batch: readonly
   let line = lineOf(held);
   let next: T[] | null = null;
   let skippedCount = 0;
-  for (const tick of batch) {
+  for (let i = 0; i < batch.length; i += 1) {
+    const tick = batch[i]!;
     const key = keyOf(tick);
     const list = next ?? held;
     const at = positionIn(line, list, key);

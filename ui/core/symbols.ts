@@ -18,6 +18,8 @@ export interface SymbolRef {
 
 /** Only "BSE" in any case, without blanks around it, is BSE; anything else (missing, "", "NSE_EQ") is NSE. */
 export function normalizeExchange(value: unknown): Exchange {
+  // As sent on every tick: answered without a capitalised copy.
+  if (value === 'NSE' || value === 'BSE') return value;
   return String(value ?? 'NSE').toUpperCase() === 'BSE' ? 'BSE' : 'NSE';
 }
 
