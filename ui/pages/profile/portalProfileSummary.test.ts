@@ -49,6 +49,11 @@ describe('the Portal account summary', () => {
     expect((await setup({ pnl: { overallPnl: 900, pnl: { unrealized: -40 } } }).loader.load(false)).todayPnl).toBeNull();
   });
 
+  it('counts a watchlist the Portal lists twice once, as the Watchlist page shows it', async () => {
+    const summary = await setup({ watchlists: [{ id: 'w1', name: 'Main' }, { id: 'w2', name: 'Banks' }, { id: 'w1', name: 'Main' }] }).loader.load(false);
+    expect(summary.portalWatchlistCount).toBe(2);
+  });
+
   it('a failed read leaves only its own figures null', async () => {
     const summary = await setup({ pnl: new Error('500'), watchlists: new Error('404') }).loader.load(false);
     expect(summary).toMatchObject({ availableFunds: null, todayPnl: null, portalWatchlistCount: null, holdingsCount: 2, unreadNotifications: 1 });

@@ -2,7 +2,7 @@
 // funds, today's P&L, holdings, unread notifications and Portal watchlists, each null when unknown.
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { FeedProfileCache } from '../../trading/dematPortfolio';
-import { countUnreadNotifications, extractAvailableFunds, extractItemCount, extractTodayPnl } from './profileSummaryReaders';
+import { countPortalWatchlists, countUnreadNotifications, extractAvailableFunds, extractItemCount, extractTodayPnl } from './profileSummaryReaders';
 
 export interface PortalProfileFigures {
   loading: boolean;
@@ -86,7 +86,7 @@ export function createPortalProfileSummaryLoader(deps: PortalProfileSummaryDeps)
       if (deps.watchlists.hasApi()) {
         reads.push(
           deps.watchlists.list().then((reply) => {
-            next.portalWatchlistCount = extractItemCount(reply);
+            next.portalWatchlistCount = countPortalWatchlists(reply);
           }),
         );
       }

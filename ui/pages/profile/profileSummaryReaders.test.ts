@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countUnreadNotifications, extractAvailableFunds, extractItemCount, extractTodayPnl } from './profileSummaryReaders';
+import { countPortalWatchlists, countUnreadNotifications, extractAvailableFunds, extractItemCount, extractTodayPnl } from './profileSummaryReaders';
 
 describe('extractAvailableFunds', () => {
   it.each([
@@ -69,5 +69,17 @@ describe('countUnreadNotifications', () => {
     ['items listing a delivery twice', { items: [{ deliveryId: 'd' }, { deliveryId: 'd' }, {}, {}] }, 3],
   ])('%s', (_name, reply, expected) => {
     expect(countUnreadNotifications(reply)).toBe(expected);
+  });
+});
+
+describe('countPortalWatchlists', () => {
+  it.each([
+    ['a list listed twice, ids as number and text', [{ id: 3, name: 'Main' }, { id: '3', name: 'Main' }, { id: 4 }], 2],
+    ['items listing a list twice', { items: [{ id: 'a' }, { id: 'a' }, { id: 'b' }] }, 2],
+    ['lists without an id are not merged', [{}, { id: '' }, {}], 3],
+    ['a reply without a list counts as before', { data: { items: [1, 2] } }, 2],
+    ['nothing', 'down', null],
+  ])('%s', (_name, reply, expected) => {
+    expect(countPortalWatchlists(reply)).toBe(expected);
   });
 });

@@ -133,6 +133,26 @@ function countOncePerId(rows: readonly unknown[], counts: (row: Json) => boolean
   return count;
 }
 
+/**
+ * The Portal's watchlists, a list it sends twice (by id) counted once, as the Watchlist page shows it; lists
+ * without an id each count.
+ */
+export function countPortalWatchlists(reply: unknown): number | null {
+  const items = asRecord(reply)?.items;
+  const lists = Array.isArray(reply) ? reply : Array.isArray(items) ? items : null;
+  if (!lists) return extractItemCount(reply);
+  const ids = new Set<string>();
+  let count = 0;
+  for (const entry of lists) {
+    const id = asRecord(entry)?.id;
+    const key = typeof id === 'string' || typeof id === 'number' ? String(id).trim() : '';
+    if (key && ids.has(key)) continue;
+    if (key) ids.add(key);
+    count += 1;
+  }
+  return count;
+}
+
 export function countUnreadNotifications(reply: unknown): number | null {
   if (Array.isArray(reply)) return countOncePerId(reply, (row) => row.read === false || row.isRead === false || row.unread === true);
   const record = asRecord(reply);
