@@ -232,6 +232,13 @@ describe('bot engine: entries and their dedupe', () => {
         taken: false,
         reason: 'Daily loss limit reached.',
       },
+      // A stored P&L read back as Infinity (1e400 in the file) is no realized figure: summed, it hid the real loss.
+      {
+        name: 'real loss of 2500 past the 2000 limit, a stored row whose P&L overflowed',
+        tradeLog: [closed({ id: 'real', pnl: -2500 }), closed({ id: 'garbled', brokerOrderId: 'b-2', exit: 160, pnl: Infinity })],
+        taken: false,
+        reason: 'Daily loss limit reached.',
+      },
       { name: 'paper loss of 3000 only', tradeLog: [closed({ id: 'paper', orderStatus: 'paper', brokerOrderId: 'paper-1', pnl: -3000 })], taken: true },
       { name: 'paper gain of 6000 past the 5000 lock only', tradeLog: [closed({ id: 'paper', orderStatus: 'paper', brokerOrderId: 'paper-1', exit: 160, pnl: 6000 })], taken: true },
     ];

@@ -405,7 +405,8 @@ export abstract class BotEngineMarks {
       openLongQty: Math.max(0, getOpenBotQuantity(botId, tradeLog, candidate.symbol, candidate.exchange) - pendingSellQty),
       // The live count leaves paper lots out: a simulated gain of the morning (the bot ran on paper first) is no
       // money on the account, and would let real losses run past the daily loss limit.
-      todayPnl: rows.filter((row) => typeof row.pnl === 'number' && !(withReservations && row.orderStatus === 'paper') && istDateKey(row.closedAt ?? row.timestamp) === today).reduce((sum, row) => sum + (row.pnl ?? 0), 0),
+      // A stored P&L that is no finite number (1e400 read back as Infinity) is no realized figure, as in the bot's performance.
+      todayPnl: rows.filter((row) => Number.isFinite(row.pnl) && !(withReservations && row.orderStatus === 'paper') && istDateKey(row.closedAt ?? row.timestamp) === today).reduce((sum, row) => sum + (row.pnl ?? 0), 0),
       // A BUY queued or being sent is one of the day's entries before the broker answers it.
       todayEntries: countEntriesOnIstDay(rows, today) + (withReservations ? pendingBuys.length : 0),
     };

@@ -659,6 +659,7 @@ describe('looking up an order of unknown outcome', () => {
     // A row's shares not known are no read of the row: counted as none, its lots would close as sold elsewhere.
     ['holdings with a row whose quantity is beyond any count', { orders: [], holdings: { accountId: 'p-up', items: [{ symbol: 'INFY', exchange: 'NSE', quantity: 12 }, { symbol: 'TCS', exchange: 'NSE', quantity: 1e308 }] } }, null],
     ['holdings with a row whose quantity is a text of no figure', { orders: [], holdings: { items: [{ accountId: 'p-up', symbol: 'TCS', exchange: 'NSE', qty: 'n/a' }] } }, null],
+    ['holdings with a row whose quantity came as null', { orders: [], holdings: { items: [{ accountId: 'p-up', symbol: 'INFY', exchange: 'NSE', quantity: 12 }, { accountId: 'p-up', symbol: 'TCS', exchange: 'NSE', quantity: null }] } }, null],
     ["a garbled row of another account beside the row's own", { orders: [], holdings: { items: [
       { accountId: 'p-up', symbol: 'INFY', exchange: 'NSE', quantity: 12 },
       { accountId: 'someone-else', symbol: 'TCS', exchange: 'NSE', quantity: '1e308' },

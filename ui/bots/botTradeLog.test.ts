@@ -248,6 +248,11 @@ describe('trade-log figures', () => {
     expect(computeBotPerformance('b1', log, null, NOW).todayPnl).toBe(sumRealizedPnlOnIstDay(log, NOW));
   });
 
+  it('the portfolio loss limit leaves out a stored P&L read back as Infinity: summed, it hid the day\'s real loss', () => {
+    const log = [row({ pnl: -3000, exit: 1, timestamp: NOW - HOUR }), row({ id: 'garbled', pnl: Infinity, exit: 1, timestamp: NOW - HOUR })];
+    expect(sumRealizedPnlOnIstDay(log, NOW)).toBe(-3000);
+  });
+
   it('three wins of four closed rows is a win ratio of 75', () => {
     const log = [1, 2, 3, -1].map((pnl) => row({ pnl, exit: 1 }));
     expect(computeBotPerformance('b1', log, null, NOW).winRatio).toBe(75);

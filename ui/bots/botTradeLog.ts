@@ -332,7 +332,7 @@ export const realisedAt = (row: Pick<BotTradeLogEntry, 'timestamp' | 'closedAt'>
 export function sumRealizedPnlOnIstDay(rows: readonly BotTradeLogEntry[], now: number): number {
   const today = istDateKeyOf(now);
   return round2(
-    rows.filter((row) => row.side === 'BUY' && row.orderStatus !== 'paper' && typeof row.pnl === 'number' && istDateKeyOf(realisedAt(row)) === today).reduce((sum, row) => sum + (row.pnl as number), 0),
+    rows.filter((row) => row.side === 'BUY' && row.orderStatus !== 'paper' && Number.isFinite(row.pnl) && istDateKeyOf(realisedAt(row)) === today).reduce((sum, row) => sum + (row.pnl as number), 0),
   );
 }
 

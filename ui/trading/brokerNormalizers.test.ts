@@ -487,6 +487,9 @@ describe('positions', () => {
   it.each([
     ['beyond any count', { quantity: 1e308 }, true],
     ['a text of no figure', { qty: 'n/a' }, true],
+    // 1e309 from the Portal arrives as null once the host has passed it on.
+    ['null', { quantity: null }, true],
+    ['null beside a count under the other name', { quantity: null, qty: 4 }, false],
     ['a real count', { quantity: '-25' }, false],
     ['none sent', {}, false],
   ])('marks a position whose quantity is %s unreadable: %s', (_name, fields, unreadable) => {

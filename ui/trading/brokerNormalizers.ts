@@ -64,6 +64,17 @@ function asText(value: unknown): string | undefined {
   return undefined;
 }
 
+const QUANTITY_FIELDS = ['quantity', 'qty'] as const;
+
+/**
+ * Whether a row sends a quantity that does not read: a text, 1e308, or null, which is what a figure too large
+ * for a number (1e309) becomes on its way from the host. Only a row that names no quantity at all sends none.
+ */
+export function quantityUnread(row: Json, fields: readonly string[]): boolean {
+  const sent = firstPresent(row, fields);
+  return sent === undefined ? fields.some((field) => row[field] === null) : parseAmount(sent) === undefined;
+}
+
 const lowerText = (value: unknown): string => (typeof value === 'string' ? value.trim().toLowerCase() : '');
 
 const numberOr = <T>(record: Json, fields: readonly string[], fallback: T): number | T => parseAmount(firstPresent(record, fields)) ?? fallback;
@@ -397,7 +408,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     const accountId = textOr(raw, ['accountId', 'portalAccountId'], null);
     const exchange = exchangeOf(raw.exchange);
     const exchangeText = typeof raw.exchange === 'string' ? raw.exchange : exchange;
-    const sentQuantity = firstPresent(raw, ['quantity', 'qty']);
+    const sentQuantity = firstPresent(raw, QUANTITY_FIELDS);
     const quantity = parseAmount(sentQuantity) ?? 0;
     const averagePrice = numberOr(raw, ['averagePrice', 'average_price'], 0);
     // A last price of 0 or below is no quote: priced at it, a long would show its whole cost as lost.
@@ -406,7 +417,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     // Read as an order's is: a position's live update names its product, which tells two of one symbol apart.
     const product = firstPresent(raw, ['productType', 'product']);
     return {
-      ...(present(sentQuantity) && parseAmount(sentQuantity) === undefined ? { unreadable: true as const } : {}),
+      ...(quantityUnread(raw, QUANTITY_FIELDS) ? { unreadable: true as const } : {}),
       id: textOr(raw, ['id'], accountId ? `${accountId}:${symbol}-${exchangeText}` : `${symbol}-${exchangeText}`),
       accountId,
       symbol,

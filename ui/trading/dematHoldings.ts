@@ -3,7 +3,7 @@
 // that could not be read.
 import { isRecord } from '../../common/isRecord';
 import { normalizeExchange } from '../core/symbols';
-import { parseAmount, productTypeOf } from './brokerNormalizers';
+import { parseAmount, productTypeOf, quantityUnread } from './brokerNormalizers';
 import { PORTAL_SOURCE_LABEL, type BrokerHoldingRow, type DematAccountFailure, type DematHolding, type DematLinkedAccount, type DematTotals } from './dematPortfolioTypes';
 
 type Json = Record<string, unknown>;
@@ -97,14 +97,13 @@ export function normalizePortalHoldings(payload: unknown, label = PORTAL_SOURCE_
 }
 
 /**
- * Whether a row of the reply (of the account, when given) sends a quantity that does not read (a text, 1e308):
+ * Whether a row of the reply (of the account, when given) sends a quantity that does not read (a text, 1e308, null):
  * the reply is then no whole count of the shares held, since that row's shares are not known.
  */
 export function hasUnreadableHoldingQuantity(payload: unknown, accountId?: string): boolean {
   return holdingListOf(payload).some((row) => {
     if (!isRecord(row) || (accountId !== undefined && namesOtherAccount(row, accountId)) || !holdingSymbolOf(row)) return false;
-    const sent = firstPresent(row, ['quantity', 'qty', 'net_qty']);
-    return present(sent) && parseAmount(sent) === undefined;
+    return quantityUnread(row, ['quantity', 'qty', 'net_qty']);
   });
 }
 
