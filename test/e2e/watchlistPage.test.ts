@@ -308,7 +308,9 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
       await page.waitForFunction(() => location.hash.startsWith('#/watchlist'), WAIT);
       await waitForText(TEXT_FILE_TOO_LARGE);
       await dropFile(known);
-      await page.waitForFunction((t) => !document.body.innerText.includes(t), WAIT, TEXT_FILE_TOO_LARGE);
+      // Its import ends before the next drop, so the refusal waited for next is that drop's own.
+      await waitForText('The symbol in the file(s) is already on its watchlist.');
+      expect(await page.evaluate((t) => document.body.innerText.includes(t), TEXT_FILE_TOO_LARGE)).toBe(false);
       await dropFile(huge);
       await waitForText(TEXT_FILE_TOO_LARGE);
       expect(sortedLists()).toEqual(before);
