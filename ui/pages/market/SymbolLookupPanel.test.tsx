@@ -74,6 +74,14 @@ describe('the lookup chart without bars', () => {
     requestFrame: () => 0,
     cancelFrame: () => undefined,
   };
+  const renderWithChart = (lookups: MarketLookups) =>
+    render(
+      <ChartDepsContext.Provider value={chartDeps}>
+        <MemoryRouter>
+          <SymbolLookupPanel symbol="TCS" exchange="NSE" lookups={lookups} />
+        </MemoryRouter>
+      </ChartDepsContext.Provider>,
+    );
   const T0 = Date.UTC(2026, 11, 30, 3, 45);
   const good: Candle[] = [0, 1, 2].map((i) => ({ time: T0 + i * 300_000, open: 100, high: 102, low: 98, close: 101, volume: 10 }));
   // The focus moves in an effect after the card is drawn, which a loaded machine runs late.
@@ -88,13 +96,7 @@ describe('the lookup chart without bars', () => {
       .fn<() => Promise<Candle[]>>()
       .mockImplementationOnce(first).mockImplementationOnce(async () => []).mockImplementation(async () => good);
     const lookups = { searchSymbols: vi.fn(), lookupSymbol: vi.fn(async (symbol: string) => found(symbol)), getCandles, setChartContext: vi.fn() } as unknown as MarketLookups;
-    render(
-      <ChartDepsContext.Provider value={chartDeps}>
-        <MemoryRouter>
-          <SymbolLookupPanel symbol="TCS" exchange="NSE" lookups={lookups} />
-        </MemoryRouter>
-      </ChartDepsContext.Provider>,
-    );
+    renderWithChart(lookups);
     // The alert read is the one of the answer awaited: after a press, the one answered before does not count.
     const again = async (before: HTMLElement | null) => {
       const alert = await vi.waitFor(() => {
@@ -139,13 +141,7 @@ describe('the lookup chart without bars', () => {
     });
     press.observe(document.body, { childList: true, subtree: true });
     try {
-      render(
-        <ChartDepsContext.Provider value={chartDeps}>
-          <MemoryRouter>
-            <SymbolLookupPanel symbol="TCS" exchange="NSE" lookups={lookups} />
-          </MemoryRouter>
-        </ChartDepsContext.Provider>,
-      );
+      renderWithChart(lookups);
       await vi.waitFor(() => expect(getCandles).toHaveBeenCalledTimes(2), settle);
       await vi.waitFor(() => {
         const again = screen.getByRole('button', { name: 'Load chart again' });
