@@ -126,7 +126,7 @@ export function createPnlHistory(deps: { storage: () => Store | null; clock: Clo
     const byDate = new Map(botOnlyPnlDays(tradeLog, days).map((e) => [e.date, e]));
     // Only the range's own days: a day stored ahead of today (recorded while the desktop clock ran ahead)
     // would end the series and stand as the latest figure in place of today's.
-    for (const entry of [...stored].sort((a, b) => a.date.localeCompare(b.date))) {
+    for (const entry of stored) {
       const day = byDate.get(entry.date);
       if (!day) continue;
       byDate.set(entry.date, {
