@@ -21,7 +21,12 @@ export function isPossibleConfidence(value: number): boolean {
   return Number.isFinite(value) && value >= 0 && value <= 100;
 }
 
+/** A traded count some trade could make: 0 up to the largest whole count (not below 0, not 1e308). */
+export function isPossibleCount(value: number): boolean {
+  return value >= 0 && value <= Number.MAX_SAFE_INTEGER;
+}
+
 /** A traded count as sent, or 0 (not sent) where no trade could make it: below 0, or beyond any count (1e308). */
 export function possibleCount(value: number): number {
-  return value >= 0 && value <= Number.MAX_SAFE_INTEGER ? value : 0;
+  return isPossibleCount(value) ? value : 0;
 }

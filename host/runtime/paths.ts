@@ -26,7 +26,7 @@ export function defaultIsPackaged(entry = process.argv[1] ?? ''): boolean {
 }
 
 /** A folder named by the environment: unset, empty and relative values count as not set. */
-function absoluteSetting(value: string | undefined): string | undefined {
+export function absoluteSetting(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed && isAbsolute(trimmed) ? trimmed : undefined;
 }

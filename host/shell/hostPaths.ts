@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
-import { defaultUserDataDir as runtimeUserDataDir, DEFAULT_NAME } from '../runtime/paths';
+import { join } from 'node:path';
+import { absoluteSetting, defaultUserDataDir as runtimeUserDataDir, DEFAULT_NAME } from '../runtime/paths';
 
 /** Where the per-user folders are; the desktop runtime's own answer takes over once it exists. */
 export interface HostPathSource {
@@ -16,9 +16,8 @@ export function defaultUserDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Plat
 }
 
 export function defaultDocumentsDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {
-  const named = env.XDG_DOCUMENTS_DIR?.trim();
-  if (platform === 'linux' && named && isAbsolute(named)) return named;
-  return join(home, 'Documents');
+  const named = platform === 'linux' ? absoluteSetting(env.XDG_DOCUMENTS_DIR) : undefined;
+  return named ?? join(home, 'Documents');
 }
 
 export function createHostPaths(env: NodeJS.ProcessEnv = process.env, platform = process.platform, home = homedir()) {

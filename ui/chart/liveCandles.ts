@@ -1,6 +1,7 @@
 // Folds live ticks into a candle list: a tick inside the newest bar updates it, a later one opens the next
 // bar on the list's own grid, an older one is dropped (the chart only moves forward). The list is capped so a
 // chart left open for days stays the same size.
+import { isPossibleCount } from '../../common/quoteFigures';
 import type { Candle } from '../engine/providers/candleRecord';
 import { istDayNumber } from './chartTime';
 import type { LiveSeriesMode } from './chartTypes';
@@ -66,7 +67,7 @@ export function mergeLiveTick(
 
   let added = 0;
   // A day volume beyond any count (1e308) is garbled: as the base it would hold back every real count after it.
-  if (tick.volume >= 0 && tick.volume <= Number.MAX_SAFE_INTEGER) {
+  if (isPossibleCount(tick.volume)) {
     // The day volume only grows within an IST day: a smaller one there (a quote from a source a step behind)
     // adds nothing and leaves the base, so the count it missed is not added twice when the next quote has it.
     // A new day's count starts again and becomes the base.

@@ -3,7 +3,7 @@
 import { SECONDS_THRESHOLD } from '../../../common/hubStamps';
 import type { Candle } from '../../../common/candle';
 import { isRecord } from '../../../common/isRecord';
-import { isPossiblePrice } from '../../../common/quoteFigures';
+import { isPossibleCount, isPossiblePrice } from '../../../common/quoteFigures';
 
 /** One bar; `time` is the bar's start in ms since the epoch (always above 0). */
 export type { Candle };
@@ -21,7 +21,7 @@ export function isDrawableCandle(c: Candle): boolean {
 }
 
 /** A traded quantity as sent: 0 up to the largest whole count (1e308 is garbled, and would make the VWAP endless). */
-export const hasCountedVolume = (c: Candle): boolean => c.volume >= 0 && c.volume <= Number.MAX_SAFE_INTEGER;
+export const hasCountedVolume = (c: Candle): boolean => isPossibleCount(c.volume);
 
 /** The bar with a traded quantity below 0, beyond any count or no number read as none: it keeps its prices. */
 export const withCountedVolume = (c: Candle): Candle => (hasCountedVolume(c) ? c : { ...c, volume: 0 });
