@@ -5,6 +5,7 @@ import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import type { Clock } from '../core/clock';
+import { pageTimers, type Timers } from '../core/timers';
 import { normalizeBrokerFunds } from '../trading/brokerNormalizers';
 import type { BotAuditEntry, BotAssistUiState, Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { isOpenBotTrade, unsettledBotOrders } from './botTradeLog';
@@ -71,7 +72,7 @@ export interface LinkedAccountActionDeps {
   vault: { deleteBotCredentials(accountId: string): Promise<void> };
   settings?: MarketDataSettingsPort | null;
   /** For the bound on waits for the host; the page's own by default. */
-  timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
+  timers?: Timers;
 }
 
 /** How long unlinking waits for the host to clear a broker's sign-in before it says the sign-in may be kept. */
@@ -121,7 +122,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
   const mirrorAll = () => store.persistSecrets(store.get().linkedAccounts).catch(() => undefined);
   /** Moves whenever the store takes another Portal account's rows: an answer asked for before belongs to the rows put away. */
   const servedNow = () => store.served?.() ?? 0;
-  const timers = deps.timers ?? { setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) };
+  const timers: Timers = deps.timers ?? pageTimers;
   /** Whether the host cleared the broker's sign-in; a host that never answers would keep the unlink busy for good. */
   const clearSessionWithin = (brokerId: string): Promise<boolean> =>
     new Promise((resolve) => {

@@ -29,8 +29,7 @@ import { aggregateHourlyTo12h, periodStartDaysForInterval } from './chartRules';
 import { createListElementSplitter, MalformedListError } from './instrumentStream';
 import { ORDER_LIST_WAIT_MS, refuseAfterListWait } from '../orderListWait';
 import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
-import { readFigure } from '../../../common/figureText';
-import { isPossibleFigure } from '../../../common/quoteFigures';
+import { readFigure, readPossibleFigure } from '../../../common/figureText';
 
 export const INSTRUMENT_CACHE_TTL_MS = 86_400_000;
 export const QUOTE_BATCH_SIZE = 100;
@@ -109,10 +108,7 @@ function firstOf(row: Json, ...names: string[]): unknown {
 }
 
 /** A figure as Upstox sends it, or undefined when it is none or garbled (1e308): no share, price or fill is that large. */
-function brokerFigure(value: unknown): number | undefined {
-  const figure = readFigure(value);
-  return figure !== undefined && isPossibleFigure(figure) ? figure : undefined;
-}
+const brokerFigure = readPossibleFigure;
 
 // a text with grouped digits ("1,02,450.50") is a figure too: read as 0, a fill's average would book the lot wrong
 function num(value: unknown): number {
