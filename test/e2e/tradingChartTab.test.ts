@@ -204,6 +204,7 @@ describe.skipIf(!browserPath)('the trading chart tab', () => {
     await refresh();
     await until('the other book refused', async () => ((await chip()) === 'Error' ? true : undefined), 20_000);
     expect(await text('[data-testid="market-depth"]')).toContain(`instead of NSE:${symbol}`);
+    await shoot('depth-other-book', '[data-testid="market-depth"]');
     host!.sim.setDepthMode(symbol, null);
     await refresh();
     await until('its own book again', async () => ((await chip()) === 'Live' ? true : undefined), 20_000);
