@@ -510,6 +510,18 @@ describe('marked-stock scan monitor', () => {
     ]);
   });
 
+  it('reads a stock the scanner does not list by its newest held signal, as its watch was made, so nothing changed is announced', () => {
+    const t = deps();
+    const signals = [
+      { symbol: 'TCS', exchange: 'NSE', type: 'SELL' },
+      { symbol: 'TCS', exchange: 'NSE', type: 'BUY' },
+      { symbol: 'WIPRO', exchange: 'BSE', type: 'SELL' },
+    ];
+    scanMarkedStocks([watch('TCS', 'SELL'), watch('WIPRO', 'BUY')], [{ symbol: 'INFY', exchange: 'NSE', action: 'BUY' }], [], settings, t.deps, signals);
+    // WIPRO's signal is of its BSE listing: the NSE watch has no verdict and reads HOLD.
+    expect(t.calls).toEqual(['record WIPRO BUY>HOLD', 'alert WIPRO (NSE): BUY → HOLD', 'update WIPRO HOLD']);
+  });
+
   it('does nothing without recommendations', () => {
     const t = deps();
     scanMarkedStocks([watch('TCS', 'BUY')], [], [], settings, t.deps);

@@ -1,11 +1,12 @@
 // Alerts when the scan action of a stock the user marked changes: the change is recorded, announced, and
 // a reversal (BUY to SELL or back) ends the watch.
 import { useEffect } from 'react';
-import type { MarkedAlertWatch, ScanStatusChange } from '../core/appStore';
+import type { MarkedAlertWatch, ProcessedSignal, ScanStatusChange } from '../core/appStore';
 import { useAppStore } from '../core/appStore';
 import { useMarketStore } from '../core/marketStore';
 import { readScanWatchAlertPrefs, scanWatchDelivery } from '../core/scanWatchAlertPrefs';
 import type { ScanRecommendation } from '../core/scannerValues';
+import { buildSignalActionMap, scanWatchAction } from '../core/storeDefaults';
 import type { AlertMonitor } from './AlertMonitor';
 
 export interface MarkedScanDeps {
@@ -16,8 +17,6 @@ export interface MarkedScanDeps {
   now(): number;
 }
 
-const actionKey = (symbol: string, exchange: string) => `${symbol.toUpperCase()}:${exchange}`;
-
 /** One pass over the marked watches against the scanner's current actions. */
 export function scanMarkedStocks(
   watches: readonly MarkedAlertWatch[],
@@ -25,13 +24,14 @@ export function scanMarkedStocks(
   moverRecommendations: readonly Pick<ScanRecommendation, 'symbol' | 'exchange' | 'action'>[],
   settings: { soundAlerts: boolean; desktopNotifications: boolean },
   deps: MarkedScanDeps,
+  signals: readonly Pick<ProcessedSignal, 'symbol' | 'exchange' | 'type'>[] = [],
 ): void {
   if (!watches.length || (!recommendations.length && !moverRecommendations.length)) return;
-  const actions = new Map<string, string>();
-  for (const row of moverRecommendations) actions.set(actionKey(row.symbol, row.exchange), row.action);
-  for (const row of recommendations) actions.set(actionKey(row.symbol, row.exchange), row.action);
+  const actions = buildSignalActionMap(recommendations, moverRecommendations);
   for (const watch of watches) {
-    const current = actions.get(actionKey(watch.symbol, watch.exchange)) ?? 'HOLD';
+    // Read as a new watch's action was: a watch taken from a signal on a stock the scanner does not list
+    // would otherwise read HOLD at the next scan and announce a change that never happened.
+    const current = scanWatchAction(actions, watch.symbol, watch.exchange, signals);
     const previous = watch.lastKnownAction;
     if (current === previous) continue;
     deps.recordScanStatusChange({ symbol: watch.symbol, exchange: watch.exchange, previousAction: previous, newAction: current, timestamp: deps.now() });
@@ -59,6 +59,6 @@ export function useMarkedStockScanMonitor(enabled = true, alerts: Pick<AlertMoni
       removeMarkedAlert: app.removeMarkedAlert,
       deliverAlert: (message, sound, desktop) => alerts?.deliverAlert(message, sound, desktop),
       now: () => Date.now(),
-    });
+    }, app.signals);
   }, [enabled, alerts, recommendations, moverRecommendations, watchCount]);
 }

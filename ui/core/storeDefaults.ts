@@ -64,7 +64,12 @@ export function resolveLastKnownAction(
   moverRecommendations: readonly ActionRow[] = [],
   signals: readonly { symbol: string; exchange: string; type: string }[] = [],
 ): string {
-  const action = lookupSignalAction(buildSignalActionMap(recommendations, moverRecommendations), symbol, exchange);
+  return scanWatchAction(buildSignalActionMap(recommendations, moverRecommendations), symbol, exchange, signals);
+}
+
+/** A scan watch's verdict: the scanner's, else the type of the newest held signal of the instrument, else HOLD. */
+export function scanWatchAction(map: SignalActionMap, symbol: string, exchange: string, signals: readonly { symbol: string; exchange: string; type: string }[] = []): string {
+  const action = lookupSignalAction(map, symbol, exchange);
   if (action !== null) return action;
   return signals.find((s) => s.symbol === symbol && s.exchange === exchange)?.type ?? 'HOLD';
 }

@@ -54,6 +54,15 @@ describe('planQuoteSubscriptions caps and de-duplication', () => {
     expect(alertPlan.symbols[0]).toEqual({ symbol: 'A0', exchange: 'NSE' });
   });
 
+  it('gives the places to rules still to fire before a day of fired ones, which keep what is left', () => {
+    const fired = refs('F', 30).map((r) => ({ ...r, triggered: true }));
+    const alerts = [...fired, { symbol: 'NEW', exchange: 'BSE', triggered: false }, { symbol: 'OFF', enabled: false }];
+    const symbols = planQuoteSubscriptions(ctx({ pathname: '/alerts', alerts })).find((p) => p.id === 'alerts')!.symbols;
+    expect(symbols).toHaveLength(30);
+    expect(symbols[0]).toEqual({ symbol: 'NEW', exchange: 'BSE' });
+    expect(symbols.at(-1)).toEqual({ symbol: 'F28', exchange: 'NSE' });
+  });
+
   it('caps the watchlist at 40 on the trading routes and 80 elsewhere, using the active list', () => {
     const watchlists = [list('one', refs('X', 10)), list('two', refs('W', 100))];
     expect(active(ctx({ pathname: '/trading/', watchlists, activeWatchlistId: 'two' })).watchlist).toBe(40);

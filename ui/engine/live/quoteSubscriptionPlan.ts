@@ -50,6 +50,7 @@ export interface SubscriptionAlert {
   symbol: string;
   exchange?: string | null;
   enabled?: boolean;
+  triggered?: boolean;
 }
 
 export interface QuoteSubscriptionContext {
@@ -161,7 +162,10 @@ const cap = <T>(list: readonly T[], n: number): T[] => list.slice(0, n);
 
 function alertSymbols(alerts: readonly SubscriptionAlert[]): SymbolRef[] {
   const collected: SymbolRef[] = [];
-  for (const alert of alerts) {
+  // The rules still to fire take the places first: a day's fired rules, listed before them, would otherwise
+  // fill the cap and leave a newer rule without a live price, so it never fires. Fired ones keep what is left.
+  const waiting = alerts.filter((alert) => !alert.triggered);
+  for (const alert of [...waiting, ...alerts.filter((alert) => alert.triggered)]) {
     if (collected.length >= ALERT_SYMBOL_CAP) break;
     if (alert.enabled === false || !alert.symbol) continue;
     collected.push(ref({ symbol: alert.symbol, exchange: alert.exchange || 'NSE' }));

@@ -80,6 +80,13 @@ describe('portal rule building and texts', () => {
     ['price_alert', { operator: 'gte', price: 0 }, 'Price above —'],
     // The dearest listed shares stay well under the cap on a price.
     ['target_hit', { targetPrice: 130000 }, 'Target ₹130000'],
+    // A volume or confidence no rule can hold reads as missing, never as 309 digits, "-5" or "1e+308%".
+    ['volume_alert', { minVolume: 1e308 }, 'Volume ≥ —'],
+    ['volume_alert', { minVolume: -5 }, 'Volume ≥ —'],
+    ['volume_alert', {}, 'Volume ≥ 0'],
+    ['ai_signal_alert', { minAiConfidence: 1e308 }, 'AI signal (min — conf.)'],
+    ['ai_signal_alert', { minAiConfidence: 150 }, 'AI signal (min — conf.)'],
+    ['ai_signal_alert', { minAiConfidence: 70 }, 'AI signal (min 70% conf.)'],
   ])('%s with %o reads %s', (conditionType, params, text) => {
     expect(portalAlertRuleText({ conditionType, params })).toBe(text);
   });

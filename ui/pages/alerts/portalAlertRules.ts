@@ -1,6 +1,6 @@
 // Alert rules kept and evaluated by the Portal's alert engine: the types the form offers, the rule a form
 // builds, the texts a rule is listed with, and the instrument check before a rule is sent.
-import { isPossiblePrice } from '../../../common/quoteFigures';
+import { isPossibleConfidence, isPossibleCount, isPossiblePrice } from '../../../common/quoteFigures';
 import { typedInstrument } from '../../core/alerts/typedInstrument';
 import { parsePriceText } from '../../core/priceText';
 import { normalizeExchange } from '../../core/symbols';
@@ -133,6 +133,10 @@ export function buildPortalAlertRule(form: PortalAlertForm): { rule: NewPortalAl
 
 // A figure no price can be (0 or below, a garbled 1e308) is as good as missing: "Stop ₹0" would be read as a price.
 const rupees = (value: unknown) => (typeof value === 'number' && value > 0 && isPossiblePrice(value) ? `₹${value}` : '—');
+// A volume or confidence sent as a number no rule can hold (below 0, 1e308, a confidence past 100) is garbled:
+// shown as missing, not as a 300-digit volume or "1e+308%"; one not sent reads as the engine's default.
+const ruleFigure = (value: unknown, fallback: number, possible: (value: number) => boolean, text: (value: number) => string) =>
+  typeof value !== 'number' ? text(fallback) : possible(value) ? text(value) : '—';
 
 export function portalAlertRuleText(rule: Pick<PortalAlertRule, 'conditionType' | 'params'>): string {
   const p = rule.params ?? {};
@@ -140,7 +144,7 @@ export function portalAlertRuleText(rule: Pick<PortalAlertRule, 'conditionType' 
     case 'price_alert':
       return `${p.operator === 'lte' ? 'Price below' : p.operator === 'eq' ? 'Price at' : 'Price above'} ${rupees(p.price)}`;
     case 'volume_alert':
-      return `Volume ≥ ${(typeof p.minVolume === 'number' && Number.isFinite(p.minVolume) ? p.minVolume : 0).toLocaleString('en-IN')}`;
+      return `Volume ≥ ${ruleFigure(p.minVolume, 0, isPossibleCount, (volume) => volume.toLocaleString('en-IN'))}`;
     case 'target_hit':
       return `Target ${rupees(p.targetPrice)}`;
     case 'stop_loss':
@@ -152,7 +156,7 @@ export function portalAlertRuleText(rule: Pick<PortalAlertRule, 'conditionType' 
     case 'breakdown_alert':
       return 'Breakdown (SELL)';
     case 'ai_signal_alert':
-      return `AI signal (min ${typeof p.minAiConfidence === 'number' && Number.isFinite(p.minAiConfidence) ? p.minAiConfidence : 50}% conf.)`;
+      return `AI signal (min ${ruleFigure(p.minAiConfidence, 50, isPossibleConfidence, (confidence) => `${confidence}%`)} conf.)`;
     case 'ai_recommendation_change':
       return 'AI recommendation change';
     default:
