@@ -115,4 +115,26 @@ describe('broker secrets of linked accounts', () => {
     expect(text).toContain('BROKER_CONNECTION_STATUS');
     for (const secret of Object.values(SECRETS)) expect(text).not.toContain(secret);
   });
+
+  it('secrets the host store refused to take stay in page storage through the run and move at the next start', async () => {
+    const host = await startHost();
+    const storage = memoryStorage();
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify({ state: { linkedAccounts: [account(SECRETS)], bots: [] } }));
+    const api = host.globals.desktopApi!;
+    const refusing = { ...host.globals, desktopApi: { ...api, credentialVaultSet: () => Promise.reject(new Error('The credential store is locked')) } } as BridgeGlobals;
+
+    const first = openPage(refusing, storage);
+    expect(await first.hydrate()).toMatchObject({ ok: false });
+    first.store.getState().addAuditEntry({ botId: null, actor: 'system', action: 'BROKER_CONNECTION_STATUS', detail: 'connected' });
+    first.flushStorage();
+    expect(storage.getItem(BOT_ASSIST_STORE_KEY)).toContain('BROKER_CONNECTION_STATUS');
+
+    const second = openPage(host.globals, storage);
+    await second.hydrate();
+    await settle();
+    expect(await host.held()).toEqual(SECRETS);
+    expect(second.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
+    second.flushStorage();
+    for (const secret of Object.values(SECRETS)) expect(storage.getItem(BOT_ASSIST_STORE_KEY)).not.toContain(secret);
+  });
 });

@@ -130,6 +130,29 @@ describe('reading a backup', () => {
     expect(() => parseBotAssistBackup(value, NOW)).toThrow(error);
   });
 
+  // Figures as JSON.parse gives them: 1e309 reads as Infinity.
+  const lot = { id: 't1', botId: 'b1', symbol: 'INFY', exchange: 'NSE', side: 'BUY', qty: 5, entry: 100, exit: null, pnl: null, orderStatus: 'filled', timestamp: NOW };
+  const withBot = (fields: Record<string, unknown>) => ({ version: 2, linkedAccounts: [row()], bots: [{ ...bot, ...fields }] });
+  const withLot = (fields: Record<string, unknown>) => ({ ...withBot({}), tradeLog: [lot, { ...lot, id: 't2', symbol: 'TCS', ...fields }] });
+  it.each<[string, unknown, string]>([
+    ['an allocation of 1e308', withBot({ funds: { allocationAmount: 1e308 } }), 'Bot 1 (Alpha) in the backup has 1e+308 as its funds.allocationAmount, which is not an amount in rupees.'],
+    ['a negative capital per trade', withBot({ funds: { maxCapitalPerTrade: -5 } }), 'has -5 as its funds.maxCapitalPerTrade'],
+    ['an allocation given as text', withBot({ funds: { allocationAmount: '5000' } }), 'has "5000" as its funds.allocationAmount'],
+    ['an endless position count', withBot({ funds: { maxOpenPositions: JSON.parse('1e309') } }), 'has null as its funds.maxOpenPositions, which is not a whole count.'],
+    ['a negative daily loss limit', withBot({ risk: { dailyLossLimit: -1 } }), 'has -1 as its risk.dailyLossLimit'],
+    ['a stop below 0 %', withBot({ intelligence: { fixedStopLossPercent: -4 } }), 'has -4 as its intelligence.fixedStopLossPercent, which is not a percent from 0 to 100.'],
+    ['a lot of endless shares', withLot({ qty: JSON.parse('1e309') }), 'Trade 2 (TCS) in the backup has Infinity as its qty, which is not a quantity of shares.'],
+    ['a lot bought below 0', withLot({ entry: -100 }), 'Trade 2 (TCS) in the backup has -100 as its entry, which is not a price.'],
+    ['a lot sold at 1e308', withLot({ exit: 1e308, pnl: 1 }), 'has 1e+308 as its exit'],
+  ])('refuses a file holding %s, which a bot would trade by', (_name, value, error) => {
+    expect(() => parseBotAssistBackup(value, NOW)).toThrow(error);
+  });
+
+  it('takes the figures a bot may hold, and missing ones', () => {
+    const file = { ...withBot({ funds: { allocationAmount: 50_000, maxCapitalPerTrade: 0, maxOpenPositions: 3 }, risk: { positionCap: 0 } }), tradeLog: [lot, { ...lot, id: 't2', exit: 0, pnl: -500 }, { id: 't3', botId: 'b1', symbol: 'SBIN' }] };
+    expect(parseBotAssistBackup(file, NOW).tradeLog).toHaveLength(3);
+  });
+
   it('completes a version 1 file with only its rows and bots, and one whose export time is text', () => {
     expect(parseBotAssistBackup({ version: 1, exportedAt: 'yesterday', linkedAccounts: [row()], bots: [bot] }, NOW)).toEqual({
       version: 1,

@@ -3,6 +3,7 @@
 // a bot resumes only when the user resumes it.
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
+import { isPossibleConfidence, isPossibleCount, isPossibleFigure, isPossiblePrice } from '../../common/quoteFigures';
 import { BOT_CREDENTIAL_FIELDS, stripBotCredentials, type CredentialVault } from '../core/credentialVault';
 import type { Clock } from '../core/clock';
 import type {
@@ -115,6 +116,63 @@ function checkRows(rows: unknown[], what: string, required: readonly string[], l
   });
 }
 
+type FigureKind = 'amount' | 'count' | 'percent';
+const POSSIBLE: Record<FigureKind, (value: number) => boolean> = { amount: isPossiblePrice, count: isPossibleCount, percent: isPossibleConfidence };
+const KIND_WORDS: Record<FigureKind, string> = { amount: 'an amount in rupees', count: 'a whole count', percent: 'a percent from 0 to 100' };
+
+// The figures a bot trades by: taken as they are, a garbled one (1e308, below 0) would size or stop its orders.
+const BOT_FIGURES: ReadonlyArray<readonly [string, string, FigureKind]> = [
+  ['funds', 'allocationAmount', 'amount'],
+  ['funds', 'allocationPercent', 'percent'],
+  ['funds', 'dailyLossLimit', 'amount'],
+  ['funds', 'dailyProfitLock', 'amount'],
+  ['funds', 'maxCapitalPerTrade', 'amount'],
+  ['funds', 'maxOpenPositions', 'count'],
+  ['funds', 'reserveCashBuffer', 'amount'],
+  ['risk', 'dailyLossLimit', 'amount'],
+  ['risk', 'positionCap', 'count'],
+  ['risk', 'autoPauseConsecutiveLosses', 'count'],
+  ['intelligence', 'fixedStopLossPercent', 'percent'],
+  ['intelligence', 'fixedTargetPercent', 'percent'],
+];
+
+const figureRefusal = (place: string, field: string, value: unknown, kind: FigureKind) =>
+  new Error(`${place} in the backup has ${JSON.stringify(value) ?? String(value)} as its ${field}, which is not ${KIND_WORDS[kind]}. Export the backup again from Bot Assist and import that file unchanged.`);
+
+/** Refuses a bot whose settings hold a figure it cannot trade by; a missing one takes its default. */
+function checkBotFigures(bots: unknown[]): void {
+  bots.forEach((bot, index) => {
+    if (!isRecord(bot)) return;
+    const place = `Bot ${index + 1}${text(bot.name) ? ` (${text(bot.name)})` : ''}`;
+    for (const [part, field, kind] of BOT_FIGURES) {
+      const settings = bot[part];
+      const value = isRecord(settings) ? settings[field] : undefined;
+      if (value !== undefined && !(typeof value === 'number' && POSSIBLE[kind](value))) throw figureRefusal(place, `${part}.${field}`, value, kind);
+    }
+  });
+}
+
+/**
+ * Refuses a trade row whose figure no order has (1e309 reads as Infinity, a price below 0): an open lot under it
+ * would be sold in that quantity, or stopped from that price. Rows of another shape are dropped later.
+ */
+function checkTradeFigures(rows: unknown[]): void {
+  rows.forEach((row, index) => {
+    if (!isRecord(row)) return;
+    const place = `Trade ${index + 1}${text(row.symbol) ? ` (${text(row.symbol)})` : ''}`;
+    const checks: ReadonlyArray<readonly [string, (value: number) => boolean, string]> = [
+      ['qty', isPossibleCount, 'a quantity of shares'],
+      ['entry', isPossiblePrice, 'a price'],
+      ['exit', isPossiblePrice, 'a price'],
+      ['pnl', isPossibleFigure, 'an amount in rupees'],
+    ];
+    for (const [field, possible, words] of checks) {
+      const value = row[field];
+      if (typeof value === 'number' && !possible(value)) throw new Error(`${place} in the backup has ${String(value)} as its ${field}, which is not ${words}. Export the backup again from Bot Assist and import that file unchanged.`);
+    }
+  });
+}
+
 /** The parsed file as a complete backup, or a refusal naming what is wrong. */
 export function parseBotAssistBackup(value: unknown, now: number): BotAssistBackup {
   if (!isRecord(value)) throw new Error('Backup file is not valid JSON.');
@@ -132,6 +190,8 @@ export function parseBotAssistBackup(value: unknown, now: number): BotAssistBack
     if (tradeIds.has(id)) throw new Error(`Trade ${index + 1}${symbol ? ` (${symbol})` : ''} in the backup repeats the id ${id}.`);
     tradeIds.add(id);
   });
+  checkBotFigures(value.bots);
+  checkTradeFigures(listOf(value.tradeLog));
   return {
     version: value.version,
     exportedAt: typeof value.exportedAt === 'number' && Number.isFinite(value.exportedAt) ? value.exportedAt : now,

@@ -391,6 +391,25 @@ describe('persisting the Bot Assist store', () => {
     expect([t.writes.length, t.frames.pending()]).toEqual([1, 1]);
   });
 
+  it.each<[string, boolean, Partial<LinkedDematAccount>[] | null, string[]]>([
+    // the credential store may have refused them: the next start moves them again
+    ['a failed move keeps the secrets an older build stored', false, null, ['old-token-1', 'old-key-2']],
+    ['a moved one goes', true, null, []],
+    // the next start's move would put the old key over the one reconnecting saved
+    ['a failed move drops one changed since', false, [{ apiAccessToken: 'new-token-1' }, {}], ['old-key-2']],
+    ['a failed move drops an unlinked account’s', false, [{}], ['old-token-1']],
+  ])('the first save after the hydration: %s', async (_name, moved, since, kept) => {
+    const older = JSON.stringify({ state: { linkedAccounts: [account({ apiAccessToken: 'old-token-1' }), account({ id: 'acc2', brokerId: 'paytm_money', brokerApiKey: 'old-key-2' })] } });
+    const t = setup({ stored: older, ready: Promise.resolve({ ok: moved }) });
+    if (since) t.store.setState({ linkedAccounts: t.store.getState().linkedAccounts.slice(0, since.length).map((row, i) => ({ ...row, ...since[i] })) });
+    t.store.getState().addAuditEntry({ botId: null, actor: 'system', action: 'SYNC', detail: '' });
+    await settle();
+    t.flushOnUnload();
+    const text = t.storage.getItem(BOT_ASSIST_STORE_KEY) ?? '';
+    expect(t.stored()!.state.auditLog).toHaveLength(1);
+    expect(['old-token-1', 'old-key-2', 'new-token-1'].filter((secret) => text.includes(secret))).toEqual(kept);
+  });
+
   it('after a failed hydration only present secrets are written, nothing deleted', async () => {
     const t = setup({ stored: { state: { linkedAccounts: [account(), account({ id: 'acc2' })] } }, ready: Promise.resolve({ ok: false }) });
     t.store.setState({ linkedAccounts: [account({ brokerApiKey: 'key-1234' }), account({ id: 'acc2' })] });

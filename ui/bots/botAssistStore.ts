@@ -251,6 +251,8 @@ export interface SaveOutcomes {
   putAway(key: string, value: string, failure: string | null): void;
   /** Whether the account's part is put away, trying again one page storage refused; false: the store's value is its only copy. */
   isPutAway(accountId: string): boolean;
+  /** The secret the record held now has, when it is the one still in the stored text. */
+  heldSecret(accountId: string, field: BotCredentialField): string | undefined;
 }
 
 /** Why another account's part is not written over the only copy of the one before. */
@@ -267,6 +269,8 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
   let pendingOwner: string | null = null;
   let cancel: (() => void) | null = null;
   let ready = false;
+  /** The start-up move reached the credential store; until it has, an older build's stored secrets are its only copy. */
+  let secretsMoved = false;
   const schedule = deps.scheduleWrite ?? idleWriteScheduler;
   const writesStorage = deps.writesStorage ?? true;
   let writes = 0;
@@ -297,7 +301,7 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
         // this value away under the former owner's key, over its own part.
         if (typeof noted === 'string' && noted !== '' && noted !== pendingOwner) storage.setItem(BOT_ASSIST_OWNER_KEY, '');
       }
-      storage.setItem(name, JSON.stringify(value));
+      storage.setItem(name, JSON.stringify(secretsMoved ? value : withUnmovedSecrets(value, storage.getItem(name))));
       writes += 1;
     } catch (error) {
       const reason = error instanceof Error ? error.message : 'unknown error';
@@ -309,6 +313,35 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
     }
     writeOwner();
     outcomes.saved(null, owner, value.state);
+  }
+
+  /**
+   * After a failed move, the secrets an older build left in the stored text stay there for the next start's move:
+   * stripped now, a broker key the credential store refused would be gone. Only one the record still holds as
+   * stored goes on; one changed since is not, so the next move cannot put an older key over it.
+   */
+  function withUnmovedSecrets(value: StorageValue<PersistedBotAssistState>, storedText: unknown): StorageValue<PersistedBotAssistState> {
+    let stored: unknown;
+    try {
+      stored = typeof storedText === 'string' ? JSON.parse(storedText) : null;
+    } catch {
+      return value;
+    }
+    const state = isRecord(stored) ? (isRecord(stored.state) ? stored.state : stored) : null;
+    const storedRows = new Map(
+      (state && Array.isArray(state.linkedAccounts) ? state.linkedAccounts : []).filter(isRecord).map((row) => [typeof row.id === 'string' ? row.id : '', row]),
+    );
+    const linkedAccounts = value.state.linkedAccounts.map((account) => {
+      const row = storedRows.get(account.id);
+      if (!row) return account;
+      const kept: BotCredentials = {};
+      for (const field of BOT_CREDENTIAL_FIELDS) {
+        const secret = row[field];
+        if (typeof secret === 'string' && secret.trim() !== '' && outcomes.heldSecret(account.id, field) === secret) kept[field] = secret;
+      }
+      return Object.keys(kept).length > 0 ? { ...account, ...kept } : account;
+    });
+    return { ...value, state: { ...value.state, linkedAccounts } };
   }
 
   function writeOwner(): void {
@@ -358,7 +391,8 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
   function whenReady(): void {
     if (waiting) return;
     waiting = true;
-    void deps.credentialsReady().then(() => {
+    void deps.credentialsReady().then((outcome) => {
+      secretsMoved = outcome?.ok !== false;
       ready = true;
       scheduleFlush();
     });
@@ -534,6 +568,8 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   const coalesced = deps.storage
     ? createCoalescedStorage(deps, deps.storage, warnOnce, {
         ownerOfChange: () => followed,
+        heldSecret: (accountId: string, field: BotCredentialField): string | undefined =>
+          (useBotAssistStore.getState() as BotAssistFields).linkedAccounts.find((row) => row.id === accountId)?.[field],
         isPutAway(accountId) {
           const key = botAssistAccountKey(accountId);
           const part = refusedParts.get(key);
