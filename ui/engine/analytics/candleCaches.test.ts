@@ -66,6 +66,15 @@ describe('DiskCache', () => {
     expect(storage.data.has(DISK_CACHE_KEY)).toBe(false);
   });
 
+  it('reads a stored series in time order, one bar a time, without bars no trade made', async () => {
+    const storage = memoryStorage();
+    const [a, b, c] = bars(1, 2, 3) as [Candle, Candle, Candle];
+    const stored = [c, { ...a, close: 1e308 }, a, { ...b, low: 0 }, { ...b, volume: -3 }, { ...c, close: 'x' }];
+    storage.setItem(DISK_CACHE_KEY, JSON.stringify({ K: { ...entry(1), candles: stored } }));
+    const cache = new DiskCache({ storage: () => storage, console: { warn() {} } });
+    expect(await cache.get('K')).toMatchObject({ candles: [a, { ...b, volume: 0 }, c], candleCount: 3 });
+  });
+
   it('stays within its size, dropping the oldest series first', async () => {
     const storage = memoryStorage();
     const long = Array.from({ length: 100 }, (_, i) => bar(i + 1, 1000 + i));
