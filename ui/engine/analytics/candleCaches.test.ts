@@ -240,6 +240,29 @@ describe('RequestScheduler', () => {
     expect(otherAt).toBeGreaterThanOrEqual(2_000);
   });
 
+  it.each([
+    ['after a second of eight starts', false],
+    ['during a rate-limit pause (at most the longest pause)', true],
+  ])('a clock set back an hour %s holds a request no longer than the usual wait, not the hour', async (_name, limited) => {
+    const { s } = scheduler();
+    let refused = false;
+    const first = Array.from({ length: 8 }, (_, i) =>
+      s.execute(`k${i}`, async () => {
+        if (limited && i === 0 && !refused) {
+          refused = true;
+          throw new Error('Portal request failed (429)');
+        }
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    let started = false;
+    const late = s.execute('late', async () => void (started = true));
+    await vi.advanceTimersByTimeAsync(limited ? 31_000 : 1_100);
+    expect(started).toBe(true);
+    await Promise.all([late, ...first]);
+  });
+
   it('clear rejects the callers waiting for a slot, and runs from before it give back no slot', async () => {
     const { s } = scheduler();
     const g = gate();
