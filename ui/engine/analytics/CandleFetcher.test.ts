@@ -62,3 +62,25 @@ describe('the candle fetcher against a reply longer than asked', () => {
     expect(got.at(-1)).toEqual(sent.at(-1));
   });
 });
+
+describe('the candle fetcher against bars no trade made', () => {
+  const good = (i: number) => ({ time: START + i * HOUR, open: 100, high: 101, low: 99, close: 100.5, volume: 1_000 });
+  it.each([
+    ['a close of 1e308', { close: 1e308 }],
+    ['a high of 1e308', { high: 1e308 }],
+    ['a low of 0', { low: 0 }],
+    ['a negative open', { open: -5 }],
+    ['a high under its low', { high: 98, low: 99 }],
+  ])('leaves out a bar with %s and keeps the others', async (_name, garble) => {
+    const sent = [good(0), { ...good(1), ...garble }, good(2)];
+    const reply = async () => ({ candles: sent });
+    const fetcher = new CandleFetcher({ isPortalBridgePresent: () => true, getPortalBridge: () => ({ market: { getChart: reply, getHistory: reply } }) as never });
+    for (const count of [5, 500]) expect((await fetcher.getCandles('TCS', 'NSE', '1h', count)).map((c) => c.time)).toEqual([good(0).time, good(2).time]);
+  });
+
+  it('reads a volume of 1e308 or below 0 as none and keeps the bar', async () => {
+    const getChart = async () => ({ candles: [{ ...good(0), volume: 1e308 }, { ...good(1), volume: -10 }] });
+    const fetcher = new CandleFetcher({ isPortalBridgePresent: () => true, getPortalBridge: () => ({ market: { getChart } }) as never });
+    expect((await fetcher.getCandles('TCS', 'NSE', '1h', 5)).map((c) => c.volume)).toEqual([0, 0]);
+  });
+});

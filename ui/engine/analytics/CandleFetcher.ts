@@ -2,7 +2,7 @@
 // folded into 12-hour ones when the Portal has no 12-hour bars.
 import { isRecord } from '../../../common/isRecord';
 import type { BridgeAccessors } from '../../core/bridgeAccessors';
-import { aggregateCandlesTo12h, seriesReplyAnswers, oneBarPerTime, parseCandleList, parseClosedCandles, parsePortalCandle, type Candle } from '../providers/candleRecord';
+import { aggregateCandlesTo12h, seriesReplyAnswers, oneBarPerTime, parseCandleList, parseClosedCandles, parsePortalCandle, tradedBars, type Candle } from '../providers/candleRecord';
 
 export const CHART_CANDLE_LIMIT = 200;
 export const HISTORY_CANDLE_LIMIT = 2_500;
@@ -19,7 +19,12 @@ const wholeClamped = (count: number, max: number): number => Math.min(max, Math.
 
 // A Portal that ignores the limit may send any number of bars: beyond the newest asked for, the caches would
 // keep them all (the merge keeps as many as came) and write them to page storage on every fetch.
-const newest = (candles: Candle[], limit: number): Candle[] => (candles.length > limit ? candles.slice(-limit) : candles);
+// A bar no trade made is left out before the caches see it: kept, it went to page storage and into every
+// bot's and scanner's indicators, and the merge would carry it for as long as the series is held.
+const newest = (candles: Candle[], limit: number): Candle[] => {
+  const traded = tradedBars(candles) as Candle[];
+  return traded.length > limit ? traded.slice(-limit) : traded;
+};
 
 
 /**

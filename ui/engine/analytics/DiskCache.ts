@@ -2,7 +2,7 @@
 // after the page restarts. Bounded by entry count and by size, oldest synchronised first out, because page
 // storage is small and shared with the app's own stores.
 import { isRecord } from '../../../common/isRecord';
-import type { Candle } from '../providers/candleRecord';
+import { oneBarPerTime, tradedBars, type Candle } from '../providers/candleRecord';
 import type { CandleCacheEntry } from './candleCacheTypes';
 
 export const DISK_CACHE_KEY = 'zolk-market-candle-l2';
@@ -40,11 +40,13 @@ function readCandle(value: unknown): Candle | null {
 /** A stored entry as written, or null when it is not one (another version, a hand edit). */
 function readEntry(value: unknown): CandleCacheEntry | null {
   if (!isRecord(value) || !Array.isArray(value.candles)) return null;
-  const candles: Candle[] = [];
+  const read: Candle[] = [];
   for (const row of value.candles) {
     const candle = readCandle(row);
-    if (candle) candles.push(candle);
+    if (candle) read.push(candle);
   }
+  // Written by an older version or edited, a series may hold bars no trade made, or out of order.
+  const candles = oneBarPerTime(tradedBars(read));
   return {
     candles,
     lastUpdated: finite(value.lastUpdated),

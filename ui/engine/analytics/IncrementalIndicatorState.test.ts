@@ -65,6 +65,37 @@ describe('IncrementalIndicatorState', () => {
     expectSameState(incremental.getState('SBIN', 'NSE', '1m'), new IncrementalIndicatorState().seedFromCandles('SBIN', 'NSE', '1m', candles));
   });
 
+  describe('against a list a Portal garbled', () => {
+    const candles = randomCandles(40, 5);
+    const seed = (list: Candle[]) => new IncrementalIndicatorState().seedFromCandles('TCS', 'BSE', '5m', list, true);
+    const garble = (i: number, fields: Partial<Candle>) => [...candles.slice(0, i + 1), { ...candles[i]!, time: candles[i]!.time + 1, ...fields }, ...candles.slice(i + 1)];
+    const withVolume = (i: number, volume: number) => candles.map((c, j) => (j === i ? { ...c, volume } : c));
+    // Each garbled list, and the list a trade made that it must seed as.
+    const cases: [string, Candle[], Candle[]][] = [
+      ['a bar listed twice', [...candles.slice(0, 20), candles[19]!, ...candles.slice(20)], candles],
+      ['bars out of order', [...candles.slice(0, 10), candles[11]!, candles[10]!, ...candles.slice(12)], candles],
+      ['a bar of 1e308', garble(15, { close: 1e308, high: 1e308 }), candles],
+      ['a bar of NaN', garble(15, { close: Number.NaN }), candles],
+      ['a volume of 1e308', withVolume(30, 1e308), withVolume(30, 0)],
+    ];
+
+    it.each(cases)('seeds from %s as from the bars a trade made, each once', (_name, garbled, traded) => {
+      const seeded = seed(garbled);
+      expectSameState(seeded, seed(traded));
+      for (const field of FIELDS) expect(Number.isFinite(seeded![field]), field).toBe(true);
+    });
+
+    it('a garbled bar appended moves nothing, and the next good bar moves the state as if it never came', () => {
+      const incremental = new IncrementalIndicatorState();
+      incremental.seedFromCandles('TCS', 'BSE', '5m', candles.slice(0, 39), true);
+      const next = candles[39]!;
+      // Stamped before the next bar, each would be a bar of its own that the next one builds on.
+      for (const bad of [{ close: Number.NaN }, { high: 1e308 }, { low: 0 }]) incremental.appendCandle('TCS', 'BSE', '5m', { ...next, time: next.time - 1, ...bad });
+      incremental.appendCandle('TCS', 'BSE', '5m', next);
+      expectSameState(incremental.getState('TCS', 'BSE', '5m'), seed(candles));
+    });
+  });
+
   it('an older bar cannot be placed and leaves the state as it was', () => {
     const candles = randomCandles(30, 1);
     const incremental = new IncrementalIndicatorState();

@@ -1,6 +1,6 @@
 // The latest indicator values per instrument and interval, made in one pass over a candle list with
 // recursive averages, and moved on bar by bar as candles arrive without going over the list again.
-import type { Candle } from '../providers/candleRecord';
+import { isDrawableCandle, oneBarPerTime, tradedBars, withCountedVolume, type Candle } from '../providers/candleRecord';
 import { rsiFromSums } from './indicatorMath';
 import { seriesKey, type IndicatorPoint } from './indicatorTypes';
 
@@ -58,6 +58,16 @@ interface Entry {
 }
 
 const copy = (a: Accumulators): Accumulators => ({ ...a, closes: [...a.closes] });
+
+/**
+ * The bars the state is made from: those a trade made, one a time, ascending. A bar listed twice would be
+ * counted twice in every recursive average, and one of 1e308 or NaN would own them for good.
+ */
+function seriesOf(candles: readonly Candle[]): readonly Candle[] {
+  const traded = tradedBars(candles);
+  for (let i = 1; i < traded.length; i += 1) if (!((traded[i] as Candle).time > (traded[i - 1] as Candle).time)) return oneBarPerTime(traded);
+  return traded;
+}
 
 function startFrom(candle: Candle): Accumulators {
   return {
@@ -155,6 +165,7 @@ export class IncrementalIndicatorState {
   /** Computes the state from the whole list and replaces what the key held; null for an empty list. */
   seedFromCandles(symbol: string, exchange: string, interval: string, candles: readonly Candle[], sessionVwap = false): IndicatorState | null {
     const key = seriesKey(symbol, exchange, interval);
+    candles = seriesOf(candles);
     const first = candles[0];
     const last = candles[candles.length - 1];
     if (!first || !last) {
@@ -179,6 +190,9 @@ export class IncrementalIndicatorState {
   appendCandle(symbol: string, exchange: string, interval: string, candle: Candle): IndicatorState | null {
     const key = seriesKey(symbol, exchange, interval);
     const entry = this.entries.get(key);
+    // A bar no trade made moves nothing: taken in, it would stay in every average from then on.
+    if (!isDrawableCandle(candle)) return entry?.state ?? null;
+    candle = withCountedVolume(candle);
     if (!entry) return this.seedFromCandles(symbol, exchange, interval, [candle]);
     let next: Accumulators;
     let before: Accumulators | null;
@@ -206,6 +220,7 @@ export class IncrementalIndicatorState {
    */
   holds(symbol: string, exchange: string, interval: string, candles: readonly Candle[], sessionVwap: boolean): boolean {
     const entry = this.entries.get(seriesKey(symbol, exchange, interval));
+    candles = seriesOf(candles);
     const first = candles[0];
     const last = candles[candles.length - 1];
     if (!entry || !first || !last) return false;

@@ -13,10 +13,21 @@ describe('indicator payloads', () => {
     { name: 'aliases', row: { timestamp: 5, VWAP: '101.5', ema_9: 100, signal: 1, bbUpper: 110, supertrend: 95 }, point: { time: 5, vwap: 101.5, ema9: 100, macdSignal: 1, bollingerUpper: 110, superTrend: 95 } },
     { name: 'sma20 also fills sma', row: { t: 7, sma20: 99 }, point: { time: 7, sma: 99, sma20: 99 } },
     { name: 'non-finite values are dropped', row: { time: 9, rsi: 'n/a', atr: Infinity, adx: null }, point: { time: 9 } },
+    {
+      name: 'figures no market could make are dropped',
+      row: { time: 9, rsi: 140, adx: -1, atr: -3, ema9: 1e308, macd: -1e308, vwap: 101 },
+      point: { time: 9, vwap: 101 },
+    },
+    { name: 'the edges of each range are kept', row: { time: 9, rsi: 100, adx: 0, atr: 0, macdHistogram: -2.5 }, point: { time: 9, rsi: 100, adx: 0, atr: 0, macdHistogram: -2.5 } },
     { name: 'no time, no point', row: { rsi: 40 }, point: null },
     { name: 'a time of 0 is none', row: { time: 0, rsi: 40 }, point: null },
   ])('parseIndicatorPoint: $name', ({ row, point }) => {
     expect(parseIndicatorPoint(row)).toEqual(point);
+  });
+
+  it('drops a series figure no market could make, as a row figure', () => {
+    const parsed = parseIndicatorPayload({ series: { rsi: [{ time: 2, value: 250 }], atr: [{ time: 2, value: -4 }], ema21: [{ time: 2, value: 99.5 }] } });
+    expect(parsed.points).toEqual([{ time: 2, ema21: 99.5 }]);
   });
 
   it('reads rows, then series, and takes the last point as latest', () => {

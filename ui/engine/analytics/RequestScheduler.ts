@@ -181,6 +181,7 @@ export class RequestScheduler {
     for (;;) {
       if (generation !== this.generation) throw new CancelledError();
       const now = this.deps.clock.now();
+      this.followClockBack(now);
       if (now >= this.pausedUntil && this.tokensLeft(now) >= 1) {
         this.starts.push(now);
         return;
@@ -188,6 +189,16 @@ export class RequestScheduler {
       this.deps.metrics.recordRateLimitEvent();
       await this.sleep(now < this.pausedUntil ? Math.max(TOKEN_POLL_MS, this.pausedUntil - now) : TOKEN_POLL_MS, generation);
     }
+  }
+
+  /**
+   * The machine's clock set back (a time sync, a resume): starts and a pause stamped ahead of it would hold
+   * every request until the clock caught up, an hour for a clock set back an hour.
+   */
+  private followClockBack(now: number): void {
+    const newest = this.starts[this.starts.length - 1];
+    if (newest !== undefined && newest > now) this.starts = this.starts.map((start) => Math.min(start, now));
+    this.pausedUntil = Math.min(this.pausedUntil, now + this.options.maxRateLimitBackoffMs);
   }
 
   /** Every request waits out the pause, then they come back at the usual rate. */

@@ -66,6 +66,15 @@ describe('DiskCache', () => {
     expect(storage.data.has(DISK_CACHE_KEY)).toBe(false);
   });
 
+  it('reads a stored series in time order, one bar a time, without bars no trade made', async () => {
+    const storage = memoryStorage();
+    const [a, b, c] = bars(1, 2, 3) as [Candle, Candle, Candle];
+    const stored = [c, { ...a, close: 1e308 }, a, { ...b, low: 0 }, { ...b, volume: -3 }, { ...c, close: 'x' }];
+    storage.setItem(DISK_CACHE_KEY, JSON.stringify({ K: { ...entry(1), candles: stored } }));
+    const cache = new DiskCache({ storage: () => storage, console: { warn() {} } });
+    expect(await cache.get('K')).toMatchObject({ candles: [a, { ...b, volume: 0 }, c], candleCount: 3 });
+  });
+
   it('stays within its size, dropping the oldest series first', async () => {
     const storage = memoryStorage();
     const long = Array.from({ length: 100 }, (_, i) => bar(i + 1, 1000 + i));
@@ -229,6 +238,29 @@ describe('RequestScheduler', () => {
     await other;
     expect(times[1]).toBeGreaterThanOrEqual(2_000);
     expect(otherAt).toBeGreaterThanOrEqual(2_000);
+  });
+
+  it.each([
+    ['after a second of eight starts', false],
+    ['during a rate-limit pause (at most the longest pause)', true],
+  ])('a clock set back an hour %s holds a request no longer than the usual wait, not the hour', async (_name, limited) => {
+    const { s } = scheduler();
+    let refused = false;
+    const first = Array.from({ length: 8 }, (_, i) =>
+      s.execute(`k${i}`, async () => {
+        if (limited && i === 0 && !refused) {
+          refused = true;
+          throw new Error('Portal request failed (429)');
+        }
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    let started = false;
+    const late = s.execute('late', async () => void (started = true));
+    await vi.advanceTimersByTimeAsync(limited ? 31_000 : 1_100);
+    expect(started).toBe(true);
+    await Promise.all([late, ...first]);
   });
 
   it('clear rejects the callers waiting for a slot, and runs from before it give back no slot', async () => {

@@ -1,6 +1,7 @@
 // Readers of the Portal's indicator payloads (`market.getIndicators`) and `IndicatorUpdate` hub events.
 // They never throw: an unreadable row or event is dropped.
 import { isRecord } from '../../../common/isRecord';
+import { isPossibleFigure, isPossiblePrice } from '../../../common/quoteFigures';
 import { INDICATOR_POINT_FIELDS, type IndicatorContext, type IndicatorField, type IndicatorPoint } from './indicatorTypes';
 
 export interface ParsedIndicatorPayload {
@@ -49,6 +50,21 @@ function toFinite(value: unknown): number | undefined {
   return undefined;
 }
 
+/** Oscillators read 0 to 100. */
+const PERCENT_FIELDS: ReadonlySet<IndicatorField> = new Set(['rsi', 'adx']);
+
+/**
+ * A field's figure as sent, or none where no market could make it: an RSI or ADX outside 0 to 100, a
+ * range below 0, anything beyond any price (1e308). Taken, it went to the bots' scores and ATR stops.
+ */
+function fieldValue(field: IndicatorField, value: unknown): number | undefined {
+  const number = toFinite(value);
+  if (number === undefined) return undefined;
+  if (PERCENT_FIELDS.has(field)) return number >= 0 && number <= 100 ? number : undefined;
+  if (field === 'atr') return isPossiblePrice(number) ? number : undefined;
+  return isPossibleFigure(number) ? number : undefined;
+}
+
 function firstPresent(row: Row, keys: readonly string[]): unknown {
   for (const key of keys) if (row[key] !== undefined && row[key] !== null) return row[key];
   return undefined;
@@ -61,7 +77,7 @@ export function parseIndicatorPoint(value: unknown): IndicatorPoint | null {
   if (time === undefined || !(time > 0)) return null;
   const point: IndicatorPoint = { time };
   for (const field of INDICATOR_POINT_FIELDS) {
-    const number = toFinite(firstPresent(value, ALIASES[field]));
+    const number = fieldValue(field, firstPresent(value, ALIASES[field]));
     if (number !== undefined) point[field] = number;
   }
   return point;
@@ -76,7 +92,7 @@ function seriesPoints(series: Row): IndicatorPoint[] {
     for (const pair of list) {
       if (!isRecord(pair)) continue;
       const time = toFinite(pair.time);
-      const value = toFinite(pair.value);
+      const value = fieldValue(field, pair.value);
       if (time === undefined || !(time > 0) || value === undefined || seen.has(time)) continue;
       seen.add(time);
       let point = byTime.get(time);

@@ -26,6 +26,14 @@ export const hasCountedVolume = (c: Candle): boolean => isPossibleCount(c.volume
 /** The bar with a traded quantity below 0, beyond any count or no number read as none: it keeps its prices. */
 export const withCountedVolume = (c: Candle): Candle => (hasCountedVolume(c) ? c : { ...c, volume: 0 });
 
+/**
+ * The bars a trade could have made, with counted volumes: the list itself when every bar is one, else a
+ * mended copy. Read by an indicator, one bar of 1e308 or 0 owns every average long after it has passed.
+ */
+export function tradedBars<T extends Candle>(bars: readonly T[]): readonly T[] {
+  return bars.every((bar) => isDrawableCandle(bar) && bar === withCountedVolume(bar)) ? bars : (bars.filter(isDrawableCandle).map(withCountedVolume) as T[]);
+}
+
 export const CANDLE_INTERVALS = ['1m', '5m', '15m', '1h', '12h', '1d'] as const;
 export type CandleInterval = (typeof CANDLE_INTERVALS)[number];
 
