@@ -204,6 +204,27 @@ describe('workspace recovery at ready-to-show', () => {
     expect(applied).toHaveLength(1);
     expect(h.runtime.test.sent().map((e) => e.channel)).not.toContain('desktop:workspace-recovery');
   });
+
+  it('a main window reopened on macOS starts from the newest saved snapshot, not the one of the start', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zolk-host-'));
+    roots.push(root);
+    const workspace = createWorkspaceRecoveryService({ userDataDir: () => join(root, 'data') });
+    const saved = (route: string, sidebarCollapsed: boolean) => ({ savedAt: new Date().toISOString(), route, sidebarCollapsed });
+    await workspace.saveWorkspaceSnapshot(saved('/market', false));
+    const h = await started({ root, platform: 'darwin', modules: { workspace: { ...workspace, captureWindowSnapshot: () => null } } });
+    const recoveries = (window: AppWindow) => h.runtime.test.sent(window).filter((e) => e.channel === 'desktop:workspace-recovery').map((e) => e.payload);
+    expect(recoveries(h.main)).toEqual([expect.objectContaining({ route: '/market', sidebarCollapsed: false })]);
+
+    // later in the run the trader moves on and collapses the sidebar, then closes the window
+    await workspace.saveWorkspaceSnapshot(saved('/scanner', true));
+    h.runtime.test.userClose(h.main);
+    await h.settle();
+    h.runtime.test.activate();
+    await vi.waitFor(() => expect(h.entry.getMainWindow()).not.toBe(h.main));
+    const reopened = h.entry.getMainWindow()!;
+    await vi.waitFor(() => expect(recoveries(reopened)).toHaveLength(1));
+    expect(recoveries(reopened)).toEqual([expect.objectContaining({ route: '/scanner', sidebarCollapsed: true })]);
+  });
 });
 
 describe('the main window at its saved place', () => {

@@ -78,6 +78,7 @@ export function createHostEntry(deps: HostEntryDeps) {
 
   let mainWindow: AppWindow | undefined;
   let pendingRecovery: unknown = null;
+  let mainWindowsOpened = 0;
   let pendingOpenFile: string | undefined;
   let started = false;
 
@@ -160,6 +161,10 @@ export function createHostEntry(deps: HostEntryDeps) {
   }
 
   async function createWindow(): Promise<AppWindow> {
+    // A later main window (macOS, reopened after all were closed) starts from what the trader last saved:
+    // the start's snapshot would put back the route and sidebar of hours ago over their later choices.
+    if (mainWindowsOpened > 0 && modules.workspace) pendingRecovery = modules.workspace.loadWorkspaceSnapshot() ?? null;
+    mainWindowsOpened += 1;
     // read while the browser opens the window
     const route = firstRoute();
     const icon = modules.icons?.resolveAppIconPath() ?? paths.resolveAppIconPath();

@@ -125,6 +125,23 @@ describe('workspace recovery', () => {
     expect(await window.getBounds()).toEqual(opened ?? { x: 0, y: 0, width: 1440, height: 900 });
   });
 
+  // The page answers with the free area of the screen its window is on, or nearest to when on none.
+  const SCREEN = { x: 0, y: 0, width: 1920, height: 1040 };
+  it.each<[string, WorkspaceSnapshot['bounds'], unknown, WorkspaceSnapshot['bounds']]>([
+    ['on the screen', { x: 200, y: 100, width: 1300, height: 820 }, SCREEN, { x: 200, y: 100, width: 1300, height: 820 }],
+    ['partly past its right edge, title bar still on it', { x: 1700, y: 100, width: 1300, height: 820 }, SCREEN, { x: 1700, y: 100, width: 1300, height: 820 }],
+    ['on a left monitor that is still there', { x: -1800, y: 0, width: 1440, height: 900 }, { x: -1920, y: 0, width: 1920, height: 1080 }, { x: -1800, y: 0, width: 1440, height: 900 }],
+    ['on a monitor that is gone', { x: 3000, y: 200, width: 1300, height: 820 }, SCREEN, { x: 0, y: 0, width: 1300, height: 820 }],
+    ['with its title bar above the screen', { x: 200, y: -850, width: 1300, height: 880 }, SCREEN, { x: 0, y: 0, width: 1300, height: 880 }],
+    ['larger than the screen it comes back to', { x: -2600, y: 0, width: 2560, height: 1400 }, SCREEN, { x: 0, y: 0, width: 1920, height: 1040 }],
+    ['where the screen cannot be read', { x: 3000, y: 200, width: 1300, height: 820 }, undefined, { x: 3000, y: 200, width: 1300, height: 820 }],
+  ])('restores a window saved %s where the trader can reach it', async (_label, saved, screen, opened) => {
+    runtime.test.answerScripts((_window, code) => (code.includes('screen.avail') ? screen : undefined));
+    const window = await mainWindow();
+    await service().applyWindowBounds(window, { savedAt: iso(NOW), route: '/', sidebarCollapsed: false, bounds: saved });
+    expect(await window.getBounds()).toEqual(opened);
+  });
+
   it('captures the window rectangle and maximised state without touching the file', async () => {
     const window = await mainWindow();
     await window.setBounds({ x: 10, y: 20, width: 1300, height: 850 });

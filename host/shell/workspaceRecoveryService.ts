@@ -18,7 +18,10 @@ type Off = () => void;
 const applicationLog = createChannelLogger('application');
 
 /** A window as workspace recovery uses it. */
-export type WorkspaceWindow = Pick<AppWindow, 'isDestroyed' | 'getBounds' | 'setBounds' | 'maximize' | 'isMaximized' | 'isMinimized' | 'on'>;
+export type WorkspaceWindow = Pick<
+  AppWindow,
+  'isDestroyed' | 'getBounds' | 'setBounds' | 'maximize' | 'isMaximized' | 'isMinimized' | 'on' | 'executeJavaScript'
+>;
 
 export interface WorkspaceRecoveryDeps {
   /** The per-user data folder. */
@@ -65,6 +68,19 @@ function mergeGeometry(snapshot: Record<string, unknown>, { bounds, maximized }:
   if (maximized !== undefined) out.maximized = maximized;
   if (hasSidebar) out.sidebarCollapsed = sidebar;
   return out;
+}
+
+/** The free part of the screen the page's window is on (or nearest to, when it is on none). */
+const SCREEN_AREA_SCRIPT = '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })';
+/** How much of a window's top edge (its title bar) must lie on the screen for the trader to drag it back. */
+const REACHABLE_WIDTH = 100;
+const REACHABLE_HEIGHT = 32;
+
+/** Whether enough of the window's top strip lies inside the screen area to grab it. */
+function reachable(window: WindowRect, area: WindowRect): boolean {
+  const across = Math.min(window.x + window.width, area.x + area.width) - Math.max(window.x, area.x);
+  const down = Math.min(window.y + REACHABLE_HEIGHT, area.y + area.height) - Math.max(window.y, area.y);
+  return across >= Math.min(REACHABLE_WIDTH, window.width) && down >= Math.min(REACHABLE_HEIGHT, area.height);
 }
 
 export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
@@ -168,7 +184,26 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
       return;
     }
     const bounds = initialWindowBounds(snapshot);
-    if (bounds) await window.setBounds(bounds);
+    if (!bounds) return;
+    await window.setBounds(bounds);
+    await keepReachable(window, bounds);
+  }
+
+  /**
+   * A rectangle saved on a screen that is gone (a monitor unplugged, a laptop off its dock) would open the
+   * window where nobody can reach it: it is moved onto the screen the window is nearest to, as large as fits.
+   */
+  async function keepReachable(window: WorkspaceWindow, bounds: WindowRect): Promise<void> {
+    let area: unknown;
+    try {
+      area = await window.executeJavaScript(SCREEN_AREA_SCRIPT);
+    } catch {
+      return;
+    }
+    if (!isRect(area) || area.width <= 0 || area.height <= 0 || reachable(bounds, area)) return;
+    const width = Math.min(bounds.width, Math.max(MIN_RESTORED_WIDTH, area.width));
+    const height = Math.min(bounds.height, Math.max(MIN_RESTORED_HEIGHT, area.height));
+    await window.setBounds({ x: area.x, y: area.y, width, height });
   }
 
   /** The window's snapshot now; nothing is saved. */
