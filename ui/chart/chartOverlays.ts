@@ -324,11 +324,15 @@ export interface StrategyOverlayOptions {
 export function applyStrategyOverlay(list: StrategyChartSignal[], event: unknown, options: StrategyOverlayOptions): StrategyChartSignal[] {
   const ids = selectedIds(options.strategyIds);
   if (!options.enabled || ids.length === 0) return list;
-  const signal = normalizeStrategySignal(isRow(event) && isRow(event.data) ? event.data : event);
+  const raw = isRow(event) && isRow(event.data) ? event.data : event;
+  const signal = normalizeStrategySignal(raw);
   if (!signal) return list;
   const key = text(options.instrumentKey);
   if (key && key.toUpperCase() !== signal.instrumentKey) return list;
   if (!ids.includes(signal.strategyId)) return list;
+  // A late or replayed event older than the copy held of its strategy and bar is not the current signal.
+  const ownTime = isRow(raw) && text(raw.createdAt) ? Date.parse(signal.createdAt) : NaN;
+  if (list.some((s) => s.strategyId === signal.strategyId && s.candleOpenTime === signal.candleOpenTime && Date.parse(s.createdAt) > ownTime)) return list;
   const rest = list.filter((s) => !(s.strategyId === signal.strategyId && s.candleOpenTime === signal.candleOpenTime));
   return mergeStrategySignals([...rest, { ...signal, source: 'live' }], { strategyIds: ids });
 }
