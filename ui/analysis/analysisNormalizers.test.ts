@@ -184,6 +184,16 @@ describe('normalizePortalSignal', () => {
   });
 
   it.each([
+    ['beyond any figure', 1e308],
+    ['below zero', -5],
+  ])('reads prices and a confidence %s as none sent, so no bot candidate or low risk is made of them', (_, garbled) => {
+    const signal = n.normalizePortalSignal({ id: 'g', symbol: 'TCS', direction: 'BUY', entryPrice: garbled, stopLoss: garbled, target: garbled, confidence: garbled * 100 })!;
+    expect(signal).toMatchObject({ entryPrice: 0, stopLoss: null, target: null, confidence: 0, riskLevel: 'HIGH' });
+    expect(toBotSignalCandidate(signal)).toBeNull();
+    expect(n.normalizePortalSignal({ symbol: 'TCS', entryPrice: 100, stopLoss: 95, target: 110, confidence: 72 })).toMatchObject({ entryPrice: 100, stopLoss: 95, target: 110, confidence: 72 });
+  });
+
+  it.each([
     [{ riskLevel: 'high' }, 'HIGH'],
     [{ risk: 'weird' }, 'MEDIUM'],
     [{ reasons: { riskLevel: 'LOW' } }, 'LOW'],

@@ -4,6 +4,7 @@
 import { systemClock, type Clock } from '../core/clock';
 import { generateId as defaultGenerateId } from '../core/formatters';
 import { isRecord } from '../../common/isRecord';
+import { isPossibleConfidence, isPossiblePrice } from '../../common/quoteFigures';
 import { normalizeScannerMetrics } from '../core/scannerValues';
 import { normalizeExchange, toSymbolExchange } from '../core/symbols';
 import {
@@ -40,6 +41,9 @@ export function numberOrNull(value: unknown): number | null {
   }
   return null;
 }
+
+/** The number when `possible` holds for it, else null. */
+const possibleOr = (n: number | null, possible: (value: number) => boolean): number | null => (n !== null && possible(n) ? n : null);
 
 /** The first of the fields that holds a number. */
 export function firstNumber(source: Fields, fields: readonly string[]): number | null {
@@ -315,7 +319,8 @@ export function createAnalysisNormalizers({ clock, generateId }: AnalysisNormali
     const createdAt = ownCreatedAt ?? now;
     const updatedAt = ownUpdatedAt ?? createdAt;
     const action = signalDirection(firstPresent(value, ['direction', 'type', 'action']));
-    const confidence = firstNumber(value, ['confidence', 'score']) ?? 0;
+    // A figure no price or percent can be (-5, 1e308) is garbled: none sent, so no decision is made of it.
+    const confidence = possibleOr(firstNumber(value, ['confidence', 'score']), isPossibleConfidence) ?? 0;
     const status = nonBlank(value.status) ?? 'ACTIVE';
     const reasonList = signalReasonList(value);
     const rawReason = nonBlank(value.reason);
@@ -335,9 +340,9 @@ export function createAnalysisNormalizers({ clock, generateId }: AnalysisNormali
       exchange: instrument.exchange,
       type: action,
       displayAction: action,
-      entryPrice: firstNumber(value, ['entryPrice', 'price']) ?? 0,
-      stopLoss: numberOrNull(value.stopLoss),
-      target: numberOrNull(value.target),
+      entryPrice: possibleOr(firstNumber(value, ['entryPrice', 'price']), isPossiblePrice) ?? 0,
+      stopLoss: possibleOr(numberOrNull(value.stopLoss), isPossiblePrice),
+      target: possibleOr(numberOrNull(value.target), isPossiblePrice),
       confidence,
       reason: reasonParts.join('. ') || DEFAULT_SIGNAL_REASON,
       createdAt,
