@@ -122,6 +122,17 @@ describe('normalizePortalRiskDecision', () => {
     expect(decision?.status).toBe(expected ? 'APPROVED' : 'PENDING');
   });
 
+  it.each([
+    ['beyond any figure', 1e308],
+    ['below zero', -5],
+  ])('reads a quantity, capital, score and levels %s as none sent, so no entry is sized from them', (_, garbled) => {
+    const decision = n.normalizePortalRiskDecision({ symbol: 'SBIN', approved: true, suggestedQuantity: garbled, capitalRequired: garbled, riskScore: garbled, stopLoss: garbled, target: garbled, riskPercent: garbled });
+    expect(decision).toMatchObject({ suggestedQuantity: 0, capitalRequired: 0, riskScore: 0, stopLoss: null, target: null, riskPercent: null });
+    expect(n.normalizePortalRiskDecision({ symbol: 'SBIN', suggestedQuantity: 10, capitalRequired: 5000, riskScore: 80, stopLoss: 95, target: 110, riskPercent: 1.5 })).toMatchObject({
+      suggestedQuantity: 10, capitalRequired: 5000, riskScore: 80, stopLoss: 95, target: 110, riskPercent: 1.5,
+    });
+  });
+
   it('keeps the score apart, takes alternate field names and leaves missing levels null', () => {
     expect(
       n.normalizePortalRiskDecision({

@@ -4,7 +4,7 @@
 import { systemClock, type Clock } from '../core/clock';
 import { generateId as defaultGenerateId } from '../core/formatters';
 import { isRecord } from '../../common/isRecord';
-import { isPossibleConfidence, isPossiblePrice } from '../../common/quoteFigures';
+import { isPossibleConfidence, isPossibleCount, isPossiblePrice } from '../../common/quoteFigures';
 import { normalizeScannerMetrics } from '../core/scannerValues';
 import { normalizeExchange, toSymbolExchange } from '../core/symbols';
 import {
@@ -293,12 +293,13 @@ export function createAnalysisNormalizers({ clock, generateId }: AnalysisNormali
       exchange: normalizeExchange(value.exchange),
       side: sideOf(firstPresent(value, ['side', 'direction'])),
       approved,
-      riskScore: firstNumber(value, ['riskScore', 'score']) ?? 0,
-      suggestedQuantity: firstNumber(value, ['suggestedQuantity', 'quantity']) ?? 0,
-      capitalRequired: firstNumber(value, ['capitalRequired', 'capital']) ?? 0,
-      stopLoss: firstNumber(value, ['stopLoss', 'stopLossPrice']),
-      target: firstNumber(value, ['target', 'targetPrice']),
-      riskPercent: firstNumber(value, ['riskPercent', 'riskPercentage']),
+      // Garbled figures (-5, 1e308) are none sent: an entry sized from them would be no order anyone meant.
+      riskScore: possibleOr(firstNumber(value, ['riskScore', 'score']), isPossibleConfidence) ?? 0,
+      suggestedQuantity: possibleOr(firstNumber(value, ['suggestedQuantity', 'quantity']), isPossibleCount) ?? 0,
+      capitalRequired: possibleOr(firstNumber(value, ['capitalRequired', 'capital']), isPossiblePrice) ?? 0,
+      stopLoss: possibleOr(firstNumber(value, ['stopLoss', 'stopLossPrice']), isPossiblePrice),
+      target: possibleOr(firstNumber(value, ['target', 'targetPrice']), isPossiblePrice),
+      riskPercent: possibleOr(firstNumber(value, ['riskPercent', 'riskPercentage']), isPossibleConfidence),
       warnings: textList(value.warnings),
       reasons,
       status: nonBlank(value.status) ?? (approved ? 'APPROVED' : 'PENDING'),
