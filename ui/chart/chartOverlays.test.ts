@@ -169,6 +169,21 @@ describe('strategy chart signals', () => {
     ]);
   });
 
+  it.each([
+    ['IST midnight', 0],
+    ['the session open', 9 * 3_600_000 + 15 * 60_000],
+    ['the session close', 15 * 3_600_000 + 30 * 60_000],
+  ])('puts a daily signal stamped at %s on the bar of its IST day, whatever hour the daily bars are stamped at', (_, sinceMidnight) => {
+    const DAY = 86_400_000;
+    // IST midnight of 30 Dec 2026, in UTC ms.
+    const midnight = Date.UTC(2026, 11, 29, 18, 30);
+    for (const barHour of [0, 9 * 3_600_000 + 15 * 60_000]) {
+      const bars = [0, 1, 2].map((i) => ({ time: midnight + i * DAY + barHour }));
+      const signal = stored({ candleOpenTime: midnight + DAY + sinceMidnight });
+      expect(strategySignalMarkers([signal], { candles: bars, interval: '1d', strategyIds: ['s1'] }).map((m) => m.time)).toEqual([toChartTime(bars[1]!.time)]);
+    }
+  });
+
   it('draws strategy markers on a 30-minute chart, the timeframe its requests accept', () => {
     const bars = [0, 1, 2].map((i) => ({ time: T0 + i * 2 * MIN15 }));
     expect(strategySignalMarkers([stored({ candleOpenTime: T0 + 2 * MIN15 + 60_000 })], { candles: bars, interval: '30m', strategyIds: ['s1'] })).toHaveLength(1);

@@ -6,7 +6,7 @@ import type { ProcessedSignal, TradeSignal } from '../analysis/analysisTypes';
 import type { ScanAction } from '../core/scannerValues';
 import type { Candle } from '../engine/providers/candleRecord';
 import { sideMarker, signalMarkers } from './chartMarkers';
-import { DATE_LIMIT_MS, toChartTime } from './chartTime';
+import { DATE_LIMIT_MS, istDayNumber, toChartTime } from './chartTime';
 import type { AiAction, ChartAiOverlay, ChartMarker } from './chartTypes';
 
 export const ADVISORY_STATUS_RANK: Readonly<Record<string, number>> = { CONFIRMED: 4, ACTIVE: 3, NEW: 2, WEAKENING: 1 };
@@ -382,10 +382,13 @@ export function strategySignalMarkers(signals: readonly StrategyChartSignal[], o
   const barMs = intervalToMs(options.interval);
   if (barMs === undefined) return [];
   const times = options.candles.map((c) => toMs(c.time)).sort((a, b) => a - b);
+  const daily = options.interval === '1d';
   const out: ChartMarker[] = [];
   for (const s of mergeStrategySignals(signals, { strategyIds: ids })) {
     const at = s.candleOpenTime;
-    let bar = times.find((t) => at >= t && at < t + barMs);
+    // A day's bar may be stamped at IST midnight or at the session open: a daily signal belongs to its IST day.
+    let bar = daily ? times.find((t) => istDayNumber(t) === istDayNumber(at)) : undefined;
+    bar ??= times.find((t) => at >= t && at < t + barMs);
     if (bar === undefined) {
       let best = Infinity;
       for (const t of times) {
