@@ -122,6 +122,17 @@ describe('normalizePortalRiskDecision', () => {
     expect(decision?.status).toBe(expected ? 'APPROVED' : 'PENDING');
   });
 
+  it.each([
+    ['beyond any figure', 1e308],
+    ['below zero', -5],
+  ])('reads a quantity, capital, score and levels %s as none sent, so no entry is sized from them', (_, garbled) => {
+    const decision = n.normalizePortalRiskDecision({ symbol: 'SBIN', approved: true, suggestedQuantity: garbled, capitalRequired: garbled, riskScore: garbled, stopLoss: garbled, target: garbled, riskPercent: garbled });
+    expect(decision).toMatchObject({ suggestedQuantity: 0, capitalRequired: 0, riskScore: 0, stopLoss: null, target: null, riskPercent: null });
+    expect(n.normalizePortalRiskDecision({ symbol: 'SBIN', suggestedQuantity: 10, capitalRequired: 5000, riskScore: 80, stopLoss: 95, target: 110, riskPercent: 1.5 })).toMatchObject({
+      suggestedQuantity: 10, capitalRequired: 5000, riskScore: 80, stopLoss: 95, target: 110, riskPercent: 1.5,
+    });
+  });
+
   it('keeps the score apart, takes alternate field names and leaves missing levels null', () => {
     expect(
       n.normalizePortalRiskDecision({
@@ -181,6 +192,16 @@ describe('normalizePortalSignal', () => {
     const updated = Date.UTC(2026, 0, 4, 11);
     expect(signal).toMatchObject({ id: `NSE:TCS:${updated}`, createdAt: Date.UTC(2026, 0, 4, 10), updatedAt: updated, timestamp: updated, stopLoss: null, target: null });
     expect(n.normalizePortalSignal({ symbol: 'TCS', timestamp: 'garbage' })).toMatchObject({ createdAt: NOW, updatedAt: NOW });
+  });
+
+  it.each([
+    ['beyond any figure', 1e308],
+    ['below zero', -5],
+  ])('reads prices and a confidence %s as none sent, so no bot candidate or low risk is made of them', (_, garbled) => {
+    const signal = n.normalizePortalSignal({ id: 'g', symbol: 'TCS', direction: 'BUY', entryPrice: garbled, stopLoss: garbled, target: garbled, confidence: garbled * 100 })!;
+    expect(signal).toMatchObject({ entryPrice: 0, stopLoss: null, target: null, confidence: 0, riskLevel: 'HIGH' });
+    expect(toBotSignalCandidate(signal)).toBeNull();
+    expect(n.normalizePortalSignal({ symbol: 'TCS', entryPrice: 100, stopLoss: 95, target: 110, confidence: 72 })).toMatchObject({ entryPrice: 100, stopLoss: 95, target: 110, confidence: 72 });
   });
 
   it.each([

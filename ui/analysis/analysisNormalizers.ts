@@ -4,6 +4,7 @@
 import { systemClock, type Clock } from '../core/clock';
 import { generateId as defaultGenerateId } from '../core/formatters';
 import { isRecord } from '../../common/isRecord';
+import { isPossibleConfidence, isPossibleCount, isPossiblePrice } from '../../common/quoteFigures';
 import { normalizeScannerMetrics } from '../core/scannerValues';
 import { normalizeExchange, toSymbolExchange } from '../core/symbols';
 import {
@@ -40,6 +41,9 @@ export function numberOrNull(value: unknown): number | null {
   }
   return null;
 }
+
+/** The number when `possible` holds for it, else null. */
+const possibleOr = (n: number | null, possible: (value: number) => boolean): number | null => (n !== null && possible(n) ? n : null);
 
 /** The first of the fields that holds a number. */
 export function firstNumber(source: Fields, fields: readonly string[]): number | null {
@@ -289,12 +293,13 @@ export function createAnalysisNormalizers({ clock, generateId }: AnalysisNormali
       exchange: normalizeExchange(value.exchange),
       side: sideOf(firstPresent(value, ['side', 'direction'])),
       approved,
-      riskScore: firstNumber(value, ['riskScore', 'score']) ?? 0,
-      suggestedQuantity: firstNumber(value, ['suggestedQuantity', 'quantity']) ?? 0,
-      capitalRequired: firstNumber(value, ['capitalRequired', 'capital']) ?? 0,
-      stopLoss: firstNumber(value, ['stopLoss', 'stopLossPrice']),
-      target: firstNumber(value, ['target', 'targetPrice']),
-      riskPercent: firstNumber(value, ['riskPercent', 'riskPercentage']),
+      // Garbled figures (-5, 1e308) are none sent: an entry sized from them would be no order anyone meant.
+      riskScore: possibleOr(firstNumber(value, ['riskScore', 'score']), isPossibleConfidence) ?? 0,
+      suggestedQuantity: possibleOr(firstNumber(value, ['suggestedQuantity', 'quantity']), isPossibleCount) ?? 0,
+      capitalRequired: possibleOr(firstNumber(value, ['capitalRequired', 'capital']), isPossiblePrice) ?? 0,
+      stopLoss: possibleOr(firstNumber(value, ['stopLoss', 'stopLossPrice']), isPossiblePrice),
+      target: possibleOr(firstNumber(value, ['target', 'targetPrice']), isPossiblePrice),
+      riskPercent: possibleOr(firstNumber(value, ['riskPercent', 'riskPercentage']), isPossibleConfidence),
       warnings: textList(value.warnings),
       reasons,
       status: nonBlank(value.status) ?? (approved ? 'APPROVED' : 'PENDING'),
@@ -315,7 +320,8 @@ export function createAnalysisNormalizers({ clock, generateId }: AnalysisNormali
     const createdAt = ownCreatedAt ?? now;
     const updatedAt = ownUpdatedAt ?? createdAt;
     const action = signalDirection(firstPresent(value, ['direction', 'type', 'action']));
-    const confidence = firstNumber(value, ['confidence', 'score']) ?? 0;
+    // A figure no price or percent can be (-5, 1e308) is garbled: none sent, so no decision is made of it.
+    const confidence = possibleOr(firstNumber(value, ['confidence', 'score']), isPossibleConfidence) ?? 0;
     const status = nonBlank(value.status) ?? 'ACTIVE';
     const reasonList = signalReasonList(value);
     const rawReason = nonBlank(value.reason);
@@ -335,9 +341,9 @@ export function createAnalysisNormalizers({ clock, generateId }: AnalysisNormali
       exchange: instrument.exchange,
       type: action,
       displayAction: action,
-      entryPrice: firstNumber(value, ['entryPrice', 'price']) ?? 0,
-      stopLoss: numberOrNull(value.stopLoss),
-      target: numberOrNull(value.target),
+      entryPrice: possibleOr(firstNumber(value, ['entryPrice', 'price']), isPossiblePrice) ?? 0,
+      stopLoss: possibleOr(numberOrNull(value.stopLoss), isPossiblePrice),
+      target: possibleOr(numberOrNull(value.target), isPossiblePrice),
       confidence,
       reason: reasonParts.join('. ') || DEFAULT_SIGNAL_REASON,
       createdAt,

@@ -3,7 +3,7 @@
 // day or in an inactive status, and emits sorted lists that keep their identity while unchanged.
 import { createDisposables } from '../../common/disposables';
 import type { HubEvent, HubStatus, HubSubscribeResult, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
-import type { Clock } from '../core/clock';
+import { STAMP_AHEAD_ALLOWED_MS, type Clock } from '../core/clock';
 import { canonicalHubEventName } from '../core/hubEvents';
 import type { ScanRecommendation } from '../core/scannerValues';
 import { isRecord } from '../../common/isRecord';
@@ -168,7 +168,8 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
    */
   protected isNewest(id: string, record: R): boolean {
     const time = this.timeOf(record);
-    if (record.timeFromClock) return true;
+    // A stamp far ahead is taken like one that names no time: remembered, it would hold back every later update.
+    if (record.timeFromClock || time > this.deps.clock.now() + STAMP_AHEAD_ALLOWED_MS) return true;
     const newest = this.newestTimeById.get(id);
     if (newest !== undefined && time < newest) return false;
     this.newestTimeById.set(id, time);

@@ -439,6 +439,23 @@ describe('signal updates out of order', () => {
     expect(t.services.signalService.getSignalHistory('TCS').map((s) => [s.id, s.updatedAt])).toEqual([['a', start + 2], ['b', start + 2]]);
   });
 
+  it.each([
+    ['years ahead', 10 * 365 * 86_400_000],
+    ['beyond any date', 1e15],
+  ])('an update stamped %s holds back none that follow, signal or risk decision', async (_, ahead) => {
+    const t = setup();
+    await t.services.signalService.loadInitialSignals();
+    await t.services.riskService.loadInitialDecisions();
+    const start = t.now();
+    t.emit('SignalUpdate', { signal: sig('a', start + ahead, { target: 120 }) });
+    t.advance(1_000);
+    t.emit('SignalUpdate', { signal: sig('a', start + 1_000, { target: 130 }) });
+    expect(t.services.signalService.getAISignals().map((s) => s.target)).toEqual([130]);
+    t.emit('RiskDecisionUpdate', { decision: { id: 'd', symbol: 'TCS', side: 'BUY', approved: true, suggestedQuantity: 10, updatedAt: start + ahead } });
+    t.emit('RiskDecisionUpdate', { decision: { id: 'd', symbol: 'TCS', side: 'BUY', approved: false, status: 'REJECTED', updatedAt: t.now() } });
+    expect(t.services.riskService.validateEntryRisk({ symbol: 'TCS', exchange: 'NSE', side: 'BUY', price: 100, stopLossPrice: 95, targetPrice: 110 }).allowed).toBe(false);
+  });
+
   it('a replayed risk approval older than its rejection lets no entry through', async () => {
     const t = setup();
     await t.services.riskService.loadInitialDecisions();

@@ -128,6 +128,18 @@ describe('strategy chart signals', () => {
     expect(applyStrategyOverlay(list, { data: { action: 'HOLD' } }, options)).toBe(list);
   });
 
+  it.each([
+    ['a live copy', 'live'],
+    ['a stored copy', 'stored'],
+  ] as const)('a late hub event older than %s of its strategy and bar leaves the list; a newer one, or one naming no time, replaces it', (_, source) => {
+    const list = [stored({ id: 'held', source, createdAt: '2026-12-30T05:00:00.000Z' })];
+    const options = { enabled: true, strategyIds: ['s1'], instrumentKey: 'NSE:TCS' };
+    const event = (createdAt?: string) => ({ action: 'SELL', strategyId: 's1', instrumentKey: 'NSE:TCS', candleOpenTime: T0 + MIN15, ...(createdAt ? { createdAt } : {}) });
+    expect(applyStrategyOverlay(list, event('2026-12-30T04:30:00.000Z'), options)).toBe(list);
+    expect(applyStrategyOverlay(list, event('2026-12-30T05:30:00.000Z'), options).map((s) => [s.action, s.source])).toEqual([['SELL', 'live']]);
+    expect(applyStrategyOverlay(list, event(), options).map((s) => [s.action, s.source])).toEqual([['SELL', 'live']]);
+  });
+
   it('batches request paths by 32 ids over a window of at most 400 days ending one bar after the newest candle', () => {
     const ids = Array.from({ length: 70 }, (_, i) => `id${i}`);
     const twoYears = [{ time: Date.UTC(2024, 11, 30) }, { time: Date.UTC(2026, 11, 30) }];
@@ -155,6 +167,21 @@ describe('strategy chart signals', () => {
       [toChartTime(T0), '▼ SELL · Breakout', 'SELL · Breakout · 72%'],
       [toChartTime(T0 + MIN15), '▲ BUY · EMA Cross', 'BUY · EMA Cross · 72%'],
     ]);
+  });
+
+  it.each([
+    ['IST midnight', 0],
+    ['the session open', 9 * 3_600_000 + 15 * 60_000],
+    ['the session close', 15 * 3_600_000 + 30 * 60_000],
+  ])('puts a daily signal stamped at %s on the bar of its IST day, whatever hour the daily bars are stamped at', (_, sinceMidnight) => {
+    const DAY = 86_400_000;
+    // IST midnight of 30 Dec 2026, in UTC ms.
+    const midnight = Date.UTC(2026, 11, 29, 18, 30);
+    for (const barHour of [0, 9 * 3_600_000 + 15 * 60_000]) {
+      const bars = [0, 1, 2].map((i) => ({ time: midnight + i * DAY + barHour }));
+      const signal = stored({ candleOpenTime: midnight + DAY + sinceMidnight });
+      expect(strategySignalMarkers([signal], { candles: bars, interval: '1d', strategyIds: ['s1'] }).map((m) => m.time)).toEqual([toChartTime(bars[1]!.time)]);
+    }
   });
 
   it('draws strategy markers on a 30-minute chart, the timeframe its requests accept', () => {

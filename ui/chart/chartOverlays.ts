@@ -6,7 +6,7 @@ import type { ProcessedSignal, TradeSignal } from '../analysis/analysisTypes';
 import type { ScanAction } from '../core/scannerValues';
 import type { Candle } from '../engine/providers/candleRecord';
 import { sideMarker, signalMarkers } from './chartMarkers';
-import { DATE_LIMIT_MS, toChartTime } from './chartTime';
+import { DATE_LIMIT_MS, istDayNumber, toChartTime } from './chartTime';
 import type { AiAction, ChartAiOverlay, ChartMarker } from './chartTypes';
 
 export const ADVISORY_STATUS_RANK: Readonly<Record<string, number>> = { CONFIRMED: 4, ACTIVE: 3, NEW: 2, WEAKENING: 1 };
@@ -324,11 +324,15 @@ export interface StrategyOverlayOptions {
 export function applyStrategyOverlay(list: StrategyChartSignal[], event: unknown, options: StrategyOverlayOptions): StrategyChartSignal[] {
   const ids = selectedIds(options.strategyIds);
   if (!options.enabled || ids.length === 0) return list;
-  const signal = normalizeStrategySignal(isRow(event) && isRow(event.data) ? event.data : event);
+  const raw = isRow(event) && isRow(event.data) ? event.data : event;
+  const signal = normalizeStrategySignal(raw);
   if (!signal) return list;
   const key = text(options.instrumentKey);
   if (key && key.toUpperCase() !== signal.instrumentKey) return list;
   if (!ids.includes(signal.strategyId)) return list;
+  // A late or replayed event older than the copy held of its strategy and bar is not the current signal.
+  const ownTime = isRow(raw) && text(raw.createdAt) ? Date.parse(signal.createdAt) : NaN;
+  if (list.some((s) => s.strategyId === signal.strategyId && s.candleOpenTime === signal.candleOpenTime && Date.parse(s.createdAt) > ownTime)) return list;
   const rest = list.filter((s) => !(s.strategyId === signal.strategyId && s.candleOpenTime === signal.candleOpenTime));
   return mergeStrategySignals([...rest, { ...signal, source: 'live' }], { strategyIds: ids });
 }
@@ -378,10 +382,13 @@ export function strategySignalMarkers(signals: readonly StrategyChartSignal[], o
   const barMs = intervalToMs(options.interval);
   if (barMs === undefined) return [];
   const times = options.candles.map((c) => toMs(c.time)).sort((a, b) => a - b);
+  const daily = options.interval === '1d';
   const out: ChartMarker[] = [];
   for (const s of mergeStrategySignals(signals, { strategyIds: ids })) {
     const at = s.candleOpenTime;
-    let bar = times.find((t) => at >= t && at < t + barMs);
+    // A day's bar may be stamped at IST midnight or at the session open: a daily signal belongs to its IST day.
+    let bar = daily ? times.find((t) => istDayNumber(t) === istDayNumber(at)) : undefined;
+    bar ??= times.find((t) => at >= t && at < t + barMs);
     if (bar === undefined) {
       let best = Infinity;
       for (const t of times) {

@@ -346,6 +346,18 @@ describe('strategy data service', () => {
     expect(h.service.getState().latestSignals.slice(0, 3).map((s) => [s.id, s.action])).toEqual([['a', 'SELL'], ['b', 'BUY'], ['r1', 'BUY']]);
   });
 
+  it.each([
+    ['years ahead', 10 * 365 * 86_400_000],
+    ['beyond any date', 1e15],
+  ])('a live signal stamped %s holds back no update of it', async (_, ahead) => {
+    const h = harness();
+    await h.service.initialize();
+    const live = (action: string, createdAt: number) => ({ id: 'a', strategySlug: 'ema', symbol: 'INFY', action, createdAt });
+    h.live(live('BUY', Date.now() + ahead));
+    h.live(live('SELL', Date.now()));
+    expect(h.service.getState().latestSignals[0]).toMatchObject({ id: 'a', action: 'SELL', createdAt: Date.now() });
+  });
+
   it('a replay of a signal that has left the shown list is no new signal either; an update of it is', async () => {
     const h = harness();
     h.setSignalReply(async () => Array.from({ length: 200 }, (_, i) => restSignal(`r${i}`)));

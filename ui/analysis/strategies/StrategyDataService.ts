@@ -6,7 +6,7 @@ import { createDisposables } from '../../../common/disposables';
 import type { HubEvent, HubStatus, PortalAuthSnapshot, PortalCallOptions, Unsubscribe } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
-import type { Clock } from '../../core/clock';
+import { STAMP_AHEAD_ALLOWED_MS, type Clock } from '../../core/clock';
 import { readFeatureFlag } from '../../core/featureFlagRead';
 import {
   buildStrategyPerformance,
@@ -235,8 +235,10 @@ export class StrategyDataService {
     return !loaded.timeFromClock && shownTime !== undefined && loaded.createdAt > shownTime;
   }
 
+  /** A time far ahead of the clock is garbled and tells nothing: kept, it would make every later update look older. */
   private portalTimeOf(signal: PortalStrategySignal): number | undefined {
-    return signal.timeFromClock ? this.portalTimes.get(signal.id) : signal.createdAt;
+    if (signal.timeFromClock) return this.portalTimes.get(signal.id);
+    return signal.createdAt > this.deps.clock.now() + STAMP_AHEAD_ALLOWED_MS ? undefined : signal.createdAt;
   }
 
   /** The first load after a (re)connect, once, a moment after it: repeated connects in that moment load once. */
