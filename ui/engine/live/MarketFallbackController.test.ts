@@ -195,6 +195,31 @@ describe('MarketFallbackController restore', () => {
     expect(s.info).not.toHaveBeenCalledWith('[MarketFallback] Portal restored');
   });
 
+  it.each([
+    ['the sign-in check', 'auth.getAuth'],
+    ['the hub connect', 'signalR.connect'],
+  ] as const)('a manual disconnect while %s of a restore is out: nothing more is read, subscribed or restored', async (_name, held) => {
+    const s = setup();
+    s.path.controller.setQuoteRequestProvider(() => [ref('TCS')]);
+    s.path.controller.activateFallback('Portal SignalR disconnected');
+    let answer: (() => void) | null = null;
+    const reply = held === 'auth.getAuth' ? { ok: true, data: { isAuthenticated: true } } : { ok: true };
+    // The first call waits for the disconnect; any later one answers at once.
+    const pending = () => (answer ? reply : new Promise((resolve) => (answer = () => resolve(reply))));
+    if (held === 'auth.getAuth') s.fake.replyInvoke(held, pending);
+    else s.fake.replyMember(held, pending);
+    const restore = s.path.controller.tryRestorePortal();
+    await vi.waitFor(() => expect(s.fake.calls.some((c) => c.member === held || c.args[0] === held)).toBe(true));
+    s.path.dataService.setManualDisconnect(true);
+    answer!();
+    expect(await restore).toBe(false);
+    expect(s.fake.callsOf('invoke').filter(([m]) => m === 'market.getQuotes')).toEqual([]);
+    expect(s.fake.callsOf('signalR.subscribe')).toEqual([]);
+    if (held === 'auth.getAuth') expect(s.fake.callsOf('signalR.connect')).toEqual([]);
+    expect(s.info).not.toHaveBeenCalledWith('[MarketFallback] Portal restored');
+    expect(s.path.dataService.calls).not.toContain('notifyPortalMarketStatus');
+  });
+
   it('a REST load that fails is a warning and a later probe, never a throw', async () => {
     const s = setup({ strict: false });
     s.path.controller.setQuoteRequestProvider(() => [ref('TCS')]);

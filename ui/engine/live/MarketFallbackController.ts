@@ -140,19 +140,24 @@ export class MarketFallbackController {
 
   private async runRestore(restored: boolean): Promise<boolean> {
     const outagesBefore = this.outages;
-    if (!(await this.isSignedIn())) return false;
+    // Begun before the user disconnected by hand (or signed out): from then on it opens, reads and
+    // subscribes nothing more, and restores nothing, quietly, as an outage then would be.
+    if (!(await this.isSignedIn()) || this.inert()) return false;
     try {
       const { quoteProvider } = this.deps;
       if (!quoteProvider.isConnected()) await quoteProvider.connect();
       // In strict mode a connect whose hub attempts all failed still answers ok: that is no restore.
       // Checked before the REST load, so a down hub is not papered over with REST prices every probe.
       const strict = await this.deps.isStrictPortalLiveData().catch(() => true);
+      if (this.inert()) return false;
       if (strict && !quoteProvider.isSignalRLive()) throw new Error(STRICT_HUB_NOT_LIVE);
       const refs = this.getQuoteRequests();
       if (refs.length > 0 && !(restored && quoteProvider.isSignalRLive())) await quoteProvider.loadInitialQuotes(refs);
+      if (this.inert()) return false;
       // Lost again while this restore was under way (the hub dropped during the quote load): that outage stands.
       if (this.outages !== outagesBefore) throw new Error(`${LOST_DURING_RESTORE}: ${this.lastReason ?? RESTORE_FAILED_TEXT}`);
     } catch (error) {
+      if (this.inert()) return false;
       this.deps.console.warn('[MarketFallback] Portal restore not ready:', messageOf(error) || RESTORE_FAILED_TEXT);
       return false;
     }
