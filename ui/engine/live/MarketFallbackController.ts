@@ -26,6 +26,9 @@ export interface FallbackQuoteProvider {
   isConnected(): boolean;
   connect(): Promise<void>;
   loadInitialQuotes(refs: readonly SymbolRef[]): Promise<unknown>;
+  /** Reads the prices only; the hub subscriptions stay as they are. */
+  fetchQuotes(refs: readonly SymbolRef[]): Promise<unknown>;
+  getCachedTicks(refs: readonly SymbolRef[]): readonly unknown[];
   isSignalRLive(): boolean;
 }
 
@@ -152,7 +155,14 @@ export class MarketFallbackController {
       if (this.inert()) return false;
       if (strict && !quoteProvider.isSignalRLive()) throw new Error(STRICT_HUB_NOT_LIVE);
       const refs = this.getQuoteRequests();
-      if (refs.length > 0 && !(restored && quoteProvider.isSignalRLive())) await quoteProvider.loadInitialQuotes(refs);
+      if (restored && quoteProvider.isSignalRLive()) {
+        // The replay brings what the lost connection missed, not a price that was never read (asked for
+        // while the Portal was down, or its read failed): those are read, without touching the subscriptions.
+        const unpriced = refs.filter((ref) => quoteProvider.getCachedTicks([ref]).length === 0);
+        if (unpriced.length > 0) await quoteProvider.fetchQuotes(unpriced);
+      } else if (refs.length > 0) {
+        await quoteProvider.loadInitialQuotes(refs);
+      }
       if (this.inert()) return false;
       // Lost again while this restore was under way (the hub dropped during the quote load): that outage stands.
       if (this.outages !== outagesBefore) throw new Error(`${LOST_DURING_RESTORE}: ${this.lastReason ?? RESTORE_FAILED_TEXT}`);
