@@ -82,6 +82,8 @@ describe('Portal outage and restore against the simulator', () => {
     await h.page.live.provider.connect();
     h.page.live.coordinator.notifyPortalConnectComplete();
     await until('the hub live', () => h.page.live.client.isSignalRLive());
+    // TCS holds a price before the crash, so the replay is all it needs after it.
+    await h.page.live.provider.loadInitialQuotes([TCS]);
     expect(await h.display()).toMatchObject({ label: 'Server', detail: 'online', variant: 'portal', showReconnect: false, serverStatus: 'online' });
 
     await h.sim.crash();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MarketCache } from '../providers/MarketCache';
+import { DataRefreshCoordinator, POLLING_FALLBACK_INTERVAL_MS } from '../live/DataRefreshCoordinator';
 import { createBootTrace } from './bootTrace';
 import { INERT_PORTS } from './enginePorts';
 import { ENGINE_NOT_ACTIVE, MarketDataEngine, type MarketEngineStartOptions } from './MarketDataEngine';
@@ -9,7 +10,7 @@ import type { Scheduler, TimerHandle } from './scheduler';
 
 const noTrace = { recordLiveQuoteEvent() {}, recordDuplicateEventDropped() {}, recordDuplicateMergePrevented() {} };
 
-function setup(options: { marketOpen?: boolean } = {}) {
+function setup(options: { marketOpen?: boolean; coordinator?: ConstructorParameters<typeof MarketDataEngine>[0]['coordinator'] } = {}) {
   const armed: { ms: number; fn: () => void }[] = [];
   const timerScheduler: Scheduler = {
     setTimeout: (fn, ms) => {
@@ -58,7 +59,7 @@ function setup(options: { marketOpen?: boolean } = {}) {
     quoteManager,
     quoteProvider: { syncSubscriptions: vi.fn(async () => {}), isRestOnlyMode: () => false },
     hubClient: { isSignalRLive: () => true },
-    coordinator: {
+    coordinator: options.coordinator ?? {
       ensureWired: vi.fn(),
       setPortalModeActive: vi.fn(),
       setFallbackPollHandler: vi.fn(),
@@ -198,5 +199,39 @@ describe('MarketDataEngine', () => {
     await t.engine.start(t.startOptions());
     await t.engine.getCandles('TCS', 'NSE', '5m');
     expect(t.ports.candles.getCandles).toHaveBeenCalledWith('TCS', 'NSE', '5m', 50, undefined);
+  });
+
+  it('outside strict live data, a start on a session whose hub is down polls the quotes at once and every 60 s', async () => {
+    const intervals: number[] = [];
+    const scheduler: Scheduler = {
+      setTimeout: () => 0 as unknown as TimerHandle,
+      clearTimeout: () => {},
+      setInterval: (_fn, ms) => {
+        intervals.push(ms);
+        return intervals.length as unknown as TimerHandle;
+      },
+      clearInterval: () => {},
+    };
+    const coordinator = new DataRefreshCoordinator({
+      // The hub session stays open across an engine restart; its hub is down and its status unreadable.
+      hubClient: { isSignalRLive: () => false, isSessionActive: () => true, onDisconnect: () => () => {}, onReconnect: () => () => {} },
+      router: { subscribeBatch: () => () => {}, subscribeStatus: () => () => {} },
+      isPortalBridgePresent: () => true,
+      getHubStatus: () => Promise.reject(new Error('host busy')),
+      parserDiagnostics: { recordEventReceived() {}, getSnapshot: () => ({}) as never },
+      bus: { emit() {} },
+      liveDisplay: { bootstrapPortalLiveDisplayIfReady: async () => undefined },
+      clock: { now: () => 1_000 },
+      scheduler,
+      console: { error() {} },
+    });
+    coordinator.setStrictPortalLiveData(false);
+    const t = setup({ coordinator });
+    await t.engine.start(t.startOptions());
+    await settle();
+    expect(coordinator.isPollingFallbackActive()).toBe(true);
+    expect(intervals).toEqual([POLLING_FALLBACK_INTERVAL_MS]);
+    // Once by the engine's first round of jobs, once by the polling fallback as it starts.
+    expect(t.quoteManager.poll).toHaveBeenCalledTimes(2);
   });
 });

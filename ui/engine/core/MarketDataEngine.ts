@@ -215,11 +215,12 @@ export class MarketDataEngine {
       this.sourceMode = 'portal';
 
       deps.coordinator.ensureWired();
-      deps.coordinator.setPortalModeActive(true);
+      // Before Portal mode: a session whose hub is down starts the polling fallback there, at once.
       deps.coordinator.setFallbackPollHandler(() => {
         if (deps.display.isStrictPortalLiveDataEnabled() && !deps.display.isPortalServerLiveForTrading()) return undefined;
         return deps.quoteManager.poll().then((ticks) => this.onQuotesBatch?.(ticks));
       });
+      deps.coordinator.setPortalModeActive(true);
       void deps.quoteManager.bindPortalQuotes();
       this.modeListener.replace(ports.router.onModeChange((next) => void this.switchSourceMode(next)));
       deps.cache.setTtl({ quoteTtlMs: this.quoteIntervalMs });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fakeBridge';
 import { createPortalMarketPath, replyAsMarketHost, type FakeMarketHost, type PortalMarketPath } from '../../../test/fakes/portalMarketPath';
+import type { BridgeResult } from '../../../common/bridgeTypes';
 import type { SymbolRef } from '../../core/symbols';
 import type { MarketEngineEventMap } from '../core/marketEngineEvents';
 import type { Scheduler, TimerHandle } from '../core/scheduler';
@@ -195,6 +196,31 @@ describe('MarketFallbackController restore', () => {
     expect(s.info).not.toHaveBeenCalledWith('[MarketFallback] Portal restored');
   });
 
+  it.each([
+    ['the sign-in check', 'auth.getAuth'],
+    ['the hub connect', 'signalR.connect'],
+  ] as const)('a manual disconnect while %s of a restore is out: nothing more is read, subscribed or restored', async (_name, held) => {
+    const s = setup();
+    s.path.controller.setQuoteRequestProvider(() => [ref('TCS')]);
+    s.path.controller.activateFallback('Portal SignalR disconnected');
+    let answer: (() => void) | null = null;
+    const reply: BridgeResult = held === 'auth.getAuth' ? { ok: true, data: { isAuthenticated: true } } : { ok: true, data: undefined };
+    // The first call waits for the disconnect; any later one answers at once.
+    const pending = () => (answer ? reply : new Promise<BridgeResult>((resolve) => (answer = () => resolve(reply))));
+    if (held === 'auth.getAuth') s.fake.replyInvoke(held, pending);
+    else s.fake.replyMember(held, pending);
+    const restore = s.path.controller.tryRestorePortal();
+    await vi.waitFor(() => expect(s.fake.calls.some((c) => c.member === held || c.args[0] === held)).toBe(true));
+    s.path.dataService.setManualDisconnect(true);
+    answer!();
+    expect(await restore).toBe(false);
+    expect(s.fake.callsOf('invoke').filter(([m]) => m === 'market.getQuotes')).toEqual([]);
+    expect(s.fake.callsOf('signalR.subscribe')).toEqual([]);
+    if (held === 'auth.getAuth') expect(s.fake.callsOf('signalR.connect')).toEqual([]);
+    expect(s.info).not.toHaveBeenCalledWith('[MarketFallback] Portal restored');
+    expect(s.path.dataService.calls).not.toContain('notifyPortalMarketStatus');
+  });
+
   it('a REST load that fails is a warning and a later probe, never a throw', async () => {
     const s = setup({ strict: false });
     s.path.controller.setQuoteRequestProvider(() => [ref('TCS')]);
@@ -233,6 +259,7 @@ describe('MarketFallbackController restore', () => {
     const s = setup({ strict: true });
     s.path.controller.setQuoteRequestProvider(() => [ref('TCS')]);
     await s.path.live.provider.connect();
+    await s.path.live.provider.loadInitialQuotes([ref('TCS')]);
     const quoteReads = () => s.fake.callsOf('invoke').filter(([m]) => m === 'market.getQuotes').length;
     s.host.status = 'reconnecting';
     s.fake.pushHubStatus('reconnecting');
@@ -242,6 +269,25 @@ describe('MarketFallbackController restore', () => {
     s.fake.pushHubStatus('connected', restored);
     await vi.waitFor(() => expect(s.path.controller.isOutageActive()).toBe(false));
     expect(quoteReads() - before).toBe(reads);
+  });
+
+  it('a hub back with its replay whole still reads the instruments that never held a price, and only those, keeping every subscription', async () => {
+    const s = setup({ strict: true });
+    await s.path.live.provider.connect();
+    await s.path.live.provider.loadInitialQuotes([ref('TCS')]);
+    // INFY is asked for while the Portal is down, so no read of it ever succeeded.
+    s.path.controller.setQuoteRequestProvider(() => [ref('TCS'), ref('INFY')]);
+    const quoteReads = () => s.fake.callsOf('invoke').filter(([m]) => m === 'market.getQuotes');
+    const before = quoteReads().length;
+    s.host.status = 'reconnecting';
+    s.fake.pushHubStatus('reconnecting');
+    await vi.waitFor(() => expect(s.path.controller.isOutageActive()).toBe(true));
+    s.host.status = 'connected';
+    s.fake.pushHubStatus('connected', true);
+    await vi.waitFor(() => expect(s.path.controller.isOutageActive()).toBe(false));
+    expect(quoteReads().slice(before).map(([, params]) => params)).toEqual([{ symbols: [ref('INFY')] }]);
+    expect(s.path.live.provider.getCachedTicks([ref('INFY')])).toHaveLength(1);
+    expect(s.fake.callsOf('signalR.unsubscribe')).toEqual([]);
   });
 
   it('the older market service restoring starts a restore here', async () => {

@@ -26,6 +26,9 @@ export interface FallbackQuoteProvider {
   isConnected(): boolean;
   connect(): Promise<void>;
   loadInitialQuotes(refs: readonly SymbolRef[]): Promise<unknown>;
+  /** Reads the prices only; the hub subscriptions stay as they are. */
+  fetchQuotes(refs: readonly SymbolRef[]): Promise<unknown>;
+  getCachedTicks(refs: readonly SymbolRef[]): readonly unknown[];
   isSignalRLive(): boolean;
 }
 
@@ -140,19 +143,31 @@ export class MarketFallbackController {
 
   private async runRestore(restored: boolean): Promise<boolean> {
     const outagesBefore = this.outages;
-    if (!(await this.isSignedIn())) return false;
+    // Begun before the user disconnected by hand (or signed out): from then on it opens, reads and
+    // subscribes nothing more, and restores nothing, quietly, as an outage then would be.
+    if (!(await this.isSignedIn()) || this.inert()) return false;
     try {
       const { quoteProvider } = this.deps;
       if (!quoteProvider.isConnected()) await quoteProvider.connect();
       // In strict mode a connect whose hub attempts all failed still answers ok: that is no restore.
       // Checked before the REST load, so a down hub is not papered over with REST prices every probe.
       const strict = await this.deps.isStrictPortalLiveData().catch(() => true);
+      if (this.inert()) return false;
       if (strict && !quoteProvider.isSignalRLive()) throw new Error(STRICT_HUB_NOT_LIVE);
       const refs = this.getQuoteRequests();
-      if (refs.length > 0 && !(restored && quoteProvider.isSignalRLive())) await quoteProvider.loadInitialQuotes(refs);
+      if (restored && quoteProvider.isSignalRLive()) {
+        // The replay brings what the lost connection missed, not a price that was never read (asked for
+        // while the Portal was down, or its read failed): those are read, without touching the subscriptions.
+        const unpriced = refs.filter((ref) => quoteProvider.getCachedTicks([ref]).length === 0);
+        if (unpriced.length > 0) await quoteProvider.fetchQuotes(unpriced);
+      } else if (refs.length > 0) {
+        await quoteProvider.loadInitialQuotes(refs);
+      }
+      if (this.inert()) return false;
       // Lost again while this restore was under way (the hub dropped during the quote load): that outage stands.
       if (this.outages !== outagesBefore) throw new Error(`${LOST_DURING_RESTORE}: ${this.lastReason ?? RESTORE_FAILED_TEXT}`);
     } catch (error) {
+      if (this.inert()) return false;
       this.deps.console.warn('[MarketFallback] Portal restore not ready:', messageOf(error) || RESTORE_FAILED_TEXT);
       return false;
     }

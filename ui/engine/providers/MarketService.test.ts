@@ -169,6 +169,29 @@ describe('MarketService fetches', () => {
     expect(quoteCalls(s)).toBe(0);
   });
 
+  it.each([
+    ['the engine starts', (s: Setup) => {
+      s.path.gates.setMarketEngineActiveFlag(true);
+      return s.path.service.releaseQuoteDelivery();
+    }],
+    ['the user disconnects by hand', async (s: Setup) => void s.path.gates.setLiveFetchBlocked(true)],
+  ])('%s while a restore connects: the provider is let go again and nothing is restored', async (_name, meanwhile) => {
+    const s = setup();
+    s.path.service.markPortalFallback('Portal SignalR disconnected');
+    const restored = vi.fn();
+    s.path.service.setPortalRestoredHandler(restored);
+    let answer: (() => void) | null = null;
+    s.fake.replyMember('signalR.connect', () => new Promise((resolve) => (answer = () => resolve({ ok: true }))));
+    const restore = s.path.service.tryRestorePortal();
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    await meanwhile(s);
+    answer!();
+    expect(await restore).toBe(false);
+    expect(s.path.service.getProvider().isConnected()).toBe(false);
+    expect(restored).not.toHaveBeenCalled();
+    expect(s.info).not.toHaveBeenCalledWith('[MarketService] Restored Portal market after reconnect');
+  });
+
   it('while fetches are blocked every fetch answers empty and the status follows the clock', async () => {
     const s = setup();
     s.path.gates.setLiveFetchBlocked(true);

@@ -227,6 +227,11 @@ export class MarketService {
       this.deps.console.warn('[MarketService] Portal restore failed:', messageOf(error) || RESTORE_FAILED_TEXT);
       return false;
     }
+    // The engine took over, or the user disconnected or signed out, while it connected: this path stays let go.
+    if (this.engineRuns() || this.asksNothing()) {
+      await this.portalProvider.disconnect();
+      return false;
+    }
     // A strict-mode connect that found no hub restores nothing: the outage stays until the hub is back.
     if (this.hubMissingInStrictMode()) {
       this.deps.console.warn('[MarketService] Portal restore failed:', STRICT_HUB_NOT_LIVE);
