@@ -71,6 +71,9 @@ describe('CandleService', () => {
     { name: 'after 30 s', wait: 31_000, scanner: false, fetches: 2 },
     { name: 'a scanner batch within 45 s', wait: 40_000, scanner: true, fetches: 1 },
     { name: 'a scanner batch after 45 s', wait: 46_000, scanner: true, fetches: 2 },
+    // The series was synchronised "in the future" of a clock set back: it is not fresh until the clock catches up.
+    { name: 'after the clock was set back 10 min', wait: -600_000, scanner: false, fetches: 2 },
+    { name: 'a scanner batch after the clock was set back 10 min', wait: -600_000, scanner: true, fetches: 2 },
   ])('a second request $name for no more candles than are held', async ({ wait, scanner, fetches }) => {
     const t = build();
     await t.service.getCandles('TCS', 'NSE', '5m', 40);

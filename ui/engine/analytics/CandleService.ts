@@ -136,7 +136,9 @@ export class CandleService {
     const force = options.force === true;
     const window = options.scannerBatch ? SCANNER_CANDLE_TTL_MS : CANDLE_TTL_MS;
     const held = this.memory.get(key);
-    if (!force && held && clock.now() - held.lastProviderSync < window && held.candles.length >= count) {
+    // Synchronised after now, the clock was set back (a time sync, a resume): the age is unknown, so not fresh.
+    const age = held ? clock.now() - held.lastProviderSync : Number.NaN;
+    if (!force && held && age >= 0 && age < window && held.candles.length >= count) {
       metrics.recordCandleRequest(0, true, 'L1');
       return lastOf(held.candles, count);
     }

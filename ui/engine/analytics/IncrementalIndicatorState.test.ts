@@ -144,6 +144,17 @@ describe('IndicatorManager', () => {
     expect(m.getCached(context)?.time).toBe(candles[39]!.time);
   });
 
+  it('stamps a point with the newest bar a trade made, not a garbled bar the list ends on', async () => {
+    const { m } = manager();
+    const candles = randomCandles(30, 9);
+    const newest = candles.at(-1)!;
+    for (const bad of [{ close: 1e308 }, { low: 0 }, { high: newest.low - 1 }]) {
+      const garbled = [...candles, { ...newest, time: newest.time + 60_000, ...bad }];
+      // Twice: once seeded, once answered from the state.
+      for (const step of ['seeded', 'held']) expect((await m.compute(context, garbled))?.time, `${step} ${JSON.stringify(bad)}`).toBe(newest.time);
+    }
+  });
+
   /** The state's figures worked out afresh from the list, by their recursions written out plainly. */
   function expectedFigures(candles: readonly Candle[], session: boolean) {
     const closes = candles.map((c) => c.close);

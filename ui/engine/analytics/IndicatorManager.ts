@@ -28,11 +28,12 @@ export class IndicatorManager {
     // The same last bar time is not enough: a forming bar keeps its time while it moves, and a refetch
     // over another range can end on the same bar.
     if (held && last && states.holds(context.symbol, context.exchange, context.interval, candles, sessionVwap)) {
-      point = pointOfState(held, last.time);
+      point = pointOfState(held, held.lastBarTime);
       metrics.recordIndicator(true, this.deps.monotonicNow() - started);
     } else {
       const seeded = states.seedFromCandles(context.symbol, context.exchange, context.interval, candles, sessionVwap);
-      point = seeded ? pointOfState(seeded, last ? last.time : this.deps.clock.now()) : null;
+      // Stamped with the bar the state was made to, not the list's last: that one may be a bar no trade made.
+      point = seeded ? pointOfState(seeded, seeded.lastBarTime) : null;
       metrics.recordIndicator(false, this.deps.monotonicNow() - started);
     }
     this.deps.onPoint?.(context, point);
