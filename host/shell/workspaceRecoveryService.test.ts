@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WorkspaceSnapshot } from '../../common/workspaceSnapshot';
 import { createMemoryRuntime, type AppWindow, type MemoryRuntime } from '../runtime';
 import type { ChannelLogger } from './desktopLogger';
-import { MAX_AGE_MS, createWorkspaceRecoveryService } from './workspaceRecoveryService';
+import { MAX_AGE_MS, SCREEN_ANSWER_MS, createWorkspaceRecoveryService } from './workspaceRecoveryService';
 
 const NOW = Date.UTC(2026, 11, 31, 9, 0, 0);
 const HOUR = 60 * 60 * 1000;
@@ -140,6 +140,17 @@ describe('workspace recovery', () => {
     const window = await mainWindow();
     await service().applyWindowBounds(window, { savedAt: iso(NOW), route: '/', sidebarCollapsed: false, bounds: saved });
     expect(await window.getBounds()).toEqual(opened);
+  });
+
+  it('leaves the saved rectangle and goes on when the page does not tell its screen in time', async () => {
+    runtime.test.answerScripts((_window, code) => (code.includes('screen.avail') ? new Promise(() => {}) : undefined));
+    const waited: number[] = [];
+    const saved = { x: 3000, y: 200, width: 1300, height: 820 };
+    const window = await mainWindow();
+    const recovery = createWorkspaceRecoveryService({ userDataDir: () => userData, logger: log.logger, wait: async (ms) => void waited.push(ms) });
+    await recovery.applyWindowBounds(window, { savedAt: iso(NOW), route: '/', sidebarCollapsed: false, bounds: saved });
+    expect(await window.getBounds()).toEqual(saved);
+    expect(waited).toEqual([SCREEN_ANSWER_MS]);
   });
 
   it('captures the window rectangle and maximised state without touching the file', async () => {

@@ -32,6 +32,8 @@ export interface WorkspaceRecoveryDeps {
   pollMs?: number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
+  /** Resolves after `ms`; bounds the wait for the page's answer about its screen. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 export const GEOMETRY_POLL_MS = 5_000;
@@ -75,6 +77,8 @@ const SCREEN_AREA_SCRIPT = '({ x: screen.availLeft, y: screen.availTop, width: s
 /** How much of a window's top edge (its title bar) must lie on the screen for the trader to drag it back. */
 const REACHABLE_WIDTH = 100;
 const REACHABLE_HEIGHT = 32;
+/** How long the main window's first showing waits for the page to tell which screen it is on. */
+export const SCREEN_ANSWER_MS = 3_000;
 
 /** Whether enough of the window's top strip lies inside the screen area to grab it. */
 function reachable(window: WindowRect, area: WindowRect): boolean {
@@ -94,6 +98,12 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
       return handle;
     });
   const stopEvery = deps.clearInterval ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>));
+  const wait =
+    deps.wait ??
+    ((ms: number) =>
+      new Promise<void>((resolve) => {
+        setTimeout(resolve, ms).unref();
+      }));
 
   /** The main window's geometry as last seen while it was open. */
   let tracked: { window: WorkspaceWindow; geometry: Geometry } | undefined;
@@ -196,7 +206,8 @@ export function createWorkspaceRecoveryService(deps: WorkspaceRecoveryDeps) {
   async function keepReachable(window: WorkspaceWindow, bounds: WindowRect): Promise<void> {
     let area: unknown;
     try {
-      area = await window.executeJavaScript(SCREEN_AREA_SCRIPT);
+      // the window is shown only after this: a page that never answers must not keep it hidden
+      area = await Promise.race([window.executeJavaScript(SCREEN_AREA_SCRIPT), wait(SCREEN_ANSWER_MS).then(() => undefined)]);
     } catch {
       return;
     }
