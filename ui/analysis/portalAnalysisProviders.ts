@@ -3,7 +3,8 @@
 // day or in an inactive status, and emits sorted lists that keep their identity while unchanged.
 import { createDisposables } from '../../common/disposables';
 import type { HubEvent, HubStatus, HubSubscribeResult, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
-import { STAMP_AHEAD_ALLOWED_MS, type Clock } from '../core/clock';
+import type { Clock } from '../core/clock';
+import { MAX_STAMP_LEAD_MS } from '../../common/hubStamps';
 import { canonicalHubEventName } from '../core/hubEvents';
 import type { ScanRecommendation } from '../core/scannerValues';
 import { isRecord } from '../../common/isRecord';
@@ -81,6 +82,8 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
    * bring back one that has since expired or been rejected.
    */
   private readonly newestTimeById = new Map<string, number>();
+  /** Ids whose newest time was passed by a record naming no readable time: that time itself is old now. */
+  private readonly passedById = new Set<string>();
 
   constructor(
     protected readonly deps: AnalysisProviderDeps,
@@ -152,6 +155,7 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
     this.disconnect();
     this.cache.clear();
     this.newestTimeById.clear();
+    this.passedById.clear();
     this.clearOutputs();
   }
 
@@ -168,23 +172,33 @@ abstract class PortalAnalysisProvider<R extends { symbol: string; exchange: stri
    */
   protected isNewest(id: string, record: R): boolean {
     const time = this.timeOf(record);
-    // A stamp far ahead is taken like one that names no time: remembered, it would hold back every later update.
-    if (record.timeFromClock || time > this.deps.clock.now() + STAMP_AHEAD_ALLOWED_MS) return true;
     const newest = this.newestTimeById.get(id);
-    if (newest !== undefined && time < newest) return false;
+    // A stamp far ahead is taken like one that names no time: remembered, it would hold back every later update.
+    // Either still came after all taken before it, so a replay of one of those cannot undo it (a rejection).
+    if (record.timeFromClock || time > this.deps.clock.now() + MAX_STAMP_LEAD_MS) {
+      if (newest !== undefined) this.passedById.add(id);
+      return true;
+    }
+    if (newest !== undefined && (time < newest || (time === newest && this.passedById.has(id)))) return false;
     this.newestTimeById.set(id, time);
+    this.passedById.delete(id);
     return true;
   }
 
   /** Forgets the newest times older than `cutoff` of ids no longer held: the caller refuses such records itself. */
   protected forgetTimesBefore(cutoff: number): void {
-    for (const [id, time] of this.newestTimeById) if (time < cutoff && !this.cache.has(id)) this.newestTimeById.delete(id);
+    for (const [id, time] of this.newestTimeById) if (time < cutoff && !this.cache.has(id)) this.forgetTime(id);
   }
 
   /** A record older than the age limit is expired on arrival, so its id's newest time need not be kept. */
   protected forgetOldTimes(): void {
     const cutoff = this.deps.clock.now() - ANALYSIS_MAX_AGE_MS;
-    for (const [id, time] of this.newestTimeById) if (time < cutoff) this.newestTimeById.delete(id);
+    for (const [id, time] of this.newestTimeById) if (time < cutoff) this.forgetTime(id);
+  }
+
+  private forgetTime(id: string): void {
+    this.newestTimeById.delete(id);
+    this.passedById.delete(id);
   }
 
   protected isExpired(record: R, now: number): boolean {

@@ -456,6 +456,26 @@ describe('signal updates out of order', () => {
     expect(t.services.riskService.validateEntryRisk({ symbol: 'TCS', exchange: 'NSE', side: 'BUY', price: 100, stopLossPrice: 95, targetPrice: 110 }).allowed).toBe(false);
   });
 
+  it.each([
+    ['stamped years ahead', 10 * 365 * 86_400_000],
+    ['stamped beyond any date', 1e15],
+    ['naming no time', null],
+  ])('a rejection %s is not undone by a replay of the approval before it; a later approval is taken', async (_, ahead) => {
+    const t = setup();
+    await t.services.riskService.loadInitialDecisions();
+    const approval = (updatedAt: number) => ({ decision: { id: 'd', symbol: 'TCS', side: 'BUY', approved: true, suggestedQuantity: 10, updatedAt } });
+    const entry = () => t.services.riskService.validateEntryRisk({ symbol: 'TCS', exchange: 'NSE', side: 'BUY', price: 100, stopLossPrice: 95, targetPrice: 110 }).allowed;
+    const start = t.now();
+    t.emit('RiskDecisionUpdate', approval(start));
+    const rejection = { id: 'd', symbol: 'TCS', side: 'BUY', approved: false, status: 'REJECTED' };
+    t.emit('RiskDecisionUpdate', { decision: ahead === null ? rejection : { ...rejection, updatedAt: start + ahead } });
+    t.emit('RiskDecisionUpdate', approval(start));
+    expect(entry()).toBe(false);
+    t.advance(1_000);
+    t.emit('RiskDecisionUpdate', approval(t.now()));
+    expect(entry()).toBe(true);
+  });
+
   it('a replayed risk approval older than its rejection lets no entry through', async () => {
     const t = setup();
     await t.services.riskService.loadInitialDecisions();

@@ -133,11 +133,21 @@ describe('strategy chart signals', () => {
     ['a stored copy', 'stored'],
   ] as const)('a late hub event older than %s of its strategy and bar leaves the list; a newer one, or one naming no time, replaces it', (_, source) => {
     const list = [stored({ id: 'held', source, createdAt: '2026-12-30T05:00:00.000Z' })];
-    const options = { enabled: true, strategyIds: ['s1'], instrumentKey: 'NSE:TCS' };
+    const options = { enabled: true, strategyIds: ['s1'], instrumentKey: 'NSE:TCS', now: Date.parse('2026-12-30T06:00:00.000Z') };
     const event = (createdAt?: string) => ({ action: 'SELL', strategyId: 's1', instrumentKey: 'NSE:TCS', candleOpenTime: T0 + MIN15, ...(createdAt ? { createdAt } : {}) });
     expect(applyStrategyOverlay(list, event('2026-12-30T04:30:00.000Z'), options)).toBe(list);
     expect(applyStrategyOverlay(list, event('2026-12-30T05:30:00.000Z'), options).map((s) => [s.action, s.source])).toEqual([['SELL', 'live']]);
     expect(applyStrategyOverlay(list, event(), options).map((s) => [s.action, s.source])).toEqual([['SELL', 'live']]);
+  });
+
+  it.each([
+    ['years ahead of the clock', '2036-12-30T05:00:00.000Z'],
+    ['at the last date there is', '+275760-09-13T00:00:00.000Z'],
+  ])('a held copy stamped %s holds back no later event of its strategy and bar', (_, createdAt) => {
+    const list = [stored({ id: 'held', source: 'live', createdAt })];
+    const options = { enabled: true, strategyIds: ['s1'], instrumentKey: 'NSE:TCS', now: Date.parse('2026-12-30T05:00:00.000Z') };
+    const event = { action: 'SELL', strategyId: 's1', instrumentKey: 'NSE:TCS', candleOpenTime: T0 + MIN15, createdAt: '2026-12-30T05:00:01.000Z' };
+    expect(applyStrategyOverlay(list, event, options).map((s) => [s.action, s.createdAt])).toEqual([['SELL', '2026-12-30T05:00:01.000Z']]);
   });
 
   it('batches request paths by 32 ids over a window of at most 400 days ending one bar after the newest candle', () => {

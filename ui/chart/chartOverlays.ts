@@ -1,6 +1,7 @@
 // Models that turn analysis results into what the chart draws: AI prediction overlays, the processed-signal
 // advisory of a chart interval, and the Portal's strategy BUY/SELL signals as strategy markers. All pure and
 // total: malformed entries are skipped, missing inputs give empty results.
+import { MAX_STAMP_LEAD_MS } from '../../common/hubStamps';
 import { isPossibleConfidence } from '../../common/quoteFigures';
 import type { ProcessedSignal, TradeSignal } from '../analysis/analysisTypes';
 import type { ScanAction } from '../core/scannerValues';
@@ -319,6 +320,8 @@ export interface StrategyOverlayOptions {
   enabled: boolean;
   strategyIds: readonly string[];
   instrumentKey?: string | null;
+  /** This machine's clock, ms. */
+  now?: number;
 }
 
 export function applyStrategyOverlay(list: StrategyChartSignal[], event: unknown, options: StrategyOverlayOptions): StrategyChartSignal[] {
@@ -330,9 +333,15 @@ export function applyStrategyOverlay(list: StrategyChartSignal[], event: unknown
   const key = text(options.instrumentKey);
   if (key && key.toUpperCase() !== signal.instrumentKey) return list;
   if (!ids.includes(signal.strategyId)) return list;
-  // A late or replayed event older than the copy held of its strategy and bar is not the current signal.
+  // A late or replayed event older than the copy held of its strategy and bar is not the current signal. A held
+  // time far ahead of the clock is garbled: it would hold back every later event of that bar.
   const ownTime = isRow(raw) && text(raw.createdAt) ? Date.parse(signal.createdAt) : NaN;
-  if (list.some((s) => s.strategyId === signal.strategyId && s.candleOpenTime === signal.candleOpenTime && Date.parse(s.createdAt) > ownTime)) return list;
+  const latestReadable = (options.now ?? Date.now()) + MAX_STAMP_LEAD_MS;
+  const newerHeld = (s: StrategyChartSignal) => {
+    const held = Date.parse(s.createdAt);
+    return held > ownTime && held <= latestReadable;
+  };
+  if (list.some((s) => s.strategyId === signal.strategyId && s.candleOpenTime === signal.candleOpenTime && newerHeld(s))) return list;
   const rest = list.filter((s) => !(s.strategyId === signal.strategyId && s.candleOpenTime === signal.candleOpenTime));
   return mergeStrategySignals([...rest, { ...signal, source: 'live' }], { strategyIds: ids });
 }

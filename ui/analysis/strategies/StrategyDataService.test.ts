@@ -86,6 +86,12 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+/** Stamps no clock is set wrong by. */
+const FAR_AHEAD = [
+  ['years ahead', 10 * 365 * 86_400_000],
+  ['beyond any date', 1e15],
+] as const;
+
 describe('strategy data service', () => {
   it('loads, splits and counts; a globally-off strategy stays disabled whatever the user switch says', async () => {
     const h = harness();
@@ -346,16 +352,34 @@ describe('strategy data service', () => {
     expect(h.service.getState().latestSignals.slice(0, 3).map((s) => [s.id, s.action])).toEqual([['a', 'SELL'], ['b', 'BUY'], ['r1', 'BUY']]);
   });
 
-  it.each([
-    ['years ahead', 10 * 365 * 86_400_000],
-    ['beyond any date', 1e15],
-  ])('a live signal stamped %s holds back no update of it', async (_, ahead) => {
+  it.each(FAR_AHEAD)('a live signal stamped %s holds back no update of it', async (_, ahead) => {
     const h = harness();
     await h.service.initialize();
     const live = (action: string, createdAt: number) => ({ id: 'a', strategySlug: 'ema', symbol: 'INFY', action, createdAt });
     h.live(live('BUY', Date.now() + ahead));
     h.live(live('SELL', Date.now()));
     expect(h.service.getState().latestSignals[0]).toMatchObject({ id: 'a', action: 'SELL', createdAt: Date.now() });
+  });
+
+  it.each(FAR_AHEAD)('a live signal stamped %s is still newer than the copy it replaced: a late replay of that copy, live or loaded, leaves it', async (_, ahead) => {
+    const h = harness();
+    await h.service.initialize();
+    const earlier = Date.now() - 1_000;
+    const live = (action: string, createdAt: number) => ({ id: 'a', strategySlug: 'ema', symbol: 'INFY', action, createdAt });
+    h.live(live('BUY', earlier));
+    h.live(live('SELL', Date.now() + ahead));
+    h.live(live('BUY', earlier));
+    expect(h.service.getState().latestSignals[0]).toMatchObject({ id: 'a', action: 'SELL' });
+    // A list asked for before that update, stamped far ahead too, does not take its place.
+    const reply = deferred<unknown>();
+    h.setSignalReply(() => reply.promise);
+    const load = h.service.refreshAll();
+    h.live(live('SELL', Date.now() + ahead + 1));
+    reply.resolve([{ ...live('BUY', Date.now() + ahead), id: 'a' }]);
+    await load;
+    expect(h.service.getState().latestSignals[0]).toMatchObject({ id: 'a', action: 'SELL' });
+    h.live(live('BUY', Date.now()));
+    expect(h.service.getState().latestSignals[0]).toMatchObject({ id: 'a', action: 'BUY', createdAt: Date.now() });
   });
 
   it('a replay of a signal that has left the shown list is no new signal either; an update of it is', async () => {

@@ -6,7 +6,8 @@ import { createDisposables } from '../../../common/disposables';
 import type { HubEvent, HubStatus, PortalAuthSnapshot, PortalCallOptions, Unsubscribe } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
-import { STAMP_AHEAD_ALLOWED_MS, type Clock } from '../../core/clock';
+import type { Clock } from '../../core/clock';
+import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import { readFeatureFlag } from '../../core/featureFlagRead';
 import {
   buildStrategyPerformance,
@@ -211,7 +212,7 @@ export class StrategyDataService {
     this.liveCount += 1;
     this.liveArrivals.set(signal.id, this.liveCount);
     const heldTime = held && this.portalTimeOf(held);
-    if (signal.timeFromClock && heldTime !== undefined) this.portalTimes.set(signal.id, heldTime);
+    if (this.namesNoTime(signal) && heldTime !== undefined) this.portalTimes.set(signal.id, heldTime);
     else this.portalTimes.delete(signal.id);
     const latestSignals = prependStrategySignal(this.state.latestSignals, signal, LIVE_STRATEGY_SIGNALS_MAX);
     this.forgetDroppedArrivals(latestSignals);
@@ -226,19 +227,26 @@ export class StrategyDataService {
   private isOlder(held: PortalStrategySignal, signal: PortalStrategySignal): boolean {
     if (signal.timeFromClock) return false;
     const heldTime = this.portalTimeOf(held);
-    return heldTime !== undefined && heldTime > signal.createdAt;
+    // A held signal that named no time came after the copy whose time it carries: a replay of that copy is older.
+    return heldTime !== undefined && (heldTime > signal.createdAt || (heldTime === signal.createdAt && this.namesNoTime(held)));
   }
 
   /** A shown signal against the loaded copy of it: older only when both Portal times are known. */
   private olderThanLoaded(shown: PortalStrategySignal, loaded: PortalStrategySignal): boolean {
     const shownTime = this.portalTimeOf(shown);
-    return !loaded.timeFromClock && shownTime !== undefined && loaded.createdAt > shownTime;
+    return !this.namesNoTime(loaded) && shownTime !== undefined && loaded.createdAt > shownTime;
   }
 
-  /** A time far ahead of the clock is garbled and tells nothing: kept, it would make every later update look older. */
+  /**
+   * A time far ahead of the clock is garbled and tells nothing, like one from this page's clock: kept, it would
+   * make every later update look older. Such a signal goes by the Portal time of the one it replaced.
+   */
   private portalTimeOf(signal: PortalStrategySignal): number | undefined {
-    if (signal.timeFromClock) return this.portalTimes.get(signal.id);
-    return signal.createdAt > this.deps.clock.now() + STAMP_AHEAD_ALLOWED_MS ? undefined : signal.createdAt;
+    return this.namesNoTime(signal) ? this.portalTimes.get(signal.id) : signal.createdAt;
+  }
+
+  private namesNoTime(signal: PortalStrategySignal): boolean {
+    return signal.timeFromClock === true || signal.createdAt > this.deps.clock.now() + MAX_STAMP_LEAD_MS;
   }
 
   /** The first load after a (re)connect, once, a moment after it: repeated connects in that moment load once. */

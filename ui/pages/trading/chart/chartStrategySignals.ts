@@ -135,7 +135,7 @@ export function useChartStrategyMarkers({ active, instrumentKey, interval, candl
     deps.hub.subscribeTopic(STRATEGY_SIGNALS_TOPIC).catch(() => undefined);
     return deps.hub.onEvent(SIGNAL_UPDATE_EVENT, (event: HubEvent) => {
       const now = latest.current;
-      const options = { enabled: now.active, strategyIds: now.strategyIds, instrumentKey: now.instrumentKey };
+      const options = { enabled: now.active, strategyIds: now.strategyIds, instrumentKey: now.instrumentKey, now: deps.clock.now() };
       const apply = (list: StrategyChartSignal[]) => event.args.reduce<StrategyChartSignal[]>((next, argument) => applyStrategySignalUpdate(next, argument, options), list);
       setSignals(apply);
       if (arrivedDuringLoad.current) arrivedDuringLoad.current = apply(arrivedDuringLoad.current);
