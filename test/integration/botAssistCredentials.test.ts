@@ -131,10 +131,36 @@ describe('broker secrets of linked accounts', () => {
 
     const second = openPage(host.globals, storage);
     await second.hydrate();
-    await settle();
     expect(await host.held()).toEqual(SECRETS);
     expect(second.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
     second.flushStorage();
     for (const secret of Object.values(SECRETS)) expect(storage.getItem(BOT_ASSIST_STORE_KEY)).not.toContain(secret);
+  });
+
+  it('an account connected again after a refused move keeps the token it saved then through the next start', async () => {
+    const host = await startHost();
+    const storage = memoryStorage();
+    const { brokerApiKey, brokerApiSecret } = SECRETS;
+    storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify({ state: { linkedAccounts: [account({ brokerApiKey, brokerApiSecret })], bots: [] } }));
+    const api = host.globals.desktopApi!;
+    let locked = true;
+    const unlocking = {
+      ...host.globals,
+      desktopApi: { ...api, credentialVaultSet: (key: string, value: string) => (locked ? Promise.reject(new Error('The credential store is locked')) : api.credentialVaultSet(key, value)) },
+    } as BridgeGlobals;
+
+    const first = openPage(unlocking, storage);
+    expect(await first.hydrate()).toMatchObject({ ok: false });
+    // Unlocked later in the run, the trader connects the account again: its new token goes to the host store.
+    locked = false;
+    first.store.setState({ linkedAccounts: [account(SECRETS)] });
+    await first.persistLinkedAccountSecrets(first.store.getState().linkedAccounts);
+    first.flushStorage();
+    expect(await host.held()).toEqual(SECRETS);
+
+    const second = openPage(host.globals, storage);
+    await second.hydrate();
+    expect(await host.held()).toEqual(SECRETS);
+    expect(second.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
   });
 });

@@ -138,10 +138,15 @@ describe('reading a backup', () => {
     ['an allocation of 1e308', withBot({ funds: { allocationAmount: 1e308 } }), 'Bot 1 (Alpha) in the backup has 1e+308 as its funds.allocationAmount, which is not an amount in rupees.'],
     ['a negative capital per trade', withBot({ funds: { maxCapitalPerTrade: -5 } }), 'has -5 as its funds.maxCapitalPerTrade'],
     ['an allocation given as text', withBot({ funds: { allocationAmount: '5000' } }), 'has "5000" as its funds.allocationAmount'],
-    ['an endless position count', withBot({ funds: { maxOpenPositions: JSON.parse('1e309') } }), 'has null as its funds.maxOpenPositions, which is not a whole count.'],
+    ['an endless position count', withBot({ funds: { maxOpenPositions: JSON.parse('1e309') } }), 'has a number too large to read as its funds.maxOpenPositions, which is not a whole count.'],
+    ['a position cap of 2.5', withBot({ risk: { positionCap: 2.5 } }), 'has 2.5 as its risk.positionCap, which is not a whole count.'],
     ['a negative daily loss limit', withBot({ risk: { dailyLossLimit: -1 } }), 'has -1 as its risk.dailyLossLimit'],
     ['a stop below 0 %', withBot({ intelligence: { fixedStopLossPercent: -4 } }), 'has -4 as its intelligence.fixedStopLossPercent, which is not a percent from 0 to 100.'],
-    ['a lot of endless shares', withLot({ qty: JSON.parse('1e309') }), 'Trade 2 (TCS) in the backup has Infinity as its qty, which is not a quantity of shares.'],
+    ['a lot of endless shares', withLot({ qty: JSON.parse('1e309') }), 'Trade 2 (TCS) in the backup has a number too large to read as its qty, which is not a quantity of shares.'],
+    ['a lot of 2.5 shares', withLot({ qty: 2.5 }), 'Trade 2 (TCS) in the backup has 2.5 as its qty'],
+    // a text exit reads as closed, and a text profit joins the day's sums as text
+    ['a lot sold at a price in text', withLot({ exit: '105' }), 'has "105" as its exit, which is not a price.'],
+    ['a profit in text', withLot({ exit: 105, pnl: '25' }), 'has "25" as its pnl, which is not an amount in rupees.'],
     ['a lot bought below 0', withLot({ entry: -100 }), 'Trade 2 (TCS) in the backup has -100 as its entry, which is not a price.'],
     ['a lot sold at 1e308', withLot({ exit: 1e308, pnl: 1 }), 'has 1e+308 as its exit'],
   ])('refuses a file holding %s, which a bot would trade by', (_name, value, error) => {

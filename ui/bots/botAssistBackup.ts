@@ -117,7 +117,9 @@ function checkRows(rows: unknown[], what: string, required: readonly string[], l
 }
 
 type FigureKind = 'amount' | 'count' | 'percent';
-const POSSIBLE: Record<FigureKind, (value: number) => boolean> = { amount: isPossiblePrice, count: isPossibleCount, percent: isPossibleConfidence };
+// Orders go in whole shares, and a cap of 2.5 positions is no cap a trader set.
+const isWholeCount = (value: number): boolean => Number.isInteger(value) && isPossibleCount(value);
+const POSSIBLE: Record<FigureKind, (value: number) => boolean> = { amount: isPossiblePrice, count: isWholeCount, percent: isPossibleConfidence };
 const KIND_WORDS: Record<FigureKind, string> = { amount: 'an amount in rupees', count: 'a whole count', percent: 'a percent from 0 to 100' };
 
 // The figures a bot trades by: taken as they are, a garbled one (1e308, below 0) would size or stop its orders.
@@ -136,8 +138,14 @@ const BOT_FIGURES: ReadonlyArray<readonly [string, string, FigureKind]> = [
   ['intelligence', 'fixedTargetPercent', 'percent'],
 ];
 
-const figureRefusal = (place: string, field: string, value: unknown, kind: FigureKind) =>
-  new Error(`${place} in the backup has ${JSON.stringify(value) ?? String(value)} as its ${field}, which is not ${KIND_WORDS[kind]}. Export the backup again from Bot Assist and import that file unchanged.`);
+/** A figure as the file holds it: a number past any double (1e309) is read as Infinity, which the file never says. */
+const shownFigure = (value: unknown): string =>
+  typeof value === 'number' ? (Number.isFinite(value) ? String(value) : 'a number too large to read') : (JSON.stringify(value) ?? String(value));
+
+const refusal = (place: string, field: string, value: unknown, words: string) =>
+  new Error(`${place} in the backup has ${shownFigure(value)} as its ${field}, which is not ${words}. Export the backup again from Bot Assist and import that file unchanged.`);
+
+const figureRefusal = (place: string, field: string, value: unknown, kind: FigureKind) => refusal(place, field, value, KIND_WORDS[kind]);
 
 /** Refuses a bot whose settings hold a figure it cannot trade by; a missing one takes its default. */
 function checkBotFigures(bots: unknown[]): void {
@@ -152,23 +160,27 @@ function checkBotFigures(bots: unknown[]): void {
   });
 }
 
+// A trade row's figures; `kept`: a row holding it as other than a number is kept, not dropped later.
+const TRADE_FIGURES: ReadonlyArray<readonly [string, (value: number) => boolean, string, boolean]> = [
+  ['qty', isWholeCount, 'a quantity of shares', false],
+  ['entry', isPossiblePrice, 'a price', false],
+  ['exit', isPossiblePrice, 'a price', true],
+  ['pnl', isPossibleFigure, 'an amount in rupees', true],
+];
+
 /**
  * Refuses a trade row whose figure no order has (1e309 reads as Infinity, a price below 0): an open lot under it
- * would be sold in that quantity, or stopped from that price. Rows of another shape are dropped later.
+ * would be sold in that quantity, or stopped from that price. Rows without a numeric quantity or price are dropped
+ * later; a kept row's exit as text would read an open lot as closed, its profit as text leave a loss out of the
+ * day's figures.
  */
 function checkTradeFigures(rows: unknown[]): void {
   rows.forEach((row, index) => {
     if (!isRecord(row)) return;
     const place = `Trade ${index + 1}${text(row.symbol) ? ` (${text(row.symbol)})` : ''}`;
-    const checks: ReadonlyArray<readonly [string, (value: number) => boolean, string]> = [
-      ['qty', isPossibleCount, 'a quantity of shares'],
-      ['entry', isPossiblePrice, 'a price'],
-      ['exit', isPossiblePrice, 'a price'],
-      ['pnl', isPossibleFigure, 'an amount in rupees'],
-    ];
-    for (const [field, possible, words] of checks) {
+    for (const [field, possible, words, kept] of TRADE_FIGURES) {
       const value = row[field];
-      if (typeof value === 'number' && !possible(value)) throw new Error(`${place} in the backup has ${String(value)} as its ${field}, which is not ${words}. Export the backup again from Bot Assist and import that file unchanged.`);
+      if (typeof value === 'number' ? !possible(value) : kept && value !== undefined && value !== null) throw refusal(place, field, value, words);
     }
   });
 }

@@ -398,6 +398,8 @@ describe('persisting the Bot Assist store', () => {
     // the next start's move would put the old key over the one reconnecting saved
     ['a failed move drops one changed since', false, [{ apiAccessToken: 'new-token-1' }, {}], ['old-key-2']],
     ['a failed move drops an unlinked account’s', false, [{}], ['old-token-1']],
+    // stored with its key alone, the next move would delete the token reconnecting saved
+    ['a failed move drops all of an account that gained a secret since', false, [{}, { apiAccessToken: 'new-token-2' }], ['old-token-1']],
   ])('the first save after the hydration: %s', async (_name, moved, since, kept) => {
     const older = JSON.stringify({ state: { linkedAccounts: [account({ apiAccessToken: 'old-token-1' }), account({ id: 'acc2', brokerId: 'paytm_money', brokerApiKey: 'old-key-2' })] } });
     const t = setup({ stored: older, ready: Promise.resolve({ ok: moved }) });

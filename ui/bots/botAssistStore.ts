@@ -317,8 +317,10 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
 
   /**
    * After a failed move, the secrets an older build left in the stored text stay there for the next start's move:
-   * stripped now, a broker key the credential store refused would be gone. Only one the record still holds as
-   * stored goes on; one changed since is not, so the next move cannot put an older key over it.
+   * stripped now, a broker key the credential store refused would be gone. They go on only while the record holds
+   * exactly them: the next move writes a row's three entries as the row has them, so one changed, gained or dropped
+   * since would have its newer entry written over or deleted. Such an account's secrets went to the credential
+   * store when they were entered again.
    */
   function withUnmovedSecrets(value: StorageValue<PersistedBotAssistState>, storedText: unknown): StorageValue<PersistedBotAssistState> {
     let stored: unknown;
@@ -334,10 +336,12 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
     const linkedAccounts = value.state.linkedAccounts.map((account) => {
       const row = storedRows.get(account.id);
       if (!row) return account;
+      const present = (secret: unknown): string | undefined => (typeof secret === 'string' && secret.trim() !== '' ? secret : undefined);
       const kept: BotCredentials = {};
       for (const field of BOT_CREDENTIAL_FIELDS) {
-        const secret = row[field];
-        if (typeof secret === 'string' && secret.trim() !== '' && outcomes.heldSecret(account.id, field) === secret) kept[field] = secret;
+        const secret = present(row[field]);
+        if (secret !== present(outcomes.heldSecret(account.id, field))) return account;
+        if (secret !== undefined) kept[field] = secret;
       }
       return Object.keys(kept).length > 0 ? { ...account, ...kept } : account;
     });
