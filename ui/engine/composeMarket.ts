@@ -277,8 +277,8 @@ export function composeMarketEngine(feeds: MarketFeedPart & { core: MarketCorePa
     begin: () => sessionEnd.begin(),
     isEnding: () => sessionEnd.isEnding(),
     shutdown: async () => {
-      // The leaving session's outage and its restore probe go with it.
-      fallback.controller.reset();
+      // The leaving session's outage, its restore probe and a restore under way go with it.
+      fallback.controller.endSession();
       await live.startup.shutdown();
     },
   };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fakeBridge';
+import { createFakeBridge, hubEvent, type FakeBridge } from '../../../test/fakes/fakeBridge';
 import { createPortalMarketPath, replyAsMarketHost, type FakeMarketHost, type PortalMarketPath } from '../../../test/fakes/portalMarketPath';
 import type { BridgeResult } from '../../../common/bridgeTypes';
 import type { SymbolRef } from '../../core/symbols';
@@ -221,6 +221,31 @@ describe('MarketFallbackController restore', () => {
     expect(s.path.dataService.calls).not.toContain('notifyPortalMarketStatus');
   });
 
+  it('a restore of a session signed out while it connects does nothing in the session signed in since, which restores on its own', async () => {
+    const s = setup({ strict: false });
+    s.path.controller.setQuoteRequestProvider(() => [ref('TCS')]);
+    s.path.controller.activateFallback('Portal SignalR disconnected');
+    let answer: (() => void) | null = null;
+    s.fake.replyMember('signalR.connect', () => new Promise<BridgeResult>((resolve) => (answer = () => resolve({ ok: true, data: undefined }))));
+    const first = s.path.controller.tryRestorePortal();
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    // Sign-out, then the next sign-in, while the first session's connect is still out.
+    s.path.sessionEnd.begin();
+    s.path.controller.endSession();
+    s.path.sessionEnd.clear();
+    s.path.controller.activateFallback('Portal SignalR disconnected');
+    const second = s.path.controller.tryRestorePortal();
+    expect(second).not.toBe(first);
+    // The second session's restore waits on that same connect.
+    answer!();
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(s.path.controller.isOutageActive()).toBe(false);
+    // One restore and one read: the second session's.
+    expect(s.info.mock.calls.filter(([line]) => line === '[MarketFallback] Portal restored')).toHaveLength(1);
+    expect(s.fake.callsOf('invoke').filter(([m]) => m === 'market.getQuotes')).toHaveLength(1);
+  });
+
   it('a REST load that fails is a warning and a later probe, never a throw', async () => {
     const s = setup({ strict: false });
     s.path.controller.setQuoteRequestProvider(() => [ref('TCS')]);
@@ -288,6 +313,33 @@ describe('MarketFallbackController restore', () => {
     expect(quoteReads().slice(before).map(([, params]) => params)).toEqual([{ symbols: [ref('INFY')] }]);
     expect(s.path.live.provider.getCachedTicks([ref('INFY')])).toHaveLength(1);
     expect(s.fake.callsOf('signalR.unsubscribe')).toEqual([]);
+  });
+
+  it.each([
+    ['fails', { ok: false, error: 'Portal request failed (503)' } as BridgeResult, undefined],
+    ['answers after a hub tick of it came', { ok: true, data: [{ symbol: 'INFY', exchange: 'NSE', ltp: 100 }] } as BridgeResult, 105],
+  ])('after a hub back with its replay whole, a read of an instrument without a price that %s neither holds the restore back nor puts back an older price', async (_name, reply, hubLtp) => {
+    const s = setup({ strict: true });
+    await s.path.live.provider.connect();
+    await s.path.live.provider.loadInitialQuotes([ref('TCS')]);
+    s.path.live.provider.onTicks(() => {});
+    s.path.controller.setQuoteRequestProvider(() => [ref('TCS'), ref('INFY')]);
+    s.host.status = 'reconnecting';
+    s.fake.pushHubStatus('reconnecting');
+    await vi.waitFor(() => expect(s.path.controller.isOutageActive()).toBe(true));
+    let answer: (() => void) | null = null;
+    s.fake.replyInvoke('market.getQuotes', () => new Promise<BridgeResult>((resolve) => (answer = () => resolve(reply))));
+    s.host.status = 'connected';
+    s.fake.pushHubStatus('connected', true);
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    // An unstamped hub tick: nothing but its arrival says it is the newer price.
+    if (hubLtp !== undefined) s.fake.pushHubEvent(hubEvent('PriceUpdate', { symbol: 'INFY', exchange: 'NSE', ltp: hubLtp, volume: 10 }));
+    answer!();
+    await vi.waitFor(() => expect(s.path.controller.isOutageActive()).toBe(false));
+    expect(s.info).toHaveBeenCalledWith('[MarketFallback] Portal restored');
+    expect(s.path.controller.getLastFallbackReason()).toBeNull();
+    expect(s.timers.count(PORTAL_HEALTH_PROBE_MS)).toBe(0);
+    expect(s.path.live.provider.getCachedTicks([ref('INFY')]).map((t) => t.ltp)).toEqual(hubLtp === undefined ? [] : [hubLtp]);
   });
 
   it('the older market service restoring starts a restore here', async () => {

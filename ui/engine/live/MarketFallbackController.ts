@@ -26,8 +26,8 @@ export interface FallbackQuoteProvider {
   isConnected(): boolean;
   connect(): Promise<void>;
   loadInitialQuotes(refs: readonly SymbolRef[]): Promise<unknown>;
-  /** Reads the prices only; the hub subscriptions stay as they are. */
-  fetchQuotes(refs: readonly SymbolRef[]): Promise<unknown>;
+  /** Reads the prices only; the hub subscriptions stay as they are. `topUp`: fills blanks only, and a failure is no outage. */
+  fetchQuotes(refs: readonly SymbolRef[], options?: { topUp?: boolean }): Promise<unknown>;
   getCachedTicks(refs: readonly SymbolRef[]): readonly unknown[];
   isSignalRLive(): boolean;
 }
@@ -68,6 +68,8 @@ export class MarketFallbackController {
   private healthTimer: TimerHandle | null = null;
   /** Counts outages, so a restore can tell one reported while it was under way. */
   private outages = 0;
+  /** Counts the sessions ended (sign-outs), so a restore begun in one does nothing in the next. */
+  private sessionsEnded = 0;
   private readonly wiring = createDisposables();
   private getQuoteRequests: () => readonly SymbolRef[] = () => [];
 
@@ -141,33 +143,48 @@ export class MarketFallbackController {
     this.stopProbe();
   }
 
+  /** The sign-out: its outage and probe go, and a restore still under way for it stops at its next step. */
+  endSession(): void {
+    this.sessionsEnded += 1;
+    this.restoring = null;
+    this.reset();
+  }
+
   private async runRestore(restored: boolean): Promise<boolean> {
     const outagesBefore = this.outages;
-    // Begun before the user disconnected by hand (or signed out): from then on it opens, reads and
-    // subscribes nothing more, and restores nothing, quietly, as an outage then would be.
-    if (!(await this.isSignedIn()) || this.inert()) return false;
+    const session = this.sessionsEnded;
+    // Begun before the user disconnected by hand or signed out (even if another sign-in came since): from then
+    // on it opens, reads and subscribes nothing more, and restores nothing, quietly, as an outage then would be.
+    const stopped = () => this.inert() || this.sessionsEnded !== session;
+    if (!(await this.isSignedIn()) || stopped()) return false;
     try {
       const { quoteProvider } = this.deps;
       if (!quoteProvider.isConnected()) await quoteProvider.connect();
       // In strict mode a connect whose hub attempts all failed still answers ok: that is no restore.
       // Checked before the REST load, so a down hub is not papered over with REST prices every probe.
       const strict = await this.deps.isStrictPortalLiveData().catch(() => true);
-      if (this.inert()) return false;
+      if (stopped()) return false;
       if (strict && !quoteProvider.isSignalRLive()) throw new Error(STRICT_HUB_NOT_LIVE);
       const refs = this.getQuoteRequests();
       if (restored && quoteProvider.isSignalRLive()) {
         // The replay brings what the lost connection missed, not a price that was never read (asked for
         // while the Portal was down, or its read failed): those are read, without touching the subscriptions.
+        // Only blanks are filled: a hub tick that comes while the read is out is the newer price. With the hub
+        // delivering, a read that fails leaves those blank until a later sync, and holds no restore back.
         const unpriced = refs.filter((ref) => quoteProvider.getCachedTicks([ref]).length === 0);
-        if (unpriced.length > 0) await quoteProvider.fetchQuotes(unpriced);
+        if (unpriced.length > 0) {
+          await quoteProvider.fetchQuotes(unpriced, { topUp: true }).catch((error: unknown) => {
+            this.deps.console.warn('[MarketFallback] prices of instruments without one not read:', messageOf(error) || 'Portal quote fetch failed');
+          });
+        }
       } else if (refs.length > 0) {
         await quoteProvider.loadInitialQuotes(refs);
       }
-      if (this.inert()) return false;
+      if (stopped()) return false;
       // Lost again while this restore was under way (the hub dropped during the quote load): that outage stands.
       if (this.outages !== outagesBefore) throw new Error(`${LOST_DURING_RESTORE}: ${this.lastReason ?? RESTORE_FAILED_TEXT}`);
     } catch (error) {
-      if (this.inert()) return false;
+      if (stopped()) return false;
       this.deps.console.warn('[MarketFallback] Portal restore not ready:', messageOf(error) || RESTORE_FAILED_TEXT);
       return false;
     }
