@@ -128,6 +128,9 @@ describe('entry evaluator', () => {
     ['weak rules', makeBot(), candidate(), flatBars(30, 100, 5000, { volume: 9000 }), trend, 'Rule confidence 65% below 75%.'],
     ['context probability', makeBot({ botType: 'advanced' }), candidate(), bull, trend, 'Context/AI probability 66% below 80%.'],
     ['sized to zero', makeBot(funds({ maxCapitalPerTrade: 50 })), candidate(), bull, trend, 'Position size computed to zero.'],
+    // Indicators still pending read as an ATR of 0: stop and target on the price, which no minimum ratio may let through.
+    ['ATR 0 and no minimum ratio', makeBot({ intelligence: { ...defaultBotIntelligence('basic'), stopLossMode: 'atr', minRiskRewardRatio: 0 } }), candidate(), bull, { ...trend, atr: 0 }, 'Stop or target on the wrong side of the price (stop 100.00, target 100.00, price 100.00).'],
+    ['a negative stop percent', makeBot({ intelligence: { ...defaultBotIntelligence('basic'), fixedStopLossPercent: -1 } }), candidate(), bull, trend, 'Stop or target on the wrong side of the price (stop 101.00, target 102.50, price 100.00).'],
   ] as const)('refuses: %s', async (_label, bot, cand, candles, values, reason) => {
     const decision = await engineWith(values).evaluateEntry(bot, cand, access(candles as Candle[]), ['HDFCBANK', 'ICICIBANK']);
     expect(decision.allowed).toBe(false);
