@@ -154,6 +154,11 @@ describe('trailing offsets and the partial-profit ladder', () => {
     [1, { offsetInr: 3 }, p, 2],
     [4, { offsetInr: 2, levels: [{ profitPercent: 3, offsetInr: 9, offsetPercent: 20 }] }, p, 0.8],
     [0.5, null, null, 2],
+    // An offset of 0 or less would put the stop on the peak or above it and sell at once.
+    [0.5, { offsetInr: -1 }, null, 2],
+    [0.5, { offsetInr: 0 }, p, 2],
+    [3, { offsetInr: 2 }, { multiLevelTrailing: [{ profitPercent: 2.5, offsetInr: -1 }, { profitPercent: 1, offsetInr: 1.2 }] }, 1.2],
+    [3, { offsetInr: 2, levels: [{ profitPercent: 2, offsetInr: Number.NaN }] }, { multiLevelTrailing: [{ profitPercent: Number.NaN, offsetInr: 0.5 }] }, 2],
   ])('profit %d %%', (profit, trailing, portfolioRisk, offset) => {
     expect(resolveTrailingOffset(profit, trailing, portfolioRisk)).toBeCloseTo(offset, 9);
   });
@@ -167,6 +172,20 @@ describe('trailing offsets and the partial-profit ladder', () => {
     [100, 103.2, 30, [1.5, 3], null],
   ])('entry %d, LTP %d, %d shares, booked %j', (entry, ltp, qty, booked, out) => {
     expect(nextPartialProfitExit(entry, ltp, qty, p, booked)).toEqual(out);
+  });
+
+  const ladder = (...steps: [number, number][]) => ({ partialProfitLevels: steps.map(([profitPercent, exitPercent]) => ({ profitPercent, exitPercent })) });
+  it.each([
+    // A step at no gain would sell at the buy price or at a loss, calling it profit.
+    ['a step at 0 %', ladder([0, 50], [2, 25]), 100.5, 40, null],
+    ['a step below 0 %', ladder([-1, 50]), 99.5, 40, null],
+    ['a step selling 0 %', ladder([1, 0], [2, 25]), 101.5, 40, null],
+    ['a step selling an unreadable share', ladder([1, Number.NaN], [1.2, 25]), 101.5, 40, { level: 1.2, exitQty: 10, reason: 'Partial profit booking at +1.2% (sell 25%).' }],
+    // An unreadable level would scramble the sort, so a higher step could sell before a lower one.
+    ['an unreadable level', ladder([3, 50], [Number.NaN, 10], [1, 25]), 103.5, 40, { level: 1, exitQty: 10, reason: 'Partial profit booking at +1% (sell 25%).' }],
+    ['a step selling more than held', ladder([1, 150]), 101.5, 7, { level: 1, exitQty: 7, reason: 'Partial profit booking at +1% (sell 150%).' }],
+  ])('%s', (_label, portfolio, ltp, qty, out) => {
+    expect(nextPartialProfitExit(100, ltp, qty, portfolio, [])).toEqual(out);
   });
 });
 

@@ -165,15 +165,20 @@ export function createPortfolioGuardrail(deps: { clock: Clock }) {
 
 type Level = TrailingProfitLevel & { offsetPercent?: number };
 
+const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+
 export function resolveTrailingOffset(
   profitPercent: number,
   trailing: { offsetInr?: number; levels?: readonly Level[] | null } | null | undefined,
   portfolio?: Pick<PortfolioRisk, 'multiLevelTrailing'> | null,
 ): number {
-  const fallback = typeof trailing?.offsetInr === 'number' ? trailing.offsetInr : BOT_RISK_DEFAULTS.trailingPeakDropInr;
+  // An offset of 0 or less would put the stop at or above the peak and sell the lot on its next price.
+  const fallback = positive(trailing?.offsetInr) ? trailing.offsetInr : BOT_RISK_DEFAULTS.trailingPeakDropInr;
   // Asked on every streamed tick of a held lot: no levels, no lists built.
   if (!portfolio?.multiLevelTrailing?.length && !trailing?.levels?.length) return fallback;
-  const levels: Level[] = [...(portfolio?.multiLevelTrailing ?? []), ...(trailing?.levels ?? [])];
+  const levels: Level[] = [...(portfolio?.multiLevelTrailing ?? []), ...(trailing?.levels ?? [])].filter(
+    (l: Level) => Number.isFinite(l?.profitPercent) && (positive(l.offsetPercent) || positive(l.offsetInr)),
+  );
   // Stable sort keeps equal levels in list order.
   levels.sort((a, b) => b.profitPercent - a.profitPercent);
   const level = levels.find((l) => l.profitPercent <= profitPercent);
@@ -194,7 +199,9 @@ export function nextPartialProfitExit(
   portfolio: Pick<PortfolioRisk, 'partialProfitLevels'>,
   bookedLevels: ReadonlySet<number> | readonly number[],
 ): PartialProfitExit | null {
-  const levels = [...(portfolio.partialProfitLevels ?? [])].sort((a, b) => a.profitPercent - b.profitPercent);
+  // A step at no gain, or one that sells nothing, is no step: it would sell at a loss, or a share it was not
+  // asked to; a step that cannot be read would also break the order of the others.
+  const levels = (portfolio.partialProfitLevels ?? []).filter((l) => positive(l?.profitPercent) && positive(l.exitPercent)).sort((a, b) => a.profitPercent - b.profitPercent);
   if (!levels.length || !(openQty > 0) || !(entryPrice > 0)) return null;
   const booked = new Set(bookedLevels);
   const profit = ((ltp - entryPrice) / entryPrice) * 100;

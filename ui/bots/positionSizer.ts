@@ -24,6 +24,8 @@ export interface EntryRiskCheck {
 type SizingBot = Pick<Bot, 'funds' | 'usedFunds'>;
 type LevelSettings = Pick<BotIntelligenceSettings, 'stopLossMode' | 'fixedStopLossPercent' | 'fixedTargetPercent'>;
 
+export const UNREADABLE_FUNDS = "Bot funds cannot be read — check the bot's allocation and capital per trade.";
+
 const nonNegative = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0);
 
 export function computeAffordableQuantity(bot: Pick<Bot, 'funds'>, usedFunds: number, price: number): number {
@@ -76,12 +78,16 @@ export function createPositionSizer(indicators: Pick<BotIndicatorPort, 'computeE
   function assessAllocation(bot: Pick<Bot, 'funds'>, orderValue: number, _openPositionCount: number, usedFunds: number, _todayRealizedPnl: number): { allowed: boolean; reason: string } {
     const allocation = bot.funds.allocationAmount;
     const reserve = nonNegative(bot.funds.reserveCashBuffer);
+    // A figure that cannot be read fails every comparison below, and so would let any order through.
+    if (![allocation, bot.funds.maxCapitalPerTrade, usedFunds, orderValue].every(Number.isFinite)) {
+      return { allowed: false, reason: UNREADABLE_FUNDS };
+    }
     if (allocation > 0 && usedFunds + orderValue + reserve > allocation) return { allowed: false, reason: 'Would exceed bot allocation (incl. reserve buffer).' };
     if (bot.funds.maxCapitalPerTrade > 0 && orderValue > bot.funds.maxCapitalPerTrade) return { allowed: false, reason: 'Order exceeds max capital per trade.' };
     return { allowed: true, reason: 'OK' };
   }
 
-  function validateEntryRisk(price: number, stopLossPrice: number | null, targetPrice: number | null, _side: TradeSide, minRiskReward?: number | null): EntryRiskCheck {
+  function validateEntryRisk(price: number, stopLossPrice: number | null, targetPrice: number | null, side: TradeSide, minRiskReward?: number | null): EntryRiskCheck {
     const minimum = typeof minRiskReward === 'number' && Number.isFinite(minRiskReward) ? minRiskReward : BOT_RISK_DEFAULTS.minRiskRewardRatio;
     if (stopLossPrice === null || targetPrice === null || !Number.isFinite(stopLossPrice) || !Number.isFinite(targetPrice)) {
       return { allowed: false, reason: 'Stop or target not computed.', ratio: 0 };
@@ -92,6 +98,12 @@ export function createPositionSizer(indicators: Pick<BotIndicatorPort, 'computeE
     const ratio = risk === 0 ? 0 : Math.abs(targetPrice - price) / risk;
     // A hair of float error must not turn an exact 1.5 into a refusal.
     if (ratio < minimum - 1e-9) return { allowed: false, reason: `R:R ${ratio.toFixed(2)} below minimum ${minimum}.`, ratio };
+    // A stop at or past the price (an ATR of 0, a negative percent, a price that moved through it) protects
+    // nothing, and a target at or behind it takes no profit: the ratio alone cannot tell, it measures distances.
+    const dir = side === 'BUY' ? 1 : -1;
+    if (!(dir * (price - stopLossPrice) > 0) || !(dir * (targetPrice - price) > 0)) {
+      return { allowed: false, reason: `Stop or target on the wrong side of the price (stop ${stopLossPrice.toFixed(2)}, target ${targetPrice.toFixed(2)}, price ${price.toFixed(2)}).`, ratio };
+    }
     return { allowed: true, ratio };
   }
 

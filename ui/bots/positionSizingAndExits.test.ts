@@ -7,7 +7,7 @@ import { defaultBotIntelligence } from './botTiers';
 import { createEntryEngine, type BotMarketDataAccess } from './entryEngine';
 import { createExitEngine } from './exitEngine';
 import { hydratePositionPeaks, PositionPeakTracker } from './positionPeakTracker';
-import { computeAffordableQuantity, createPositionSizer } from './positionSizer';
+import { computeAffordableQuantity, createPositionSizer, UNREADABLE_FUNDS } from './positionSizer';
 
 const funds = (patch: Partial<ReturnType<typeof makeBot>['funds']>) => ({ funds: { ...makeBot().funds, ...patch } });
 
@@ -49,8 +49,15 @@ describe('position sizer', () => {
     ['3.2 % stop', 100, 96.8, 110, undefined, false, 0, 'Stop too wide (3.20% > 3%).'],
     ['no stop', 100, null, 110, undefined, false, 0, 'Stop or target not computed.'],
     ['own minimum', 100, 99, 101.5, 2, false, 1.5, 'R:R 1.50 below minimum 2.'],
-  ] as const)('entry risk: %s', (_label, price, stop, target, min, allowed, ratio, reason) => {
-    const out = sizer.validateEntryRisk(price, stop, target, 'BUY', min);
+    ['SELL 1.5/2.5 at 200', 200, 203, 195, undefined, true, 5 / 3, undefined, 'SELL'],
+    // With no minimum the ratio lets anything through: the stop must still sit below a buy, the target above.
+    ['ATR 0, no minimum', 200, 200, 200, 0, false, 0, 'Stop or target on the wrong side of the price (stop 200.00, target 200.00, price 200.00).'],
+    ['stop above a buy', 100, 101, 102, undefined, false, 2, 'Stop or target on the wrong side of the price (stop 101.00, target 102.00, price 100.00).'],
+    ['target below a buy', 100, 99, 97, undefined, false, 3, 'Stop or target on the wrong side of the price (stop 99.00, target 97.00, price 100.00).'],
+    ['price moved through the stop', 97, 98.5, 102.5, undefined, false, 5.5 / 1.5, 'Stop or target on the wrong side of the price (stop 98.50, target 102.50, price 97.00).'],
+    ['stop below a SELL', 200, 197, 190, undefined, false, 10 / 3, 'Stop or target on the wrong side of the price (stop 197.00, target 190.00, price 200.00).', 'SELL'],
+  ] as const)('entry risk: %s', (_label, price, stop, target, min, allowed, ratio, reason, side: 'BUY' | 'SELL' = 'BUY') => {
+    const out = sizer.validateEntryRisk(price, stop, target, side, min);
     expect(out.allowed).toBe(allowed);
     expect(out.ratio).toBeCloseTo(ratio, 6);
     expect(out.reason).toBe(reason);
@@ -60,6 +67,12 @@ describe('position sizer', () => {
     [{ allocationAmount: 100_000, reserveCashBuffer: 5000 }, 90_000, 6000, false, 'Would exceed bot allocation (incl. reserve buffer).'],
     [{ allocationAmount: 100_000, reserveCashBuffer: 5000, maxCapitalPerTrade: 25_000 }, 0, 26_000, false, 'Order exceeds max capital per trade.'],
     [{ allocationAmount: 0, maxCapitalPerTrade: 0 }, 1e9, 1e6, true, 'OK'],
+    // A figure that cannot be read is no limit of 0: the order waits until the bot's funds read again.
+    [{ allocationAmount: Number.NaN, maxCapitalPerTrade: 25_000 }, 0, 20_000, false, UNREADABLE_FUNDS],
+    [{ allocationAmount: undefined as unknown as number, maxCapitalPerTrade: 25_000 }, 0, 20_000, false, UNREADABLE_FUNDS],
+    [{ allocationAmount: 100_000, maxCapitalPerTrade: Number.NaN }, 0, 20_000, false, UNREADABLE_FUNDS],
+    [{ allocationAmount: 100_000, maxCapitalPerTrade: 25_000 }, Number.NaN, 20_000, false, UNREADABLE_FUNDS],
+    [{ allocationAmount: 100_000, maxCapitalPerTrade: 25_000 }, 0, Number.NaN, false, UNREADABLE_FUNDS],
   ])('allocation %#', (patch, used, value, allowed, reason) => {
     expect(sizer.assessAllocation(funds(patch), value, 0, used, 0)).toEqual({ allowed, reason });
   });
@@ -115,6 +128,9 @@ describe('entry evaluator', () => {
     ['weak rules', makeBot(), candidate(), flatBars(30, 100, 5000, { volume: 9000 }), trend, 'Rule confidence 65% below 75%.'],
     ['context probability', makeBot({ botType: 'advanced' }), candidate(), bull, trend, 'Context/AI probability 66% below 80%.'],
     ['sized to zero', makeBot(funds({ maxCapitalPerTrade: 50 })), candidate(), bull, trend, 'Position size computed to zero.'],
+    // Indicators still pending read as an ATR of 0: stop and target on the price, which no minimum ratio may let through.
+    ['ATR 0 and no minimum ratio', makeBot({ intelligence: { ...defaultBotIntelligence('basic'), stopLossMode: 'atr', minRiskRewardRatio: 0 } }), candidate(), bull, { ...trend, atr: 0 }, 'Stop or target on the wrong side of the price (stop 100.00, target 100.00, price 100.00).'],
+    ['a negative stop percent', makeBot({ intelligence: { ...defaultBotIntelligence('basic'), fixedStopLossPercent: -1 } }), candidate(), bull, trend, 'Stop or target on the wrong side of the price (stop 101.00, target 102.50, price 100.00).'],
   ] as const)('refuses: %s', async (_label, bot, cand, candles, values, reason) => {
     const decision = await engineWith(values).evaluateEntry(bot, cand, access(candles as Candle[]), ['HDFCBANK', 'ICICIBANK']);
     expect(decision.allowed).toBe(false);
