@@ -158,14 +158,16 @@ export class TraceRing<T> {
  */
 class QuoteEventRing {
   private readonly ids: number[];
-  private readonly ats: number[];
+  // Times and prices in typed arrays: a plain array that ever held another kind of value keeps every later
+  // fractional number as an object of its own, several per tick.
+  private readonly ats: Float64Array;
   private readonly stages: string[];
   private readonly outcomes: TraceOutcome[];
   private readonly symbols: string[];
   private readonly exchanges: string[];
-  private readonly ltps: number[];
-  private readonly changes: number[];
-  private readonly changePercents: number[];
+  private readonly ltps: Float64Array;
+  private readonly changes: Float64Array;
+  private readonly changePercents: Float64Array;
   private readonly subscribers: number[];
   private readonly continued: boolean[];
   private readonly details: (string | undefined)[];
@@ -175,14 +177,14 @@ class QuoteEventRing {
     this.at = new RingSlots(limit);
     const filled = <T>(value: T): T[] => new Array<T>(limit).fill(value);
     this.ids = filled(0);
-    this.ats = filled(0);
+    this.ats = new Float64Array(limit);
     this.stages = filled('');
     this.outcomes = filled<TraceOutcome>('continued');
     this.symbols = filled('');
     this.exchanges = filled('');
-    this.ltps = filled(0);
-    this.changes = filled(0);
-    this.changePercents = filled(0);
+    this.ltps = new Float64Array(limit);
+    this.changes = new Float64Array(limit);
+    this.changePercents = new Float64Array(limit);
     this.subscribers = filled(0);
     this.continued = filled(false);
     this.details = filled<string | undefined>(undefined);

@@ -153,11 +153,12 @@ export function createLiveQuoteSource(
     const previous = catchUp(state);
     if (!previous) return;
     rev += 1;
-    for (const key of byKey.keys()) {
+    // forEach, not for-of: this runs on every store write for every shown instrument, and the iterator
+    // answers an object per key wherever the engine does not optimise the loop.
+    byKey.forEach((_listeners, key) => {
       // A key already waiting keeps its place in the line.
-      if (dirtyKeys.has(key) || quoteOf(previous, key) === quoteOf(state, key)) continue;
-      dirtyKeys.add(key);
-    }
+      if (!dirtyKeys.has(key) && quoteOf(previous, key) !== quoteOf(state, key)) dirtyKeys.add(key);
+    });
     if (everyChange.size) dirtyAll = true;
     askForFrame();
   }

@@ -1,9 +1,9 @@
 // The index strip's view: for each of five indices the best quote at hand and how fresh it is, from the
 // live Portal quotes down to the last offline snapshot.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { MAX_STAMP_LEAD_MS } from '../../../../common/hubStamps';
 import { useFrameStore } from '../../../core/frameStore';
-import { useMarketStore } from '../../../core/marketStore';
+import { useMarketStore, type MarketStoreState } from '../../../core/marketStore';
 import type { IndexQuote, QuoteTick } from '../../../core/marketTypes';
 import { usePortalAuthStore } from '../../../core/portalAuthStore';
 import { hasLastPrice } from '../../../core/quoteEquality';
@@ -11,7 +11,6 @@ import { extractHeldIndexQuotes, findIndexQuote, INDEX_SYMBOL_PATTERNS, type Ind
 import { loadMarketIndicesSnapshot, type MarketIndicesSnapshot } from '../../../engine/hooks/marketIndicesSnapshot';
 import { marketRuntimeServices } from '../../../engine/hooks/marketRuntimeServices';
 import { hydrateMarketIndices as defaultHydrate } from '../../../engine/page-feeds/marketIndicesQuoteHydration';
-import { useSameFields } from '../sameFields';
 
 export type IndexFreshness = 'live' | 'delayed' | 'cached' | 'offline';
 export type IndexSource = 'portal-live' | 'portal-snapshot' | 'desktop-cache' | 'offline-snapshot';
@@ -174,29 +173,49 @@ const defaultDeps: IndicesViewDeps = {
 };
 
 const NO_INDEX_QUOTES: readonly IndexQuote[] = [];
+const hasOwnTime = (quote: IndexQuote) => quote.timestamp > 0;
+
+type IndicesMarket = Pick<IndicesViewInputs, 'liveIndices' | 'liveReceivedAt' | 'signalRLive' | 'isOffline' | 'heldIndexQuotes' | 'ticksUpdatedAt' | 'offlineSnapshotAt'>;
+
+/**
+ * What the view takes from the market store, `last` itself while none of it changed: it runs on every hub
+ * batch, almost always to find nothing new, so it compares before it builds anything.
+ */
+export function selectIndicesMarket(s: MarketStoreState, last: IndicesMarket | undefined): IndicesMarket {
+  const found = extractHeldIndexQuotes(s.ticks);
+  const heldIndexQuotes = found.length ? found : NO_INDEX_QUOTES;
+  const { meta } = s;
+  // The feed's time only where a held index quote has none of its own, so other ticks leave it alone.
+  const ticksUpdatedAt = meta.isOffline || heldIndexQuotes.every(hasOwnTime) ? null : meta.lastUpdated;
+  if (
+    last &&
+    last.liveIndices === s.marketIndices &&
+    Object.is(last.liveReceivedAt, s.marketIndicesUpdatedAt) &&
+    last.signalRLive === meta.signalRLive &&
+    last.isOffline === meta.isOffline &&
+    last.heldIndexQuotes === heldIndexQuotes &&
+    Object.is(last.ticksUpdatedAt, ticksUpdatedAt) &&
+    Object.is(last.offlineSnapshotAt, meta.offlineSnapshotAt)
+  ) {
+    return last;
+  }
+  return {
+    liveIndices: s.marketIndices,
+    liveReceivedAt: s.marketIndicesUpdatedAt,
+    signalRLive: meta.signalRLive,
+    isOffline: meta.isOffline,
+    heldIndexQuotes,
+    ticksUpdatedAt,
+    offlineSnapshotAt: meta.offlineSnapshotAt,
+  };
+}
 
 export function useMarketIndicesView(deps: IndicesViewDeps = defaultDeps): MarketIndicesView {
   const signedIn = usePortalAuthStore((s) => s.ready && s.isAuthenticated);
   // The held ticks and the feed's time move with every hub batch: the view takes only their index quotes,
-  // and the time only where a held index quote has none of its own, so other ticks leave it alone; what it
-  // does take it follows once per frame.
-  const market = useFrameStore(
-    useMarketStore,
-    useSameFields((s) => {
-      const found = extractHeldIndexQuotes(s.ticks);
-      const heldIndexQuotes = found.length ? found : NO_INDEX_QUOTES;
-      const timed = s.meta.isOffline || heldIndexQuotes.every((quote) => quote.timestamp > 0);
-      return {
-        liveIndices: s.marketIndices,
-        liveReceivedAt: s.marketIndicesUpdatedAt,
-        signalRLive: s.meta.signalRLive,
-        isOffline: s.meta.isOffline,
-        heldIndexQuotes,
-        ticksUpdatedAt: timed ? null : s.meta.lastUpdated,
-        offlineSnapshotAt: s.meta.offlineSnapshotAt,
-      };
-    }),
-  );
+  // and what it does take it follows once per frame.
+  const selected = useRef<IndicesMarket | undefined>(undefined);
+  const market = useFrameStore(useMarketStore, (s) => (selected.current = selectIndicesMarket(s, selected.current)));
   const hasIndices = market.liveIndices.length > 0;
   const [attempted, setAttempted] = useState(false);
   const [, setRecheck] = useState(0);

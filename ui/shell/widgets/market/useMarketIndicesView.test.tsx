@@ -1,9 +1,10 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../../core/marketStore';
+import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore, type MarketStoreState } from '../../../core/marketStore';
+import type { QuoteTick } from '../../../core/marketTypes';
 import { usePortalAuthStore } from '../../../core/portalAuthStore';
 import { installHandFrames } from '../../../../test/fakes/handFrames';
-import { INDICES_LOADING, INDICES_RETRYING, INDICES_SIGNED_OUT, useMarketIndicesView, type IndicesViewDeps, type MarketIndicesView } from './confirmedAlerts';
+import { INDICES_LOADING, INDICES_RETRYING, INDICES_SIGNED_OUT, selectIndicesMarket, useMarketIndicesView, type IndicesViewDeps, type MarketIndicesView } from './confirmedAlerts';
 
 afterEach(() => {
   cleanup();
@@ -105,5 +106,53 @@ describe('useMarketIndicesView beside an older list of the same instruments', ()
       unbind();
       frames.uninstall();
     }
+  });
+});
+
+describe('selectIndicesMarket', () => {
+  const quote = (symbol: string, ltp: number, timestamp = 5_000): QuoteTick => ({ symbol, exchange: 'NSE', ltp, open: ltp, high: ltp, low: ltp, close: ltp, volume: 1, change: 0, changePercent: 0, timestamp });
+  const store = () => useMarketStore.getState();
+  const merge = (...ticks: QuoteTick[]) => () => store().mergeQuotesBatch(ticks, { lastUpdated: 11_000 });
+  const traced = (write: () => void): MarketStoreState => {
+    const unbind = bindMarketStoreTraces(noMarketStoreTraces);
+    try {
+      write();
+    } finally {
+      unbind();
+    }
+    return store();
+  };
+  // The store as the hub leaves it: an index and an equity held, the feed timed.
+  const held = (indexTime = 5_000) => traced(() => store().mergeQuotesBatch([quote('NIFTY 50', 20_000, indexTime), quote('TCS', 3_000)], { lastUpdated: 10_000 }));
+
+  it.each<[string, () => void]>([
+    ['another instrument ticks', merge(quote('TCS', 3_001))],
+    ["the feed's time moves while the index quote has its own", () => store().setOffline(false, 12_000)],
+    ['the refresh mode changes', () => store().setRefreshMode('signalr')],
+  ])('keeps the last selection when %s', (_, write) => {
+    const first = selectIndicesMarket(held(), undefined);
+    expect(selectIndicesMarket(traced(write), first)).toBe(first);
+  });
+
+  it.each<[string, () => void, object]>([
+    ['the Portal list arrives', () => store().setMarketIndices([{ symbol: 'NIFTY 50', name: 'NIFTY 50', exchange: 'NSE', ltp: 1, change: 0, changePercent: 0, timestamp: 1 }]), {}],
+    ['the hub goes live', () => store().setSignalRLive(true), { signalRLive: true }],
+    ['the feed goes offline', () => store().setOffline(true), { isOffline: true }],
+    ['the offline snapshot is timed anew', () => useMarketStore.setState({ meta: { ...store().meta, offlineSnapshotAt: 9_000 } }), { offlineSnapshotAt: 9_000 }],
+    ['the index ticks', merge(quote('NIFTY 50', 20_010)), {}],
+    ['the index quote loses its own time', merge(quote('NIFTY 50', 20_000, 0)), { ticksUpdatedAt: 11_000 }],
+  ])('selects anew when %s', (_, write, expected) => {
+    const first = selectIndicesMarket(held(), undefined);
+    const changed = traced(write);
+    const next = selectIndicesMarket(changed, first);
+    expect(next).not.toBe(first);
+    expect(next).toMatchObject(expected);
+    expect(next).toEqual(selectIndicesMarket(changed, undefined));
+  });
+
+  it("follows the feed's time while the index quote has none of its own", () => {
+    const first = selectIndicesMarket(held(0), undefined);
+    const next = selectIndicesMarket(traced(() => store().setOffline(false, 12_000)), first);
+    expect([first.ticksUpdatedAt, next.ticksUpdatedAt]).toEqual([10_000, 12_000]);
   });
 });
