@@ -409,6 +409,48 @@ describe('a refusal after a lost answer on the pages that create an account or s
   });
 });
 
+describe("a refusal that is a gateway's page or a stack trace, not the Portal's words", () => {
+  const HTML = (path: string) =>
+    `The Portal answered 403 to POST ${path} with a reply that could not be read (Unexpected token '<', "<html><bod"... is not valid JSON)`;
+  const notAReply = (fallback: string) =>
+    `${fallback}: the Portal answered 403 with a page that is not a Portal reply. Try again in a moment; if it keeps happening, check the Portal address.`;
+  const STACK = 'Error: This reset link has expired\n    at resetPassword (/srv/auth/reset.js:41:11)\n    at process.processTicksAndRejections (node:internal/process/task_queues:95:5)';
+  const asks = {
+    code: async () => {
+      await open('/register', 'Create account');
+      fillDetails();
+      press('Email me a code');
+    },
+    account: async () => {
+      await toVerifyStep();
+      type('Email code', '123456');
+      press('Create account');
+    },
+    link: async () => {
+      await open('/forgot-password', 'Forgot password');
+      type('Email', 'trader@example.in');
+      press('Send reset link');
+    },
+    reset: async () => {
+      await open('/reset-password?token=t1', 'Reset password');
+      type('New password', 'Brand-New7');
+      type('Confirm new password', 'Brand-New7');
+      press('Reset password');
+    },
+  };
+  it.each([
+    ['/auth/register/send-email-code', HTML('/auth/register/send-email-code'), asks.code, notAReply('Could not send the verification code')],
+    ['/auth/register', HTML('/auth/register'), asks.account, notAReply('Registration failed')],
+    ['/auth/forgot-password', HTML('/auth/forgot-password'), asks.link, notAReply('Request failed')],
+    ['/auth/reset-password', HTML('/auth/reset-password'), asks.reset, notAReply('Reset failed')],
+    ['/auth/reset-password', STACK, asks.reset, 'This reset link has expired'],
+  ] as const)('%s refused with %j reads as words', async (path, error, ask, text) => {
+    answers[path] = () => ({ ok: false, error, outcome: 'refused' });
+    await ask();
+    await waitFor(() => expect(alertText()).toBe(text));
+  });
+});
+
 describe('a success answer for another address', () => {
   const OTHER = 'someone.else@example.in';
   it.each([
