@@ -316,6 +316,25 @@ describe('forgot password page', () => {
   });
 });
 
+describe('a rate limit whose wait is past any date', () => {
+  it.each([
+    ['/auth/register/send-email-code', 'Email me a code', async () => {
+      await open('/register', 'Create account');
+      fillDetails();
+    }],
+    ['/auth/forgot-password', 'Send reset link', async () => {
+      await open('/forgot-password', 'Forgot password');
+      type('Email', 'trader@example.in');
+    }],
+  ] as const)('%s: says the limit with a time to try again and holds "%s"', async (path, button, fill) => {
+    answers[path] = () => ({ ok: false, error: 'Too many requests.', retryAfterMs: Number.MAX_SAFE_INTEGER });
+    await fill();
+    press(button);
+    await waitFor(() => expect(alertText()).toMatch(/^Too many requests\. You can try again at .+ IST\.$/));
+    expect(screen.getByRole('button', { name: button })).toHaveProperty('disabled', true);
+  });
+});
+
 describe('a lost answer on the pages that mail a link or a code', () => {
   const LOST = (path: string) =>
     `The connection to the Portal at 127.0.0.1:1 broke off. Check your internet connection and try again. The Portal may have applied POST ${path} before the answer was lost: check the result (for an order, its status in the order book) before trying again.`;
