@@ -2,7 +2,7 @@
 // broker connect and configure pages read them; the connect and save requests they send.
 import { isRecord } from '../../../common/isRecord';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
-import { readableReason } from './accountRequests';
+import { readableReason } from '../../core/portalFailureText';
 
 export interface BrokerProviderEntry {
   id: string;
