@@ -47,6 +47,8 @@ describe("a Portal reason that is a gateway's page or a stack trace", () => {
     ['\n    at x (/srv/a.js:1:2)', 'Registration failed'],
     // what reads as words stays as it came
     ['Password must be <= 128 characters and > 8.', 'Password must be <= 128 characters and > 8.'],
+    ['Redirect URI must be https://<host>/callback', 'Redirect URI must be https://<host>/callback'],
+    ['<html>', NOT_A_REPLY('')],
     ['Error: code expired', 'Error: code expired'],
     ['Wrong code.\n  at least 6 digits are needed', 'Wrong code.\n  at least 6 digits are needed'],
     ['The Portal answered 503 to POST /auth/register, try again', 'The Portal answered 503 to POST /auth/register, try again'],

@@ -49,7 +49,8 @@ export const withoutLostAnswerTail = (message: string): string => message.replac
 
 // A gateway's or proxy's web page instead of the Portal's reply, as the host names it or as it came.
 const UNREADABLE_REPLY = /^The Portal answered (\d{3})\b[^(]*with a reply that could not be read/;
-const MARKUP = /<!doctype|<\/?[a-z][a-z0-9-]*(?:\s[^<>]*)?\/?>/i;
+// A page's own tags or a closing tag: a placeholder in the Portal's words ("https://<host>/callback") is no page.
+const MARKUP = /<!doctype|<(?:html|head|body|title)\b|<\/[a-z][a-z0-9]*\s*>/i;
 // A frame of a stack trace: "at fn (/srv/app.js:10:5)" or "at /srv/app.js:10:5", on a line of its own.
 const STACK_FRAME = /(?:^|\n)[ \t]*at (?:[^\n(]+ \()?[^\s()]+:\d+:\d+\)?/;
 
