@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { explainPortalFailure } from './portalFailureText';
+import { explainPortalFailure, readableReason } from './portalFailureText';
 
 describe('a Portal failure as the trader reads it', () => {
   it.each([
@@ -29,4 +29,31 @@ describe('a Portal failure as the trader reads it', () => {
   it('names no action of its own when the caller gives none', () => {
     expect(explainPortalFailure('Portal request failed (504)')).toBe('Portal request failed (504): the Portal is not answering right now. Wait a moment, then try again.');
   });
+});
+
+describe("a Portal reason that is a gateway's page or a stack trace", () => {
+  const NOT_A_REPLY = (status: string) =>
+    `Registration failed: the Portal answered${status} with a page that is not a Portal reply. Try again in a moment; if it keeps happening, check the Portal address.`;
+  it.each([
+    // a gateway's page in place of a refusal, as the host names it
+    [`The Portal answered 403 to POST /auth/register with a reply that could not be read (Unexpected token '<', "<html><bod"... is not valid JSON)`, NOT_A_REPLY(' 403')],
+    [`The Portal answered 409 to POST /auth/register with a reply that could not be read (Unexpected token 'E', "Error: dup"... is not valid JSON)`, NOT_A_REPLY(' 409')],
+    // a page passed on as the message
+    ['<!DOCTYPE html><html><head><title>400 Bad Request</title></head><body>nginx</body></html>', NOT_A_REPLY('')],
+    ['<h1>Forbidden</h1>', NOT_A_REPLY('')],
+    // a stack trace after the reason: the reason alone
+    ['Error: Email already registered\n    at register (/srv/auth.js:10:5)\n    at next (/srv/router.js:4:1)', 'Email already registered'],
+    ['TypeError: Cannot read properties of undefined\n    at x (/srv/a.js:1:2)', 'Cannot read properties of undefined'],
+    ['\n    at x (/srv/a.js:1:2)', 'Registration failed'],
+    // what reads as words stays as it came
+    ['Password must be <= 128 characters and > 8.', 'Password must be <= 128 characters and > 8.'],
+    ['Redirect URI must be https://<host>/callback', 'Redirect URI must be https://<host>/callback'],
+    ['<html>', NOT_A_REPLY('')],
+    ['Error: code expired', 'Error: code expired'],
+    ['Wrong code.\n  at least 6 digits are needed', 'Wrong code.\n  at least 6 digits are needed'],
+    ['The Portal answered 503 to POST /auth/register, try again', 'The Portal answered 503 to POST /auth/register, try again'],
+  ])('%j reads %j', (message, text) => {
+    expect(readableReason(message, 'Registration failed')).toBe(text);
+  });
+
 });

@@ -46,3 +46,26 @@ export const saysAnswerLost = (message: string): boolean => LOST_ANSWER_TAIL.tes
 
 /** A failure's text without the host's lost-answer tail (a request line, the order book), for a page that says its own. */
 export const withoutLostAnswerTail = (message: string): string => message.replace(LOST_ANSWER_TAIL, '').trim();
+
+// A gateway's or proxy's web page instead of the Portal's reply, as the host names it or as it came.
+const UNREADABLE_REPLY = /^The Portal answered (\d{3})\b[^(]*with a reply that could not be read/;
+// A page's own tags or a closing tag: a placeholder in the Portal's words ("https://<host>/callback") is no page.
+const MARKUP = /<!doctype|<(?:html|head|body|title)\b|<\/[a-z][a-z0-9]*\s*>/i;
+// A frame of a stack trace: "at fn (/srv/app.js:10:5)" or "at /srv/app.js:10:5", on a line of its own.
+const STACK_FRAME = /(?:^|\n)[ \t]*at (?:[^\n(]+ \()?[^\s()]+:\d+:\d+\)?/;
+
+/**
+ * The Portal's reason as a trader can read it: never a web page, a parser's words or a stack trace. A reply
+ * that is no Portal reply says so with the page's fallback; a stack keeps only the sentence before it.
+ */
+export function readableReason(message: string, fallback: string): string {
+  const text = message.trim();
+  const unreadable = UNREADABLE_REPLY.exec(text);
+  if (unreadable || MARKUP.test(text)) {
+    const status = unreadable ? ` ${unreadable[1]}` : '';
+    return `${fallback}: the Portal answered${status} with a page that is not a Portal reply. Try again in a moment; if it keeps happening, check the Portal address.`;
+  }
+  const frame = text.search(STACK_FRAME);
+  if (frame === -1) return text || fallback;
+  return text.slice(0, frame).replace(/^[A-Za-z]*Error:\s*/, '').trim() || fallback;
+}

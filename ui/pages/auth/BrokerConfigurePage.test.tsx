@@ -13,13 +13,13 @@ const ENTRIES: Entry[] = [
   { provider: 'dhan', defaultRedirectUri: 'https://portal.test/cb/dhan', isEnabled: false },
 ];
 
-/** `gate`: writes wait for it before they answer. */
-function setup(first: unknown = ENTRIES, loadFails = false, gate: Promise<void> = Promise.resolve()) {
+/** `loadFails`: the load fails, with this text when it is one. `gate`: writes wait for it before they answer. */
+function setup(first: unknown = ENTRIES, loadFails: boolean | string = false, gate: Promise<void> = Promise.resolve()) {
   let entries: unknown = first;
   let keys = 0;
   const request = vi.fn(async (method: string, path: string, body?: unknown): Promise<unknown> => {
     if (method === 'GET') {
-      if (loadFails) throw new Error('');
+      if (loadFails !== false) throw new Error(loadFails === true ? '' : loadFails);
       return entries;
     }
     await gate;
@@ -189,6 +189,22 @@ describe('BrokerConfigurePage', () => {
     setup(ENTRIES, true);
     expect((await screen.findByRole('alert')).textContent).toBe('Could not load broker configuration');
     expect(document.querySelectorAll('section')).toHaveLength(0);
+  });
+
+  const GATEWAY_PAGE = (what: string) => `The Portal answered 502 to ${what} with a reply that could not be read (Unexpected token '<', "<html><hea"... is not valid JSON)`;
+  it('says a load answered by a gateway page as words, not the page', async () => {
+    setup(ENTRIES, GATEWAY_PAGE('GET /brokers/config'));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Could not load broker configuration: the Portal answered 502 with a page that is not a Portal reply. Try again in a moment; if it keeps happening, check the Portal address.',
+    );
+  });
+
+  it('says a save refused with a stack trace by its reason alone', async () => {
+    const { request } = setup();
+    await screen.findByRole('heading', { name: 'Upstox' });
+    request.mockImplementationOnce(() => Promise.reject(withWriteOutcome(new Error('Error: Redirect URI is not registered\n    at saveConfig (/srv/brokers.js:88:13)'), 'refused')));
+    fireEvent.click(section('upstox').getByRole('button', { name: 'Save' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Redirect URI is not registered');
   });
 
   it('refuses a client id of spaces with nothing sent', async () => {

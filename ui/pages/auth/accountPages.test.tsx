@@ -316,6 +316,25 @@ describe('forgot password page', () => {
   });
 });
 
+describe('a rate limit whose wait is past any date', () => {
+  it.each([
+    ['/auth/register/send-email-code', 'Email me a code', async () => {
+      await open('/register', 'Create account');
+      fillDetails();
+    }],
+    ['/auth/forgot-password', 'Send reset link', async () => {
+      await open('/forgot-password', 'Forgot password');
+      type('Email', 'trader@example.in');
+    }],
+  ] as const)('%s: says the limit with a time to try again and holds "%s"', async (path, button, fill) => {
+    answers[path] = () => ({ ok: false, error: 'Too many requests.', retryAfterMs: Number.MAX_SAFE_INTEGER });
+    await fill();
+    press(button);
+    await waitFor(() => expect(alertText()).toMatch(/^Too many requests\. You can try again at .+ IST\.$/));
+    expect(screen.getByRole('button', { name: button })).toHaveProperty('disabled', true);
+  });
+});
+
 describe('a lost answer on the pages that mail a link or a code', () => {
   const LOST = (path: string) =>
     `The connection to the Portal at 127.0.0.1:1 broke off. Check your internet connection and try again. The Portal may have applied POST ${path} before the answer was lost: check the result (for an order, its status in the order book) before trying again.`;
@@ -406,6 +425,48 @@ describe('a refusal after a lost answer on the pages that create an account or s
     type('Email code', '123456');
     press('Create account');
     await waitFor(() => expect(alertText()).toBe('Invalid verification code. Check the code in your email.'));
+  });
+});
+
+describe("a refusal that is a gateway's page or a stack trace, not the Portal's words", () => {
+  const HTML = (path: string) =>
+    `The Portal answered 403 to POST ${path} with a reply that could not be read (Unexpected token '<', "<html><bod"... is not valid JSON)`;
+  const notAReply = (fallback: string) =>
+    `${fallback}: the Portal answered 403 with a page that is not a Portal reply. Try again in a moment; if it keeps happening, check the Portal address.`;
+  const STACK = 'Error: This reset link has expired\n    at resetPassword (/srv/auth/reset.js:41:11)\n    at process.processTicksAndRejections (node:internal/process/task_queues:95:5)';
+  const asks = {
+    code: async () => {
+      await open('/register', 'Create account');
+      fillDetails();
+      press('Email me a code');
+    },
+    account: async () => {
+      await toVerifyStep();
+      type('Email code', '123456');
+      press('Create account');
+    },
+    link: async () => {
+      await open('/forgot-password', 'Forgot password');
+      type('Email', 'trader@example.in');
+      press('Send reset link');
+    },
+    reset: async () => {
+      await open('/reset-password?token=t1', 'Reset password');
+      type('New password', 'Brand-New7');
+      type('Confirm new password', 'Brand-New7');
+      press('Reset password');
+    },
+  };
+  it.each([
+    ['/auth/register/send-email-code', HTML('/auth/register/send-email-code'), asks.code, notAReply('Could not send the verification code')],
+    ['/auth/register', HTML('/auth/register'), asks.account, notAReply('Registration failed')],
+    ['/auth/forgot-password', HTML('/auth/forgot-password'), asks.link, notAReply('Request failed')],
+    ['/auth/reset-password', HTML('/auth/reset-password'), asks.reset, notAReply('Reset failed')],
+    ['/auth/reset-password', STACK, asks.reset, 'This reset link has expired'],
+  ] as const)('%s refused with %j reads as words', async (path, error, ask, text) => {
+    answers[path] = () => ({ ok: false, error, outcome: 'refused' });
+    await ask();
+    await waitFor(() => expect(alertText()).toBe(text));
   });
 });
 

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { namesAnotherMailbox } from '../../../common/emailAddress';
 import { isRecord } from '../../../common/isRecord';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
+import { readableReason } from '../../core/portalFailureText';
 import { PortalPublicRequestError } from '../../core/portalRequestClient';
 
 /**
@@ -107,7 +108,7 @@ export function isOutcomeUnknown(error: unknown): boolean {
 export function failureText(error: unknown, fallback: string, unknownOutcome?: string): string {
   const message = error instanceof Error ? error.message.trim() : '';
   if (message && unknownOutcome && isOutcomeUnknown(error)) return unknownOutcome;
-  return message || fallback;
+  return readableReason(message, fallback);
 }
 
 /**
@@ -148,9 +149,12 @@ export function answersAnotherAddress(reply: unknown, address: string): boolean 
   return isRecord(reply) && namesAnotherMailbox(reply.email, address);
 }
 
+/** The longest a button is held after a rate limit; a longer wait (a Portal's slip) is asked about again then. */
+const MAX_HOLD_MS = 24 * 60 * 60 * 1000;
+
 /**
- * A button held after a rate limit until the Portal's wait has passed; `hold` starts the wait, and the
- * result says whether it still runs.
+ * A button held after a rate limit until the Portal's wait has passed; `hold` starts the wait and answers
+ * when it ends, and the result says whether it still runs.
  */
 export function useRateLimitHold(now: () => number = Date.now) {
   const [until, setUntil] = useState<number | null>(null);
@@ -160,7 +164,8 @@ export function useRateLimitHold(now: () => number = Date.now) {
     return () => clearTimeout(timer);
   }, [until, now]);
   const hold = useCallback((waitMs: number) => {
-    const at = now() + waitMs;
+    // Past a timer's range it would fire at once, and past a date's the time could not be said.
+    const at = now() + Math.min(waitMs, MAX_HOLD_MS);
     setUntil(at);
     return at;
   }, [now]);

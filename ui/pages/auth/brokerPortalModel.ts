@@ -2,6 +2,7 @@
 // broker connect and configure pages read them; the connect and save requests they send.
 import { isRecord } from '../../../common/isRecord';
 import type { PortalBrokerAccount } from '../../core/brokerConnections';
+import { readableReason } from '../../core/portalFailureText';
 
 export interface BrokerProviderEntry {
   id: string;
@@ -140,4 +141,4 @@ export function withoutSecret(message: string, secret: string): string {
   return typed.length > 0 ? message.split(typed).join('••••') : message;
 }
 
-export const errorText = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
+export const errorText = (error: unknown, fallback: string): string => readableReason(error instanceof Error ? error.message : '', fallback);
