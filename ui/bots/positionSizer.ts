@@ -100,8 +100,9 @@ export function createPositionSizer(indicators: Pick<BotIndicatorPort, 'computeE
     if (ratio < minimum - 1e-9) return { allowed: false, reason: `R:R ${ratio.toFixed(2)} below minimum ${minimum}.`, ratio };
     // A stop at or past the price (an ATR of 0, a negative percent, a price that moved through it) protects
     // nothing, and a target at or behind it takes no profit: the ratio alone cannot tell, it measures distances.
-    const dir = side === 'BUY' ? 1 : -1;
-    if (!(dir * (price - stopLossPrice) > 0) || !(dir * (targetPrice - price) > 0)) {
+    // Buys only: the bots are long only, so a SELL sells a held lot, and refusing it for levels that guard
+    // nothing it opens would keep the lot.
+    if (side === 'BUY' && !(price - stopLossPrice > 0 && targetPrice - price > 0)) {
       return { allowed: false, reason: `Stop or target on the wrong side of the price (stop ${stopLossPrice.toFixed(2)}, target ${targetPrice.toFixed(2)}, price ${price.toFixed(2)}).`, ratio };
     }
     return { allowed: true, ratio };

@@ -54,8 +54,10 @@ describe('position sizer', () => {
     ['ATR 0, no minimum', 200, 200, 200, 0, false, 0, 'Stop or target on the wrong side of the price (stop 200.00, target 200.00, price 200.00).'],
     ['stop above a buy', 100, 101, 102, undefined, false, 2, 'Stop or target on the wrong side of the price (stop 101.00, target 102.00, price 100.00).'],
     ['target below a buy', 100, 99, 97, undefined, false, 3, 'Stop or target on the wrong side of the price (stop 99.00, target 97.00, price 100.00).'],
+    ['price moved since, stop still below', 99, 98.5, 102.5, undefined, true, 7, undefined],
     ['price moved through the stop', 97, 98.5, 102.5, undefined, false, 5.5 / 1.5, 'Stop or target on the wrong side of the price (stop 98.50, target 102.50, price 97.00).'],
-    ['stop below a SELL', 200, 197, 190, undefined, false, 10 / 3, 'Stop or target on the wrong side of the price (stop 197.00, target 190.00, price 200.00).', 'SELL'],
+    // A SELL sells a held lot: its levels guard nothing it opens, so they do not hold it back.
+    ['stop below a SELL', 200, 197, 190, undefined, true, 10 / 3, undefined, 'SELL'],
   ] as const)('entry risk: %s', (_label, price, stop, target, min, allowed, ratio, reason, side: 'BUY' | 'SELL' = 'BUY') => {
     const out = sizer.validateEntryRisk(price, stop, target, side, min);
     expect(out.allowed).toBe(allowed);
@@ -147,6 +149,21 @@ describe('entry evaluator', () => {
     );
     expect(decision.details).toContain('Portfolio diversification — already hold 2 positions in Banking (HDFCBANK, ICICIBANK).');
     expect(decision.reason ?? '').not.toMatch(/diversification/);
+  });
+
+  // The bots are long only: a SELL sells a held lot, whose levels guard nothing a sale opens.
+  it.each([
+    ['the price risen past the stop worked out for it', makeBot(), 101.6],
+    ['a negative stop percent', makeBot({ intelligence: { ...defaultBotIntelligence('basic'), fixedStopLossPercent: -1 } }), null],
+  ] as const)('lets a SELL of a held lot go on with %s', async (_label, bot, ltp) => {
+    const decision = await engineWith({ vwap: 103, ema9: 99, ema21: 100 }).evaluateEntry(
+      bot,
+      candidate({ side: 'SELL' }),
+      access(flatBars(30, 100, 5000, { open: 100.2, close: 100, volume: 9000 }), ltp),
+      [],
+    );
+    expect(decision.reason).toBeUndefined();
+    expect(decision).toMatchObject({ allowed: true, recommendedQuantity: 250 });
   });
 
   it('blocks an advanced BUY in a bear regime with the gate reason', async () => {
