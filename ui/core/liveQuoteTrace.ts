@@ -5,6 +5,7 @@
 // switch for a developer chasing a quote, off by default (see bench/liveQuoteTrace.bench.ts).
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import { systemClock, type Clock } from './clock';
+import { formatIstTime } from './marketClock';
 import { bindMarketStoreTraces } from './marketStore';
 
 export const LIVE_QUOTE_TRACE_LIMIT = 300;
@@ -478,11 +479,11 @@ export function formatTraceQuote(lastQuote: LastTraceQuote | null | undefined): 
   return `${lastQuote.symbol}:${lastQuote.exchange} @ ${lastQuote.ltp.toFixed(2)} (Δ ${lastQuote.change.toFixed(2)})`;
 }
 
-/** "batch(<n>)" for a whole batch, else symbol ":" exchange; then the action and the local time of day. */
+/** "batch(<n>)" for a whole batch, else symbol ":" exchange; then the action and the time of day in India, as every other time on the page. */
 export function formatScannerTraceEvent(event: ScannerRuntimeEvent | null | undefined): string {
   if (!event) return '—';
   const subject = event.symbol === '*' ? `batch(${event.itemCount})` : `${event.symbol}:${event.exchange}`;
-  return `${subject} ${event.action} @ ${new Date(event.at).toLocaleTimeString()}`;
+  return `${subject} ${event.action} @ ${formatIstTime(event.at)}`;
 }
 
 // Module-level: a trace buffer for the diagnostics, bounded and read-only to the app.
