@@ -117,16 +117,14 @@ describe('scanner runtime trace', () => {
 
 describe('scanner trace times', () => {
   it('writes an entry time as the time of day in India, whatever zone the machine is set to', () => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'America/New_York';
+    vi.stubEnv('TZ', 'America/New_York');
     try {
       now = Date.UTC(2027, 0, 4, 4, 0, 5); // 09:30:05 in India, 23:00:05 the evening before in New York
       const { t } = traces();
       t.recordScannerRuntimeEvent('ScannerUpdate', 'parsed', { symbol: 'TCS', exchange: 'NSE', action: 'BUY' });
       expect(formatScannerTraceEvent(t.getScannerRuntimeTraceSnapshot().recentEvents[0])).toMatch(/^TCS:NSE BUY @ 09:30:05\s?am$/i);
     } finally {
-      if (zone === undefined) delete process.env.TZ;
-      else process.env.TZ = zone;
+      vi.unstubAllEnvs();
       now = 1_000;
     }
   });
