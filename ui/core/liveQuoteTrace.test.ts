@@ -137,6 +137,26 @@ describe('trace ring', () => {
     expect(ring.toArray()).toEqual([3, 4, 5]);
     expect(ring.find((n) => n > 3)).toBe(4);
   });
+
+  it('starts again from empty once cleared, full or not', () => {
+    const ring = new TraceRing<number>(3);
+    for (const n of [1, 2, 3, 4]) ring.push(n);
+    ring.clear();
+    expect(ring.toArray()).toEqual([]);
+    ring.push(7);
+    expect(ring.toArray()).toEqual([7]);
+    for (const n of [8, 9, 10]) ring.push(n);
+    expect(ring.toArray()).toEqual([8, 9, 10]);
+  });
+
+  it('a full live quote ring that was forgotten reads only the events after it', () => {
+    const { t } = traces();
+    for (let i = 0; i < 305; i++) t.recordLiveQuoteEvent('QuoteManager.onTick', tcs, { detail: `old ${i}` });
+    t.forgetSession();
+    t.recordLiveQuoteEvent('QuoteManager.onTick', { ...tcs, symbol: 'INFY' });
+    expect(t.getLiveQuoteEvents()).toEqual([expect.objectContaining({ id: 306, symbol: 'INFY' })]);
+    expect(t.getLiveQuoteEvents()[0]).not.toHaveProperty('detail');
+  });
 });
 
 describe('pipeline registry and the switched-off tables', () => {

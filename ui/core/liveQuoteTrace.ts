@@ -116,6 +116,11 @@ class RingSlots {
   newest(): number {
     return (this.next + this.limit - 1) % this.limit;
   }
+
+  clear(): void {
+    this.next = 0;
+    this.size = 0;
+  }
 }
 
 /** A fixed-size ring: a write replaces the oldest entry once full, without moving the others. */
@@ -134,6 +139,11 @@ export class TraceRing<T> {
 
   get length(): number {
     return this.at.size;
+  }
+
+  clear(): void {
+    this.at.clear();
+    this.slots.fill(undefined);
   }
 
   /** Oldest first. */
@@ -207,6 +217,12 @@ class QuoteEventRing {
 
   get length(): number {
     return this.at.size;
+  }
+
+  /** The slots are overwritten before they are read again; only the details could hold on to text. */
+  clear(): void {
+    this.at.clear();
+    this.details.fill(undefined);
   }
 
   /** Oldest first. */
@@ -442,7 +458,20 @@ export function createLiveTraces(deps: LiveTraceDeps) {
     };
   }
 
+  /**
+   * At sign-out: the events and the last quotes and scanner entries name the leaving account's instruments
+   * (its positions, orders and watchlist among them), which the next account must not see. The counters are
+   * the page's own figures since it loaded and stay.
+   */
+  function forgetSession(): void {
+    quoteRing.clear();
+    for (const point of Object.keys(last) as LastPoint[]) last[point] = null;
+    scannerRing.clear();
+    for (const phase of SCANNER_PHASES) lastByPhase[phase].clear();
+  }
+
   return {
+    forgetSession,
     recordLiveQuoteEvent,
     traceQuoteSkipped,
     traceQuoteDropped,
