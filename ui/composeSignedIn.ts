@@ -17,6 +17,7 @@ import { usePortalAuthStore } from './core/portalAuthStore';
 import type { MarketClient } from './core/marketClient';
 import type { WatchlistSync } from './core/watchlistSync';
 import { bindPortalSessionTeardown } from './core/portalSessionTeardown';
+import { liveTraces } from './core/liveQuoteTrace';
 import { botScanUpdates } from './engine/analytics/composeScanners';
 import { systemScheduler } from './engine/core/scheduler';
 import {
@@ -133,7 +134,7 @@ export function composeSignedIn(wire: (off: Unsubscribe) => void, shell: ShellPa
   const { storeSync } = runtime;
   const marketPages = { news: createPageMarketNewsService(), snapshot: createPageMarketSnapshotService(), watchlistSnapshot: market.watchlistSnapshot, watchlistLive: market.watchlistLive, liveFeed: runtime.liveFeed, quoteBatchSubscription: storeSync.getQuoteBatchSubscriptionDiagnostics, caches: market.caches };
   wire(marketSnapshotBoot.bind(marketPages.snapshot));
-  const teardownOf = { trading, live: market.live, strategyData, watchlists: shell.watchlistSync, watchlistServices: [market.watchlistLive, market.watchlistSnapshot], marketClient: shell.marketClient, scannerBridge: analysis.scanners.bridge, marketCache: core.cache, scanner: analysis.scannerService, analysis, scannerAi: portalScannerAi, indicators: market.indicators.service, aiNotifier, botEngine: botEngineRun, marketEngine: market.signOut, aiRecommendations: analysis.aiRecommendationService, marketNews: marketPages.news, marketSnapshot: marketPages.snapshot, portalData: [market.feed, market.dashboard, market.scannerData] };
+  const teardownOf = { trading, live: market.live, strategyData, watchlists: shell.watchlistSync, watchlistServices: [market.watchlistLive, market.watchlistSnapshot], marketClient: shell.marketClient, scannerBridge: analysis.scanners.bridge, marketCache: core.cache, scanner: analysis.scannerService, analysis, scannerAi: portalScannerAi, indicators: market.indicators.service, aiNotifier, botEngine: botEngineRun, marketEngine: market.signOut, aiRecommendations: analysis.aiRecommendationService, marketNews: marketPages.news, marketSnapshot: marketPages.snapshot, portalData: [market.feed, market.dashboard, market.scannerData], traces: liveTraces };
   wire(bindPortalSessionTeardown(createPageTeardown(teardownOf)));
 
   // 6. The AI providers, the AI toasts and the recommendation notifier.

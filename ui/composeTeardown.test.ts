@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../test/fakes/fakeBridge';
 import { createPortalDataServices } from '../test/fakes/portalDataServices';
 import { createPageTeardown } from './composeTeardown';
+import { createLiveTraces } from './core/liveQuoteTrace';
 import { createMarketSessionEnd } from './engine/core/marketSessionEnd';
 import { useTicketToastStore } from './shell/chrome/ticketToasts';
 
@@ -22,6 +23,29 @@ describe('page sign-out teardown', () => {
     await createPageTeardown({ botEngine, trading: trading as never }).teardownPortalSession();
     expect(botEngine.stop).toHaveBeenCalledTimes(1);
     expect(order).toEqual(['engine stopped', 'orders reset']);
+  });
+});
+
+describe('sign-out teardown of the diagnostics traces', () => {
+  it("forgets the leaving account's instruments from the live quote and scanner traces, and keeps the page's counters", async () => {
+    let now = 1_000;
+    const traces = createLiveTraces({ clock: { now: () => now }, console: { log: () => undefined } });
+    traces.recordLiveQuoteEvent('marketCache.setQuotes', { symbol: 'IRCTC', exchange: 'NSE', ltp: 712.4, change: 3.1, changePercent: 0.4 });
+    traces.recordScannerRuntimeEvent('PersonalScannerUpdate', 'rendered', { symbol: 'IRCTC', exchange: 'NSE', action: 'BUY', itemCount: 3 });
+    traces.traceScannerEventDropped('PersonalScannerUpdate', 'parsed', 'no rows');
+    await createPageTeardown({ traces }).teardownPortalSession();
+
+    const quotes = traces.getLiveQuoteEventTraceSnapshot();
+    expect(quotes).toMatchObject({ lastCached: null, totalEvents: 0, recentEvents: [], firstFailure: null, continuedEvents: 1 });
+    const scanner = traces.getScannerRuntimeTraceSnapshot();
+    expect(scanner).toMatchObject({ lastRendered: {}, lastParsed: {}, totalEvents: 0, recentEvents: [], firstFailure: null, droppedEvents: 1, continuedEvents: 1 });
+
+    // The next account's events are recorded as before, oldest first.
+    now = 2_000;
+    traces.recordScannerRuntimeEvent('PersonalScannerUpdate', 'rendered', { symbol: 'TCS', exchange: 'NSE', action: 'SELL', itemCount: 1 });
+    traces.recordScannerRuntimeEvent('ScannerUpdate', 'received', { itemCount: 4 });
+    expect(traces.getScannerRuntimeTraceSnapshot().recentEvents.map((event) => event.symbol)).toEqual(['TCS', '*']);
+    expect(traces.getScannerRuntimeTraceSnapshot().lastRendered.PersonalScannerUpdate).toMatchObject({ symbol: 'TCS', at: 2_000 });
   });
 });
 

@@ -31,6 +31,8 @@ export interface PageTeardownServices {
   marketSnapshot?: { resetMarketSnapshot(): void };
   /** The user market feed, the dashboard and the Portal scanner data: what they read belongs to the account. */
   portalData?: ReadonlyArray<{ reset(): void }>;
+  /** The live quote and scanner traces the diagnostics page shows. */
+  traces?: { forgetSession(): void };
 }
 
 /** The sign-out teardown over the services that exist, each at its place in the order. */
@@ -69,6 +71,8 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       'marketNews.reset': () => services.marketNews?.resetMarketNews(),
       // A notice about the leaving account's support ticket is not left up for the next one.
       'supportTicketToast.dismiss': () => useTicketToastStore.getState().dismiss(),
+      // Their events name the leaving account's instruments; the diagnostics page would list them to the next one.
+      'liveTraces.forgetSession': () => services.traces?.forgetSession(),
     },
     providers: {
       'recommendationService.teardownPortalSession': () => services.analysis?.recommendationService.teardownPortalSession(),

@@ -115,12 +115,47 @@ describe('scanner runtime trace', () => {
   });
 });
 
+describe('scanner trace times', () => {
+  it('writes an entry time as the time of day in India, whatever zone the machine is set to', () => {
+    vi.stubEnv('TZ', 'America/New_York');
+    try {
+      now = Date.UTC(2027, 0, 4, 4, 0, 5); // 09:30:05 in India, 23:00:05 the evening before in New York
+      const { t } = traces();
+      t.recordScannerRuntimeEvent('ScannerUpdate', 'parsed', { symbol: 'TCS', exchange: 'NSE', action: 'BUY' });
+      expect(formatScannerTraceEvent(t.getScannerRuntimeTraceSnapshot().recentEvents[0])).toMatch(/^TCS:NSE BUY @ 09:30:05\s?am$/i);
+    } finally {
+      vi.unstubAllEnvs();
+      now = 1_000;
+    }
+  });
+});
+
 describe('trace ring', () => {
   it('wraps without moving entries and reads oldest first', () => {
     const ring = new TraceRing<number>(3);
     for (const n of [1, 2, 3, 4, 5]) ring.push(n);
     expect(ring.toArray()).toEqual([3, 4, 5]);
     expect(ring.find((n) => n > 3)).toBe(4);
+  });
+
+  it('starts again from empty once cleared, full or not', () => {
+    const ring = new TraceRing<number>(3);
+    for (const n of [1, 2, 3, 4]) ring.push(n);
+    ring.clear();
+    expect(ring.toArray()).toEqual([]);
+    ring.push(7);
+    expect(ring.toArray()).toEqual([7]);
+    for (const n of [8, 9, 10]) ring.push(n);
+    expect(ring.toArray()).toEqual([8, 9, 10]);
+  });
+
+  it('a full live quote ring that was forgotten reads only the events after it', () => {
+    const { t } = traces();
+    for (let i = 0; i < 305; i++) t.recordLiveQuoteEvent('QuoteManager.onTick', tcs, { detail: `old ${i}` });
+    t.forgetSession();
+    t.recordLiveQuoteEvent('QuoteManager.onTick', { ...tcs, symbol: 'INFY' });
+    expect(t.getLiveQuoteEvents()).toEqual([expect.objectContaining({ id: 306, symbol: 'INFY' })]);
+    expect(t.getLiveQuoteEvents()[0]).not.toHaveProperty('detail');
   });
 });
 

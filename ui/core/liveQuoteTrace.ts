@@ -5,6 +5,7 @@
 // switch for a developer chasing a quote, off by default (see bench/liveQuoteTrace.bench.ts).
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import { systemClock, type Clock } from './clock';
+import { formatIstTime } from './marketClock';
 import { bindMarketStoreTraces } from './marketStore';
 
 export const LIVE_QUOTE_TRACE_LIMIT = 300;
@@ -115,6 +116,11 @@ class RingSlots {
   newest(): number {
     return (this.next + this.limit - 1) % this.limit;
   }
+
+  clear(): void {
+    this.next = 0;
+    this.size = 0;
+  }
 }
 
 /** A fixed-size ring: a write replaces the oldest entry once full, without moving the others. */
@@ -133,6 +139,11 @@ export class TraceRing<T> {
 
   get length(): number {
     return this.at.size;
+  }
+
+  clear(): void {
+    this.at.clear();
+    this.slots.fill(undefined);
   }
 
   /** Oldest first. */
@@ -208,6 +219,12 @@ class QuoteEventRing {
 
   get length(): number {
     return this.at.size;
+  }
+
+  /** The slots are overwritten before they are read again; only the details could hold on to text. */
+  clear(): void {
+    this.at.clear();
+    this.details.fill(undefined);
   }
 
   /** Oldest first. */
@@ -443,7 +460,20 @@ export function createLiveTraces(deps: LiveTraceDeps) {
     };
   }
 
+  /**
+   * At sign-out: the events and the last quotes and scanner entries name the leaving account's instruments
+   * (its positions, orders and watchlist among them), which the next account must not see. The counters are
+   * the page's own figures since it loaded and stay.
+   */
+  function forgetSession(): void {
+    quoteRing.clear();
+    for (const point of Object.keys(last) as LastPoint[]) last[point] = null;
+    scannerRing.clear();
+    for (const phase of SCANNER_PHASES) lastByPhase[phase].clear();
+  }
+
   return {
+    forgetSession,
     recordLiveQuoteEvent,
     traceQuoteSkipped,
     traceQuoteDropped,
@@ -480,11 +510,11 @@ export function formatTraceQuote(lastQuote: LastTraceQuote | null | undefined): 
   return `${lastQuote.symbol}:${lastQuote.exchange} @ ${lastQuote.ltp.toFixed(2)} (Δ ${lastQuote.change.toFixed(2)})`;
 }
 
-/** "batch(<n>)" for a whole batch, else symbol ":" exchange; then the action and the local time of day. */
+/** "batch(<n>)" for a whole batch, else symbol ":" exchange; then the action and the time of day in India, as every other time on the page. */
 export function formatScannerTraceEvent(event: ScannerRuntimeEvent | null | undefined): string {
   if (!event) return '—';
   const subject = event.symbol === '*' ? `batch(${event.itemCount})` : `${event.symbol}:${event.exchange}`;
-  return `${subject} ${event.action} @ ${new Date(event.at).toLocaleTimeString()}`;
+  return `${subject} ${event.action} @ ${formatIstTime(event.at)}`;
 }
 
 // Module-level: a trace buffer for the diagnostics, bounded and read-only to the app.

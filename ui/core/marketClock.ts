@@ -54,7 +54,7 @@ export interface ResolveMarketOpenOptions {
 
 // Made on first use: the first formatter in a time zone loads the zone's and the locale's data (some 10 ms),
 // which the sign-in screen, loading this module, never needs.
-let formats: { dateTime: Intl.DateTimeFormat; date: Intl.DateTimeFormat } | undefined;
+let formats: { dateTime: Intl.DateTimeFormat; date: Intl.DateTimeFormat; time: Intl.DateTimeFormat } | undefined;
 function istFormats() {
   formats ??= {
     dateTime: new Intl.DateTimeFormat('en-IN', {
@@ -68,6 +68,7 @@ function istFormats() {
       hour12: true,
     }),
     date: new Intl.DateTimeFormat('en-IN', { timeZone: IST_TIME_ZONE, day: '2-digit', month: 'short', year: 'numeric' }),
+    time: new Intl.DateTimeFormat('en-IN', { timeZone: IST_TIME_ZONE, hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: true }),
   };
   return formats;
 }
@@ -147,6 +148,11 @@ export function formatIstDateTime(time: number, withTime = true): string {
   if (!isCalendarTime(time)) return '—';
   const { dateTime, date } = istFormats();
   return (withTime ? dateTime : date).format(time);
+}
+
+/** The 12-hour time of day with seconds, in India; "—" for a time no calendar holds. */
+export function formatIstTime(time: number): string {
+  return isCalendarTime(time) ? istFormats().time.format(time) : '—';
 }
 
 // Module-level: pure helpers over the system clock, which hold no state.

@@ -22,6 +22,7 @@ export const TEARDOWN_IMMEDIATE_STEPS = [
   'marketSnapshot.reset',
   'marketNews.reset',
   'supportTicketToast.dismiss',
+  'liveTraces.forgetSession',
 ] as const;
 
 /** Provider disconnects, started together in this order and then awaited as a group. */

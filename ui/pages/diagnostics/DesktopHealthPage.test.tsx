@@ -11,6 +11,7 @@ import {
   latencyBarPercent,
   lostLiveQuoteEvents,
   portalHealthFromHub,
+  shadowModeLines,
   SYSTEM_STATUS_POLL_MS,
   type SystemStatusDeps,
 } from './systemStatus';
@@ -161,6 +162,20 @@ describe('the System Status rules', () => {
   ])('a collection with %s', async (_name, world, expected) => {
     const { deps } = fakeDeps(world);
     expect(await createSystemStatusCollector(collectorDeps(deps)).collectSystemStatus(58)).toMatchObject(expected);
+  });
+
+  it.each<[number | null, string]>([
+    [73.4, '73%'],
+    [0, '0%'],
+    [100, '100%'],
+    [null, '—'],
+    [Number.NaN, '—'],
+    [250, '—'],
+    [-5, '—'],
+    [1e308, '—'],
+  ])('a Portal AI confidence of %s reads %s', (confidence, expected) => {
+    const meta = { active: true, researchRegistryVersion: null, selectedModel: null, routingDecision: null, confidence, predictionTimestamp: null, productionAiActive: false };
+    expect(Object.fromEntries(shadowModeLines(meta, String)).Confidence).toBe(expected);
   });
 
   it('counts the linked and the authorized accounts and reads the heap in whole MB', async () => {

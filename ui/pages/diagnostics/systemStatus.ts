@@ -175,6 +175,10 @@ export function detectGpu(doc: WebGlDocument | undefined = typeof document === '
   }
 }
 
+/** A confidence as the Portal sent it, out of 100; one no percentage can be (below 0, past 100, 1e308) is a dash. */
+const confidenceText = (confidence: number | null) =>
+  confidence === null || !Number.isFinite(confidence) || confidence < 0 || confidence > 100 ? '—' : `${Math.round(confidence)}%`;
+
 /** The AI shadow mode lines, from the latest Portal AI payload's metadata. */
 export function shadowModeLines(meta: PortalAIShadowMetadata, formatTime: (ms: number) => string): [string, string][] {
   const text = (value: string | null) => (value && value.trim() ? value : '—');
@@ -183,7 +187,7 @@ export function shadowModeLines(meta: PortalAIShadowMetadata, formatTime: (ms: n
     ['Research Registry Version', text(meta.researchRegistryVersion)],
     ['Selected Model', text(meta.selectedModel)],
     ['Routing Decision', text(meta.routingDecision)],
-    ['Confidence', meta.confidence === null || !Number.isFinite(meta.confidence) ? '—' : `${Math.round(meta.confidence)}%`],
+    ['Confidence', confidenceText(meta.confidence)],
     ['Prediction Timestamp', meta.predictionTimestamp === null ? '—' : formatTime(meta.predictionTimestamp)],
     ['Production AI', meta.productionAiActive ? 'Active on Portal' : 'OFF (display only)'],
   ];
