@@ -138,6 +138,7 @@ describe('selectIndicesMarket', () => {
     ['the Portal list arrives', () => store().setMarketIndices([{ symbol: 'NIFTY 50', name: 'NIFTY 50', exchange: 'NSE', ltp: 1, change: 0, changePercent: 0, timestamp: 1 }]), {}],
     ['the hub goes live', () => store().setSignalRLive(true), { signalRLive: true }],
     ['the feed goes offline', () => store().setOffline(true), { isOffline: true }],
+    ['the same Portal list is timed anew', () => useMarketStore.setState({ marketIndicesUpdatedAt: 9_500 }), { liveReceivedAt: 9_500 }],
     ['the offline snapshot is timed anew', () => useMarketStore.setState({ meta: { ...store().meta, offlineSnapshotAt: 9_000 } }), { offlineSnapshotAt: 9_000 }],
     ['the index ticks', merge(quote('NIFTY 50', 20_010)), {}],
     ['the index quote loses its own time', merge(quote('NIFTY 50', 20_000, 0)), { ticksUpdatedAt: 11_000 }],
