@@ -52,6 +52,15 @@ describe("a Portal reason that is a gateway's page or a stack trace", () => {
     ['Error: code expired', 'Error: code expired'],
     ['Wrong code.\n  at least 6 digits are needed', 'Wrong code.\n  at least 6 digits are needed'],
     ['The Portal answered 503 to POST /auth/register, try again', 'The Portal answered 503 to POST /auth/register, try again'],
+    // a line of the reason that starts with a time, or words that name a tag, are the Portal's own
+    ['Too many codes sent.\nat 14:30:05 IST you can ask for another', 'Too many codes sent.\nat 14:30:05 IST you can ask for another'],
+    ['First name cannot hold tags such as <b></b>', 'First name cannot hold tags such as <b></b>'],
+    ['{"field":"firstName","reason":"no <b>tags</b>"}', '{"field":"firstName","reason":"no <b>tags</b>"}'],
+    ['Invalid <title> in the request', 'Invalid <title> in the request'],
+    // frames as a runtime writes them, whatever the place
+    ['Error: Code expired\n    at Object.<anonymous> (node:internal/main:1:2)', 'Code expired'],
+    ['Error: Code expired\n    at C:\\srv\\auth.js:3:9', 'Code expired'],
+    ['Upstream said: <html><body>502</body></html>', NOT_A_REPLY('')],
   ])('%j reads %j', (message, text) => {
     expect(readableReason(message, 'Registration failed')).toBe(text);
   });

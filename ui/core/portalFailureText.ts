@@ -49,10 +49,12 @@ export const withoutLostAnswerTail = (message: string): string => message.replac
 
 // A gateway's or proxy's web page instead of the Portal's reply, as the host names it or as it came.
 const UNREADABLE_REPLY = /^The Portal answered (\d{3})\b[^(]*with a reply that could not be read/;
-// A page's own tags or a closing tag: a placeholder in the Portal's words ("https://<host>/callback") is no page.
-const MARKUP = /<!doctype|<(?:html|head|body|title)\b|<\/[a-z][a-z0-9]*\s*>/i;
-// A frame of a stack trace: "at fn (/srv/app.js:10:5)" or "at /srv/app.js:10:5", on a line of its own.
-const STACK_FRAME = /(?:^|\n)[ \t]*at (?:[^\n(]+ \()?[^\s()]+:\d+:\d+\)?/;
+// A document's own start, or a text that is all markup from its first tag to a closing one: a reason that
+// names a placeholder or a tag in its words ("https://<host>/callback", "no tags such as <b></b>") is no page.
+const MARKUP = /<!doctype\b|<html\b|^<[a-z][a-z0-9]*\b[^<>]*>[\s\S]*<\/[a-z][a-z0-9]*\s*>$/i;
+// A frame of a stack trace, on a line of its own: "at fn (/srv/app.js:10:5)" or "at /srv/app.js:10:5". Its place
+// names a file (a path or a name with an extension), so a reason's line "at 09:15:00 IST …" is no frame.
+const STACK_FRAME = /(?:^|\n)[ \t]*at (?:[^\n(]+ \()?[^\s()]*[/\\.][^\s()]*:\d+:\d+\)?/;
 
 /**
  * The Portal's reason as a trader can read it: never a web page, a parser's words or a stack trace. A reply

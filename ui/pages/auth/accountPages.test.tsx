@@ -330,7 +330,8 @@ describe('a rate limit whose wait is past any date', () => {
     answers[path] = () => ({ ok: false, error: 'Too many requests.', retryAfterMs: Number.MAX_SAFE_INTEGER });
     await fill();
     press(button);
-    await waitFor(() => expect(alertText()).toMatch(/^Too many requests\. You can try again at .+ IST\.$/));
+    // held as long as a timer runs, weeks from now: the day is named with the time
+    await waitFor(() => expect(alertText()).toMatch(/^Too many requests\. You can try again at .+ IST on \d{1,2} [A-Z][a-z]{2} \d{4}\.$/));
     expect(screen.getByRole('button', { name: button })).toHaveProperty('disabled', true);
   });
 });

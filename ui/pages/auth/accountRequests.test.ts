@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PortalPublicRequestError } from '../../core/portalRequestClient';
 import { withWriteOutcome } from '../../../common/writeOutcome';
-import { createSubmissionKeys, failureText, rateLimitedText, readResetToken, retryAfterOf } from './accountRequests';
+import { MAX_HOLD_MS, createSubmissionKeys, failureText, rateLimitedText, readResetToken, retryAfterOf, useRateLimitHold } from './accountRequests';
 
 describe('readResetToken', () => {
   it.each([
@@ -65,7 +66,38 @@ describe('failure texts', () => {
     expect(retryAfterOf(new Error('Slow down'))).toBeNull();
   });
 
-  it('says when to try again in IST', () => {
-    expect(rateLimitedText('Too many requests. ', Date.parse('2026-03-02T06:01:05Z'))).toBe('Too many requests. You can try again at 11:31:05 AM IST.');
+  it.each([
+    ['the same IST day', '2026-03-02T06:01:05Z', '2026-03-02T05:00:00Z', 'Too many requests. You can try again at 11:31:05 AM IST.'],
+    // 01:00 UTC is already the next day in IST
+    ['the next IST day', '2026-03-02T20:00:00Z', '2026-03-02T17:00:00Z', 'Too many requests. You can try again at 1:30:00 AM IST on 3 Mar 2026.'],
+    ['days later', '2026-03-04T06:01:05Z', '2026-03-02T06:01:05Z', 'Too many requests. You can try again at 11:31:05 AM IST on 4 Mar 2026.'],
+  ])('says when to try again in IST, on %s', (_label, until, now, text) => {
+    expect(rateLimitedText('Too many requests. ', Date.parse(until), Date.parse(now))).toBe(text);
+  });
+});
+
+describe('a button held after a rate limit', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+  const DAY = 24 * 60 * 60 * 1000;
+
+  it.each([
+    ['a wait of seconds', 30_000, 30_000],
+    ['a wait of two days, in full', 2 * DAY, 2 * DAY],
+    ['a wait past any date, as long as a timer runs', Number.MAX_SAFE_INTEGER, MAX_HOLD_MS],
+  ])('holds %s', (_label, wait, held) => {
+    vi.useFakeTimers({ now: Date.parse('2026-03-02T06:00:00Z') });
+    const { result } = renderHook(() => useRateLimitHold());
+    let until = 0;
+    act(() => {
+      until = result.current.hold(wait);
+    });
+    expect(until).toBe(Date.now() + held);
+    act(() => vi.advanceTimersByTime(held - 1));
+    expect(result.current.held).toBe(true);
+    act(() => vi.advanceTimersByTime(1));
+    expect(result.current.held).toBe(false);
   });
 });

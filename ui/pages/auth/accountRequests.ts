@@ -81,9 +81,13 @@ const istTime = new Intl.DateTimeFormat('en-IN', {
   hour12: true,
 });
 
-/** The Portal's rate-limit text, with the moment it allows another try (IST). */
-export function rateLimitedText(message: string, untilMs: number): string {
-  return `${message.trim()} You can try again at ${istTime.format(untilMs).toUpperCase()} IST.`;
+const istDay = new Intl.DateTimeFormat('en-IN', { timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', year: 'numeric' });
+
+/** The Portal's rate-limit text, with the moment it allows another try (IST), and its day when not today's. */
+export function rateLimitedText(message: string, untilMs: number, nowMs: number = Date.now()): string {
+  const day = istDay.format(untilMs);
+  const on = day === istDay.format(nowMs) ? '' : ` on ${day}`;
+  return `${message.trim()} You can try again at ${istTime.format(untilMs).toUpperCase()} IST${on}.`;
 }
 
 /** The wait a failure asks for: a rate limit's, else null. */
@@ -149,8 +153,11 @@ export function answersAnotherAddress(reply: unknown, address: string): boolean 
   return isRecord(reply) && namesAnotherMailbox(reply.email, address);
 }
 
-/** The longest a button is held after a rate limit; a longer wait (a Portal's slip) is asked about again then. */
-const MAX_HOLD_MS = 24 * 60 * 60 * 1000;
+/**
+ * The longest a button is held after a rate limit: the longest a timer runs (about 24 days). Any wait a Portal
+ * means is held in full; a longer one (a Portal's slip) is asked about again then.
+ */
+export const MAX_HOLD_MS = 2 ** 31 - 1;
 
 /**
  * A button held after a rate limit until the Portal's wait has passed; `hold` starts the wait and answers
