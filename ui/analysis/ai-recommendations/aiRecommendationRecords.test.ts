@@ -46,6 +46,20 @@ describe('Portal AI recommendation mapper', () => {
   });
 
   it.each([
+    ['a confidence above 100', { confidence: 150 }, { confidence: 0 }],
+    ['a confidence below 0', { aiConfidence: -5 }, { confidence: 0 }],
+    ['a confidence of 1e308', { score: 1e308 }, { confidence: 0 }],
+    ['a confidence of exactly 100', { confidence: 100 }, { confidence: 100 }],
+    ['a target of 1e308', { entryPrice: 100, stopLoss: 95, target: 1e308 }, { target: null, riskRewardRatio: null }],
+    ['a negative stop', { entryPrice: 100, stopLoss: -50, target: 110 }, { stopLoss: null, riskRewardRatio: null }],
+    ['a negative entry and a garbled price', { entryPrice: -1, currentPrice: 1e308 }, { entryPrice: null, currentPrice: 0 }],
+    ['a garbled current price (the entry stands)', { entryPrice: 101.5, ltp: -3 }, { currentPrice: 101.5 }],
+    ['a garbled sent ratio (worked out from the levels)', { entryPrice: 100, stopLoss: 95, target: 110, riskRewardRatio: 1e308 }, { riskRewardRatio: 2 }],
+  ])('reads %s as not sent', (_name, fields, expected) => {
+    expect(rec(fields)).toMatchObject(expected);
+  });
+
+  it.each([
     ['a text', 'TCS'],
     ['a list', [{ symbol: 'TCS' }]],
     ['null', null],
@@ -152,6 +166,8 @@ describe('scanner-AI batches', () => {
       generatedAt: Date.UTC(2026, 11, 31, 3, 45),
       receivedAt: NOW,
     });
+    const garbled = mappers.normalizeScannerAIRecommendation({ ...item, confidence: 1e308, entryPrice: -4000, target: 1e308, riskReward: 1e308 })!;
+    expect(mappers.scannerAIToPortalAIRecommendation(garbled)).toMatchObject({ confidence: 0, entryPrice: null, target: null, currentPrice: 0, riskRewardRatio: null });
     const unscanned = mappers.normalizeScannerAIRecommendation({ ...item, scannedAt: 'garbage', riskApproved: null })!;
     expect(unscanned.scannedAt).toBe(new Date(NOW).toISOString());
     expect(mappers.scannerAIToPortalAIRecommendation(unscanned).agreementWithRuleEngine).toBeNull();

@@ -4,6 +4,7 @@
 // generator. A price the Portal left out or sent as null stays null: never a ₹0 target or stop loss.
 import type { PortalBridge } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
+import { isPossibleConfidence, isPossibleFigure, isPossiblePrice } from '../../../common/quoteFigures';
 import { systemClock, type Clock } from '../../core/clock';
 import { generateId as defaultGenerateId } from '../../core/formatters';
 import { toSymbolExchange } from '../../core/symbols';
@@ -139,9 +140,14 @@ function holdingPeriodOf(source: Fields): string | null {
   return days === 1 ? '1 day' : `${days} days`;
 }
 
+// Figures no recommendation can carry (a confidence of -5 or 150, a price below 0 or of 1e308) are garbled:
+// read as not sent, so they are neither shown nor let a BUY rank, notify or qualify as a high-confidence pick.
+export const possibleConfidence = (value: number | null): number | null => (value !== null && isPossibleConfidence(value) ? value : null);
+export const possiblePrice = (value: number | null): number | null => (value !== null && isPossiblePrice(value) ? value : null);
+
 /** A sent ratio above 0 stands; else reward over risk from entry, stop and target (null without a risk). */
 export function riskRewardOf(sent: number | null, entry: number | null, stop: number | null, target: number | null): number | null {
-  if (sent !== null && sent > 0) return sent;
+  if (sent !== null && sent > 0 && isPossibleFigure(sent)) return sent;
   if (entry === null || stop === null || target === null) return null;
   const risk = Math.abs(entry - stop);
   if (!(risk > 0)) return null;
@@ -163,15 +169,15 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
     const now = clock.now();
     const reasons = textList(value.reasons);
     const reasoning = firstText(value, ['reasoning', 'reason']) ?? (reasons.length ? reasons.join('. ') : DEFAULT_AI_REASONING);
-    const entryPrice = numberOrNull(value.entryPrice);
-    const stopLoss = numberOrNull(value.stopLoss);
-    const target = numberOrNull(value.target);
+    const entryPrice = possiblePrice(numberOrNull(value.entryPrice));
+    const stopLoss = possiblePrice(numberOrNull(value.stopLoss));
+    const target = possiblePrice(numberOrNull(value.target));
     return {
       id: firstText(value, ['id', 'recommendationId']) ?? deps.generateId(),
       symbol,
       exchange: normalizeAIExchange(value.exchange),
       recommendation: normalizeAiRecommendationAction(firstDefined(value, ['recommendation', 'action', 'aiRecommendation'])),
-      confidence: firstNumber(value, ['confidence', 'aiConfidence', 'score']) ?? 0,
+      confidence: possibleConfidence(firstNumber(value, ['confidence', 'aiConfidence', 'score'])) ?? 0,
       agreementWithRuleEngine: firstNumber(value, ['agreementWithRuleEngine', 'ruleEngineAgreement']),
       reasoning,
       riskSummary: nonBlank(value.riskSummary),
@@ -184,7 +190,7 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
       provider: nonBlank(value.provider),
       model: nonBlank(value.model),
       latencyMs: firstNumber(value, ['latencyMs', 'latency']),
-      currentPrice: firstNumber(value, ['currentPrice', 'price', 'ltp']) ?? entryPrice ?? 0,
+      currentPrice: possiblePrice(firstNumber(value, ['currentPrice', 'price', 'ltp'])) ?? entryPrice ?? 0,
       riskLevel: normalizeAiRiskLevel(value.riskLevel),
       riskRewardRatio: riskRewardOf(numberOrNull(value.riskRewardRatio), entryPrice, stopLoss, target),
       // A date text is read as a date: the Portal's time of the recommendation, not ours.
@@ -281,22 +287,22 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
       symbol: item.symbol,
       exchange: normalizeAIExchange(item.exchange),
       recommendation: normalizeAiRecommendationAction(item.action),
-      confidence: item.confidence,
+      confidence: possibleConfidence(item.confidence) ?? 0,
       agreementWithRuleEngine: item.riskApproved === true ? 100 : item.riskApproved === false ? 0 : null,
       reasoning: item.aiSummary,
       riskSummary: item.riskLevel || null,
-      entryPrice: item.entryPrice,
-      stopLoss: item.stopLoss,
-      target: item.target,
+      entryPrice: possiblePrice(item.entryPrice),
+      stopLoss: possiblePrice(item.stopLoss),
+      target: possiblePrice(item.target),
       holdingPeriod: null,
       warnings: [],
       status: 'ACTIVE',
       provider: SCANNER_AI_PROVIDER,
       model: item.source,
       latencyMs: null,
-      currentPrice: item.entryPrice ?? 0,
+      currentPrice: possiblePrice(item.entryPrice) ?? 0,
       riskLevel: normalizeAiRiskLevel(item.riskLevel),
-      riskRewardRatio: item.riskReward,
+      riskRewardRatio: item.riskReward !== null && isPossibleFigure(item.riskReward) ? item.riskReward : null,
       generatedAt: Number.isFinite(scanned) ? scanned : now,
       receivedAt: now,
     };

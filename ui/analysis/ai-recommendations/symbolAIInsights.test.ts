@@ -191,6 +191,14 @@ describe('per-symbol AI insights', () => {
     expect(analysis).toMatchObject({ recommendation: 'BUY', confidence: 72, target: 110, stopLoss: null, explanation: 'Trend up', technicalSummary: 'Summary text', indicatorSummary: 'Scanner says so', entryPrice: 101, currentPrice: 101 });
   });
 
+  it('reads a garbled confidence or level as none sent, not as a sure call or a price', async () => {
+    const { api } = insightsOver({
+      signal: async () => ({ signal: { action: 'buy', entry: -5, target: 1e308, stopLoss: -95 } }),
+      decision: async () => ({ action: 'BUY', confidence: 1e308 }),
+    });
+    expect(api.buildInsightAnalysis(await api.loadSymbolAIInsights('TCS'))).toMatchObject({ recommendation: 'BUY', confidence: 0, entryPrice: 0, target: null, stopLoss: null });
+  });
+
   it.each(['scannerResult', 'result'])("reads the global scanner's verdict nested under %s, as the Portal lists its rows", async (member) => {
     const verdict = { action: 'SELL', confidence: 68, entryPrice: 1650.5, stopLoss: 1683.51, target: 1584.48, ltp: 1650.5, reason: 'Down 0.31% on the day', metrics: { vwapBias: -0.16, emaTrend: -1, volume: 1200, momentum: -0.31, buyLean: 40, sellLean: 53 } };
     const { api, calls } = insightsOver({

@@ -13,7 +13,7 @@ import { parseScannerRecommendation } from '../../core/scannerRecommendationPars
 import { normalizeScannerMetrics, type ScannerMetrics } from '../../core/scannerValues';
 import { nonBlank, numberOrNull, textOf } from '../analysisNormalizers';
 import { AI_DISCLAIMER, normalizeAiRecommendationAction } from '../ai/aiTypes';
-import { pickInstrumentMatch, PORTAL_INSIGHT_ORIGIN, type AIStockAnalysis, type ScannerAIRecommendation } from './aiRecommendationRecords';
+import { pickInstrumentMatch, PORTAL_INSIGHT_ORIGIN, possibleConfidence, possiblePrice, type AIStockAnalysis, type ScannerAIRecommendation } from './aiRecommendationRecords';
 
 export const INVALID_SYMBOL = 'Enter a valid symbol.';
 export const DEFAULT_INSIGHT_EXPLANATION = 'Portal AI insight';
@@ -336,7 +336,7 @@ export function createSymbolAIInsights(deps: InsightDeps) {
     const row = insights.scannerRow;
     const scannerAi = insights.scannerAiRec;
     const tickLtp = positive(request?.tick?.ltp);
-    const entryPrice = insights.quote?.ltp ?? tickLtp ?? numberOrNull(signal?.entry) ?? row?.entryPrice ?? 0;
+    const entryPrice = insights.quote?.ltp ?? tickLtp ?? possiblePrice(numberOrNull(signal?.entry)) ?? possiblePrice(row?.entryPrice ?? null) ?? 0;
     const summary = typeof analysis?.summary === 'string' ? analysis.summary : '';
     let explanation =
       [record?.summaryReason, signal?.rationale, analysis?.summary, scannerAi?.aiSummary].map(nonBlank).find((text) => text !== null) ??
@@ -347,11 +347,11 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       exchange: request?.exchange || insights.identity.exchange,
       currentPrice: insights.quote?.ltp ?? tickLtp ?? entryPrice,
       recommendation: normalizeAiRecommendationAction(resolveDecisionAction(insights)),
-      confidence: resolveDecisionConfidence(insights) ?? 0,
+      confidence: possibleConfidence(resolveDecisionConfidence(insights)) ?? 0,
       riskLevel: 'MEDIUM',
       entryPrice,
-      target: numberOrNull(signal?.target) ?? row?.target ?? scannerAi?.target ?? null,
-      stopLoss: numberOrNull(signal?.stopLoss) ?? row?.stopLoss ?? scannerAi?.stopLoss ?? null,
+      target: possiblePrice(numberOrNull(signal?.target) ?? row?.target ?? scannerAi?.target ?? null),
+      stopLoss: possiblePrice(numberOrNull(signal?.stopLoss) ?? row?.stopLoss ?? scannerAi?.stopLoss ?? null),
       riskRewardRatio: null,
       explanation,
       technicalSummary: summary,
