@@ -278,11 +278,15 @@ describe('AI recommendation history', () => {
     const history = createAIRecommendationHistory(() => storage, () => NOW);
     history.append([entry('TCS', 1)]);
     history.append([entry('TCS', 1), entry('TCS', 2)]);
-    expect(history.get().map((e) => e.generatedAt)).toEqual([2, 1]);
-    expect(history.get()[0]).toMatchObject({ id: 'TCS:NSE:2', exitPrice: 99, reason: 'summary', modelVersion: null, stopLoss: null });
+    // The same recommendation again with its symbol in another case, in one list and across two.
+    history.append([entry('tcs', 2), entry('Tcs', 3), entry('TCS', 3)]);
+    expect(history.get().map((e) => e.generatedAt)).toEqual([3, 2, 1]);
+    history.append([entry('TCS', 4), entry('tcs', 4)]);
+    expect(history.get()[0]).toMatchObject({ id: 'TCS:NSE:4', exitPrice: 99, reason: 'summary', modelVersion: null, stopLoss: null });
+    expect(history.get().map((e) => e.generatedAt)).toEqual([4, 3, 2, 1]);
     history.append(Array.from({ length: 499 }, (_, i) => entry('INFY', 10 + i)));
     expect(history.get(undefined, undefined, 1000)).toHaveLength(500);
-    expect(history.get('TCS', undefined, 1000).map((e) => e.generatedAt)).toEqual([2]);
+    expect(history.get('TCS', undefined, 1000).map((e) => e.generatedAt)).toEqual([4]);
   });
 
   it('answers one instrument, NSE unless named, up to the count', () => {
