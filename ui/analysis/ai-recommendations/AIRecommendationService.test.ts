@@ -174,6 +174,23 @@ describe('AI recommendation service', () => {
     expect(service.getRecommendations()).toEqual([]);
   });
 
+  const reopened = { id: 'new', action: 'BUY', generatedAt: NOW - HOUR };
+  it.each([
+    ['the closed one replayed as open', NOW - HOUR / 2, reopened],
+    ['an earlier one replayed', NOW - HOUR / 2, { id: 'old', action: 'SELL', generatedAt: NOW - 3 * HOUR }],
+    ['a close stamped before the recommendation, then the replay', NOW - 2 * HOUR, reopened],
+  ])('a closed recommendation stays closed: %s', async (_case, closedAt, replay) => {
+    const { service, emit } = setup({ recommendations: [{ id: 'new', symbol: 'TCS', action: 'BUY', generatedAt: NOW - HOUR }] });
+    await service.loadInitialRecommendations({ limit: 100 });
+    emit('AIRecommendationUpdate', { id: 'new', symbol: 'TCS', status: 'CLOSED', generatedAt: closedAt });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')).toBeNull();
+    emit('AIRecommendationUpdate', { symbol: 'TCS', ...replay });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')).toBeNull();
+    // A recommendation made after the close is the stock's new one.
+    emit('AIRecommendationUpdate', { id: 'next', symbol: 'TCS', action: 'SELL', generatedAt: NOW - HOUR / 4 });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')?.recommendation).toBe('SELL');
+  });
+
   it.each([
     ['while it signs in', 'auth'],
     ['while the analysed symbol is being subscribed', 'topic'],
