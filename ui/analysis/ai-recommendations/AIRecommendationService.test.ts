@@ -174,6 +174,13 @@ describe('AI recommendation service', () => {
     expect(service.getRecommendations()).toEqual([]);
   });
 
+  it('a recommendation stamped in microseconds does not hold the stock against every later one', async () => {
+    const { service, emit } = setup({ recommendations: [{ id: 'a', symbol: 'TCS', action: 'BUY', generatedAt: (NOW - HOUR) * 1000 }] });
+    await service.loadInitialRecommendations({ limit: 100 });
+    emit('AIRecommendationUpdate', { id: 'b', symbol: 'TCS', action: 'SELL', generatedAt: NOW + 1 });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')?.recommendation).toBe('SELL');
+  });
+
   const reopened = { id: 'new', action: 'BUY', generatedAt: NOW - HOUR };
   it.each([
     ['the closed one replayed as open', NOW - HOUR / 2, reopened],

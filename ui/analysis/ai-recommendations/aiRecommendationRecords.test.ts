@@ -40,6 +40,8 @@ describe('Portal AI recommendation mapper', () => {
     ['epoch time', { generatedAt: 1_700_000_000_000 }, { generatedAt: 1_700_000_000_000, receivedAt: NOW }],
     ['ISO time is read, not replaced by now', { updatedAt: '2026-12-30T04:30:00.000Z' }, { generatedAt: Date.UTC(2026, 11, 30, 4, 30) }],
     ['an unreadable time is now', { generatedAt: 'yesterday-ish' }, { generatedAt: NOW }],
+    ['a time in microseconds is now', { generatedAt: NOW * 1000 }, { generatedAt: NOW }],
+    ['a time a few minutes ahead (another clock) is kept', { timestamp: NOW + 300_000 }, { generatedAt: NOW + 300_000 }],
     ['generated id', {}, { id: 'gen-1', status: 'ACTIVE', provider: null, model: null, latencyMs: null }],
   ])('%s', (_name, fields, expected) => {
     expect(rec(fields)).toMatchObject(expected);
@@ -170,6 +172,8 @@ describe('scanner-AI batches', () => {
     expect(mappers.scannerAIToPortalAIRecommendation(garbled)).toMatchObject({ confidence: 0, entryPrice: null, target: null, currentPrice: 0, riskRewardRatio: null });
     const unscanned = mappers.normalizeScannerAIRecommendation({ ...item, scannedAt: 'garbage', riskApproved: null })!;
     expect(unscanned.scannedAt).toBe(new Date(NOW).toISOString());
+    const farAhead = mappers.normalizeScannerAIRecommendation({ ...item, scannedAt: '2999-01-01T00:00:00Z' })!;
+    expect(mappers.scannerAIToPortalAIRecommendation(farAhead).generatedAt).toBe(NOW);
     expect(mappers.scannerAIToPortalAIRecommendation(unscanned).agreementWithRuleEngine).toBeNull();
   });
 });

@@ -154,6 +154,13 @@ export function riskRewardOf(sent: number | null, entry: number | null, stop: nu
   return Math.round((Math.abs(target - entry) / risk) * 100) / 100;
 }
 
+/**
+ * A stamp this far past the time a record arrives is no time it was made (a microsecond epoch, a garbled
+ * year): read as the time of arrival, else it would outrank every later recommendation of the symbol.
+ */
+export const MAX_AHEAD_MS = 86_400_000;
+const stampOrNow = (stamp: number | null, now: number): number => (stamp !== null && stamp <= now + MAX_AHEAD_MS ? stamp : now);
+
 export interface AIRecordDeps {
   clock: Clock;
   generateId: () => string;
@@ -194,7 +201,7 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
       riskLevel: normalizeAiRiskLevel(value.riskLevel),
       riskRewardRatio: riskRewardOf(numberOrNull(value.riskRewardRatio), entryPrice, stopLoss, target),
       // A date text is read as a date: the Portal's time of the recommendation, not ours.
-      generatedAt: firstTime(value, ['generatedAt', 'updatedAt', 'timestamp']) ?? now,
+      generatedAt: stampOrNow(firstTime(value, ['generatedAt', 'updatedAt', 'timestamp']), now),
       receivedAt: now,
     };
   }
@@ -303,7 +310,7 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
       currentPrice: possiblePrice(item.entryPrice) ?? 0,
       riskLevel: normalizeAiRiskLevel(item.riskLevel),
       riskRewardRatio: item.riskReward !== null && isPossibleFigure(item.riskReward) ? item.riskReward : null,
-      generatedAt: Number.isFinite(scanned) ? scanned : now,
+      generatedAt: stampOrNow(Number.isFinite(scanned) ? scanned : null, now),
       receivedAt: now,
     };
   }
