@@ -158,6 +158,23 @@ describe('per-symbol AI insights', () => {
   });
 
   it.each([
+    ['NSE', 'NSE', 'BSE'],
+    ['BSE', 'BSE', 'NSE_EQ'],
+  ])('an analysis of TCS on %s takes no answer about its listing on the other exchange', async (_name, exchange, other) => {
+    const { api } = insightsOver({
+      search: async () => ({ results: [{ symbol: 'TCS', exchange }] }),
+      signal: async () => ({ signal: { symbol: 'TCS', exchange: other, action: 'SELL', confidence: 0.9, target: 3000 } }),
+      decision: async () => ({ symbol: 'TCS', exchange: other, action: 'SELL', confidence: 90 }),
+      analyze: async () => ({ symbol: 'TCS', exchange, analysis: { summary: 'Holds its range' } }),
+      global: async () => ({ results: [] }),
+      scannerSymbol: async () => ({ recommendation: { symbol: 'TCS', exchange: other, action: 'SELL', confidence: 80, entryPrice: 3100 } }),
+    });
+    const insights = await api.loadSymbolAIInsights('TCS', { exchange });
+    expect(insights).toMatchObject({ signal: null, tickRecord: null, scannerRow: null, analysis: { analysis: { summary: 'Holds its range' } } });
+    await expect(api.analyzeSymbolWithInsights({ symbol: 'TCS', exchange }, [])).rejects.toThrow('Portal AI analysis of TCS is unavailable right now');
+  });
+
+  it.each([
     ['the new name of a renamed ticker', 'TATAMOTORS', 'TMPV'],
     ['the old name of a renamed ticker', 'TMPV', 'TATAMOTORS'],
     ['another case', 'TCS', 'tcs'],

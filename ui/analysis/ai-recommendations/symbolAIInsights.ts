@@ -130,6 +130,11 @@ export function normalizeGlobalScannerRow(listed: unknown): GlobalScannerRow | n
   return row;
 }
 
+/** NSE or BSE when a text names one (NSE_EQ is NSE), else null: no exchange said. */
+const exchangeNamed = (value: unknown): 'NSE' | 'BSE' | null => {
+  const text = nonBlank(value)?.toUpperCase() ?? '';
+  return text.startsWith('BSE') ? 'BSE' : text.startsWith('NSE') ? 'NSE' : null;
+};
 const dataOf = (reply: unknown): unknown => (isRecord(reply) && isRecord(reply.data) ? reply.data : reply);
 const positive = (value: unknown): number | null => {
   const n = numberOrNull(value);
@@ -238,7 +243,8 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       const reply = dataOf(await deps.bridge().scanner.getSymbol(identity.symbol, identity.exchange));
       const source = member(reply, 'recommendation') ?? reply;
       const rec = parseScannerRecommendation(source);
-      if (!rec) return null;
+      // A row of the symbol's other listing is not this one's.
+      if (!rec || (exchangeNamed(isRecord(source) ? source.exchange : null) !== null && rec.exchange !== identity.exchange)) return null;
       const row: GlobalScannerRow = {
         symbol: rec.symbol,
         exchange: rec.exchange,
@@ -287,8 +293,10 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       const inner = member ? (isRecord(body) ? body[member] : null) : null;
       return [body, inner].some((part) => {
         const named = isRecord(part) ? nonBlank(part.symbol) : null;
+        // The same symbol on the other exchange is another listing, with prices and a verdict of its own.
+        const listedOn = isRecord(part) ? exchangeNamed(part.exchange) : null;
         // A renamed ticker answered under the name it trades as now is still this stock.
-        return named !== null && !isSameListing(named, identity.symbol);
+        return (named !== null && !isSameListing(named, identity.symbol)) || (listedOn !== null && listedOn !== identity.exchange);
       });
     };
     // These POSTs go keyed, so the host may resend one answered 5xx or cut off: keyless it would fail at once.
