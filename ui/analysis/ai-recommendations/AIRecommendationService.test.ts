@@ -198,6 +198,16 @@ describe('AI recommendation service', () => {
     expect(service.getSymbolRecommendation('TCS', 'NSE')?.recommendation).toBe('SELL');
   });
 
+  it('a close the Portal sent without a time does not shut out a recommendation its clock stamps a moment before ours', async () => {
+    const { service, emit } = setup({ recommendations: [{ id: 'new', symbol: 'TCS', action: 'BUY', generatedAt: NOW - HOUR }] });
+    await service.loadInitialRecommendations({ limit: 100 });
+    emit('AIRecommendationUpdate', { id: 'new', symbol: 'TCS', status: 'CLOSED' });
+    emit('AIRecommendationUpdate', { symbol: 'TCS', ...reopened });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')).toBeNull();
+    emit('AIRecommendationUpdate', { id: 'next', symbol: 'TCS', action: 'SELL', generatedAt: NOW - 2_000 });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')?.recommendation).toBe('SELL');
+  });
+
   it.each([
     ['while it signs in', 'auth'],
     ['while the analysed symbol is being subscribed', 'topic'],

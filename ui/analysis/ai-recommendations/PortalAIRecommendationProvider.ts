@@ -216,11 +216,14 @@ export class PortalAIRecommendationProvider {
     const symbolKey = aiRecommendationKey(record.symbol, record.exchange);
     const held = this.cache.get(symbolKey);
     if (isInactive(record)) {
-      // Closed by its id, whatever time the close carries; the expiry then takes it out.
+      // Closed by its id, whatever time the close carries; the expiry then takes it out. A close without a
+      // time of the Portal's own is dated by the recommendation it closes, never by this page's clock, which
+      // may run ahead of the Portal's and so shut out the next recommendation.
       const closesHeld = Boolean(held?.id) && held?.id === record.id;
-      const closing = closesHeld && held ? Math.max(held.generatedAt, record.generatedAt) : record.generatedAt;
-      this.closedAt.set(symbolKey, Math.max(this.closedAt.get(symbolKey) ?? -Infinity, closing));
-      if (closesHeld) record = { ...record, generatedAt: closing };
+      const own = record.timeFromClock ? null : record.generatedAt;
+      const closing = closesHeld && held ? Math.max(held.generatedAt, own ?? -Infinity) : own;
+      if (closing !== null) this.closedAt.set(symbolKey, Math.max(this.closedAt.get(symbolKey) ?? -Infinity, closing));
+      if (closesHeld && closing !== null) record = { ...record, generatedAt: closing };
     } else {
       // A replay of the closed recommendation, or of one before it, is not open again.
       const closed = this.closedAt.get(symbolKey);

@@ -39,12 +39,17 @@ describe('Portal AI recommendation mapper', () => {
     ['a sent ratio wins', { entryPrice: 100, stopLoss: 95, target: 110, riskRewardRatio: 1.5 }, { riskRewardRatio: 1.5 }],
     ['epoch time', { generatedAt: 1_700_000_000_000 }, { generatedAt: 1_700_000_000_000, receivedAt: NOW }],
     ['ISO time is read, not replaced by now', { updatedAt: '2026-12-30T04:30:00.000Z' }, { generatedAt: Date.UTC(2026, 11, 30, 4, 30) }],
-    ['an unreadable time is now', { generatedAt: 'yesterday-ish' }, { generatedAt: NOW }],
-    ['a time in microseconds is now', { generatedAt: NOW * 1000 }, { generatedAt: NOW }],
+    ['an unreadable time is now', { generatedAt: 'yesterday-ish' }, { generatedAt: NOW, timeFromClock: true }],
+    ['a time in microseconds is now', { generatedAt: NOW * 1000 }, { generatedAt: NOW, timeFromClock: true }],
     ['a time a few minutes ahead (another clock) is kept', { timestamp: NOW + 300_000 }, { generatedAt: NOW + 300_000 }],
     ['generated id', {}, { id: 'gen-1', status: 'ACTIVE', provider: null, model: null, latencyMs: null }],
   ])('%s', (_name, fields, expected) => {
     expect(rec(fields)).toMatchObject(expected);
+  });
+
+  it('marks only a time of its own clock as such', () => {
+    expect(rec({ generatedAt: NOW })?.timeFromClock).toBeUndefined();
+    expect(rec({ generatedAt: NOW - 1 })?.timeFromClock).toBeUndefined();
   });
 
   it.each([

@@ -53,6 +53,8 @@ export interface PortalAIRecommendation {
   riskRewardRatio: number | null;
   generatedAt: number;
   receivedAt: number;
+  /** The Portal gave no time it could have made it at: `generatedAt` is the time it arrived. */
+  timeFromClock?: true;
 }
 
 export interface PortalAIShadowMetadata {
@@ -179,7 +181,8 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
     const entryPrice = possiblePrice(numberOrNull(value.entryPrice));
     const stopLoss = possiblePrice(numberOrNull(value.stopLoss));
     const target = possiblePrice(numberOrNull(value.target));
-    return {
+    const generatedAt = stampOrNow(firstTime(value, ['generatedAt', 'updatedAt', 'timestamp']), now);
+    const record: PortalAIRecommendation = {
       id: firstText(value, ['id', 'recommendationId']) ?? deps.generateId(),
       symbol,
       exchange: normalizeAIExchange(value.exchange),
@@ -201,9 +204,11 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
       riskLevel: normalizeAiRiskLevel(value.riskLevel),
       riskRewardRatio: riskRewardOf(numberOrNull(value.riskRewardRatio), entryPrice, stopLoss, target),
       // A date text is read as a date: the Portal's time of the recommendation, not ours.
-      generatedAt: stampOrNow(firstTime(value, ['generatedAt', 'updatedAt', 'timestamp']), now),
+      generatedAt,
       receivedAt: now,
     };
+    if (generatedAt === now && firstTime(value, ['generatedAt', 'updatedAt', 'timestamp']) !== now) record.timeFromClock = true;
+    return record;
   }
 
   function parsePortalAIRecommendation(payload: unknown): PortalAIRecommendation | null {
