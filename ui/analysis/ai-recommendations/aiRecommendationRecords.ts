@@ -144,8 +144,9 @@ function holdingPeriodOf(source: Fields): string | null {
 
 // Figures no recommendation can carry (a confidence of -5 or 150, a price below 0 or of 1e308) are garbled:
 // read as not sent, so they are neither shown nor let a BUY rank, notify or qualify as a high-confidence pick.
-export const possibleConfidence = (value: number | null): number | null => (value !== null && isPossibleConfidence(value) ? value : null);
-export const possiblePrice = (value: number | null): number | null => (value !== null && isPossiblePrice(value) ? value : null);
+export const possibleConfidence = (value: unknown): number | null => (typeof value === 'number' && isPossibleConfidence(value) ? value : null);
+/** A number that can be a price (0 included), else null. */
+export const possiblePrice = (value: unknown): number | null => (typeof value === 'number' && isPossiblePrice(value) ? value : null);
 
 /** A sent ratio above 0 stands; else reward over risk from entry, stop and target (null without a risk). */
 export function riskRewardOf(sent: number | null, entry: number | null, stop: number | null, target: number | null): number | null {

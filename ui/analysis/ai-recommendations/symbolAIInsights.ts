@@ -344,7 +344,7 @@ export function createSymbolAIInsights(deps: InsightDeps) {
     const row = insights.scannerRow;
     const scannerAi = insights.scannerAiRec;
     const tickLtp = positive(request?.tick?.ltp);
-    const entryPrice = insights.quote?.ltp ?? tickLtp ?? possiblePrice(numberOrNull(signal?.entry)) ?? possiblePrice(row?.entryPrice ?? null) ?? 0;
+    const entryPrice = insights.quote?.ltp ?? tickLtp ?? possiblePrice(numberOrNull(signal?.entry)) ?? possiblePrice(row?.entryPrice) ?? 0;
     const summary = typeof analysis?.summary === 'string' ? analysis.summary : '';
     let explanation =
       [record?.summaryReason, signal?.rationale, analysis?.summary, scannerAi?.aiSummary].map(nonBlank).find((text) => text !== null) ??
