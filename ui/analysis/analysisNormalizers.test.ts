@@ -250,10 +250,13 @@ describe('normalizePortalSignal', () => {
     ]);
   });
 
-  it('reads a reward that is not a number as unknown', () => {
+  it('reads a reward or ratio that is not a number, or beyond any figure, as unknown', () => {
     expect(n.normalizePortalSignal({ symbol: 'A', expectedReward: '4.5' })?.expectedRewardPercent).toBe(4.5);
     expect(n.normalizePortalSignal({ symbol: 'A', expectedRewardPercent: 'lots' })?.expectedRewardPercent).toBeNull();
     expect(n.normalizePortalSignal({ symbol: 'A', rewardPercent: null })?.expectedRewardPercent).toBeNull();
+    expect(n.normalizePortalSignal({ symbol: 'A', expectedRewardPercent: 1e308, riskRewardRatio: -1e308 })).toMatchObject({ expectedRewardPercent: null, riskRewardRatio: null });
+    // A loss is a reward the card shows: only figures no trade can have are unknown.
+    expect(n.normalizePortalSignal({ symbol: 'A', expectedRewardPercent: -0.5, riskRewardRatio: 2 })).toMatchObject({ expectedRewardPercent: -0.5, riskRewardRatio: 2 });
   });
 });
 

@@ -4,7 +4,7 @@
 import { systemClock, type Clock } from '../core/clock';
 import { generateId as defaultGenerateId } from '../core/formatters';
 import { isRecord } from '../../common/isRecord';
-import { isPossibleConfidence, isPossibleCount, isPossiblePrice } from '../../common/quoteFigures';
+import { isPossibleConfidence, isPossibleCount, isPossibleFigure, isPossiblePrice } from '../../common/quoteFigures';
 import { normalizeScannerMetrics } from '../core/scannerValues';
 import { normalizeExchange, toSymbolExchange } from '../core/symbols';
 import {
@@ -354,9 +354,10 @@ export function createAnalysisNormalizers({ clock, generateId }: AnalysisNormali
       reasons: reasonList.length ? reasonList : rawReason !== null ? [rawReason] : [],
       indicators: indicatorChips(value),
       riskLevel,
-      // A reward the Portal sent as something other than a number is unknown, not 0 %.
-      expectedRewardPercent: numberOrNull(firstPresent(value, ['expectedRewardPercent', 'expectedReward', 'rewardPercent'])),
-      riskRewardRatio: numberOrNull(value.riskRewardRatio),
+      // A reward the Portal sent as something other than a number is unknown, not 0 %; so is one beyond any
+      // figure (1e308), which would print as a 300-digit percent and sort first by reward.
+      expectedRewardPercent: possibleOr(numberOrNull(firstPresent(value, ['expectedRewardPercent', 'expectedReward', 'rewardPercent'])), isPossibleFigure),
+      riskRewardRatio: possibleOr(numberOrNull(value.riskRewardRatio), isPossibleFigure),
       strategyName: firstText(value, ['strategyName', 'strategy']),
       receivedAt: now,
       ...(ownUpdatedAt === null && ownCreatedAt === null ? { timeFromClock: true as const } : {}),

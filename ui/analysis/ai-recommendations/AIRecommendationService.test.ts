@@ -174,6 +174,40 @@ describe('AI recommendation service', () => {
     expect(service.getRecommendations()).toEqual([]);
   });
 
+  it('a recommendation stamped in microseconds does not hold the stock against every later one', async () => {
+    const { service, emit } = setup({ recommendations: [{ id: 'a', symbol: 'TCS', action: 'BUY', generatedAt: (NOW - HOUR) * 1000 }] });
+    await service.loadInitialRecommendations({ limit: 100 });
+    emit('AIRecommendationUpdate', { id: 'b', symbol: 'TCS', action: 'SELL', generatedAt: NOW + 1 });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')?.recommendation).toBe('SELL');
+  });
+
+  const reopened = { id: 'new', action: 'BUY', generatedAt: NOW - HOUR };
+  it.each([
+    ['the closed one replayed as open', NOW - HOUR / 2, reopened],
+    ['an earlier one replayed', NOW - HOUR / 2, { id: 'old', action: 'SELL', generatedAt: NOW - 3 * HOUR }],
+    ['a close stamped before the recommendation, then the replay', NOW - 2 * HOUR, reopened],
+  ])('a closed recommendation stays closed: %s', async (_case, closedAt, replay) => {
+    const { service, emit } = setup({ recommendations: [{ id: 'new', symbol: 'TCS', action: 'BUY', generatedAt: NOW - HOUR }] });
+    await service.loadInitialRecommendations({ limit: 100 });
+    emit('AIRecommendationUpdate', { id: 'new', symbol: 'TCS', status: 'CLOSED', generatedAt: closedAt });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')).toBeNull();
+    emit('AIRecommendationUpdate', { symbol: 'TCS', ...replay });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')).toBeNull();
+    // A recommendation made after the close is the stock's new one.
+    emit('AIRecommendationUpdate', { id: 'next', symbol: 'TCS', action: 'SELL', generatedAt: NOW - HOUR / 4 });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')?.recommendation).toBe('SELL');
+  });
+
+  it('a close the Portal sent without a time does not shut out a recommendation its clock stamps a moment before ours', async () => {
+    const { service, emit } = setup({ recommendations: [{ id: 'new', symbol: 'TCS', action: 'BUY', generatedAt: NOW - HOUR }] });
+    await service.loadInitialRecommendations({ limit: 100 });
+    emit('AIRecommendationUpdate', { id: 'new', symbol: 'TCS', status: 'CLOSED' });
+    emit('AIRecommendationUpdate', { symbol: 'TCS', ...reopened });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')).toBeNull();
+    emit('AIRecommendationUpdate', { id: 'next', symbol: 'TCS', action: 'SELL', generatedAt: NOW - 2_000 });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')?.recommendation).toBe('SELL');
+  });
+
   it.each([
     ['while it signs in', 'auth'],
     ['while the analysed symbol is being subscribed', 'topic'],
@@ -278,11 +312,15 @@ describe('AI recommendation history', () => {
     const history = createAIRecommendationHistory(() => storage, () => NOW);
     history.append([entry('TCS', 1)]);
     history.append([entry('TCS', 1), entry('TCS', 2)]);
-    expect(history.get().map((e) => e.generatedAt)).toEqual([2, 1]);
-    expect(history.get()[0]).toMatchObject({ id: 'TCS:NSE:2', exitPrice: 99, reason: 'summary', modelVersion: null, stopLoss: null });
+    // The same recommendation again with its symbol in another case, in one list and across two.
+    history.append([entry('tcs', 2), entry('Tcs', 3), entry('TCS', 3)]);
+    expect(history.get().map((e) => e.generatedAt)).toEqual([3, 2, 1]);
+    history.append([entry('TCS', 4), entry('tcs', 4)]);
+    expect(history.get()[0]).toMatchObject({ id: 'TCS:NSE:4', exitPrice: 99, reason: 'summary', modelVersion: null, stopLoss: null });
+    expect(history.get().map((e) => e.generatedAt)).toEqual([4, 3, 2, 1]);
     history.append(Array.from({ length: 499 }, (_, i) => entry('INFY', 10 + i)));
     expect(history.get(undefined, undefined, 1000)).toHaveLength(500);
-    expect(history.get('TCS', undefined, 1000).map((e) => e.generatedAt)).toEqual([2]);
+    expect(history.get('TCS', undefined, 1000).map((e) => e.generatedAt)).toEqual([4]);
   });
 
   it('answers one instrument, NSE unless named, up to the count', () => {

@@ -40,6 +40,7 @@ export const SCANNER_AI_TOPIC = 'scanner-ai-recommendations';
 export const AI_SUBSCRIBE_FAILED = 'Portal AI recommendation subscription failed';
 export const SCANNER_AI_LIMIT = 100;
 const INACTIVE = new Set(['INACTIVE', 'EXPIRED', 'CLOSED', 'CANCELLED', 'ARCHIVED']);
+const isInactive = (record: PortalAIRecommendation): boolean => INACTIVE.has(String(record.status).toUpperCase());
 const META: HubSubscriptionMeta = { provider: 'PortalAIRecommendationProvider', subscriptionType: 'AI' };
 
 export interface AIRecommendationDeps {
@@ -69,6 +70,8 @@ export class PortalAIRecommendationProvider {
   readonly name = 'portal';
   private connected = false;
   private readonly cache = new Map<string, PortalAIRecommendation>();
+  /** Per symbol key, the time of the latest recommendation the Portal closed: nothing as old comes back. */
+  private readonly closedAt = new Map<string, number>();
   private readonly subscribedKeys = new Set<string>();
   // Keys the host only kept for its next connect (no live connection), where the hub may refuse them unseen:
   // asked again at each "connected" and by the next subscribe until taken, and unsubscribed like the taken.
@@ -138,6 +141,7 @@ export class PortalAIRecommendationProvider {
     this.session += 1;
     this.disconnect();
     this.cache.clear();
+    this.closedAt.clear();
     this.lastRawPayload = null;
     this.lastPortalMetadata = null;
     this.userId = null;
@@ -211,6 +215,20 @@ export class PortalAIRecommendationProvider {
   private store(record: PortalAIRecommendation): void {
     const symbolKey = aiRecommendationKey(record.symbol, record.exchange);
     const held = this.cache.get(symbolKey);
+    if (isInactive(record)) {
+      // Closed by its id, whatever time the close carries; the expiry then takes it out. A close without a
+      // time of the Portal's own is dated by the recommendation it closes, never by this page's clock, which
+      // may run ahead of the Portal's and so shut out the next recommendation.
+      const closesHeld = Boolean(held?.id) && held?.id === record.id;
+      const own = record.timeFromClock ? null : record.generatedAt;
+      const closing = closesHeld && held ? Math.max(held.generatedAt, own ?? -Infinity) : own;
+      if (closing !== null) this.closedAt.set(symbolKey, Math.max(this.closedAt.get(symbolKey) ?? -Infinity, closing));
+      if (closesHeld && closing !== null) record = { ...record, generatedAt: closing };
+    } else {
+      // A replay of the closed recommendation, or of one before it, is not open again.
+      const closed = this.closedAt.get(symbolKey);
+      if (closed !== undefined && record.generatedAt <= closed) return;
+    }
     // An older record of a symbol that holds a newer one (late, replayed, or further down a list) is not kept
     // at all: left in its id slot it would stand in again once the newer one closes or expires.
     if (held && held !== record && record.generatedAt < held.generatedAt) return;
@@ -231,8 +249,10 @@ export class PortalAIRecommendationProvider {
   expireInactiveRecommendations(): void {
     const cutoff = this.deps.clock.now() - ANALYSIS_MAX_AGE_MS;
     for (const [key, record] of this.cache) {
-      if (INACTIVE.has(String(record.status).toUpperCase()) || record.generatedAt < cutoff || record.receivedAt < cutoff) this.cache.delete(key);
+      if (isInactive(record) || record.generatedAt < cutoff || record.receivedAt < cutoff) this.cache.delete(key);
     }
+    // What was closed before the cutoff would expire on arrival anyway.
+    for (const [key, at] of this.closedAt) if (at < cutoff) this.closedAt.delete(key);
   }
 
   private updateList(): AIStockAnalysis[] {

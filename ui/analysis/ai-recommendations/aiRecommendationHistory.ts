@@ -82,13 +82,15 @@ export function createAIRecommendationHistory(storage: () => HistoryStorage | nu
   function append(analyses: readonly AIStockAnalysis[]): void {
     if (!analyses.length) return;
     const current = read();
-    const seen = new Set(current.map((entry) => entry.id));
+    // One recommendation whatever the case the Portal wrote its symbol in this time (tcs, then TCS).
+    const sameAs = (id: string) => id.toUpperCase();
+    const seen = new Set(current.map((entry) => sameAs(entry.id)));
     const fresh: AIRecommendationHistoryEntry[] = [];
     const at = now();
     for (const analysis of analyses) {
       const entry = toHistoryEntry(analysis, at);
-      if (seen.has(entry.id)) continue;
-      seen.add(entry.id);
+      if (seen.has(sameAs(entry.id))) continue;
+      seen.add(sameAs(entry.id));
       fresh.push(entry);
     }
     if (!fresh.length) return;

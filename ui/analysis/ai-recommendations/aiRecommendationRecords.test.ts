@@ -39,9 +39,30 @@ describe('Portal AI recommendation mapper', () => {
     ['a sent ratio wins', { entryPrice: 100, stopLoss: 95, target: 110, riskRewardRatio: 1.5 }, { riskRewardRatio: 1.5 }],
     ['epoch time', { generatedAt: 1_700_000_000_000 }, { generatedAt: 1_700_000_000_000, receivedAt: NOW }],
     ['ISO time is read, not replaced by now', { updatedAt: '2026-12-30T04:30:00.000Z' }, { generatedAt: Date.UTC(2026, 11, 30, 4, 30) }],
-    ['an unreadable time is now', { generatedAt: 'yesterday-ish' }, { generatedAt: NOW }],
+    ['an unreadable time is now', { generatedAt: 'yesterday-ish' }, { generatedAt: NOW, timeFromClock: true }],
+    ['a time in microseconds is now', { generatedAt: NOW * 1000 }, { generatedAt: NOW, timeFromClock: true }],
+    ['a time a few minutes ahead (another clock) is kept', { timestamp: NOW + 300_000 }, { generatedAt: NOW + 300_000 }],
     ['generated id', {}, { id: 'gen-1', status: 'ACTIVE', provider: null, model: null, latencyMs: null }],
   ])('%s', (_name, fields, expected) => {
+    expect(rec(fields)).toMatchObject(expected);
+  });
+
+  it('marks only a time of its own clock as such', () => {
+    expect(rec({ generatedAt: NOW })?.timeFromClock).toBeUndefined();
+    expect(rec({ generatedAt: NOW - 1 })?.timeFromClock).toBeUndefined();
+  });
+
+  it.each([
+    ['a confidence above 100', { confidence: 150 }, { confidence: 0 }],
+    ['a confidence below 0', { aiConfidence: -5 }, { confidence: 0 }],
+    ['a confidence of 1e308', { score: 1e308 }, { confidence: 0 }],
+    ['a confidence of exactly 100', { confidence: 100 }, { confidence: 100 }],
+    ['a target of 1e308', { entryPrice: 100, stopLoss: 95, target: 1e308 }, { target: null, riskRewardRatio: null }],
+    ['a negative stop', { entryPrice: 100, stopLoss: -50, target: 110 }, { stopLoss: null, riskRewardRatio: null }],
+    ['a negative entry and a garbled price', { entryPrice: -1, currentPrice: 1e308 }, { entryPrice: null, currentPrice: 0 }],
+    ['a garbled current price (the entry stands)', { entryPrice: 101.5, ltp: -3 }, { currentPrice: 101.5 }],
+    ['a garbled sent ratio (worked out from the levels)', { entryPrice: 100, stopLoss: 95, target: 110, riskRewardRatio: 1e308 }, { riskRewardRatio: 2 }],
+  ])('reads %s as not sent', (_name, fields, expected) => {
     expect(rec(fields)).toMatchObject(expected);
   });
 
@@ -152,8 +173,12 @@ describe('scanner-AI batches', () => {
       generatedAt: Date.UTC(2026, 11, 31, 3, 45),
       receivedAt: NOW,
     });
+    const garbled = mappers.normalizeScannerAIRecommendation({ ...item, confidence: 1e308, entryPrice: -4000, target: 1e308, riskReward: 1e308 })!;
+    expect(mappers.scannerAIToPortalAIRecommendation(garbled)).toMatchObject({ confidence: 0, entryPrice: null, target: null, currentPrice: 0, riskRewardRatio: null });
     const unscanned = mappers.normalizeScannerAIRecommendation({ ...item, scannedAt: 'garbage', riskApproved: null })!;
     expect(unscanned.scannedAt).toBe(new Date(NOW).toISOString());
+    const farAhead = mappers.normalizeScannerAIRecommendation({ ...item, scannedAt: '2999-01-01T00:00:00Z' })!;
+    expect(mappers.scannerAIToPortalAIRecommendation(farAhead).generatedAt).toBe(NOW);
     expect(mappers.scannerAIToPortalAIRecommendation(unscanned).agreementWithRuleEngine).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
 // generator. A price the Portal left out or sent as null stays null: never a ₹0 target or stop loss.
 import type { PortalBridge } from '../../../common/bridgeTypes';
 import { isRecord } from '../../../common/isRecord';
+import { isPossibleConfidence, isPossibleFigure, isPossiblePrice } from '../../../common/quoteFigures';
 import { systemClock, type Clock } from '../../core/clock';
 import { generateId as defaultGenerateId } from '../../core/formatters';
 import { toSymbolExchange } from '../../core/symbols';
@@ -52,6 +53,8 @@ export interface PortalAIRecommendation {
   riskRewardRatio: number | null;
   generatedAt: number;
   receivedAt: number;
+  /** The Portal gave no time it could have made it at: `generatedAt` is the time it arrived. */
+  timeFromClock?: true;
 }
 
 export interface PortalAIShadowMetadata {
@@ -139,14 +142,27 @@ function holdingPeriodOf(source: Fields): string | null {
   return days === 1 ? '1 day' : `${days} days`;
 }
 
+// Figures no recommendation can carry (a confidence of -5 or 150, a price below 0 or of 1e308) are garbled:
+// read as not sent, so they are neither shown nor let a BUY rank, notify or qualify as a high-confidence pick.
+export const possibleConfidence = (value: unknown): number | null => (typeof value === 'number' && isPossibleConfidence(value) ? value : null);
+/** A number that can be a price (0 included), else null. */
+export const possiblePrice = (value: unknown): number | null => (typeof value === 'number' && isPossiblePrice(value) ? value : null);
+
 /** A sent ratio above 0 stands; else reward over risk from entry, stop and target (null without a risk). */
 export function riskRewardOf(sent: number | null, entry: number | null, stop: number | null, target: number | null): number | null {
-  if (sent !== null && sent > 0) return sent;
+  if (sent !== null && sent > 0 && isPossibleFigure(sent)) return sent;
   if (entry === null || stop === null || target === null) return null;
   const risk = Math.abs(entry - stop);
   if (!(risk > 0)) return null;
   return Math.round((Math.abs(target - entry) / risk) * 100) / 100;
 }
+
+/**
+ * A stamp this far past the time a record arrives is no time it was made (a microsecond epoch, a garbled
+ * year): read as the time of arrival, else it would outrank every later recommendation of the symbol.
+ */
+export const MAX_AHEAD_MS = 86_400_000;
+const stampOrNow = (stamp: number | null, now: number): number => (stamp !== null && stamp <= now + MAX_AHEAD_MS ? stamp : now);
 
 export interface AIRecordDeps {
   clock: Clock;
@@ -163,15 +179,16 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
     const now = clock.now();
     const reasons = textList(value.reasons);
     const reasoning = firstText(value, ['reasoning', 'reason']) ?? (reasons.length ? reasons.join('. ') : DEFAULT_AI_REASONING);
-    const entryPrice = numberOrNull(value.entryPrice);
-    const stopLoss = numberOrNull(value.stopLoss);
-    const target = numberOrNull(value.target);
-    return {
+    const entryPrice = possiblePrice(numberOrNull(value.entryPrice));
+    const stopLoss = possiblePrice(numberOrNull(value.stopLoss));
+    const target = possiblePrice(numberOrNull(value.target));
+    const generatedAt = stampOrNow(firstTime(value, ['generatedAt', 'updatedAt', 'timestamp']), now);
+    const record: PortalAIRecommendation = {
       id: firstText(value, ['id', 'recommendationId']) ?? deps.generateId(),
       symbol,
       exchange: normalizeAIExchange(value.exchange),
       recommendation: normalizeAiRecommendationAction(firstDefined(value, ['recommendation', 'action', 'aiRecommendation'])),
-      confidence: firstNumber(value, ['confidence', 'aiConfidence', 'score']) ?? 0,
+      confidence: possibleConfidence(firstNumber(value, ['confidence', 'aiConfidence', 'score'])) ?? 0,
       agreementWithRuleEngine: firstNumber(value, ['agreementWithRuleEngine', 'ruleEngineAgreement']),
       reasoning,
       riskSummary: nonBlank(value.riskSummary),
@@ -184,13 +201,15 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
       provider: nonBlank(value.provider),
       model: nonBlank(value.model),
       latencyMs: firstNumber(value, ['latencyMs', 'latency']),
-      currentPrice: firstNumber(value, ['currentPrice', 'price', 'ltp']) ?? entryPrice ?? 0,
+      currentPrice: possiblePrice(firstNumber(value, ['currentPrice', 'price', 'ltp'])) ?? entryPrice ?? 0,
       riskLevel: normalizeAiRiskLevel(value.riskLevel),
       riskRewardRatio: riskRewardOf(numberOrNull(value.riskRewardRatio), entryPrice, stopLoss, target),
       // A date text is read as a date: the Portal's time of the recommendation, not ours.
-      generatedAt: firstTime(value, ['generatedAt', 'updatedAt', 'timestamp']) ?? now,
+      generatedAt,
       receivedAt: now,
     };
+    if (generatedAt === now && firstTime(value, ['generatedAt', 'updatedAt', 'timestamp']) !== now) record.timeFromClock = true;
+    return record;
   }
 
   function parsePortalAIRecommendation(payload: unknown): PortalAIRecommendation | null {
@@ -281,23 +300,23 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
       symbol: item.symbol,
       exchange: normalizeAIExchange(item.exchange),
       recommendation: normalizeAiRecommendationAction(item.action),
-      confidence: item.confidence,
+      confidence: possibleConfidence(item.confidence) ?? 0,
       agreementWithRuleEngine: item.riskApproved === true ? 100 : item.riskApproved === false ? 0 : null,
       reasoning: item.aiSummary,
       riskSummary: item.riskLevel || null,
-      entryPrice: item.entryPrice,
-      stopLoss: item.stopLoss,
-      target: item.target,
+      entryPrice: possiblePrice(item.entryPrice),
+      stopLoss: possiblePrice(item.stopLoss),
+      target: possiblePrice(item.target),
       holdingPeriod: null,
       warnings: [],
       status: 'ACTIVE',
       provider: SCANNER_AI_PROVIDER,
       model: item.source,
       latencyMs: null,
-      currentPrice: item.entryPrice ?? 0,
+      currentPrice: possiblePrice(item.entryPrice) ?? 0,
       riskLevel: normalizeAiRiskLevel(item.riskLevel),
-      riskRewardRatio: item.riskReward,
-      generatedAt: Number.isFinite(scanned) ? scanned : now,
+      riskRewardRatio: item.riskReward !== null && isPossibleFigure(item.riskReward) ? item.riskReward : null,
+      generatedAt: stampOrNow(Number.isFinite(scanned) ? scanned : null, now),
       receivedAt: now,
     };
   }

@@ -158,6 +158,23 @@ describe('per-symbol AI insights', () => {
   });
 
   it.each([
+    ['NSE', 'NSE', 'BSE'],
+    ['BSE', 'BSE', 'NSE_EQ'],
+  ])('an analysis of TCS on %s takes no answer about its listing on the other exchange', async (_name, exchange, other) => {
+    const { api } = insightsOver({
+      search: async () => ({ results: [{ symbol: 'TCS', exchange }] }),
+      signal: async () => ({ signal: { symbol: 'TCS', exchange: other, action: 'SELL', confidence: 0.9, target: 3000 } }),
+      decision: async () => ({ symbol: 'TCS', exchange: other, action: 'SELL', confidence: 90 }),
+      analyze: async () => ({ symbol: 'TCS', exchange, analysis: { summary: 'Holds its range' } }),
+      global: async () => ({ results: [] }),
+      scannerSymbol: async () => ({ recommendation: { symbol: 'TCS', exchange: other, action: 'SELL', confidence: 80, entryPrice: 3100 } }),
+    });
+    const insights = await api.loadSymbolAIInsights('TCS', { exchange });
+    expect(insights).toMatchObject({ signal: null, tickRecord: null, scannerRow: null, analysis: { analysis: { summary: 'Holds its range' } } });
+    await expect(api.analyzeSymbolWithInsights({ symbol: 'TCS', exchange }, [])).rejects.toThrow('Portal AI analysis of TCS is unavailable right now');
+  });
+
+  it.each([
     ['the new name of a renamed ticker', 'TATAMOTORS', 'TMPV'],
     ['the old name of a renamed ticker', 'TMPV', 'TATAMOTORS'],
     ['another case', 'TCS', 'tcs'],
@@ -189,6 +206,14 @@ describe('per-symbol AI insights', () => {
     });
     const analysis = api.buildInsightAnalysis(await api.loadSymbolAIInsights('TCS'));
     expect(analysis).toMatchObject({ recommendation: 'BUY', confidence: 72, target: 110, stopLoss: null, explanation: 'Trend up', technicalSummary: 'Summary text', indicatorSummary: 'Scanner says so', entryPrice: 101, currentPrice: 101 });
+  });
+
+  it('reads a garbled confidence or level as none sent, not as a sure call or a price', async () => {
+    const { api } = insightsOver({
+      signal: async () => ({ signal: { action: 'buy', entry: -5, target: 1e308, stopLoss: -95 } }),
+      decision: async () => ({ action: 'BUY', confidence: 1e308 }),
+    });
+    expect(api.buildInsightAnalysis(await api.loadSymbolAIInsights('TCS'))).toMatchObject({ recommendation: 'BUY', confidence: 0, entryPrice: 0, target: null, stopLoss: null });
   });
 
   it.each(['scannerResult', 'result'])("reads the global scanner's verdict nested under %s, as the Portal lists its rows", async (member) => {

@@ -13,7 +13,7 @@ import { parseScannerRecommendation } from '../../core/scannerRecommendationPars
 import { normalizeScannerMetrics, type ScannerMetrics } from '../../core/scannerValues';
 import { nonBlank, numberOrNull, textOf } from '../analysisNormalizers';
 import { AI_DISCLAIMER, normalizeAiRecommendationAction } from '../ai/aiTypes';
-import { pickInstrumentMatch, PORTAL_INSIGHT_ORIGIN, type AIStockAnalysis, type ScannerAIRecommendation } from './aiRecommendationRecords';
+import { pickInstrumentMatch, PORTAL_INSIGHT_ORIGIN, possibleConfidence, possiblePrice, type AIStockAnalysis, type ScannerAIRecommendation } from './aiRecommendationRecords';
 
 export const INVALID_SYMBOL = 'Enter a valid symbol.';
 export const DEFAULT_INSIGHT_EXPLANATION = 'Portal AI insight';
@@ -130,6 +130,11 @@ export function normalizeGlobalScannerRow(listed: unknown): GlobalScannerRow | n
   return row;
 }
 
+/** NSE or BSE when a text names one (NSE_EQ is NSE), else null: no exchange said. */
+const exchangeNamed = (value: unknown): 'NSE' | 'BSE' | null => {
+  const text = nonBlank(value)?.toUpperCase() ?? '';
+  return text.startsWith('BSE') ? 'BSE' : text.startsWith('NSE') ? 'NSE' : null;
+};
 const dataOf = (reply: unknown): unknown => (isRecord(reply) && isRecord(reply.data) ? reply.data : reply);
 const positive = (value: unknown): number | null => {
   const n = numberOrNull(value);
@@ -238,7 +243,8 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       const reply = dataOf(await deps.bridge().scanner.getSymbol(identity.symbol, identity.exchange));
       const source = member(reply, 'recommendation') ?? reply;
       const rec = parseScannerRecommendation(source);
-      if (!rec) return null;
+      // A row of the symbol's other listing is not this one's.
+      if (!rec || (exchangeNamed(isRecord(source) ? source.exchange : null) !== null && rec.exchange !== identity.exchange)) return null;
       const row: GlobalScannerRow = {
         symbol: rec.symbol,
         exchange: rec.exchange,
@@ -287,8 +293,10 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       const inner = member ? (isRecord(body) ? body[member] : null) : null;
       return [body, inner].some((part) => {
         const named = isRecord(part) ? nonBlank(part.symbol) : null;
+        // The same symbol on the other exchange is another listing, with prices and a verdict of its own.
+        const listedOn = isRecord(part) ? exchangeNamed(part.exchange) : null;
         // A renamed ticker answered under the name it trades as now is still this stock.
-        return named !== null && !isSameListing(named, identity.symbol);
+        return (named !== null && !isSameListing(named, identity.symbol)) || (listedOn !== null && listedOn !== identity.exchange);
       });
     };
     // These POSTs go keyed, so the host may resend one answered 5xx or cut off: keyless it would fail at once.
@@ -336,7 +344,7 @@ export function createSymbolAIInsights(deps: InsightDeps) {
     const row = insights.scannerRow;
     const scannerAi = insights.scannerAiRec;
     const tickLtp = positive(request?.tick?.ltp);
-    const entryPrice = insights.quote?.ltp ?? tickLtp ?? numberOrNull(signal?.entry) ?? row?.entryPrice ?? 0;
+    const entryPrice = insights.quote?.ltp ?? tickLtp ?? possiblePrice(numberOrNull(signal?.entry)) ?? possiblePrice(row?.entryPrice) ?? 0;
     const summary = typeof analysis?.summary === 'string' ? analysis.summary : '';
     let explanation =
       [record?.summaryReason, signal?.rationale, analysis?.summary, scannerAi?.aiSummary].map(nonBlank).find((text) => text !== null) ??
@@ -347,11 +355,11 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       exchange: request?.exchange || insights.identity.exchange,
       currentPrice: insights.quote?.ltp ?? tickLtp ?? entryPrice,
       recommendation: normalizeAiRecommendationAction(resolveDecisionAction(insights)),
-      confidence: resolveDecisionConfidence(insights) ?? 0,
+      confidence: possibleConfidence(resolveDecisionConfidence(insights)) ?? 0,
       riskLevel: 'MEDIUM',
       entryPrice,
-      target: numberOrNull(signal?.target) ?? row?.target ?? scannerAi?.target ?? null,
-      stopLoss: numberOrNull(signal?.stopLoss) ?? row?.stopLoss ?? scannerAi?.stopLoss ?? null,
+      target: possiblePrice(numberOrNull(signal?.target) ?? row?.target ?? scannerAi?.target ?? null),
+      stopLoss: possiblePrice(numberOrNull(signal?.stopLoss) ?? row?.stopLoss ?? scannerAi?.stopLoss ?? null),
       riskRewardRatio: null,
       explanation,
       technicalSummary: summary,

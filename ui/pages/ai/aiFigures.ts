@@ -1,8 +1,3 @@
 // Prices of the AI pages. The Portal's AI replies are read leniently, so a level may come through as a garbled
 // number (1e308, below 0): such a figure is no price (shown with `formatRupees`' `price` option as a dash).
-import { isPossiblePrice } from '../../../common/quoteFigures';
-
-/** A number that can be a price (0 included), else null. */
-export function possiblePrice(value: unknown): number | null {
-  return typeof value === 'number' && isPossiblePrice(value) ? value : null;
-}
+export { possiblePrice } from '../../analysis/ai-recommendations/aiRecommendationRecords';
