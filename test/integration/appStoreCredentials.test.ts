@@ -6,6 +6,7 @@ import type { BridgeGlobals } from '../../common/bridgeTypes';
 import { APP_STORAGE_KEY, createAppStore, DEFAULT_APP_SETTINGS } from '../../ui/core/appStore';
 import { createCredentialVault } from '../../ui/core/credentialVault';
 import { createSecureCredentialMigration } from '../../ui/engine/providers/secureCredentialMigration';
+import { quietAppStoreDeps } from '../fakes/appStoreDeps';
 import { memoryStorage, type PageStorage } from '../fakes/memoryStorage';
 import { startSimulatorWithBridge } from './support/realPortalBridge';
 
@@ -19,15 +20,7 @@ const OLDER = { accessToken: 'upstox-token-8c21', aiApiKey: 'gsk-older-4d7e' };
 /** One page load: the store restored from page storage, then the move and hydration the layout frame starts. */
 function openPage(globals: BridgeGlobals, storage: PageStorage) {
   const vault = createCredentialVault(() => globals);
-  const store = createAppStore({
-    clock: { now: () => 1_767_000_000_000 },
-    random: () => 0.5,
-    storage,
-    vault,
-    watchlistMutations: () => ({}) as never,
-    marketStore: () => ({ scanner: { recommendations: [], moverRecommendations: [] }, reset() {} }) as never,
-    console: { warn() {} },
-  });
+  const store = createAppStore(quietAppStoreDeps({ storage, vault }));
   const migration = createSecureCredentialMigration({
     storage,
     vault,

@@ -3,6 +3,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StateStorage } from 'zustand/middleware';
 import { createAppStore, APP_STORAGE_KEY } from '../../core/appStore';
+import { quietAppStoreDeps } from '../../../test/fakes/appStoreDeps';
 import { createMarketStore } from '../../core/marketStore';
 import { createPortalAuthStore } from '../../core/portalAuthStore';
 import { DEFAULT_AI_SETTINGS } from '../../core/storeDefaults';
@@ -44,15 +45,7 @@ function setup(options: SetupOptions = {}) {
     removeItem: (k) => void saved.delete(k),
   };
   const vault = { saveProviderCredentials: vi.fn(async () => {}), saveAiApiKey: vi.fn(async () => true) };
-  const useApp = createAppStore({
-    clock: { now: () => 1_767_000_000_000 },
-    random: () => 0.5,
-    storage,
-    vault,
-    watchlistMutations: () => ({}) as never,
-    marketStore: () => ({ scanner: { recommendations: [], moverRecommendations: [] }, reset() {} }) as never,
-    console: { warn: () => {} },
-  });
+  const useApp = createAppStore(quietAppStoreDeps({ storage, vault }));
   const session = {
     hostUrl: HOST_URL,
     loadPortalAuth: vi.fn(async () => ({
