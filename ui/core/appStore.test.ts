@@ -344,11 +344,41 @@ describe('loading and persisting', () => {
     expect(mem.raw()).not.toContain('storageWriteFailed');
   });
 
-  it.each([5, 18])('moves credentials an older build stored (version %i) into the vault before stripping them', (version) => {
+  it.each([5, 18])('moves credentials an older build stored (version %i) into the vault before stripping them', async (version) => {
     const { mem, vault } = setup({ state: { settings: { ...DEFAULT_APP_SETTINGS, apiKey: 'old-key', apiSecret: ' ' }, aiSettings: { apiKey: 'old-ai' } }, version });
     expect(vault.saveProviderCredentials).toHaveBeenCalledWith({ apiKey: 'old-key' });
     expect(vault.saveAiApiKey).toHaveBeenCalledWith('old-ai');
-    if (version < 18) expect(mem.raw()).not.toMatch(/old-/);
+    await vi.waitFor(() => expect(mem.raw()).not.toMatch(/old-/));
+  });
+
+  const OLDER_SECRETS = ['old-key', 'old-token', 'old-ai'];
+  const refused = async () => {
+    throw new Error('The credential store is locked');
+  };
+  it.each<[string, number, { provider: boolean; ai: boolean }, ((store: ReturnType<typeof setup>['store']) => void) | null, string[]]>([
+    // the next start moves them again
+    ['a refused move keeps what an older build stored', 18, { provider: false, ai: false }, null, OLDER_SECRETS],
+    ['a refused move keeps them through a migration', 5, { provider: false, ai: false }, null, OLDER_SECRETS],
+    ['a taken move leaves nothing', 18, { provider: true, ai: true }, null, []],
+    ['a move taken in part keeps the rest', 18, { provider: true, ai: false }, null, ['old-ai']],
+    // the next move would put the older key back over the one the trader saved or cleared
+    ['an AI key changed since is dropped', 18, { provider: false, ai: false }, (store) => void store.getState().updateAISettings({ apiKey: 'new-ai' }), ['old-key', 'old-token']],
+    ['an AI key cleared since is dropped', 18, { provider: false, ai: false }, (store) => void store.getState().updateAISettings({ apiKey: '' }), ['old-key', 'old-token']],
+    // the provider's three travel together: the next move would write the older key with a blank token
+    ['a token changed since takes the provider key with it', 18, { provider: false, ai: false }, (store) => store.getState().updateSettings({ accessToken: 'new-token' }), ['old-ai']],
+  ])('an older build\'s secrets in later saves: %s', async (_name, version, takes, change, kept) => {
+    const stored = { state: { settings: { ...DEFAULT_APP_SETTINGS, apiKey: 'old-key', accessToken: 'old-token' }, aiSettings: { provider: 'gemini', apiKey: 'old-ai' } }, version };
+    const vault = { saveProviderCredentials: vi.fn(takes.provider ? async () => {} : refused), saveAiApiKey: vi.fn(takes.ai ? async () => true : refused) };
+    const { store, mem, warn } = setup(stored, { vault });
+    const refusals = Number(!takes.provider) + Number(!takes.ai);
+    await vi.waitFor(() => expect(warn.mock.calls.filter(([message]) => /moving stored credentials/.test(String(message)))).toHaveLength(refusals));
+    expect(store.getState().settings.accessToken).toBe('old-token');
+    change?.(store);
+    store.getState().setSelectedSymbol('TCS');
+    await vi.waitFor(() => expect(mem.read()!.state.selectedSymbol).toBe('TCS'));
+    if (kept.length < OLDER_SECRETS.length) await vi.waitFor(() => expect(mem.raw()).not.toContain(OLDER_SECRETS.find((secret) => !kept.includes(secret))));
+    const text = mem.raw() ?? '';
+    expect([...OLDER_SECRETS, 'new-ai', 'new-token'].filter((secret) => text.includes(secret))).toEqual(kept);
   });
 
   it.each([

@@ -4,16 +4,17 @@
 // domain's fields and actions live in a slice under ./appStore/; this file joins them into one store.
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
+import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import { APP_STORE_VERSION, migrateAppState } from './appStoreMigrations';
 import { systemClock } from './clock';
 import { createSlot } from './lateBound';
-import { credentialVault } from './credentialVault';
+import { credentialVault, PROVIDER_CREDENTIAL_FIELDS } from './credentialVault';
 import { useMarketStore } from './marketStore';
 import { mergePersistedFields, reportOnce } from './persistedFields';
 import { keepStoredTextAside, storedDataNoticeText, tellStoredDataKeptAside, unreadableDataKey } from './unreadableData';
 import { createAlertActions } from './appStore/alertsSlice';
-import { APP_STORAGE_KEY, createAppStateStorage, PERSISTED_APP_FIELD_CHECKS, PERSISTED_APP_FIELDS, pageStorage, persistedAppSlice, type PersistedAppState } from './appStore/persistence';
+import { APP_STORAGE_KEY, createAppStateStorage, PERSISTED_APP_FIELD_CHECKS, PERSISTED_APP_FIELDS, pageStorage, persistedAppSlice, type PersistedAppState, type StoredSecretsPort } from './appStore/persistence';
 import { createSelectionActions } from './appStore/selectionSlice';
 import { createSettingsActions, DEFAULT_APP_SETTINGS, moveStoredSecrets } from './appStore/settingsSlice';
 import { createSignalActions } from './appStore/signalsSlice';
@@ -56,14 +57,22 @@ const APP_SETTINGS_WORDING = 'settings, watchlists and alerts';
 
 export function createAppStore(deps: AppStoreDeps): AppStore {
   const reportStoredField = reportOnce((message) => deps.console.warn(message), 'useAppStore');
-  const moveSecrets = (settings: unknown, aiSettings: unknown) => moveStoredSecrets(deps, settings, aiSettings);
+  // bound once the store exists: what it holds, and a save of it
+  let heldState: () => AppStoreState | null = () => null;
+  let resave = () => {};
+  const secrets: StoredSecretsPort = {
+    move: (settings, aiSettings) => moveStoredSecrets(deps, settings, aiSettings),
+    held: () => heldState(),
+    resave: () => resave(),
+  };
   // bound once the store exists; the flag is shown where a change is confirmed as saved
   let setWriteFailed: (failed: boolean) => void = () => {};
   const writeFailed = (error: unknown) => {
     deps.console.warn(`[useAppStore] changes could not be saved to page storage and last only until the app closes: ${messageOf(error) || 'unknown error'}`);
     setWriteFailed(true);
   };
-  const stateStorage = deps.storage ? createAppStateStorage(deps.storage, moveSecrets, writeFailed, () => setWriteFailed(false), deps.random, deps.account) : undefined;
+  const stateStorage = deps.storage ? createAppStateStorage(deps.storage, secrets, writeFailed, () => setWriteFailed(false), deps.random, deps.account) : undefined;
+  let firstRead = true;
   const storage = stateStorage ? createJSONStorage<PersistedAppState>(() => stateStorage) : undefined;
 
   const store = create<AppStoreState>()(
@@ -71,6 +80,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       (set, get) => {
         const context = createSliceContext(set, get, deps);
         setWriteFailed = (failed) => set({ storageWriteFailed: failed });
+        heldState = get;
         return {
           ...initialAppFields(),
           ...createWatchlistActions(context),
@@ -86,7 +96,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
         storage,
         partialize: (state) => persistedAppSlice(state),
         migrate: (persisted, version) =>
-          migrateAppState(persisted, version, { settings: { ...DEFAULT_APP_SETTINGS } }) as unknown as AppStoreState,
+          withStoredSecrets(persisted, migrateAppState(persisted, version, { settings: { ...DEFAULT_APP_SETTINGS } })) as unknown as AppStoreState,
         // Stored fields replace the initial ones at the top level, each only when it has the right type; a stored
         // state that is no record is ignored.
         merge: (persisted, current) =>
@@ -97,6 +107,7 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
               report: reportStoredField,
             }),
             current,
+            firstRead,
           ),
         // A stored text that does not parse (or a migration that fails) leaves the initial state; the first
         // change then writes over it, once it is kept aside, so the log says what happened and the trader is told.
@@ -120,26 +131,52 @@ export function createAppStore(deps: AppStoreDeps): AppStore {
       },
     ),
   );
+  // page storage is read synchronously: the store is restored by now
+  firstRead = false;
+  // a save that changes nothing stored is not written
+  resave = () => store.setState({});
   stateStorage?.holdsDefaults(APP_STORAGE_KEY, persistedAppSlice(store.getState()) as unknown as Record<string, unknown>);
   return store;
 }
 
 /**
- * Page storage holds the settings with their secrets emptied (the credential store keeps them). A store that
- * takes another window's save keeps the secrets it already holds where the stored ones are empty; at start it
- * holds none, so this changes nothing there.
+ * The migrated state with the secrets an older build stored in the clear, which the migration empties: held,
+ * the saves carry them on in page storage until the credential store has taken them; emptied, the migrated
+ * state's first save would strip their only lasting copy when the credential store refused them.
  */
-function keepHeldSecrets(merged: AppStoreState, current: AppStoreState): AppStoreState {
+function withStoredSecrets(persisted: unknown, migrated: Record<string, unknown>): Record<string, unknown> {
+  if (!isRecord(persisted)) return migrated;
+  let out = migrated;
+  const { settings, aiSettings } = persisted;
+  if (isRecord(settings) && isRecord(out.settings)) {
+    const secrets = Object.fromEntries(PROVIDER_CREDENTIAL_FIELDS.filter((field) => typeof settings[field] === 'string').map((field) => [field, settings[field]]));
+    out = { ...out, settings: { ...out.settings, ...secrets } };
+  }
+  if (isRecord(aiSettings) && typeof aiSettings.apiKey === 'string' && isRecord(out.aiSettings)) out = { ...out, aiSettings: { ...out.aiSettings, apiKey: aiSettings.apiKey } };
+  return out;
+}
+
+/**
+ * Page storage holds the settings with their secrets emptied (the credential store keeps them), except an older
+ * build's, read at start, until the credential store has taken them. A store that takes another window's save
+ * keeps the secrets it holds: one in that save is an older build's that the other window carries on, and the
+ * trader may have changed or cleared it here since.
+ */
+function keepHeldSecrets(merged: AppStoreState, current: AppStoreState, firstRead: boolean): AppStoreState {
+  if (firstRead) return merged;
   const held = <T extends object>(stored: T, own: T, fields: readonly (keyof T)[]): T => {
     let out = stored;
-    for (const field of fields) {
-      if (stored[field] === '' && typeof own[field] === 'string' && own[field] !== '') out = { ...out, [field]: own[field] };
-    }
+    for (const field of fields) if (stored[field] !== own[field]) out = { ...out, [field]: own[field] };
     return out;
   };
   const settings = held(merged.settings, current.settings, ['apiKey', 'apiSecret', 'accessToken']);
   // a key held for another provider than the stored one's is not kept: the notice of that save brings its key
-  const aiSettings = merged.aiSettings.apiKeyProvider === current.aiSettings.apiKeyProvider ? held(merged.aiSettings, current.aiSettings, ['apiKey']) : merged.aiSettings;
+  const aiSettings =
+    merged.aiSettings.apiKeyProvider === current.aiSettings.apiKeyProvider
+      ? held(merged.aiSettings, current.aiSettings, ['apiKey'])
+      : merged.aiSettings.apiKey === ''
+        ? merged.aiSettings
+        : { ...merged.aiSettings, apiKey: '' };
   return settings === merged.settings && aiSettings === merged.aiSettings ? merged : { ...merged, settings, aiSettings };
 }
 

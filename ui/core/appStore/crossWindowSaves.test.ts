@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StateStorage } from 'zustand/middleware';
-import { APP_STORAGE_KEY, createAppStore, type AppStore, type PriceAlertRule } from '../appStore';
+import { APP_STORAGE_KEY, createAppStore, DEFAULT_APP_SETTINGS, type AppStore, type AppStoreDeps, type PriceAlertRule } from '../appStore';
 import { ACCOUNT_APP_FIELDS, accountDataKey, createAccountAppData } from '../accountAppData';
 import { followOtherWindowSaves } from '../otherWindowSaves';
 import { mergeOverTheirs } from './crossWindowMerge';
@@ -13,9 +13,9 @@ type WindowName = 'main' | 'detached';
  * with a storage event. A window whose own write is still on its way keeps its copy and hears nothing of the
  * other's, as the browser does.
  */
-function windowCopies() {
-  const shared = new Map<string, string>();
-  const copies: Record<WindowName, Map<string, string>> = { main: new Map(), detached: new Map() };
+function windowCopies(initial?: string) {
+  const shared = new Map<string, string>(initial === undefined ? [] : [[APP_STORAGE_KEY, initial]]);
+  const copies: Record<WindowName, Map<string, string>> = { main: new Map(shared), detached: new Map(shared) };
   const inFlight: Record<WindowName, number> = { main: 0, detached: 0 };
   const events: Record<WindowName, EventTarget> = { main: new EventTarget(), detached: new EventTarget() };
   const queue: { from: WindowName; key: string; value: string }[] = [];
@@ -46,11 +46,14 @@ function windowCopies() {
     }
   };
   const stored = () => JSON.parse(shared.get(APP_STORAGE_KEY) ?? 'null') as { state: { alerts: { symbol: string; enabled: boolean; triggered: boolean }[]; alertHistory: { message: string }[] } } | null;
-  return { storageOf, events, deliver, stored, refusals, writesOnTheirWay: () => queue.length };
+  return { storageOf, events, deliver, stored, refusals, writesOnTheirWay: () => queue.length, storedText: () => shared.get(APP_STORAGE_KEY) ?? '' };
 }
 
-function twoWindows() {
-  const page = windowCopies();
+type Vault = AppStoreDeps['vault'];
+const takingVault = (): Vault => ({ saveProviderCredentials: vi.fn(async () => {}), saveAiApiKey: vi.fn(async () => true) });
+
+function twoWindows(options: { stored?: string; vaults?: Partial<Record<WindowName, Vault>> } = {}) {
+  const page = windowCopies(options.stored);
   /** The account each window's session holds (undefined: not known yet). */
   const accounts: Record<WindowName, string | undefined> = { main: 'u1', detached: 'u1' };
   const make = (name: WindowName): AppStore =>
@@ -59,7 +62,7 @@ function twoWindows() {
       random: Math.random,
       storage: page.storageOf(name),
       account: { holder: () => accounts[name], fields: ACCOUNT_APP_FIELDS },
-      vault: { saveProviderCredentials: vi.fn(async () => {}), saveAiApiKey: vi.fn(async () => true) },
+      vault: options.vaults?.[name] ?? takingVault(),
       watchlistMutations: () => ({}) as never,
       marketStore: () => ({ scanner: { recommendations: [], moverRecommendations: [] }, reset: vi.fn() }) as never,
       console: { warn: vi.fn() },
@@ -392,5 +395,48 @@ describe('laying one window\'s changes over the save that replaced it', () => {
   it('a merged list keeps within its limit', () => {
     const merged = mergeOverTheirs(texts({ h: [a('1')] }), texts({ h: [a('m'), a('1')] }), texts({ h: [a('t'), a('1')] }), { h: 2 });
     expect(JSON.parse(merged.get('h')!)).toEqual([a('m'), a('t')]);
+  });
+});
+
+describe("an older build's secrets while two windows save", () => {
+  const OLDER = JSON.stringify({ state: { settings: { ...DEFAULT_APP_SETTINGS, accessToken: 'old-token' }, aiSettings: { provider: 'gemini', apiKey: 'old-ai' } }, version: 18 });
+  const refusing = (): Vault => {
+    const refuse = async () => {
+      throw new Error('The credential store is locked');
+    };
+    return { saveProviderCredentials: vi.fn(refuse), saveAiApiKey: vi.fn(refuse) };
+  };
+  const movesSettled = (vault: Vault) => Promise.allSettled([...(vault.saveProviderCredentials as ReturnType<typeof vi.fn>).mock.results, ...(vault.saveAiApiKey as ReturnType<typeof vi.fn>).mock.results].map((result) => result.value as Promise<unknown>));
+
+  // The other window saves what it read before the main window's save reaches it: that save carries the older
+  // key on, and must bring back neither a key the main window changed nor one its move stripped.
+  it.each<{ name: string; mainTakes: boolean; mainChange: (s: AppStore) => void; aiKey: string; storedSecrets: string[] }>([
+    { name: 'an AI key changed in the main window', mainTakes: false, mainChange: (s) => void s.getState().updateAISettings({ apiKey: 'new-ai' }), aiKey: 'new-ai', storedSecrets: ['old-token'] },
+    { name: 'an AI key cleared in the main window', mainTakes: false, mainChange: (s) => void s.getState().updateAISettings({ apiKey: '' }), aiKey: '', storedSecrets: ['old-token'] },
+    { name: "the main window's move, taken", mainTakes: true, mainChange: () => {}, aiKey: 'old-ai', storedSecrets: [] },
+  ])('$name stays so after both saves land, in storage and in that window', async ({ mainTakes, mainChange, aiKey, storedSecrets }) => {
+    const vaults = { main: mainTakes ? takingVault() : refusing(), detached: refusing() };
+    const { page, main, detached, close } = twoWindows({ stored: OLDER, vaults });
+    await Promise.all([movesSettled(vaults.main), movesSettled(vaults.detached)]);
+    // a taken move saves the store again, stripped
+    if (mainTakes) await vi.waitFor(() => expect(page.storageOf('main').getItem(APP_STORAGE_KEY)).not.toContain('old-'));
+    expect(main.getState().settings.accessToken).toBe('old-token');
+    mainChange(main);
+    main.getState().updateSettings({ refreshInterval: 10_000 });
+    detached.getState().updateSettings({ soundAlerts: false });
+    page.deliver();
+    await vi.waitFor(() => expect(page.writesOnTheirWay()).toBe(0));
+
+    const text = page.storedText();
+    expect(['old-token', 'old-ai', 'new-ai'].filter((secret) => text.includes(secret))).toEqual(storedSecrets);
+    expect(JSON.parse(text).state).toMatchObject({ settings: { refreshInterval: 10_000, soundAlerts: false } });
+    expect(main.getState().aiSettings.apiKey).toBe(aiKey);
+    // nor does the other window's save, read here, move the older key again over the one saved since
+    expect((vaults.main.saveAiApiKey as ReturnType<typeof vi.fn>).mock.calls.map(([key]) => key)).toEqual(aiKey === 'old-ai' ? ['old-ai'] : ['old-ai', aiKey]);
+    // the next save of either window brings back nothing
+    detached.getState().setSelectedSymbol('INFY');
+    page.deliver();
+    expect(['old-token', 'old-ai', 'new-ai'].filter((secret) => page.storedText().includes(secret))).toEqual(storedSecrets);
+    close();
   });
 });

@@ -2,7 +2,7 @@
 // version and field list are the trader's stored settings: changing one needs a migration.
 import type { StateStorage } from 'zustand/middleware';
 import { isRecord } from '../../../common/isRecord';
-import { stripProviderCredentials } from '../credentialVault';
+import { PROVIDER_CREDENTIAL_FIELDS, stripProviderCredentials, type ProviderCredentials } from '../credentialVault';
 import { normalizeDashboardSectionCollapse, normalizeVisibleColumns } from '../pagePreferences';
 import { withAiKeyProvider } from '../storeDefaults';
 import { listOfRecords, recordOverDefault, textOrNull, WRONG, type FieldCheck } from '../persistedFields';
@@ -11,6 +11,7 @@ import { fieldTextsOf, mergeOverTheirs, sameFieldTexts, type FieldTexts } from '
 import { APP_STORE_VERSION } from '../appStoreMigrations';
 import { keepStoredTextAside, unreadableDataKey, type KeptAsideReason } from '../unreadableData';
 import { normalizeSidebarNavOrder, REFRESH_INTERVAL_CHOICES_MS } from './settingsSlice';
+import type { AppSecretField } from './otherWindowSettings';
 import type { AppStoreFields, StoredAccount } from './state';
 
 export const APP_STORAGE_KEY = 'zolk-storage';
@@ -160,9 +161,25 @@ function parsedState(text: string | null | undefined): Record<string, unknown> &
   }
 }
 
+/** The store's part in moving the secrets an older build left in page storage to the credential store. */
+export interface StoredSecretsPort {
+  /** Hands the stored secrets to the credential store; answers each one it took, with its value. */
+  move(settings: unknown, aiSettings: unknown): Promise<[AppSecretField, string][]>;
+  /** The secrets the store holds now; null before it has a state. */
+  held(): { settings: ProviderCredentials; aiSettings: { apiKey: string } } | null;
+  /** Saves the store again: after a move, the stored copy drops what the credential store took. */
+  resave(): void;
+}
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
 /**
  * Reads page storage for the store. Credentials that an older build left in the stored text are handed
- * to the credential vault before anything else reads the state, since the first write strips them.
+ * to the credential vault at the first read. Until the vault has taken them, the stored text is their only
+ * lasting copy: each save carries them on while the store still holds them as stored, and drops one the trader
+ * changed or cleared since, so the next start's move cannot put it back over the newer one. A save never
+ * writes a secret the stored text does not already hold.
  * A write that page storage refuses (full, blocked) must not fail the action that changed the state: the
  * change holds for this visit, `writeFailed` is told at the first failure of a run, the next change
  * tries again, and `writeRecovered` is told at the first write that succeeds after a failure. The run's state
@@ -175,7 +192,7 @@ function parsedState(text: string | null | undefined): Record<string, unknown> &
  */
 export function createAppStateStorage(
   storage: StateStorage,
-  moveSecrets: (settings: unknown, aiSettings: unknown) => void,
+  secrets: StoredSecretsPort,
   writeFailed: (error: unknown) => void,
   writeRecovered: () => void = () => {},
   random: () => number = Math.random,
@@ -207,6 +224,54 @@ export function createAppStateStorage(
   const unseen = new Map<string, UnseenSaves>();
   /** The account this window's session held at its last read or save. */
   let lastHolder: string | undefined;
+  /** Only the first read moves: a secret a later read finds is one a window carried on, maybe older than one changed here. */
+  let firstRead = true;
+  /** The stored secrets the vault took, with their values. */
+  const moved = new Map<AppSecretField, string>();
+
+  /**
+   * `value` (a save of the store) with the secrets of the stored text the vault has not taken yet, each while the
+   * store holds it as stored. The three provider fields go together, as the move writes them together: with
+   * one changed since, the next move would write the older others over the vault's newer ones.
+   */
+  function withUnmovedSecrets(name: string, value: string): string {
+    let stored: ReturnType<typeof parsedState>;
+    let ours: unknown;
+    try {
+      stored = parsedState(storage.getItem(name) as string | null);
+      ours = JSON.parse(value);
+    } catch {
+      return value;
+    }
+    const held = secrets.held();
+    if (!stored || !held || !isRecord(ours) || !isRecord(ours.state)) return value;
+    const unmoved = (field: AppSecretField, secret: unknown) => nonBlank(secret) && moved.get(field) !== secret;
+    const state = { ...ours.state };
+    const storedSettings = isRecord(stored.state.settings) ? stored.state.settings : {};
+    if (
+      isRecord(state.settings) &&
+      PROVIDER_CREDENTIAL_FIELDS.some((field) => unmoved(field, storedSettings[field])) &&
+      PROVIDER_CREDENTIAL_FIELDS.every((field) => textOf(storedSettings[field]) === held.settings[field])
+    ) {
+      const kept = Object.fromEntries(PROVIDER_CREDENTIAL_FIELDS.filter((field) => nonBlank(storedSettings[field])).map((field) => [field, storedSettings[field]]));
+      state.settings = { ...state.settings, ...kept };
+    }
+    const storedAiKey = isRecord(stored.state.aiSettings) ? stored.state.aiSettings.apiKey : undefined;
+    if (isRecord(state.aiSettings) && unmoved('aiApiKey', storedAiKey) && storedAiKey === held.aiSettings.apiKey) {
+      state.aiSettings = { ...state.aiSettings, apiKey: storedAiKey };
+    }
+    return JSON.stringify({ ...ours, state });
+  }
+
+  function moveAtFirstRead(state: Record<string, unknown> | null): void {
+    if (!firstRead) return;
+    firstRead = false;
+    if (!state) return;
+    void secrets.move(state.settings, state.aiSettings).then((taken) => {
+      for (const [field, secret] of taken) moved.set(field, secret);
+      if (taken.length) secrets.resave();
+    });
+  }
 
   /**
    * What to write: the text and, when it is a stored state, that state, its save's id and version, each field's
@@ -308,6 +373,7 @@ export function createAppStateStorage(
       lastHolder = account.holder();
       const text = storage.getItem(name);
       if (typeof text !== 'string') {
+        moveAtFirstRead(null);
         known.delete(name);
         unseen.delete(name);
         return text as null;
@@ -316,6 +382,7 @@ export function createAppStateStorage(
       if (!parsed) {
         // The store keeps its initial state for an unreadable text and says so as it loads; its first change
         // writes over the text, which goes aside first.
+        moveAtFirstRead(null);
         known.delete(name);
         keepAside(name, text, 'unreadable');
         return text;
@@ -323,7 +390,7 @@ export function createAppStateStorage(
       // A newer build's state is read for what this one knows of it; its first save drops the rest.
       if (typeof parsed.version === 'number' && parsed.version > APP_STORE_VERSION) keepAside(name, text, 'newer');
       else unkept.delete(name);
-      moveSecrets(parsed.state.settings, parsed.state.aiSettings);
+      moveAtFirstRead(parsed.state);
       const merged = overUnseenSaves(name, parsed);
       // Unwritten, what is stored is still the other save: the fields this window laid over it count as its own
       // changes, which its next save writes.
@@ -341,7 +408,7 @@ export function createAppStateStorage(
       }
       const previousHolder = lastHolder;
       const heldBefore = known.get(name);
-      const { text, save } = withOtherWindowsSaves(name, value);
+      const { text, save } = withOtherWindowsSaves(name, withUnmovedSecrets(name, value));
       if (save) lastHolder = save.account;
       const stored = save?.stored;
       // Saving what is stored already would only put this window's copy over a save on its way here.

@@ -13,7 +13,7 @@ import {
 import { DEFAULT_AI_NOTIFICATION_PREFS, DEFAULT_AI_SETTINGS, type AiNotificationPrefs, type AiSettings } from '../storeDefaults';
 import type { credentialVault } from '../credentialVault';
 import type { StateStorage } from 'zustand/middleware';
-import { announceSecretWrite, createSettingsNotices } from './otherWindowSettings';
+import { announceSecretWrite, createSettingsNotices, type AppSecretField } from './otherWindowSettings';
 import type { SliceContext } from './sliceContext';
 
 export type ColorTheme = 'system' | 'dark' | 'light';
@@ -97,7 +97,6 @@ export function normalizeSidebarNavOrder(paths: readonly unknown[]): string[] | 
   return seen.size ? [...seen] : null;
 }
 
-/** Hands credentials an older build left in the stored settings to the vault; the first write strips them. */
 /** What the settings actions need besides the store: the credential vault and a console for its failures. */
 export interface SettingsDeps {
   vault: Pick<typeof credentialVault, 'saveProviderCredentials' | 'saveAiApiKey'>;
@@ -106,16 +105,29 @@ export interface SettingsDeps {
   storage?: StateStorage | null;
 }
 
-export function moveStoredSecrets(deps: SettingsDeps, settings: unknown, aiSettings: unknown): void {
+/**
+ * Hands credentials an older build left in the stored settings to the vault. Answers each secret the vault
+ * took, with its value; one it refused is left out and stays in page storage for the next start.
+ */
+export async function moveStoredSecrets(deps: SettingsDeps, settings: unknown, aiSettings: unknown): Promise<[AppSecretField, string][]> {
   const isBlank = (value: unknown) => typeof value !== 'string' || !value.trim();
   const report = (error: unknown) =>
-    deps.console.warn('[useAppStore] moving stored credentials to the credential store failed:', error instanceof Error ? error.message : 'unknown error');
+    deps.console.warn(
+      '[useAppStore] moving stored credentials to the credential store failed; they stay in page storage until the next start moves them:',
+      error instanceof Error ? error.message : 'unknown error',
+    );
+  const moves: Promise<[AppSecretField, string][]>[] = [];
   if (isRecord(settings)) {
     const found: Partial<ProviderCredentials> = {};
     for (const field of PROVIDER_CREDENTIAL_FIELDS) if (!isBlank(settings[field])) found[field] = String(settings[field]);
-    if (Object.keys(found).length) deps.vault.saveProviderCredentials(found).catch(report);
+    if (Object.keys(found).length) moves.push(deps.vault.saveProviderCredentials(found).then(() => Object.entries(found) as [AppSecretField, string][]));
   }
-  if (isRecord(aiSettings) && !isBlank(aiSettings.apiKey)) deps.vault.saveAiApiKey(String(aiSettings.apiKey)).catch(report);
+  if (isRecord(aiSettings) && !isBlank(aiSettings.apiKey)) {
+    const key = String(aiSettings.apiKey);
+    moves.push(deps.vault.saveAiApiKey(key).then((): [AppSecretField, string][] => [['aiApiKey', key]]));
+  }
+  const outcomes = await Promise.all(moves.map((move) => move.catch((error: unknown) => (report(error), []))));
+  return outcomes.flat();
 }
 
 export function createSettingsActions({ set, get, deps, setIfChanged, makeId }: SliceContext<SettingsFields, SettingsDeps>): SettingsActions {

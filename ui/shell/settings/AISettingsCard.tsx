@@ -101,6 +101,8 @@ export function keyNoteOf(typing: boolean, storedKey: string, keeping: 'store' |
 const NOT_STORED_IN_PAGE =
   'AI settings changed, but page storage refused to save them: they hold only until ZOLK closes. Free some disk space (or allow page storage for ZOLK) and click Save again.';
 
+const KEY_IN_MEMORY_ONLY = 'AI settings saved, but the credential store is unavailable: the API key is kept in memory only until ZOLK closes, so enter it again after a restart.';
+
 export function AISettingsCard() {
   const services = useSettingsServices();
   const { useApp } = services;
@@ -132,7 +134,10 @@ export function AISettingsCard() {
   const setUnsaved = (flag: boolean) => setChangedAt(flag ? revision : null);
   // why the key in use did not reach the credential store, until a save gets it there
   const [keyNotStored, setKeyNotStored] = useState<string | null>(null);
-  const keeping = useSecretKeeping();
+  // a save the host kept in memory only (its credential store unavailable, or gone since the card opened)
+  const [keptInMemory, setKeptInMemory] = useState(false);
+  const found = useSecretKeeping();
+  const keeping = keptInMemory ? 'memory' : found;
   const id = useId();
 
   const update = (partial: Partial<AiSettings>) => useApp.getState().updateAISettings(partial);
@@ -166,9 +171,14 @@ export function AISettingsCard() {
     setUnsaved(false);
     const result = written ? await written : { saved: true as const };
     if (result.saved) setKeyNotStored(null);
+    // the host answers a write it could only keep in memory as saved: ask where the key went
+    const inMemory = result.saved && !!key && (await services.credentials.isPersistent().catch(() => null)) !== true;
+    if (result.saved && key) setKeptInMemory(inMemory);
     if (useApp.getState().storageWriteFailed) {
       setStatus({ text: NOT_STORED_IN_PAGE, success: false });
       if (!result.saved) setKeyNotStored(result.error);
+    } else if (inMemory) {
+      setStatus({ text: KEY_IN_MEMORY_ONLY, success: false });
     } else if (result.saved) {
       setStatus({ text: 'AI settings saved', success: true });
     } else {

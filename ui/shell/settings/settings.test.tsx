@@ -3,6 +3,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StateStorage } from 'zustand/middleware';
 import { createAppStore, APP_STORAGE_KEY } from '../../core/appStore';
+import { quietAppStoreDeps } from '../../../test/fakes/appStoreDeps';
 import { createMarketStore } from '../../core/marketStore';
 import { createPortalAuthStore } from '../../core/portalAuthStore';
 import { DEFAULT_AI_SETTINGS } from '../../core/storeDefaults';
@@ -44,15 +45,7 @@ function setup(options: SetupOptions = {}) {
     removeItem: (k) => void saved.delete(k),
   };
   const vault = { saveProviderCredentials: vi.fn(async () => {}), saveAiApiKey: vi.fn(async () => true) };
-  const useApp = createAppStore({
-    clock: { now: () => 1_767_000_000_000 },
-    random: () => 0.5,
-    storage,
-    vault,
-    watchlistMutations: () => ({}) as never,
-    marketStore: () => ({ scanner: { recommendations: [], moverRecommendations: [] }, reset() {} }) as never,
-    console: { warn: () => {} },
-  });
+  const useApp = createAppStore(quietAppStoreDeps({ storage, vault }));
   const session = {
     hostUrl: HOST_URL,
     loadPortalAuth: vi.fn(async () => ({
@@ -544,7 +537,7 @@ describe('where a saved key goes, as it really is', () => {
     fireEvent.change(screen.getByLabelText('API Key'), { target: { value: 'gsk-typed' } });
     expect(note.textContent).toContain('kept in memory until ZOLK closes');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await screen.findByText('Connection Status: AI settings saved');
+    expect((await screen.findByText(/Connection Status: AI settings saved, but the credential store is unavailable/)).className).toMatch(/error/);
     expect(note.textContent).toMatch(/^Key in use: •+ \(in memory until ZOLK closes/);
     cleanup();
 
@@ -553,6 +546,23 @@ describe('where a saved key goes, as it really is', () => {
     const security = screen.getByRole('region', { name: 'Security' });
     await waitFor(() => expect(security.textContent).toContain(SECURITY_TEXT.memory));
     expect(document.body.textContent).not.toMatch(/stored securely|in the credential store/);
+  });
+
+  it.each([
+    // the host keeps a key it cannot store in memory and answers the write as done
+    ['the store is gone since the card opened', false, /^Connection Status: AI settings saved, but the credential store is unavailable: the API key is kept in memory only until ZOLK closes/, /^Key in use: •+ \(in memory until ZOLK closes/],
+    ['the store keeps it', true, /^Connection Status: AI settings saved$/, /^Stored key: •+ \(in the credential store\)/],
+  ])('a key saved when %s says where it is kept', async (_name, persistent, status, note) => {
+    const t = setup();
+    t.ui(<AISettingsCard />);
+    fireEvent.change(screen.getByLabelText('AI Provider'), { target: { value: 'groq' } });
+    await waitFor(() => expect(t.services.credentials.isPersistent).toHaveBeenCalled());
+    vi.mocked(t.services.credentials.isPersistent).mockResolvedValue(persistent);
+    fireEvent.change(screen.getByLabelText('API Key'), { target: { value: 'gsk-typed' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect((await screen.findByText(status)).className).toMatch(persistent ? /success/ : /error/);
+    expect(screen.getByTestId('ai-key-state').textContent).toMatch(note);
+    expect(t.vault.saveAiApiKey).toHaveBeenCalledWith('gsk-typed');
   });
 
   it('says when the credential store refused the key, and a second Save writes it again', async () => {
