@@ -47,6 +47,26 @@ describe('sign-out teardown of the diagnostics traces', () => {
     expect(traces.getScannerRuntimeTraceSnapshot().recentEvents.map((event) => event.symbol)).toEqual(['TCS', '*']);
     expect(traces.getScannerRuntimeTraceSnapshot().lastRendered.PersonalScannerUpdate).toMatchObject({ symbol: 'TCS', at: 2_000 });
   });
+
+  it('also forgets what the leaving session still recorded while its price stream and engine were closing', async () => {
+    const traces = createLiveTraces({ clock: { now: () => 1_000 }, console: { log: () => undefined } });
+    let closeStream!: () => void;
+    // A poll answered, and a scanner batch rendered, after the immediate resets but before the stream is closed.
+    const marketEngine = {
+      begin: () => undefined,
+      shutdown: () => {
+        traces.recordLiveQuoteEvent('QuoteManager.onTick', { symbol: 'IRCTC', exchange: 'NSE', ltp: 712.4, change: 3.1, changePercent: 0.4 });
+        return new Promise<void>((resolve) => (closeStream = resolve));
+      },
+    };
+    const run = createPageTeardown({ traces, marketEngine }).teardownPortalSession();
+    traces.recordScannerRuntimeEvent('PersonalScannerUpdate', 'rendered', { symbol: 'IRCTC', exchange: 'NSE', action: 'BUY', itemCount: 1 });
+    closeStream();
+    await run;
+
+    expect(traces.getLiveQuoteEventTraceSnapshot()).toMatchObject({ lastProcessed: null, recentEvents: [], continuedEvents: 1 });
+    expect(traces.getScannerRuntimeTraceSnapshot()).toMatchObject({ lastRendered: {}, recentEvents: [], continuedEvents: 1 });
+  });
 });
 
 describe('sign-out teardown of the market engine', () => {

@@ -93,5 +93,9 @@ export function createPageTeardown(services: PageTeardownServices = {}) {
       // The price stream ends with the session: its closing is then no outage for the fallback to report.
       'dataService.disconnectPortalMarket': () => live && Promise.all([live.dataService.disconnectPortalMarket(), live.hubClient.disconnect()]),
     },
+    settled: {
+      // Until the stream and the engine have closed, a poll answered or a batch rendered still names the leaving account's instruments.
+      'liveTraces.forgetSession': () => services.traces?.forgetSession(),
+    },
   });
 }

@@ -38,32 +38,39 @@ export const TEARDOWN_PROVIDER_STEPS = [
   'dataService.disconnectPortalMarket',
 ] as const;
 
+/** Run again once the providers have settled: what the closing streams and engine recorded meanwhile. */
+export const TEARDOWN_SETTLED_STEPS = ['liveTraces.forgetSession'] as const;
+
 export type ImmediateStep = (typeof TEARDOWN_IMMEDIATE_STEPS)[number];
 export type ProviderStep = (typeof TEARDOWN_PROVIDER_STEPS)[number];
+export type SettledStep = (typeof TEARDOWN_SETTLED_STEPS)[number];
 
 export interface TeardownSteps {
   immediate: Partial<Record<ImmediateStep, () => void>>;
   providers: Partial<Record<ProviderStep, () => Promise<unknown> | void>>;
+  settled?: Partial<Record<SettledStep, () => void>>;
 }
 
 export function createPortalSessionTeardown(steps: TeardownSteps) {
   /**
    * Completes when every provider has disconnected, or at the first that fails (the rest go on by themselves);
-   * fails afterwards with the first immediate reset that threw.
+   * fails afterwards with the first immediate or settled reset that threw.
    */
   async function teardownPortalSession(): Promise<void> {
     // One reset that throws must not leave the later ones undone: the leaving account's engine, bots and
     // price stream would run on into the next sign-in.
-    let failure: { error: unknown } | null = null;
-    for (const name of TEARDOWN_IMMEDIATE_STEPS) {
+    const failures: unknown[] = [];
+    const run = (step: (() => void) | undefined) => {
       try {
-        steps.immediate[name]?.();
+        step?.();
       } catch (error) {
-        failure ??= { error };
+        failures.push(error);
       }
-    }
+    };
+    for (const name of TEARDOWN_IMMEDIATE_STEPS) run(steps.immediate[name]);
     await settleProviders();
-    if (failure) throw failure.error;
+    for (const name of TEARDOWN_SETTLED_STEPS) run(steps.settled?.[name]);
+    if (failures.length) throw failures[0];
   }
 
   async function settleProviders(): Promise<void> {
