@@ -7,16 +7,19 @@ export interface SinglePressHandlers {
   onKeyDown(event: KeyboardEvent): void;
 }
 
+/** `detail` counts the clicks of one gesture; a click made from the keyboard reads 0. */
+export const isFollowOnClick = (event: MouseEvent): boolean => event.detail > 1;
+
+/** A repeated Enter would click whatever the focus landed on; holding Space clicks once, on release. */
+export function stopHeldEnter(event: KeyboardEvent): void {
+  if (event.repeat && event.key === 'Enter') event.preventDefault();
+}
+
 export function singlePress(run: () => void): SinglePressHandlers {
   return {
-    // `detail` counts the clicks of one gesture; a click made from the keyboard reads 0.
     onClick: (event) => {
-      if (event.detail > 1) return;
-      run();
+      if (!isFollowOnClick(event)) run();
     },
-    // A repeated Enter would click whatever the focus landed on; holding Space clicks once, on release.
-    onKeyDown: (event) => {
-      if (event.repeat && event.key === 'Enter') event.preventDefault();
-    },
+    onKeyDown: stopHeldEnter,
   };
 }
