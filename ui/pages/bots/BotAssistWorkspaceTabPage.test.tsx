@@ -156,6 +156,25 @@ describe('the desktop bot list', () => {
     expect(t.store.getState().bots[0]!.status).toBe('paused');
   });
 
+  // Each press puts the next action in the same place: the rest of a double click or a held Enter is not a press of it.
+  it.each([
+    ['active', 'Pause', 'Resume', 'paused'],
+    ['paused', 'Resume', 'Pause', 'active'],
+    ['awaiting_approval', 'Approve', 'Pause', 'active'],
+  ] as const)('a bot %s pressed "%s" by a double click or a held Enter stays as that press left it, "%s" not run', (status, press, after, left) => {
+    const t = renderList([bot('a', status)]);
+    const card = () => screen.getByRole('listitem', { name: 'Bot a' });
+    fireEvent.click(within(card()).getByRole('button', { name: press }), { detail: 1 });
+    const next = within(card()).getByRole('button', { name: after });
+    fireEvent.click(next, { detail: 2 });
+    expect(t.store.getState().bots[0]!.status).toBe(left);
+    // Chromium clicks a focused button on every repeat of a held Enter unless the key's default is stopped.
+    expect(fireEvent.keyDown(next, { key: 'Enter', repeat: true })).toBe(false);
+    expect(fireEvent.keyDown(next, { key: 'Enter' })).toBe(true);
+    fireEvent.click(next, { detail: 1 });
+    expect(t.store.getState().bots[0]!.status).not.toBe(left);
+  });
+
   it('asks inline before deleting: an active bot is refused beside its buttons, the question stays; another row closes it', () => {
     const t = renderList([bot('a', 'active'), bot('c', 'paused')]);
     const cardA = () => screen.getByRole('listitem', { name: 'Bot a' });

@@ -16,6 +16,7 @@ import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import { useBotAssistOverlays, type BotAssistOverlays } from './useBotAssistOverlays';
 import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 import { focusIsLost } from '../../shell/widgets/focusReturn';
+import { singlePress } from '../../shell/widgets/singlePress';
 
 const rupees = (value: unknown) => `₹${formatPrice(finite(value))}`;
 const statusLabel = (status: string) => (Object.hasOwn(BOT_STATUS_LABELS, status) ? BOT_STATUS_LABELS[status as BotStatus] : status);
@@ -51,6 +52,7 @@ function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; s
   const said = (result: { ok: boolean; error?: string }) => question.refuse(bot, result.ok ? null : (result.error ?? 'Not done.'));
   const kit = useBotAssistPageKit();
   // A live bot never authorized to trade (a clone) asks for the authorization as it is resumed.
+  // Approve, Pause and Resume take each other's place under the pointer and the focus: one press runs one of them.
   const resume = () => said(actions.resumeBot(bot.id, needsTradeConsent(bot) && kit.confirm(authorizeTradesQuestion(bot.name, bot.linkedBrokerName)) ? { authorizeTrades: true } : {}));
   return (
     <span className={styles.actions}>
@@ -58,15 +60,15 @@ function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; s
         View
       </button>
       {bot.status === 'awaiting_approval' ? (
-        <button type="button" className={styles.button} onClick={() => said(actions.approveBot(bot.id))}>
+        <button type="button" className={styles.button} {...singlePress(() => said(actions.approveBot(bot.id)))}>
           Approve
         </button>
       ) : bot.status === 'active' ? (
-        <button type="button" className={styles.button} onClick={() => actions.pauseBot(bot.id)}>
+        <button type="button" className={styles.button} {...singlePress(() => actions.pauseBot(bot.id))}>
           Pause
         </button>
       ) : bot.status === 'paused' ? (
-        <button type="button" className={styles.button} onClick={resume}>
+        <button type="button" className={styles.button} {...singlePress(resume)}>
           Resume
         </button>
       ) : null}

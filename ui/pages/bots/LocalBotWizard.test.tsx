@@ -235,4 +235,21 @@ describe('LocalBotWizard', () => {
     expect(page.store.getState().auditLog.map((entry) => entry.action)).toContain(action);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  // Back on the funds with every box ticked, Continue hands the focus to the create buttons, which may stand where it stood.
+  it.each(['Create Bot', 'Create & Activate'])('the rest of a double click or a held Enter on Continue that falls on "%s" makes no bot', (button) => {
+    const page = openWizard();
+    fillIdentity('Scalper');
+    click('Moderate 25%');
+    click('Continue');
+    for (const label of [/I authorize this bot/, /I understand market risk/, /I understand bot actions depend/, /I confirm fund allocation/, /I agree to maintain/]) fireEvent.click(screen.getByLabelText(label));
+    click('Back');
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }), { detail: 1 });
+    fireEvent.click(screen.getByRole('button', { name: button }), { detail: 2 });
+    expect(page.store.getState().bots).toEqual([]);
+    expect(fireEvent.keyDown(screen.getByRole('button', { name: button }), { key: 'Enter', repeat: true })).toBe(false);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: button }), { detail: 1 });
+    expect(page.store.getState().bots).toHaveLength(1);
+  });
 });

@@ -10,6 +10,7 @@ import { brokerSupportsLiveOrders } from '../../bots/brokerCatalog';
 import { formatPrice } from '../../core/formatters';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { AppModal } from '../../shell/widgets/AppModal';
+import { singlePress } from '../../shell/widgets/singlePress';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
 import { useRefusedFields, WizardBody, WizardFooter, WizardNumberField, WizardStepper } from './wizardParts';
@@ -155,10 +156,10 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
       nextLabel="Continue"
       finish={
         <>
-          <button type="button" className={styles.button} onClick={() => create(false)}>
+          <button type="button" className={styles.button} {...singlePress(() => create(false))}>
             Create Bot
           </button>
-          <button type="button" className={styles.primary} onClick={() => create(true)} disabled={halted} aria-describedby={halted ? 'zolk-wizard-halted' : undefined}>
+          <button type="button" className={styles.primary} {...singlePress(() => create(true))} disabled={halted} aria-describedby={halted ? 'zolk-wizard-halted' : undefined}>
             Create &amp; Activate
           </button>
           {halted ? (

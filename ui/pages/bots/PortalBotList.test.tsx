@@ -117,6 +117,18 @@ describe('the Portal bot list', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Create bot' })));
   });
 
+  it('a pause answered before the second click of a double click, or a held Enter, lands is not followed by a resume', async () => {
+    const t = renderList(async () => [bot('a')]);
+    await screen.findByText('Bot a');
+    const button = within(document.querySelector('li[data-bot-id="a"]') as HTMLElement).getByRole('button', { name: 'Pause' });
+    fireEvent.click(button, { detail: 1 });
+    await waitFor(() => expect(button.textContent).toBe('Resume'));
+    await waitFor(() => expect(button.getAttribute('aria-disabled')).toBe('false'));
+    fireEvent.click(button, { detail: 2 });
+    expect(fireEvent.keyDown(button, { key: 'Enter', repeat: true })).toBe(false);
+    expect(t.portalBots.resumePortalUserBot).not.toHaveBeenCalled();
+  });
+
   it('keeps the answer of a pause over a list read the Portal sent before it, which answers later', async () => {
     const replies: Array<(bots: PortalUserBot[]) => void> = [];
     const t = renderList(() => new Promise((done) => void replies.push(done)));

@@ -12,6 +12,7 @@ import { StatusPill } from '../../shell/widgets/bots/StatusPill';
 import { useBotAssistPageKit } from '../../shell/widgets/bots/botAssistPageKit';
 import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
 import { focusIsLost } from '../../shell/widgets/focusReturn';
+import { isFollowOnClick, stopHeldEnter } from '../../shell/widgets/singlePress';
 
 export const PORTAL_BOTS_CHANGED_EVENT = 'zolk-portal-bots-changed';
 
@@ -226,7 +227,12 @@ export function PortalBotList({ portalBots, useBotAssistStore, newKey }: PortalB
                   type="button"
                   className={styles.button}
                   aria-disabled={busy}
-                  onClick={() => void (isRunning(bot) ? act(bot, 'pause', (call) => portalBots.pausePortalUserBot(bot.id, call)) : act(bot, 'resume', (call) => portalBots.resumePortalUserBot(bot.id, call)))}
+                  // A quick answer turns Pause into Resume before the second click of a double click lands.
+                  onKeyDown={stopHeldEnter}
+                  onClick={(event) => {
+                    if (isFollowOnClick(event)) return;
+                    void (isRunning(bot) ? act(bot, 'pause', (call) => portalBots.pausePortalUserBot(bot.id, call)) : act(bot, 'resume', (call) => portalBots.resumePortalUserBot(bot.id, call)));
+                  }}
                 >
                   {isRunning(bot) ? 'Pause' : 'Resume'}
                 </button>

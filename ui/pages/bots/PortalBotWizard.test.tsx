@@ -182,6 +182,22 @@ describe('PortalBotWizard', () => {
     expect(client.creates[0]!.body).toMatchObject(sent);
   });
 
+  // Next hands the focus to "Save paused", which may stand where Next stood: the rest of that press makes no bot.
+  it.each(['Save paused', 'Create & start'])('the second click of a double click, or a held Enter, that falls on "%s" creates nothing', async (name) => {
+    const client = portal();
+    mount(client);
+    await toStrategies();
+    fireEvent.click(screen.getByLabelText('Opening range breakout'));
+    const button = screen.getByRole('button', { name });
+    fireEvent.click(button, { detail: 2 });
+    expect(fireEvent.keyDown(button, { key: 'Enter', repeat: true })).toBe(false);
+    // A create under way marks the buttons at once, before the Portal is asked.
+    expect(button.getAttribute('aria-disabled')).toBe('false');
+    fireEvent.click(button, { detail: 1 });
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    await waitFor(() => expect(client.creates).toHaveLength(1));
+  });
+
   it('lets a dummy bot pass without a connection and sends it no account at all', async () => {
     const client = portal({ connections: [] });
     mount(client);

@@ -29,6 +29,7 @@ import { createPortalBotCreateMemory, type PortalBotCreateMemory, type PortalBot
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
 import { useRefusedFields, WizardBody, WizardFooter, WizardNumberField, WizardStepper } from './wizardParts';
+import { singlePress } from '../../shell/widgets/singlePress';
 
 export const PORTAL_BOTS_CHANGED_EVENT = 'zolk-portal-bots-changed';
 
@@ -513,10 +514,10 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
       finish={
         <>
           {/* Marked, not disabled, while the create is out: a disabled button drops the keyboard focus of the press. */}
-          <button type="button" className={styles.button} aria-disabled={submitting} onClick={() => void submit(false)}>
+          <button type="button" className={styles.button} aria-disabled={submitting} {...singlePress(() => void submit(false))}>
             Save paused
           </button>
-          <button type="button" className={styles.primary} aria-disabled={submitting} onClick={() => void submit(true)}>
+          <button type="button" className={styles.primary} aria-disabled={submitting} {...singlePress(() => void submit(true))}>
             Create &amp; start
           </button>
         </>

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
 import { focusIsLost } from '../../shell/widgets/focusReturn';
+import { singlePress } from '../../shell/widgets/singlePress';
 import { AMOUNT_TEXT_HELP, parsePriceText, steppedPriceText } from '../../core/priceText';
 
 export type WizardStepState = 'active' | 'done' | 'todo';
@@ -60,7 +61,7 @@ export function WizardFooter({ back, last, next, nextLabel, finish }: { back: Re
       {last ? (
         finish
       ) : (
-        <button type="button" className={styles.primary} onClick={next}>
+        <button type="button" className={styles.primary} {...singlePress(next)}>
           {nextLabel}
         </button>
       )}
