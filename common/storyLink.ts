@@ -14,7 +14,11 @@ export function storyLinkKey(address: string): string {
     return text.toLowerCase();
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return text.toLowerCase();
-  for (const name of [...url.searchParams.keys()]) if (TRACKING.test(name)) url.searchParams.delete(name);
+  const tracking: string[] = [];
+  url.searchParams.forEach((_value, name) => {
+    if (TRACKING.test(name)) tracking.push(name);
+  });
+  for (const name of tracking) url.searchParams.delete(name);
   url.searchParams.sort();
   const query = url.searchParams.toString();
   const path = url.pathname.replace(/\/+$/, '');
