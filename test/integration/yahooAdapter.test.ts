@@ -209,6 +209,16 @@ describe('the Yahoo Finance adapter', () => {
       expect(items.map((item) => item.id)).toEqual(['tagged']);
     });
 
+    it('takes a story found again under another id (its link in other case or with a tracking query) once, leaving its place to the next', async () => {
+      fake.searches.set('Infosys Ltd', { quotes: [{ symbol: 'INFY.NS' }], news: [story('first', ['INFY.NS'], 1)] });
+      fake.searches.set('Infosys Ltd India', {
+        quotes: [],
+        news: [story('copy', ['INFY.NS'], 1, { link: 'https://NEWS.example/first/?utm_source=yahoo' }), story('second', ['INFY.NS'], 2)],
+      });
+      const items = await adapter().fetchYahooStockNews('INFY', 'NSE', 'Infosys Ltd', 2);
+      expect(items.map((item) => item.id)).toEqual(['first', 'second']);
+    });
+
     it('stops at the limit, and without a company name asks "<symbol> India"', async () => {
       const items = await adapter().fetchYahooStockNews('TCS', 'NSE', undefined, 2);
       expect(fake.calls.map((call) => call.args[0])).toEqual(['TCS India']);

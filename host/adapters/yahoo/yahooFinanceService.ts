@@ -1,5 +1,6 @@
 // Quotes, charts and company news from Yahoo Finance, without a key.
 import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
+import { storyLinkKey } from '../../../common/storyLink';
 import { isPossibleFigure, isPossiblePrice, possibleCount } from '../../../common/quoteFigures';
 import { AdapterError, withTimeout } from '../http/timedFetch';
 import { isFiniteNumber, resolveQuoteSymbol, round2, symbolRequests, type Candle, type QuoteTick, type SymbolRequest } from '../quoteTypes';
@@ -255,8 +256,11 @@ export function createYahooFinanceService(deps: YahooFinanceDeps = {}) {
         const loose = !strict && index === 0 && primary === ticker && related.length === 0;
         if (!strict && !loose) continue;
         const id = entry.uuid || entry.link || entry.title;
-        if (seen.has(id)) continue;
-        seen.add(id);
+        // Searches list one story under other ids (a syndicated copy): its address tells it too.
+        const link = storyLinkKey(entry.link || '');
+        if (seen.has(`id:${id}`) || (link && seen.has(`link:${link}`))) continue;
+        seen.add(`id:${id}`);
+        if (link) seen.add(`link:${link}`);
         const published = msOf(entry.providerPublishTime);
         items.push({
           id,

@@ -1,6 +1,7 @@
 // Market headlines as the pages keep them, and the rules that read them out of Portal replies and pushes.
 import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import { isRecord } from '../../../common/isRecord';
+import { storyLinkKey } from '../../../common/storyLink';
 
 export interface MarketNewsItem {
   id: string;
@@ -82,7 +83,7 @@ export function normalizeNewsItem(value: unknown, now: number): MarketNewsItem |
   return item;
 }
 
-/** Newest first, each story once (its newest copy): the list is keyed by id. */
+/** Newest first, each story once (its newest copy): by id, which the list is keyed by, and by address. */
 export function normalizeNewsList(entries: readonly unknown[], now: number): MarketNewsItem[] {
   const items: MarketNewsItem[] = [];
   for (const entry of entries) {
@@ -94,9 +95,12 @@ export function normalizeNewsList(entries: readonly unknown[], now: number): Mar
   const order = (item: MarketNewsItem) => (item.publishedAt > now + MAX_STAMP_LEAD_MS ? now : item.publishedAt);
   items.sort((a, b) => order(b) - order(a));
   const seen = new Set<string>();
+  const links = new Set<string>();
   return items.filter((item) => {
-    if (seen.has(item.id)) return false;
+    const link = storyLinkKey(item.url);
+    if (seen.has(item.id) || (link && links.has(link))) return false;
     seen.add(item.id);
+    if (link) links.add(link);
     return true;
   });
 }

@@ -11,10 +11,10 @@ afterEach(cleanup);
 const lostAnswer = (method: string, path: string) =>
   `The connection to the Portal broke off. Check your internet connection and try again. The Portal may have applied ${method} ${path} before the answer was lost: check the result (for an order, its status in the order book) before trying again.`;
 
-function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unknown) {
+function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unknown, emailDestination = 'me@example.com') {
   let settings = {
     channels: [
-      { channel: 'email', label: 'Email', destination: 'me@example.com', isEnabled: true, requiresDestination: true },
+      { channel: 'email', label: 'Email', destination: emailDestination, isEnabled: true, requiresDestination: true },
       { channel: 'push', destination: null, isEnabled: true, requiresDestination: false },
       { channel: 'telegram', label: 'Telegram', destination: null, isEnabled: false, requiresDestination: true },
     ],
@@ -103,6 +103,19 @@ describe('notification channel editor', () => {
     fireEvent.change(field, { target: { value: '  ' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save Email' })));
     expect(portal.request).toHaveBeenCalledWith('PUT', '/alerts/channels/email', { destination: null, isEnabled: true }, { idempotencyKey: expect.any(String) });
+    expect(screen.getByRole('status').textContent).toBe('email settings saved');
+  });
+
+  it.each([
+    ['left as the Portal masked it is not sent back', null, { isEnabled: true }],
+    ['typed over the mask is saved', 'new@example.com', { destination: 'new@example.com', isEnabled: true }],
+  ])('a masked destination %s', async (_name, typed, body) => {
+    const portal = fakePortal(undefined, undefined, 'm•••••@example.com');
+    render(<NotificationChannelEditor client={portal.client} />);
+    const field = await screen.findByRole('textbox', { name: 'Email destination' });
+    if (typed) fireEvent.change(field, { target: { value: typed } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save Email' })));
+    expect(portal.request).toHaveBeenCalledWith('PUT', '/alerts/channels/email', body, { idempotencyKey: expect.any(String) });
     expect(screen.getByRole('status').textContent).toBe('email settings saved');
   });
 

@@ -8,6 +8,7 @@ import { openExternalLink } from '../../shell/app/externalLinks';
 import {
   channelLabel,
   deliveryText,
+  isMaskedDestination,
   isTriggerEnabled,
   notificationSettingsClient,
   triggerRows,
@@ -127,12 +128,15 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
       { made: (now) => channelIn(now, channel.channel)?.isEnabled === isEnabled },
     );
   const saveDestination = (channel: NotificationChannel) => {
-    const typed = (destinations[channel.channel] ?? '').trim();
+    const entered = destinations[channel.channel] ?? '';
+    const typed = entered.trim();
+    // A masked destination left as the Portal sent it is not sent back: the mask would be saved over the real one.
+    const keepPortals = entered === (channel.destination ?? '') && isMaskedDestination(channel.destination);
     const saved = () => setSuccess(`${channel.channel} settings saved`);
     return run(
       async () => {
         setSuccess(null);
-        const next = await client.saveDestination(channel.channel, destinations[channel.channel] ?? '', channel.isEnabled);
+        const next = await client.saveDestination(channel.channel, keepPortals ? undefined : entered, channel.isEnabled);
         setSettings(next);
         saved();
       },

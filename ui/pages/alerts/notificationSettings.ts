@@ -93,6 +93,9 @@ export function normalizeDeliveries(reply: unknown): NotificationDelivery[] {
   });
 }
 
+/** A destination the Portal sent masked ("••••1234", "****"): the real one is kept by the Portal, never shown. */
+export const isMaskedDestination = (destination: string | null | undefined) => /[•●∙]{2,}|\*{3,}/.test(destination ?? '');
+
 export const channelLabel = (channel: Pick<NotificationChannel, 'channel' | 'label'>) => channel.label || channel.channel;
 
 /** The matrix rows: the built-in triggers in their order, then the Portal's others as first seen. */
@@ -140,9 +143,11 @@ export function createNotificationSettingsClient({ request, newKey = generateId 
     async setChannelEnabled(channel: string, isEnabled: boolean): Promise<NotificationSettings> {
       return settingsAfter(await request('PUT', channelPath(channel), { isEnabled }, write()));
     },
-    async saveDestination(channel: string, destination: string, isEnabled: boolean): Promise<NotificationSettings> {
-      const text = destination.trim();
-      return settingsAfter(await request('PUT', channelPath(channel), { destination: text ? text : null, isEnabled }, write()));
+    /** `destination` undefined leaves the Portal's own as it is (only `isEnabled` is sent). */
+    async saveDestination(channel: string, destination: string | undefined, isEnabled: boolean): Promise<NotificationSettings> {
+      const text = destination?.trim();
+      const body = text === undefined ? { isEnabled } : { destination: text ? text : null, isEnabled };
+      return settingsAfter(await request('PUT', channelPath(channel), body, write()));
     },
     /** `call` keeps the key of a test whose outcome was unknown, so pressing again sends no second message. */
     async test(channel: string, call?: PortalCallOptions): Promise<string[]> {

@@ -49,6 +49,19 @@ describe('stock news panel', () => {
     expect(openLink).not.toHaveBeenCalled();
   });
 
+  it('lists a story the host sent twice (same id, or its link in other case or with a tracking query) once', async () => {
+    const yahooGetStockNews = vi.fn(async () => [
+      { id: 'a', title: 'Results beat estimates', link: 'https://news.example/a', publisher: 'Wire', publishedAt: 2 },
+      { id: 'a', title: 'Results beat estimates', link: 'https://news.example/a', publisher: 'Wire', publishedAt: 2 },
+      { id: 'b', title: 'Results beat estimates (Wire)', link: 'https://NEWS.example/a?utm_medium=yahoo', publisher: 'Wire', publishedAt: 1 },
+      { id: 'c', title: 'Board meets on Friday', link: 'https://news.example/c', publisher: 'Wire', publishedAt: 1 },
+    ]);
+    const fetchNews = createStockNewsClient(() => ({ desktopApi: { yahooGetStockNews } as never }));
+    render(<AlertStockNewsPanel symbol="TCS" exchange="NSE" fetchNews={fetchNews} />);
+    await screen.findByText('Board meets on Friday');
+    expect(screen.getAllByRole('link').map((a) => a.textContent)).toEqual(['Results beat estimates', 'Board meets on Friday']);
+  });
+
   it.each(['table', 'compact'] as const)('in the %s layout shows a story stamped days ahead at the time now, not ahead', async (layout) => {
     const now = Date.UTC(2026, 0, 5, 9, 0);
     vi.useFakeTimers({ toFake: ['Date'] });

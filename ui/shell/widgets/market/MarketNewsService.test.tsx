@@ -68,6 +68,20 @@ describe('news items', () => {
     ];
     expect(parseNewsReply({ items }, 3, NOW).items.map((item) => item.headline)).toEqual(['Updated take', 'Other story', 'No id']);
   });
+
+  it.each([
+    ['the same link under two ids', 'https://news.example/a/story', 'https://news.example/a/story'],
+    ['the host in other case', 'https://news.example/a/story', 'https://NEWS.Example/a/story'],
+    ['a tracking query and a fragment', 'https://news.example/a/story?id=7', 'https://news.example/a/story?utm_source=feed&id=7&fbclid=x#top'],
+    ['http and https, with a trailing slash', 'https://news.example/a/story', 'http://news.example/a/story/'],
+  ])('lists a story once when reached by %s, keeping its newest copy', (_name, first, second) => {
+    const items = [
+      { id: 'p1', title: 'Older copy', url: first, timestamp: 1 },
+      { id: 'p2', title: 'Newer copy', url: second, timestamp: 2 },
+      { id: 'p3', title: 'Other story', url: 'https://news.example/a/story?id=8', timestamp: 0.5 },
+    ];
+    expect(parseNewsReply({ items }, 20, NOW).items.map((item) => item.headline)).toEqual(['Newer copy', 'Other story']);
+  });
 });
 
 function setup() {
