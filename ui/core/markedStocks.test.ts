@@ -207,6 +207,26 @@ describe('order decisions', () => {
     expect(set.rows[0]!.qualifiedAt).toBe(new Date(1_767_000_000_000).toISOString());
   });
 
+  it.each([
+    ['a figure beyond any price', 1e308, null, null],
+    ['a zero figure', 0, null, 0],
+    ['a negative figure', -12, null, null],
+    ['a real price and a fraction of one', '0.82', 0.82, 0.82],
+  ])('a board or marked row with %s reads its prices and confidence as such (garbled ones as none)', async (_label, level, read, confidence) => {
+    const levels = { ltp: level, entryPrice: level, stopLoss: level, target: level };
+    const { client } = setup({
+      replies: {
+        'GET /market/order-decisions': { rows: [{ direction: 'BUY', symbol: 'TCS', confidence: level, ...levels }] },
+        'GET /scanner/marked-stocks': [{ symbol: 'TCS', confidence: level, ...levels }],
+      },
+    });
+    const [board] = (await client.fetchOrderDecisions()).rows;
+    expect(board).toMatchObject({ ltp: read, entryPrice: read, stopLoss: read, target: read, confidence: confidence ?? 0 });
+    const [marked] = await client.fetchPortalMarkedStocks();
+    expect(marked).toMatchObject({ ltp: read, entryPrice: read, stopLoss: read, target: read });
+    expect(marked!.confidence).toBe(confidence ?? undefined);
+  });
+
   it('shares one request among concurrent callers', async () => {
     let release!: (v: unknown) => void;
     const { client, requests } = setup({ replies: { 'GET /market/order-decisions': () => new Promise((r) => (release = r)) } });

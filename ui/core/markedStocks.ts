@@ -2,6 +2,7 @@
 // order-decision board, with a board built from the scanner's recommendations when the Portal gives none.
 // A board built here says so (`source: 'local'`), so no caller mistakes it for the Portal's.
 import { isRecord } from '../../common/isRecord';
+import { isPossibleConfidence, isPossiblePrice } from '../../common/quoteFigures';
 import type { PortalCallOptions } from '../../common/bridgeTypes';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
@@ -87,6 +88,21 @@ export function finiteOrNull(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/**
+ * A price or level some order could stand at, else null: 0 or below, or beyond any price (1e308), is garbled
+ * and shown as none rather than as an entry, a stop or a target a trader might act on.
+ */
+function priceOrNull(value: unknown): number | null {
+  const n = finiteOrNull(value);
+  return n !== null && n > 0 && isPossiblePrice(n) ? n : null;
+}
+
+/** A confidence as a percent or a fraction of one; below 0 or above 100 (1e308) is garbled, so none. */
+const confidenceOrNull = (value: unknown): number | null => {
+  const n = finiteOrNull(value);
+  return n !== null && isPossibleConfidence(n) ? n : null;
+};
+
 const instrumentKeyOf = (exchange: string, symbol: string) => `${exchange}:${symbol}`;
 
 /** A symbol is text or a number (a scrip code); anything else would show, and be removed, as "[OBJECT OBJECT]". */
@@ -159,15 +175,15 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
       symbol,
       exchange,
       instrumentKey: key,
-      ltp: finiteOrNull(element.ltp),
+      ltp: priceOrNull(element.ltp),
       changePercent: finiteOrNull(element.changePercent),
       volume: finiteOrNull(element.volume) ?? 0,
-      entryPrice: finiteOrNull(element.entryPrice),
-      stopLoss: finiteOrNull(element.stopLoss),
-      target: finiteOrNull(element.target),
+      entryPrice: priceOrNull(element.entryPrice),
+      stopLoss: priceOrNull(element.stopLoss),
+      target: priceOrNull(element.target),
     };
     if (element.action === 'BUY' || element.action === 'SELL') row.action = element.action;
-    const confidence = finiteOrNull(element.confidence);
+    const confidence = confidenceOrNull(element.confidence);
     if (confidence !== null) row.confidence = confidence;
     return row;
   }
@@ -251,12 +267,12 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
           instrumentKey: keyText || instrumentKeyOf(exchange, symbol),
           symbol,
           exchange,
-          confidence: finiteOrNull(raw.confidence) ?? 0,
+          confidence: confidenceOrNull(raw.confidence) ?? 0,
           qualifiedAt: present(raw.qualifiedAt) ? String(raw.qualifiedAt) : '',
-          ltp: finiteOrNull(raw.ltp),
-          entryPrice: finiteOrNull(raw.entryPrice),
-          stopLoss: finiteOrNull(raw.stopLoss),
-          target: finiteOrNull(raw.target),
+          ltp: priceOrNull(raw.ltp),
+          entryPrice: priceOrNull(raw.entryPrice),
+          stopLoss: priceOrNull(raw.stopLoss),
+          target: priceOrNull(raw.target),
         });
       }
       if (body.boardEnabled === false) return buildLocalOrderDecisions('board-disabled');
