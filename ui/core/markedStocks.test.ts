@@ -227,6 +227,26 @@ describe('order decisions', () => {
     expect(marked!.confidence).toBe(confidence ?? undefined);
   });
 
+  it('a board row trades on the exchange its key names, when its exchange field is missing or says the other', async () => {
+    const { client } = setup({
+      replies: {
+        'GET /market/order-decisions': {
+          rows: [
+            { direction: 'BUY', symbol: 'TCS', instrumentKey: 'BSE:TCS' },
+            { direction: 'SELL', symbol: 'INFY', exchange: 'NSE', instrumentKey: 'bse:infy' },
+            { direction: 'SELL', symbol: 'SBIN', exchange: 'BSE', instrumentKey: 'NSE_EQ|INE062A01020' },
+          ],
+        },
+      },
+    });
+    const set = await client.fetchOrderDecisions();
+    expect(set.rows.map((r) => [r.symbol, r.exchange, r.instrumentKey])).toEqual([
+      ['TCS', 'BSE', 'BSE:TCS'],
+      ['INFY', 'BSE', 'BSE:INFY'],
+      ['SBIN', 'BSE', 'NSE_EQ|INE062A01020'],
+    ]);
+  });
+
   it('shares one request among concurrent callers', async () => {
     let release!: (v: unknown) => void;
     const { client, requests } = setup({ replies: { 'GET /market/order-decisions': () => new Promise((r) => (release = r)) } });

@@ -17,7 +17,7 @@ import { usePortalAuthStore } from './portalAuthStore';
 import { portalApiRequest as sharedPortalApiRequest } from './portalRequestClient';
 import type { ScanRecommendation } from './scannerValues';
 import { buildSignalActionMap, signalLookupKey } from './storeDefaults';
-import { normalizeExchange, type Exchange } from './symbols';
+import { exchangeNamedByKey, normalizeExchange, type Exchange } from './symbols';
 
 export const MARKED_STOCKS_PATH = '/scanner/marked-stocks';
 export const ORDER_DECISIONS_PATH = '/market/order-decisions';
@@ -260,8 +260,8 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
         if (!isRecord(raw) || (raw.direction !== 'BUY' && raw.direction !== 'SELL')) continue;
         const symbol = symbolText(raw.symbol);
         if (!symbol) continue;
-        const exchange = normalizeExchange(raw.exchange);
         const keyText = typeof raw.instrumentKey === 'string' ? raw.instrumentKey.trim().toUpperCase() : '';
+        const exchange = exchangeNamedByKey(keyText, symbol) ?? normalizeExchange(raw.exchange);
         rows.push({
           direction: raw.direction,
           instrumentKey: keyText || instrumentKeyOf(exchange, symbol),

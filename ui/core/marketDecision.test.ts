@@ -95,6 +95,18 @@ describe('normalizeMarketDecision', () => {
     expect(record.timeFromClock === true).toBe(fromClock);
   });
 
+  it.each([
+    ['a BSE key without an exchange field', { instrumentKey: 'bse:tcs' }, 'BSE', 'BSE:TCS'],
+    ['a BSE key with an NSE exchange field', { instrument_key: ' BSE:TCS ', exchange: 'NSE' }, 'BSE', 'BSE:TCS'],
+    ['an NSE key with a BSE exchange field', { instrumentKey: 'NSE:TCS', exchange: 'BSE' }, 'NSE', 'NSE:TCS'],
+    ['a key of another form', { instrumentKey: 'NSE_EQ|INE467B01029', exchange: 'BSE' }, 'BSE', 'NSE_EQ|INE467B01029'],
+    ['a key naming another symbol', { instrumentKey: 'BSE:INFY' }, 'NSE', 'BSE:INFY'],
+    ['no key', { exchange: 'bse' }, 'BSE', 'BSE:TCS'],
+  ])('exchange and key of %s', (_label, fields, exchange, key) => {
+    const record = normalizeMarketDecision({ symbol: 'TCS', decision: 'BUY', ...fields })!;
+    expect([record.exchange, record.instrumentKey, decisionKey(record.symbol, record.exchange)]).toEqual([exchange, key, `TCS:${exchange}`]);
+  });
+
   it('parseDecisionPayload unwraps an object decision, and reads a text decision flat', () => {
     expect(parseDecisionPayload({ decision: { symbol: 'INFY', decision: 'SELL' } })!.symbol).toBe('INFY');
     expect(parseDecisionPayload({ symbol: 'TCS', decision: 'BUY' })!.decision).toBe('BUY');

@@ -3,7 +3,7 @@
 import { isRecord } from '../../common/isRecord';
 import { systemClock, type Clock } from './clock';
 import { toFiniteNumber } from './scannerValues';
-import { normalizeExchange, toSymbolKey, type Exchange } from './symbols';
+import { exchangeNamedByKey, normalizeExchange, toSymbolKey, type Exchange } from './symbols';
 
 export type DecisionAction = 'BUY' | 'SELL' | 'HOLD';
 export type ScannerStatus = 'COMPLETE' | 'PENDING';
@@ -95,8 +95,12 @@ export function createMarketDecisionModel(clock: Clock) {
     const decision = toDecisionAction(raw);
     const decisionConfidence = toFiniteNumber(payload.decisionConfidence, 0);
     const decisionTimestamp = textOr(payload.decisionTimestamp ?? payload.lastUpdated, '');
+    const rawKey = payload.instrumentKey ?? payload.instrument_key;
+    const keyText = typeof rawKey === 'string' ? rawKey.trim().toUpperCase() : '';
+    // Filed under the exchange its key names, so a BSE verdict never shows on the NSE row of the symbol.
+    const exchange = exchangeNamedByKey(keyText, symbol) ?? normalizeExchange(payload.exchange);
+    const instrumentKey = keyText || `${exchange}:${symbol}`;
     const reason = textOr(payload.reason, '');
-    const exchange = normalizeExchange(payload.exchange);
 
     const statusValue = STATUS_FIELDS.map((f) => payload[f]).find(present);
     let scannerStatus: ScannerStatus =
@@ -105,10 +109,6 @@ export function createMarketDecisionModel(clock: Clock) {
     else if (String(payload.source ?? '').toLowerCase() === DECISION_SOURCE && !STATUS_FIELDS.some((f) => present(payload[f]))) {
       scannerStatus = 'COMPLETE';
     }
-
-    const rawKey = payload.instrumentKey ?? payload.instrument_key;
-    const instrumentKey =
-      typeof rawKey === 'string' && rawKey.trim() ? rawKey.trim().toUpperCase() : `${exchange}:${symbol}`;
 
     const ownTime = readUpdatedAt(payload.lastUpdated ?? payload.updatedAt ?? decisionTimestamp);
     const record: MarketDecision = {
