@@ -247,6 +247,23 @@ describe('order decisions', () => {
     ]);
   });
 
+  it("an instrument listed twice is looked up by its newest decision, whatever the board's order", async () => {
+    const row = (direction: string, qualifiedAt: string, entryPrice: number) => ({ direction, symbol: 'TCS', qualifiedAt, entryPrice, confidence: entryPrice / 100 });
+    const { client, replies } = setup();
+    const cases: Array<[string, unknown[], string]> = [
+      ['newest first', [row('SELL', '2026-12-31T05:00:00Z', 40), row('BUY', '2026-12-31T04:00:00Z', 30)], 'SELL'],
+      ['newest last', [row('BUY', '2026-12-31T04:00:00Z', 30), row('SELL', '2026-12-31T05:00:00Z', 40)], 'SELL'],
+      ['no times: the later row', [row('SELL', '', 40), row('BUY', 'junk', 30)], 'BUY'],
+    ];
+    for (const [label, rows, direction] of cases) {
+      replies['GET /market/order-decisions'] = { rows };
+      const set = await client.fetchOrderDecisions();
+      const entry = direction === 'SELL' ? 40 : 30;
+      expect([label, set.maps.actionByKey.get('NSE:TCS'), set.maps.tradeLevelsByKey.get('NSE:TCS')?.entryPrice, set.maps.confidenceByKey.get('NSE:TCS')]).toEqual([label, direction, entry, entry / 100]);
+      expect(set.rows).toHaveLength(2);
+    }
+  });
+
   it('shares one request among concurrent callers', async () => {
     let release!: (v: unknown) => void;
     const { client, requests } = setup({ replies: { 'GET /market/order-decisions': () => new Promise((r) => (release = r)) } });

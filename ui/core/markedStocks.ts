@@ -112,9 +112,24 @@ const symbolText = (value: unknown): string => {
   return readable === undefined ? '' : String(readable).trim().toUpperCase();
 };
 
+const qualifiedMs = (row: OrderDecisionRow): number | null => {
+  const ms = row.qualifiedAt ? Date.parse(row.qualifiedAt) : Number.NaN;
+  return Number.isFinite(ms) ? ms : null;
+};
+
+/**
+ * An instrument's decision in the maps is its newest row: a later row replaces an earlier one unless both
+ * carry a time and the later one's is older (a board listed newest first would else show its oldest verdict).
+ */
 function decisionMaps(rows: readonly OrderDecisionRow[]): OrderDecisionSet['maps'] {
   const maps: OrderDecisionSet['maps'] = { actionByKey: new Map(), confidenceByKey: new Map(), tradeLevelsByKey: new Map() };
+  const kept = new Map<string, OrderDecisionRow>();
   for (const row of rows) {
+    const held = kept.get(row.instrumentKey);
+    const heldAt = held ? qualifiedMs(held) : null;
+    const rowAt = qualifiedMs(row);
+    if (heldAt !== null && rowAt !== null && rowAt < heldAt) continue;
+    kept.set(row.instrumentKey, row);
     maps.actionByKey.set(row.instrumentKey, row.direction);
     maps.confidenceByKey.set(row.instrumentKey, row.confidence);
     maps.tradeLevelsByKey.set(row.instrumentKey, { entryPrice: row.entryPrice, stopLoss: row.stopLoss, target: row.target });
