@@ -208,7 +208,7 @@ describe('WatchlistSnapshotService', () => {
   });
 
   it("a single fetch one account asked lands nowhere once another has signed in, nor ends the next account's fetch", async () => {
-    const answers: Array<(value: unknown) => void> = [];
+    const answers: Array<(value: { decision: ReturnType<typeof rec> }) => void> = [];
     const s = setup(() => ({ userId: 'u2', updatedAt: 'T2', symbols: [rec('SBIN', 'BUY', '1')] }));
     s.fetchDecision.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
     s.service.setActive(true);
