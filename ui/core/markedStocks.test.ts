@@ -207,6 +207,63 @@ describe('order decisions', () => {
     expect(set.rows[0]!.qualifiedAt).toBe(new Date(1_767_000_000_000).toISOString());
   });
 
+  it.each([
+    ['a figure beyond any price', 1e308, null, null],
+    ['a zero figure', 0, null, 0],
+    ['a negative figure', -12, null, null],
+    ['a real price and a fraction of one', '0.82', 0.82, 0.82],
+  ])('a board or marked row with %s reads its prices and confidence as such (garbled ones as none)', async (_label, level, read, confidence) => {
+    const levels = { ltp: level, entryPrice: level, stopLoss: level, target: level };
+    const { client } = setup({
+      replies: {
+        'GET /market/order-decisions': { rows: [{ direction: 'BUY', symbol: 'TCS', confidence: level, ...levels }] },
+        'GET /scanner/marked-stocks': [{ symbol: 'TCS', confidence: level, ...levels }],
+      },
+    });
+    const [board] = (await client.fetchOrderDecisions()).rows;
+    expect(board).toMatchObject({ ltp: read, entryPrice: read, stopLoss: read, target: read, confidence: confidence ?? 0 });
+    const [marked] = await client.fetchPortalMarkedStocks();
+    expect(marked).toMatchObject({ ltp: read, entryPrice: read, stopLoss: read, target: read });
+    expect(marked!.confidence).toBe(confidence ?? undefined);
+  });
+
+  it('a board row trades on the exchange its key names, when its exchange field is missing or says the other', async () => {
+    const { client } = setup({
+      replies: {
+        'GET /market/order-decisions': {
+          rows: [
+            { direction: 'BUY', symbol: 'TCS', instrumentKey: 'BSE:TCS' },
+            { direction: 'SELL', symbol: 'INFY', exchange: 'NSE', instrumentKey: 'bse:infy' },
+            { direction: 'SELL', symbol: 'SBIN', exchange: 'BSE', instrumentKey: 'NSE_EQ|INE062A01020' },
+          ],
+        },
+      },
+    });
+    const set = await client.fetchOrderDecisions();
+    expect(set.rows.map((r) => [r.symbol, r.exchange, r.instrumentKey])).toEqual([
+      ['TCS', 'BSE', 'BSE:TCS'],
+      ['INFY', 'BSE', 'BSE:INFY'],
+      ['SBIN', 'BSE', 'NSE_EQ|INE062A01020'],
+    ]);
+  });
+
+  it("an instrument listed twice is looked up by its newest decision, whatever the board's order", async () => {
+    const row = (direction: string, qualifiedAt: string, entryPrice: number) => ({ direction, symbol: 'TCS', qualifiedAt, entryPrice, confidence: entryPrice / 100 });
+    const { client, replies } = setup();
+    const cases: Array<[string, unknown[], string]> = [
+      ['newest first', [row('SELL', '2026-12-31T05:00:00Z', 40), row('BUY', '2026-12-31T04:00:00Z', 30)], 'SELL'],
+      ['newest last', [row('BUY', '2026-12-31T04:00:00Z', 30), row('SELL', '2026-12-31T05:00:00Z', 40)], 'SELL'],
+      ['no times: the later row', [row('SELL', '', 40), row('BUY', 'junk', 30)], 'BUY'],
+    ];
+    for (const [label, rows, direction] of cases) {
+      replies['GET /market/order-decisions'] = { rows };
+      const set = await client.fetchOrderDecisions();
+      const entry = direction === 'SELL' ? 40 : 30;
+      expect([label, set.maps.actionByKey.get('NSE:TCS'), set.maps.tradeLevelsByKey.get('NSE:TCS')?.entryPrice, set.maps.confidenceByKey.get('NSE:TCS')]).toEqual([label, direction, entry, entry / 100]);
+      expect(set.rows).toHaveLength(2);
+    }
+  });
+
   it('shares one request among concurrent callers', async () => {
     let release!: (v: unknown) => void;
     const { client, requests } = setup({ replies: { 'GET /market/order-decisions': () => new Promise((r) => (release = r)) } });

@@ -2,6 +2,7 @@
 // order-decision board, with a board built from the scanner's recommendations when the Portal gives none.
 // A board built here says so (`source: 'local'`), so no caller mistakes it for the Portal's.
 import { isRecord } from '../../common/isRecord';
+import { isPossibleConfidence, isPossiblePrice } from '../../common/quoteFigures';
 import type { PortalCallOptions } from '../../common/bridgeTypes';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
@@ -16,7 +17,7 @@ import { usePortalAuthStore } from './portalAuthStore';
 import { portalApiRequest as sharedPortalApiRequest } from './portalRequestClient';
 import type { ScanRecommendation } from './scannerValues';
 import { buildSignalActionMap, signalLookupKey } from './storeDefaults';
-import { normalizeExchange, type Exchange } from './symbols';
+import { exchangeNamedByKey, normalizeExchange, type Exchange } from './symbols';
 
 export const MARKED_STOCKS_PATH = '/scanner/marked-stocks';
 export const ORDER_DECISIONS_PATH = '/market/order-decisions';
@@ -87,6 +88,21 @@ export function finiteOrNull(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/**
+ * A price or level some order could stand at, else null: 0 or below, or beyond any price (1e308), is garbled
+ * and shown as none rather than as an entry, a stop or a target a trader might act on.
+ */
+function priceOrNull(value: unknown): number | null {
+  const n = finiteOrNull(value);
+  return n !== null && n > 0 && isPossiblePrice(n) ? n : null;
+}
+
+/** A confidence as a percent or a fraction of one; below 0 or above 100 (1e308) is garbled, so none. */
+const confidenceOrNull = (value: unknown): number | null => {
+  const n = finiteOrNull(value);
+  return n !== null && isPossibleConfidence(n) ? n : null;
+};
+
 const instrumentKeyOf = (exchange: string, symbol: string) => `${exchange}:${symbol}`;
 
 /** A symbol is text or a number (a scrip code); anything else would show, and be removed, as "[OBJECT OBJECT]". */
@@ -96,9 +112,24 @@ const symbolText = (value: unknown): string => {
   return readable === undefined ? '' : String(readable).trim().toUpperCase();
 };
 
+const qualifiedMs = (row: OrderDecisionRow): number | null => {
+  const ms = row.qualifiedAt ? Date.parse(row.qualifiedAt) : Number.NaN;
+  return Number.isFinite(ms) ? ms : null;
+};
+
+/**
+ * An instrument's decision in the maps is its newest row: a later row replaces an earlier one unless both
+ * carry a time and the later one's is older (a board listed newest first would else show its oldest verdict).
+ */
 function decisionMaps(rows: readonly OrderDecisionRow[]): OrderDecisionSet['maps'] {
   const maps: OrderDecisionSet['maps'] = { actionByKey: new Map(), confidenceByKey: new Map(), tradeLevelsByKey: new Map() };
+  const kept = new Map<string, OrderDecisionRow>();
   for (const row of rows) {
+    const held = kept.get(row.instrumentKey);
+    const heldAt = held ? qualifiedMs(held) : null;
+    const rowAt = qualifiedMs(row);
+    if (heldAt !== null && rowAt !== null && rowAt < heldAt) continue;
+    kept.set(row.instrumentKey, row);
     maps.actionByKey.set(row.instrumentKey, row.direction);
     maps.confidenceByKey.set(row.instrumentKey, row.confidence);
     maps.tradeLevelsByKey.set(row.instrumentKey, { entryPrice: row.entryPrice, stopLoss: row.stopLoss, target: row.target });
@@ -159,15 +190,15 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
       symbol,
       exchange,
       instrumentKey: key,
-      ltp: finiteOrNull(element.ltp),
+      ltp: priceOrNull(element.ltp),
       changePercent: finiteOrNull(element.changePercent),
       volume: finiteOrNull(element.volume) ?? 0,
-      entryPrice: finiteOrNull(element.entryPrice),
-      stopLoss: finiteOrNull(element.stopLoss),
-      target: finiteOrNull(element.target),
+      entryPrice: priceOrNull(element.entryPrice),
+      stopLoss: priceOrNull(element.stopLoss),
+      target: priceOrNull(element.target),
     };
     if (element.action === 'BUY' || element.action === 'SELL') row.action = element.action;
-    const confidence = finiteOrNull(element.confidence);
+    const confidence = confidenceOrNull(element.confidence);
     if (confidence !== null) row.confidence = confidence;
     return row;
   }
@@ -244,19 +275,19 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
         if (!isRecord(raw) || (raw.direction !== 'BUY' && raw.direction !== 'SELL')) continue;
         const symbol = symbolText(raw.symbol);
         if (!symbol) continue;
-        const exchange = normalizeExchange(raw.exchange);
         const keyText = typeof raw.instrumentKey === 'string' ? raw.instrumentKey.trim().toUpperCase() : '';
+        const exchange = exchangeNamedByKey(keyText, symbol) ?? normalizeExchange(raw.exchange);
         rows.push({
           direction: raw.direction,
           instrumentKey: keyText || instrumentKeyOf(exchange, symbol),
           symbol,
           exchange,
-          confidence: finiteOrNull(raw.confidence) ?? 0,
+          confidence: confidenceOrNull(raw.confidence) ?? 0,
           qualifiedAt: present(raw.qualifiedAt) ? String(raw.qualifiedAt) : '',
-          ltp: finiteOrNull(raw.ltp),
-          entryPrice: finiteOrNull(raw.entryPrice),
-          stopLoss: finiteOrNull(raw.stopLoss),
-          target: finiteOrNull(raw.target),
+          ltp: priceOrNull(raw.ltp),
+          entryPrice: priceOrNull(raw.entryPrice),
+          stopLoss: priceOrNull(raw.stopLoss),
+          target: priceOrNull(raw.target),
         });
       }
       if (body.boardEnabled === false) return buildLocalOrderDecisions('board-disabled');

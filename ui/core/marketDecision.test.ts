@@ -8,7 +8,8 @@ import {
   type MarketDecision,
 } from './marketDecision';
 
-const NOW = 1_767_000_000_000;
+// After every fixed date of the fixtures below, as the page's clock is after the records it reads.
+const NOW = Date.parse('2026-06-01T09:30:00Z');
 const { normalizeMarketDecision, parseDecisionPayload } = createMarketDecisionModel({ now: () => NOW });
 
 const decision = (overrides: Partial<MarketDecision> = {}): MarketDecision => ({
@@ -95,6 +96,18 @@ describe('normalizeMarketDecision', () => {
     expect(record.timeFromClock === true).toBe(fromClock);
   });
 
+  it.each([
+    ['a BSE key without an exchange field', { instrumentKey: 'bse:tcs' }, 'BSE', 'BSE:TCS'],
+    ['a BSE key with an NSE exchange field', { instrument_key: ' BSE:TCS ', exchange: 'NSE' }, 'BSE', 'BSE:TCS'],
+    ['an NSE key with a BSE exchange field', { instrumentKey: 'NSE:TCS', exchange: 'BSE' }, 'NSE', 'NSE:TCS'],
+    ['a key of another form', { instrumentKey: 'NSE_EQ|INE467B01029', exchange: 'BSE' }, 'BSE', 'NSE_EQ|INE467B01029'],
+    ['a key naming another symbol', { instrumentKey: 'BSE:INFY' }, 'NSE', 'BSE:INFY'],
+    ['no key', { exchange: 'bse' }, 'BSE', 'BSE:TCS'],
+  ])('exchange and key of %s', (_label, fields, exchange, key) => {
+    const record = normalizeMarketDecision({ symbol: 'TCS', decision: 'BUY', ...fields })!;
+    expect([record.exchange, record.instrumentKey, decisionKey(record.symbol, record.exchange)]).toEqual([exchange, key, `TCS:${exchange}`]);
+  });
+
   it('parseDecisionPayload unwraps an object decision, and reads a text decision flat', () => {
     expect(parseDecisionPayload({ decision: { symbol: 'INFY', decision: 'SELL' } })!.symbol).toBe('INFY');
     expect(parseDecisionPayload({ symbol: 'TCS', decision: 'BUY' })!.decision).toBe('BUY');
@@ -137,6 +150,25 @@ describe('newer decision', () => {
     ["an incoming time from this page's clock, behind the Portal's", { updatedAt: 5 }, { updatedAt: 4, timeFromClock: true as const }, true],
   ])('%s', (_label, current, incoming, newer) => {
     expect(isNewerDecision(decision(current), decision(incoming))).toBe(newer);
+  });
+
+  it('a verdict stamped far ahead of this clock holds back no later verdict, and the ones after it order as before', () => {
+    const at = (ms: number) => new Date(ms).toISOString();
+    const sequence = [
+      ['BUY', at(NOW - 120_000)],
+      ['HOLD', '2099-01-01T00:00:00Z'],
+      ['SELL', at(NOW - 60_000)],
+      ['BUY', at(NOW - 90_000)],
+      ['BUY', at(NOW + 60_000)],
+    ].map(([verdict, stamp]) => normalizeMarketDecision({ symbol: 'TCS', decision: verdict, decisionTimestamp: stamp, scannerStatus: 'DONE' })!);
+    const shown: string[] = [];
+    let held: MarketDecision | undefined;
+    for (const incoming of sequence) {
+      held = pickNewerDecision(held, incoming);
+      shown.push(held.decision);
+    }
+    // The older BUY stays out; a stamp a minute ahead is a clock a little off, and still orders.
+    expect(shown).toEqual(['BUY', 'HOLD', 'SELL', 'SELL', 'BUY']);
   });
 
   it("a record stamped by this page's clock takes the Portal's next one, yet a Portal record older than the one it replaced is still dropped", () => {

@@ -1,9 +1,10 @@
 // The decision engine's verdict for one instrument: reading it from any payload, telling a placeholder
 // from a real verdict, choosing the newer of two, and what a view shows.
+import { MAX_STAMP_LEAD_MS } from '../../common/hubStamps';
 import { isRecord } from '../../common/isRecord';
 import { systemClock, type Clock } from './clock';
 import { toFiniteNumber } from './scannerValues';
-import { normalizeExchange, toSymbolKey, type Exchange } from './symbols';
+import { exchangeNamedByKey, normalizeExchange, toSymbolKey, type Exchange } from './symbols';
 
 export type DecisionAction = 'BUY' | 'SELL' | 'HOLD';
 export type ScannerStatus = 'COMPLETE' | 'PENDING';
@@ -25,6 +26,8 @@ export interface MarketDecision {
   timeFromClock?: true;
   /** On a record stamped by this page's clock: the Portal's own time of the record it replaced. */
   replacedPortalTime?: number;
+  /** Its `decisionTimestamp` was far ahead of this page's clock when read: garbled, so it orders nothing. */
+  timestampAhead?: true;
 }
 
 export interface DisplayDecision {
@@ -77,13 +80,16 @@ export function compareDecisionVersions(a: string, b: string): number {
 export function createMarketDecisionModel(clock: Clock) {
   /** The record's own time, or null when it names none that reads. */
   function readUpdatedAt(value: unknown): number | null {
-    if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-    if (typeof value === 'string') {
-      const ms = Date.parse(value);
-      return Number.isFinite(ms) && ms !== 0 ? ms : null;
+    let ms: number | null = null;
+    if (typeof value === 'number') ms = Number.isFinite(value) ? value : null;
+    else if (typeof value === 'string') {
+      const parsed = Date.parse(value);
+      ms = Number.isFinite(parsed) && parsed !== 0 ? parsed : null;
     }
-    return null;
+    // A time far ahead of this clock is garbled: kept, it would hold back every later verdict of the day.
+    return ms !== null && isFarAhead(ms) ? null : ms;
   }
+  const isFarAhead = (ms: number) => ms - clock.now() > MAX_STAMP_LEAD_MS;
 
   function normalizeMarketDecision(payload: unknown): MarketDecision | null {
     if (!isRecord(payload)) return null;
@@ -95,8 +101,12 @@ export function createMarketDecisionModel(clock: Clock) {
     const decision = toDecisionAction(raw);
     const decisionConfidence = toFiniteNumber(payload.decisionConfidence, 0);
     const decisionTimestamp = textOr(payload.decisionTimestamp ?? payload.lastUpdated, '');
+    const rawKey = payload.instrumentKey ?? payload.instrument_key;
+    const keyText = typeof rawKey === 'string' ? rawKey.trim().toUpperCase() : '';
+    // Filed under the exchange its key names, so a BSE verdict never shows on the NSE row of the symbol.
+    const exchange = exchangeNamedByKey(keyText, symbol) ?? normalizeExchange(payload.exchange);
+    const instrumentKey = keyText || `${exchange}:${symbol}`;
     const reason = textOr(payload.reason, '');
-    const exchange = normalizeExchange(payload.exchange);
 
     const statusValue = STATUS_FIELDS.map((f) => payload[f]).find(present);
     let scannerStatus: ScannerStatus =
@@ -105,10 +115,6 @@ export function createMarketDecisionModel(clock: Clock) {
     else if (String(payload.source ?? '').toLowerCase() === DECISION_SOURCE && !STATUS_FIELDS.some((f) => present(payload[f]))) {
       scannerStatus = 'COMPLETE';
     }
-
-    const rawKey = payload.instrumentKey ?? payload.instrument_key;
-    const instrumentKey =
-      typeof rawKey === 'string' && rawKey.trim() ? rawKey.trim().toUpperCase() : `${exchange}:${symbol}`;
 
     const ownTime = readUpdatedAt(payload.lastUpdated ?? payload.updatedAt ?? decisionTimestamp);
     const record: MarketDecision = {
@@ -125,6 +131,8 @@ export function createMarketDecisionModel(clock: Clock) {
       updatedAt: ownTime ?? clock.now(),
     };
     if (ownTime === null) record.timeFromClock = true;
+    const stampAt = parseDateMs(decisionTimestamp);
+    if (stampAt !== null && isFarAhead(stampAt)) record.timestampAhead = true;
     return record;
   }
 
@@ -160,7 +168,7 @@ export function isNewerDecision(current: MarketDecision | null | undefined, inco
   }
   const currentAt = parseDateMs(current.decisionTimestamp);
   const incomingAt = parseDateMs(incoming.decisionTimestamp);
-  if (currentAt !== null && incomingAt !== null) return incomingAt > currentAt;
+  if (currentAt !== null && incomingAt !== null && !current.timestampAhead && !incoming.timestampAhead) return incomingAt > currentAt;
   // A time from this page's clock, which may run ahead of the Portal's, never holds back the other record:
   // one held is compared by the Portal time of the record it replaced, when it replaced one.
   if (incoming.timeFromClock) return true;

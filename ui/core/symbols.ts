@@ -24,6 +24,18 @@ export function normalizeExchange(value: unknown): Exchange {
 }
 
 /**
+ * The exchange a Portal key of the form EXCHANGE:SYMBOL names for this symbol, or null for a key of any other
+ * form. Where a row's key and its exchange field disagree (or the field is missing), the key is what its
+ * prices and decisions are filed under, so the row must trade on that exchange too.
+ */
+export function exchangeNamedByKey(key: string, symbol: string): Exchange | null {
+  const at = key.indexOf(':');
+  if (at < 0) return null;
+  const head = key.slice(0, at).trim().toUpperCase();
+  return (head === 'NSE' || head === 'BSE') && key.slice(at + 1).trim().toUpperCase() === symbol.trim().toUpperCase() ? head : null;
+}
+
+/**
  * Exchange and symbol in capitals, symbol trimmed; a non-blank `instrumentKey` given by the Portal is used
  * instead, trimmed and in capitals.
  */

@@ -207,6 +207,26 @@ describe('WatchlistSnapshotService', () => {
     expect(Object.keys(s.store.getState().bySymbol)).toEqual(keys);
   });
 
+  it("a single fetch one account asked lands nowhere once another has signed in, nor ends the next account's fetch", async () => {
+    const answers: Array<(value: { decision: ReturnType<typeof rec> }) => void> = [];
+    const s = setup(() => ({ userId: 'u2', updatedAt: 'T2', symbols: [rec('SBIN', 'BUY', '1')] }));
+    s.fetchDecision.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    s.service.setActive(true);
+    const stale = s.service.ensureMarketDecision('INFY', 'NSE');
+    s.service.setActive(false);
+    await s.start();
+    const next = s.service.ensureMarketDecision('INFY', 'NSE');
+    answers[0]!({ decision: rec('INFY', 'SELL', '3') });
+    await stale;
+    expect(Object.keys(s.store.getState().bySymbol)).toEqual(['SBIN:NSE']);
+    // The next account's fetch is still the one shared, and its answer is filed.
+    expect(s.service.ensureMarketDecision('INFY', 'NSE')).toBe(next);
+    answers[1]!({ decision: rec('INFY', 'BUY', '4') });
+    await next;
+    expect(decisionOf(s.store, 'INFY')).toMatchObject({ decision: 'BUY', decisionVersion: '4' });
+    expect(s.fetchDecision).toHaveBeenCalledTimes(2);
+  });
+
   it('shares one single fetch per instrument while it runs and fetches again afterwards', async () => {
     const s = setup();
     s.service.setActive(true);

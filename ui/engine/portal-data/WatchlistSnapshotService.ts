@@ -99,6 +99,8 @@ export class WatchlistSnapshotService {
   private readonly singleFetches = new Map<string, Promise<void>>();
   // Bumped by every load and every sign-out: only the latest load of the session that asked it is applied.
   private loads = 0;
+  // Bumped by every sign-out: a single fetch asked in one session lands in no other.
+  private sessions = 0;
   // The hub's updates since the latest load was sent: the snapshot may have been read before them, so they
   // are played again over it (a record still wins only when newer).
   private sinceLoad: Array<(state: WatchlistSnapshotState) => void> | null = null;
@@ -123,6 +125,7 @@ export class WatchlistSnapshotService {
     this.active = flag;
     if (flag) return;
     this.loads += 1;
+    this.sessions += 1;
     this.sinceLoad = null;
     this.unwire();
     this.deps.store.getState().reset();
@@ -189,16 +192,18 @@ export class WatchlistSnapshotService {
     const instrumentKey = `${exch}:${sym}`;
     const held = this.singleFetches.get(instrumentKey);
     if (held) return held;
+    const session = this.sessions;
     const fetch = (async () => {
       try {
         const record = this.deps.parseDecisionPayload(await this.deps.fetchDecision({ instrumentKey, symbol: sym, exchange: exch }));
         // A reply naming another instrument answers another request: filed under that one, it would show there
         // as its decision (or under NSE for a BSE row when it names no exchange).
-        if (record && this.active && record.symbol === sym && record.exchange === exch) this.deps.store.getState().applyRecords([record]);
+        if (record && this.active && session === this.sessions && record.symbol === sym && record.exchange === exch) this.deps.store.getState().applyRecords([record]);
       } catch {
         // A single decision is a nicety: the snapshot and the live updates carry on without it.
       } finally {
-        this.singleFetches.delete(instrumentKey);
+        // The next session may have its own fetch of this instrument out by now.
+        if (session === this.sessions) this.singleFetches.delete(instrumentKey);
       }
     })();
     this.singleFetches.set(instrumentKey, fetch);
