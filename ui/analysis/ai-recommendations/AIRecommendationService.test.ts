@@ -174,8 +174,11 @@ describe('AI recommendation service', () => {
     expect(service.getRecommendations()).toEqual([]);
   });
 
-  it('a recommendation stamped in microseconds does not hold the stock against every later one', async () => {
-    const { service, emit } = setup({ recommendations: [{ id: 'a', symbol: 'TCS', action: 'BUY', generatedAt: (NOW - HOUR) * 1000 }] });
+  it.each([
+    ['in microseconds', (NOW - HOUR) * 1000],
+    ['three hours ahead', NOW + 3 * HOUR],
+  ])('a recommendation stamped %s does not hold the stock against every later one', async (_case, stamp) => {
+    const { service, emit } = setup({ recommendations: [{ id: 'a', symbol: 'TCS', action: 'BUY', generatedAt: stamp }] });
     await service.loadInitialRecommendations({ limit: 100 });
     emit('AIRecommendationUpdate', { id: 'b', symbol: 'TCS', action: 'SELL', generatedAt: NOW + 1 });
     expect(service.getSymbolRecommendation('TCS', 'NSE')?.recommendation).toBe('SELL');
