@@ -237,6 +237,9 @@ describe('decision readers', () => {
     ['decision record wins', { tickRecord: { action: 'buy', confidence: 65 }, signal, scannerAiRec: null }, 'BUY', 65],
     ['blank decision action falls through', { tickRecord: { action: '  ', confidence: 'x' }, signal, scannerAiRec: null }, 'SELL', 72],
     ['nothing', { tickRecord: null, signal: null, scannerAiRec: null }, 'HOLD', null],
+    // A garbled figure is none, not 100 % on the gauge, nor the signal's figure for the decision's action.
+    ['a garbled decision confidence', { tickRecord: { action: 'buy', confidence: 1e308 }, signal, scannerAiRec: null }, 'BUY', null],
+    ['a garbled signal confidence', { tickRecord: null, signal: { signal: { action: 'buy', confidence: 1.5 } }, scannerAiRec: null }, 'BUY', null],
   ])('%s', (_name, insights, action, confidence) => {
     expect(resolveDecisionAction(insights)).toBe(action);
     expect(resolveDecisionConfidence(insights)).toBe(confidence);

@@ -355,7 +355,7 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       exchange: request?.exchange || insights.identity.exchange,
       currentPrice: insights.quote?.ltp ?? tickLtp ?? entryPrice,
       recommendation: normalizeAiRecommendationAction(resolveDecisionAction(insights)),
-      confidence: possibleConfidence(resolveDecisionConfidence(insights)) ?? 0,
+      confidence: resolveDecisionConfidence(insights) ?? 0,
       riskLevel: 'MEDIUM',
       entryPrice,
       target: possiblePrice(numberOrNull(signal?.target) ?? row?.target ?? scannerAi?.target ?? null),
@@ -404,6 +404,11 @@ export function resolveDecisionAction(insights: Pick<SymbolAIInsights, 'tickReco
 }
 
 export function resolveDecisionConfidence(insights: Pick<SymbolAIInsights, 'tickRecord' | 'signal' | 'scannerAiRec'>): number | null {
+  // A garbled figure (1e308, 150 %) is none, never a sure call; nor is another source's figure taken for it.
+  return possibleConfidence(sentDecisionConfidence(insights));
+}
+
+function sentDecisionConfidence(insights: Pick<SymbolAIInsights, 'tickRecord' | 'signal' | 'scannerAiRec'>): number | null {
   const record = isRecord(insights.tickRecord) ? insights.tickRecord : null;
   const fromRecord = numberOrNull(record?.confidence);
   if (record && fromRecord !== null) return fromRecord;
