@@ -166,11 +166,13 @@ describe('per-symbol AI insights', () => {
       signal: async () => ({ signal: { symbol: 'TCS', exchange: other, action: 'SELL', confidence: 0.9, target: 3000 } }),
       decision: async () => ({ symbol: 'TCS', exchange: other, action: 'SELL', confidence: 90 }),
       analyze: async () => ({ symbol: 'TCS', exchange, analysis: { summary: 'Holds its range' } }),
+      // News is asked for by symbol alone: the exchange a Portal names in it is its own guess, and the company's news is both listings'.
+      news: async () => ({ symbol: 'TCS', exchange: other, items: [{ title: 'TCS wins a contract' }] }),
       global: async () => ({ results: [] }),
       scannerSymbol: async () => ({ recommendation: { symbol: 'TCS', exchange: other, action: 'SELL', confidence: 80, entryPrice: 3100 } }),
     });
     const insights = await api.loadSymbolAIInsights('TCS', { exchange });
-    expect(insights).toMatchObject({ signal: null, tickRecord: null, scannerRow: null, analysis: { analysis: { summary: 'Holds its range' } } });
+    expect(insights).toMatchObject({ signal: null, tickRecord: null, scannerRow: null, analysis: { analysis: { summary: 'Holds its range' } }, news: { items: [{ title: 'TCS wins a contract' }] } });
     await expect(api.analyzeSymbolWithInsights({ symbol: 'TCS', exchange }, [])).rejects.toThrow('Portal AI analysis of TCS is unavailable right now');
   });
 
