@@ -24,6 +24,7 @@ function setup(
     decision?: () => Promise<unknown>;
     /** Holds the recommendation list until the test lets it answer. */
     holdRecommendations?: () => Promise<void>;
+    now?: () => number;
   } = {},
 ) {
   const calls: string[] = [];
@@ -46,7 +47,7 @@ function setup(
   };
   const service = createAIRecommendationService({
     bridge: { isPortalBridgePresent: () => true, getPortalBridge: () => bridge as never },
-    clock: { now: () => NOW },
+    clock: { now: options.now ?? (() => NOW) },
     generateId: () => 'gen',
     subscribeHubEvent: (_key, handler) => ((onEvent = handler), () => {}),
     subscribeHubStatus: (handler) => ((onStatus = handler), () => {}),
@@ -174,8 +175,11 @@ describe('AI recommendation service', () => {
     expect(service.getRecommendations()).toEqual([]);
   });
 
-  it('a recommendation stamped in microseconds does not hold the stock against every later one', async () => {
-    const { service, emit } = setup({ recommendations: [{ id: 'a', symbol: 'TCS', action: 'BUY', generatedAt: (NOW - HOUR) * 1000 }] });
+  it.each([
+    ['in microseconds', (NOW - HOUR) * 1000],
+    ['three hours ahead', NOW + 3 * HOUR],
+  ])('a recommendation stamped %s does not hold the stock against every later one', async (_case, stamp) => {
+    const { service, emit } = setup({ recommendations: [{ id: 'a', symbol: 'TCS', action: 'BUY', generatedAt: stamp }] });
     await service.loadInitialRecommendations({ limit: 100 });
     emit('AIRecommendationUpdate', { id: 'b', symbol: 'TCS', action: 'SELL', generatedAt: NOW + 1 });
     expect(service.getSymbolRecommendation('TCS', 'NSE')?.recommendation).toBe('SELL');
@@ -195,6 +199,19 @@ describe('AI recommendation service', () => {
     expect(service.getSymbolRecommendation('TCS', 'NSE')).toBeNull();
     // A recommendation made after the close is the stock's new one.
     emit('AIRecommendationUpdate', { id: 'next', symbol: 'TCS', action: 'SELL', generatedAt: NOW - HOUR / 4 });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')?.recommendation).toBe('SELL');
+  });
+
+  it('a closed recommendation the Portal sends without times stays closed when replayed later', async () => {
+    let now = NOW;
+    const { service, emit } = setup({ now: () => now, recommendations: [{ id: 'new', symbol: 'TCS', action: 'BUY' }] });
+    await service.loadInitialRecommendations({ limit: 100 });
+    now += 1_000;
+    emit('AIRecommendationUpdate', { id: 'new', symbol: 'TCS', status: 'CLOSED' });
+    now += 60_000;
+    emit('AIRecommendationUpdate', { id: 'new', symbol: 'TCS', action: 'BUY' });
+    expect(service.getSymbolRecommendation('TCS', 'NSE')).toBeNull();
+    emit('AIRecommendationUpdate', { id: 'next', symbol: 'TCS', action: 'SELL' });
     expect(service.getSymbolRecommendation('TCS', 'NSE')?.recommendation).toBe('SELL');
   });
 

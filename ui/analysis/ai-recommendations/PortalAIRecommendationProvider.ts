@@ -72,6 +72,8 @@ export class PortalAIRecommendationProvider {
   private readonly cache = new Map<string, PortalAIRecommendation>();
   /** Per symbol key, the time of the latest recommendation the Portal closed: nothing as old comes back. */
   private readonly closedAt = new Map<string, number>();
+  /** The ids the Portal closed (symbol key, id), each at the time the close came. */
+  private readonly closedIds = new Map<string, number>();
   private readonly subscribedKeys = new Set<string>();
   // Keys the host only kept for its next connect (no live connection), where the hub may refuse them unseen:
   // asked again at each "connected" and by the next subscribe until taken, and unsubscribed like the taken.
@@ -142,6 +144,7 @@ export class PortalAIRecommendationProvider {
     this.disconnect();
     this.cache.clear();
     this.closedAt.clear();
+    this.closedIds.clear();
     this.lastRawPayload = null;
     this.lastPortalMetadata = null;
     this.userId = null;
@@ -224,10 +227,13 @@ export class PortalAIRecommendationProvider {
       const closing = closesHeld && held ? Math.max(held.generatedAt, own ?? -Infinity) : own;
       if (closing !== null) this.closedAt.set(symbolKey, Math.max(this.closedAt.get(symbolKey) ?? -Infinity, closing));
       if (closesHeld && closing !== null) record = { ...record, generatedAt: closing };
+      if (record.id) this.closedIds.set(`${symbolKey} ${record.id}`, record.receivedAt);
     } else {
       // A replay of the closed recommendation, or of one before it, is not open again.
       const closed = this.closedAt.get(symbolKey);
       if (closed !== undefined && record.generatedAt <= closed) return;
+      // Without a time of its own, only its id tells a replay of the closed one from a new one.
+      if (record.timeFromClock && record.id && this.closedIds.has(`${symbolKey} ${record.id}`)) return;
     }
     // An older record of a symbol that holds a newer one (late, replayed, or further down a list) is not kept
     // at all: left in its id slot it would stand in again once the newer one closes or expires.
@@ -253,6 +259,7 @@ export class PortalAIRecommendationProvider {
     }
     // What was closed before the cutoff would expire on arrival anyway.
     for (const [key, at] of this.closedAt) if (at < cutoff) this.closedAt.delete(key);
+    for (const [key, at] of this.closedIds) if (at < cutoff) this.closedIds.delete(key);
   }
 
   private updateList(): AIStockAnalysis[] {

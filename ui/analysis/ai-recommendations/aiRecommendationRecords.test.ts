@@ -41,6 +41,7 @@ describe('Portal AI recommendation mapper', () => {
     ['ISO time is read, not replaced by now', { updatedAt: '2026-12-30T04:30:00.000Z' }, { generatedAt: Date.UTC(2026, 11, 30, 4, 30) }],
     ['an unreadable time is now', { generatedAt: 'yesterday-ish' }, { generatedAt: NOW, timeFromClock: true }],
     ['a time in microseconds is now', { generatedAt: NOW * 1000 }, { generatedAt: NOW, timeFromClock: true }],
+    ['a time hours ahead is now', { generatedAt: NOW + 2 * 3_600_000 }, { generatedAt: NOW, timeFromClock: true }],
     ['a time a few minutes ahead (another clock) is kept', { timestamp: NOW + 300_000 }, { generatedAt: NOW + 300_000 }],
     ['generated id', {}, { id: 'gen-1', status: 'ACTIVE', provider: null, model: null, latencyMs: null }],
   ])('%s', (_name, fields, expected) => {

@@ -3,6 +3,7 @@
 // into the AI analysis the pages show, and the small list helpers. Pure apart from the clock and the id
 // generator. A price the Portal left out or sent as null stays null: never a ₹0 target or stop loss.
 import type { PortalBridge } from '../../../common/bridgeTypes';
+import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import { isRecord } from '../../../common/isRecord';
 import { isPossibleConfidence, isPossibleFigure, isPossiblePrice } from '../../../common/quoteFigures';
 import { systemClock, type Clock } from '../../core/clock';
@@ -158,11 +159,11 @@ export function riskRewardOf(sent: number | null, entry: number | null, stop: nu
 }
 
 /**
- * A stamp this far past the time a record arrives is no time it was made (a microsecond epoch, a garbled
- * year): read as the time of arrival, else it would outrank every later recommendation of the symbol.
+ * A stamp further past the time a record arrives than another clock can run ahead is no time it was made (a
+ * microsecond epoch, a garbled year, hours ahead): read as the time of arrival, else it would outrank every
+ * later recommendation of the symbol until our clock caught up with it.
  */
-export const MAX_AHEAD_MS = 86_400_000;
-const stampOrNow = (stamp: number | null, now: number): number => (stamp !== null && stamp <= now + MAX_AHEAD_MS ? stamp : now);
+const stampOrNow = (stamp: number | null, now: number): number => (stamp !== null && stamp <= now + MAX_STAMP_LEAD_MS ? stamp : now);
 
 export interface AIRecordDeps {
   clock: Clock;

@@ -166,11 +166,13 @@ describe('per-symbol AI insights', () => {
       signal: async () => ({ signal: { symbol: 'TCS', exchange: other, action: 'SELL', confidence: 0.9, target: 3000 } }),
       decision: async () => ({ symbol: 'TCS', exchange: other, action: 'SELL', confidence: 90 }),
       analyze: async () => ({ symbol: 'TCS', exchange, analysis: { summary: 'Holds its range' } }),
+      // News is asked for by symbol alone: the exchange a Portal names in it is its own guess, and the company's news is both listings'.
+      news: async () => ({ symbol: 'TCS', exchange: other, items: [{ title: 'TCS wins a contract' }] }),
       global: async () => ({ results: [] }),
       scannerSymbol: async () => ({ recommendation: { symbol: 'TCS', exchange: other, action: 'SELL', confidence: 80, entryPrice: 3100 } }),
     });
     const insights = await api.loadSymbolAIInsights('TCS', { exchange });
-    expect(insights).toMatchObject({ signal: null, tickRecord: null, scannerRow: null, analysis: { analysis: { summary: 'Holds its range' } } });
+    expect(insights).toMatchObject({ signal: null, tickRecord: null, scannerRow: null, analysis: { analysis: { summary: 'Holds its range' } }, news: { items: [{ title: 'TCS wins a contract' }] } });
     await expect(api.analyzeSymbolWithInsights({ symbol: 'TCS', exchange }, [])).rejects.toThrow('Portal AI analysis of TCS is unavailable right now');
   });
 
@@ -237,6 +239,9 @@ describe('decision readers', () => {
     ['decision record wins', { tickRecord: { action: 'buy', confidence: 65 }, signal, scannerAiRec: null }, 'BUY', 65],
     ['blank decision action falls through', { tickRecord: { action: '  ', confidence: 'x' }, signal, scannerAiRec: null }, 'SELL', 72],
     ['nothing', { tickRecord: null, signal: null, scannerAiRec: null }, 'HOLD', null],
+    // A garbled figure is none, not 100 % on the gauge, nor the signal's figure for the decision's action.
+    ['a garbled decision confidence', { tickRecord: { action: 'buy', confidence: 1e308 }, signal, scannerAiRec: null }, 'BUY', null],
+    ['a garbled signal confidence', { tickRecord: null, signal: { signal: { action: 'buy', confidence: 1.5 } }, scannerAiRec: null }, 'BUY', null],
   ])('%s', (_name, insights, action, confidence) => {
     expect(resolveDecisionAction(insights)).toBe(action);
     expect(resolveDecisionConfidence(insights)).toBe(confidence);

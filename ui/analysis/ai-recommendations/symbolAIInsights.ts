@@ -288,13 +288,13 @@ export function createSymbolAIInsights(deps: InsightDeps) {
     // Asked again before the longest wait has passed, that source would only be throttled again.
     let retryAfterMs: number | null = null;
     /** A reply that names another stock (a late or crossed answer) is not this one's: it counts as none. */
-    const namesAnother = (reply: unknown, member: string | null): boolean => {
+    const namesAnother = (reply: unknown, member: string | null, listing: boolean): boolean => {
       const body = dataOf(reply);
       const inner = member ? (isRecord(body) ? body[member] : null) : null;
       return [body, inner].some((part) => {
         const named = isRecord(part) ? nonBlank(part.symbol) : null;
         // The same symbol on the other exchange is another listing, with prices and a verdict of its own.
-        const listedOn = isRecord(part) ? exchangeNamed(part.exchange) : null;
+        const listedOn = listing && isRecord(part) ? exchangeNamed(part.exchange) : null;
         // A renamed ticker answered under the name it trades as now is still this stock.
         return (named !== null && !isSameListing(named, identity.symbol)) || (listedOn !== null && listedOn !== identity.exchange);
       });
@@ -304,7 +304,8 @@ export function createSymbolAIInsights(deps: InsightDeps) {
     const attempt = async (source: InsightSource, call: () => Promise<unknown>, member: string | null = null): Promise<unknown> => {
       try {
         const reply = await call();
-        if (!namesAnother(reply, member)) return reply;
+        // News is asked for by symbol alone, so an exchange named in it is no other listing's.
+        if (!namesAnother(reply, member, source !== 'AI news')) return reply;
       } catch (error) {
         const wait = retryAfterMsOf(error);
         if (wait !== null) retryAfterMs = Math.max(retryAfterMs ?? 0, wait);
@@ -355,7 +356,7 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       exchange: request?.exchange || insights.identity.exchange,
       currentPrice: insights.quote?.ltp ?? tickLtp ?? entryPrice,
       recommendation: normalizeAiRecommendationAction(resolveDecisionAction(insights)),
-      confidence: possibleConfidence(resolveDecisionConfidence(insights)) ?? 0,
+      confidence: resolveDecisionConfidence(insights) ?? 0,
       riskLevel: 'MEDIUM',
       entryPrice,
       target: possiblePrice(numberOrNull(signal?.target) ?? row?.target ?? scannerAi?.target ?? null),
@@ -404,6 +405,11 @@ export function resolveDecisionAction(insights: Pick<SymbolAIInsights, 'tickReco
 }
 
 export function resolveDecisionConfidence(insights: Pick<SymbolAIInsights, 'tickRecord' | 'signal' | 'scannerAiRec'>): number | null {
+  // A garbled figure (1e308, 150 %) is none, never a sure call; nor is another source's figure taken for it.
+  return possibleConfidence(sentDecisionConfidence(insights));
+}
+
+function sentDecisionConfidence(insights: Pick<SymbolAIInsights, 'tickRecord' | 'signal' | 'scannerAiRec'>): number | null {
   const record = isRecord(insights.tickRecord) ? insights.tickRecord : null;
   const fromRecord = numberOrNull(record?.confidence);
   if (record && fromRecord !== null) return fromRecord;
