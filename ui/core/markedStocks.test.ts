@@ -254,6 +254,8 @@ describe('order decisions', () => {
       ['newest first', [row('SELL', '2026-12-31T05:00:00Z', 40), row('BUY', '2026-12-31T04:00:00Z', 30)], 'SELL'],
       ['newest last', [row('BUY', '2026-12-31T04:00:00Z', 30), row('SELL', '2026-12-31T05:00:00Z', 40)], 'SELL'],
       ['no times: the later row', [row('SELL', '', 40), row('BUY', 'junk', 30)], 'BUY'],
+      // A time far ahead of this clock is garbled: it orders nothing, so it holds back no row after it.
+      ['a time far ahead, then a real one', [row('SELL', '2099-01-01T00:00:00Z', 40), row('BUY', '2026-12-31T04:00:00Z', 30)], 'BUY'],
     ];
     for (const [label, rows, direction] of cases) {
       replies['GET /market/order-decisions'] = { rows };

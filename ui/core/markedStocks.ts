@@ -1,6 +1,7 @@
 // Marked stocks on the Portal (list, mark, unmark, enriched with live quotes and the scanner's view) and the
 // order-decision board, with a board built from the scanner's recommendations when the Portal gives none.
 // A board built here says so (`source: 'local'`), so no caller mistakes it for the Portal's.
+import { MAX_STAMP_LEAD_MS } from '../../common/hubStamps';
 import { isRecord } from '../../common/isRecord';
 import { isPossibleConfidence, isPossiblePrice } from '../../common/quoteFigures';
 import type { PortalCallOptions } from '../../common/bridgeTypes';
@@ -112,22 +113,23 @@ const symbolText = (value: unknown): string => {
   return readable === undefined ? '' : String(readable).trim().toUpperCase();
 };
 
-const qualifiedMs = (row: OrderDecisionRow): number | null => {
+/** A row's time, or null when it does not read or is further ahead of this clock than a stamp may run. */
+const qualifiedMs = (row: OrderDecisionRow, now: number): number | null => {
   const ms = row.qualifiedAt ? Date.parse(row.qualifiedAt) : Number.NaN;
-  return Number.isFinite(ms) ? ms : null;
+  return Number.isFinite(ms) && ms <= now + MAX_STAMP_LEAD_MS ? ms : null;
 };
 
 /**
  * An instrument's decision in the maps is its newest row: a later row replaces an earlier one unless both
  * carry a time and the later one's is older (a board listed newest first would else show its oldest verdict).
  */
-function decisionMaps(rows: readonly OrderDecisionRow[]): OrderDecisionSet['maps'] {
+function decisionMaps(rows: readonly OrderDecisionRow[], now: number): OrderDecisionSet['maps'] {
   const maps: OrderDecisionSet['maps'] = { actionByKey: new Map(), confidenceByKey: new Map(), tradeLevelsByKey: new Map() };
   const kept = new Map<string, OrderDecisionRow>();
   for (const row of rows) {
     const held = kept.get(row.instrumentKey);
-    const heldAt = held ? qualifiedMs(held) : null;
-    const rowAt = qualifiedMs(row);
+    const heldAt = held ? qualifiedMs(held, now) : null;
+    const rowAt = qualifiedMs(row, now);
     if (heldAt !== null && rowAt !== null && rowAt < heldAt) continue;
     kept.set(row.instrumentKey, row);
     maps.actionByKey.set(row.instrumentKey, row.direction);
@@ -262,7 +264,7 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
       if (!kept || row.confidence >= kept.confidence) byKey.set(key, row);
     }
     const rows = [...byKey.values()];
-    return { rows, maps: decisionMaps(rows), source: 'local', fallbackReason: reason };
+    return { rows, maps: decisionMaps(rows, clock.now()), source: 'local', fallbackReason: reason };
   }
 
   async function fetchOrderDecisions(): Promise<OrderDecisionSet> {
@@ -291,7 +293,7 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
         });
       }
       if (body.boardEnabled === false) return buildLocalOrderDecisions('board-disabled');
-      return { rows, maps: decisionMaps(rows), source: 'portal' };
+      return { rows, maps: decisionMaps(rows, clock.now()), source: 'portal' };
     } catch {
       return buildLocalOrderDecisions('request-failed');
     }
