@@ -82,6 +82,17 @@ describe('news items', () => {
     ];
     expect(parseNewsReply({ items }, 20, NOW).items.map((item) => item.headline)).toEqual(['Newer copy', 'Other story']);
   });
+
+  it.each([
+    ['a path in other case (a short link)', 'https://lnk.example/3AbCd', 'https://lnk.example/3abcd'],
+    ['a query that selects the article', 'https://news.example/article?id=AbC7', 'https://news.example/article?id=abc7'],
+  ])('keeps two stories apart whose addresses differ by %s', (_name, first, second) => {
+    const items = [
+      { id: 'p1', title: 'First story', url: first, timestamp: 2 },
+      { id: 'p2', title: 'Second story', url: second, timestamp: 1 },
+    ];
+    expect(parseNewsReply({ items }, 20, NOW).items.map((item) => item.headline)).toEqual(['First story', 'Second story']);
+  });
 });
 
 function setup() {
