@@ -83,6 +83,15 @@ describe('news items', () => {
     expect(parseNewsReply({ items }, 20, NOW).items.map((item) => item.headline)).toEqual(['Newer copy', 'Other story']);
   });
 
+  it('lists a story once through a copy that shares its address and another id, keeping the newest', () => {
+    const items = [
+      { id: 'p1', title: 'Newest copy', url: 'https://news.example/a', timestamp: 3 },
+      { id: 'p2', title: 'Syndicated copy', url: 'https://news.example/a?utm_source=feed', timestamp: 2 },
+      { id: 'p2', title: 'First syndicated copy', url: 'https://wire.example/a', timestamp: 1 },
+    ];
+    expect(parseNewsReply({ items }, 20, NOW).items.map((item) => item.headline)).toEqual(['Newest copy']);
+  });
+
   it.each([
     ['a path in other case (a short link)', 'https://lnk.example/3AbCd', 'https://lnk.example/3abcd'],
     ['a query that selects the article', 'https://news.example/article?id=AbC7', 'https://news.example/article?id=abc7'],
