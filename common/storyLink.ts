@@ -1,5 +1,6 @@
-// One key per story address: the same article reached through a link in other case, with a tracking
-// query or a fragment is one story, not two lines in a news list.
+// One key per story address: the same article reached through a link with its host in other case, with a
+// tracking query or a fragment is one story, not two lines in a news list. Path and query keep their case:
+// sites tell articles apart by them (short links, ids).
 
 const TRACKING = /^(utm_\w+|fbclid|gclid|dclid|msclkid|mc_cid|mc_eid|guccounter|guce_\w+|ncid|cmpid|ref_src)$/i;
 
@@ -11,9 +12,9 @@ export function storyLinkKey(address: string): string {
   try {
     url = new URL(text);
   } catch {
-    return text.toLowerCase();
+    return text;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return text.toLowerCase();
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return text;
   const tracking: string[] = [];
   url.searchParams.forEach((_value, name) => {
     if (TRACKING.test(name)) tracking.push(name);
@@ -22,6 +23,6 @@ export function storyLinkKey(address: string): string {
   url.searchParams.sort();
   const query = url.searchParams.toString();
   const path = url.pathname.replace(/\/+$/, '');
-  // http and https of one address are one story too.
-  return `${url.host}${path}${query ? `?${query}` : ''}`.toLowerCase();
+  // http and https of one address are one story too; the URL parser has put the host in lower case.
+  return `${url.host}${path}${query ? `?${query}` : ''}`;
 }

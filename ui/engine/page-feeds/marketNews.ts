@@ -98,10 +98,11 @@ export function normalizeNewsList(entries: readonly unknown[], now: number): Mar
   const links = new Set<string>();
   return items.filter((item) => {
     const link = storyLinkKey(item.url);
-    if (seen.has(item.id) || (link && links.has(link))) return false;
+    const repeated = seen.has(item.id) || (link && links.has(link));
+    // A copy dropped still marks its id and address: an older copy under either is the same story.
     seen.add(item.id);
     if (link) links.add(link);
-    return true;
+    return !repeated;
   });
 }
 

@@ -11,10 +11,13 @@ afterEach(cleanup);
 const lostAnswer = (method: string, path: string) =>
   `The connection to the Portal broke off. Check your internet connection and try again. The Portal may have applied ${method} ${path} before the answer was lost: check the result (for an order, its status in the order book) before trying again.`;
 
-function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unknown, emailDestination = 'me@example.com') {
+/** `emailDestination` as a list: the Portal keeps a real one and sends these masks for it, one per reply, the last repeated. */
+function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unknown, emailDestination: string | string[] = 'me@example.com') {
+  const masks = Array.isArray(emailDestination) ? emailDestination : null;
+  let replies = 0;
   let settings = {
     channels: [
-      { channel: 'email', label: 'Email', destination: emailDestination, isEnabled: true, requiresDestination: true },
+      { channel: 'email', label: 'Email', destination: masks ? 'me@example.com' : (emailDestination as string), isEnabled: true, requiresDestination: true },
       { channel: 'push', destination: null, isEnabled: true, requiresDestination: false },
       { channel: 'telegram', label: 'Telegram', destination: null, isEnabled: false, requiresDestination: true },
     ],
@@ -33,6 +36,11 @@ function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unkno
   const failedAfterWrites = new Set<string>();
   // What the Portal sends for GET /alerts/settings instead of the settings, when set.
   const garbled: { settings?: unknown } = {};
+  const reply = () => {
+    if (!masks) return settings;
+    const mask = masks[Math.min((replies += 1) - 1, masks.length - 1)];
+    return { ...settings, channels: settings.channels.map((c) => (c.channel === 'email' ? { ...c, destination: mask } : c)) };
+  };
   const request = vi.fn(async (method: string, path: string, body?: unknown) => {
     const failure = failures.get(`${method} ${path}`);
     if (failure) throw new Error(failure);
@@ -46,7 +54,7 @@ function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unkno
       await request(method, path, body);
       throw new Error(lostAnswer(method, path));
     }
-    if (path === '/alerts/settings') return 'settings' in garbled ? garbled.settings : settings;
+    if (path === '/alerts/settings') return 'settings' in garbled ? garbled.settings : reply();
     if (path.startsWith('/alerts/history')) return deliveries;
     if (path.startsWith('/alerts/test/')) {
       deliveries = [{ id: 'd1', trigger: 'test', triggerLabel: 'Test', channel: 'push', status: 'queued', title: 'ZOLK test notification' }];
@@ -63,7 +71,7 @@ function fakePortal(deliveriesReply: unknown = { items: [] }, writeReply?: unkno
         settings = { ...settings, triggers: [...others, pref] };
       }
     }
-    return writeReply === undefined || method === 'GET' ? settings : writeReply;
+    return writeReply === undefined || method === 'GET' ? reply() : writeReply;
   });
   return { client: createNotificationSettingsClient({ request: request as never }), request, failures, lostWrites, failedAfterWrites, garbled };
 }
@@ -117,6 +125,30 @@ describe('notification channel editor', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save Email' })));
     expect(portal.request).toHaveBeenCalledWith('PUT', '/alerts/channels/email', body, { idempotencyKey: expect.any(String) });
     expect(screen.getByRole('status').textContent).toBe('email settings saved');
+  });
+
+  it.each([
+    ['with a space typed after it', async () => fireEvent.change(screen.getByRole('textbox', { name: 'Email destination' }), { target: { value: 'm•••••@example.com ' } }), { isEnabled: true }],
+    ['after the Portal masked it otherwise in its answer to a switch', async () => act(async () => fireEvent.click(box('Email enabled'))), { isEnabled: false }],
+  ])('a masked destination left as shown %s is not sent back', async (_name, step, body) => {
+    const portal = fakePortal(undefined, undefined, ['m•••••@example.com', '••••@example.com']);
+    render(<NotificationChannelEditor client={portal.client} />);
+    await screen.findByRole('textbox', { name: 'Email destination' });
+    await step();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save Email' })));
+    expect(portal.request).toHaveBeenLastCalledWith('PUT', '/alerts/channels/email', body, { idempotencyKey: expect.any(String) });
+    expect(screen.getByRole('status').textContent).toBe('email settings saved');
+  });
+
+  it('a masked destination kept, its answer lost and the settings read back masked otherwise, reads as saved', async () => {
+    const portal = fakePortal(undefined, undefined, ['m•••••@example.com', '••••@example.com']);
+    portal.lostWrites.add('PUT /alerts/channels/email');
+    render(<NotificationChannelEditor client={portal.client} />);
+    await screen.findByRole('textbox', { name: 'Email destination' });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save Email' })));
+    expect(portal.request).toHaveBeenCalledWith('PUT', '/alerts/channels/email', { isEnabled: true }, { idempotencyKey: expect.any(String) });
+    expect(screen.getByRole('status').textContent).toBe('email settings saved');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('tests a channel and reloads the delivery log', async () => {

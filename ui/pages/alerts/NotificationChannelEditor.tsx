@@ -48,10 +48,13 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
     if (control?.isConnected && focusIsLost()) control.focus();
   }, [busy]);
 
+  /** Per channel, the destination the Portal last put in its field: a mask there stands for the real one. */
+  const filled = useRef<Record<string, string>>({});
   const apply = (loaded: { settings: NotificationSettings; deliveries: NotificationDelivery[] }) => {
     setSettings(loaded.settings);
     setDeliveries(loaded.deliveries);
-    setDestinations(destinationsOf(loaded.settings));
+    filled.current = destinationsOf(loaded.settings);
+    setDestinations(filled.current);
   };
 
   useEffect(() => {
@@ -130,8 +133,10 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
   const saveDestination = (channel: NotificationChannel) => {
     const entered = destinations[channel.channel] ?? '';
     const typed = entered.trim();
-    // A masked destination left as the Portal sent it is not sent back: the mask would be saved over the real one.
-    const keepPortals = entered === (channel.destination ?? '') && isMaskedDestination(channel.destination);
+    // A masked destination left as the Portal put it in the field is not sent back: the mask would be saved over
+    // the real one. The field, not the latest reply, is the reference: the Portal may mask anew on each read.
+    const shown = filled.current[channel.channel] ?? '';
+    const keepPortals = typed === shown.trim() && isMaskedDestination(shown);
     const saved = () => setSuccess(`${channel.channel} settings saved`);
     return run(
       async () => {
@@ -141,7 +146,15 @@ export function NotificationChannelEditor({ client = notificationSettingsClient,
         saved();
       },
       'Save failed',
-      { clearError: true, made: (now) => (channelIn(now, channel.channel)?.destination ?? '').trim() === typed, onMade: saved },
+      {
+        clearError: true,
+        // Kept, the destination reads back masked again, perhaps otherwise: nothing but the switch was sent.
+        made: (now) => {
+          const after = channelIn(now, channel.channel);
+          return keepPortals ? after?.isEnabled === channel.isEnabled : (after?.destination ?? '').trim() === typed;
+        },
+        onMade: saved,
+      },
     );
   };
   const testChannel = (channel: NotificationChannel) => {

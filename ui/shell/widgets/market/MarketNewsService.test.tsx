@@ -69,18 +69,32 @@ describe('news items', () => {
     expect(parseNewsReply({ items }, 3, NOW).items.map((item) => item.headline)).toEqual(['Updated take', 'Other story', 'No id']);
   });
 
+  const once = ['Newer copy', 'Other story'];
+  const apart = ['Newer copy', 'Older copy', 'Other story'];
   it.each([
-    ['the same link under two ids', 'https://news.example/a/story', 'https://news.example/a/story'],
-    ['the host in other case', 'https://news.example/a/story', 'https://NEWS.Example/a/story'],
-    ['a tracking query and a fragment', 'https://news.example/a/story?id=7', 'https://news.example/a/story?utm_source=feed&id=7&fbclid=x#top'],
-    ['http and https, with a trailing slash', 'https://news.example/a/story', 'http://news.example/a/story/'],
-  ])('lists a story once when reached by %s, keeping its newest copy', (_name, first, second) => {
+    ['the same link under two ids', 'https://news.example/a/story', 'https://news.example/a/story', once],
+    ['the host in other case', 'https://news.example/a/story', 'https://NEWS.Example/a/story', once],
+    ['a tracking query and a fragment', 'https://news.example/a/story?id=7', 'https://news.example/a/story?utm_source=feed&id=7&fbclid=x#top', once],
+    ['http and https, with a trailing slash', 'https://news.example/a/story', 'http://news.example/a/story/', once],
+    // Sites tell articles apart by the case of a path or of a query value.
+    ['a path in other case (a short link)', 'https://lnk.example/3AbCd', 'https://lnk.example/3abcd', apart],
+    ['a query value in other case', 'https://news.example/article?id=AbC7', 'https://news.example/article?id=abc7', apart],
+  ])('lists the stories reached by %s once each, the newest copy of a repeated one', (_name, first, second, listed) => {
     const items = [
       { id: 'p1', title: 'Older copy', url: first, timestamp: 1 },
       { id: 'p2', title: 'Newer copy', url: second, timestamp: 2 },
       { id: 'p3', title: 'Other story', url: 'https://news.example/a/story?id=8', timestamp: 0.5 },
     ];
-    expect(parseNewsReply({ items }, 20, NOW).items.map((item) => item.headline)).toEqual(['Newer copy', 'Other story']);
+    expect(parseNewsReply({ items }, 20, NOW).items.map((item) => item.headline)).toEqual(listed);
+  });
+
+  it('lists a story once through a copy that shares its address and another id, keeping the newest', () => {
+    const items = [
+      { id: 'p1', title: 'Newest copy', url: 'https://news.example/a', timestamp: 3 },
+      { id: 'p2', title: 'Syndicated copy', url: 'https://news.example/a?utm_source=feed', timestamp: 2 },
+      { id: 'p2', title: 'First syndicated copy', url: 'https://wire.example/a', timestamp: 1 },
+    ];
+    expect(parseNewsReply({ items }, 20, NOW).items.map((item) => item.headline)).toEqual(['Newest copy']);
   });
 });
 
