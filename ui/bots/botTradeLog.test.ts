@@ -253,6 +253,28 @@ describe('trade-log figures', () => {
     expect(sumRealizedPnlOnIstDay(log, NOW)).toBe(-3000);
   });
 
+  it.each([
+    ['Infinity', Infinity],
+    ['-Infinity', -Infinity],
+    ['NaN', NaN],
+  ])('a bot\'s figures leave out a stored P&L read back as %s instead of hiding every real trade behind it', (_name, garbled) => {
+    const log = [
+      row({ pnl: 40, exit: 1, timestamp: NOW - HOUR }),
+      row({ pnl: -10, exit: 1, timestamp: NOW - 2 * HOUR }),
+      row({ id: 'garbled', pnl: garbled, exit: 1, timestamp: NOW - 3 * HOUR }),
+    ];
+    expect(computeBotPerformance('b1', log, null, NOW)).toMatchObject({
+      todayPnl: 30,
+      weekPnl: 30,
+      monthPnl: 30,
+      totalPnl: 30,
+      maxDrawdown: 10,
+      winRatio: 50,
+      avgProfitPerTrade: 40,
+      avgLossPerTrade: -10,
+    });
+  });
+
   it('three wins of four closed rows is a win ratio of 75', () => {
     const log = [1, 2, 3, -1].map((pnl) => row({ pnl, exit: 1 }));
     expect(computeBotPerformance('b1', log, null, NOW).winRatio).toBe(75);

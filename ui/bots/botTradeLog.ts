@@ -46,7 +46,9 @@ export function isClosedOutsideBotTrade(row: BotTradeLogEntry): boolean {
 /** The price a row's shares were sold at, as shown: none while open, and none for a lot sold outside the app. */
 export const soldAtPrice = (row: BotTradeLogEntry): number | null => (isClosedOutsideBotTrade(row) || typeof row.exit !== 'number' ? null : row.exit);
 
-const isClosed = (row: BotTradeLogEntry): boolean => typeof row.pnl === 'number' && typeof row.exit === 'number';
+// A stored P&L read back as no finite number (1e400 parses as Infinity) is no realized figure: summed, it would
+// turn the bot's totals into Infinity or NaN, which the pages show as ₹0.
+const isClosed = (row: BotTradeLogEntry): boolean => Number.isFinite(row.pnl) && typeof row.exit === 'number';
 
 const orderKey = (row: Pick<BotTradeLogEntry, 'botId' | 'side' | 'brokerOrderId'>): string => `${row.botId}\u0000${row.side}\u0000${row.brokerOrderId}`;
 
