@@ -2,6 +2,8 @@
 // pre-trade verdict (an order preview's, or a rejection the Portal pushed).
 import { useEffect, useState } from 'react';
 import { Link } from 'react-router';
+import { signedInAccountOf } from '../../core/accountAppData';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { formatPercent, formatRupees } from '../../core/formatters';
 import { SIGNAL_TERMS } from '../../shell/widgets/signalTerms';
 import { normalizeRiskProfileSummary, type RiskProfileSummary, type RiskValidationResult } from '../../trading/tradingRiskService';
@@ -25,7 +27,16 @@ function profileItems(summary: RiskProfileSummary): Array<[string, string]> {
   return items;
 }
 
+/**
+ * The profile is the signed-in account's: another account signing in while the page is shown (in another
+ * window) reads its own, and the limits of the one before are not left standing.
+ */
 export function PortalRiskProfilePanel() {
+  const account = usePortalAuthStore(signedInAccountOf);
+  return <AccountRiskProfile key={account ?? ''} />;
+}
+
+function AccountRiskProfile() {
   const risk = usePortalRiskSource();
   const [enabled, setEnabled] = useState<boolean | null>(null);
   const [summary, setSummary] = useState<RiskProfileSummary | null>(null);

@@ -4,6 +4,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../../test/fakes/memoryStorage';
 import { createBotAssistStore } from '../../bots/botAssistStore';
+import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { BOT_COMMAND_KEY } from '../../bots/botAssistStoreCommands';
 import { SignedInPageServicesProvider, type SignedInPageServices } from '../../shell/app/signedInPageServices';
 import { BotAssistPageKitProvider } from '../../shell/widgets/bots/botAssistPageKit';
@@ -275,5 +276,26 @@ describe('RiskPage', () => {
     await act(async () => answer(true));
     expect(source.getTradingRiskProfile).not.toHaveBeenCalled();
     expect(source.followRiskEvents).not.toHaveBeenCalled();
+  });
+
+  it("reads the new account's profile when another account signs in while the page is shown, and drops the one before", async () => {
+    const signIn = (id: string) => usePortalAuthStore.setState({ ready: true, isAuthenticated: true, user: { id, email: `${id}@zolk.test`, name: id } as never });
+    signIn('usr_a');
+    try {
+      let answerA!: (reply: unknown) => void;
+      let answerB!: (reply: unknown) => void;
+      const reads = [new Promise((done) => (answerA = done)), new Promise((done) => (answerB = done))];
+      const { source } = fakeRisk({ getTradingRiskProfile: vi.fn(() => reads.shift()!) });
+      renderPage(source);
+      await act(async () => answerA({ capitalBase: 500_000, maxDailyLoss: 25_000 }));
+      await vi.waitFor(() => expect(items()).toEqual([['Capital base', '₹5,00,000.00'], ['Max daily loss', '₹25,000.00']]));
+      act(() => signIn('usr_b'));
+      expect(items()).toEqual([]);
+      await vi.waitFor(() => expect(source.getTradingRiskProfile).toHaveBeenCalledTimes(2));
+      await act(async () => answerB({ capitalBase: 100_000, maxDailyLoss: 2_000 }));
+      await vi.waitFor(() => expect(items()).toEqual([['Capital base', '₹1,00,000.00'], ['Max daily loss', '₹2,000.00']]));
+    } finally {
+      usePortalAuthStore.setState({ isAuthenticated: false, user: null });
+    }
   });
 });
