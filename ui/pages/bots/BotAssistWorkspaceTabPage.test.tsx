@@ -195,6 +195,17 @@ describe('the desktop bot list', () => {
     expect(t.store.getState().bots.map((b) => b.id)).toEqual(['a']);
   });
 
+  it('the second click of a double click on Delete that falls on Yes deletes nothing; a click of its own does', () => {
+    const t = renderList([bot('a', 'paused')]);
+    const card = () => screen.getByRole('listitem', { name: 'Bot a' });
+    fireEvent.click(within(card()).getByRole('button', { name: 'Delete' }), { detail: 1 });
+    fireEvent.click(within(card()).getByRole('button', { name: 'Yes' }), { detail: 2 });
+    expect(t.store.getState().bots.map((b) => b.id)).toEqual(['a']);
+    expect(within(card()).getByText('Delete?')).toBeTruthy();
+    fireEvent.click(within(card()).getByRole('button', { name: 'Yes' }), { detail: 1 });
+    expect(t.store.getState().bots).toEqual([]);
+  });
+
   it('keeps the keyboard focus through the delete question and on the row that takes a deleted one\'s place', () => {
     const t = renderList([bot('a', 'paused'), bot('c', 'paused'), bot('d', 'paused')]);
     const card = (id: string) => screen.getByRole('listitem', { name: `Bot ${id}` });

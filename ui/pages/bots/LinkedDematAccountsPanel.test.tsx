@@ -105,6 +105,17 @@ describe('the linked demat accounts panel', () => {
     expect(within(rowOf('acc-1')).getByRole('button', { name: 'Connect' })).toBeTruthy();
   });
 
+  it('the second click of a double click on Unlink that falls on Yes unlinks nothing; a click of its own does', async () => {
+    const t = renderPanel([linkedAccount()]);
+    await waitFor(() => expect(t.store.getState().linkedAccounts[0]!.portalAccountId).toBe('acc-upstox-1'));
+    fireEvent.click(within(rowOf('acc-1')).getByRole('button', { name: 'Unlink' }), { detail: 1 });
+    fireEvent.click(within(rowOf('acc-1')).getByRole('button', { name: 'Yes' }), { detail: 2 });
+    expect(t.store.getState().linkedAccounts[0]!.status).toBe('authorized');
+    expect(t.calls.filter((call) => call.startsWith('disconnect'))).toEqual([]);
+    fireEvent.click(within(rowOf('acc-1')).getByRole('button', { name: 'Yes' }), { detail: 1 });
+    await waitFor(() => expect(within(rowOf('acc-1')).getByRole('button', { name: 'Connect' })).toBeTruthy());
+  });
+
   it('unlinks once on a double press of "Yes": one Portal disconnect, one audit entry, no warning', async () => {
     const t = renderPanel([linkedAccount()]);
     await waitFor(() => expect(t.store.getState().linkedAccounts[0]!.portalAccountId).toBe('acc-upstox-1'));

@@ -13,6 +13,7 @@ import type { BotAssistPageServices } from '../../shell/app/signedInPageServices
 import { BotBrokerConnectionBadge } from '../../shell/widgets/bots/BotBrokerConnectionBadge';
 import { BrokerStatusPill, StatusPill } from '../../shell/widgets/bots/StatusPill';
 import styles from '../../shell/widgets/bots/botAssistPanels.module.css';
+import { singlePress } from '../../shell/widgets/singlePress';
 
 const MAPPING_TONES: Record<string, 'success' | 'warning' | 'muted'> = {
   portal_linked: 'success',
@@ -249,8 +250,9 @@ export function LinkedDematAccountsPanel({ useBotAssistStore, listBrokerConnecti
                         </button>
                       ) : asking === row.id ? (
                         <span className={styles.actions}>
+                          {/* Yes stands partly where Unlink stood, narrower than the question and its gap. */}
                           <span className={styles.question}>Unlink?</span>
-                          <button type="button" className={`${styles.button} ${styles.danger}`} disabled={unlinking === row.id} onClick={() => void unlink(row.id)}>
+                          <button type="button" className={`${styles.button} ${styles.danger}`} disabled={unlinking === row.id} {...singlePress(() => void unlink(row.id))}>
                             Yes
                           </button>
                           <button

@@ -87,8 +87,9 @@ function BotRowActions({ bot, store, overlays, question, onView }: { bot: Bot; s
       ) : null}
       {question.asking === bot.id ? (
         <>
+          {/* Yes stands partly where Delete stood, narrower than the question and its gap. */}
           <span className={styles.question}>Delete?</span>
-          <button type="button" className={`${styles.button} ${styles.danger}`} data-delete="yes" onClick={() => question.confirm(bot.id)}>
+          <button type="button" className={`${styles.button} ${styles.danger}`} data-delete="yes" {...singlePress(() => question.confirm(bot.id))}>
             Yes
           </button>
           <button type="button" className={styles.button} data-delete="no" onClick={question.cancel}>

@@ -182,6 +182,22 @@ describe('PortalBotWizard', () => {
     expect(client.creates[0]!.body).toMatchObject(sent);
   });
 
+  // Back on the second step becomes Cancel, in the same place and with the same focus.
+  it('the rest of a press on Back that falls on Cancel keeps the wizard and what was typed; a press of its own closes it', async () => {
+    const { page } = mount(portal());
+    await screen.findByRole('option', { name: 'Upstox · ZK104455' });
+    set('Bot name', 'Scalper');
+    click('Next');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }), { detail: 1 });
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    fireEvent.click(cancel, { detail: 2 });
+    expect(fireEvent.keyDown(cancel, { key: 'Enter', repeat: true })).toBe(false);
+    expect(page.store.getState().ui.wizardOpen).toBe(true);
+    expect((screen.getByLabelText('Bot name') as HTMLInputElement).value).toBe('Scalper');
+    fireEvent.click(cancel, { detail: 0 });
+    expect(page.store.getState().ui.wizardOpen).toBe(false);
+  });
+
   // Next hands the focus to "Save paused", which may stand where Next stood: the rest of that press makes no bot.
   it.each(['Save paused', 'Create & start'])('the second click of a double click, or a held Enter, that falls on "%s" creates nothing', async (name) => {
     const client = portal();

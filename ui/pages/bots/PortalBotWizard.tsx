@@ -499,7 +499,8 @@ function Wizard({ services, portalBots, creates }: { services: BotAssistPageServ
     <WizardFooter
       back={
         step === 0 ? (
-          <button type="button" className={styles.button} onClick={close}>
+          // Back becomes Cancel on the first step: the rest of its press must not close the wizard and drop the form.
+          <button type="button" className={styles.button} {...singlePress(close)}>
             Cancel
           </button>
         ) : (

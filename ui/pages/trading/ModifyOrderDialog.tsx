@@ -13,7 +13,8 @@ import { parsePriceText } from '../../core/priceText';
 import { parseShareQuantity, PRICE_NOT_READABLE, priceFieldError } from '../../trading/orderTicket';
 import { createOrderActionKey } from './orderActionKey';
 import { TicketPriceField } from './TicketPriceField';
-import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress';
+import { stopHeldEnter } from '../../shell/widgets/singlePress';
+import { useFocusBackAfterPress } from './useFocusBackAfterPress';
 import { accountOf, canActOnOrder, modifyNotDoneText, modifyPendingText, notActionableText, orderQuantityText, orderStandingText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
 
@@ -182,7 +183,7 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
           <button ref={otherRef} type="button" className={styles.button} onClick={onClose} disabled={saving}>
             Back
           </button>
-          <button ref={actionRef} type="button" className={`${styles.button} ${styles.primary}`} onClick={() => void submit()} disabled={saving || !working} data-testid="modify-order-submit" onKeyDown={ignoreHeldKey}>
+          <button ref={actionRef} type="button" className={`${styles.button} ${styles.primary}`} onClick={() => void submit()} disabled={saving || !working} data-testid="modify-order-submit" onKeyDown={stopHeldEnter}>
             {saving ? 'Saving…' : 'Modify order'}
           </button>
         </div>

@@ -50,7 +50,8 @@ import type { PlaceOrderRequest } from '../../trading/tradingOrdersService';
 import { OrderRiskPanel } from '../../shell/widgets/risk/OrderRiskPanel';
 import { foundOrderStanding } from './orderBookModel';
 import { TicketPriceField } from './TicketPriceField';
-import { ignoreHeldKey, useFocusBackAfterPress } from './useFocusBackAfterPress';
+import { stopHeldEnter } from '../../shell/widgets/singlePress';
+import { useFocusBackAfterPress } from './useFocusBackAfterPress';
 import styles from './PlaceOrderDialog.module.css';
 
 export const NO_ACCOUNTS_NOTICE = 'No ZOLK Portal broker accounts are connected. Connect a broker on the Portal (or link in Bot Assist), then try again.';
@@ -484,7 +485,7 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
           title={enabled ? undefined : PLACE_DISABLED_HINT}
           aria-describedby={showLiveOff ? 'place-order-live-off' : undefined}
           data-testid="place-order-submit"
-          onKeyDown={ignoreHeldKey}
+          onKeyDown={stopHeldEnter}
           onClick={() => void place()}
         >
           {placeLabel}

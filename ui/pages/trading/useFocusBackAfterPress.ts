@@ -20,12 +20,3 @@ export function useFocusBackAfterPress(busy: boolean, open = true) {
   });
   return { button, fallback };
 }
-
-/**
- * On a dialog's action button: Enter held down repeats, and each repeat presses the button again as soon as
- * it is enabled (a refused order placed again, a modify sent twice). Only a fresh press acts. (Space presses
- * once, on its release.)
- */
-export function ignoreHeldKey(event: { repeat: boolean; key: string; preventDefault(): void }): void {
-  if (event.repeat && event.key === 'Enter') event.preventDefault();
-}

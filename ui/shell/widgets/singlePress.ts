@@ -10,7 +10,10 @@ export interface SinglePressHandlers {
 /** `detail` counts the clicks of one gesture; a click made from the keyboard reads 0. */
 export const isFollowOnClick = (event: MouseEvent): boolean => event.detail > 1;
 
-/** A repeated Enter would click whatever the focus landed on; holding Space clicks once, on release. */
+/**
+ * A repeated Enter would click whatever the focus landed on, or the same button again once it is enabled (a
+ * refused order placed again); holding Space clicks once, on release.
+ */
 export function stopHeldEnter(event: KeyboardEvent): void {
   if (event.repeat && event.key === 'Enter') event.preventDefault();
 }

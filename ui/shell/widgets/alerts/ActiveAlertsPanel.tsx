@@ -12,6 +12,7 @@ import { alertSeverity } from './alertSeverity';
 import { deleteDesktopAlert, resetDesktopAlert } from '../../../core/alerts/desktopAlertCreation';
 import { SeverityBadge } from './SeverityBadge';
 import styles from './alertPanels.module.css';
+import { isFollowOnClick, stopHeldEnter } from '../singlePress';
 
 export const DOUBLE_CLICK_FOR_DETAIL = 'Double-click for Stock Detail';
 
@@ -88,7 +89,10 @@ export function AlertRowActions({ alert, beforeDelete }: { alert: PriceAlert; be
         className={styles.button}
         aria-label={`Delete ${alert.symbol} alert`}
         data-alert-delete=""
+        // × moves into the place of Reset as it is pressed, and takes its focus: not the rest of that press.
+        onKeyDown={stopHeldEnter}
         onClick={(event) => {
+          if (isFollowOnClick(event)) return;
           const refocus = event.currentTarget === document.activeElement ? focusAfterRowGoes(event.currentTarget) : null;
           beforeDelete?.();
           flushSync(() => deleteDesktopAlert(alert, monitor));

@@ -68,6 +68,23 @@ describe('alert row actions keep the keyboard focus', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: focused }));
   });
 
+  it('the rest of a press on Reset that falls on the × taking its place deletes nothing; a press of its own does', () => {
+    act(() => useAppStore.setState({ alerts: [fired('a', 'TCS')] }));
+    render(
+      <MemoryRouter>
+        <ActiveAlertsPanel embedded showRowActions />
+      </MemoryRouter>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Reset TCS alert' }), { detail: 1 });
+    const remove = screen.getByRole('button', { name: 'Delete TCS alert' });
+    fireEvent.click(remove, { detail: 2 });
+    expect(fireEvent.keyDown(remove, { key: 'Enter', repeat: true })).toBe(false);
+    expect(useAppStore.getState().alerts.map((a) => [a.id, a.triggered])).toEqual([['a', false]]);
+    expect(fireEvent.keyDown(remove, { key: 'Enter' })).toBe(true);
+    fireEvent.click(remove, { detail: 1 });
+    expect(useAppStore.getState().alerts).toEqual([]);
+  });
+
   it('× on the only row: the focus stays in the panel, on what is left there', () => {
     act(() => useAppStore.setState({ alerts: [alert('a', 'TCS')] }));
     render(

@@ -156,6 +156,19 @@ describe('the portfolio risk panel', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Add 1h window' }));
   });
 
+  it('the rest of a press on Remove that falls on the next row\'s Remove leaves that blackout', () => {
+    const t = renderPanel();
+    for (let i = 0; i < 3; i += 1) fireEvent.click(screen.getByRole('button', { name: 'Add 1h window' }));
+    const remove = () => within(screen.getAllByRole('listitem')[0]!).getByRole('button', { name: 'Remove' });
+    const [, second, third] = t.risk().newsBlackouts.map((window) => window.id);
+    fireEvent.click(remove(), { detail: 1 });
+    fireEvent.click(remove(), { detail: 2 });
+    expect(fireEvent.keyDown(remove(), { key: 'Enter', repeat: true })).toBe(false);
+    expect(t.risk().newsBlackouts.map((window) => window.id)).toEqual([second, third]);
+    fireEvent.click(remove(), { detail: 1 });
+    expect(t.risk().newsBlackouts.map((window) => window.id)).toEqual([third]);
+  });
+
   it('engages the kill switch with no active bot, with its time, and disengages it only once the trader says yes, leaving the bot paused', async () => {
     const t = renderPanel();
     t.store.setState({ bots: [makeBot({ id: 'p', status: 'paused' })] });

@@ -10,6 +10,7 @@ import { useBotAssistServices, type BotAssistPageServices } from '../../app/sign
 import { clampFieldText, PORTFOLIO_RISK_RANGES, type FieldRange } from './portfolioRiskFields';
 import styles from '../bots/botAssistPanels.module.css';
 import { useBotAssistPageKit } from '../bots/botAssistPageKit';
+import { isFollowOnClick, stopHeldEnter } from '../singlePress';
 
 const HOUR_MS = 3_600_000;
 
@@ -203,7 +204,10 @@ function PortfolioRiskEditor({ useBotAssistStore }: BotAssistPageServices) {
                     type="button"
                     className={styles.button}
                     data-remove-blackout
-                    onClick={() => {
+                    // The next row's Remove takes this one's place and focus: the rest of the press leaves it be.
+                    onKeyDown={stopHeldEnter}
+                    onClick={(event) => {
+                      if (isFollowOnClick(event)) return;
                       removedAt.current = index;
                       write({ newsBlackouts: others().filter((item) => item.id !== blackout.id) });
                     }}
