@@ -78,6 +78,22 @@ describe('add-to-watchlist button', () => {
     expect(add).toHaveBeenCalledTimes(1);
   });
 
+  it('after a refusal, the rest of the same press (second click, held Enter) asks nothing more; a new press tries again', async () => {
+    const add = vi.fn(async () => Promise.reject(new Error('Portal request failed (502)')));
+    withLists({ addSymbolToPortalWatchlist: add });
+    render(<AddToWatchlistButton symbol="INFY" exchange="NSE" variant="button" />);
+    const button = screen.getByRole('button');
+    await act(async () => fireEvent.click(button, { detail: 1 }));
+    expect(screen.getByRole('alert').textContent).toBe('Portal request failed (502)');
+    await act(async () => fireEvent.click(button, { detail: 2 }));
+    expect(add).toHaveBeenCalledTimes(1);
+    // a prevented repeat keeps the browser from clicking again
+    expect(fireEvent.keyDown(button, { key: 'Enter', repeat: true })).toBe(false);
+    expect(fireEvent.keyDown(button, { key: 'Enter' })).toBe(true);
+    await act(async () => fireEvent.click(button, { detail: 0 }));
+    expect(add).toHaveBeenCalledTimes(2);
+  });
+
   it.each([WATCHLIST_MUTATION_TEXTS.notReady, WATCHLIST_MUTATION_TEXTS.noActiveList, WATCHLIST_MUTATION_TEXTS.noBridge])(
     'announces the refusal "%s" and stays usable',
     async (text) => {

@@ -112,6 +112,47 @@ describe('the stock search box', () => {
     expect(screen.getByTestId('where').textContent).toBe('/market?symbol=IRFC&exchange=BSE');
   });
 
+  it('keeps the highlight on the same listing when a Portal answer reorders the list, so Enter picks what was highlighted', async () => {
+    vi.useFakeTimers();
+    const onSelect = vi.fn();
+    const universe: CatalogueEntry[] = [
+      { symbol: 'RELIANCE', exchange: 'NSE', source: 'market' },
+      { symbol: 'RELIANCE', exchange: 'BSE', source: 'market' },
+    ];
+    const s = setup({
+      signedIn: true,
+      universe,
+      props: { marketDiscoveryMode: true, onSelect },
+      search: async () => [{ symbol: 'RELIANCE', exchange: 'BSE', name: 'Reliance Industries', source: 'provider' }],
+    });
+    s.input.focus();
+    fireEvent.change(s.input, { target: { value: 'reli' } });
+    fireEvent.keyDown(s.input, { key: 'ArrowDown' });
+    expect(s.options()[s.active()]).toContain('BSE');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    // the same two listings, the Portal's first
+    expect(s.options().map((text) => text!.slice(-3))).toEqual(['tal', 'NSE']);
+    expect(s.options()[s.active()]).toContain('BSE');
+    fireEvent.keyDown(s.input, { key: 'Enter' });
+    expect(onSelect).toHaveBeenCalledWith('RELIANCE', 'BSE');
+  });
+
+  it.each(['Enter', 'ArrowDown', 'Escape'])('leaves %s to the input method while a composition is open', (key) => {
+    const onSelect = vi.fn();
+    const onEscape = vi.fn();
+    const s = setup({ props: { onSelect, onEscape } });
+    s.input.focus();
+    fireEvent.change(s.input, { target: { value: 'bank' } });
+    fireEvent.keyDown(s.input, { key, isComposing: true });
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(onEscape).not.toHaveBeenCalled();
+    expect(s.input.value).toBe('bank');
+    expect(s.active()).toBe(0);
+    expect(screen.getByRole('listbox')).toBeTruthy();
+  });
+
   it('signed out, discovery mode asks the Portal nothing', async () => {
     vi.useFakeTimers();
     const s = setup({ signedIn: false, props: { marketDiscoveryMode: true } });

@@ -35,6 +35,8 @@ export interface StockSearchProps {
 
 type Pair = { symbol: string; exchange: string };
 
+const listingKey = (row: Pair) => `${row.exchange}:${row.symbol}`.toUpperCase();
+
 export interface StockSearchDeps {
   useSignedIn(): boolean;
   bridgePresent(): boolean;
@@ -48,7 +50,7 @@ export interface StockSearchDeps {
 const uniquePairs = (rows: readonly Pair[]): Pair[] => {
   const seen = new Set<string>();
   return rows.filter((row) => {
-    const key = `${row.exchange}:${row.symbol}`.toUpperCase();
+    const key = listingKey(row);
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
@@ -156,7 +158,15 @@ export function createStockSearch(deps: StockSearchDeps) {
     const loading = current && portal.loading;
     const entries = useMemo(() => mergeShownEntries(current ? portal.rows : [], local), [current, portal.rows, local]);
 
-    useEffect(() => setHighlight(0), [text, entries.length]);
+    // A new text or count starts at the top; a list reordered in place (a Portal answer arriving) keeps the
+    // highlight on the listing it was on, so Enter never picks another stock or exchange.
+    const listed = entries.map(listingKey);
+    const [shown, setShown] = useState({ text, listed });
+    if (shown.text !== text || shown.listed.join('\n') !== listed.join('\n')) {
+      const held = shown.text === text && shown.listed.length === listed.length ? shown.listed[highlight] : undefined;
+      setShown({ text, listed });
+      setHighlight(held ? Math.max(listed.indexOf(held), 0) : 0);
+    }
 
     useEffect(() => {
       if (!open) return undefined;
@@ -180,6 +190,8 @@ export function createStockSearch(deps: StockSearchDeps) {
     };
 
     const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+      // Enter, the arrows and Escape belong to an input method while it composes (Devanagari, for one).
+      if (event.nativeEvent.isComposing) return;
       if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
         event.preventDefault();
         if (!open) {

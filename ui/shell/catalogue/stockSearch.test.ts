@@ -170,6 +170,14 @@ describe('Portal reply normalisers', () => {
     expect(normalizeStockSearchResults({ data: 'nope' })).toEqual([]);
   });
 
+  // A record or a broker's segment-and-code token where the symbol belongs is no symbol to open.
+  it.each([[{ code: 'RELIANCE' }], ['NSE_EQ|INE002A01018'], ['[object Object]']])('takes no symbol from %j', (garbled) => {
+    expect(normalizeStockSearchResults([{ symbol: garbled, exchange: 'NSE' }, { symbol: 'ITC' }]).map((row) => row.symbol)).toEqual(['ITC']);
+    const lookup = normalizeStockLookup({ symbol: garbled, quote: { ltp: 10 } }, 'reliance', 'NSE', { now: () => 0, normalizeMoverRow: normalizeMoverSnapshotRow })!;
+    expect(lookup).toMatchObject({ symbol: 'RELIANCE', name: 'RELIANCE', instrumentKey: 'NSE:RELIANCE' });
+    expect(lookup.tick?.symbol).toBe('RELIANCE');
+  });
+
   const deps = { now: () => 1_000_000, normalizeMoverRow: normalizeMoverSnapshotRow };
 
   it('a lookup without expiry expires 300 s after it was fetched; a quote becomes a tick', () => {

@@ -6,6 +6,7 @@ import { COMPANY_KEYWORD_INDEX, NSE_CATALOGUE, TICKER_RENAMES } from '../../../c
 import type { QuoteTick } from '../../core/marketTypes';
 import type { MoverSnapshotRow } from '../../core/moversSnapshotStore';
 import { getCatalogueSectorInfo, getCompanyKeywordEntry, isCatalogueSymbol } from '../../core/instrumentCatalogue';
+import { cleanSymbolText } from '../../core/symbols';
 
 export type SearchExchange = 'NSE' | 'BSE';
 
@@ -50,6 +51,8 @@ export const CUSTOM_SYMBOL_PATTERN = /^[A-Z0-9&-]+$/;
 type Rec = Record<string, unknown>;
 const exchangeOf = (value: unknown): SearchExchange => (String(value ?? '').trim().toUpperCase() === 'BSE' ? 'BSE' : 'NSE');
 const entryKey = (symbol: string, exchange: string) => `${exchange}:${symbol}`.toUpperCase();
+// A record or a broker's segment-and-code token in a reply's symbol field names nothing a trader can open.
+const replySymbol = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? cleanSymbolText(String(value)) : '');
 
 export function normalizeSearchText(text: string): string {
   return text
@@ -225,7 +228,7 @@ export function normalizeStockSearchResults(reply: unknown): StockSearchResult[]
   const out: StockSearchResult[] = [];
   for (const row of list) {
     if (!isRecord(row)) continue;
-    const symbol = String(row.symbol ?? '').trim().toUpperCase();
+    const symbol = replySymbol(row.symbol);
     if (!symbol) continue;
     const exchange = exchangeOf(row.exchange);
     const instrumentKey = typeof row.instrumentKey === 'string' && row.instrumentKey.trim() ? row.instrumentKey.trim() : `${exchange}:${symbol}`;
@@ -271,7 +274,7 @@ export function normalizeStockLookup(reply: unknown, symbol: string, exchange: s
   const body = isRecord(reply) && isRecord(reply.data) ? reply.data : reply;
   if (!isRecord(body)) return null;
   const now = deps.now();
-  const sym = String(body.symbol ?? symbol ?? '').trim().toUpperCase() || String(symbol ?? '').trim().toUpperCase();
+  const sym = replySymbol(body.symbol) || String(symbol ?? '').trim().toUpperCase();
   const exch = exchangeOf(body.exchange ?? exchange);
   const name = typeof body.name === 'string' && body.name.trim() ? body.name.trim() : sym;
   const instrumentKey = typeof body.instrumentKey === 'string' && body.instrumentKey.trim() ? body.instrumentKey.trim() : `${exch}:${sym}`;

@@ -4,6 +4,7 @@ import { useState, type MouseEvent } from 'react';
 import { useAppStore } from '../../../core/appStore';
 import { isInWatchlist } from '../../../core/storeDefaults';
 import { resolveWatchlistId } from '../../../core/watchlistSelection';
+import { isFollowOnClick, stopHeldEnter } from '../singlePress';
 import styles from './AddToWatchlistButton.module.css';
 import { watchlistAddFailureText } from './watchlistAddFailure';
 
@@ -27,7 +28,8 @@ export function AddToWatchlistButton({ symbol, exchange, variant }: AddToWatchli
   const add = async (event: MouseEvent<HTMLButtonElement>) => {
     // Rows around the control select or open the stock on click; this click is the control's own.
     event.stopPropagation();
-    if (busy || onList) return;
+    // The second click of a double click, like a held Enter, is the same press: a refusal is not re-sent by it.
+    if (busy || onList || isFollowOnClick(event)) return;
     setBusy(true);
     setError(null);
     try {
@@ -53,6 +55,7 @@ export function AddToWatchlistButton({ symbol, exchange, variant }: AddToWatchli
         aria-disabled={busy || onList}
         aria-busy={busy}
         onClick={(event) => void add(event)}
+        onKeyDown={stopHeldEnter}
       >
         {text}
       </button>
