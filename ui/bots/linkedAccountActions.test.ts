@@ -3,6 +3,7 @@ import type { PortalBrokerAccount } from '../core/brokerConnections';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from './botAssistStore';
+import { summarizeDematFleet } from './botDematFleetStatus';
 import { SESSION_CLEAR_WAIT_MS } from './linkedAccountActions';
 import type { BrokerPortalLoginVerification } from './brokerDesktopChannels';
 
@@ -199,6 +200,21 @@ describe('signing in through a broker’s own page', () => {
     const t = setup({ settings: { provider: 'yahoo', accessToken: '' } });
     await t.state().confirmBrokerPortalSignIn('upstox', undefined, { apiAccessToken: 'row-token' });
     expect(t.settings.accessToken).toBe('');
+  });
+
+  // No broker gave a balance: the row must not read as a fresh ₹0 available, nor keep an older figure.
+  it.each([
+    ['a Zerodha sign-in', 'zerodha', undefined, undefined],
+    ['an Upstox token whose funds call fails', 'upstox', 'row-token', undefined],
+    ['an Upstox reconnect of a row that held ₹50,000, whose funds call fails', 'upstox', 'row-token', row({ id: 'old', status: 'not_connected', availableFunds: 50_000, lastSynced: NOW - 1 })],
+  ])('%s leaves the balance unread', async (_name, brokerId, token, earlier) => {
+    const t = setup({ upstoxFunds: () => Promise.reject(new Error('Upstox down')) });
+    if (earlier) t.store.setState({ linkedAccounts: [earlier] });
+    expect(await t.state().confirmBrokerPortalSignIn(brokerId, undefined, token ? { apiAccessToken: token } : undefined)).toEqual({ ok: true });
+    const [linked] = t.state().linkedAccounts;
+    expect(linked).toMatchObject({ status: 'authorized', availableFunds: 0, lastSynced: null });
+    const fleet = summarizeDematFleet(t.state().linkedAccounts, NOW);
+    expect([fleet.showLiveBrokerFunds, fleet.fundsByAccount.map((part) => part.available)]).toEqual([false, [null]]);
   });
 });
 
