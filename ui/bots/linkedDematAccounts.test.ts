@@ -123,6 +123,21 @@ describe('choosing and upserting the row a sign-in updates', () => {
     });
   });
 
+  describe('a reconnect signed in as another client', () => {
+    const linked = row({ id: 'u1', clientIdMasked: 'AB****45', portalAccountId: 'p-a', externalAccountId: 'AB12345', portalMappingStatus: 'portal_linked', apiAccessToken: 'a-token', brokerApiKey: 'a-key' });
+    const kept = { portalAccountId: 'p-a', externalAccountId: 'AB12345', portalMappingStatus: 'portal_linked', apiAccessToken: 'a-token', brokerApiKey: 'a-key' };
+    it.each([
+      ['another client id', 'CD****78', { portalMappingStatus: 'mapping_required' }],
+      ['the same client id', 'AB****45', kept],
+      ['no client id this time', '****', kept],
+    ])('with %s', (_name, mask, expected) => {
+      const { apiAccessToken: _token, ...noToken } = details;
+      const [updated] = upsertLinkedAccount([linked], 'upstox', 'u1', { ...noToken, clientIdMasked: mask }, deps);
+      const fields = ['portalAccountId', 'externalAccountId', 'portalMappingStatus', 'apiAccessToken', 'brokerApiKey'] as const;
+      expect(Object.fromEntries(fields.filter((field) => updated![field] !== undefined).map((field) => [field, updated![field]]))).toEqual(expected);
+    });
+  });
+
   it('names an uncatalogued broker by its id', () => {
     expect(upsertLinkedAccount([], 'mystery', null, details, deps)[0]!.brokerName).toBe('mystery');
   });
