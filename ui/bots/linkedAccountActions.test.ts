@@ -521,6 +521,9 @@ describe('mapping sync, manual links and funds', () => {
     ['names the connection asked', { accountId: 'p1', available: 5_000 }, 5_000],
     ['names no connection', { available: 5_000 }, 5_000],
     ['names another connection', { accountId: 'p9', available: 90_000 }, 3],
+    ['names the connection asked inside its funds', { data: { accountId: 'p1', availableMargin: 5_000 } }, 5_000],
+    ['names another connection inside its funds', { data: { accountId: 'p9', availableMargin: 90_000 } }, 3],
+    ['names another connection as its Portal account', { portalAccountId: 'p9', available: 90_000 }, 3],
   ])('takes a Portal funds answer that %s, and only then', async (_case, reply, funds) => {
     const t = setup({ portalFunds: async () => reply });
     t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p1', availableFunds: 3 })] });
