@@ -39,6 +39,12 @@ export function readAvailableFunds(account: Pick<LinkedDematAccount, 'lastSynced
   return typeof account.lastSynced === 'number' && typeof funds === 'number' && isPossibleFigure(funds) ? funds : null;
 }
 
+/** The balance to weigh an order against: one read within `FUNDS_STALE_AFTER_MS`, else null (not known). */
+export function freshAvailableFunds(account: Pick<LinkedDematAccount, 'lastSynced'> & Partial<Pick<LinkedDematAccount, 'availableFunds'>>, now: number): number | null {
+  const funds = readAvailableFunds(account);
+  return funds !== null && now - (account.lastSynced as number) <= FUNDS_STALE_AFTER_MS ? funds : null;
+}
+
 export function summarizeDematFleet(accounts: readonly FleetAccount[], now: number): DematFleetSummary {
   const authorized = accounts.filter((account) => account.status === 'authorized');
   // An authorized account at a broker without live bot orders counts as authorized, not as ready.
