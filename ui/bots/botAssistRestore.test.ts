@@ -40,6 +40,13 @@ describe("the fleet's figures of the day", () => {
   });
 });
 
+describe("the fleet's available broker funds", () => {
+  it('count a garbled balance as none', () => {
+    const account = (id: string, availableFunds: number) => ({ id, status: 'authorized', availableFunds, lastSynced: NOW }) as never;
+    expect(computeBotAssistSummary([], [account('a', 25_000), account('b', 1e308), account('c', -500)]).availableBrokerFunds).toBe(24_500);
+  });
+});
+
 describe('trade-log rows with the route and the refused sale they keep', () => {
   const note = { reference: 'ZOLK-ABCDEFGHIJKLMNO', route: 'upstox', quantity: 10, price: 98.4, trigger: 'Fixed stop 1.5% hit.', fingerprint: 'exit:INFY:NSE:2027-01-02:lot-1' } as const;
   const lot = (over: Record<string, unknown> = {}) => ({ ...row('lot-1', 'kept', 'BUY', NOW - 120_000), ...over });

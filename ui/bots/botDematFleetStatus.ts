@@ -1,5 +1,6 @@
 // The user's linked demat accounts summed up for the head of My Bot Assist and the profile: how many are
 // authorized and ready for live orders, and whether their broker balances are fresh enough to show.
+import { isPossibleFigure } from '../../common/quoteFigures';
 import type { Bot, LinkedDematAccount } from './botAssistTypes';
 import { describeBotBrokerAccount, type BotBrokerAccount } from './botBrokerConnectionStatus';
 
@@ -29,6 +30,21 @@ export interface AccountFunds {
 
 export type FleetAccount = BotBrokerAccount & Pick<LinkedDematAccount, 'lastSynced'> & Partial<Pick<LinkedDematAccount, 'availableFunds'>>;
 
+/** Shown where an account's balance has not been read. */
+export const FUNDS_NOT_READ = 'Not read yet';
+
+/** An account's balance as last read, or null while none has been (or it is garbled): a balance never read is no ₹0. */
+export function readAvailableFunds(account: Pick<LinkedDematAccount, 'lastSynced'> & Partial<Pick<LinkedDematAccount, 'availableFunds'>>): number | null {
+  const funds = account.availableFunds;
+  return typeof account.lastSynced === 'number' && typeof funds === 'number' && isPossibleFigure(funds) ? funds : null;
+}
+
+/** The balance to weigh an order against: one read within `FUNDS_STALE_AFTER_MS`, else null (not known). */
+export function freshAvailableFunds(account: Pick<LinkedDematAccount, 'lastSynced'> & Partial<Pick<LinkedDematAccount, 'availableFunds'>>, now: number): number | null {
+  const funds = readAvailableFunds(account);
+  return funds !== null && now - (account.lastSynced as number) <= FUNDS_STALE_AFTER_MS ? funds : null;
+}
+
 export function summarizeDematFleet(accounts: readonly FleetAccount[], now: number): DematFleetSummary {
   const authorized = accounts.filter((account) => account.status === 'authorized');
   // An authorized account at a broker without live bot orders counts as authorized, not as ready.
@@ -47,7 +63,7 @@ export function summarizeDematFleet(accounts: readonly FleetAccount[], now: numb
     fundsByAccount: authorized.map((account) => ({
       id: account.id,
       label: `${account.brokerName} ${account.clientIdMasked}`,
-      available: typeof account.lastSynced === 'number' && Number.isFinite(account.availableFunds) ? (account.availableFunds as number) : null,
+      available: readAvailableFunds(account),
     })),
   };
 }

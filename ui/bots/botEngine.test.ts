@@ -13,7 +13,7 @@ import { OrderNotSentError } from '../trading/brokerExecutionService';
 import { createBotOrderRateBudget } from './botOrderRateBudget';
 import { botOrderReference, BotOrderOutcomeUnknownError, isDematPortalOrderReady, type BotOrderLookup, type BotOrderLookupOptions, type BotPlaceOptions, type BrokerOrderResult, type HeldShares } from './botOrderRouting';
 import { createExitEngine } from './exitEngine';
-import { createPortfolioGuardrail } from './portfolioGuardrail';
+import { createPortfolioGuardrail, EXPOSURE_UNMEASURABLE } from './portfolioGuardrail';
 import { PositionPeakTracker } from './positionPeakTracker';
 import { createPositionSizer } from './positionSizer';
 import { defaultBotIntelligence } from './botTiers';
@@ -33,7 +33,7 @@ const ACCOUNT: LinkedDematAccount = {
   accountType: 'individual',
   status: 'authorized',
   availableFunds: 500_000,
-  lastSynced: null,
+  lastSynced: Date.now(),
   connectedBy: 'me',
   connectedOn: 0,
   lastTokenRefresh: null,
@@ -221,6 +221,17 @@ describe('bot engine: entries and their dedupe', () => {
       expect(h.audits('ORDER_BLOCKED')[0]?.detail, name).toBe(`BUY ${second} blocked: ${reason}`);
       expect(h.place, name).toHaveBeenCalledTimes(1);
     }
+  });
+
+  it.each([
+    ['read just now', 0, true],
+    ['read two days ago', 2 * DAY_MS, false],
+  ])('an exposure cap weighs an entry against a balance %s, and only a fresh one', async (_name, age, taken) => {
+    const h = harness({ place: () => new Promise(() => {}) });
+    h.store.setState({ linkedAccounts: [{ ...ACCOUNT, lastSynced: Date.now() - age }] });
+    h.store.setState({ portfolioRisk: { ...h.store.getState().portfolioRisk, enabled: true, tradingSessions: [], maxExposurePerStockPercent: 10 } });
+    expect(await h.enqueue(candidate({ entryPrice: 100 }), { quantity: 10 })).toBe(taken);
+    if (!taken) expect(h.audits('ORDER_BLOCKED')[0]!.detail).toBe(`BUY INFY blocked: ${EXPOSURE_UNMEASURABLE}`);
   });
 
   it("the daily loss and profit limits of a live bot count only its real lots: a paper result of the same day (run before it went live) neither hides a real loss nor ends its day", async () => {

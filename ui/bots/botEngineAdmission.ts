@@ -8,6 +8,7 @@ import { exitRefusalKey, refusedEntryKey } from './botEngineDispatch';
 import { REGIME_INSTRUMENT } from './botIntelligenceLayers';
 import { BotEngineOrderFollow } from './botEngineOrderFollow';
 import { botOrderReference } from './botOrderRouting';
+import { freshAvailableFunds } from './botDematFleetStatus';
 import { INTELLIGENCE_INTERVAL, isLiveBot, money, type BotEngineStoreState, type EnqueueOptions } from './botEngineMarks';
 import { BOT_INTENT_TRIGGER_MAX, type BotOrderIntent, type BotTradeCandidate, type EntryDecision } from './botEngineRecords';
 import { OrderIntentValidator } from './botOrderIntentQueue';
@@ -249,7 +250,8 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
     }
     const orderValue = quantity * candidate.entryPrice;
     const guard = this.deps.guardrail.assessEntry(state.portfolioRisk, account.id, state.bots, state.tradeLog, candidate, orderValue, squareOff, this.ltpResolver(), {
-      availableFunds: account.availableFunds,
+      // A balance read days ago (or never) is no measure of what the account holds now.
+      availableFunds: freshAvailableFunds(account, this.deps.clock.now()),
       ...(isEntry ? { pendingEntries: this.pendingEntriesOn(account.id, state.tradeLog) } : {}),
     });
     if (!guard.allowed) {

@@ -3,6 +3,7 @@ import type { PortalBrokerAccount } from '../core/brokerConnections';
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from './botAssistStore';
+import { summarizeDematFleet } from './botDematFleetStatus';
 import { SESSION_CLEAR_WAIT_MS } from './linkedAccountActions';
 import type { BrokerPortalLoginVerification } from './brokerDesktopChannels';
 
@@ -199,6 +200,37 @@ describe('signing in through a broker’s own page', () => {
     const t = setup({ settings: { provider: 'yahoo', accessToken: '' } });
     await t.state().confirmBrokerPortalSignIn('upstox', undefined, { apiAccessToken: 'row-token' });
     expect(t.settings.accessToken).toBe('');
+  });
+
+  it('maps a row reconnected as another client to that client’s Portal connection, not the old one’s', async () => {
+    const t = setup({
+      connections: [
+        { accountId: 'p-a', provider: 'upstox', status: 'connected', externalAccountId: 'AB12345' },
+        { accountId: 'p-b', provider: 'upstox', status: 'connected', externalAccountId: 'CD99978' },
+      ],
+    });
+    t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p-a', externalAccountId: 'AB12345', portalMappingStatus: 'portal_linked', apiAccessToken: 'a-token' })] });
+    t.vault.set('bot:acc1:apiAccessToken', 'a-token');
+    t.state().openReconnectBroker('acc1');
+    expect(await t.state().confirmBrokerPortalSignIn('upstox', { clientId: 'CD99978' })).toEqual({ ok: true });
+    const [linked] = t.state().linkedAccounts;
+    expect([linked!.clientIdMasked, linked!.portalAccountId, linked!.portalMappingStatus, linked!.apiAccessToken]).toEqual(['CD****78', 'p-b', 'portal_linked', undefined]);
+    expect(t.vault.has('bot:acc1:apiAccessToken')).toBe(false);
+  });
+
+  // No broker gave a balance: the row must not read as a fresh ₹0 available, nor keep an older figure.
+  it.each([
+    ['a Zerodha sign-in', 'zerodha', undefined, undefined],
+    ['an Upstox token whose funds call fails', 'upstox', 'row-token', undefined],
+    ['an Upstox reconnect of a row that held ₹50,000, whose funds call fails', 'upstox', 'row-token', row({ id: 'old', status: 'not_connected', availableFunds: 50_000, lastSynced: NOW - 1 })],
+  ])('%s leaves the balance unread', async (_name, brokerId, token, earlier) => {
+    const t = setup({ upstoxFunds: () => Promise.reject(new Error('Upstox down')) });
+    if (earlier) t.store.setState({ linkedAccounts: [earlier] });
+    expect(await t.state().confirmBrokerPortalSignIn(brokerId, undefined, token ? { apiAccessToken: token } : undefined)).toEqual({ ok: true });
+    const [linked] = t.state().linkedAccounts;
+    expect(linked).toMatchObject({ status: 'authorized', availableFunds: 0, lastSynced: null });
+    const fleet = summarizeDematFleet(t.state().linkedAccounts, NOW);
+    expect([fleet.showLiveBrokerFunds, fleet.fundsByAccount.map((part) => part.available)]).toEqual([false, [null]]);
   });
 });
 
@@ -489,6 +521,9 @@ describe('mapping sync, manual links and funds', () => {
     ['names the connection asked', { accountId: 'p1', available: 5_000 }, 5_000],
     ['names no connection', { available: 5_000 }, 5_000],
     ['names another connection', { accountId: 'p9', available: 90_000 }, 3],
+    ['names the connection asked inside its funds', { data: { accountId: 'p1', availableMargin: 5_000 } }, 5_000],
+    ['names another connection inside its funds', { data: { accountId: 'p9', availableMargin: 90_000 } }, 3],
+    ['names another connection as its Portal account', { portalAccountId: 'p9', available: 90_000 }, 3],
   ])('takes a Portal funds answer that %s, and only then', async (_case, reply, funds) => {
     const t = setup({ portalFunds: async () => reply });
     t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p1', availableFunds: 3 })] });

@@ -7,6 +7,7 @@ import type { PortalBrokerAccount } from '../core/brokerConnections';
 import type { Clock } from '../core/clock';
 import { pageTimers, type Timers } from '../core/timers';
 import { normalizeBrokerFunds } from '../trading/brokerNormalizers';
+import { namesOtherAccount } from '../trading/dematHoldings';
 import type { BotAuditEntry, BotAssistUiState, Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { isOpenBotTrade, unsettledBotOrders } from './botTradeLog';
 import { getPaytmAccessToken, getPortalAccountId, getUpstoxAccessToken } from './botOrderRouting';
@@ -205,9 +206,9 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
           const portalAccountId = getPortalAccountId(row);
           if (portalAccountId) {
             const reply = await deps.portal.getBrokerFunds({ accountId: portalAccountId, provider: row.brokerId });
-            // An answer that names another connection says nothing of this one's funds.
-            const named = isRecord(reply) ? trimmed(reply.accountId) : '';
-            if (named && named !== portalAccountId) return null;
+            // An answer that names another connection, around its funds or in them, says nothing of this one's.
+            const inner = isRecord(reply) ? [reply.item, reply.funds, reply.data].find(isRecord) : undefined;
+            if (namesOtherAccount(reply, portalAccountId) || namesOtherAccount(inner, portalAccountId)) return null;
             const available = normalizeBrokerFunds(reply)?.available;
             return typeof available === 'number' ? [row.id, { source, available }] : null;
           }

@@ -21,14 +21,14 @@ const funds = (outcome: 'ok' | 'fails') => ({
 
 describe('session details after a sign-in', () => {
   it.each<[string, string, GivenSessionSecrets, 'ok' | 'fails', BrokerSessionDetails]>([
-    ['upstox without a token', 'upstox', {}, 'ok', { clientIdMasked: 'AB****45', availableFunds: 7, authMethod: 'local_user_session', auditNote: 'Paste Upstox API access token when connecting to enable live orders on this account.' }],
-    ['upstox with a token', 'upstox', { apiAccessToken: ' tok ' }, 'ok', { clientIdMasked: 'AB****45', availableFunds: 125_000.75, authMethod: 'local_user_session', apiAccessToken: 'tok', auditNote: 'Upstox API token stored on this linked account only.' }],
-    ['upstox whose funds fail', 'upstox', { apiAccessToken: 'tok' }, 'fails', { clientIdMasked: 'AB****45', availableFunds: 7, authMethod: 'local_user_session', apiAccessToken: 'tok', auditNote: 'Token saved on linked account; could not refresh funds from Upstox.' }],
-    ['paytm without a token', 'paytm_money', { brokerApiKey: 'k', brokerApiSecret: ' s ' }, 'ok', { clientIdMasked: 'AB****45', availableFunds: 7, authMethod: 'local_user_session', brokerApiKey: 'k', brokerApiSecret: 's', auditNote: "Complete Paytm Open API sign-in with key, secret, and OTP on Paytm's page." }],
-    ['paytm with all three', 'paytm_money', { apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }, 'ok', { clientIdMasked: 'AB****45', availableFunds: 148_251, authMethod: 'local_user_session', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's', portalSessionActive: true, auditNote: 'Paytm Open API session active on this linked account (JWT valid until midnight IST).' }],
-    ['paytm whose funds fail', 'paytm_money', { apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }, 'fails', { clientIdMasked: 'AB****45', availableFunds: 7, authMethod: 'local_user_session', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's', portalSessionActive: true, auditNote: 'Paytm Open API linked; could not refresh funds.' }],
-    ['another broker with a session', 'zerodha', { portalSessionActive: true, apiAccessToken: 'never kept' }, 'ok', { clientIdMasked: 'AB****45', availableFunds: 7, authMethod: 'local_portal_session', portalSessionActive: true, auditNote: 'Broker portal session active on this device for this linked account.' }],
-    ['another broker without one', 'groww', {}, 'ok', { clientIdMasked: 'AB****45', availableFunds: 7, authMethod: 'local_user_session' }],
+    ['upstox without a token', 'upstox', {}, 'ok', { clientIdMasked: 'AB****45', availableFunds: 7, fundsRead: false, authMethod: 'local_user_session', auditNote: 'Paste Upstox API access token when connecting to enable live orders on this account.' }],
+    ['upstox with a token', 'upstox', { apiAccessToken: ' tok ' }, 'ok', { clientIdMasked: 'AB****45', availableFunds: 125_000.75, fundsRead: true, authMethod: 'local_user_session', apiAccessToken: 'tok', auditNote: 'Upstox API token stored on this linked account only.' }],
+    ['upstox whose funds fail', 'upstox', { apiAccessToken: 'tok' }, 'fails', { clientIdMasked: 'AB****45', availableFunds: 7, fundsRead: false, authMethod: 'local_user_session', apiAccessToken: 'tok', auditNote: 'Token saved on linked account; could not refresh funds from Upstox.' }],
+    ['paytm without a token', 'paytm_money', { brokerApiKey: 'k', brokerApiSecret: ' s ' }, 'ok', { clientIdMasked: 'AB****45', availableFunds: 7, fundsRead: false, authMethod: 'local_user_session', brokerApiKey: 'k', brokerApiSecret: 's', auditNote: "Complete Paytm Open API sign-in with key, secret, and OTP on Paytm's page." }],
+    ['paytm with all three', 'paytm_money', { apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }, 'ok', { clientIdMasked: 'AB****45', availableFunds: 148_251, fundsRead: true, authMethod: 'local_user_session', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's', portalSessionActive: true, auditNote: 'Paytm Open API session active on this linked account (JWT valid until midnight IST).' }],
+    ['paytm whose funds fail', 'paytm_money', { apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }, 'fails', { clientIdMasked: 'AB****45', availableFunds: 7, fundsRead: false, authMethod: 'local_user_session', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's', portalSessionActive: true, auditNote: 'Paytm Open API linked; could not refresh funds.' }],
+    ['another broker with a session', 'zerodha', { portalSessionActive: true, apiAccessToken: 'never kept' }, 'ok', { clientIdMasked: 'AB****45', availableFunds: 7, fundsRead: false, authMethod: 'local_portal_session', portalSessionActive: true, auditNote: 'Broker portal session active on this device for this linked account.' }],
+    ['another broker without one', 'groww', {}, 'ok', { clientIdMasked: 'AB****45', availableFunds: 7, fundsRead: false, authMethod: 'local_user_session' }],
   ])('%s', async (_name, brokerId, given, outcome, expected) => {
     expect(await resolveBrokerSessionDetails(brokerId, 'AB****45', 7, given, funds(outcome))).toEqual(expected);
   });
@@ -82,7 +82,7 @@ describe('choosing and upserting the row a sign-in updates', () => {
   it('picks none when every row of the broker is authorized', () => expect(pickReconnectAccountId(rows, 'zerodha', null)).toBeNull());
 
   const deps = { clock: { now: () => NOW }, generateId: () => 'new-row' };
-  const details: BrokerSessionDetails = { clientIdMasked: 'AB****45', availableFunds: 500, authMethod: 'local_user_session', apiAccessToken: 'tok' };
+  const details: BrokerSessionDetails = { clientIdMasked: 'AB****45', availableFunds: 500, fundsRead: true, authMethod: 'local_user_session', apiAccessToken: 'tok' };
 
   it('updates the chosen row, keeping its id, mapping and other secrets, and clearing an old note', () => {
     const chosen = row({ id: 'u2', status: 'not_connected', portalAccountId: 'p1', externalAccountId: 'E1', brokerApiKey: 'key', auditNote: 'old', portalMappingStatus: 'portal_unlinked' });
@@ -120,6 +120,21 @@ describe('choosing and upserting the row a sign-in updates', () => {
       authMethod: 'local_user_session',
       apiAccessToken: 'tok',
       auditNote: 'note',
+    });
+  });
+
+  describe('a reconnect signed in as another client', () => {
+    const linked = row({ id: 'u1', clientIdMasked: 'AB****45', portalAccountId: 'p-a', externalAccountId: 'AB12345', portalMappingStatus: 'portal_linked', apiAccessToken: 'a-token', brokerApiKey: 'a-key' });
+    const kept = { portalAccountId: 'p-a', externalAccountId: 'AB12345', portalMappingStatus: 'portal_linked', apiAccessToken: 'a-token', brokerApiKey: 'a-key' };
+    it.each([
+      ['another client id', 'CD****78', { portalMappingStatus: 'mapping_required' }],
+      ['the same client id', 'AB****45', kept],
+      ['no client id this time', '****', kept],
+    ])('with %s', (_name, mask, expected) => {
+      const { apiAccessToken: _token, ...noToken } = details;
+      const [updated] = upsertLinkedAccount([linked], 'upstox', 'u1', { ...noToken, clientIdMasked: mask }, deps);
+      const fields = ['portalAccountId', 'externalAccountId', 'portalMappingStatus', 'apiAccessToken', 'brokerApiKey'] as const;
+      expect(Object.fromEntries(fields.filter((field) => updated![field] !== undefined).map((field) => [field, updated![field]]))).toEqual(expected);
     });
   });
 

@@ -37,6 +37,8 @@ export function copyBrokerCredentials(credentials: Partial<BrokerCredentials> | 
 export interface BrokerSessionDetails {
   clientIdMasked: string;
   availableFunds: number;
+  /** Whether a broker answered with the balance; otherwise `availableFunds` is only the caller's default. */
+  fundsRead: boolean;
   authMethod: 'local_user_session' | 'local_portal_session';
   apiAccessToken?: string;
   brokerApiKey?: string;
@@ -70,12 +72,12 @@ export async function resolveBrokerSessionDetails(
   const token = trimmed(given.apiAccessToken);
   const key = trimmed(given.brokerApiKey);
   const secret = trimmed(given.brokerApiSecret);
-  const base = { clientIdMasked, availableFunds: funds, authMethod: 'local_user_session' as const };
+  const base = { clientIdMasked, availableFunds: funds, fundsRead: false, authMethod: 'local_user_session' as const };
   if (brokerId === 'upstox') {
     if (!token) return { ...base, auditNote: 'Paste Upstox API access token when connecting to enable live orders on this account.' };
     try {
       const margin = await port.getUpstoxAvailableMargin(token);
-      return { ...base, availableFunds: margin, apiAccessToken: token, auditNote: 'Upstox API token stored on this linked account only.' };
+      return { ...base, availableFunds: margin, fundsRead: true, apiAccessToken: token, auditNote: 'Upstox API token stored on this linked account only.' };
     } catch {
       return { ...base, apiAccessToken: token, auditNote: 'Token saved on linked account; could not refresh funds from Upstox.' };
     }
@@ -92,7 +94,7 @@ export async function resolveBrokerSessionDetails(
     const secrets = { apiAccessToken: token, brokerApiKey: key, brokerApiSecret: secret, portalSessionActive: true };
     try {
       const available = await port.getPaytmAvailableFunds(token);
-      return { ...base, ...secrets, availableFunds: available, auditNote: 'Paytm Open API session active on this linked account (JWT valid until midnight IST).' };
+      return { ...base, ...secrets, availableFunds: available, fundsRead: true, auditNote: 'Paytm Open API session active on this linked account (JWT valid until midnight IST).' };
     } catch {
       return { ...base, ...secrets, auditNote: 'Paytm Open API linked; could not refresh funds.' };
     }
@@ -128,6 +130,13 @@ export function pickReconnectAccountId(accounts: readonly Pick<LinkedDematAccoun
 
 const SECRET_FIELDS = ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret'] as const;
 
+/** Two masked client ids that both show characters and differ: the sign-ins are of different clients. */
+function isOtherClient(before: unknown, after: unknown): boolean {
+  const shown = (mask: unknown) => (typeof mask === 'string' && /[^*]/.test(mask.trim()) ? mask.trim().toUpperCase() : '');
+  const [a, b] = [shown(before), shown(after)];
+  return a !== '' && b !== '' && a !== b;
+}
+
 export interface UpsertDeps {
   clock: Clock;
   generateId(): string;
@@ -142,6 +151,8 @@ export function upsertLinkedAccount(
   deps: UpsertDeps,
 ): LinkedDematAccount[] {
   const now = deps.clock.now();
+  // A balance no broker gave is not known: stamped as synced, its 0 would read as a fresh ₹0 available.
+  const funds = details.fundsRead ? { availableFunds: details.availableFunds, lastSynced: now } : { availableFunds: 0, lastSynced: null };
   const catalogName = getBrokerDefinition(brokerId, deps.catalog ?? BROKER_CATALOG)?.name;
   const chosen = pickReconnectAccountId(accounts, brokerId, reconnectAccountId);
   if (chosen) {
@@ -151,13 +162,18 @@ export function upsertLinkedAccount(
         ...row,
         brokerName: catalogName ?? row.brokerName,
         clientIdMasked: details.clientIdMasked,
-        availableFunds: details.availableFunds,
+        ...funds,
         authMethod: details.authMethod,
         status: 'authorized',
-        lastSynced: now,
         connectedOn: now,
         lastTokenRefresh: now,
       };
+      // Signed in as another client: the old client's Portal link and keys would place this client's orders
+      // on the old account. Mapped afresh by the sync that follows the sign-in.
+      if (isOtherClient(row.clientIdMasked, details.clientIdMasked)) {
+        for (const field of [...SECRET_FIELDS, 'portalAccountId', 'externalAccountId'] as const) delete next[field];
+        next.portalMappingStatus = 'mapping_required';
+      }
       for (const field of SECRET_FIELDS) if (details[field] !== undefined) next[field] = details[field];
       if (details.portalSessionActive !== undefined) next.portalSessionActive = details.portalSessionActive;
       if (details.auditNote !== undefined) next.auditNote = details.auditNote;
@@ -172,8 +188,7 @@ export function upsertLinkedAccount(
     clientIdMasked: details.clientIdMasked,
     accountType: 'Trading + Demat',
     status: 'authorized',
-    availableFunds: details.availableFunds,
-    lastSynced: now,
+    ...funds,
     connectedBy: 'Current User (this device)',
     connectedOn: now,
     lastTokenRefresh: now,

@@ -100,6 +100,9 @@ describe('texts', () => {
     [new Error(' \n '), 'Broker request failed.'],
     [undefined, 'Broker request failed.'],
     ['unauthorized', 'You are not authorized to use this Demat account.'],
+    [{ ok: false, error: 'Insufficient margin for this order' }, 'Insufficient margin for this order'],
+    [{ ok: false, error: { code: 'ACCOUNT_NOT_FOUND', message: 'Demat account not found' } }, 'This Demat account is no longer connected.'],
+    [{ code: 500 }, 'Broker request failed.'],
   ])('describes %s as %j', (error, text) => {
     expect(describeBrokerAccountError(error)).toBe(text);
   });

@@ -148,7 +148,14 @@ export function attachDematAccountToOrder(request: OrderRequest, account: Linked
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error === undefined || error === null) return '';
-  if (typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
+  if (typeof error === 'object') {
+    // A failure reply ({ ok: false, error }) or an error object: its words, never "[object Object]".
+    const { message, error: inner } = error as { message?: unknown; error?: unknown };
+    if (typeof message === 'string') return message;
+    if (typeof inner === 'string') return inner;
+    const innerMessage = typeof inner === 'object' && inner !== null ? (inner as { message?: unknown }).message : undefined;
+    return typeof innerMessage === 'string' ? innerMessage : '';
+  }
   return String(error);
 }
 

@@ -37,6 +37,16 @@ describe('the linked demat accounts panel', () => {
     expect(cells('acc-2')).toEqual(['Paytm Money', 'PT****12', 'Individual', 'Not Connected', expect.any(String), '—', '—', '04 Jan 2027, 09:30:00 am', 'Disconnected', 'Connect']);
   });
 
+  it.each([
+    ['a balance never read', { lastSynced: null, availableFunds: 0 }, 'Not read yet'],
+    ['a garbled balance', { availableFunds: 1e308 }, 'Not read yet'],
+    ['a balance read as ₹0', { availableFunds: 0 }, '₹0.00'],
+    ['an overdrawn balance', { availableFunds: -2_500 }, '₹-2,500.00'],
+  ])('shows %s as such', async (_name, fields, shown) => {
+    renderPanel([linkedAccount(fields)], []);
+    await waitFor(() => expect(cells('acc-1')).toContain(shown));
+  });
+
   it('lets the user choose between two connections of one broker, and refuses one that another row holds', async () => {
     const t = renderPanel([linkedAccount({ clientIdMasked: 'XX****00' }), linkedAccount({ id: 'acc-b', clientIdMasked: 'UP****61', apiAccessToken: 'tok-b-secret' })]);
     const choice = () => within(rowOf('acc-1')).getByRole('combobox', { name: 'Portal connection for Upstox' }) as HTMLSelectElement;

@@ -2,11 +2,12 @@
 // user's Portal broker connection (the Portal link), which manual trading and Portal-routed bot orders use.
 import { useEffect, useId, useRef, useState } from 'react';
 import { brokerConnectionStatusLabel } from '../../bots/botBrokerConnectionStatus';
+import { FUNDS_NOT_READ, readAvailableFunds } from '../../bots/botDematFleetStatus';
 import type { LinkedDematAccount } from '../../bots/botAssistTypes';
 import { BOT_RISK_DISCLOSURES } from '../../bots/botTexts';
 import { findPortalBrokerAccountsForDemat, findPortalConnection, formatPortalMappingStatus } from '../../bots/portalAccountMapping';
 import { listBrokerConnections as listCoreBrokerConnections, type PortalBrokerAccount } from '../../core/brokerConnections';
-import { formatPrice } from '../../core/formatters';
+import { formatRupees } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { formatPortalBrokerAccountLabel } from '../../trading/orderAccountSelection';
 import type { BotAssistPageServices } from '../../shell/app/signedInPageServices';
@@ -238,7 +239,7 @@ export function LinkedDematAccountsPanel({ useBotAssistStore, listBrokerConnecti
                     <td>
                       <PortalLinkCell row={row} connections={connections} useBotAssistStore={useBotAssistStore} />
                     </td>
-                    <td className={styles.num}>{authorized ? `₹${formatPrice(Number(row.availableFunds) || 0)}` : '—'}</td>
+                    <td className={styles.num}>{authorized ? formatRupees(readAvailableFunds(row), { missing: FUNDS_NOT_READ }) : '—'}</td>
                     <td>{typeof row.lastSynced === 'number' ? formatIstDateTime(row.lastSynced) : '—'}</td>
                     <td>
                       <StatusPill tone="muted" label={authorized ? 'Local only' : 'Disconnected'} />

@@ -2,11 +2,12 @@
 // and whether live bot orders can go through it.
 import { Link } from 'react-router';
 import { brokerConnectionStatusLabel } from '../../bots/botBrokerConnectionStatus';
+import { FUNDS_NOT_READ, readAvailableFunds } from '../../bots/botDematFleetStatus';
+import { formatRupees } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { BotBrokerConnectionBadge } from '../../shell/widgets/bots/BotBrokerConnectionBadge';
 import { BrokerStatusPill } from '../../shell/widgets/bots/StatusPill';
 import base from './Profile.module.css';
-import { rupees } from './profileMoney';
 import styles from './ProfileSections.module.css';
 import { useProfileServices, type ProfileServices } from './profileServices';
 
@@ -54,7 +55,7 @@ function Panel({ services }: { services: ProfileServices }) {
                   <dt>Account type</dt>
                   <dd>{account.accountType || '—'}</dd>
                   <dt>Available funds</dt>
-                  <dd>{authorized ? rupees(account.availableFunds) : '—'}</dd>
+                  <dd>{authorized ? formatRupees(readAvailableFunds(account), { missing: FUNDS_NOT_READ }) : '—'}</dd>
                   <dt>Last synced</dt>
                   <dd>{typeof account.lastSynced === 'number' ? formatIstDateTime(account.lastSynced) : '—'}</dd>
                   <dt>Bot orders</dt>

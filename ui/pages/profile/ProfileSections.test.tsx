@@ -142,13 +142,18 @@ describe('the profile page layout', () => {
 
 describe('the linked demat accounts section', () => {
   it('counts connected, needing attention and total; an expired card is muted without funds', () => {
-    renderWith(fakeProfileServices({ linkedAccounts: [account('exp', 'expired'), account('ok', 'authorized')] }), <ProfileLinkedDematPanel />);
+    renderWith(fakeProfileServices({ linkedAccounts: [account('exp', 'expired'), account('ok', 'authorized', { lastSynced: 1 })] }), <ProfileLinkedDematPanel />);
     const chips = screen.getByLabelText('Linked account counts');
     expect(chips.textContent).toBe('1 connected on this desktop1 need attention2 total');
     const expired = screen.getByLabelText('Upstox EXP**');
     expect(expired.className).toMatch(/Muted/);
     expect(within(expired).getAllByText('Reconnect Needed').length).toBeGreaterThan(0);
     expect(within(screen.getByLabelText('Upstox OK**')).getByText('₹5,000.00')).toBeTruthy();
+  });
+
+  it('says a balance never read is not read, rather than showing it as money', () => {
+    renderWith(fakeProfileServices({ linkedAccounts: [account('new', 'authorized', { availableFunds: 0 })] }), <ProfileLinkedDematPanel />);
+    expect(within(screen.getByLabelText('Upstox NEW**')).getByText('Not read yet')).toBeTruthy();
   });
 });
 
