@@ -85,6 +85,17 @@ describe('normalizeMarketDecision', () => {
   });
 
   it.each([
+    ['a percent', 81, 81],
+    ['a fraction of one', 0.81, 0.81],
+    ['none', undefined, 0],
+    ['below 0', -5, 0],
+    ['above 100', 140, 0],
+    ['beyond any figure', 1e308, 0],
+  ])('decision confidence sent as %s', (_label, sent, expected) => {
+    expect(normalizeMarketDecision({ symbol: 'TCS', decision: 'BUY', decisionConfidence: sent })!.decisionConfidence).toBe(expected);
+  });
+
+  it.each([
     [{ lastUpdated: 'junk' }, NOW, true],
     [{ updatedAt: 555 }, 555, false],
     [{ updatedAt: Number.NaN }, NOW, true],

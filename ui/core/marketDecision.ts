@@ -2,6 +2,7 @@
 // from a real verdict, choosing the newer of two, and what a view shows.
 import { MAX_STAMP_LEAD_MS } from '../../common/hubStamps';
 import { isRecord } from '../../common/isRecord';
+import { isPossibleConfidence } from '../../common/quoteFigures';
 import { systemClock, type Clock } from './clock';
 import { toFiniteNumber } from './scannerValues';
 import { exchangeNamedByKey, normalizeExchange, toSymbolKey, type Exchange } from './symbols';
@@ -99,7 +100,9 @@ export function createMarketDecisionModel(clock: Clock) {
     if (!present(raw) || (typeof raw === 'string' && !raw.trim())) return null;
 
     const decision = toDecisionAction(raw);
-    const decisionConfidence = toFiniteNumber(payload.decisionConfidence, 0);
+    // Below 0 or above 100 (1e308) is garbled: none sent, not a verdict shown at full confidence.
+    const sentConfidence = toFiniteNumber(payload.decisionConfidence, 0);
+    const decisionConfidence = isPossibleConfidence(sentConfidence) ? sentConfidence : 0;
     const decisionTimestamp = textOr(payload.decisionTimestamp ?? payload.lastUpdated, '');
     const rawKey = payload.instrumentKey ?? payload.instrument_key;
     const keyText = typeof rawKey === 'string' ? rawKey.trim().toUpperCase() : '';
