@@ -82,7 +82,7 @@ export function isInActiveBlackout(blackouts: readonly NewsBlackoutWindow[] | nu
 export const EXPOSURE_UNMEASURABLE = 'Portfolio exposure cap cannot be checked — the linked account shows no funds. Sync the account funds and try again.';
 
 export interface GuardrailOrder {
-  /** The account's funds not yet deployed (rupees): with the deployed value, the capital a cap is a share of. */
+  /** The account's funds not yet deployed (rupees): with the deployed value, the capital a cap is a share of; null when not known. */
   availableFunds?: number | null;
   /** The account's BUYs not yet lots (queued, being sent, working at the broker): they hold positions and exposure too. */
   pendingEntries?: readonly { symbol: string; exchange: string; orderValue: number }[];
@@ -141,7 +141,10 @@ export function createPortfolioGuardrail(deps: { clock: Clock }) {
     // the deployed value alone makes every first order 100 %.
     const available = typeof order.availableFunds === 'number' && order.availableFunds > 0 ? order.availableFunds : 0;
     const capital = exposure.deployedCapital + available;
-    if ((portfolio.maxExposurePerSectorPercent > 0 || portfolio.maxExposurePerStockPercent > 0) && !(capital > 0)) {
+    // A balance not known (null: unread or too old) is no ₹0: weighed against the held lots alone, the share
+    // would be judged against part of the capital and refused for a cap it may not exceed.
+    const unknown = order.availableFunds === null || !(capital > 0);
+    if ((portfolio.maxExposurePerSectorPercent > 0 || portfolio.maxExposurePerStockPercent > 0) && unknown) {
       return { allowed: false, reason: EXPOSURE_UNMEASURABLE };
     }
     if (portfolio.maxExposurePerSectorPercent > 0) {
