@@ -144,17 +144,20 @@ export function createPortfolioGuardrail(deps: { clock: Clock }) {
     if ((portfolio.maxExposurePerSectorPercent > 0 || portfolio.maxExposurePerStockPercent > 0) && !(capital > 0)) {
       return { allowed: false, reason: EXPOSURE_UNMEASURABLE };
     }
+    // A balance not known (null: never read, or read too long ago) leaves the deployed value as the capital, so
+    // a share within the cap is within it; one past it is no measured share, and is not named as one.
+    const unread = order.availableFunds === null;
     if (portfolio.maxExposurePerSectorPercent > 0) {
       const sector = getSymbolSector(candidate.symbol);
       const share = percentOf((exposure.sectorExposure[sector] ?? 0) + orderValue, capital);
       if (share > portfolio.maxExposurePerSectorPercent) {
-        return { allowed: false, reason: `Sector ${sector} exposure ${share.toFixed(1)}% exceeds portfolio cap ${portfolio.maxExposurePerSectorPercent}%.` };
+        return { allowed: false, reason: unread ? EXPOSURE_UNMEASURABLE : `Sector ${sector} exposure ${share.toFixed(1)}% exceeds portfolio cap ${portfolio.maxExposurePerSectorPercent}%.` };
       }
     }
     if (portfolio.maxExposurePerStockPercent > 0) {
       const share = percentOf((exposure.stockExposure[botSymbolKey(candidate.symbol, candidate.exchange)] ?? 0) + orderValue, capital);
       if (share > portfolio.maxExposurePerStockPercent) {
-        return { allowed: false, reason: `${candidate.symbol} exposure ${share.toFixed(1)}% exceeds portfolio cap ${portfolio.maxExposurePerStockPercent}%.` };
+        return { allowed: false, reason: unread ? EXPOSURE_UNMEASURABLE : `${candidate.symbol} exposure ${share.toFixed(1)}% exceeds portfolio cap ${portfolio.maxExposurePerStockPercent}%.` };
       }
     }
     return { allowed: true };
