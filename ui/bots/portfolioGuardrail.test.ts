@@ -106,8 +106,11 @@ describe('portfolio guardrail', () => {
     ['sector share of capital', '11:00', portfolio({ maxExposurePerSectorPercent: 30 }), { ...buy, symbol: 'INFY' }, { log: held, funds: 100_000 }, 'Sector IT exposure 40.0% exceeds portfolio cap 30%.'],
     ['stock cap', '11:00', portfolio({ maxExposurePerStockPercent: 10 }), buy, { funds: 100_000, value: 20_000 }, 'HDFCBANK exposure 20.0% exceeds portfolio cap 10%.'],
     ['cap without any known funds', '11:00', portfolio({ maxExposurePerStockPercent: 10 }), buy, { funds: 0 }, EXPOSURE_UNMEASURABLE],
-    // Lots held and the balance unread or too old: the cap's measure is missing, whatever is deployed.
-    ['cap with lots held and the balance not known', '11:00', portfolio({ maxExposurePerStockPercent: 10 }), buy, { log: held, funds: null }, EXPOSURE_UNMEASURABLE],
+    // A balance not read (or read too long ago): the lots held are all the capital known, so a share of them past
+    // the cap is no measured share, and one within it is within the cap however much more the account holds.
+    ['stock cap, lots held, balance not read', '11:00', portfolio({ maxExposurePerStockPercent: 10 }), buy, { log: held, funds: null }, EXPOSURE_UNMEASURABLE],
+    ['sector cap past the lots held, balance not read', '11:00', portfolio({ maxExposurePerSectorPercent: 30 }), { ...buy, symbol: 'INFY' }, { log: held, funds: null }, EXPOSURE_UNMEASURABLE],
+    ['sector cap within the lots held, balance not read', '11:00', portfolio({ maxExposurePerSectorPercent: 90 }), { ...buy, symbol: 'INFY' }, { log: held, funds: null }, undefined],
     // A balance read as ₹0 is real: all the capital is in the held lots. (40000 HDFCBANK + 20000) / 100000 deployed.
     ['cap with lots held and a balance read as ₹0', '11:00', portfolio({ maxExposurePerStockPercent: 70 }), buy, { log: held, funds: 0 }, undefined],
     ['cap with lots held and a balance read as ₹0, over it', '11:00', portfolio({ maxExposurePerStockPercent: 10 }), buy, { log: held, funds: 0 }, 'HDFCBANK exposure 60.0% exceeds portfolio cap 10%.'],

@@ -141,23 +141,23 @@ export function createPortfolioGuardrail(deps: { clock: Clock }) {
     // the deployed value alone makes every first order 100 %.
     const available = typeof order.availableFunds === 'number' && order.availableFunds > 0 ? order.availableFunds : 0;
     const capital = exposure.deployedCapital + available;
-    // A balance not known (null: unread or too old) is no ₹0: weighed against the held lots alone, the share
-    // would be judged against part of the capital and refused for a cap it may not exceed.
-    const unknown = order.availableFunds === null || !(capital > 0);
-    if ((portfolio.maxExposurePerSectorPercent > 0 || portfolio.maxExposurePerStockPercent > 0) && unknown) {
+    if ((portfolio.maxExposurePerSectorPercent > 0 || portfolio.maxExposurePerStockPercent > 0) && !(capital > 0)) {
       return { allowed: false, reason: EXPOSURE_UNMEASURABLE };
     }
+    // A balance not known (null: never read, or read too long ago) leaves the deployed value as the capital, so
+    // a share within the cap is within it; one past it is no measured share, and is not named as one.
+    const unread = order.availableFunds === null;
     if (portfolio.maxExposurePerSectorPercent > 0) {
       const sector = getSymbolSector(candidate.symbol);
       const share = percentOf((exposure.sectorExposure[sector] ?? 0) + orderValue, capital);
       if (share > portfolio.maxExposurePerSectorPercent) {
-        return { allowed: false, reason: `Sector ${sector} exposure ${share.toFixed(1)}% exceeds portfolio cap ${portfolio.maxExposurePerSectorPercent}%.` };
+        return { allowed: false, reason: unread ? EXPOSURE_UNMEASURABLE : `Sector ${sector} exposure ${share.toFixed(1)}% exceeds portfolio cap ${portfolio.maxExposurePerSectorPercent}%.` };
       }
     }
     if (portfolio.maxExposurePerStockPercent > 0) {
       const share = percentOf((exposure.stockExposure[botSymbolKey(candidate.symbol, candidate.exchange)] ?? 0) + orderValue, capital);
       if (share > portfolio.maxExposurePerStockPercent) {
-        return { allowed: false, reason: `${candidate.symbol} exposure ${share.toFixed(1)}% exceeds portfolio cap ${portfolio.maxExposurePerStockPercent}%.` };
+        return { allowed: false, reason: unread ? EXPOSURE_UNMEASURABLE : `${candidate.symbol} exposure ${share.toFixed(1)}% exceeds portfolio cap ${portfolio.maxExposurePerStockPercent}%.` };
       }
     }
     return { allowed: true };

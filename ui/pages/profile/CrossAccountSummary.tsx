@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { FUNDS_NOT_READ } from '../../bots/botDematFleetStatus';
 import type { DematPortfolioState } from '../../trading/dematPortfolio';
 import { buildPerAccountCards, crossAccountFigures, type CrossAccount } from './crossAccountSummary';
 import styles from './Profile.module.css';
@@ -65,7 +66,7 @@ function Summary({ portfolio, linkedAccounts, variant = 'default', services }: P
                   <strong>{card.accountName}</strong>
                   <span className={styles[card.statusTone === 'warning' ? 'warn' : card.statusTone] ?? ''}>{card.statusLabel}</span>
                 </div>
-                <Figure label="Funds" value={rupees(card.brokerFunds)} />
+                <Figure label="Funds" value={card.brokerFunds === null ? FUNDS_NOT_READ : rupees(card.brokerFunds)} />
                 <Figure label="Portfolio" value={rupees(card.portfolioValue)} />
                 <Figure label="P&L" value={rupees(card.unrealizedPnl)} tone={pnlTone(card.unrealizedPnl)} />
                 <Figure label="Holdings" value={String(card.holdingsCount)} />
