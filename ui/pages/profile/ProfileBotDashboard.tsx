@@ -15,6 +15,7 @@ import { botStatusLabel, botStatusMix, topBots, tradingModeMix } from './profile
 import { rupees } from './profileMoney';
 import styles from './ProfileSections.module.css';
 import { useProfileServices, type ProfileServices } from './profileServices';
+import { useClockTick } from './useClockTick';
 
 export function ProfileBotDashboard() {
   const services = useProfileServices();
@@ -26,6 +27,8 @@ function Dashboard({ services }: { services: ProfileServices }) {
   const { bots, accounts, summary, loading } = services.useBotAssist(
     useShallow((s) => ({ bots: s.bots, accounts: s.linkedAccounts, summary: s.summary, loading: s.ui.loading })),
   );
+  // Left open, balances synced a day ago must turn to "—" without waiting for a store change.
+  const now = useClockTick(services);
   const refresh = () => {
     services.useBotAssist
       .getState()
@@ -52,7 +55,7 @@ function Dashboard({ services }: { services: ProfileServices }) {
       </p>
     );
   else {
-    const fleet = summarizeDematFleet(accounts, services.now());
+    const fleet = summarizeDematFleet(accounts, now);
     const shown = topBots(bots);
     const mode = tradingModeMix(bots);
     body = (
