@@ -2,6 +2,7 @@
 // and broker funds, the mix of bot states and of paper and live bots, and the most relevant bots. Mounting
 // it refreshes the broker funds once; a folded section is not mounted and refreshes nothing.
 import { Link } from 'react-router';
+import { isPossibleCount } from '../../../common/quoteFigures';
 import { useShallow } from 'zustand/react/shallow';
 import { describeBotBrokerAccount } from '../../bots/botBrokerConnectionStatus';
 import { findLinkedAccount, summarizeDematFleet } from '../../bots/botDematFleetStatus';
@@ -141,7 +142,7 @@ function Dashboard({ services }: { services: ProfileServices }) {
                       </td>
                       <td>{rupees(bot.funds.allocationAmount)}</td>
                       <td className={pnl > 0 ? styles.positive : pnl < 0 ? styles.negative : undefined}>{rupees(pnl)}</td>
-                      <td>{bot.performance.todayTrades}</td>
+                      <td>{isPossibleCount(bot.performance.todayTrades) ? bot.performance.todayTrades : '—'}</td>
                     </tr>
                   );
                 })}

@@ -433,6 +433,13 @@ describe('the bot dashboard', () => {
     expect(funds()).toBe('—');
   });
 
+  it('a bot with garbled figures shows dashes in its row, not NaN or a 300-digit amount', () => {
+    const garbled = { ...(bot('g', 'active') as object), performance: { todayPnl: 1e308, todayTrades: Number.NaN }, funds: { allocationAmount: Number.NaN } } as never;
+    renderWith(fakeProfileServices({ bots: [garbled] }), <ProfileBotDashboard />);
+    const row = within(screen.getByRole('table', { name: 'Your bots' })).getAllByRole('row')[1]!;
+    expect(within(row).getAllByRole('cell').slice(2).map((cell) => cell.textContent)).toEqual(['—', '—', '—']);
+  });
+
   it('without bots says so after loading', () => {
     const services = fakeProfileServices({ ui: { loading: true } });
     renderWith(services, <ProfileBotDashboard />);
