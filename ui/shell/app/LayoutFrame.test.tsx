@@ -273,6 +273,20 @@ describe('LayoutFrame keyboard', () => {
   });
 
   it.each([
+    ['?', { key: '?', shiftKey: true }],
+    ['the digit of the page open', { key: '2' }],
+  ])('%s on the page already open stacks no copy of it, so Back leaves it at once', async (_case, init) => {
+    const t = renderFrame('/watchlist');
+    key(init);
+    const opened = t.router.state.location.pathname;
+    key(init);
+    key(init);
+    expect(t.router.state.location.pathname).toBe(opened);
+    await act(() => t.router.navigate(-1));
+    expect(t.router.state.location.pathname).toBe('/watchlist');
+  });
+
+  it.each([
     [{}, '/help'],
     [{ ctrlKey: true }, '/market'],
     [{ altKey: true }, '/market'],

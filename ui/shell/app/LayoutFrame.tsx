@@ -195,20 +195,25 @@ export function createLayoutFrame(deps: LayoutFrameDeps) {
   function useShortcuts() {
     const navigate = useNavigate();
     const items = useVisibleNavItems();
+    const { pathname, search } = useLocation();
+    const here = `${pathname}${search}`;
     // Replaced whenever the visible order changes, so a digit always uses the current order.
     useEffect(() => {
+      // As a sidebar link does: the page already open is not stacked again, or Back (and a held key) would
+      // leave a row of copies to step through.
+      const go = (to: string) => void navigate(to, { replace: to === here });
       const onKeyDown = (event: KeyboardEvent) => {
         if (isDialogKey(event.target)) return;
         if (deps.isShortcutDigitEvent(event)) {
           const item = items[Number.parseInt(event.key, 10) - 1];
-          if (item) void navigate(item.path);
+          if (item) go(item.path);
           return;
         }
-        if (event.key === '?' && !isTextTarget(event.target) && !event.ctrlKey && !event.metaKey && !event.altKey) void navigate('/help');
+        if (event.key === '?' && !isTextTarget(event.target) && !event.ctrlKey && !event.metaKey && !event.altKey) go('/help');
       };
       window.addEventListener('keydown', onKeyDown);
       return () => window.removeEventListener('keydown', onKeyDown);
-    }, [items, navigate]);
+    }, [items, navigate, here]);
   }
 
   function LayoutFrame({ children }: { children?: ReactNode }) {
