@@ -46,14 +46,14 @@ function Summary({ portfolio, linkedAccounts, variant = 'default', services }: P
       <div className={styles.figures}>
         <Figure label="Combined P&L" value={rupees(figures.combinedDayPnl)} note="demat unrealized + bot today" tone={pnlTone(figures.combinedDayPnl)} />
         <Figure label="Total portfolio" value={rupees(figures.portfolioValue)} />
-        <Figure label="Broker funds" value={rupees(figures.brokerFunds)} />
+        <Figure label="Broker funds" value={figures.fundsRead ? rupees(figures.brokerFunds) : FUNDS_NOT_READ} />
       </div>
       <div className={styles.figures}>
         <Figure label="Linked accounts" value={String(figures.accounts)} />
         <Figure label="Demat unrealized" value={rupees(figures.unrealizedPnl)} tone={pnlTone(figures.unrealizedPnl)} />
         <Figure label="Bot today" value={rupees(figures.botTodayPnl)} tone={pnlTone(figures.botTodayPnl)} />
-        <Figure label="Bots allocated" value={rupees(figures.allocated)} note={`${percent(figures.allocPct)} of funds`} />
-        <Figure label="Idle broker cash" value={rupees(figures.idle)} note={`${percent(figures.idlePct)} available`} />
+        <Figure label="Bots allocated" value={rupees(figures.allocated)} note={figures.fundsRead ? `${percent(figures.allocPct)} of funds` : undefined} />
+        <Figure label="Idle broker cash" value={figures.fundsRead ? rupees(figures.idle) : FUNDS_NOT_READ} note={figures.fundsRead ? `${percent(figures.idlePct)} available` : undefined} />
         <Figure label="Active bots" value={`${figures.activeBots} / ${figures.totalBots}`} />
       </div>
       {cards.length ? (

@@ -34,10 +34,12 @@ describe('crossAccountFigures', () => {
   it.each([
     ['two accounts, 25,000 allocated', [60_000, 40_000], 25_000, { brokerFunds: 100_000, allocated: 25_000, idle: 75_000, allocPct: 25, idlePct: 75 }],
     ['allocations above the funds', [10_000], 25_000, { brokerFunds: 10_000, idle: 0, allocPct: 250, idlePct: 0 }],
-    ['no funds', [0], 25_000, { brokerFunds: 0, idle: 0, allocPct: 0, idlePct: 0 }],
+    ['no funds', [0], 25_000, { brokerFunds: 0, fundsRead: true, idle: 0, allocPct: 0, idlePct: 0 }],
     // As the linked accounts list reads them: a balance no broker gave, or a garbled one, adds nothing.
     ['one balance with no read time', [60_000, { availableFunds: 50_000, lastSynced: null }], 25_000, { brokerFunds: 60_000, idle: 35_000 }],
-    ['one garbled balance', [60_000, 1e308], 25_000, { brokerFunds: 60_000, idle: 35_000 }],
+    ['one garbled balance', [60_000, 1e308], 25_000, { brokerFunds: 60_000, idle: 35_000, fundsRead: true }],
+    // No balance read at all: the funds are unknown, which the card says instead of ₹0.
+    ['no balance read', [{ availableFunds: 50_000, lastSynced: null }, 1e308], 25_000, { brokerFunds: 0, fundsRead: false }],
   ])('%s', (_name, funds, allocated, expected) => {
     const accounts = funds.map((f, i) => account(`a${i}`, typeof f === 'number' ? { availableFunds: f } : f));
     expect(crossAccountFigures(portfolio({}), accounts, [], { ...fleet, totalFundsAllocated: allocated })).toMatchObject(expected);

@@ -41,6 +41,8 @@ export interface PerAccountCard {
 export interface CrossAccountFigures {
   accounts: number;
   brokerFunds: number;
+  /** Whether any linked account's balance was read: with none, the funds figures are unknown, not ₹0. */
+  fundsRead: boolean;
   portfolioValue: number;
   unrealizedPnl: number;
   botTodayPnl: number;
@@ -119,13 +121,15 @@ export function crossAccountFigures(
 ): CrossAccountFigures {
   const authorized = accounts.filter(isAuthorized);
   // Read as the linked accounts list reads them: a balance never read, or garbled, adds nothing.
-  const brokerFunds = authorized.reduce((sum, account) => sum + (readAvailableFunds(account) ?? 0), 0);
+  const balances = authorized.map(readAvailableFunds);
+  const brokerFunds = balances.reduce<number>((sum, funds) => sum + (funds ?? 0), 0);
   const botTodayPnl = sumBotTodayPnl(bots);
   const allocated = fleet.totalFundsAllocated;
   const idle = Math.max(0, brokerFunds - allocated);
   return {
     accounts: authorized.length,
     brokerFunds,
+    fundsRead: balances.some((funds) => funds !== null),
     portfolioValue: portfolio.totalValue,
     unrealizedPnl: portfolio.totalPnl,
     botTodayPnl,
