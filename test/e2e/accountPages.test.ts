@@ -4,7 +4,7 @@
 // new password and sign in with it; each failure text on the way; and no log holds a password, code or token.
 // Screenshots of the three pages and an error state in both themes go to ZOLK_E2E_SCREENSHOTS when set.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -68,6 +68,7 @@ describe.skipIf(!browserPath)('registration and password reset in the desktop ap
 
   async function screenshots(name: string) {
     if (!shots) return;
+    mkdirSync(shots, { recursive: true });
     for (const theme of ['Dark', 'Light']) {
       await page.$$eval('button', (buttons, t) => buttons.find((b) => b.textContent?.trim() === t)?.click(), theme);
       await page.waitForFunction((t) => document.documentElement.dataset.theme === t.toLowerCase(), {}, theme);

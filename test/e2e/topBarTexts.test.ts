@@ -123,7 +123,8 @@ describe.skipIf(!browserPath)('the top bar and page headers', () => {
           `the ${name} header settled`,
           async () => {
             const now = JSON.stringify(await cutTexts(page));
-            const settled = now === last;
+            // While the next page's chunk loads under a loaded machine the frame can be between pages: not an answer yet.
+            const settled = now === last && !now.includes('no page column or header');
             last = now;
             return settled ? (JSON.parse(now) as string[]) : undefined;
           },

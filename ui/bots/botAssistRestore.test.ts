@@ -42,8 +42,9 @@ describe("the fleet's figures of the day", () => {
 
 describe("the fleet's available broker funds", () => {
   it('count a garbled balance as none', () => {
-    const account = (id: string, availableFunds: number) => ({ id, status: 'authorized', availableFunds, lastSynced: NOW }) as never;
-    expect(computeBotAssistSummary([], [account('a', 25_000), account('b', 1e308), account('c', -500)]).availableBrokerFunds).toBe(24_500);
+    const account = (id: string, availableFunds: number, lastSynced: number | null = NOW) => ({ id, status: 'authorized', availableFunds, lastSynced }) as never;
+    // the one never read is shown as not read beside the total, so the total leaves it out too
+    expect(computeBotAssistSummary([], [account('a', 25_000), account('b', 1e308), account('c', -500), account('d', 9_000, null)]).availableBrokerFunds).toBe(24_500);
   });
 });
 

@@ -2,7 +2,7 @@
 // default), old and partial shapes completed, figures that follow from the trade log recomputed.
 import { createDefaultBotWizardState } from './botWizardDefaults';
 import { isRecord } from '../../common/isRecord';
-import { isPossibleFigure } from '../../common/quoteFigures';
+import { readAvailableFunds } from './botDematFleetStatus';
 import { listOfRecords, mergePersistedFields, recordOverDefault, WRONG, type FieldCheck } from '../core/persistedFields';
 import type {
   Bot,
@@ -93,8 +93,8 @@ export function computeBotAssistSummary(bots: readonly Bot[], accounts: readonly
     totalBots: bots.length,
     activeBots: bots.filter((bot) => bot.status === 'active').length,
     totalFundsAllocated: sum(bots.filter((bot) => bot.status !== 'draft').map((bot) => bot.funds?.allocationAmount ?? 0)),
-    // A garbled balance (1e308) is none: summed, the total would read as a 300-digit fortune.
-    availableBrokerFunds: sum(accounts.filter((account) => account.status === 'authorized').map((account) => (isPossibleFigure(account.availableFunds ?? 0) ? (account.availableFunds ?? 0) : 0))),
+    // Summed as the accounts are shown one by one: a garbled balance (1e308), or one never read, is none.
+    availableBrokerFunds: sum(accounts.filter((account) => account.status === 'authorized').map((account) => readAvailableFunds(account) ?? 0)),
     todayBotTrades: sum([...bots.map((bot) => bot.performance?.todayTrades ?? 0), gone.trades]),
     todayRealizedPnl: round2(sum([...bots.map((bot) => bot.performance?.todayPnl ?? 0), gone.pnl])),
   };

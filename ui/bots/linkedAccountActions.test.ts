@@ -202,7 +202,7 @@ describe('signing in through a broker’s own page', () => {
     expect(t.settings.accessToken).toBe('');
   });
 
-  it('maps a row reconnected as another client to that client’s Portal connection, not the old one’s', async () => {
+  it('keeps a row reconnected under another masked id (the phone typed this time) on its Portal connection and token', async () => {
     const t = setup({
       connections: [
         { accountId: 'p-a', provider: 'upstox', status: 'connected', externalAccountId: 'AB12345' },
@@ -212,10 +212,10 @@ describe('signing in through a broker’s own page', () => {
     t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p-a', externalAccountId: 'AB12345', portalMappingStatus: 'portal_linked', apiAccessToken: 'a-token' })] });
     t.vault.set('bot:acc1:apiAccessToken', 'a-token');
     t.state().openReconnectBroker('acc1');
-    expect(await t.state().confirmBrokerPortalSignIn('upstox', { clientId: 'CD99978' })).toEqual({ ok: true });
+    expect(await t.state().confirmBrokerPortalSignIn('upstox', { phone: '98765 43210' })).toEqual({ ok: true });
     const [linked] = t.state().linkedAccounts;
-    expect([linked!.clientIdMasked, linked!.portalAccountId, linked!.portalMappingStatus, linked!.apiAccessToken]).toEqual(['CD****78', 'p-b', 'portal_linked', undefined]);
-    expect(t.vault.has('bot:acc1:apiAccessToken')).toBe(false);
+    expect([linked!.clientIdMasked, linked!.portalAccountId, linked!.portalMappingStatus, linked!.apiAccessToken]).toEqual(['98****10', 'p-a', 'portal_linked', 'a-token']);
+    expect(t.vault.get('bot:acc1:apiAccessToken')).toBe('a-token');
   });
 
   // No broker gave a balance: the row must not read as a fresh ₹0 available, nor keep an older figure.

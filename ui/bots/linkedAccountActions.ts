@@ -1,13 +1,12 @@
 // The Bot Assist store's actions for linked demat accounts: the connect dialog, broker sign-in windows,
 // the Paytm Money Open API sign-in, unlinking, the mapping to Portal broker connections and the funds
 // refresh. Every await reads the rows again afterwards: other actions may have changed them meanwhile.
-import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import type { Clock } from '../core/clock';
 import { pageTimers, type Timers } from '../core/timers';
 import { normalizeBrokerFunds } from '../trading/brokerNormalizers';
-import { namesOtherAccount } from '../trading/dematHoldings';
+import { fundsNameOtherAccount } from '../trading/dematHoldings';
 import type { BotAuditEntry, BotAssistUiState, Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes';
 import { isOpenBotTrade, unsettledBotOrders } from './botTradeLog';
 import { getPaytmAccessToken, getPortalAccountId, getUpstoxAccessToken } from './botOrderRouting';
@@ -207,8 +206,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
           if (portalAccountId) {
             const reply = await deps.portal.getBrokerFunds({ accountId: portalAccountId, provider: row.brokerId });
             // An answer that names another connection, around its funds or in them, says nothing of this one's.
-            const inner = isRecord(reply) ? [reply.item, reply.funds, reply.data].find(isRecord) : undefined;
-            if (namesOtherAccount(reply, portalAccountId) || namesOtherAccount(inner, portalAccountId)) return null;
+            if (fundsNameOtherAccount(reply, portalAccountId)) return null;
             const available = normalizeBrokerFunds(reply)?.available;
             return typeof available === 'number' ? [row.id, { source, available }] : null;
           }

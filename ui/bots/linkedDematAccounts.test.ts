@@ -123,11 +123,13 @@ describe('choosing and upserting the row a sign-in updates', () => {
     });
   });
 
-  describe('a reconnect signed in as another client', () => {
+  // The mask is a label from whichever optional field was typed: the same client reads differently by it.
+  describe('a reconnect keeps the row\'s Portal link and keys under any masked id', () => {
     const linked = row({ id: 'u1', clientIdMasked: 'AB****45', portalAccountId: 'p-a', externalAccountId: 'AB12345', portalMappingStatus: 'portal_linked', apiAccessToken: 'a-token', brokerApiKey: 'a-key' });
     const kept = { portalAccountId: 'p-a', externalAccountId: 'AB12345', portalMappingStatus: 'portal_linked', apiAccessToken: 'a-token', brokerApiKey: 'a-key' };
     it.each([
-      ['another client id', 'CD****78', { portalMappingStatus: 'mapping_required' }],
+      ['the phone typed instead of the client id', '98****10', kept],
+      ['another client id typed', 'CD****78', kept],
       ['the same client id', 'AB****45', kept],
       ['no client id this time', '****', kept],
     ])('with %s', (_name, mask, expected) => {

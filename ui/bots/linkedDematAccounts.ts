@@ -130,13 +130,6 @@ export function pickReconnectAccountId(accounts: readonly Pick<LinkedDematAccoun
 
 const SECRET_FIELDS = ['apiAccessToken', 'brokerApiKey', 'brokerApiSecret'] as const;
 
-/** Two masked client ids that both show characters and differ: the sign-ins are of different clients. */
-function isOtherClient(before: unknown, after: unknown): boolean {
-  const shown = (mask: unknown) => (typeof mask === 'string' && /[^*]/.test(mask.trim()) ? mask.trim().toUpperCase() : '');
-  const [a, b] = [shown(before), shown(after)];
-  return a !== '' && b !== '' && a !== b;
-}
-
 export interface UpsertDeps {
   clock: Clock;
   generateId(): string;
@@ -168,12 +161,9 @@ export function upsertLinkedAccount(
         connectedOn: now,
         lastTokenRefresh: now,
       };
-      // Signed in as another client: the old client's Portal link and keys would place this client's orders
-      // on the old account. Mapped afresh by the sync that follows the sign-in.
-      if (isOtherClient(row.clientIdMasked, details.clientIdMasked)) {
-        for (const field of [...SECRET_FIELDS, 'portalAccountId', 'externalAccountId'] as const) delete next[field];
-        next.portalMappingStatus = 'mapping_required';
-      }
+      // The masked id is only a label built from whichever optional field was typed (client id, user id or
+      // phone): a new one is no sign of another client, and the row's Portal link and keys stay, or its
+      // held lots would lose the route their exits go by.
       for (const field of SECRET_FIELDS) if (details[field] !== undefined) next[field] = details[field];
       if (details.portalSessionActive !== undefined) next.portalSessionActive = details.portalSessionActive;
       if (details.auditNote !== undefined) next.auditNote = details.auditNote;

@@ -38,9 +38,9 @@ const portfolio = (patch: Partial<PortfolioRisk> = {}): PortfolioRisk => ({ ...d
 const buy = { symbol: 'HDFCBANK', exchange: 'NSE' as const, side: 'BUY' as const };
 const sell = { ...buy, side: 'SELL' as const };
 
-function assess(at: string, p: PortfolioRisk, candidate: typeof buy | typeof sell, options: { log?: BotTradeLogEntry[]; value?: number; squareOff?: boolean; funds?: number; ltp?: number } = {}) {
+function assess(at: string, p: PortfolioRisk, candidate: typeof buy | typeof sell, options: { log?: BotTradeLogEntry[]; value?: number; squareOff?: boolean; funds?: number | null; ltp?: number } = {}) {
   return createPortfolioGuardrail({ clock: { now: () => istAt(at) } }).assessEntry(p, 'acc-1', bots, options.log ?? [], candidate, options.value ?? 20_000, options.squareOff ?? false, options.ltp ? () => options.ltp : null, {
-    availableFunds: options.funds ?? 500_000,
+    availableFunds: options.funds === undefined ? 500_000 : options.funds,
   });
 }
 
@@ -106,6 +106,14 @@ describe('portfolio guardrail', () => {
     ['sector share of capital', '11:00', portfolio({ maxExposurePerSectorPercent: 30 }), { ...buy, symbol: 'INFY' }, { log: held, funds: 100_000 }, 'Sector IT exposure 40.0% exceeds portfolio cap 30%.'],
     ['stock cap', '11:00', portfolio({ maxExposurePerStockPercent: 10 }), buy, { funds: 100_000, value: 20_000 }, 'HDFCBANK exposure 20.0% exceeds portfolio cap 10%.'],
     ['cap without any known funds', '11:00', portfolio({ maxExposurePerStockPercent: 10 }), buy, { funds: 0 }, EXPOSURE_UNMEASURABLE],
+    // A balance not read (or read too long ago): the lots held are all the capital known, so a share of them past
+    // the cap is no measured share, and one within it is within the cap however much more the account holds.
+    ['stock cap, lots held, balance not read', '11:00', portfolio({ maxExposurePerStockPercent: 10 }), buy, { log: held, funds: null }, EXPOSURE_UNMEASURABLE],
+    ['sector cap past the lots held, balance not read', '11:00', portfolio({ maxExposurePerSectorPercent: 30 }), { ...buy, symbol: 'INFY' }, { log: held, funds: null }, EXPOSURE_UNMEASURABLE],
+    ['sector cap within the lots held, balance not read', '11:00', portfolio({ maxExposurePerSectorPercent: 90 }), { ...buy, symbol: 'INFY' }, { log: held, funds: null }, undefined],
+    // A balance read as ₹0 is real: all the capital is in the held lots. (40000 HDFCBANK + 20000) / 100000 deployed.
+    ['cap with lots held and a balance read as ₹0', '11:00', portfolio({ maxExposurePerStockPercent: 70 }), buy, { log: held, funds: 0 }, undefined],
+    ['cap with lots held and a balance read as ₹0, over it', '11:00', portfolio({ maxExposurePerStockPercent: 10 }), buy, { log: held, funds: 0 }, 'HDFCBANK exposure 60.0% exceeds portfolio cap 10%.'],
   ])('%s', (_label, at, p, candidate, options, reason) => {
     expect(assess(at, p, candidate, options)).toEqual(reason ? { allowed: false, reason } : { allowed: true });
   });

@@ -82,7 +82,7 @@ export function isInActiveBlackout(blackouts: readonly NewsBlackoutWindow[] | nu
 export const EXPOSURE_UNMEASURABLE = 'Portfolio exposure cap cannot be checked — the linked account shows no funds. Sync the account funds and try again.';
 
 export interface GuardrailOrder {
-  /** The account's funds not yet deployed (rupees): with the deployed value, the capital a cap is a share of. */
+  /** The account's funds not yet deployed (rupees): with the deployed value, the capital a cap is a share of; null when not known. */
   availableFunds?: number | null;
   /** The account's BUYs not yet lots (queued, being sent, working at the broker): they hold positions and exposure too. */
   pendingEntries?: readonly { symbol: string; exchange: string; orderValue: number }[];
@@ -144,17 +144,20 @@ export function createPortfolioGuardrail(deps: { clock: Clock }) {
     if ((portfolio.maxExposurePerSectorPercent > 0 || portfolio.maxExposurePerStockPercent > 0) && !(capital > 0)) {
       return { allowed: false, reason: EXPOSURE_UNMEASURABLE };
     }
+    // A balance not known (null: never read, or read too long ago) leaves the deployed value as the capital, so
+    // a share within the cap is within it; one past it is no measured share, and is not named as one.
+    const unread = order.availableFunds === null;
     if (portfolio.maxExposurePerSectorPercent > 0) {
       const sector = getSymbolSector(candidate.symbol);
       const share = percentOf((exposure.sectorExposure[sector] ?? 0) + orderValue, capital);
       if (share > portfolio.maxExposurePerSectorPercent) {
-        return { allowed: false, reason: `Sector ${sector} exposure ${share.toFixed(1)}% exceeds portfolio cap ${portfolio.maxExposurePerSectorPercent}%.` };
+        return { allowed: false, reason: unread ? EXPOSURE_UNMEASURABLE : `Sector ${sector} exposure ${share.toFixed(1)}% exceeds portfolio cap ${portfolio.maxExposurePerSectorPercent}%.` };
       }
     }
     if (portfolio.maxExposurePerStockPercent > 0) {
       const share = percentOf((exposure.stockExposure[botSymbolKey(candidate.symbol, candidate.exchange)] ?? 0) + orderValue, capital);
       if (share > portfolio.maxExposurePerStockPercent) {
-        return { allowed: false, reason: `${candidate.symbol} exposure ${share.toFixed(1)}% exceeds portfolio cap ${portfolio.maxExposurePerStockPercent}%.` };
+        return { allowed: false, reason: unread ? EXPOSURE_UNMEASURABLE : `${candidate.symbol} exposure ${share.toFixed(1)}% exceeds portfolio cap ${portfolio.maxExposurePerStockPercent}%.` };
       }
     }
     return { allowed: true };

@@ -174,6 +174,14 @@ const FUNDS_CANDIDATES: ReadonlyArray<[string | null, string]> = [
   ['summary', 'available'],
 ];
 
+/** The records a funds reply may hold its figures in, around which it may name its account. */
+const FUNDS_HOLDERS = ['item', 'data', 'funds', 'summary'] as const;
+
+/** A funds reply that names another account, around its figures or in the record holding them: none of this one's. */
+export function fundsNameOtherAccount(payload: unknown, accountId: string): boolean {
+  return namesOtherAccount(payload, accountId) || (isRecord(payload) && FUNDS_HOLDERS.some((holder) => namesOtherAccount(payload[holder], accountId)));
+}
+
 export function extractAvailableFunds(payload: unknown): number | null {
   if (!isRecord(payload)) return null;
   for (const [parent, field] of FUNDS_CANDIDATES) {

@@ -351,12 +351,17 @@ describe('the full load', () => {
     if (failedReads.length > 0) expect(state.userNotice).toContain('Could not read Zerodha · ****1234');
   });
 
-  it('a funds reply for another account is not taken: the last funds stay, marked stale', async () => {
+  it.each([
+    ['names it', { accountId: 'acc-u', availableMargin: 777_777 }],
+    // the record holding the figures names the account
+    ['names it inside its funds', { data: { accountId: 'acc-u', availableMargin: 777_777 } }],
+    ['names it as the Portal account of its summary', { summary: { portalAccountId: 'acc-u', available: 777_777 } }],
+  ])('a funds reply for another account that %s is not taken: the last funds stay, marked stale', async (_name, other) => {
     const t = setup();
     t.fake.replyInvokeData('portfolio.getPositions', { items: [{ symbol: 'TCS', quantity: 1 }] });
     t.fake.replyInvokeData('portfolio.getFunds', { accountId: 'acc-z', availableMargin: 1000 });
     const first = await t.portfolio.loadDematPortfolio([zerodha]);
-    t.fake.replyInvokeData('portfolio.getFunds', { accountId: 'acc-u', availableMargin: 777_777 });
+    t.fake.replyInvokeData('portfolio.getFunds', other);
     const second = await t.portfolio.loadDematPortfolio([zerodha], first);
     expect(second.availableFunds).toBe(1000);
     expect(second.failedAccounts).toEqual([{ localAccountId: 'la-1', label: 'Zerodha · ****1234', reads: ['funds'] }]);

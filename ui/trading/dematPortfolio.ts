@@ -16,6 +16,7 @@ import {
   extractAvailableFunds,
   isAuthorized,
   mergeHoldingRows,
+  fundsNameOtherAccount,
   namesOtherAccount,
   normalizePortalHoldings,
   ownFunds,
@@ -121,6 +122,12 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
     return payload;
   }
 
+  /** A funds reply, refused as `ownReply` is also when the record holding the figures names another account. */
+  function ownFundsReply(payload: unknown, portalAccountId: string): unknown {
+    if (fundsNameOtherAccount(payload, portalAccountId)) throw new Error(`ZOLK Portal answered for another account than ${portalAccountId}`);
+    return payload;
+  }
+
   /**
    * The account's rows of a positions or holdings reply. Rows naming another account are left out; a reply
    * of only such rows is no answer about this account, which may hold something.
@@ -222,7 +229,7 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
           const [holdings, funds] = await Promise.all([
             loadAccountHoldings(account, account.brokerId, portalAccountId, label),
             fetchPortalFunds(params)
-              .then((payload) => ownReply(payload, portalAccountId))
+              .then((payload) => ownFundsReply(payload, portalAccountId))
               .then(
                 (payload) => ({ value: extractAvailableFunds(payload), failed: false }),
                 (error: unknown) => {

@@ -228,6 +228,8 @@ export function createAppStateStorage(
   let firstRead = true;
   /** The stored secrets the vault took, with their values. */
   const moved = new Map<AppSecretField, string>();
+  /** Whether the first read found a secret to carry: without one no save carries any, and reads nothing for it. */
+  let carrying = false;
 
   /**
    * `value` (a save of the store) with the secrets of the stored text the vault has not taken yet, each while the
@@ -235,6 +237,7 @@ export function createAppStateStorage(
    * one changed since, the next move would write the older others over the vault's newer ones.
    */
   function withUnmovedSecrets(name: string, value: string): string {
+    if (!firstRead && !carrying) return value;
     let stored: ReturnType<typeof parsedState>;
     let ours: unknown;
     try {
@@ -267,6 +270,8 @@ export function createAppStateStorage(
     if (!firstRead) return;
     firstRead = false;
     if (!state) return;
+    const settings = isRecord(state.settings) ? state.settings : {};
+    carrying = PROVIDER_CREDENTIAL_FIELDS.some((field) => nonBlank(settings[field])) || (isRecord(state.aiSettings) && nonBlank(state.aiSettings.apiKey));
     void secrets.move(state.settings, state.aiSettings).then((taken) => {
       for (const [field, secret] of taken) moved.set(field, secret);
       if (taken.length) secrets.resave();

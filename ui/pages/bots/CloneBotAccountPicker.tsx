@@ -1,9 +1,16 @@
 // Asks which authorized linked account a copy of a bot shall trade on; the store makes the paused copy.
 import { useState } from 'react';
-import { formatPrice } from '../../core/formatters';
+import { FUNDS_NOT_READ, readAvailableFunds } from '../../bots/botDematFleetStatus';
+import { formatRupees } from '../../core/formatters';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { AppModal } from '../../shell/widgets/AppModal';
 import styles from './BotAssistOverlays.module.css';
+
+// As the linked accounts list reads them: a balance no broker gave (or a garbled one) is no ₹0 to trade on.
+const fundsText = (account: Parameters<typeof readAvailableFunds>[0]): string => {
+  const funds = readAvailableFunds(account);
+  return funds === null ? `funds ${FUNDS_NOT_READ.toLowerCase()}` : `${formatRupees(funds)} available`;
+};
 
 export function CloneBotAccountPicker() {
   const services = useBotAssistServices();
@@ -59,7 +66,7 @@ function Picker({ services, sourceId, sourceName }: { services: BotAssistPageSer
                 }}
               />
               <span>
-                {account.brokerName} · {account.clientIdMasked} · ₹{formatPrice(account.availableFunds)} available
+                {account.brokerName} · {account.clientIdMasked} · {fundsText(account)}
               </span>
             </label>
           ))}

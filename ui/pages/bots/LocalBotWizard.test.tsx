@@ -70,6 +70,12 @@ describe('the link-demat-first prompt and the clone picker', () => {
     act(() => single.store.getState().openCloneBotPicker('bot-1'));
     expect((screen.getByRole('radio') as HTMLInputElement).checked).toBe(true);
   });
+
+  it('names a balance no broker gave, or a garbled one, as not read rather than ₹0 or a 300-digit sum', () => {
+    const page = mount({ accounts: [{ id: 'a1', availableFunds: 0, lastSynced: null }, { id: 'a2', clientIdMasked: 'CD****78', availableFunds: 1e308 }], bots: [{}] });
+    act(() => page.store.getState().openCloneBotPicker('bot-1'));
+    expect(screen.getAllByRole('radio').map((option) => option.parentElement?.textContent)).toEqual(['Upstox · AB****45 · funds not read yet', 'Upstox · CD****78 · funds not read yet']);
+  });
 });
 
 describe('LocalBotWizard', () => {

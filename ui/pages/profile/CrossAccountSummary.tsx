@@ -1,4 +1,5 @@
 import { useMemo } from 'react';
+import { FUNDS_NOT_READ } from '../../bots/botDematFleetStatus';
 import type { DematPortfolioState } from '../../trading/dematPortfolio';
 import { buildPerAccountCards, crossAccountFigures, type CrossAccount } from './crossAccountSummary';
 import styles from './Profile.module.css';
@@ -45,14 +46,14 @@ function Summary({ portfolio, linkedAccounts, variant = 'default', services }: P
       <div className={styles.figures}>
         <Figure label="Combined P&L" value={rupees(figures.combinedDayPnl)} note="demat unrealized + bot today" tone={pnlTone(figures.combinedDayPnl)} />
         <Figure label="Total portfolio" value={rupees(figures.portfolioValue)} />
-        <Figure label="Broker funds" value={rupees(figures.brokerFunds)} />
+        <Figure label="Broker funds" value={figures.fundsRead ? rupees(figures.brokerFunds) : FUNDS_NOT_READ} />
       </div>
       <div className={styles.figures}>
         <Figure label="Linked accounts" value={String(figures.accounts)} />
         <Figure label="Demat unrealized" value={rupees(figures.unrealizedPnl)} tone={pnlTone(figures.unrealizedPnl)} />
         <Figure label="Bot today" value={rupees(figures.botTodayPnl)} tone={pnlTone(figures.botTodayPnl)} />
-        <Figure label="Bots allocated" value={rupees(figures.allocated)} note={`${percent(figures.allocPct)} of funds`} />
-        <Figure label="Idle broker cash" value={rupees(figures.idle)} note={`${percent(figures.idlePct)} available`} />
+        <Figure label="Bots allocated" value={rupees(figures.allocated)} note={figures.fundsRead ? `${percent(figures.allocPct)} of funds` : undefined} />
+        <Figure label="Idle broker cash" value={figures.fundsRead ? rupees(figures.idle) : FUNDS_NOT_READ} note={figures.fundsRead ? `${percent(figures.idlePct)} available` : undefined} />
         <Figure label="Active bots" value={`${figures.activeBots} / ${figures.totalBots}`} />
       </div>
       {cards.length ? (
@@ -65,7 +66,7 @@ function Summary({ portfolio, linkedAccounts, variant = 'default', services }: P
                   <strong>{card.accountName}</strong>
                   <span className={styles[card.statusTone === 'warning' ? 'warn' : card.statusTone] ?? ''}>{card.statusLabel}</span>
                 </div>
-                <Figure label="Funds" value={rupees(card.brokerFunds)} />
+                <Figure label="Funds" value={card.brokerFunds === null ? FUNDS_NOT_READ : rupees(card.brokerFunds)} />
                 <Figure label="Portfolio" value={rupees(card.portfolioValue)} />
                 <Figure label="P&L" value={rupees(card.unrealizedPnl)} tone={pnlTone(card.unrealizedPnl)} />
                 <Figure label="Holdings" value={String(card.holdingsCount)} />

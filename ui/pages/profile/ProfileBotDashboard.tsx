@@ -2,6 +2,7 @@
 // and broker funds, the mix of bot states and of paper and live bots, and the most relevant bots. Mounting
 // it refreshes the broker funds once; a folded section is not mounted and refreshes nothing.
 import { Link } from 'react-router';
+import { isPossibleCount } from '../../../common/quoteFigures';
 import { useShallow } from 'zustand/react/shallow';
 import { describeBotBrokerAccount } from '../../bots/botBrokerConnectionStatus';
 import { findLinkedAccount, summarizeDematFleet } from '../../bots/botDematFleetStatus';
@@ -15,6 +16,7 @@ import { botStatusLabel, botStatusMix, topBots, tradingModeMix } from './profile
 import { rupees } from './profileMoney';
 import styles from './ProfileSections.module.css';
 import { useProfileServices, type ProfileServices } from './profileServices';
+import { useClockTick } from './useClockTick';
 
 export function ProfileBotDashboard() {
   const services = useProfileServices();
@@ -26,6 +28,8 @@ function Dashboard({ services }: { services: ProfileServices }) {
   const { bots, accounts, summary, loading } = services.useBotAssist(
     useShallow((s) => ({ bots: s.bots, accounts: s.linkedAccounts, summary: s.summary, loading: s.ui.loading })),
   );
+  // Left open, balances synced a day ago must turn to "—" without waiting for a store change.
+  const now = useClockTick(services);
   const refresh = () => {
     services.useBotAssist
       .getState()
@@ -52,7 +56,7 @@ function Dashboard({ services }: { services: ProfileServices }) {
       </p>
     );
   else {
-    const fleet = summarizeDematFleet(accounts, services.now());
+    const fleet = summarizeDematFleet(accounts, now);
     const shown = topBots(bots);
     const mode = tradingModeMix(bots);
     body = (
@@ -138,7 +142,7 @@ function Dashboard({ services }: { services: ProfileServices }) {
                       </td>
                       <td>{rupees(bot.funds.allocationAmount)}</td>
                       <td className={pnl > 0 ? styles.positive : pnl < 0 ? styles.negative : undefined}>{rupees(pnl)}</td>
-                      <td>{bot.performance.todayTrades}</td>
+                      <td>{isPossibleCount(bot.performance.todayTrades) ? bot.performance.todayTrades : '—'}</td>
                     </tr>
                   );
                 })}

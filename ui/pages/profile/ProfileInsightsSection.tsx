@@ -5,7 +5,6 @@ import { Link } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../core/appStore';
 import { isDesktopApp } from '../../core/desktopPresence';
-import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime, istDateKey } from '../../core/marketClock';
 import { useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
@@ -13,7 +12,7 @@ import type { DematPortfolioState } from '../../trading/dematPortfolio';
 import { userDisplayName } from '../../shell/app/routeTable';
 import { useOpenStockDetail } from '../../shell/chrome/Toasts';
 import base from './Profile.module.css';
-import { brokerHealthRows, collectProfileSymbols, profileIdeas, scannerHits, syncTimeText, type HealthAccount } from './profileInsights';
+import { brokerHealthRows, collectProfileSymbols, ideaPriceText, profileIdeas, scannerHits, syncTimeText, type HealthAccount } from './profileInsights';
 import styles from './ProfileSections.module.css';
 import { useProfileServices, type ProfileServices } from './profileServices';
 import { useIstDateKey } from './useIstDateKey';
@@ -184,7 +183,7 @@ function ProfileIdeasCard({ symbols }: { symbols: ReadonlySet<string> }) {
             </button>
             <strong>{idea.action}</strong>
             <span>{Math.round(idea.confidence)}%</span>
-            <span>₹{formatPrice(typeof idea.ltp === 'number' && Number.isFinite(idea.ltp) ? idea.ltp : idea.entryPrice)}</span>
+            <span>{ideaPriceText(idea)}</span>
             <span className={base.muted}>{idea.reason}</span>
           </li>
         ))}

@@ -18,6 +18,7 @@ import { PROFILE_LAYOUT_KEY } from './profileLayout';
 import { DEMAT_TAB_KEY } from './profilePortfolioModel';
 import { ProfileServicesContext, type ProfileServices } from './profileServices';
 import { ProfileToolbar } from './ProfileToolbar';
+import { CLOCK_TICK_MS } from './useClockTick';
 import { UserProfilePage } from './UserProfilePage';
 
 afterEach(cleanup);
@@ -421,6 +422,24 @@ describe('the bot dashboard', () => {
     expect(within(section).getAllByText(/Not linked/).length).toBe(2);
   });
 
+  it('left open, broker funds synced just under a day ago turn to "—" once a day old, with nothing else changing', () => {
+    const clock = clockServices(Date.parse('2027-01-06T05:30:00Z'));
+    const synced = clock.now - 86_400_000 + 60_000;
+    const services = { ...fakeProfileServices({ linkedAccounts: [account('a', 'authorized', { apiAccessToken: 't', lastSynced: synced })], bots: [bot('a', 'active')] }), ...clock.services };
+    renderWith(services, <ProfileBotDashboard />);
+    const funds = () => (screen.getByText('Available Broker Funds').closest('li') as HTMLElement).children[1]!.textContent;
+    expect(funds()).toBe('₹5,000.00');
+    clock.advance(2 * 60_000);
+    expect(funds()).toBe('—');
+  });
+
+  it('a bot with garbled figures shows dashes in its row, not NaN or a 300-digit amount', () => {
+    const garbled = { ...(bot('g', 'active') as object), performance: { todayPnl: 1e308, todayTrades: Number.NaN }, funds: { allocationAmount: Number.NaN } } as never;
+    renderWith(fakeProfileServices({ bots: [garbled] }), <ProfileBotDashboard />);
+    const row = within(screen.getByRole('table', { name: 'Your bots' })).getAllByRole('row')[1]!;
+    expect(within(row).getAllByRole('cell').slice(2).map((cell) => cell.textContent)).toEqual(['—', '—', '—']);
+  });
+
   it('without bots says so after loading', () => {
     const services = fakeProfileServices({ ui: { loading: true } });
     renderWith(services, <ProfileBotDashboard />);
@@ -429,6 +448,23 @@ describe('the bot dashboard', () => {
     expect(screen.getByText(/No bots yet/)).toBeTruthy();
   });
 });
+
+/** A clock the test moves, and the services' `every` ticks it drives. */
+function clockServices(start: number) {
+  const clock = {
+    now: start,
+    ticks: new Map<() => void, number>(),
+    services: {
+      now: () => clock.now,
+      every: (ms: number, listener: () => void) => (clock.ticks.set(listener, ms), () => void clock.ticks.delete(listener)),
+    },
+    advance(ms: number) {
+      clock.now += ms;
+      act(() => clock.ticks.forEach((every, tick) => every <= ms && tick()));
+    },
+  };
+  return clock;
+}
 
 describe('the insights and ticked dashboard sections', () => {
   it('without data: the ideas text asks to enable AI, no broker health card, every ticked chart empty', () => {
@@ -446,6 +482,16 @@ describe('the insights and ticked dashboard sections', () => {
     renderWith(services, <TickedDashboardPanel />);
     expect(screen.getAllByText('No scanner metrics yet')).toHaveLength(3);
     expect(screen.getByText('No marked alert changes in the last week.')).toBeTruthy();
+  });
+
+  it('left open, a change moves to the older day window as it ages past 24 hours, with nothing else changing', () => {
+    const clock = clockServices(Date.parse('2027-01-06T05:30:00Z'));
+    useAppStore.setState({ scanStatusChanges: [{ id: 'c1', symbol: 'TCS', exchange: 'NSE', previousAction: 'HOLD', newAction: 'BUY', timestamp: clock.now - 86_400_000 + 60_000 }] });
+    renderWith({ ...fakeProfileServices(), ...clock.services }, <TickedDashboardPanel />);
+    const counts = () => [...screen.getByRole('img', { name: 'Marked alert changes by day' }).children].map((column) => column.getAttribute('title'));
+    expect(counts().slice(5)).toEqual(['0 changes', '1 changes']);
+    clock.advance(CLOCK_TICK_MS * 2);
+    expect(counts().slice(5)).toEqual(['1 changes', '0 changes']);
   });
 
   it('today’s flips on held symbols show, with the sync time once a demat sync stored it', () => {

@@ -9,16 +9,19 @@ import { DonutChart } from './DonutChart';
 import base from './Profile.module.css';
 import { ACTION_COLORS, actionMix, alertTypeMix, dayBuckets, shareOfLargest, transitionChips, type CountChip, type DayBucket } from './profileDashboards';
 import styles from './ProfileSections.module.css';
-import { useProfileServices } from './profileServices';
+import { useProfileServices, type ProfileServices } from './profileServices';
+import { useClockTick } from './useClockTick';
 
 const EMPTY = 'No scanner metrics yet';
 
 export function TickedDashboardPanel() {
   const services = useProfileServices();
-  return services ? <Panel now={services.now()} /> : null;
+  return services ? <Panel services={services} /> : null;
 }
 
-function Panel({ now }: { now: number }) {
+function Panel({ services }: { services: ProfileServices }) {
+  // The day windows roll with the clock: left open, a change must move to the older window as it ages.
+  const now = useClockTick(services);
   const { marked, changes, history } = useAppStore(useShallow((s) => ({ marked: s.markedAlertWatches, changes: s.scanStatusChanges, history: s.alertHistory })));
   const actions = useMemo(() => actionMix(marked, changes), [marked, changes]);
   const buckets = useMemo(() => dayBuckets(changes, now), [changes, now]);

@@ -24,6 +24,7 @@ const account = (id: string, patch: Partial<CrossAccount> = {}): CrossAccount =>
   clientIdMasked: `****${id}`,
   status: 'authorized',
   availableFunds: 0,
+  lastSynced: Date.UTC(2027, 0, 4, 4, 0),
   ...patch,
 });
 const portfolio = (patch: Partial<DematPortfolioState>): DematPortfolioState => ({ ...EMPTY_DEMAT_PORTFOLIO, hasLinkedDemat: true, ...patch });
@@ -33,9 +34,14 @@ describe('crossAccountFigures', () => {
   it.each([
     ['two accounts, 25,000 allocated', [60_000, 40_000], 25_000, { brokerFunds: 100_000, allocated: 25_000, idle: 75_000, allocPct: 25, idlePct: 75 }],
     ['allocations above the funds', [10_000], 25_000, { brokerFunds: 10_000, idle: 0, allocPct: 250, idlePct: 0 }],
-    ['no funds', [0], 25_000, { brokerFunds: 0, idle: 0, allocPct: 0, idlePct: 0 }],
+    ['no funds', [0], 25_000, { brokerFunds: 0, fundsRead: true, idle: 0, allocPct: 0, idlePct: 0 }],
+    // As the linked accounts list reads them: a balance no broker gave, or a garbled one, adds nothing.
+    ['one balance with no read time', [60_000, { availableFunds: 50_000, lastSynced: null }], 25_000, { brokerFunds: 60_000, idle: 35_000 }],
+    ['one garbled balance', [60_000, 1e308], 25_000, { brokerFunds: 60_000, idle: 35_000, fundsRead: true }],
+    // No balance read at all: the funds are unknown, which the card says instead of ₹0.
+    ['no balance read', [{ availableFunds: 50_000, lastSynced: null }, 1e308], 25_000, { brokerFunds: 0, fundsRead: false }],
   ])('%s', (_name, funds, allocated, expected) => {
-    const accounts = funds.map((f, i) => account(`a${i}`, { availableFunds: f }));
+    const accounts = funds.map((f, i) => account(`a${i}`, typeof f === 'number' ? { availableFunds: f } : f));
     expect(crossAccountFigures(portfolio({}), accounts, [], { ...fleet, totalFundsAllocated: allocated })).toMatchObject(expected);
   });
 
@@ -91,5 +97,10 @@ describe('per-account slices and cards', () => {
       holdingsCount: 2,
     });
     expect(cards).toHaveLength(2);
+  });
+
+  it('leaves a card’s funds unread, not ₹0, when no broker gave the balance', () => {
+    const cards = buildPerAccountCards(state, [account('a1', { availableFunds: 0, lastSynced: null }), account('a2', { availableFunds: 1e308 })]);
+    expect(cards.map((card) => card.brokerFunds)).toEqual([null, null]);
   });
 });

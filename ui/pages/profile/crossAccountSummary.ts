@@ -1,4 +1,5 @@
 // Figures across the demat accounts linked on this desktop and the desktop bots that trade their cash.
+import { readAvailableFunds } from '../../bots/botDematFleetStatus';
 import { summarizeHoldings, type DematPortfolioState } from '../../trading/dematPortfolio';
 import { formatDematAccountLabel } from '../../trading/orderAccountSelection';
 
@@ -9,6 +10,7 @@ export interface CrossAccount {
   clientIdMasked: string;
   status: string;
   availableFunds: number;
+  lastSynced: number | null;
 }
 
 export interface CrossAccountBot {
@@ -29,7 +31,8 @@ export interface PerAccountCard {
   accountName: string;
   statusLabel: string;
   statusTone: StatusTone;
-  brokerFunds: number;
+  /** null while the account's balance has not been read. */
+  brokerFunds: number | null;
   portfolioValue: number;
   unrealizedPnl: number;
   holdingsCount: number;
@@ -38,6 +41,8 @@ export interface PerAccountCard {
 export interface CrossAccountFigures {
   accounts: number;
   brokerFunds: number;
+  /** Whether any linked account's balance was read: with none, the funds figures are unknown, not ₹0. */
+  fundsRead: boolean;
   portfolioValue: number;
   unrealizedPnl: number;
   botTodayPnl: number;
@@ -96,7 +101,7 @@ export function buildPerAccountCards(portfolio: DematPortfolioState, accounts: r
       accountName: formatDematAccountLabel(account),
       statusLabel: brokerStatusLabel(account.status),
       statusTone: brokerStatusTone(account.status),
-      brokerFunds: account.availableFunds,
+      brokerFunds: readAvailableFunds(account),
       portfolioValue: slice.totalValue,
       unrealizedPnl: slice.totalPnl,
       holdingsCount: slice.holdings.length,
@@ -115,13 +120,16 @@ export function crossAccountFigures(
   fleet: CrossAccountFleet,
 ): CrossAccountFigures {
   const authorized = accounts.filter(isAuthorized);
-  const brokerFunds = authorized.reduce((sum, account) => sum + (Number(account.availableFunds) || 0), 0);
+  // Read as the linked accounts list reads them: a balance never read, or garbled, adds nothing.
+  const balances = authorized.map(readAvailableFunds);
+  const brokerFunds = balances.reduce<number>((sum, funds) => sum + (funds ?? 0), 0);
   const botTodayPnl = sumBotTodayPnl(bots);
   const allocated = fleet.totalFundsAllocated;
   const idle = Math.max(0, brokerFunds - allocated);
   return {
     accounts: authorized.length,
     brokerFunds,
+    fundsRead: balances.some((funds) => funds !== null),
     portfolioValue: portfolio.totalValue,
     unrealizedPnl: portfolio.totalPnl,
     botTodayPnl,

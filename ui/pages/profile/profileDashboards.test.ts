@@ -13,6 +13,11 @@ describe('bot dashboard figures', () => {
     expect(topBots(Array.from({ length: 12 }, (_, i) => bot(`b${i}`, 'active')))).toHaveLength(8);
   });
 
+  it.each([Number.NaN, 1e308, Number.POSITIVE_INFINITY])('a garbled P&L (%s) goes last within its rank', (garbled) => {
+    const bots = [bot('gain', 'active', 100), bot('garbled', 'active', garbled), bot('loss', 'active', -50), bot('small', 'active', 5), bot('paused', 'paused', 900)];
+    expect(topBots(bots).map((b) => b.id)).toEqual(['gain', 'small', 'loss', 'garbled', 'paused']);
+  });
+
   it('mixes statuses in fixed order and modes over non-drafts only', () => {
     const bots = [bot('a', 'paused'), bot('b', 'active', 0, true), bot('c', 'active'), bot('d', 'draft', 0, true)];
     expect(botStatusMix(bots).map((s) => [s.label, s.value, s.color])).toEqual([

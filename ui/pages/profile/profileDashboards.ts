@@ -1,5 +1,6 @@
 // The figures of the bot dashboard and the ticked dashboard: donut segments, the bot table's order, the
 // seven rolling day buckets of scanner status changes and the transition chips.
+import { isPossibleFigure } from '../../../common/quoteFigures';
 import { BOT_STATUS_LABELS, type BotStatus } from '../../bots/botTexts';
 import type { DonutSegment } from './chartGeometry';
 import { IST_TIME_ZONE } from '../../core/marketClock';
@@ -36,10 +37,14 @@ export function tradingModeMix(bots: readonly DashboardBot[]): DonutSegment[] {
 
 export const BOT_TABLE_LIMIT = 8;
 
-/** By fleet rank, then today's P&L highest first; at most eight. */
+/**
+ * By fleet rank, then today's P&L highest first; at most eight. A garbled P&L (NaN, 1e308) is no gain: it
+ * goes last in its rank, where a NaN would otherwise leave the order to chance and 1e308 lead the table.
+ */
 export function topBots<B extends DashboardBot>(bots: readonly B[], limit = BOT_TABLE_LIMIT): B[] {
   const rank = (b: DashboardBot) => FLEET_RANK[b.status] ?? 5;
-  return [...bots].sort((a, b) => rank(a) - rank(b) || b.performance.todayPnl - a.performance.todayPnl).slice(0, limit);
+  const pnl = (b: DashboardBot) => (isPossibleFigure(b.performance.todayPnl) ? b.performance.todayPnl : Number.NEGATIVE_INFINITY);
+  return [...bots].sort((a, b) => rank(a) - rank(b) || (pnl(a) === pnl(b) ? 0 : pnl(b) > pnl(a) ? 1 : -1)).slice(0, limit);
 }
 
 // ---- ticked dashboard

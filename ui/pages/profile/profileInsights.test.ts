@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BotAuditEntry } from '../../bots/botAssistTypes';
-import { brokerHealthRows, collectProfileSymbols, DAY_MS, profileIdeas, scannerHits, syncTimeText } from './profileInsights';
+import { brokerHealthRows, collectProfileSymbols, DAY_MS, ideaPriceText, profileIdeas, scannerHits, syncTimeText } from './profileInsights';
 
 const NOW = Date.parse('2027-01-06T05:30:00Z');
 const HOUR = 3_600_000;
@@ -30,6 +30,18 @@ describe('scanner hits and ideas on the user’s symbols', () => {
     const ideas = profileIdeas([rec('A', 'BUY', 55), rec('B', 'SELL', 90), rec('C', 'BUY', 60), rec('D', 'BUY', 85), rec('X', 'BUY', 99)], [], all);
     expect(ideas.map((i) => i.confidence)).toEqual([90, 85, 60]);
   });
+
+  it.each([Number.NaN, 250, 1e308, -5])('a garbled confidence (%s) is no signal: it neither outranks a real one nor shows', (garbled) => {
+    expect(profileIdeas([rec('TCS', 'HOLD', garbled), rec('TCS', 'BUY', 70)], [rec('INFY', 'SELL', garbled)], symbols).map((i) => [i.symbol, i.action, i.confidence])).toEqual([['TCS', 'BUY', 70]]);
+  });
+
+  it.each([
+    [2345.5, 10, '₹2,345.50'],
+    [null, 1234567.891, '₹12,34,567.89'],
+    [Number.NaN, Number.NaN, '—'],
+    [0, 0, '—'],
+    [1e308, 12, '₹12.00'],
+  ])('an idea with last price %s and entry %s reads %s', (ltp, entryPrice, text) => expect(ideaPriceText({ ltp, entryPrice })).toBe(text));
 });
 
 describe('sync time text', () => {

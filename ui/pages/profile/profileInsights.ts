@@ -1,8 +1,10 @@
 // The figures of the insights cards: the user's symbols, today's scanner flips on them, the strongest
 // scanner ideas, and each linked account's broker health.
+import { isPossibleConfidence, isPossiblePrice } from '../../../common/quoteFigures';
 import type { BotAuditEntry, BotTradeLogEntry, LinkedDematAccount } from '../../bots/botAssistTypes';
 import { brokerConnectionStatusLabel, describeBotBrokerAccount, type BotBrokerAccount } from '../../bots/botBrokerConnectionStatus';
 import type { ScanStatusChange } from '../../core/appStore';
+import { formatRupees } from '../../core/formatters';
 import type { ScanRecommendation } from '../../core/scannerValues';
 import type { Watchlist } from '../../core/watchlistTypes';
 import { formatDematAccountLabel } from '../../trading/orderAccountSelection';
@@ -27,12 +29,15 @@ export function scannerHits(changes: readonly ScanStatusChange[], symbols: Reado
 
 type Candidate = Pick<ScanRecommendation, 'id' | 'symbol' | 'exchange' | 'action' | 'confidence' | 'ltp' | 'entryPrice' | 'reason'>;
 
-/** The best candidate per symbol (the first on a tie); a symbol whose best is HOLD gives no idea. */
+/**
+ * The best candidate per symbol (the first on a tie); a symbol whose best is HOLD gives no idea. A garbled
+ * confidence (NaN, 250, 1e308) is none: it would outrank every real signal and print as "1e+308%".
+ */
 export function profileIdeas(scanner: readonly Candidate[], movers: readonly Candidate[], symbols: ReadonlySet<string>, limit = 3): Candidate[] {
   const best = new Map<string, Candidate>();
   for (const candidate of [...scanner, ...movers]) {
     const key = symbolKey(candidate.symbol, candidate.exchange);
-    if (!symbols.has(key)) continue;
+    if (!symbols.has(key) || typeof candidate.confidence !== 'number' || !isPossibleConfidence(candidate.confidence)) continue;
     const held = best.get(key);
     if (!held || candidate.confidence > held.confidence) best.set(key, candidate);
   }
@@ -40,6 +45,12 @@ export function profileIdeas(scanner: readonly Candidate[], movers: readonly Can
     .filter((c) => c.action !== 'HOLD')
     .sort((a, b) => b.confidence - a.confidence)
     .slice(0, limit);
+}
+
+/** The last price, else the entry price; "—" when neither is a price (never "₹NaN" nor a ₹0.00 as if quoted). */
+export function ideaPriceText(idea: Pick<Candidate, 'ltp' | 'entryPrice'>): string {
+  const quoted = (value: unknown): value is number => typeof value === 'number' && isPossiblePrice(value) && value > 0;
+  return formatRupees(quoted(idea.ltp) ? idea.ltp : quoted(idea.entryPrice) ? idea.entryPrice : null);
 }
 
 /** "Never" for none; a number or a date text as IST date and time; any other text as it is. */

@@ -8,7 +8,7 @@ import { isOrderActionOutcomeUnknown } from '../../trading/brokerExecutionServic
 import type { BrokerOrder } from '../../trading/brokerOrderTypes';
 import { describeBrokerAccountError } from '../../trading/orderAccountSelection';
 import { createOrderActionKey } from './orderActionKey';
-import { stopHeldEnter } from '../../shell/widgets/singlePress';
+import { singlePress } from '../../shell/widgets/singlePress';
 import { useFocusBackAfterPress } from './useFocusBackAfterPress';
 import { accountOf, canActOnOrder, cancelNotDoneText, cancelPendingText, notActionableText, orderStandingText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
@@ -76,7 +76,7 @@ function CancelOrderForm({ order, onClose, onCancelled }: Omit<CancelOrderDialog
           <button ref={otherRef} type="button" className={styles.button} onClick={onClose} disabled={cancelling}>
             Keep order
           </button>
-          <button ref={actionRef} type="button" className={`${styles.button} ${styles.danger}`} onClick={() => void confirm()} disabled={cancelling || !working} data-testid="cancel-order-confirm" onKeyDown={stopHeldEnter}>
+          <button ref={actionRef} type="button" className={`${styles.button} ${styles.danger}`} disabled={cancelling || !working} data-testid="cancel-order-confirm" {...singlePress(() => void confirm())}>
             {cancelling ? 'Cancelling…' : 'Confirm cancel'}
           </button>
         </div>

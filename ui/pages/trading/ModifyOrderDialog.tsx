@@ -13,7 +13,7 @@ import { parsePriceText } from '../../core/priceText';
 import { parseShareQuantity, PRICE_NOT_READABLE, priceFieldError } from '../../trading/orderTicket';
 import { createOrderActionKey } from './orderActionKey';
 import { TicketPriceField } from './TicketPriceField';
-import { stopHeldEnter } from '../../shell/widgets/singlePress';
+import { singlePress } from '../../shell/widgets/singlePress';
 import { useFocusBackAfterPress } from './useFocusBackAfterPress';
 import { accountOf, canActOnOrder, modifyNotDoneText, modifyPendingText, notActionableText, orderQuantityText, orderStandingText } from './orderBookModel';
 import styles from './tradingBooks.module.css';
@@ -183,7 +183,7 @@ function ModifyOrderForm({ order, onClose }: { order: BrokerOrder; onClose(): vo
           <button ref={otherRef} type="button" className={styles.button} onClick={onClose} disabled={saving}>
             Back
           </button>
-          <button ref={actionRef} type="button" className={`${styles.button} ${styles.primary}`} onClick={() => void submit()} disabled={saving || !working} data-testid="modify-order-submit" onKeyDown={stopHeldEnter}>
+          <button ref={actionRef} type="button" className={`${styles.button} ${styles.primary}`} disabled={saving || !working} data-testid="modify-order-submit" {...singlePress(() => void submit())}>
             {saving ? 'Saving…' : 'Modify order'}
           </button>
         </div>

@@ -998,6 +998,30 @@ describe('a modify or cancel under way', () => {
     expect([fireEvent.keyDown(button, { key: 'Enter', repeat: true }), fireEvent.keyDown(button, { key: 'Enter' })]).toEqual([false, true]);
   });
 
+  it.each(actions)('$name: the second click of a double click is not another press, on the opener or after a refusal; a fresh click is a new one', async ({ opener, title, submit, method }) => {
+    const h = harness({ orders: [order('o-1', 'open')] });
+    h.mount();
+    const send = h.ordersService[method] as ReturnType<typeof vi.fn>;
+    send.mockRejectedValueOnce(new Error('RMS: order frozen by the exchange'));
+    // The dialog opens under the pointer at the first click: the second lands on whatever is there.
+    fireEvent.click(screen.getByRole('button', { name: opener }));
+    const button = () => within(dialog(title)).getByRole('button', { name: submit });
+    fireEvent.click(button(), { detail: 2 });
+    await settle();
+    expect(send).not.toHaveBeenCalled();
+    fireEvent.click(button());
+    await settle();
+    expect(within(dialog(title)).getByRole('alert').textContent).toBe('RMS: order frozen by the exchange');
+    fireEvent.click(button(), { detail: 2 });
+    await settle();
+    expect(send).toHaveBeenCalledTimes(1);
+    fireEvent.click(button());
+    await settle();
+    const keys = send.mock.calls.map((call) => (call.at(-1) as { idempotencyKey?: string }).idempotencyKey);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+  });
+
   it.each(actions)('$name: once it has failed, the keyboard is back on its button, which the browser let go of while disabled', async ({ opener, title, submit, method }) => {
     const h = harness({ orders: [order('o-1', 'open')] });
     h.mount();

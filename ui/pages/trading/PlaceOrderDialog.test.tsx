@@ -812,6 +812,10 @@ describe('PlaceOrderDialog placing', () => {
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('Insufficient funds');
     expect(field('place-order-qty').value).toBe('7');
+    // The refusal came between the two clicks of one double click: its second click is not a new order.
+    fireEvent.click(submit(), { detail: 2 });
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(1);
     fireEvent.click(submit());
     await settle();
     const [first, second] = h.place.mock.calls.map((call) => call[0].clientOrderId);

@@ -50,7 +50,7 @@ import type { PlaceOrderRequest } from '../../trading/tradingOrdersService';
 import { OrderRiskPanel } from '../../shell/widgets/risk/OrderRiskPanel';
 import { foundOrderStanding } from './orderBookModel';
 import { TicketPriceField } from './TicketPriceField';
-import { stopHeldEnter } from '../../shell/widgets/singlePress';
+import { singlePress } from '../../shell/widgets/singlePress';
 import { useFocusBackAfterPress } from './useFocusBackAfterPress';
 import styles from './PlaceOrderDialog.module.css';
 
@@ -485,8 +485,8 @@ export function PlaceOrderDialog({ open, onClose, onPlaced, defaultSymbol = '', 
           title={enabled ? undefined : PLACE_DISABLED_HINT}
           aria-describedby={showLiveOff ? 'place-order-live-off' : undefined}
           data-testid="place-order-submit"
-          onKeyDown={stopHeldEnter}
-          onClick={() => void place()}
+          // A refusal answered between the clicks of a double click enables Place with a new key: its second click is no new order.
+          {...singlePress(() => void place())}
         >
           {placeLabel}
         </button>

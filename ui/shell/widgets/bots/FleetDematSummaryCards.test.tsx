@@ -51,6 +51,17 @@ describe('FleetDematSummaryCards', () => {
     expect(card('Available Broker Funds').hint?.toLowerCase()).toBe(hint.toLowerCase());
   });
 
+  it.each([
+    ['NaN', Number.NaN],
+    ['a garbled 1e308', 1e308],
+    ['Infinity', Number.POSITIVE_INFINITY],
+    ['-Infinity', Number.NEGATIVE_INFINITY],
+  ])('a total of %s reads a dash in the money cards, the P&L in no tone', (_name, garbled) => {
+    render(<FleetDematSummaryCards summary={{ ...summary, totalFundsAllocated: garbled, availableBrokerFunds: garbled, todayRealizedPnl: garbled }} loading={false} />);
+    for (const label of ['Funds Allocated', 'Available Broker Funds', "Today's Realized P&L"]) expect(card(label).value.textContent).toBe('—');
+    expect(card("Today's Realized P&L").value.dataset.tone).toBeUndefined();
+  });
+
   it('names each account the broker funds total is made of, and one whose balance is not read yet', () => {
     const accounts = [
       { ...authorized(NOW - HOUR), availableFunds: 125_000.75 },

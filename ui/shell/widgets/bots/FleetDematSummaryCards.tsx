@@ -1,5 +1,6 @@
 // The six summary cards at the head of My Bot Assist: bots, allocated funds, live broker funds (only while
 // fresh), today's trades and realized P&L.
+import { isPossibleFigure } from '../../../../common/quoteFigures';
 import type { BotAssistSummary } from '../../../bots/botAssistTypes';
 import type { AccountFunds } from '../../../bots/botDematFleetStatus';
 import { formatPrice } from '../../../core/formatters';
@@ -25,7 +26,10 @@ interface Card {
   parts?: readonly AccountFunds[];
 }
 
-const rupees = (value: number): string => `₹${formatPrice(value)}`;
+// A total no amount can be (NaN, a garbled 1e308 allocation, two of them summed to Infinity) reads "—",
+// not "₹NaN", "₹∞" or a 300-digit figure.
+const shownMoney = (value: number): boolean => typeof value === 'number' && isPossibleFigure(value);
+const rupees = (value: number): string => (shownMoney(value) ? `₹${formatPrice(value)}` : '—');
 
 export function FleetDematSummaryCards({ summary, loading, showLiveBrokerFunds = true, fundsLastSynced = null, fundsByAccount = [], onRefresh, refreshing = false }: FleetDematSummaryCardsProps) {
   const fundsHint = !showLiveBrokerFunds
@@ -39,7 +43,7 @@ export function FleetDematSummaryCards({ summary, loading, showLiveBrokerFunds =
     { label: 'Funds Allocated', value: rupees(summary.totalFundsAllocated), hint: 'Configured caps across non-draft bots' },
     { label: 'Available Broker Funds', value: showLiveBrokerFunds ? rupees(summary.availableBrokerFunds) : '—', hint: fundsHint, parts: showLiveBrokerFunds ? fundsByAccount : [] },
     { label: "Today's Bot Trades", value: String(summary.todayBotTrades) },
-    { label: "Today's Realized P&L", value: rupees(summary.todayRealizedPnl), tone: summary.todayRealizedPnl >= 0 ? 'positive' : 'negative' },
+    { label: "Today's Realized P&L", value: rupees(summary.todayRealizedPnl), tone: !shownMoney(summary.todayRealizedPnl) ? undefined : summary.todayRealizedPnl >= 0 ? 'positive' : 'negative' },
   ];
   const busy = refreshing || loading;
   return (
