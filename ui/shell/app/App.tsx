@@ -93,11 +93,13 @@ export function isKnownRoute(route: string): boolean {
 
 /**
  * The table's own spelling of a path the router matched loosely ("/Market/" for "/market"): the sidebar, the
- * top bar, the Help search and the market runtime's off-routes all compare exact paths. A symbol keeps its
- * spelling; a path of no page is left as it is.
+ * top bar, the Help search and the market runtime's off-routes all compare exact paths. A doubled slash
+ * ("/trading//orders") names the page it would without it. A symbol keeps its spelling; a path of no page
+ * is left as it is.
  */
 export function canonicalPath(pathname: string): string {
-  const matches = matchRoutes(tableRoutes(), pathname);
+  const path = pathname.replace(/\/{2,}/g, '/');
+  const matches = matchRoutes(tableRoutes(), path);
   if (!matches || matches[matches.length - 1]!.route.path === '*') return pathname;
   let pattern = '';
   for (const { route } of matches) {
@@ -105,7 +107,7 @@ export function canonicalPath(pathname: string): string {
     pattern = route.path.startsWith('/') ? route.path : `${pattern.replace(/\/$/, '')}/${route.path}`;
   }
   const wanted = pattern.split('/').filter(Boolean);
-  const given = pathname.split('/').filter(Boolean);
+  const given = path.split('/').filter(Boolean);
   if (wanted.length !== given.length) return pathname;
   return `/${given.map((segment, i) => (wanted[i]!.startsWith(':') ? segment : wanted[i])).join('/')}`;
 }

@@ -131,20 +131,28 @@ describe('route table', () => {
     ['/Stock/Reliance', '/stock/Reliance'],
     ['/dashboard/', '/dashboard'],
     ['/', '/'],
+    ['//market', '/market'],
+    ['/trading//Orders/', '/trading/orders'],
+    ['/stock//tcs', '/stock/tcs'],
     ['/Nowhere/', '/Nowhere/'],
+    ['//Nowhere', '//Nowhere'],
     ['/stock/TCS/extra', '/stock/TCS/extra'],
   ])('%s is spelt %s by the table', (path, canonical) => {
     expect(canonicalPath(path)).toBe(canonical);
+    // The redirect lands on a spelling it leaves alone, so it cannot go round.
+    expect(canonicalPath(canonical)).toBe(canonical);
   });
 
   it.each([
-    ['/Market/?tab=news', '/market', '?tab=news', 'Market'],
-    ['/HELP/', '/help', '', 'Help'],
-    ['/Trading/Orders', '/trading/orders', '', 'Trading'],
-  ])('%s is opened as %s, with its sidebar item marked', async (path, landing, search, activeItem) => {
+    ['/Market/?tab=news#movers', '/market', '?tab=news', '#movers', 'Market'],
+    ['/HELP/', '/help', '', '', 'Help'],
+    ['/Trading/Orders', '/trading/orders', '', '', 'Trading'],
+    ['/trading//chart?symbol=TCS&exchange=BSE', '/trading/chart', '?symbol=TCS&exchange=BSE', '', 'Trading'],
+  ])('%s is opened as %s, with its sidebar item marked', async (path, landing, search, hash, activeItem) => {
     const router = renderRoutes(path);
     await waitFor(() => expect(router.state.location.pathname).toBe(landing), { timeout: 10_000 });
     expect(router.state.location.search).toBe(search);
+    expect(router.state.location.hash).toBe(hash);
     expect(router.state.historyAction).toBe('REPLACE');
     const nav = await screen.findByRole('navigation', { name: 'Main navigation' }, { timeout: 10_000 });
     await waitFor(() => expect(nav.querySelector('[aria-current="page"]')?.textContent).toBe(activeItem));
