@@ -1,5 +1,5 @@
 import { Suspense, type ReactNode } from 'react';
-import { createRoutesFromElements, HashRouter, matchRoutes, Route, Routes, type RouteObject } from 'react-router';
+import { createRoutesFromElements, HashRouter, matchRoutes, Route, Routes, useLocation, type RouteObject } from 'react-router';
 import { PortalAuthGate } from '../auth/PortalAuthGate';
 import { PortalSignInPage } from '../auth/PortalSignInPage';
 import { ReplaceRoute } from '../auth/ReplaceRoute';
@@ -83,18 +83,46 @@ const ROUTES = (
 );
 
 let routeObjects: RouteObject[] | null = null;
+const tableRoutes = () => (routeObjects ??= createRoutesFromElements(ROUTES));
 
 /** Whether a route (path and query) names a page of the table, or an old path that leads to one. */
 export function isKnownRoute(route: string): boolean {
-  routeObjects ??= createRoutesFromElements(ROUTES);
-  const matches = matchRoutes(routeObjects, route.split(/[?#]/)[0]!);
+  const matches = matchRoutes(tableRoutes(), route.split(/[?#]/)[0]!);
   return !!matches && matches[matches.length - 1]!.route.path !== '*';
+}
+
+/**
+ * The table's own spelling of a path the router matched loosely ("/Market/" for "/market"): the sidebar, the
+ * top bar, the Help search and the market runtime's off-routes all compare exact paths. A doubled slash
+ * ("/trading//orders") names the page it would without it. A symbol keeps its spelling; a path of no page
+ * is left as it is.
+ */
+export function canonicalPath(pathname: string): string {
+  const path = pathname.replace(/\/{2,}/g, '/');
+  const matches = matchRoutes(tableRoutes(), path);
+  if (!matches || matches[matches.length - 1]!.route.path === '*') return pathname;
+  let pattern = '';
+  for (const { route } of matches) {
+    if (!route.path) continue;
+    pattern = route.path.startsWith('/') ? route.path : `${pattern.replace(/\/$/, '')}/${route.path}`;
+  }
+  const wanted = pattern.split('/').filter(Boolean);
+  const given = path.split('/').filter(Boolean);
+  if (wanted.length !== given.length) return pathname;
+  return `/${given.map((segment, i) => (wanted[i]!.startsWith(':') ? segment : wanted[i])).join('/')}`;
+}
+
+function CanonicalPath() {
+  const { pathname, search, hash } = useLocation();
+  const canonical = canonicalPath(pathname);
+  return canonical === pathname ? null : <ReplaceRoute to={`${canonical}${search}${hash}`} />;
 }
 
 export function AppRoutes() {
   return (
     <KnownRoutesContext.Provider value={isKnownRoute}>
       <DesktopRouterHooks />
+      <CanonicalPath />
       <Routes>{ROUTES}</Routes>
     </KnownRoutesContext.Provider>
   );

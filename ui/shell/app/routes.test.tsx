@@ -5,7 +5,7 @@ import { composeTestPage } from '../../../test/fakes/composedPage';
 import { createFakeBridge } from '../../../test/fakes/fakeBridge';
 import { createPortalAuthStore } from '../../core/portalAuthStore';
 import { PortalSessionProvider, noBootTrace } from '../auth/portalSession';
-import { AppRoutes, isKnownRoute } from './App';
+import { AppRoutes, canonicalPath, isKnownRoute } from './App';
 import { deepLinkTarget, DesktopRouterHooks } from './desktopHooks';
 import { preloadLayoutFrame } from './LayoutRoute';
 import { createDesktopErrorLog } from './desktopErrors';
@@ -122,6 +122,42 @@ describe('route table', () => {
   ])('%s names a page of the table: %s', (route, known) => {
     expect(isKnownRoute(route)).toBe(known);
   });
+
+  it.each([
+    ['/market/', '/market'],
+    ['/Market', '/market'],
+    ['/TRADING/Orders/', '/trading/orders'],
+    ['/stock/tcs/', '/stock/tcs'],
+    ['/Stock/Reliance', '/stock/Reliance'],
+    ['/dashboard/', '/dashboard'],
+    ['/', '/'],
+    ['//market', '/market'],
+    ['/trading//Orders/', '/trading/orders'],
+    ['/stock//tcs', '/stock/tcs'],
+    ['/Nowhere/', '/Nowhere/'],
+    ['//Nowhere', '//Nowhere'],
+    ['/stock/TCS/extra', '/stock/TCS/extra'],
+  ])('%s is spelt %s by the table', (path, canonical) => {
+    expect(canonicalPath(path)).toBe(canonical);
+    // The redirect lands on a spelling it leaves alone, so it cannot go round.
+    expect(canonicalPath(canonical)).toBe(canonical);
+  });
+
+  it.each([
+    ['/Market/?tab=news#movers', '/market', '?tab=news', '#movers', 'Market'],
+    ['/HELP/', '/help', '', '', 'Help'],
+    ['/Trading/Orders', '/trading/orders', '', '', 'Trading'],
+    ['/trading//chart?symbol=TCS&exchange=BSE', '/trading/chart', '?symbol=TCS&exchange=BSE', '', 'Trading'],
+  ])('%s is opened as %s, with its sidebar item marked', async (path, landing, search, hash, activeItem) => {
+    const router = renderRoutes(path);
+    await waitFor(() => expect(router.state.location.pathname).toBe(landing), { timeout: 10_000 });
+    expect(router.state.location.search).toBe(search);
+    expect(router.state.location.hash).toBe(hash);
+    expect(router.state.historyAction).toBe('REPLACE');
+    const nav = await screen.findByRole('navigation', { name: 'Main navigation' }, { timeout: 10_000 });
+    await waitFor(() => expect(nav.querySelector('[aria-current="page"]')?.textContent).toBe(activeItem));
+    if (landing === '/help') expect(await screen.findByRole('searchbox', { name: 'Search user manual' })).toBeTruthy();
+  }, 15_000);
 
   // A detached window's own layout is in detachedWindowRoutes.test.tsx: its role comes from its first address.
   it.each(['/trading/watch', '/trading/watch?detached=1'])('the main window on %s has the main navigation', async (path) => {
