@@ -646,6 +646,37 @@ describe('failed refresh', () => {
     auth.stopTokenRefreshScheduler();
   });
 
+  it.each<[string, () => Record<string, unknown>]>([
+    ["a token for another account", () => ({ accessToken: jwt(900, 'u2'), refreshToken: 'r-other' })],
+    ["another account's user beside the token", () => ({ accessToken: jwt(900), refreshToken: 'r-other', user: { id: 'u2', email: 'other@example.test' } })],
+  ])('a refresh answered with %s is not kept: the held session stays, the stray pair is ended at the Portal, and the next try is a new request', async (_name, stray) => {
+    const held = jwt(100);
+    const next = jwt(900);
+    let mixedUp = true;
+    const { auth, portal, refreshed } = setup((call) => {
+      if (call.path === '/auth/logout') return ok(null);
+      if (!mixedUp) return ok({ accessToken: next, refreshToken: 'r-2' });
+      mixedUp = false;
+      return ok(stray());
+    }, signedIn(held));
+    await auth.loadAuth();
+    expect(await auth.refreshAccessToken()).toBe(false);
+    expect(auth.getAccessToken()).toBe(held);
+    expect(auth.getRefreshToken()).toBe('r-1');
+    expect(refreshed).not.toHaveBeenCalled();
+    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: USER });
+    await vi.advanceTimersByTimeAsync(0);
+    const ended = portal.calls.filter((c) => c.path === '/auth/logout');
+    expect(ended).toHaveLength(1);
+    expect(ended[0]!.headers.Authorization).not.toBe(`Bearer ${held}`);
+
+    vi.advanceTimersByTime(REFRESH_RETRY_BASE_MS);
+    expect(await auth.ensureValidAccessToken()).toBe(next);
+    const [one, two] = portal.calls.filter((c) => c.path === '/auth/refresh').map((c) => c.headers['Idempotency-Key']);
+    expect(two).not.toBe(one);
+    auth.stopTokenRefreshScheduler();
+  });
+
   it('gives up on a refresh the Portal never answers after the time-out, keeping the session', async () => {
     const { auth, changes } = setup(() => 'hang', signedIn(jwt(60)));
     await auth.loadAuth();
