@@ -297,6 +297,16 @@ describe('sign-in', () => {
     expect(changes).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['cut inside the refresh token', '{"success":true,"data":{"user":{"id":"u1"},"tokens":{"refreshToken":rt-7f3a9c2e11b0}}}'],
+    ['short enough to be quoted whole', 'rt-7f3a9c2e11b0'],
+  ])('a sign-in reply %s that does not parse is reported without the piece the parser quotes', async (_name, raw) => {
+    const { auth } = setup(() => ({ status: 200, raw }));
+    const result = await auth.login('a@b.test', 'pw');
+    expect(result.error).toMatch(/^The Portal's answer could not be read \(Unexpected token/);
+    expect(result.error).not.toContain('rt-7f');
+  });
+
   const limited = (retryAfter: string, status = 429): Reply => ({
     status,
     body: { success: false, error: { message: 'Too many sign-in attempts' } },
