@@ -9,6 +9,7 @@ import {
   AUTH_FILE_NAME,
   AUTH_REQUEST_TIMEOUT_MS,
   BACKUP_REFRESH_POLL_MS,
+  CREDENTIAL_READ_TIMEOUT_MS,
   createAuthService,
   CREDENTIAL_SERVICE,
   REFRESH_RETRY_BASE_MS,
@@ -65,11 +66,17 @@ const ok = (data: unknown): Reply => ({ status: 200, body: { success: true, data
 const refusal = (status: number, message: string): Reply => ({ status, body: { success: false, error: { message } } });
 
 /** `failReads`: how many reads the store fails before it answers (an OS store locked for a moment). */
-function memoryStore(failReads = 0) {
+/** `hangReads`: how many reads, after those, it never answers (an unlock prompt nobody answers). */
+function memoryStore(failReads = 0, hangReads = 0) {
   const entries = new Map<string, string>();
   let failures = failReads;
+  let hangs = hangReads;
   const store: SessionCredentialStore = {
     get: async (_s, account) => {
+      if (failures === 0 && hangs > 0) {
+        hangs -= 1;
+        return new Promise<never>(() => {});
+      }
       if (failures > 0) {
         failures -= 1;
         throw new Error('The secret could not be read from the OS credential store: locked');
@@ -109,11 +116,11 @@ afterEach(() => {
 
 function setup(
   handler: (call: Call) => Reply | Promise<Reply>,
-  options: { file?: unknown; secrets?: Record<string, string>; logger?: ComponentLogger; failReads?: number } = {},
+  options: { file?: unknown; secrets?: Record<string, string>; logger?: ComponentLogger; failReads?: number; hangReads?: number } = {},
 ) {
   if (options.file !== undefined) writeFileSync(join(dir, AUTH_FILE_NAME), JSON.stringify(options.file));
   const portal = fakePortal(handler);
-  const { store, entries } = memoryStore(options.failReads);
+  const { store, entries } = memoryStore(options.failReads, options.hangReads);
   for (const [k, v] of Object.entries(options.secrets ?? {})) entries.set(k, v);
   const { scheduler, oneShots } = recordingScheduler();
   const auth = createAuthService({
@@ -883,6 +890,29 @@ describe('bootstrap and sign-out', () => {
       expect(changes).toHaveBeenCalled();
       expect(portal.calls).toEqual([]);
       auth.stopTokenRefreshScheduler();
+    });
+
+    it('a store that never answers holds neither the page nor a sign-in past its read time, and the session is read again once it answers', async () => {
+      const access = jwt(900);
+      const fresh = jwt(900);
+      const saved = signedIn(access);
+      const started = setup(() => ok({}), { ...saved, hangReads: 1 });
+      const snapshot = started.auth.getAuthSnapshotForRenderer();
+      await vi.advanceTimersByTimeAsync(CREDENTIAL_READ_TIMEOUT_MS);
+      await expect(snapshot).resolves.toMatchObject({ isAuthenticated: false });
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(REFRESH_RETRY_BASE_MS);
+        expect(started.auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: true, user: USER });
+      });
+      expect(started.auth.getAccessToken()).toBe(access);
+      started.auth.stopTokenRefreshScheduler();
+
+      const signing = setup(() => ok({ user: USER, tokens: { accessToken: fresh, refreshToken: 'r-new' } }), { ...saved, hangReads: 1 });
+      const result = signing.auth.login('trader@example.test', 'pw');
+      await vi.advanceTimersByTimeAsync(CREDENTIAL_READ_TIMEOUT_MS);
+      await expect(result).resolves.toMatchObject({ ok: true });
+      expect(signing.auth.getAccessToken()).toBe(fresh);
+      signing.auth.stopTokenRefreshScheduler();
     });
 
     it.each([
