@@ -663,35 +663,75 @@ describe('failed refresh', () => {
     auth.stopTokenRefreshScheduler();
   });
 
-  it.each<[string, () => Record<string, unknown>]>([
-    ["a token for another account", () => ({ accessToken: jwt(900, 'u2'), refreshToken: 'r-other' })],
-    ["another account's user beside the token", () => ({ accessToken: jwt(900), refreshToken: 'r-other', user: { id: 'u2', email: 'other@example.test' } })],
-  ])('a refresh answered with %s is not kept: the held session stays, the stray pair is ended at the Portal, and the next try is a new request', async (_name, stray) => {
-    const held = jwt(100);
-    const next = jwt(900);
-    let mixedUp = true;
-    const { auth, portal, refreshed } = setup((call) => {
-      if (call.path === '/auth/logout') return ok(null);
-      if (!mixedUp) return ok({ accessToken: next, refreshToken: 'r-2' });
-      mixedUp = false;
-      return ok(stray());
-    }, signedIn(held));
-    await auth.loadAuth();
-    expect(await auth.refreshAccessToken()).toBe(false);
-    expect(auth.getAccessToken()).toBe(held);
-    expect(auth.getRefreshToken()).toBe('r-1');
-    expect(refreshed).not.toHaveBeenCalled();
-    expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: USER });
-    await vi.advanceTimersByTimeAsync(0);
-    const ended = portal.calls.filter((c) => c.path === '/auth/logout');
-    expect(ended).toHaveLength(1);
-    expect(ended[0]!.headers.Authorization).not.toBe(`Bearer ${held}`);
+  describe('a refresh answered with another account', () => {
+    const other = jwt(900, 'u2');
+    const unnamed = jwt(900, '');
+    const otherUser = { id: 'u2', email: 'other@example.test' };
 
-    vi.advanceTimersByTime(REFRESH_RETRY_BASE_MS);
-    expect(await auth.ensureValidAccessToken()).toBe(next);
-    const [one, two] = portal.calls.filter((c) => c.path === '/auth/refresh').map((c) => c.headers['Idempotency-Key']);
-    expect(two).not.toBe(one);
-    auth.stopTokenRefreshScheduler();
+    /**
+     * Rotates single-use refresh tokens, keeps each keyed answer and ends the session on a token used twice; its
+     * first answer is swapped on the way for `stray`. The stray refresh token, redeemed, gives `other`.
+     */
+    function swappingPortal(stray: Record<string, unknown>, next: string) {
+      const kept = new Map<string, Reply>();
+      const used = new Set<string>();
+      let swapped = false;
+      return (call: Call): Reply => {
+        if (call.path === '/auth/logout') return ok(null);
+        if (call.body.refreshToken === 'r-other') return ok({ accessToken: other, refreshToken: 'r-other-2' });
+        const key = call.headers['Idempotency-Key'];
+        if (key !== undefined && kept.has(key)) return kept.get(key)!;
+        const sent = String(call.body.refreshToken);
+        if (used.has(sent)) return refusal(401, 'Refresh token has been revoked');
+        used.add(sent);
+        const reply = ok({ accessToken: next, refreshToken: 'r-2' });
+        if (key !== undefined) kept.set(key, reply);
+        if (swapped) return reply;
+        swapped = true;
+        return ok(stray);
+      };
+    }
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ['a token for another account', { accessToken: other, refreshToken: 'r-other' }, other],
+      ["another account's user beside a token that names no account", { accessToken: unnamed, refreshToken: 'r-other', user: otherUser }, unnamed],
+      ["another account's user and only a refresh token", { refreshToken: 'r-other', user: otherUser }, other],
+    ])('%s is not kept: the held session stays, the stray pair is ended at the Portal, and the next try gets the pair issued', async (_name, stray, ended) => {
+      const held = jwt(100);
+      const next = jwt(900);
+      const { auth, portal, refreshed, changes } = setup(swappingPortal(stray, next), signedIn(held));
+      await auth.loadAuth();
+      expect(await auth.refreshAccessToken()).toBe(false);
+      expect(auth.getAccessToken()).toBe(held);
+      expect(auth.getRefreshToken()).toBe('r-1');
+      expect(refreshed).not.toHaveBeenCalled();
+      expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: USER });
+      await vi.waitFor(() => expect(portal.calls.filter((c) => c.path === '/auth/logout')).toHaveLength(1));
+      expect(portal.calls.find((c) => c.path === '/auth/logout')!.headers.Authorization).toBe(`Bearer ${ended}`);
+
+      // asked again under its key, the Portal gives back the pair it issued, not a refusal of a token used twice
+      vi.advanceTimersByTime(REFRESH_RETRY_BASE_MS);
+      expect(await auth.ensureValidAccessToken()).toBe(next);
+      expect(auth.getRefreshToken()).toBe('r-2');
+      expect(changes).not.toHaveBeenCalled();
+      const [one, two] = portal.calls.filter((c) => c.body.refreshToken === 'r-1').map((c) => c.headers['Idempotency-Key']);
+      expect(two).toBe(one);
+      auth.stopTokenRefreshScheduler();
+    });
+
+    it("a token naming this account is kept whatever user is beside it, and nothing is ended at the Portal", async () => {
+      const next = jwt(900);
+      const { auth, portal, refreshed } = setup(swappingPortal({ accessToken: next, refreshToken: 'r-2', user: otherUser }, next), signedIn(jwt(100)));
+      await auth.loadAuth();
+      expect(await auth.refreshAccessToken()).toBe(true);
+      expect(auth.getAccessToken()).toBe(next);
+      expect(auth.getRefreshToken()).toBe('r-2');
+      expect(refreshed).toHaveBeenCalledTimes(1);
+      expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: USER });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(portal.paths()).not.toContain('/auth/logout');
+      auth.stopTokenRefreshScheduler();
+    });
   });
 
   it('gives up on a refresh the Portal never answers after the time-out, keeping the session', async () => {

@@ -167,12 +167,14 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
 
   /**
    * Whether a renewal answers for another account than the one held: the new token's subject against the held
-   * token's, and a user the reply names against the held user, by id. Nothing to compare with counts as the same.
+   * token's, or, when either names none, a user the reply names against the held user, by id. A token naming
+   * this account is this account's whatever user is beside it (a refresh never takes the reply's user), and
+   * ending it would end this session at the Portal. Nothing to compare with counts as the same.
    */
-  function isAnotherAccount(accessToken: string, repliedUser: unknown): boolean {
+  function isAnotherAccount(accessToken: string | null, repliedUser: unknown): boolean {
     const held = subjectOf(record.accessToken);
     const answered = subjectOf(accessToken);
-    if (held !== null && answered !== null && held !== answered) return true;
+    if (held !== null && answered !== null) return held !== answered;
     const heldId = userIdOf(record.user);
     const repliedId = userIdOf(repliedUser);
     return heldId !== null && repliedId !== null && heldId !== repliedId;
@@ -240,6 +242,15 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
       const data = isRecord(envelope.data) ? envelope.data : {};
       const accessToken = asToken(data.accessToken);
       const rotated = asToken(data.refreshToken);
+      if (isAnotherAccount(accessToken, data.user)) {
+        // A reply mixed up on its way (a cache, a proxy) must not show this trader another's account: the pair
+        // is ended where it was issued. The key stays: the Portal keeps the answer it gave this request, and
+        // asked again under it gives back the pair it issued, where a new request spends the token twice.
+        log.warn('A token refresh was answered with another account; not kept');
+        const stray = { accessToken, refreshToken: rotated === sent ? null : rotated };
+        if (stray.accessToken !== null || stray.refreshToken !== null) deps.revokeOrphanedTokens(stray, sentTo);
+        return unavailable('the reply named another account', RENEWED_AS_ANOTHER);
+      }
       if (!accessToken) {
         // The Portal took the refresh token it was sent: a new one it gave back is the one to try next, as a
         // refresh token used twice may end the whole session.
@@ -248,14 +259,6 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
           deps.persist();
         }
         return unavailable('the reply held no access token', failedStatus);
-      }
-      if (isAnotherAccount(accessToken, data.user)) {
-        // A reply mixed up on its way (a cache, a proxy) must not show this trader another's account: the pair
-        // is ended where it was issued, and the next try is a new request, not this answer given back.
-        if (refreshKey?.token === sent) refreshKey = null;
-        log.warn('A token refresh was answered with another account; not kept');
-        deps.revokeOrphanedTokens({ accessToken, refreshToken: rotated === sent ? null : rotated }, sentTo);
-        return unavailable('the reply named another account', RENEWED_AS_ANOTHER);
       }
       record.accessToken = accessToken;
       // A Portal that does not rotate refresh tokens keeps the one it was sent. This refresh is made: the next
