@@ -1,10 +1,10 @@
 // The session's own POSTs to the Portal (sign-in, second factor, refresh, sign-out), each under one time-out
 // that covers reading the reply too.
 import { isRecord } from '../../common/isRecord';
-import { messageOf } from '../../common/messageOf';
 import type { PortalEnvelope } from '../../common/portalRestTypes';
 import { fetchWithinOrigin } from '../adapters/http/fetchWithinOrigin';
 import type { HostScheduler } from '../shell/hostTimers';
+import { parseFailureDetail } from './portalEnvelope';
 import { retryAfterMs } from './retryAfter';
 import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
@@ -61,7 +61,7 @@ export function createAuthRequests({ apiBaseUrl, fetch: doFetch, scheduler, time
         envelope = isRecord(value) ? (value as unknown as PortalEnvelope) : null;
         if (!envelope) parseError = unread('it is not a Portal reply');
       } catch (error) {
-        parseError = unread(messageOf(error) || 'it is not JSON');
+        parseError = unread(parseFailureDetail(error) || 'it is not JSON');
       }
       const limited = response.status === 429 || response.status === 503;
       const wait = limited ? retryAfterMs(response.headers.get('Retry-After'), now(), Number.MAX_SAFE_INTEGER) : null;

@@ -9,6 +9,7 @@ import {
   AUTH_FILE_NAME,
   AUTH_REQUEST_TIMEOUT_MS,
   BACKUP_REFRESH_POLL_MS,
+  CREDENTIAL_READ_TIMEOUT_MS,
   createAuthService,
   CREDENTIAL_SERVICE,
   REFRESH_RETRY_BASE_MS,
@@ -65,11 +66,17 @@ const ok = (data: unknown): Reply => ({ status: 200, body: { success: true, data
 const refusal = (status: number, message: string): Reply => ({ status, body: { success: false, error: { message } } });
 
 /** `failReads`: how many reads the store fails before it answers (an OS store locked for a moment). */
-function memoryStore(failReads = 0) {
+/** `hangReads`: how many reads, after those, it never answers (an unlock prompt nobody answers). */
+function memoryStore(failReads = 0, hangReads = 0) {
   const entries = new Map<string, string>();
   let failures = failReads;
+  let hangs = hangReads;
   const store: SessionCredentialStore = {
     get: async (_s, account) => {
+      if (failures === 0 && hangs > 0) {
+        hangs -= 1;
+        return new Promise<never>(() => {});
+      }
       if (failures > 0) {
         failures -= 1;
         throw new Error('The secret could not be read from the OS credential store: locked');
@@ -109,11 +116,11 @@ afterEach(() => {
 
 function setup(
   handler: (call: Call) => Reply | Promise<Reply>,
-  options: { file?: unknown; secrets?: Record<string, string>; logger?: ComponentLogger; failReads?: number } = {},
+  options: { file?: unknown; secrets?: Record<string, string>; logger?: ComponentLogger; failReads?: number; hangReads?: number } = {},
 ) {
   if (options.file !== undefined) writeFileSync(join(dir, AUTH_FILE_NAME), JSON.stringify(options.file));
   const portal = fakePortal(handler);
-  const { store, entries } = memoryStore(options.failReads);
+  const { store, entries } = memoryStore(options.failReads, options.hangReads);
   for (const [k, v] of Object.entries(options.secrets ?? {})) entries.set(k, v);
   const { scheduler, oneShots } = recordingScheduler();
   const auth = createAuthService({
@@ -295,6 +302,16 @@ describe('sign-in', () => {
     expect(result.ok).toBe(false);
     expect(result.error).toContain(error);
     expect(changes).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['cut inside the refresh token', '{"success":true,"data":{"user":{"id":"u1"},"tokens":{"refreshToken":rt-7f3a9c2e11b0}}}'],
+    ['short enough to be quoted whole', 'rt-7f3a9c2e11b0'],
+  ])('a sign-in reply %s that does not parse is reported without the piece the parser quotes', async (_name, raw) => {
+    const { auth } = setup(() => ({ status: 200, raw }));
+    const result = await auth.login('a@b.test', 'pw');
+    expect(result.error).toMatch(/^The Portal's answer could not be read \(Unexpected token/);
+    expect(result.error).not.toContain('rt-7f');
   });
 
   const limited = (retryAfter: string, status = 429): Reply => ({
@@ -646,6 +663,77 @@ describe('failed refresh', () => {
     auth.stopTokenRefreshScheduler();
   });
 
+  describe('a refresh answered with another account', () => {
+    const other = jwt(900, 'u2');
+    const unnamed = jwt(900, '');
+    const otherUser = { id: 'u2', email: 'other@example.test' };
+
+    /**
+     * Rotates single-use refresh tokens, keeps each keyed answer and ends the session on a token used twice; its
+     * first answer is swapped on the way for `stray`. The stray refresh token, redeemed, gives `other`.
+     */
+    function swappingPortal(stray: Record<string, unknown>, next: string) {
+      const kept = new Map<string, Reply>();
+      const used = new Set<string>();
+      let swapped = false;
+      return (call: Call): Reply => {
+        if (call.path === '/auth/logout') return ok(null);
+        if (call.body.refreshToken === 'r-other') return ok({ accessToken: other, refreshToken: 'r-other-2' });
+        const key = call.headers['Idempotency-Key'];
+        if (key !== undefined && kept.has(key)) return kept.get(key)!;
+        const sent = String(call.body.refreshToken);
+        if (used.has(sent)) return refusal(401, 'Refresh token has been revoked');
+        used.add(sent);
+        const reply = ok({ accessToken: next, refreshToken: 'r-2' });
+        if (key !== undefined) kept.set(key, reply);
+        if (swapped) return reply;
+        swapped = true;
+        return ok(stray);
+      };
+    }
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ['a token for another account', { accessToken: other, refreshToken: 'r-other' }, other],
+      ["another account's user beside a token that names no account", { accessToken: unnamed, refreshToken: 'r-other', user: otherUser }, unnamed],
+      ["another account's user and only a refresh token", { refreshToken: 'r-other', user: otherUser }, other],
+    ])('%s is not kept: the held session stays, the stray pair is ended at the Portal, and the next try gets the pair issued', async (_name, stray, ended) => {
+      const held = jwt(100);
+      const next = jwt(900);
+      const { auth, portal, refreshed, changes } = setup(swappingPortal(stray, next), signedIn(held));
+      await auth.loadAuth();
+      expect(await auth.refreshAccessToken()).toBe(false);
+      expect(auth.getAccessToken()).toBe(held);
+      expect(auth.getRefreshToken()).toBe('r-1');
+      expect(refreshed).not.toHaveBeenCalled();
+      expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: USER });
+      await vi.waitFor(() => expect(portal.calls.filter((c) => c.path === '/auth/logout')).toHaveLength(1));
+      expect(portal.calls.find((c) => c.path === '/auth/logout')!.headers.Authorization).toBe(`Bearer ${ended}`);
+
+      // asked again under its key, the Portal gives back the pair it issued, not a refusal of a token used twice
+      vi.advanceTimersByTime(REFRESH_RETRY_BASE_MS);
+      expect(await auth.ensureValidAccessToken()).toBe(next);
+      expect(auth.getRefreshToken()).toBe('r-2');
+      expect(changes).not.toHaveBeenCalled();
+      const [one, two] = portal.calls.filter((c) => c.body.refreshToken === 'r-1').map((c) => c.headers['Idempotency-Key']);
+      expect(two).toBe(one);
+      auth.stopTokenRefreshScheduler();
+    });
+
+    it("a token naming this account is kept whatever user is beside it, and nothing is ended at the Portal", async () => {
+      const next = jwt(900);
+      const { auth, portal, refreshed } = setup(swappingPortal({ accessToken: next, refreshToken: 'r-2', user: otherUser }, next), signedIn(jwt(100)));
+      await auth.loadAuth();
+      expect(await auth.refreshAccessToken()).toBe(true);
+      expect(auth.getAccessToken()).toBe(next);
+      expect(auth.getRefreshToken()).toBe('r-2');
+      expect(refreshed).toHaveBeenCalledTimes(1);
+      expect(await auth.getAuthSnapshotForRenderer()).toMatchObject({ isAuthenticated: true, user: USER });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(portal.paths()).not.toContain('/auth/logout');
+      auth.stopTokenRefreshScheduler();
+    });
+  });
+
   it('gives up on a refresh the Portal never answers after the time-out, keeping the session', async () => {
     const { auth, changes } = setup(() => 'hang', signedIn(jwt(60)));
     await auth.loadAuth();
@@ -842,6 +930,29 @@ describe('bootstrap and sign-out', () => {
       expect(changes).toHaveBeenCalled();
       expect(portal.calls).toEqual([]);
       auth.stopTokenRefreshScheduler();
+    });
+
+    it('a store that never answers holds neither the page nor a sign-in past its read time, and the session is read again once it answers', async () => {
+      const access = jwt(900);
+      const fresh = jwt(900);
+      const saved = signedIn(access);
+      const started = setup(() => ok({}), { ...saved, hangReads: 1 });
+      const snapshot = started.auth.getAuthSnapshotForRenderer();
+      await vi.advanceTimersByTimeAsync(CREDENTIAL_READ_TIMEOUT_MS);
+      await expect(snapshot).resolves.toMatchObject({ isAuthenticated: false });
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(REFRESH_RETRY_BASE_MS);
+        expect(started.auth.getAuthSnapshot()).toMatchObject({ isAuthenticated: true, user: USER });
+      });
+      expect(started.auth.getAccessToken()).toBe(access);
+      started.auth.stopTokenRefreshScheduler();
+
+      const signing = setup(() => ok({ user: USER, tokens: { accessToken: fresh, refreshToken: 'r-new' } }), { ...saved, hangReads: 1 });
+      const result = signing.auth.login('trader@example.test', 'pw');
+      await vi.advanceTimersByTimeAsync(CREDENTIAL_READ_TIMEOUT_MS);
+      await expect(result).resolves.toMatchObject({ ok: true });
+      expect(signing.auth.getAccessToken()).toBe(fresh);
+      signing.auth.stopTokenRefreshScheduler();
     });
 
     it.each([

@@ -26,6 +26,7 @@ export { AUTH_REQUEST_TIMEOUT_MS } from './authRequests';
 export {
   ACCESS_TOKEN_ACCOUNT,
   AUTH_FILE_NAME,
+  CREDENTIAL_READ_TIMEOUT_MS,
   CREDENTIAL_SERVICE,
   REFRESH_TOKEN_ACCOUNT,
   type SessionCredentialStore,
@@ -104,6 +105,7 @@ export function createAuthService(deps: AuthDeps) {
     defaults,
     defaultApiBase: DEFAULT_API_BASE,
     log,
+    scheduler,
   });
   const { loadAuth, saveAuth, persist, whenCredentialsSaved } = persistence;
   /** The next read of a session the credential store could not answer for at start. */

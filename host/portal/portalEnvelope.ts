@@ -4,8 +4,14 @@ import { isLoopbackHost } from '../../common/loopback';
 import type { PortalEnvelope } from '../../common/portalRestTypes';
 import { keepAskedRows, type ReplyKeep } from './replyKeep';
 
-/** The message of a failure, or '' when it has none. */
-
+/**
+ * Why a reply body did not parse, without the piece of it the parser quotes: that piece may be part of a token
+ * or a password-reset code, and this text reaches logs and the page.
+ */
+export function parseFailureDetail(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/,\s*(?:\.\.\.)?"[\s\S]*"(?:\.\.\.)?\s+is not valid JSON$/, ' in a reply that is not valid JSON');
+}
 
 /** How a reply body is read: within a size limit, large ones parsed off the host's event loop. */
 export interface ReplyReading {
@@ -36,7 +42,7 @@ export async function readEnvelope(response: Response, reading?: ReplyReading): 
         ? await reading.parseLarge(body, reading.keep)
         : keepAskedRows(JSON.parse(body.toString('utf8')), reading?.keep);
   } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = parseFailureDetail(error);
     const Failure = response.ok ? PortalReplyUnclearError : Error;
     throw new Failure(`The Portal answered ${response.status}${reading ? ` to ${reading.what}` : ''} with a reply that could not be read (${detail})`, { cause: error });
   }

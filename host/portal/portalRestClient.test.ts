@@ -626,6 +626,23 @@ describe('a write answered OK with a reply that never says how it went', () => {
   });
 });
 
+describe('a reply that does not parse', () => {
+  it.each([
+    ['cut inside a token', '{"success":true,"data":{"brokerToken":sk-live-7f3a9c2e11b0}}'],
+    ['short enough to be quoted whole', 'sk-live-7f3a9c2e11b0'],
+  ])('%s: the failure says so without the piece of the body the parser quotes, in the error and in the log', async (_name, body) => {
+    const lines: string[] = [];
+    const logger: ComponentLogger = { ...quiet, error: (message, data) => void lines.push(`${message} ${JSON.stringify(data)}`) };
+    const fetch = (async () => new Response(body, { status: 200 })) as unknown as typeof globalThis.fetch;
+    const session = { getApiBaseUrl: () => API, ensureValidAccessToken: async () => 'tok', refreshAccessToken: async () => false };
+    const client = createPortalRestClient({ session, metrics: new MainPlatformMetrics(), fetch, logger });
+    const error = (await client.portalRest.get('/broker/session', { retries: 0 }).catch((e: unknown) => e)) as Error;
+    expect(error.message).toMatch(/could not be read \(Unexpected token .* not valid JSON\)/);
+    expect(lines).toHaveLength(1);
+    for (const text of [error.message, ...lines]) expect(text).not.toContain('live-7f');
+  });
+});
+
 describe('a keyed write answered 503 (the Portal may have done it) whose resend fails otherwise', () => {
   it('resends that could not connect: it is of unknown outcome, not as never applied', async () => {
     const { client, sent } = setup([envelope(503, { success: false }), connectError('ECONNREFUSED'), connectError('ECONNREFUSED')]);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import { replaceFileSync } from '../shell/replaceFile';
+import type { HostScheduler } from '../shell/hostTimers';
 import type { ComponentLogger } from '../shell/structuredLogger';
 import { isAllowedPortalUrl, originOf, PORTAL_URL_REFUSED } from './portalEnvelope';
 import { asToken, asUser, type SessionState } from './sessionState';
@@ -14,6 +15,11 @@ export const AUTH_FILE_NAME = 'portal-auth.json';
 export const CREDENTIAL_SERVICE = 'ZOLK Portal';
 export const ACCESS_TOKEN_ACCOUNT = 'access-token';
 export const REFRESH_TOKEN_ACCOUNT = 'refresh-token';
+/**
+ * The longest a read of the stored tokens is waited for. A store waiting on an unlock prompt nobody answers
+ * would hold every sign-in step, and the page's first read of the session, for as long as the prompt stays.
+ */
+export const CREDENTIAL_READ_TIMEOUT_MS = 10_000;
 
 /** The credential store as the session uses it (the runtime's store, with its memory fallback). */
 export interface SessionCredentialStore {
@@ -33,6 +39,7 @@ export interface SessionPersistenceDeps {
   /** The address used when none is stored, or the stored one is refused. */
   defaultApiBase: string;
   log: ComponentLogger;
+  scheduler: HostScheduler;
 }
 
 export function createSessionPersistence(deps: SessionPersistenceDeps) {
@@ -91,12 +98,25 @@ export function createSessionPersistence(deps: SessionPersistenceDeps) {
     }
   }
 
+  /** A read the store has not answered in time fails; its answer, should it come, is taken by no one. */
+  function withinReadTime<T>(read: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = deps.scheduler.setTimeout(
+        () => reject(new Error(`the credential store did not answer within ${CREDENTIAL_READ_TIMEOUT_MS / 1000} s`)),
+        CREDENTIAL_READ_TIMEOUT_MS,
+      );
+      read().then(resolve, reject).finally(() => deps.scheduler.clearTimeout(timer));
+    });
+  }
+
   /** Both tokens, or null when the store could not answer: a failed read is not an absent token. */
   async function readStoredTokens(): Promise<{ accessToken: string | null; refreshToken: string | null } | null> {
     try {
-      const accessToken = asToken(await deps.credentials.get(CREDENTIAL_SERVICE, ACCESS_TOKEN_ACCOUNT));
-      const refreshToken = asToken(await deps.credentials.get(CREDENTIAL_SERVICE, REFRESH_TOKEN_ACCOUNT));
-      return { accessToken, refreshToken };
+      return await withinReadTime(async () => {
+        const accessToken = asToken(await deps.credentials.get(CREDENTIAL_SERVICE, ACCESS_TOKEN_ACCOUNT));
+        const refreshToken = asToken(await deps.credentials.get(CREDENTIAL_SERVICE, REFRESH_TOKEN_ACCOUNT));
+        return { accessToken, refreshToken };
+      });
     } catch (error) {
       log.warn('Could not read the Portal session from the credential store', { error: messageOf(error) });
       return null;

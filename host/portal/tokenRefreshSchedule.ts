@@ -8,6 +8,7 @@ import { messageOf } from '../../common/messageOf';
 import type { HostClock, HostScheduler } from '../shell/hostTimers';
 import type { ComponentLogger } from '../shell/structuredLogger';
 import type { PostAuth, AuthReply } from './authRequests';
+import { decodeJwtPayload } from './portalJwt';
 import { envelopeErrorMessage } from './portalEnvelope';
 import { asToken, hasRenewableSession, type SessionState } from './sessionState';
 import { BACKUP_REFRESH_POLL_MS, REFRESH_LEAD_MS, type HeldTokenTiming } from './tokenTiming';
@@ -21,6 +22,20 @@ export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 /** A refresh the Portal turned down: the refresh token is no good and the user must sign in again. */
 const REFUSED_STATUS = new Set([400, 401, 403]);
+
+/** Said when a renewal came back with another account's session, which is not kept. */
+export const RENEWED_AS_ANOTHER = 'ZOLK Portal renewed this session with another account, so it was not kept. Try again in a moment; if this happens again, sign in again.';
+
+/** The account a token names (its `sub`), or null when it names none. */
+function subjectOf(token: string | null): string | null {
+  const sub = token === null ? null : decodeJwtPayload(token)?.sub;
+  return typeof sub === 'string' && sub !== '' ? sub : typeof sub === 'number' && Number.isFinite(sub) ? String(sub) : null;
+}
+
+const userIdOf = (user: unknown): string | null => {
+  const id = isRecord(user) ? user.id : undefined;
+  return typeof id === 'string' && id !== '' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : null;
+};
 
 type RefreshOutcome = 'refreshed' | 'no-refresh-token' | 'refused' | 'unavailable' | 'superseded';
 
@@ -150,6 +165,21 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
 
   // ---- refresh
 
+  /**
+   * Whether a renewal answers for another account than the one held: the new token's subject against the held
+   * token's, or, when either names none, a user the reply names against the held user, by id. A token naming
+   * this account is this account's whatever user is beside it (a refresh never takes the reply's user), and
+   * ending it would end this session at the Portal. Nothing to compare with counts as the same.
+   */
+  function isAnotherAccount(accessToken: string | null, repliedUser: unknown): boolean {
+    const held = subjectOf(record.accessToken);
+    const answered = subjectOf(accessToken);
+    if (held !== null && answered !== null) return held !== answered;
+    const heldId = userIdOf(record.user);
+    const repliedId = userIdOf(repliedUser);
+    return heldId !== null && repliedId !== null && heldId !== repliedId;
+  }
+
   /** One refresh at a time; while backing off after a failure none is sent unless `evenInBackoff`. */
   function refreshOnce(evenInBackoff = false): Promise<RefreshOutcome> {
     const sent = record.refreshToken;
@@ -212,6 +242,15 @@ export function createTokenRefreshSchedule(deps: TokenRefreshDeps) {
       const data = isRecord(envelope.data) ? envelope.data : {};
       const accessToken = asToken(data.accessToken);
       const rotated = asToken(data.refreshToken);
+      if (isAnotherAccount(accessToken, data.user)) {
+        // A reply mixed up on its way (a cache, a proxy) must not show this trader another's account: the pair
+        // is ended where it was issued. The key stays: the Portal keeps the answer it gave this request, and
+        // asked again under it gives back the pair it issued, where a new request spends the token twice.
+        log.warn('A token refresh was answered with another account; not kept');
+        const stray = { accessToken, refreshToken: rotated === sent ? null : rotated };
+        if (stray.accessToken !== null || stray.refreshToken !== null) deps.revokeOrphanedTokens(stray, sentTo);
+        return unavailable('the reply named another account', RENEWED_AS_ANOTHER);
+      }
       if (!accessToken) {
         // The Portal took the refresh token it was sent: a new one it gave back is the one to try next, as a
         // refresh token used twice may end the whole session.
