@@ -141,6 +141,35 @@ describe('useMarketWatchData', () => {
     expect(t.view.result.current.loadingQualified).toBe(false);
   });
 
+  describe('left open over IST midnight', () => {
+    // 23:45 IST on 1 January; the day turns at 18:30 UTC.
+    const lateEvening = Date.parse('2027-01-01T18:15:00Z');
+    const today = { ...decision('INFY'), qualifiedAt: '2027-01-01T18:35:00Z' };
+
+    it.each<[string, () => Promise<OrderDecisionSet>, string[], string[]]>([
+      ["the new day's board read", async () => ({ rows: [today], maps: maps(), source: 'portal' }), ['INFY'], []],
+      // A silent reload that fails keeps the rows it had: yesterday's are not among them. An undated row cannot
+      // be told to be yesterday's: it stays until a read replaces it.
+      ['the reload failing', () => Promise.reject(new Error('Portal down')), ['WIPRO'], ['NSE:WIPRO']],
+      ['the Portal still serving only undated rows', async () => ({ rows: [{ ...decision('SBIN'), qualifiedAt: '' }], maps: maps(), source: 'portal' }), ['SBIN'], []],
+    ])("drops yesterday's rows, then shows %s", async (_name, nextLoad, shown, mapped) => {
+      vi.setSystemTime(lateEvening);
+      const t = setup({ board: [decision('TCS'), { ...decision('WIPRO'), qualifiedAt: '' }] });
+      await flush();
+      expect(t.view.result.current.qualifiedRows.map((row) => row.symbol)).toEqual(['TCS', 'WIPRO']);
+      t.portal.loadOrderDecisions.mockClear();
+      t.portal.loadOrderDecisions.mockImplementation(nextLoad as never);
+
+      await act(async () => void vi.advanceTimersByTime(14 * 60_000));
+      expect(t.portal.loadOrderDecisions).not.toHaveBeenCalled();
+      await act(async () => void vi.advanceTimersByTime(60_000));
+      expect(t.portal.loadOrderDecisions).toHaveBeenCalledTimes(1);
+      await flush();
+      expect(t.view.result.current.qualifiedRows.map((row) => row.symbol)).toEqual(shown);
+      expect([...t.view.result.current.orderMaps.actionByKey.keys()]).toEqual(mapped);
+    });
+  });
+
   it('a watchlist update reloads the quotes at once, not the board', async () => {
     const t = setup();
     await flush();

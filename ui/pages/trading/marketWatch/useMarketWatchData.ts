@@ -6,7 +6,9 @@ import { generateId } from '../../../core/formatters';
 import { createDisposables } from '../../../../common/disposables';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HubEvent, Unsubscribe } from '../../../../common/bridgeTypes';
-import type { OrderDecisionRow, OrderDecisionSet, PortalMarkedStock } from '../../../core/markedStocks';
+import { decisionsOfDay, type OrderDecisionRow, type OrderDecisionSet, type PortalMarkedStock } from '../../../core/markedStocks';
+import { systemClock, type Clock } from '../../../core/clock';
+import { msUntilNextIstDay } from '../../../core/marketClock';
 import { dedupeMarkedStocks } from '../../../core/marketNormalizers';
 import type { WatchlistQuoteRow } from '../../../core/marketTypes';
 import type { FrameQueue } from '../../../core/frameStore';
@@ -80,6 +82,8 @@ export interface MarketWatchDataDeps {
   cellFrames?: FrameQueue;
   /** A fresh key for one mark or unmark; generated ids unless given. */
   newKey?: () => string;
+  /** What tells the IST day the board belongs to; the system clock unless given. */
+  clock?: Clock;
 }
 
 export interface MarketWatchData {
@@ -408,6 +412,29 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
       },
       [],
     );
+    // The board is the day's: left open over IST midnight, yesterday's rows go at once (also should the reload
+    // then fail) and the new day's board is read.
+    const qualifiedNow = useRef(qualifiedRows);
+    qualifiedNow.current = qualifiedRows;
+    useEffect(() => {
+      if (!enabled) return undefined;
+      const clock = deps.clock ?? systemClock;
+      let timer: ReturnType<typeof setTimeout>;
+      const arm = () => {
+        timer = setTimeout(() => {
+          const day = decisionsOfDay(qualifiedNow.current, clock.now());
+          if (day.rows.length !== qualifiedNow.current.length) {
+            setQualifiedRows(day.rows);
+            setOrderMaps(day.maps);
+          }
+          void refreshQualified({ silent: true });
+          arm();
+        }, msUntilNextIstDay(clock.now()));
+      };
+      arm();
+      return () => clearTimeout(timer);
+    }, [enabled, refreshQualified]);
+
     const silentBoard = useCallback(() => void refreshQualified({ silent: true }), [refreshQualified]);
     const backgroundQuotes = useCallback(() => void refreshQuotes(), [refreshQuotes]);
 
