@@ -63,7 +63,6 @@ function numberOrNull(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-
 /** A ratio is a size, never below 0; a garbled one gives way to the ratio of the levels. */
 function ratioOrNull(value: unknown): number | null {
   const n = numberOrNull(value);

@@ -153,7 +153,6 @@ function finiteNumber(value: unknown): number | null {
   return null;
 }
 
-
 /** A signed figure (a change, a percent) the Portal sent, or null where it is garbled. */
 function figureOf(value: unknown): number | null {
   const n = finiteNumber(value);

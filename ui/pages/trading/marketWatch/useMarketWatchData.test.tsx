@@ -83,7 +83,11 @@ const WATCHLISTS: unknown[] = [];
 
 const flush = () => act(async () => { await Promise.resolve(); await Promise.resolve(); await Promise.resolve(); });
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The rows' day, mid-morning: a run on a real clock near IST midnight would else see the board turn the day.
+  vi.setSystemTime(Date.parse('2027-01-01T06:00:00Z'));
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -167,6 +171,21 @@ describe('useMarketWatchData', () => {
       await flush();
       expect(t.view.result.current.qualifiedRows.map((row) => row.symbol)).toEqual(shown);
       expect([...t.view.result.current.orderMaps.actionByKey.keys()]).toEqual(mapped);
+    });
+
+    it("asleep over midnight, drops yesterday's rows within a minute of waking", async () => {
+      // 17:30 IST on 1 January, then the lid is shut till 08:30 on the 2nd: no timer ran meanwhile.
+      vi.setSystemTime(Date.parse('2027-01-01T12:00:00Z'));
+      const t = setup({ board: [decision('TCS')] });
+      await flush();
+      t.portal.loadOrderDecisions.mockClear();
+      t.portal.loadOrderDecisions.mockImplementation(() => Promise.reject(new Error('Portal down')));
+      vi.setSystemTime(Date.parse('2027-01-02T03:00:00Z'));
+
+      await act(async () => void vi.advanceTimersByTime(60_000));
+      await flush();
+      expect(t.portal.loadOrderDecisions).toHaveBeenCalledTimes(1);
+      expect(t.view.result.current.qualifiedRows).toEqual([]);
     });
   });
 
