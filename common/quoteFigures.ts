@@ -30,3 +30,12 @@ export function isPossibleCount(value: number): boolean {
 export function possibleCount(value: number): number {
   return isPossibleCount(value) ? value : 0;
 }
+
+/**
+ * A price some order could stand at, from a number or a numeric text as sent, else null: 0 and below are no
+ * price, and one beyond any price (1e308) is garbled, which would print 300 digits or pass for a level to trade at.
+ */
+export function priceOrNull(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : Number.NaN;
+  return n > 0 && isPossiblePrice(n) ? n : null;
+}

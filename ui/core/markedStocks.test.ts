@@ -7,11 +7,14 @@ import { createMarkedStocksClient, createMarkedStocksHook, MARKED_QUOTES_REUSE_M
 import type { ScanRecommendation } from './scannerValues';
 
 const normalizers = createMarketNormalizers({ now: () => 0 });
+/** 11:30 IST on 31 December: the board's day. */
+const NOW = Date.parse('2026-12-31T06:00:00Z');
+const DECIDED = Date.parse('2026-12-31T04:30:00Z');
 
 const rec = (symbol: string, action: string, confidence: number, extra: Partial<ScanRecommendation> = {}): ScanRecommendation =>
-  ({ id: `${symbol}-${confidence}`, symbol, exchange: 'NSE', action, confidence, entryPrice: 100, stopLoss: 95, target: 110, reason: '', timestamp: 1_767_000_000_000, ltp: 101, ...extra }) as ScanRecommendation;
+  ({ id: `${symbol}-${confidence}`, symbol, exchange: 'NSE', action, confidence, entryPrice: 100, stopLoss: 95, target: 110, reason: '', timestamp: DECIDED, ltp: 101, ...extra }) as ScanRecommendation;
 
-function setup(options: { replies?: Record<string, unknown>; scanner?: { recommendations: ScanRecommendation[]; moverRecommendations: ScanRecommendation[] }; without?: 'desktopApi' | 'portalBridge' } = {}) {
+function setup(options: { replies?: Record<string, unknown>; scanner?: { recommendations: ScanRecommendation[]; moverRecommendations: ScanRecommendation[] }; without?: 'desktopApi' | 'portalBridge'; now?: () => number } = {}) {
   const fake = createFakeBridge(options.without ? { without: options.without } : {});
   const bridge = createBridgeAccessors(() => fake.globals);
   const requests: Array<[string, string, unknown]> = [];
@@ -31,6 +34,7 @@ function setup(options: { replies?: Record<string, unknown>; scanner?: { recomme
     getPortalQuotes: (instruments) => fake.portalBridge.market.getQuotes(instruments),
     normalizePortalQuote: normalizers.normalizePortalQuote,
     scanner: () => scanner,
+    clock: { now: options.now ?? (() => NOW) },
   });
   return { fake, client, requests, keys, replies, portalApiRequest, bridge, scanner };
 }
@@ -204,7 +208,36 @@ describe('order decisions', () => {
       ['NSE:TCS', 'BUY', 70, 101],
       ['NSE:INFY', 'SELL', 80, 100],
     ]);
-    expect(set.rows[0]!.qualifiedAt).toBe(new Date(1_767_000_000_000).toISOString());
+    expect(set.rows[0]!.qualifiedAt).toBe(new Date(DECIDED).toISOString());
+  });
+
+  describe("keeps only the IST day's decisions", () => {
+    // IST midnight of 31 December is 18:30 UTC on the 30th.
+    const times: Array<[string, string, boolean]> = [
+      ['a decision of this morning', '2026-12-31T04:30:00Z', true],
+      ['one just past IST midnight (the 30th in UTC)', '2026-12-30T18:45:00Z', true],
+      ['one a minute before IST midnight', '2026-12-30T18:29:00Z', false],
+      ["yesterday's session", '2026-12-30T05:00:00Z', false],
+      ['a time that does not read', 'soon', true],
+    ];
+
+    it.each(times)('on the Portal board: %s', async (_label, qualifiedAt, kept) => {
+      const { client } = setup({ replies: { 'GET /market/order-decisions': { rows: [{ direction: 'BUY', symbol: 'TCS', qualifiedAt, confidence: 70 }] } } });
+      const set = await client.fetchOrderDecisions();
+      expect([set.rows.length, set.maps.actionByKey.has('NSE:TCS')]).toEqual([kept ? 1 : 0, kept]);
+    });
+
+    it.each(times.filter(([, at]) => Number.isFinite(Date.parse(at))))('on the local board: %s', async (_label, at, kept) => {
+      const scanner = { recommendations: [rec('TCS', 'BUY', 60), rec('INFY', 'SELL', 90, { timestamp: Date.parse(at) })], moverRecommendations: [] };
+      const set = await setup({ scanner, without: 'desktopApi' }).client.fetchOrderDecisions();
+      expect(set.rows.map((row) => row.symbol)).toEqual(kept ? ['TCS', 'INFY'] : ['TCS']);
+    });
+
+    it("a surer call of yesterday's does not stand in for today's on the local board", async () => {
+      const scanner = { recommendations: [rec('TCS', 'SELL', 95, { timestamp: Date.parse('2026-12-30T05:00:00Z') }), rec('TCS', 'BUY', 60)], moverRecommendations: [] };
+      const set = await setup({ scanner, without: 'desktopApi' }).client.fetchOrderDecisions();
+      expect(set.rows.map((row) => [row.symbol, row.direction, row.confidence])).toEqual([['TCS', 'BUY', 60]]);
+    });
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
 import { systemClock, type Clock } from './clock';
 import { generateId } from './formatters';
+import { istDayStartOf } from './marketClock';
 import { getPortalQuotes as sharedGetPortalQuotes, normalizePortalQuote as sharedNormalizeQuote } from './marketClient';
 import { dedupeMarkedStocks, markedStockKey } from './marketNormalizers';
 import type { QuoteTick } from './marketTypes';
@@ -139,6 +140,20 @@ function decisionMaps(rows: readonly OrderDecisionRow[], now: number): OrderDeci
   return maps;
 }
 
+/**
+ * The board is the trading day's: a row decided on an earlier IST day is no decision of today's, and shown
+ * it would pass for one at the next open. A row whose time does not read is kept, as there is no telling.
+ */
+export function decisionsOfDay(rows: readonly OrderDecisionRow[], now: number): Pick<OrderDecisionSet, 'rows' | 'maps'> {
+  const kept = rows.filter((row) => !decidedBefore(row, istDayStartOf(now), now));
+  return { rows: kept, maps: decisionMaps(kept, now) };
+}
+
+function decidedBefore(row: OrderDecisionRow, dayStart: number, now: number): boolean {
+  const at = qualifiedMs(row, now);
+  return at !== null && at < dayStart;
+}
+
 export interface MarkedStocksDeps {
   bridge: BridgeAccessors;
   portalApiRequest: <T = unknown>(method: string, path: string, body?: unknown, call?: PortalCallOptions) => Promise<T>;
@@ -243,6 +258,8 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
   function buildLocalOrderDecisions(reason: LocalBoardReason = 'no-bridge'): OrderDecisionSet {
     const { recommendations, moverRecommendations } = deps.scanner();
     const byKey = new Map<string, OrderDecisionRow>();
+    const now = clock.now();
+    const dayStart = istDayStartOf(now);
     for (const rec of [...recommendations, ...moverRecommendations]) {
       if (rec.action !== 'BUY' && rec.action !== 'SELL') continue;
       const exchange = normalizeExchange(rec.exchange);
@@ -259,12 +276,14 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
         stopLoss: rec.stopLoss,
         target: rec.target,
       };
+      // Before the pick of the surest: yesterday's surer call would else stand in for today's, then go.
+      if (decidedBefore(row, dayStart, now)) continue;
       const kept = byKey.get(key);
       // Map.set on a held key keeps its place: rows stay in order of first appearance.
       if (!kept || row.confidence >= kept.confidence) byKey.set(key, row);
     }
     const rows = [...byKey.values()];
-    return { rows, maps: decisionMaps(rows, clock.now()), source: 'local', fallbackReason: reason };
+    return { rows, maps: decisionMaps(rows, now), source: 'local', fallbackReason: reason };
   }
 
   async function fetchOrderDecisions(): Promise<OrderDecisionSet> {
@@ -293,7 +312,7 @@ export function createMarkedStocksClient(deps: MarkedStocksDeps) {
         });
       }
       if (body.boardEnabled === false) return buildLocalOrderDecisions('board-disabled');
-      return { rows, maps: decisionMaps(rows, clock.now()), source: 'portal' };
+      return { ...decisionsOfDay(rows, clock.now()), source: 'portal' };
     } catch {
       return buildLocalOrderDecisions('request-failed');
     }

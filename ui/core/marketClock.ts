@@ -37,6 +37,16 @@ export function toIstDate(instant: number): IstDate {
   };
 }
 
+const IST_DAY_MS = 86_400_000;
+
+/** IST midnight of the instant's IST calendar date. */
+export function istDayStartOf(instant: number): number {
+  return instant - ((((instant + IST_OFFSET_MS) % IST_DAY_MS) + IST_DAY_MS) % IST_DAY_MS);
+}
+
+/** How long from the instant until the next IST midnight. */
+export const msUntilNextIstDay = (instant: number): number => istDayStartOf(instant) + IST_DAY_MS - instant;
+
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 function istMinutes(date: IstDate): number {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useAppStore } from '../../core/appStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { DEFAULT_AI_NOTIFICATION_PREFS } from '../../core/storeDefaults';
-import type { AIStockAnalysis } from './aiRecommendationRecords';
+import { createAIRecommendationMappers, toPortalAIAnalysis, type AIStockAnalysis } from './aiRecommendationRecords';
 import {
   AI_NOTICE_SNAPSHOTS_KEY,
   AIRecommendationNotifier,
@@ -172,6 +172,63 @@ describe('AI notices are told once per account', () => {
     s.notifier.handleUpdates(portalList);
     expect(s.told).toHaveLength(2);
     expect(storage.entries.size).toBe(0);
+  });
+});
+
+describe('a confidence not sent or garbled', () => {
+  const mappers = createAIRecommendationMappers({ clock: { now: () => Date.UTC(2027, 0, 4, 4, 0) }, generateId: () => 'id' });
+  const fromPortal = (fields: Record<string, unknown>) => toPortalAIAnalysis(mappers.normalizePortalAIRecommendation({ symbol: 'INFY', exchange: 'NSE', recommendation: 'BUY', riskLevel: 'MEDIUM', model: 'm-1', ...fields })!);
+  const fromScanner = (fields: Record<string, unknown>) =>
+    toPortalAIAnalysis(mappers.scannerAIToPortalAIRecommendation(mappers.normalizeScannerAIRecommendation({ symbol: 'INFY', exchange: 'NSE', action: 'BUY', riskLevel: 'MEDIUM', source: 'm-1', ...fields })!));
+  const garbled: Array<[string, Record<string, unknown>]> = [
+    ['NaN', { confidence: Number.NaN }],
+    ['text', { confidence: 'high' }],
+    ['1e308', { confidence: 1e308 }],
+    ['left out', {}],
+  ];
+  const cases = [
+    ...garbled.map(([name, fields]) => [`a Portal recommendation, ${name}`, () => fromPortal(fields), (confidence: number) => fromPortal({ confidence })] as const),
+    ...garbled.map(([name, fields]) => [`a scanner pick, ${name}`, () => fromScanner(fields), (confidence: number) => fromScanner({ confidence })] as const),
+  ];
+
+  function tell() {
+    const s = session(pageStorage());
+    const toasts: Array<{ message: string; confidence?: number }> = [];
+    const notifier = new AIRecommendationNotifier({
+      service: { initialize: async () => {}, onAIRecommendationUpdate: () => () => {} },
+      readState: () => s.state,
+      addHistory: (entry) => void s.told.push(entry.message),
+      pushToast: (toast) => void toasts.push({ message: toast.message, ...(toast.confidence === undefined ? {} : { confidence: toast.confidence }) }),
+      playBeep: () => {},
+      showDesktopNotification: () => {},
+      clock: { now: () => 1 },
+      console: { warn: () => {} },
+      memory: { accountId: () => 'acct-a', storage: () => pageStorage() },
+    });
+    return { notifier, told: s.told, toasts };
+  }
+
+  it.each(cases)('%s is read as no change of confidence', (_name, unsent, sent) => {
+    const t = tell();
+    t.notifier.handleUpdates([sent(70)]);
+    t.notifier.handleUpdates([unsent()]);
+    // Against the last figure sent: 72 is no change of 5.
+    t.notifier.handleUpdates([sent(72)]);
+    t.notifier.handleUpdates([sent(80)]);
+    expect(t.told).toEqual(['AI: INFY (NSE): New BUY signal — 70% confidence', 'AI: INFY (NSE): Confidence 72% → 80%']);
+  });
+
+  it.each(cases)('%s tells a new signal without a figure', (_name, unsent, sent) => {
+    const t = tell();
+    t.notifier.handleUpdates([unsent()]);
+    t.notifier.handleUpdates([sent(64)]);
+    expect(t.told).toEqual(['AI: INFY (NSE): New BUY signal']);
+    expect(t.toasts).toEqual([{ message: 'New BUY signal' }]);
+  });
+
+  it('a snapshot stored before any confidence was sent reads back', () => {
+    const text = JSON.stringify({ snapshots: { 'INFY:NSE': { action: 'BUY', confidence: null, riskLevel: 'MEDIUM', modelVersion: null } } });
+    expect(readStoredSnapshots(text).get('INFY:NSE')).toEqual({ action: 'BUY', confidence: null, riskLevel: 'MEDIUM', modelVersion: null });
   });
 });
 

@@ -28,19 +28,25 @@ export interface AINotificationEvent {
   exchange: string;
   title: string;
   message: string;
-  confidence: number;
+  /** None when the recommendation carried no confidence one could tell. */
+  confidence?: number;
 }
 
 export interface TrackedAISnapshot {
   action: BuySellHold;
-  confidence: number;
+  /** The last confidence sent; null while none has been. */
+  confidence: number | null;
   riskLevel: string;
   modelVersion: string | null;
 }
 
-export const snapshotOf = (analysis: AIStockAnalysis): TrackedAISnapshot => ({
+/**
+ * A confidence not sent (or garbled) is no fall to 0 %: the snapshot keeps the last one sent, so neither its
+ * going nor its coming back reads as a change.
+ */
+export const snapshotOf = (analysis: AIStockAnalysis, previous?: TrackedAISnapshot | null): TrackedAISnapshot => ({
   action: toBuySellHold(analysis.recommendation),
-  confidence: analysis.confidence,
+  confidence: analysis.confidenceMissing ? (previous?.confidence ?? null) : analysis.confidence,
   riskLevel: analysis.riskLevel,
   modelVersion: analysis.modelVersion?.trim() || null,
 });
@@ -68,7 +74,8 @@ export function readStoredSnapshots(text: string | null): Map<string, TrackedAIS
   for (const [key, value] of Object.entries(entries as Record<string, unknown>)) {
     if (!value || typeof value !== 'object') continue;
     const { action, confidence, riskLevel, modelVersion } = value as Record<string, unknown>;
-    if (!ACTIONS.has(action) || typeof confidence !== 'number' || !Number.isFinite(confidence) || typeof riskLevel !== 'string') continue;
+    const readable = confidence === null || (typeof confidence === 'number' && Number.isFinite(confidence));
+    if (!ACTIONS.has(action) || !readable || typeof riskLevel !== 'string') continue;
     if (modelVersion !== null && typeof modelVersion !== 'string') continue;
     out.set(key, { action: action as BuySellHold, confidence, riskLevel, modelVersion });
   }
@@ -76,26 +83,28 @@ export function readStoredSnapshots(text: string | null): Map<string, TrackedAIS
 }
 
 export function detectAIRecommendationChanges(analysis: AIStockAnalysis, previous: TrackedAISnapshot | null | undefined, prefs: AiNotificationPrefs): AINotificationEvent[] {
-  const now = snapshotOf(analysis);
-  const n = Math.round(analysis.confidence);
+  const now = snapshotOf(analysis, previous);
+  const sent = analysis.confidenceMissing ? null : analysis.confidence;
+  // Without a confidence the signal is told without one, never as a 0 % call.
+  const withConfidence = sent === null ? '' : ` — ${Math.round(sent)}% confidence`;
   const event = (type: AINotificationType, message: string): AINotificationEvent => ({
     type,
     symbol: analysis.symbol,
     exchange: analysis.exchange,
     title: `AI ${now.action} — ${analysis.symbol}`,
     message,
-    confidence: analysis.confidence,
+    ...(sent === null ? {} : { confidence: sent }),
   });
   const events: AINotificationEvent[] = [];
   if (!previous) {
-    if (prefs.notifyBuy && now.action === 'BUY') events.push(event('buy', `New BUY signal — ${n}% confidence`));
-    if (prefs.notifySell && now.action === 'SELL') events.push(event('sell', `New SELL signal — ${n}% confidence`));
+    if (prefs.notifyBuy && now.action === 'BUY') events.push(event('buy', `New BUY signal${withConfidence}`));
+    if (prefs.notifySell && now.action === 'SELL') events.push(event('sell', `New SELL signal${withConfidence}`));
     return events;
   }
-  if (prefs.notifyBuy && now.action === 'BUY' && previous.action !== 'BUY') events.push(event('buy', `BUY signal — ${n}% confidence`));
-  if (prefs.notifySell && now.action === 'SELL' && previous.action !== 'SELL') events.push(event('sell', `SELL signal — ${n}% confidence`));
-  if (prefs.notifyConfidenceChange && Math.abs(now.confidence - previous.confidence) >= prefs.confidenceChangeMinDelta) {
-    events.push(event('confidence', `Confidence ${Math.round(previous.confidence)}% → ${n}%`));
+  if (prefs.notifyBuy && now.action === 'BUY' && previous.action !== 'BUY') events.push(event('buy', `BUY signal${withConfidence}`));
+  if (prefs.notifySell && now.action === 'SELL' && previous.action !== 'SELL') events.push(event('sell', `SELL signal${withConfidence}`));
+  if (prefs.notifyConfidenceChange && sent !== null && previous.confidence !== null && Math.abs(sent - previous.confidence) >= prefs.confidenceChangeMinDelta) {
+    events.push(event('confidence', `Confidence ${Math.round(previous.confidence)}% → ${Math.round(sent)}%`));
   }
   if (prefs.notifyRiskChange && now.riskLevel !== previous.riskLevel) events.push(event('risk', `Risk ${previous.riskLevel} → ${now.riskLevel}`));
   if (prefs.notifyModelUpdate && previous.modelVersion && now.modelVersion && previous.modelVersion !== now.modelVersion) {
@@ -114,7 +123,7 @@ export interface AIToastInput {
   message: string;
   symbol: string;
   exchange: string;
-  confidence: number;
+  confidence?: number;
 }
 
 export interface AIToastSink {
@@ -195,7 +204,7 @@ export class AIRecommendationNotifier {
     const due: AINotificationEvent[] = [];
     for (const analysis of list) {
       const key = `${analysis.symbol}:${analysis.exchange}`;
-      const next = snapshotOf(analysis);
+      const next = snapshotOf(analysis, this.tracked.get(key));
       const outside = state.prefs.watchlistOnly && !state.watchlistKeys.has(key);
       // Before the watchlists are in, a symbol outside them may yet be on one: it is not counted as told
       // (and so kept from its notice for good) until they are.
@@ -267,7 +276,7 @@ export class AIRecommendationNotifier {
         message: event.message,
         symbol: event.symbol,
         exchange: event.exchange,
-        confidence: event.confidence,
+        ...(event.confidence === undefined ? {} : { confidence: event.confidence }),
       });
     }
     if (state.prefs.sound && state.soundAlerts) this.deps.playBeep();

@@ -467,6 +467,7 @@ export class PortalAIRecommendationProvider {
       riskRewardRatio: analysis.riskRewardRatio,
       generatedAt: analysis.generatedAt,
       receivedAt: now,
+      ...(analysis.confidenceMissing ? { confidenceMissing: true as const } : {}),
     });
     await this.subscribe([{ symbol: analysis.symbol, exchange: analysis.exchange } as SymbolRef]);
     if (session !== this.session) throw new Error(SESSION_ENDED);

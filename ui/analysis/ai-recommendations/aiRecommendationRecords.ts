@@ -56,6 +56,8 @@ export interface PortalAIRecommendation {
   receivedAt: number;
   /** The Portal gave no time it could have made it at: `generatedAt` is the time it arrived. */
   timeFromClock?: true;
+  /** No confidence was sent, or only a garbled one: `confidence` is 0 for the lists, not a figure to tell. */
+  confidenceMissing?: true;
 }
 
 export interface PortalAIShadowMetadata {
@@ -88,6 +90,8 @@ export interface ScannerAIRecommendation {
   compositeScore: number | null;
   riskApproved: boolean | null;
   source: string;
+  /** No confidence was sent, or only a garbled one. */
+  confidenceMissing?: true;
 }
 
 export interface ScannerAIRecommendationBatch {
@@ -104,6 +108,8 @@ export interface AIStockAnalysis extends AiStockAnalysis {
   latencyMs: number | null;
   /** Where the analysis came from: "portal", "portal-scanner-ai" or "portal-insight". */
   origin?: string;
+  /** No confidence was sent, or only a garbled one: `confidence` is 0 for the lists, not a figure to tell. */
+  confidenceMissing?: true;
 }
 
 export const emptyShadowMetadata = (): PortalAIShadowMetadata => ({
@@ -184,12 +190,13 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
     const stopLoss = possiblePrice(numberOrNull(value.stopLoss));
     const target = possiblePrice(numberOrNull(value.target));
     const generatedAt = stampOrNow(firstTime(value, ['generatedAt', 'updatedAt', 'timestamp']), now);
+    const confidence = possibleConfidence(firstNumber(value, ['confidence', 'aiConfidence', 'score']));
     const record: PortalAIRecommendation = {
       id: firstText(value, ['id', 'recommendationId']) ?? deps.generateId(),
       symbol,
       exchange: normalizeAIExchange(value.exchange),
       recommendation: normalizeAiRecommendationAction(firstDefined(value, ['recommendation', 'action', 'aiRecommendation'])),
-      confidence: possibleConfidence(firstNumber(value, ['confidence', 'aiConfidence', 'score'])) ?? 0,
+      confidence: confidence ?? 0,
       agreementWithRuleEngine: firstNumber(value, ['agreementWithRuleEngine', 'ruleEngineAgreement']),
       reasoning,
       riskSummary: nonBlank(value.riskSummary),
@@ -210,6 +217,7 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
       receivedAt: now,
     };
     if (generatedAt === now && firstTime(value, ['generatedAt', 'updatedAt', 'timestamp']) !== now) record.timeFromClock = true;
+    if (confidence === null) record.confidenceMissing = true;
     return record;
   }
 
@@ -254,6 +262,7 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
       instrumentKey: nonBlank(value.instrumentKey) ?? key,
       action: (nonBlank(value.action) ?? 'HOLD').toUpperCase(),
       confidence: numberOrNull(value.confidence) ?? 0,
+      ...(possibleConfidence(numberOrNull(value.confidence)) === null ? { confidenceMissing: true as const } : {}),
       riskLevel: (nonBlank(value.riskLevel) ?? 'MEDIUM').toUpperCase(),
       entryPrice: numberOrNull(value.entryPrice),
       target: numberOrNull(value.target),
@@ -296,12 +305,13 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
   function scannerAIToPortalAIRecommendation(item: ScannerAIRecommendation): PortalAIRecommendation {
     const now = clock.now();
     const scanned = Date.parse(item.scannedAt);
+    const confidence = item.confidenceMissing ? null : possibleConfidence(item.confidence);
     return {
       id: item.id,
       symbol: item.symbol,
       exchange: normalizeAIExchange(item.exchange),
       recommendation: normalizeAiRecommendationAction(item.action),
-      confidence: possibleConfidence(item.confidence) ?? 0,
+      confidence: confidence ?? 0,
       agreementWithRuleEngine: item.riskApproved === true ? 100 : item.riskApproved === false ? 0 : null,
       reasoning: item.aiSummary,
       riskSummary: item.riskLevel || null,
@@ -319,6 +329,7 @@ export function createAIRecommendationMappers(deps: AIRecordDeps = { clock: syst
       riskRewardRatio: item.riskReward !== null && isPossibleFigure(item.riskReward) ? item.riskReward : null,
       generatedAt: stampOrNow(Number.isFinite(scanned) ? scanned : null, now),
       receivedAt: now,
+      ...(confidence === null ? { confidenceMissing: true as const } : {}),
     };
   }
 
@@ -393,6 +404,7 @@ export function toPortalAIAnalysis(rec: PortalAIRecommendation): AIStockAnalysis
     modelVersion: rec.model,
     latencyMs: rec.latencyMs,
     origin: rec.provider === SCANNER_AI_PROVIDER || rec.provider === PORTAL_INSIGHT_ORIGIN ? rec.provider : 'portal',
+    ...(rec.confidenceMissing ? { confidenceMissing: true as const } : {}),
   };
 }
 

@@ -49,7 +49,8 @@ describe('per-symbol AI insights', () => {
     const insights = await api.loadSymbolAIInsights('TCS');
     expect(insights.unavailable).toEqual(['AI signal', 'AI analysis', 'AI news', 'decision', 'scanner', 'quote']);
     const analysis = api.buildInsightAnalysis(insights);
-    expect(analysis).toMatchObject({ recommendation: 'HOLD', confidence: 0, entryPrice: 0, currentPrice: 0, stopLoss: null, target: null, origin: 'portal-insight' });
+    // The 0 is for the lists: no figure was sent to tell.
+    expect(analysis).toMatchObject({ recommendation: 'HOLD', confidence: 0, confidenceMissing: true, entryPrice: 0, currentPrice: 0, stopLoss: null, target: null, origin: 'portal-insight' });
     expect(analysis.explanation).toBe('Portal AI insight (Not available from the Portal: AI signal, AI analysis, AI news, decision, scanner, quote.)');
   });
 
@@ -242,6 +243,8 @@ describe('decision readers', () => {
     // A garbled figure is none, not 100 % on the gauge, nor the signal's figure for the decision's action.
     ['a garbled decision confidence', { tickRecord: { action: 'buy', confidence: 1e308 }, signal, scannerAiRec: null }, 'BUY', null],
     ['a garbled signal confidence', { tickRecord: null, signal: { signal: { action: 'buy', confidence: 1.5 } }, scannerAiRec: null }, 'BUY', null],
+    // The batch read its garbled figure as 0: that 0 was never sent.
+    ['a scanner pick sent without a confidence', { tickRecord: null, signal: null, scannerAiRec: { action: 'BUY', confidence: 0, confidenceMissing: true } as never }, 'BUY', null],
   ])('%s', (_name, insights, action, confidence) => {
     expect(resolveDecisionAction(insights)).toBe(action);
     expect(resolveDecisionConfidence(insights)).toBe(confidence);

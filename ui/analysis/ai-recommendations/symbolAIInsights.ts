@@ -351,12 +351,13 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       [record?.summaryReason, signal?.rationale, analysis?.summary, scannerAi?.aiSummary].map(nonBlank).find((text) => text !== null) ??
       DEFAULT_INSIGHT_EXPLANATION;
     if (insights.unavailable.length) explanation += ` (Not available from the Portal: ${insights.unavailable.join(', ')}.)`;
+    const confidence = resolveDecisionConfidence(insights);
     return {
       symbol: request?.symbol || insights.identity.symbol,
       exchange: request?.exchange || insights.identity.exchange,
       currentPrice: insights.quote?.ltp ?? tickLtp ?? entryPrice,
       recommendation: normalizeAiRecommendationAction(resolveDecisionAction(insights)),
-      confidence: resolveDecisionConfidence(insights) ?? 0,
+      confidence: confidence ?? 0,
       riskLevel: 'MEDIUM',
       entryPrice,
       target: possiblePrice(numberOrNull(signal?.target) ?? row?.target ?? scannerAi?.target ?? null),
@@ -373,6 +374,7 @@ export function createSymbolAIInsights(deps: InsightDeps) {
       modelVersion: null,
       latencyMs: null,
       origin: PORTAL_INSIGHT_ORIGIN,
+      ...(confidence === null ? { confidenceMissing: true as const } : {}),
     };
   }
 
@@ -415,5 +417,5 @@ function sentDecisionConfidence(insights: Pick<SymbolAIInsights, 'tickRecord' | 
   if (record && fromRecord !== null) return fromRecord;
   const fromSignal = numberOrNull(member(insights.signal, 'signal')?.confidence);
   if (fromSignal !== null) return Math.round(fromSignal * 100);
-  return insights.scannerAiRec ? insights.scannerAiRec.confidence : null;
+  return insights.scannerAiRec && !insights.scannerAiRec.confidenceMissing ? insights.scannerAiRec.confidence : null;
 }

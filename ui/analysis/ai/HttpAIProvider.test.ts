@@ -108,6 +108,7 @@ describe('reading the model\'s reply', () => {
     ['a negative target', { entryPrice: 100, stopLoss: 95, target: -110 }, { entryPrice: 100, stopLoss: 95, target: null, riskRewardRatio: null }],
     ['a stop of 1e308', { entryPrice: 100, stopLoss: 1e308, target: 110 }, { entryPrice: 100, stopLoss: null, target: 110, riskRewardRatio: null }],
     ['an entry of 0 and a negative stop', { entryPrice: '0', stopLoss: '-5', target: 110 }, { entryPrice: null, stopLoss: null, target: 110, riskRewardRatio: null }],
+    ['an entry sent as true and a target as a list', { entryPrice: true, stopLoss: 95, target: [110] }, { entryPrice: null, stopLoss: 95, target: null, riskRewardRatio: null }],
     ['a negative ratio', { entryPrice: 100, stopLoss: 95, target: 110, riskRewardRatio: -2 }, { riskRewardRatio: 2 }],
     ['a ratio of 1e308', { entryPrice: 100, stopLoss: 95, target: 110, riskRewardRatio: '1e308' }, { riskRewardRatio: 2 }],
   ])('reads %s as no figure rather than a level to trade at', (_name, reply, expected) => {

@@ -1,7 +1,7 @@
 // The providers that ask a language model, through the desktop host's relay: the prompts are built here,
 // the model's JSON reply is read back into the same records the rule-based engine answers with.
 import type { DesktopApi } from '../../../common/bridgeTypes';
-import { isPossibleFigure, isPossiblePrice } from '../../../common/quoteFigures';
+import { isPossibleFigure, isPossiblePrice, priceOrNull } from '../../../common/quoteFigures';
 import { pageGlobals } from '../../core/desktopPresence';
 import { createAiLog, type AiLog } from './aiLog';
 import { createPromptManager, ZOLK_AI_SYSTEM_PROMPT, type PromptManager } from './promptManager';
@@ -63,12 +63,6 @@ function numberOrNull(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** A level the model names: a price above 0; a garbled one (below 0, 1e308) is none rather than a level to trade at. */
-function levelOrNull(value: unknown): number | null {
-  const n = numberOrNull(value);
-  return n !== null && n > 0 && isPossiblePrice(n) ? n : null;
-}
-
 /** A ratio is a size, never below 0; a garbled one gives way to the ratio of the levels. */
 function ratioOrNull(value: unknown): number | null {
   const n = numberOrNull(value);
@@ -80,9 +74,9 @@ export function normalizeTradingRecommendation(
   base: { symbol: string; exchange: string; currentPrice: number; providerId: AIProviderId },
   now: AiClock = Date.now,
 ): AiStockAnalysis {
-  const entryPrice = levelOrNull(reply.entryPrice);
-  const stopLoss = levelOrNull(reply.stopLoss);
-  const target = levelOrNull(reply.target);
+  const entryPrice = priceOrNull(reply.entryPrice);
+  const stopLoss = priceOrNull(reply.stopLoss);
+  const target = priceOrNull(reply.target);
   return {
     symbol: base.symbol,
     exchange: base.exchange,

@@ -3,7 +3,7 @@
 // the Portal chat, with a local symbol answer when the chat returns nothing usable. Answers are plain text.
 import { isRecord } from '../../../common/isRecord';
 import { messageOf } from '../../../common/messageOf';
-import { isPossibleConfidence, isPossibleFigure, isPossiblePrice } from '../../../common/quoteFigures';
+import { isPossibleConfidence, isPossibleFigure, priceOrNull } from '../../../common/quoteFigures';
 import { formatPrice } from '../../core/formatters';
 import { explainPortalFailure, saysAnswerLost, withoutLostAnswerTail } from '../../core/portalFailureText';
 import { formatIstDateTime, isCalendarTime } from '../../core/marketClock';
@@ -153,12 +153,6 @@ function finiteNumber(value: unknown): number | null {
   return null;
 }
 
-/** A price the Portal sent, or null where none could be (0 and below, a garbled 1e308 that would print 300 digits). */
-function priceOf(value: unknown): number | null {
-  const n = finiteNumber(value);
-  return n !== null && n > 0 && isPossiblePrice(n) ? n : null;
-}
-
 /** A signed figure (a change, a percent) the Portal sent, or null where it is garbled. */
 function figureOf(value: unknown): number | null {
   const n = finiteNumber(value);
@@ -237,7 +231,7 @@ export const signedPercent = (value: number): string => `${value >= 0 ? '+' : ''
 
 export function windowTrendLine(candles: readonly unknown[], label: string): string | null {
   if (candles.length < 2) return null;
-  const field = (candle: unknown, name: string) => (isRecord(candle) ? priceOf(candle[name]) : null);
+  const field = (candle: unknown, name: string) => (isRecord(candle) ? priceOrNull(candle[name]) : null);
   const first = field(candles[0], 'close');
   const last = field(candles[candles.length - 1], 'close');
   if (first === null || first === 0 || last === null) return null;
@@ -394,7 +388,7 @@ export function createAssistRouter(deps: AssistRouterDeps) {
     const lines = [`${s} · ${exchange} — current trend`];
     try {
       const quote = await fetchAssistQuote(s, exchange);
-      const ltp = quote ? priceOf(quote.ltp) : null;
+      const ltp = quote ? priceOrNull(quote.ltp) : null;
       if (quote && ltp !== null) {
         const changePercent = figureOf(quote.changePercent);
         const change = figureOf(quote.change);
@@ -474,7 +468,7 @@ export function createAssistRouter(deps: AssistRouterDeps) {
     // a board built here when the Portal's could not be read is the scanner's view, which no risk check has passed
     if (source === 'local') lines.push("Local scan · NOT risk approved: from this desktop's scanner, not the Portal's board.");
     for (const row of rows.slice(0, 6)) {
-      const price = priceOf(row.ltp);
+      const price = priceOrNull(row.ltp);
       const ltp = price !== null ? ` · LTP ₹${formatPrice(price)}` : '';
       const percent = decisionConfidencePercent(row.confidence);
       lines.push(`${row.direction} ${row.symbol} (${row.exchange})${percent !== null ? ` · conf ${percent}%` : ''}${ltp}`);

@@ -1,7 +1,7 @@
 // The Live Scanner's result: the Portal's scan reply read into rows, the summary line, and the table's sort.
 import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import { isRecord } from '../../../common/isRecord';
-import { isPossibleConfidence, isPossiblePrice } from '../../../common/quoteFigures';
+import { isPossibleConfidence, priceOrNull } from '../../../common/quoteFigures';
 import { formatPrice } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
 import { parseScannerRecommendation } from '../../core/scannerRecommendationParser';
@@ -148,7 +148,7 @@ export const confidenceText = (confidence: number): string => {
 };
 
 /** A row's price, or 0 for none: a garbled one (1e308, below 0) is no price, shown or sorted. */
-const priceOrNone = (price: number | null | undefined): number => (typeof price === 'number' && price > 0 && isPossiblePrice(price) ? price : 0);
+const priceOrNone = (price: number | null | undefined): number => priceOrNull(price) ?? 0;
 
 /** A price as the table shows it: "₹1,23,456.78", else a dash. */
 export const priceText = (price: number | null | undefined): string => {

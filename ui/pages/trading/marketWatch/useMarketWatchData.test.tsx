@@ -83,7 +83,11 @@ const WATCHLISTS: unknown[] = [];
 
 const flush = () => act(async () => { await Promise.resolve(); await Promise.resolve(); await Promise.resolve(); });
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The rows' day, mid-morning: a run on a real clock near IST midnight would else see the board turn the day.
+  vi.setSystemTime(Date.parse('2027-01-01T06:00:00Z'));
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -139,6 +143,50 @@ describe('useMarketWatchData', () => {
     expect(t.portal.loadOrderDecisions).toHaveBeenCalledTimes(1);
     await flush();
     expect(t.view.result.current.loadingQualified).toBe(false);
+  });
+
+  describe('left open over IST midnight', () => {
+    // 23:45 IST on 1 January; the day turns at 18:30 UTC.
+    const lateEvening = Date.parse('2027-01-01T18:15:00Z');
+    const today = { ...decision('INFY'), qualifiedAt: '2027-01-01T18:35:00Z' };
+
+    it.each<[string, () => Promise<OrderDecisionSet>, string[], string[]]>([
+      ["the new day's board read", async () => ({ rows: [today], maps: maps(), source: 'portal' }), ['INFY'], []],
+      // A silent reload that fails keeps the rows it had: yesterday's are not among them. An undated row cannot
+      // be told to be yesterday's: it stays until a read replaces it.
+      ['the reload failing', () => Promise.reject(new Error('Portal down')), ['WIPRO'], ['NSE:WIPRO']],
+      ['the Portal still serving only undated rows', async () => ({ rows: [{ ...decision('SBIN'), qualifiedAt: '' }], maps: maps(), source: 'portal' }), ['SBIN'], []],
+    ])("drops yesterday's rows, then shows %s", async (_name, nextLoad, shown, mapped) => {
+      vi.setSystemTime(lateEvening);
+      const t = setup({ board: [decision('TCS'), { ...decision('WIPRO'), qualifiedAt: '' }] });
+      await flush();
+      expect(t.view.result.current.qualifiedRows.map((row) => row.symbol)).toEqual(['TCS', 'WIPRO']);
+      t.portal.loadOrderDecisions.mockClear();
+      t.portal.loadOrderDecisions.mockImplementation(nextLoad as never);
+
+      await act(async () => void vi.advanceTimersByTime(14 * 60_000));
+      expect(t.portal.loadOrderDecisions).not.toHaveBeenCalled();
+      await act(async () => void vi.advanceTimersByTime(60_000));
+      expect(t.portal.loadOrderDecisions).toHaveBeenCalledTimes(1);
+      await flush();
+      expect(t.view.result.current.qualifiedRows.map((row) => row.symbol)).toEqual(shown);
+      expect([...t.view.result.current.orderMaps.actionByKey.keys()]).toEqual(mapped);
+    });
+
+    it("asleep over midnight, drops yesterday's rows within a minute of waking", async () => {
+      // 17:30 IST on 1 January, then the lid is shut till 08:30 on the 2nd: no timer ran meanwhile.
+      vi.setSystemTime(Date.parse('2027-01-01T12:00:00Z'));
+      const t = setup({ board: [decision('TCS')] });
+      await flush();
+      t.portal.loadOrderDecisions.mockClear();
+      t.portal.loadOrderDecisions.mockImplementation(() => Promise.reject(new Error('Portal down')));
+      vi.setSystemTime(Date.parse('2027-01-02T03:00:00Z'));
+
+      await act(async () => void vi.advanceTimersByTime(60_000));
+      await flush();
+      expect(t.portal.loadOrderDecisions).toHaveBeenCalledTimes(1);
+      expect(t.view.result.current.qualifiedRows).toEqual([]);
+    });
   });
 
   it('a watchlist update reloads the quotes at once, not the board', async () => {

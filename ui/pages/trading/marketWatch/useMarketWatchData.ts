@@ -6,7 +6,9 @@ import { generateId } from '../../../core/formatters';
 import { createDisposables } from '../../../../common/disposables';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HubEvent, Unsubscribe } from '../../../../common/bridgeTypes';
-import type { OrderDecisionRow, OrderDecisionSet, PortalMarkedStock } from '../../../core/markedStocks';
+import { decisionsOfDay, type OrderDecisionRow, type OrderDecisionSet, type PortalMarkedStock } from '../../../core/markedStocks';
+import { systemClock, type Clock } from '../../../core/clock';
+import { istDayStartOf, msUntilNextIstDay } from '../../../core/marketClock';
 import { dedupeMarkedStocks } from '../../../core/marketNormalizers';
 import type { WatchlistQuoteRow } from '../../../core/marketTypes';
 import type { FrameQueue } from '../../../core/frameStore';
@@ -24,6 +26,8 @@ export const QUOTES_LOAD_FAILED = 'Failed to load watchlist quotes';
 export const BOARD_LOAD_FAILED = 'Unable to load ZOLK Order Decision';
 export const BOARD_PORTAL_FAILED = "Could not load ZOLK Order Decision from the Portal: the board shows this desktop's scan, which is not risk approved. Retry to load the Portal's board.";
 export const MARK_FAILED = 'Failed to update marked stock';
+/** How often the board looks whether the IST day has turned, besides the timer set for midnight. */
+const DAY_CHECK_MS = 60_000;
 /** Said when the Portal's answer to a mark or an unmark never said how it went. */
 export const markUnknownText = (symbol: string, mark: boolean, reread: boolean) => {
   const said = mark
@@ -80,6 +84,8 @@ export interface MarketWatchDataDeps {
   cellFrames?: FrameQueue;
   /** A fresh key for one mark or unmark; generated ids unless given. */
   newKey?: () => string;
+  /** What tells the IST day the board belongs to; the system clock unless given. */
+  clock?: Clock;
 }
 
 export interface MarketWatchData {
@@ -408,6 +414,36 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
       },
       [],
     );
+    // The board is the day's: left open over IST midnight, yesterday's rows go at once (also should the reload
+    // then fail) and the new day's board is read.
+    const qualifiedNow = useRef(qualifiedRows);
+    qualifiedNow.current = qualifiedRows;
+    const boardDay = useRef(istDayStartOf((deps.clock ?? systemClock).now()));
+    useEffect(() => {
+      if (!enabled) return undefined;
+      const clock = deps.clock ?? systemClock;
+      let timer: ReturnType<typeof setTimeout>;
+      const arm = () => {
+        // Looked at once a minute too: a timer does not run while the machine sleeps, so one set for midnight
+        // at dusk would go off hours after a morning wake, yesterday's rows up till then.
+        timer = setTimeout(() => {
+          const now = clock.now();
+          if (istDayStartOf(now) !== boardDay.current) {
+            boardDay.current = istDayStartOf(now);
+            const kept = decisionsOfDay(qualifiedNow.current, now);
+            if (kept.rows.length !== qualifiedNow.current.length) {
+              setQualifiedRows(kept.rows);
+              setOrderMaps(kept.maps);
+            }
+            void refreshQualified({ silent: true });
+          }
+          arm();
+        }, Math.min(msUntilNextIstDay(clock.now()), DAY_CHECK_MS));
+      };
+      arm();
+      return () => clearTimeout(timer);
+    }, [enabled, refreshQualified]);
+
     const silentBoard = useCallback(() => void refreshQualified({ silent: true }), [refreshQualified]);
     const backgroundQuotes = useCallback(() => void refreshQuotes(), [refreshQuotes]);
 
