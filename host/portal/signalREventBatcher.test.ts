@@ -340,11 +340,18 @@ describe.each([
     });
     never.enqueue(tick('X', 1));
     never.flush();
+    // The hub goes quiet after ticks that came while the page was not answering: they still reach it once it is
+    // no longer waited for, with no event after them to notice the stall.
     never.enqueue(tick('X', 2));
-    vi.advanceTimersByTime(6_000);
+    never.enqueue(tick('Y', 5));
+    vi.advanceTimersByTime(4_000);
+    expect(pushes).toHaveLength(1);
+    vi.advanceTimersByTime(2_000);
     never.enqueue(tick('X', 3));
     vi.advanceTimersByTime(16);
-    expect(pushes.map((b) => b.events.map((e) => data(e).ltp))).toEqual([[1], [2, 3]]);
+    expect(pushes.map((b) => b.events.map((e) => data(e).ltp))).toEqual([[1], [2, 5]]);
+    vi.advanceTimersByTime(5_000);
+    expect(pushes.map((b) => b.events.map((e) => data(e).ltp))).toEqual([[1], [2, 5], [3]]);
 
     const dropped: HubEventBatch[] = [];
     const refusing = new SignalREventBatcher(16, 64, (_c, payload) => {

@@ -201,9 +201,12 @@ export class SignalREventBatcher {
       this.due = false;
       return;
     }
+    if (this.inFlightSince !== null && this.clock.now() - this.inFlightSince > HUB_BATCH_STALL_MS) this.inFlightSince = null;
     if (this.inFlightSince !== null) {
-      // Sent when the page takes the batch before (see below).
+      // Sent when the page takes the batch before (see below), or once it is no longer waited for: the last
+      // events before the hub goes quiet would otherwise wait for a next event that may never come.
       this.due = true;
+      this.startTimer(this.inFlightSince + HUB_BATCH_STALL_MS + 1 - this.clock.now());
       return;
     }
     this.due = false;
