@@ -68,6 +68,24 @@ describe('marketStatusCache', () => {
     expect(fetcher).toHaveBeenCalledTimes(3);
   });
 
+  const NOW = Date.UTC(2026, 11, 30, 5, 0);
+  const iso = (ms: number) => new Date(ms).toISOString();
+  it.each([
+    ['stamped before the fetched one is ignored', { isOpen: true, exchange: 'NSE', serverTime: iso(NOW - 1_000) }, { isOpen: false, exchange: 'NSE', serverTime: iso(NOW - 60_000) }, false],
+    ['of another exchange is ignored', { isOpen: true, exchange: 'NSE', serverTime: iso(NOW - 1_000) }, { isOpen: false, exchange: 'BSE', serverTime: iso(NOW) }, false],
+    ['stamped after it, in epoch seconds, replaces it', { isOpen: true, exchange: 'NSE', serverTime: iso(NOW - 1_000) }, { isOpen: false, exchange: 'nse', timestamp: NOW / 1000 }, true],
+    ['without a stamp replaces it', { isOpen: true, serverTime: iso(NOW - 1_000) }, { isOpen: false }, true],
+    // A kept stamp far ahead of this clock is garbled: it must not hold back every status after it.
+    ['stamped before a fetched one far ahead replaces it', { isOpen: true, serverTime: iso(NOW + 3_600_000) }, { isOpen: false, serverTime: iso(NOW) }, true],
+  ])('a hub status %s', async (_label, fetched, fromHub, replaces) => {
+    let now = NOW;
+    const cache = createMarketStatusCache({ now: () => now });
+    await cache.fetchMarketStatus(async () => fetched);
+    now += 1_000;
+    cache.ingestMarketStatusFromSignalR(fromHub);
+    expect(cache.getCachedMarketStatus()).toEqual(replaces ? fromHub : fetched);
+  });
+
   it.each([['Portal request failed (429)', true], ['ThrottlerException', true], ['Too Many Requests', true], ['Portal request failed (503)', false]])(
     'isRateLimitError(%s) is %s',
     (message, expected) => expect(isRateLimitError(message)).toBe(expected),
