@@ -193,20 +193,27 @@ export class SignalREventBatcher {
 
   /** Pushes what waits now (at most `limit`; what is beyond goes next), or once the page has taken the last batch. */
   flush(limit = this.maxBatchSize): void {
+    if (this.inFlightSince !== null && this.pending.length > 0) {
+      const now = this.clock.now();
+      const stallEnds = this.inFlightSince + HUB_BATCH_STALL_MS + 1;
+      if (now < stallEnds) {
+        // Sent when the page takes the batch before (see below), or once it is no longer waited for: the last
+        // events before the hub goes quiet would otherwise wait for a next event that may never come.
+        this.due = true;
+        if (this.flushTimer === null || this.deadline !== stallEnds) {
+          if (this.flushTimer !== null) this.scheduler.clearTimeout(this.flushTimer);
+          this.startTimer(stallEnds - now, now);
+        }
+        return;
+      }
+      this.inFlightSince = null;
+    }
     if (this.flushTimer !== null) {
       this.scheduler.clearTimeout(this.flushTimer);
       this.flushTimer = null;
     }
     if (this.pending.length === 0) {
       this.due = false;
-      return;
-    }
-    if (this.inFlightSince !== null && this.clock.now() - this.inFlightSince > HUB_BATCH_STALL_MS) this.inFlightSince = null;
-    if (this.inFlightSince !== null) {
-      // Sent when the page takes the batch before (see below), or once it is no longer waited for: the last
-      // events before the hub goes quiet would otherwise wait for a next event that may never come.
-      this.due = true;
-      this.startTimer(this.inFlightSince + HUB_BATCH_STALL_MS + 1 - this.clock.now());
       return;
     }
     this.due = false;
