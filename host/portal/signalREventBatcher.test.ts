@@ -411,6 +411,22 @@ describe('a batch framed for the live socket', () => {
     ]);
   });
 
+  // JSON.stringify gives up a few thousand levels deep; one such event lost every event of its batch with it.
+  const deep = (): HubEvent => {
+    const depth = 10_000;
+    const body: unknown = JSON.parse(`${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`);
+    return { hub: 'zolk', method: 'OrderUpdate', args: [body], receivedAt: 1_000 };
+  };
+  it.each<[string, HubEvent[]]>([
+    ['beside values only', [{ hub: 'zolk', method: 'OrderUpdate', args: [{ orderId: 'A' }], receivedAt: 1_000 }]],
+    ['beside ticks kept as the hub text', [hubTick('{"data":{"symbol":"OK","exchange":"NSE","ltp":1},"sequence":6}')]],
+  ])('leaves out only an event nested too deep to write, %s', (_what, others) => {
+    const batch: HubEventBatch = { events: [others[0]!, deep(), others[0]!], receivedAt: 1_000, count: 3 };
+    const methods = (events: readonly HubEvent[] | undefined) => events?.map((e) => e.method);
+    expect(methods(protocolEvents(batch))).toEqual([others[0]!.method, others[0]!.method]);
+    expect(methods(pageEvents(batch))).toEqual([others[0]!.method, others[0]!.method]);
+  });
+
   it.each([
     ['not JSON', '{"data":{"symbol":"X",},"sequence":5}'],
     ['a text that would close the item it sits in', '{"a":1}],[0,1,0,{"data":{"symbol":"FAKE"}}],"x":[{"b":1,"sequence":5}'],

@@ -331,7 +331,8 @@ export class HubBatchMessage implements FramedPayload {
   constructor(readonly batch: HubEventBatch) {}
 
   json(): HubEventBatch | JsonText {
-    return encodeHubBatch(this.batch);
+    const encoded = encodeHubBatch(this.batch);
+    return encoded === this.batch ? (JsonText.of(encoded) ?? writableEvents(encoded)) : encoded;
   }
 
   liveFrame(channel: string): string | undefined {
@@ -356,10 +357,9 @@ export function encodeHubBatch(batch: HubEventBatch): HubEventBatch | JsonText {
   const items: JsonText[] = [];
   for (const event of batch.events) {
     const unread = event.args[0] instanceof PriceEnvelopeText && event.args[0].envelope === undefined;
-    // A tick whose text is not JSON is left out, as the page leaves out an event it cannot read.
-    const encoded = unread ? NULL : (packedTick(event, receivedAt, names) ?? JsonText.of(event));
-    // Something in the batch JSON cannot write: the plain batch fails the same way it always did.
-    if (!encoded) return batch;
+    // A tick whose text is not JSON is left out, as the page leaves out an event it cannot read; so is an event
+    // JSON cannot write (nested thousands deep), which would otherwise fail the whole batch with it.
+    const encoded = unread ? NULL : (packedTick(event, receivedAt, names) ?? JsonText.of(event) ?? NULL);
     items.push(encoded);
   }
   const namesText = JsonText.of(names);
@@ -376,10 +376,16 @@ export function encodeHubBatch(batch: HubEventBatch): HubEventBatch | JsonText {
 
 const NULL = JsonText.of(null)!;
 
+/** The batch less the events JSON cannot write (nested thousands deep): one of them must not lose the rest. */
+function writableEvents(batch: HubEventBatch): HubEventBatch {
+  const events = batch.events.filter((event) => JsonText.of(event) !== undefined);
+  return { events, receivedAt: batch.receivedAt, count: events.length };
+}
+
 /**
  * The message of a batch as one frame of the live socket (see LIVE_FRAME_MARK): the message with every tick's
  * envelope left as 0, then the ticks' texts as the hub sent them, in order, which the page reads one by one.
- * Undefined when an event cannot be written (the JSON form then fails the same way).
+ * Undefined when the batch's clock is not a whole number of ms (the JSON form goes then).
  */
 export function liveHubFrame(channel: string, batch: HubEventBatch): string | undefined {
   const { receivedAt } = batch;
@@ -406,8 +412,8 @@ export function liveHubFrame(channel: string, batch: HubEventBatch): string | un
       item = `[${nameIndex(names, event.hub)},${nameIndex(names, event.method)},${receivedAt - event.receivedAt},0]`;
       records += LIVE_FRAME_MARK + envelope.text;
     } else {
-      item = JsonText.of(event)?.text;
-      if (item === undefined) return undefined;
+      // One JSON cannot write is left out, as the JSON form leaves it out.
+      item = JsonText.of(event)?.text ?? 'null';
     }
     packed += packed.length === 0 ? item : `,${item}`;
   }
