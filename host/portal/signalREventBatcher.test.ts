@@ -353,6 +353,24 @@ describe.each([
     vi.advanceTimersByTime(5_000);
     expect(pushes.map((b) => b.events.map((e) => data(e).ltp))).toEqual([[1], [2, 5], [3]]);
 
+    // What is left beyond a full batch sent to a page that then stops answering goes too, once it is not waited for.
+    const sizes: number[] = [];
+    let answerFirst: () => void = () => {};
+    const stalling = new SignalREventBatcher(16, 64, (_c, payload) => {
+      sizes.push(payload.count);
+      return new Promise<boolean>((resolve) => (sizes.length === 1 ? (answerFirst = () => resolve(true)) : undefined));
+    });
+    stalling.enqueue(tick('X', 1));
+    stalling.flush();
+    for (let n = 0; n < 70; n += 1) stalling.enqueue(tick(`S${n}`, n));
+    vi.advanceTimersByTime(20);
+    answerFirst();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(sizes).toEqual([1, 64]);
+    vi.advanceTimersByTime(6_000);
+    expect(sizes).toEqual([1, 64, 6]);
+
     const dropped: HubEventBatch[] = [];
     const refusing = new SignalREventBatcher(16, 64, (_c, payload) => {
       dropped.push(payload);

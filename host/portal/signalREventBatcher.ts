@@ -247,7 +247,8 @@ export class SignalREventBatcher {
     this.inFlightSince = since;
     if (rest) {
       const waited = restSince === null ? this.flushMs : since - restSince;
-      if (this.pending.length >= this.maxBatchSize || waited >= this.flushMs) this.due = true;
+      // Owed now: it goes with the answer, or when the page is no longer waited for (flush arms that).
+      if (this.pending.length >= this.maxBatchSize || waited >= this.flushMs) this.flush();
       else this.startTimer(this.flushMs - waited);
     }
     void taken.then(
