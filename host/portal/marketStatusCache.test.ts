@@ -86,6 +86,22 @@ describe('marketStatusCache', () => {
     expect(cache.getCachedMarketStatus()).toEqual(replaces ? fromHub : fetched);
   });
 
+  // What the cache no longer serves cannot hold back what the hub announces after it.
+  it.each([
+    ['of another exchange', { isOpen: true, exchange: 'BSE', serverTime: iso(NOW) }, { isOpen: false, exchange: 'NSE', serverTime: iso(NOW + 130_000) }],
+    ['stamped before it', { isOpen: true, serverTime: iso(NOW + 240_000) }, { isOpen: false, serverTime: iso(NOW + 130_000) }],
+  ])('a hub status %s replaces one kept past its serving time', (_label, first, later) => {
+    let now = NOW;
+    const cache = createMarketStatusCache({ now: () => now });
+    cache.ingestMarketStatusFromSignalR(first);
+    now += 120_000;
+    cache.ingestMarketStatusFromSignalR(later);
+    expect(cache.getCachedMarketStatus()).toEqual(first);
+    now += 10_000;
+    cache.ingestMarketStatusFromSignalR(later);
+    expect(cache.getCachedMarketStatus()).toEqual(later);
+  });
+
   it.each([['Portal request failed (429)', true], ['ThrottlerException', true], ['Too Many Requests', true], ['Portal request failed (503)', false]])(
     'isRateLimitError(%s) is %s',
     (message, expected) => expect(isRateLimitError(message)).toBe(expected),

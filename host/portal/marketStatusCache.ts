@@ -41,10 +41,11 @@ export function createMarketStatusCache(clock: HostClock = systemClock) {
   /**
    * Whether a hub status may replace the cached one: not one of another exchange, nor one the Portal stamped
    * before it (the hub delivers late; a fetch may have brought a newer one). A stamp far ahead of this clock is
-   * garbled and holds nothing back.
+   * garbled and holds nothing back, and so does a kept one no longer served: it would otherwise hold back
+   * every status after it while the cache answers none.
    */
   function supersedes(raw: MarketStatusRecord): boolean {
-    if (!hasCached()) return true;
+    if (!hasCached() || clock.now() - cachedAt > CACHE_TTL_MS * 2) return true;
     const [kept, offered] = [exchangeOf(cached), exchangeOf(raw)];
     if (kept !== null && offered !== null && kept !== offered) return false;
     const keptAt = stampOf(cached);
