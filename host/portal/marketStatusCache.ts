@@ -1,4 +1,5 @@
 // The last market status the hub announced, with a cache-first, rate-limit-aware fetch around it.
+import { MAX_STAMP_LEAD_MS, readHubTimestampMs } from '../../common/hubStamps';
 import { errorText } from '../../common/messageOf';
 import { systemClock, type HostClock } from '../shell/hostTimers';
 
@@ -11,6 +12,18 @@ export type MarketStatusRecord = Record<string, unknown> & { isOpen: boolean };
 
 const isStatusRecord = (value: unknown): value is MarketStatusRecord =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { isOpen?: unknown }).isOpen === 'boolean';
+
+/** When the Portal says the status was true, or null when it names no time that reads. */
+function stampOf(status: unknown): number | null {
+  if (typeof status !== 'object' || status === null) return null;
+  const { serverTime, updatedAt, timestamp } = status as Record<string, unknown>;
+  return readHubTimestampMs(serverTime ?? updatedAt ?? timestamp);
+}
+
+const exchangeOf = (status: unknown): string | null => {
+  const exchange = typeof status === 'object' && status !== null ? (status as { exchange?: unknown }).exchange : undefined;
+  return typeof exchange === 'string' && exchange.trim() ? exchange.trim().toUpperCase() : null;
+};
 
 export function isRateLimitError(message: string): boolean {
   return message.includes('429') || message.includes('Too Many Requests') || message.includes('Throttler');
@@ -25,8 +38,24 @@ export function createMarketStatusCache(clock: HostClock = systemClock) {
   let lastFetchAttemptAt = 0;
   const hasCached = () => cached !== null && cached !== undefined;
 
+  /**
+   * Whether a hub status may replace the cached one: not one of another exchange, nor one the Portal stamped
+   * before it (the hub delivers late; a fetch may have brought a newer one). A stamp far ahead of this clock is
+   * garbled and holds nothing back, and so does a kept one no longer served: it would otherwise hold back
+   * every status after it while the cache answers none.
+   */
+  function supersedes(raw: MarketStatusRecord): boolean {
+    if (!hasCached() || clock.now() - cachedAt > CACHE_TTL_MS * 2) return true;
+    const [kept, offered] = [exchangeOf(cached), exchangeOf(raw)];
+    if (kept !== null && offered !== null && kept !== offered) return false;
+    const keptAt = stampOf(cached);
+    const offeredAt = stampOf(raw);
+    if (keptAt === null || offeredAt === null || keptAt > clock.now() + MAX_STAMP_LEAD_MS) return true;
+    return offeredAt >= keptAt;
+  }
+
   function ingestMarketStatusFromSignalR(raw: unknown): void {
-    if (!isStatusRecord(raw)) return;
+    if (!isStatusRecord(raw) || !supersedes(raw)) return;
     cached = raw;
     cachedAt = clock.now();
   }

@@ -340,11 +340,36 @@ describe.each([
     });
     never.enqueue(tick('X', 1));
     never.flush();
+    // The hub goes quiet after ticks that came while the page was not answering: they still reach it once it is
+    // no longer waited for, with no event after them to notice the stall.
     never.enqueue(tick('X', 2));
-    vi.advanceTimersByTime(6_000);
+    never.enqueue(tick('Y', 5));
+    vi.advanceTimersByTime(4_000);
+    expect(pushes).toHaveLength(1);
+    vi.advanceTimersByTime(2_000);
     never.enqueue(tick('X', 3));
     vi.advanceTimersByTime(16);
-    expect(pushes.map((b) => b.events.map((e) => data(e).ltp))).toEqual([[1], [2, 3]]);
+    expect(pushes.map((b) => b.events.map((e) => data(e).ltp))).toEqual([[1], [2, 5]]);
+    vi.advanceTimersByTime(5_000);
+    expect(pushes.map((b) => b.events.map((e) => data(e).ltp))).toEqual([[1], [2, 5], [3]]);
+
+    // What is left beyond a full batch sent to a page that then stops answering goes too, once it is not waited for.
+    const sizes: number[] = [];
+    let answerFirst: () => void = () => {};
+    const stalling = new SignalREventBatcher(16, 64, (_c, payload) => {
+      sizes.push(payload.count);
+      return new Promise<boolean>((resolve) => (sizes.length === 1 ? (answerFirst = () => resolve(true)) : undefined));
+    });
+    stalling.enqueue(tick('X', 1));
+    stalling.flush();
+    for (let n = 0; n < 70; n += 1) stalling.enqueue(tick(`S${n}`, n));
+    vi.advanceTimersByTime(20);
+    answerFirst();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(sizes).toEqual([1, 64]);
+    vi.advanceTimersByTime(6_000);
+    expect(sizes).toEqual([1, 64, 6]);
 
     const dropped: HubEventBatch[] = [];
     const refusing = new SignalREventBatcher(16, 64, (_c, payload) => {
@@ -402,6 +427,22 @@ describe('a batch framed for the live socket', () => {
       ['PriceUpdate', 1_000, 9],
       ['PriceUpdate', 1_000, 11],
     ]);
+  });
+
+  // JSON.stringify gives up a few thousand levels deep; one such event lost every event of its batch with it.
+  const deep = (): HubEvent => {
+    const depth = 10_000;
+    const body: unknown = JSON.parse(`${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`);
+    return { hub: 'zolk', method: 'OrderUpdate', args: [body], receivedAt: 1_000 };
+  };
+  it.each<[string, HubEvent[]]>([
+    ['beside values only', [{ hub: 'zolk', method: 'OrderUpdate', args: [{ orderId: 'A' }], receivedAt: 1_000 }]],
+    ['beside ticks kept as the hub text', [hubTick('{"data":{"symbol":"OK","exchange":"NSE","ltp":1},"sequence":6}')]],
+  ])('leaves out only an event nested too deep to write, %s', (_what, others) => {
+    const batch: HubEventBatch = { events: [others[0]!, deep(), others[0]!], receivedAt: 1_000, count: 3 };
+    const methods = (events: readonly HubEvent[] | undefined) => events?.map((e) => e.method);
+    expect(methods(protocolEvents(batch))).toEqual([others[0]!.method, others[0]!.method]);
+    expect(methods(pageEvents(batch))).toEqual([others[0]!.method, others[0]!.method]);
   });
 
   it.each([

@@ -193,17 +193,27 @@ export class SignalREventBatcher {
 
   /** Pushes what waits now (at most `limit`; what is beyond goes next), or once the page has taken the last batch. */
   flush(limit = this.maxBatchSize): void {
+    if (this.inFlightSince !== null && this.pending.length > 0) {
+      const now = this.clock.now();
+      const stallEnds = this.inFlightSince + HUB_BATCH_STALL_MS + 1;
+      if (now < stallEnds) {
+        // Sent when the page takes the batch before (see below), or once it is no longer waited for: the last
+        // events before the hub goes quiet would otherwise wait for a next event that may never come.
+        this.due = true;
+        if (this.flushTimer === null || this.deadline !== stallEnds) {
+          if (this.flushTimer !== null) this.scheduler.clearTimeout(this.flushTimer);
+          this.startTimer(stallEnds - now, now);
+        }
+        return;
+      }
+      this.inFlightSince = null;
+    }
     if (this.flushTimer !== null) {
       this.scheduler.clearTimeout(this.flushTimer);
       this.flushTimer = null;
     }
     if (this.pending.length === 0) {
       this.due = false;
-      return;
-    }
-    if (this.inFlightSince !== null) {
-      // Sent when the page takes the batch before (see below).
-      this.due = true;
       return;
     }
     this.due = false;
@@ -237,7 +247,8 @@ export class SignalREventBatcher {
     this.inFlightSince = since;
     if (rest) {
       const waited = restSince === null ? this.flushMs : since - restSince;
-      if (this.pending.length >= this.maxBatchSize || waited >= this.flushMs) this.due = true;
+      // Owed now: it goes with the answer, or when the page is no longer waited for (flush arms that).
+      if (this.pending.length >= this.maxBatchSize || waited >= this.flushMs) this.flush();
       else this.startTimer(this.flushMs - waited);
     }
     void taken.then(
@@ -321,7 +332,8 @@ export class HubBatchMessage implements FramedPayload {
   constructor(readonly batch: HubEventBatch) {}
 
   json(): HubEventBatch | JsonText {
-    return encodeHubBatch(this.batch);
+    const encoded = encodeHubBatch(this.batch);
+    return encoded === this.batch ? (JsonText.of(encoded) ?? writableEvents(encoded)) : encoded;
   }
 
   liveFrame(channel: string): string | undefined {
@@ -346,10 +358,9 @@ export function encodeHubBatch(batch: HubEventBatch): HubEventBatch | JsonText {
   const items: JsonText[] = [];
   for (const event of batch.events) {
     const unread = event.args[0] instanceof PriceEnvelopeText && event.args[0].envelope === undefined;
-    // A tick whose text is not JSON is left out, as the page leaves out an event it cannot read.
-    const encoded = unread ? NULL : (packedTick(event, receivedAt, names) ?? JsonText.of(event));
-    // Something in the batch JSON cannot write: the plain batch fails the same way it always did.
-    if (!encoded) return batch;
+    // A tick whose text is not JSON is left out, as the page leaves out an event it cannot read; so is an event
+    // JSON cannot write (nested thousands deep), which would otherwise fail the whole batch with it.
+    const encoded = unread ? NULL : (packedTick(event, receivedAt, names) ?? JsonText.of(event) ?? NULL);
     items.push(encoded);
   }
   const namesText = JsonText.of(names);
@@ -366,10 +377,16 @@ export function encodeHubBatch(batch: HubEventBatch): HubEventBatch | JsonText {
 
 const NULL = JsonText.of(null)!;
 
+/** The batch less the events JSON cannot write (nested thousands deep): one of them must not lose the rest. */
+function writableEvents(batch: HubEventBatch): HubEventBatch {
+  const events = batch.events.filter((event) => JsonText.of(event) !== undefined);
+  return { events, receivedAt: batch.receivedAt, count: events.length };
+}
+
 /**
  * The message of a batch as one frame of the live socket (see LIVE_FRAME_MARK): the message with every tick's
  * envelope left as 0, then the ticks' texts as the hub sent them, in order, which the page reads one by one.
- * Undefined when an event cannot be written (the JSON form then fails the same way).
+ * Undefined when the batch's clock is not a whole number of ms (the JSON form goes then).
  */
 export function liveHubFrame(channel: string, batch: HubEventBatch): string | undefined {
   const { receivedAt } = batch;
@@ -396,8 +413,8 @@ export function liveHubFrame(channel: string, batch: HubEventBatch): string | un
       item = `[${nameIndex(names, event.hub)},${nameIndex(names, event.method)},${receivedAt - event.receivedAt},0]`;
       records += LIVE_FRAME_MARK + envelope.text;
     } else {
-      item = JsonText.of(event)?.text;
-      if (item === undefined) return undefined;
+      // One JSON cannot write is left out, as the JSON form leaves it out.
+      item = JsonText.of(event)?.text ?? 'null';
     }
     packed += packed.length === 0 ? item : `,${item}`;
   }

@@ -998,11 +998,14 @@ describe('SignalRService when the hub refuses the token', () => {
     await hub.service.connect();
     const c = hub.last();
     await c.options.accessTokenFactory();
+    // Still waiting for its batch when the session turns out to have ended: it is not pushed after the end.
+    c.emit('OrderUpdate', { sequence: 7, data: { user: 'user-1' } });
     c.loseLink();
     for (let n = 0; n < 3; n += 1) c.options.onReconnectError?.(new Error(REFUSED));
     await vi.advanceTimersByTimeAsync(0);
     expect(hub.refreshes).toEqual(['token-1']);
     expect(c.state).toBe('Disconnected');
+    expect(hub.events()).toEqual([]);
     expect(hub.service.getStatusNotice()).toEqual({ status: 'disconnected', lastError: 'Portal session expired — sign in again' });
     expect(await hub.service.connect()).toEqual({ ok: false, error: 'Not signed in to ZOLK Portal' });
     expect(vi.getTimerCount()).toBe(0);

@@ -518,6 +518,8 @@ export class SignalRService<W = unknown> {
       this.connection = null;
       this.sessionActive = false;
       this.cursor.dropHeld();
+      // As at a sign-out: what the ended session's hub sent and still waits is not pushed after it.
+      this.eventBatcher?.dropPending();
       this.stopHeartbeat();
       this.log.warn(`Hub connection stopped: ${PORTAL_SESSION_EXPIRED}`);
       this.setStatus('disconnected', { lastError: PORTAL_SESSION_EXPIRED });

@@ -276,6 +276,17 @@ describe('events and batches', () => {
     expect(into.map((t) => t.symbol)).toEqual(['A', 'B', 'C']);
   });
 
+  it('drops a body nested thousands deep as one without a symbol, and still reads the ticks beside it', () => {
+    const { parser, snap } = setup();
+    const depth = 20_000;
+    const deep: unknown = JSON.parse(`${'{"instrument":'.repeat(depth)}{"symbol":"DEEP"}${'}'.repeat(depth)}`);
+    const ticks = parser.parseHubEventTicks(event('PriceUpdate', [{ symbol: 'A', ltp: 1 }, { ...(deep as object), ltp: 2 }, { symbol: 'B', ltp: 3 }]));
+    expect(ticks.map((t) => t.symbol)).toEqual(['A', 'B']);
+    expect(snap().dropReasons['missing-symbol']).toBeGreaterThan(0);
+    // A nested instrument within the depth envelopes are unwrapped to is still found.
+    expect(resolveTickInstrument({ tick: { quote: { instrument: { symbol: 'SBIN', exchange: 'BSE' } } } })).toEqual({ symbol: 'SBIN', exchange: 'BSE' });
+  });
+
   it('a body that fails both ways is counted twice', () => {
     const { parser, snap } = setup();
     expect(parser.parseHubEventTicks(event('PriceUpdate', [{ symbol: 'X', ltp: 0 }]))).toEqual([]);

@@ -173,8 +173,12 @@ export function expandHubArgs(args: unknown): unknown[] {
   return args.flatMap((arg) => expandPayloadBodies(arg));
 }
 
-export function resolveTickInstrument(body: unknown): { symbol: string; exchange: Exchange } | null {
-  if (!isRecord(body)) return null;
+/** How many `instrument` / `tick` / `quote` records deep an instrument is looked for, as deep as envelopes are unwrapped. */
+const INSTRUMENT_MAX_DEPTH = UNWRAP_MAX_DEPTH;
+
+export function resolveTickInstrument(body: unknown, depth = INSTRUMENT_MAX_DEPTH): { symbol: string; exchange: Exchange } | null {
+  // Bounded: a body nested thousands deep overflowed the stack, and the throw lost every tick read with it.
+  if (!isRecord(body) || depth < 0) return null;
   if (typeof body.symbol === 'string' && body.symbol.trim()) {
     return { symbol: body.symbol.trim(), exchange: normalizeExchange(body.exchange) };
   }
@@ -185,7 +189,7 @@ export function resolveTickInstrument(body: unknown): { symbol: string; exchange
   }
   for (const field of ['instrument', 'tick', 'quote']) {
     const nested: unknown = body[field];
-    if (present(nested) && nested !== body) return resolveTickInstrument(nested);
+    if (present(nested) && nested !== body) return resolveTickInstrument(nested, depth - 1);
   }
   return null;
 }
