@@ -421,6 +421,17 @@ describe('trades', () => {
     expect(n.normalizeBrokerTrade(raw)).toMatchObject(expected);
   });
 
+  // Placed at the clock's time to keep its place in the list, a fill that gave none is marked so that time is never shown as its own.
+  it.each([
+    ['no time at all', { id: 't' }, [NOW, true]],
+    ['a time text that is no date', { id: 't', tradedAt: 'later' }, [NOW, true]],
+    ['a time of ms', { id: 't', tradedAt: 2_000 }, [2_000, false]],
+    ['an ISO time under createdAt', { id: 't', createdAt: '2026-03-02T04:00:00.000Z' }, [NOW - 3_600_000, false]],
+  ] as const)('a fill with %s', (_name, raw, shown) => {
+    const fill = n.normalizeBrokerTrade(raw)!;
+    expect([fill.tradedAt, fill.timeNotGiven === true]).toEqual(shown);
+  });
+
   // A record that names no exchange reads as NSE by default, and is marked so the default is never taken for its word.
   it.each([
     ['none', {}, ['NSE', true]],
