@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrokerPosition, OrderRequest } from './brokerOrderTypes';
 import {
   buildOrderModifyRequest,
@@ -84,6 +84,22 @@ describe('number and time parse', () => {
     [{}, NOW],
   ])('toOrderTimestampMs(%j) is %s', (value, expected) => {
     expect(toOrderTimestampMs(value, clock)).toBe(expected);
+  });
+
+  describe('on a machine set to a zone other than India\'s', () => {
+    beforeAll(() => {
+      vi.stubEnv('TZ', 'America/New_York');
+    });
+    afterAll(() => {
+      vi.unstubAllEnvs();
+    });
+    // 09:30 in India is 04:00 UTC; a text that names its zone keeps it.
+    it.each(['2026-03-02 09:30:00', '2026-03-02T09:30', '2026-03-02T09:30:00.000', ' 2026-03-02 09:30:00 ', '2026-03-02T09:30:00+05:30', '2026-03-02T04:00:00Z', '2026-03-01T23:00:00-05:00'])(
+      'the time text %j is 09:30 in India',
+      (text) => {
+        expect(toOrderTimestampMs(text, clock)).toBe(NOW - 3_600_000);
+      },
+    );
   });
 });
 
