@@ -359,6 +359,21 @@ describe('a fill read without its exchange', () => {
   });
 });
 
+describe('a fill read without its time', () => {
+  // The normalisers' clock reads 1,000: a fill that gives no time is placed there.
+  const fill = (id: string, extra: Record<string, unknown> = {}) => n.normalizeBrokerTrade({ id, accountId: 'A1', symbol: 'INFY', quantity: 2, price: 1500, ...extra })!;
+  const shown = (list: readonly BrokerTrade[]) => list.map((t) => [t.id, t.tradedAt, t.timeNotGiven === true]);
+  it.each<[string, () => BrokerTrade[], Array<[string, number, boolean]>]>([
+    ['live news of a held fill keeps its time', () => mergeTradesById([fill('f1', { tradedAt: 10 })], [fill('f1')]), [['f1', 10, false]]],
+    ['a read of a held fill keeps its time and its place', () => foldTradeRead([fill('f1', { tradedAt: 10 }), fill('f2', { tradedAt: 5 })], [fill('f1'), fill('f2', { tradedAt: 5 })]), [['f1', 10, false], ['f2', 5, false]]],
+    ['a read of a fill held without one keeps when it was first read', () => foldTradeRead([{ ...fill('f1'), tradedAt: 400 }], [fill('f1')]), [['f1', 400, true]]],
+    ['a read that gives a time takes it', () => foldTradeRead([fill('f1')], [fill('f1', { tradedAt: 20 })]), [['f1', 20, false]]],
+    ['a fill not held is placed by when it was read', () => foldTradeRead([fill('f2', { tradedAt: 10 })], [fill('f1')]), [['f1', 1_000, true]]],
+  ])('%s', (_name, fold, expected) => {
+    expect(shown(fold())).toEqual(expected);
+  });
+});
+
 describe('the message beside an order\'s status', () => {
   const parse = createBrokerMirrorParser({ clock: { now: () => 9_000 } }).parseBrokerMirrorUpdate;
   const news = (body: Record<string, unknown>) => parse('OrderUpdate', [{ id: 'a', accountId: 'A1', ...body }])!.orders!;

@@ -64,6 +64,13 @@ export function withExchangeKept<T extends Pick<BrokerOrder, 'exchange' | 'excha
   return held.exchange === 'BSE' ? { ...next, exchange: 'BSE' } : next;
 }
 
+/** A copy of a fill that gives no time keeps the held copy's: read again, it is no newer a fill. */
+function withTimeKept(held: BrokerTrade, next: BrokerTrade): BrokerTrade {
+  if (!next.timeNotGiven) return next;
+  const { timeNotGiven: _none, ...timed } = next;
+  return held.timeNotGiven ? { ...next, tradedAt: held.tradedAt } : { ...timed, tradedAt: held.tradedAt };
+}
+
 /** The held row with what the news carried written over it; the rest stays as it was. */
 function withNews(held: BrokerOrder, news: BrokerOrder, carried: readonly (keyof BrokerOrder)[]): BrokerOrder {
   const { unreadable: _unreadable, ...kept } = held;
@@ -209,20 +216,25 @@ export function foldTradeNews(current: readonly BrokerTrade[], incoming: readonl
     else {
       const held = next[rows[0]!]!;
       // A copy that names no exchange leaves the one the held copy was known to be on.
-      const fill = withExchangeKept(held, item);
+      const fill = withTimeKept(held, withExchangeKept(held, item));
       next[rows[0]!] = accountOf(item) || !accountOf(held) ? fill : { ...fill, accountId: held.accountId };
     }
   }
   return { trades: sortNewestFirst(next, (trade) => trade.tradedAt).slice(0, Math.max(0, limit)), unplaced };
 }
 
-/** A read's fills, each that names no exchange on the one its held copy was known to be on. */
+/**
+ * A read's fills, each that names no exchange on the one its held copy was known to be on, and each that gives
+ * no time at the held copy's, newest first again.
+ */
 export function foldTradeRead(held: readonly BrokerTrade[], read: readonly BrokerTrade[]): BrokerTrade[] {
-  return read.map((fill) => {
-    if (!fill.exchangeUnnamed) return fill;
+  if (!read.some((fill) => fill.exchangeUnnamed || fill.timeNotGiven)) return [...read];
+  const folded = read.map((fill) => {
+    if (!fill.exchangeUnnamed && !fill.timeNotGiven) return fill;
     const copies = held.filter((entry) => sameEntry(entry, fill));
-    return copies.length === 1 ? withExchangeKept(copies[0]!, fill) : fill;
+    return copies.length === 1 ? withTimeKept(copies[0]!, withExchangeKept(copies[0]!, fill)) : fill;
   });
+  return sortNewestFirst(folded, (fill) => fill.tradedAt);
 }
 
 /** The exchange an order is known to be on: named by a record, or BSE (a default is only ever NSE). */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrokerPosition, OrderRequest } from './brokerOrderTypes';
 import {
   buildOrderModifyRequest,
@@ -84,6 +84,22 @@ describe('number and time parse', () => {
     [{}, NOW],
   ])('toOrderTimestampMs(%j) is %s', (value, expected) => {
     expect(toOrderTimestampMs(value, clock)).toBe(expected);
+  });
+
+  describe('on a machine set to a zone other than India\'s', () => {
+    beforeAll(() => {
+      vi.stubEnv('TZ', 'America/New_York');
+    });
+    afterAll(() => {
+      vi.unstubAllEnvs();
+    });
+    // 09:30 in India is 04:00 UTC; a text that names its zone keeps it.
+    it.each(['2026-03-02 09:30:00', '2026-03-02T09:30', '2026-03-02T09:30:00.000', ' 2026-03-02 09:30:00 ', '2026-03-02T09:30:00+05:30', '2026-03-02T04:00:00Z', '2026-03-01T23:00:00-05:00'])(
+      'the time text %j is 09:30 in India',
+      (text) => {
+        expect(toOrderTimestampMs(text, clock)).toBe(NOW - 3_600_000);
+      },
+    );
   });
 });
 
@@ -419,6 +435,17 @@ describe('trades', () => {
     ['a quantity and price beyond any figure read as not sent', { id: 't', quantity: 1e308, price: '-1e308' }, { quantity: 0, price: 0 }],
   ])('%s', (_name, raw, expected) => {
     expect(n.normalizeBrokerTrade(raw)).toMatchObject(expected);
+  });
+
+  // Placed at the clock's time to keep its place in the list, a fill that gave none is marked so that time is never shown as its own.
+  it.each([
+    ['no time at all', { id: 't' }, [NOW, true]],
+    ['a time text that is no date', { id: 't', tradedAt: 'later' }, [NOW, true]],
+    ['a time of ms', { id: 't', tradedAt: 2_000 }, [2_000, false]],
+    ['an ISO time under createdAt', { id: 't', createdAt: '2026-03-02T04:00:00.000Z' }, [NOW - 3_600_000, false]],
+  ] as const)('a fill with %s', (_name, raw, shown) => {
+    const fill = n.normalizeBrokerTrade(raw)!;
+    expect([fill.tradedAt, fill.timeNotGiven === true]).toEqual(shown);
   });
 
   // A record that names no exchange reads as NSE by default, and is marked so the default is never taken for its word.

@@ -46,15 +46,28 @@ export const parseAmount = readPossibleFigure;
 /** A price as sent, within what any price can be; anything else (text, -1, 1e308) is none. */
 const readsAsPrice = (value: unknown): boolean => isPossiblePrice(parseAmount(value) ?? -1);
 
+/** A date and time of day with no zone: `Date.parse` would read it in whatever zone this machine is set to. */
+const ZONELESS_DATE_TIME = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/;
+
+/** The time a value gives: ms as sent, or a date-time text, one without a zone being a time in India. */
+function sentTimeMs(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || !value.trim()) return undefined;
+  const text = value.trim();
+  const zoneless = ZONELESS_DATE_TIME.exec(text);
+  const parsed = Date.parse(zoneless ? `${zoneless[1]}T${zoneless[2]}+05:30` : text);
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
 /** A number as milliseconds since the epoch (no seconds detection), an ISO-8601 text, else now. */
 export function toOrderTimestampMs(value: unknown, clock: Clock = systemClock): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim()) {
-    const parsed = Date.parse(value.trim());
-    if (Number.isFinite(parsed)) return parsed;
-  }
-  return clock.now();
+  return sentTimeMs(value) ?? clock.now();
 }
+
+/** Whether `toOrderTimestampMs` reads the value as a time of its own rather than taking the clock's. */
+const readsAsTime = (value: unknown): boolean => sentTimeMs(value) !== undefined;
+
+const TRADE_TIME_FIELDS = ['tradedAt', 'executedAt', 'createdAt'] as const;
 
 /** A text or a finite number as text; blank texts and every other value give none. */
 function asText(value: unknown): string | undefined {
@@ -385,8 +398,10 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     if (!isRecord(raw)) return undefined;
     const id = asText(firstPresent(raw, ['id', 'tradeId']));
     if (id === undefined) return undefined;
+    const sentTime = firstPresent(raw, TRADE_TIME_FIELDS);
     return {
       ...(namesNoExchange(raw.exchange) ? { exchangeUnnamed: true as const } : {}),
+      ...(readsAsTime(sentTime) ? {} : { timeNotGiven: true as const }),
       id,
       orderId: textOr(raw, ['orderId'], null),
       accountId: textOr(raw, ['accountId'], null),
@@ -396,7 +411,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
       side: sideOf(raw),
       quantity: numberOr(raw, ['quantity', 'qty'], 0),
       price: numberOr(raw, ['price', 'averagePrice'], 0),
-      tradedAt: timeOf(raw, ['tradedAt', 'executedAt', 'createdAt']),
+      tradedAt: toOrderTimestampMs(sentTime, clock),
       productType: present(raw.productType) ? productTypeOf(raw.productType) : null,
     };
   }

@@ -109,6 +109,8 @@ export interface BrokerTrade {
   productType: ProductType | null;
   /** The record named no exchange: `exchange` is only the default until the fill's order, or a later copy, names one. */
   exchangeUnnamed?: true;
+  /** The record gave no time that reads: `tradedAt` is when it was first read, kept only to place it in the list. */
+  timeNotGiven?: true;
 }
 
 export interface BrokerPosition {

@@ -198,6 +198,22 @@ describe('persistence and migrations', () => {
     expect([s.horizontalSizes, s.compactMode, s.layoutRevision, s.workspacePreset]).toEqual([[70, 30], false, 9, 'minimal']);
     expect(s.chartSync).toMatchObject({ symbol: 'TCS', exchange: 'NSE', primaryRange: '1D', linked: true });
   });
+
+  it.each([
+    ['beyond any count', 1e308],
+    ['negative', -3],
+    ['not whole', 2.5],
+  ])('a stored layout revision %s is no revision: the desk still raises it on the next preset', (_name, layoutRevision) => {
+    for (const [version, restored] of [
+      [7, 0],
+      [6, 1],
+    ] as const) {
+      const { store } = storeWith({ state: { layoutRevision }, version });
+      expect(store.getState().layoutRevision).toBe(restored);
+      store.getState().applyWorkspacePreset('analysis');
+      expect(store.getState().layoutRevision).toBe(restored + 1);
+    }
+  });
 });
 
   it.each([

@@ -23,6 +23,7 @@ import {
   copyPanels,
   dropRemovedPanels,
   getWorkspacePreset,
+  isLayoutRevision,
   isNumberList,
   isPanelList,
   normalizeRightStackSizes,
@@ -248,7 +249,7 @@ export function migrateStoredWorkspace(stored: unknown, version: number): Rec {
       state.savedWorkspaces = state.savedWorkspaces.map((saved: unknown) => (isRecord(saved) && Array.isArray(saved.panels) ? { ...saved, panels: dropIn(saved.panels) } : saved));
     }
     state.rightStackSizes = normalizeRightStackSizes(isNumberList(state.rightStackSizes) ? state.rightStackSizes : []);
-    state.layoutRevision = typeof state.layoutRevision === 'number' && Number.isFinite(state.layoutRevision) ? state.layoutRevision + 1 : 1;
+    state.layoutRevision = isLayoutRevision(state.layoutRevision) ? state.layoutRevision + 1 : 1;
   }
   return state;
 }
@@ -282,7 +283,7 @@ export function readStoredWorkspaceFields(stored: Rec): Partial<PersistedWorkspa
   const text = (value: unknown) => typeof value === 'string' && value !== '';
   if (text(stored.activeWorkspaceId)) out.activeWorkspaceId = stored.activeWorkspaceId as string;
   if (text(stored.workspacePreset)) out.workspacePreset = stored.workspacePreset as string;
-  if (typeof stored.layoutRevision === 'number' && Number.isFinite(stored.layoutRevision)) out.layoutRevision = stored.layoutRevision;
+  if (isLayoutRevision(stored.layoutRevision)) out.layoutRevision = stored.layoutRevision;
   if (isPanelList(stored.panels)) out.panels = cleanPanels(stored.panels);
   if (isNumberList(stored.horizontalSizes)) out.horizontalSizes = [...stored.horizontalSizes];
   if (isNumberList(stored.chartStackSizes)) out.chartStackSizes = [...stored.chartStackSizes];

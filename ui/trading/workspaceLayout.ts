@@ -171,6 +171,14 @@ export function copyLayoutFields(source: WorkspaceLayoutFields): WorkspaceLayout
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
+/**
+ * A layout revision: a whole count from 0. A garbled one (1e308, -3, 2.5) would outrank every later change, or
+ * stop rising at all, so the highest revision no longer says which layout is newest.
+ */
+export function isLayoutRevision(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
 export function isNumberList(value: unknown): value is number[] {
   return Array.isArray(value) && value.every(isFiniteNumber);
 }

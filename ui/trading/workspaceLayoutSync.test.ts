@@ -101,6 +101,7 @@ describe('cloud pull', () => {
     ['local + 1 is applied', 1, {}, 'applied'],
     ['above local but not above the exchanged revision is skipped', 3, { [`${WORKSPACE_CLOUD_REVISION_KEY}:u1`]: '5' }, 'skipped'],
     ['an exchanged revision that is not a number counts as 0', 1, { [`${WORKSPACE_CLOUD_REVISION_KEY}:u1`]: 'abc' }, 'applied'],
+    ['a garbled exchanged revision counts as 0, never outranking every cloud copy', 1, { [`${WORKSPACE_CLOUD_REVISION_KEY}:u1`]: '1e308' }, 'applied'],
   ])('%s', async (_name, revision, stored, expected) => {
     const { sync, store, storage } = setup({ users: { u1: cloudLayout(revision) }, storage: stored });
     expect(await sync.pullWorkspaceLayoutFromCloud()).toBe(expected);
@@ -130,6 +131,10 @@ describe('cloud pull', () => {
     ['sizes of text', cloudLayout(4, { horizontalSizes: ['82', '18'] })],
     ['a flag of text', cloudLayout(4, { compactMode: 'yes' })],
     ['a broken saved workspace', cloudLayout(4, { savedWorkspaces: [{ id: 'ws-1' }] })],
+    ['a garbled revision beyond any count', cloudLayout(1e308)],
+    ['a revision that is no whole count', cloudLayout(4.5)],
+    ['an empty panel list', cloudLayout(4, { panels: [] })],
+    ['only panels no build keeps', cloudLayout(4, { panels: [{ id: 'scanner-strip', visible: true, collapsed: false }] })],
   ])('skips %s whole, never half applied', async (_name, doc) => {
     const { sync, store } = setup({ users: { u1: doc } });
     const before = store.getState();

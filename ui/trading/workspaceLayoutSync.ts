@@ -5,7 +5,7 @@
 import { isRecord } from '../../common/isRecord';
 import type { Timers } from '../core/timers';
 import { createDefaultWorkspaceLayout, type TradingWorkspaceState } from './tradingWorkspaceStore';
-import { cleanPanels, isNumberList, isPanelList, readSavedWorkspaces, type SavedWorkspace, type WorkspacePanel } from './workspaceLayout';
+import { cleanPanels, isLayoutRevision, isNumberList, isPanelList, readSavedWorkspaces, type SavedWorkspace, type WorkspacePanel } from './workspaceLayout';
 
 export const WORKSPACE_LAYOUT_PATH = '/user/desktop-layout/trading-workspace';
 export const WORKSPACE_CLOUD_REVISION_KEY = 'zolk.trading-workspace.cloud-revision';
@@ -41,8 +41,11 @@ export function isWorkspaceLayout(value: unknown): value is Record<string, unkno
  * bad copy is skipped whole and never half applied.
  */
 export function readCloudLayout(value: unknown): LayoutPatch | null {
-  if (!isWorkspaceLayout(value) || !Number.isFinite(value.layoutRevision) || !isPanelList(value.panels)) return null;
-  const patch: LayoutPatch = { layoutRevision: value.layoutRevision, panels: cleanPanels(value.panels) };
+  if (!isWorkspaceLayout(value) || !isLayoutRevision(value.layoutRevision) || !isPanelList(value.panels)) return null;
+  const panels = cleanPanels(value.panels);
+  // A copy with no panel is no desk anyone arranged: taken, it would leave every panel out of reach.
+  if (panels.length === 0) return null;
+  const patch: LayoutPatch = { layoutRevision: value.layoutRevision, panels };
   const { activeWorkspaceId, workspacePreset, savedWorkspaces, horizontalSizes, chartStackSizes, rightStackSizes, compactMode, showAiStrip } = value;
   const has = (field: unknown) => field !== undefined && field !== null;
   if (has(activeWorkspaceId)) {
@@ -123,10 +126,10 @@ export function createWorkspaceLayoutSync(deps: WorkspaceLayoutSyncDeps) {
     }
   }
 
-  /** A text that is not a number counts as nothing exchanged. */
+  /** A text that is not a revision (not a number, or a garbled one such as 1e308) counts as nothing exchanged. */
   function exchangedRevision(user: string | null): number {
     const value = Number(read(revisionKey(user)) ?? '');
-    return Number.isFinite(value) ? value : 0;
+    return isLayoutRevision(value) ? value : 0;
   }
 
   function recordExchange(user: string | null, revision: number): void {

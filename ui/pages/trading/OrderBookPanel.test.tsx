@@ -7,7 +7,7 @@ import type { BrokerOrder, BrokerTrade, OrderStatus } from '../../trading/broker
 import type { TradingPageServices } from '../../trading/tradingPageServices';
 import type { TradingSnapshot } from '../../trading/tradingOrdersService';
 import { OLDER_ORDERS_NOT_SHOWN, REFRESH_BEFORE_ACTING } from './OrderBookPanel';
-import { EXCHANGE_NOT_NAMED, OLDER_FILLS_NOT_SHOWN } from './TradeHistoryPanel';
+import { EXCHANGE_NOT_NAMED, OLDER_FILLS_NOT_SHOWN, QUANTITY_NOT_GIVEN, TIME_NOT_GIVEN } from './TradeHistoryPanel';
 import { TradingOrdersTabPage } from './TradingOrdersTabPage';
 import { TradingTradesTabPage } from './TradingTradesTabPage';
 import { ORDER_FILTERS_KEY, TRADE_FILTERS_KEY } from './tradeBookModel';
@@ -934,6 +934,17 @@ describe('the trade book', () => {
     harness({ trades: [trade('f-1', { price: 0 }), trade('f-2', { price: 1499.95 })] }).mount('trades');
     const prices = within(screen.getByRole('table', { name: 'Trades' })).getAllByRole('row').slice(1).map((row) => row.children[3]!.textContent);
     expect(prices).toEqual(['—', '₹1,499.95']);
+  });
+
+  it('a fill whose quantity is no count of shares or which gave no time shows a dash for it, never a made-up figure', () => {
+    const fills = [trade('f-1', { quantity: 0, tradedAt: at(9) }), trade('f-2', { quantity: -5, tradedAt: at(8) }), trade('f-3', { quantity: 2.5, tradedAt: at(7) }), trade('f-4', { quantity: 12, timeNotGiven: true, tradedAt: at(6) }), trade('f-5', { quantity: 3, tradedAt: at(5) })];
+    harness({ trades: fills }).mount('trades');
+    const cells = within(screen.getByRole('table', { name: 'Trades' })).getAllByRole('row').slice(1).map((row) => [row.children[2]!.textContent, row.children[4]!.textContent]);
+    expect(cells.map(([quantity]) => quantity)).toEqual(['—', '—', '—', '12', '3']);
+    expect(cells[3]![1]).toBe('—');
+    expect(cells[4]![1]).not.toBe('—');
+    expect(screen.getAllByTitle(QUANTITY_NOT_GIVEN)).toHaveLength(3);
+    expect(screen.getAllByTitle(TIME_NOT_GIVEN)).toHaveLength(1);
   });
 
   it('a fill whose exchange is only the default shows no exchange, and "nse" does not find it', () => {

@@ -22,6 +22,8 @@ import styles from './tradingBooks.module.css';
 export const PRICE_NOT_GIVEN = 'The Portal did not give this fill’s price';
 // Also shown for a fill whose order is in the book without an exchange, or is held by two accounts on two.
 export const EXCHANGE_NOT_NAMED = 'The broker did not name this fill’s exchange, and the order book does not say which it was';
+export const QUANTITY_NOT_GIVEN = 'The Portal did not give this fill’s quantity as a whole number of shares';
+export const TIME_NOT_GIVEN = 'The Portal did not give this fill’s time';
 export const OLDER_FILLS_NOT_SHOWN = 'Only the newest 100 fills of an account are read: older fills are not shown here.';
 
 export function TradeHistoryPanel() {
@@ -139,10 +141,12 @@ export function TradeHistoryPanel() {
                   <td className={styles.side} data-side={trade.side}>
                     {trade.side}
                   </td>
-                  <td className={styles.num}>{trade.quantity}</td>
+                  {/* A quantity that did not read (0), or no count of shares (-5, 2.5), is shown as none, never as a fill of it. */}
+                  <td className={styles.num}>{Number.isSafeInteger(trade.quantity) && trade.quantity > 0 ? trade.quantity : <span title={QUANTITY_NOT_GIVEN}>—</span>}</td>
                   {/* A fill whose price the Portal left out reads as such, never as ₹0.00. */}
                   <td className={styles.num}>{Number.isFinite(trade.price) && trade.price > 0 ? `₹${formatPrice(trade.price)}` : <span title={PRICE_NOT_GIVEN}>—</span>}</td>
-                  <td className={styles.muted}>{formatIstDateTime(trade.tradedAt)}</td>
+                  {/* A fill that gave no time is placed by when it was read, but that time is not shown as its own. */}
+                  <td className={styles.muted}>{trade.timeNotGiven ? <span title={TIME_NOT_GIVEN}>—</span> : formatIstDateTime(trade.tradedAt)}</td>
                 </tr>
               ))}
             </tbody>
