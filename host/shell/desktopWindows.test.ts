@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryInstanceGroup, createMemoryRuntime, type MemoryRuntime } from '../runtime';
 import type { AppWindow } from '../runtime/types';
 import { createAppIconModule } from './appIcon';
@@ -119,6 +119,23 @@ describe('detached trading windows', () => {
     rt.test.userClose(opened[1]!);
     expect(detached.getDetachedWindowCount()).toBe(3);
     expect(await detached.openDetachedTradingWindow({ route: '/x' }, parent)).toEqual({ ok: true });
+  });
+
+  it('close with the window that opened them, so closing the main window closes the app', async () => {
+    const rt = runtime({ platform: 'linux' });
+    const parent = await mainWindow(rt);
+    const detached = createDetachedTradingWindows(createRendererWindows({ runtime: rt, productName: 'ZOLK' }));
+    await detached.openDetachedTradingWindow({ route: '/trading/chart' }, parent);
+    await detached.openDetachedTradingWindow({ route: '/trading/orders' }, parent);
+    const [closedFirst] = rt.windows.getAllWindows().filter((w) => w !== parent);
+    rt.test.userClose(closedFirst!);
+    let allClosed = false;
+    rt.app.on('window-all-closed', () => (allClosed = true));
+
+    rt.test.userClose(parent);
+    await vi.waitFor(() => expect(allClosed).toBe(true));
+    expect(rt.windows.getAllWindows()).toEqual([]);
+    expect(detached.getDetachedWindowCount()).toBe(0);
   });
 
   it('opens without a parent when the asking window is gone, and rejects a request without a route', async () => {
