@@ -138,6 +138,19 @@ describe('detached trading windows', () => {
     expect(detached.getDetachedWindowCount()).toBe(0);
   });
 
+  it('close at once when the window that asked closes while they are being made, and hold no place', async () => {
+    const rt = runtime({ platform: 'darwin' });
+    const parent = await mainWindow(rt);
+    const detached = createDetachedTradingWindows(createRendererWindows({ runtime: rt, productName: 'ZOLK' }));
+    const asked = detached.openDetachedTradingWindow({ route: '/trading/orders' }, parent);
+    // the asking window's close lands while its bounds are read, before the new window exists
+    rt.test.userClose(parent);
+    await expect(asked).rejects.toThrow(/closed/);
+    expect(rt.windows.getAllWindows()).toEqual([]);
+    expect(detached.getDetachedWindowCount()).toBe(0);
+    for (let n = 0; n < 4; n++) expect(await detached.openDetachedTradingWindow({ route: '/x' }, undefined)).toEqual({ ok: true });
+  });
+
   it('opens without a parent when the asking window is gone, and rejects a request without a route', async () => {
     const rt = runtime();
     const parent = await mainWindow(rt);

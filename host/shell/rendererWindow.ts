@@ -40,6 +40,11 @@ export function createRendererWindows(deps: RendererWindowDeps) {
       ...(deps.bridgeScript !== undefined ? { bridgeScript: deps.bridgeScript } : {}),
     };
     const window = await runtime.windows.createWindow(windowOptions);
+    if (options.parent?.isDestroyed()) {
+      // The parent closed while this window was being made, after its close had taken its children.
+      await window.close();
+      throw new Error('The window that asked for this one has closed');
+    }
     closeWithParent(window, options.parent);
     deps.applyProductionSecurity?.(window);
     if (onRendererRestart) deps.attachRendererCrashRecovery?.(window, onRendererRestart);
@@ -64,8 +69,7 @@ export function createRendererWindows(deps: RendererWindowDeps) {
    * prices that no longer moved, the live feed going to the main window only.
    */
   function closeWithParent(window: AppWindow, parent: AppWindow | undefined): void {
-    // a parent already gone leaves the window as one opened without a parent
-    if (!parent || parent.isDestroyed()) return;
+    if (!parent) return;
     const offParent = parent.once('closed', () => {
       window.close().catch((error: unknown) => onError('Closing a window with its parent failed:', error));
     });
