@@ -32,7 +32,7 @@ async function mainWindow(rt: MemoryRuntime): Promise<AppWindow> {
 }
 
 describe('menu accelerators in the main window', () => {
-  it('navigate by fragment while installed; while removed the number keys reach the page and the rest still act', async () => {
+  it('navigate by fragment while installed; while removed the number keys reach the page and the rest act nowhere', async () => {
     const rt = runtime({ platform: 'linux' });
     const win = await mainWindow(rt);
     const menus = createAppMenuModule({ runtime: rt, devToolsAllowed: () => false });
@@ -50,8 +50,8 @@ describe('menu accelerators in the main window', () => {
     expect(rt.test.pressKey(win, { key: 'r', control: true }).reachedPage).toBe(false);
     expect(rt.test.pressKey(win, { key: 'F11' }).reachedPage).toBe(false);
     await new Promise((done) => setTimeout(done, 0));
-    expect(rt.test.reloads(win)).toEqual([{ ignoreCache: true }, { ignoreCache: false }]);
-    expect(await win.isFullScreen()).toBe(true);
+    expect(rt.test.reloads(win)).toEqual([]);
+    expect(await win.isFullScreen()).toBe(false);
 
     // Plain typing and editing keys always reach the page.
     expect(rt.test.pressKey(win, { key: 'c', control: true }).reachedPage).toBe(true);
@@ -60,8 +60,10 @@ describe('menu accelerators in the main window', () => {
     menus.setApplicationMenuSuppressed(() => win, false);
     expect(rt.test.pressKey(win, { key: '2', control: true }).reachedPage).toBe(false);
     rt.test.pressKey(win, { key: '=', control: true });
+    rt.test.pressKey(win, { key: 'r', control: true });
     await Promise.resolve();
     expect(rt.test.scripts.at(-1)?.code).toMatch(/style\.zoom/);
+    await vi.waitFor(() => expect(rt.test.reloads(win)).toEqual([{ ignoreCache: false }]));
   });
 
   it('toggles developer tools from their keys when they are allowed', async () => {
