@@ -70,7 +70,7 @@ describe('accelerators', () => {
     expect(menu.handleKey({ key: 'k', control: true })).toBe(false);
   });
 
-  it('while removed hands the number keys to the page and still performs every other command', () => {
+  it('while removed acts on none of its accelerators, and acts again once back with the first options', () => {
     const { menu, performed } = setup();
     let checks = 0;
     menu.setupApplicationMenu({ onCheckForUpdates: () => checks++ });
@@ -85,13 +85,15 @@ describe('accelerators', () => {
       { key: 'F11' },
       { key: 'q', control: true },
     ];
-    for (const key of keys) expect(menu.handleKey(key)).toBe(true);
-    expect(performed.map((c) => c.kind)).toEqual(['reload', 'forceReload', 'zoomIn', 'zoomOut', 'resetZoom', 'toggleFullScreen', 'quit']);
+    for (const key of keys) expect(menu.handleKey(key)).toBe(false);
+    expect(performed).toEqual([]);
     expect(menu.current()).toBeNull();
 
     menu.setApplicationMenuSuppressed(false);
     expect(menu.handleKey({ key: '2', control: true })).toBe(true);
-    expect(performed.at(-1)).toEqual({ kind: 'navigate', route: '/market' });
+    for (const key of keys) expect(menu.handleKey(key)).toBe(true);
+    expect(performed.map((c) => c.kind)).toEqual(['navigate', 'reload', 'forceReload', 'zoomIn', 'zoomOut', 'resetZoom', 'toggleFullScreen', 'quit']);
+    expect(performed[0]).toEqual({ kind: 'navigate', route: '/market' });
     expect(menu.choose('Help', 'Check for Updates…')).toBe(true);
     expect(checks).toBe(1);
   });

@@ -253,13 +253,15 @@ export function createAppMenu<W>(deps: AppMenuDeps<W>) {
     /** The installed menu, or null while removed. */
     current: (): Menu[] | null => installed,
     /**
-     * Handles a key press in the main window before the page sees it; true when the host acted on it. Every
-     * accelerator acts, menu or not: while the page has the menu removed the number keys are the page's own
-     * (it follows its own navigation order) and the host performs the rest.
+     * Handles a key press in the main window before the page sees it; true when the host acted on it. While the
+     * page has the menu removed none of its accelerators acts: the number keys are the page's own (it follows
+     * its own navigation order) and the other keys stay held back from the browser, so its own reload or zoom
+     * does not act either. The developer-tools keys still act where the tools are allowed: with the menu
+     * removed in every normal run, they are the only way to reach them.
      */
     handleKey(input: KeyInput): boolean {
       const hit = hostCommandFor(deps.context(), input);
-      if (!hit || (hit.kind === 'navigate' && !installed)) return false;
+      if (!hit || (!installed && hit.kind !== 'toggleDevTools')) return false;
       run(hit);
       return true;
     },

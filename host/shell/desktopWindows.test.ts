@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryInstanceGroup, createMemoryRuntime, type MemoryRuntime } from '../runtime';
 import type { AppWindow } from '../runtime/types';
 import { createAppIconModule } from './appIcon';
@@ -32,7 +32,7 @@ async function mainWindow(rt: MemoryRuntime): Promise<AppWindow> {
 }
 
 describe('menu accelerators in the main window', () => {
-  it('navigate by fragment while installed; while removed the number keys reach the page and the rest still act', async () => {
+  it('navigate by fragment while installed; while removed the number keys reach the page and the rest act nowhere', async () => {
     const rt = runtime({ platform: 'linux' });
     const win = await mainWindow(rt);
     const menus = createAppMenuModule({ runtime: rt, devToolsAllowed: () => false });
@@ -50,8 +50,8 @@ describe('menu accelerators in the main window', () => {
     expect(rt.test.pressKey(win, { key: 'r', control: true }).reachedPage).toBe(false);
     expect(rt.test.pressKey(win, { key: 'F11' }).reachedPage).toBe(false);
     await new Promise((done) => setTimeout(done, 0));
-    expect(rt.test.reloads(win)).toEqual([{ ignoreCache: true }, { ignoreCache: false }]);
-    expect(await win.isFullScreen()).toBe(true);
+    expect(rt.test.reloads(win)).toEqual([]);
+    expect(await win.isFullScreen()).toBe(false);
 
     // Plain typing and editing keys always reach the page.
     expect(rt.test.pressKey(win, { key: 'c', control: true }).reachedPage).toBe(true);
@@ -60,8 +60,10 @@ describe('menu accelerators in the main window', () => {
     menus.setApplicationMenuSuppressed(() => win, false);
     expect(rt.test.pressKey(win, { key: '2', control: true }).reachedPage).toBe(false);
     rt.test.pressKey(win, { key: '=', control: true });
+    rt.test.pressKey(win, { key: 'r', control: true });
     await Promise.resolve();
     expect(rt.test.scripts.at(-1)?.code).toMatch(/style\.zoom/);
+    await vi.waitFor(() => expect(rt.test.reloads(win)).toEqual([{ ignoreCache: false }]));
   });
 
   it('toggles developer tools from their keys when they are allowed', async () => {
@@ -119,6 +121,36 @@ describe('detached trading windows', () => {
     rt.test.userClose(opened[1]!);
     expect(detached.getDetachedWindowCount()).toBe(3);
     expect(await detached.openDetachedTradingWindow({ route: '/x' }, parent)).toEqual({ ok: true });
+  });
+
+  it('close with the window that opened them, so closing the main window closes the app', async () => {
+    const rt = runtime({ platform: 'linux' });
+    const parent = await mainWindow(rt);
+    const detached = createDetachedTradingWindows(createRendererWindows({ runtime: rt, productName: 'ZOLK' }));
+    await detached.openDetachedTradingWindow({ route: '/trading/chart' }, parent);
+    await detached.openDetachedTradingWindow({ route: '/trading/orders' }, parent);
+    const [closedFirst] = rt.windows.getAllWindows().filter((w) => w !== parent);
+    rt.test.userClose(closedFirst!);
+    let allClosed = false;
+    rt.app.on('window-all-closed', () => (allClosed = true));
+
+    rt.test.userClose(parent);
+    await vi.waitFor(() => expect(allClosed).toBe(true));
+    expect(rt.windows.getAllWindows()).toEqual([]);
+    expect(detached.getDetachedWindowCount()).toBe(0);
+  });
+
+  it('close at once when the window that asked closes while they are being made, and hold no place', async () => {
+    const rt = runtime({ platform: 'darwin' });
+    const parent = await mainWindow(rt);
+    const detached = createDetachedTradingWindows(createRendererWindows({ runtime: rt, productName: 'ZOLK' }));
+    const asked = detached.openDetachedTradingWindow({ route: '/trading/orders' }, parent);
+    // the asking window's close lands while its bounds are read, before the new window exists
+    rt.test.userClose(parent);
+    await expect(asked).rejects.toThrow(/closed/);
+    expect(rt.windows.getAllWindows()).toEqual([]);
+    expect(detached.getDetachedWindowCount()).toBe(0);
+    for (let n = 0; n < 4; n++) expect(await detached.openDetachedTradingWindow({ route: '/x' }, undefined)).toEqual({ ok: true });
   });
 
   it('opens without a parent when the asking window is gone, and rejects a request without a route', async () => {

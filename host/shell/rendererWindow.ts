@@ -40,6 +40,12 @@ export function createRendererWindows(deps: RendererWindowDeps) {
       ...(deps.bridgeScript !== undefined ? { bridgeScript: deps.bridgeScript } : {}),
     };
     const window = await runtime.windows.createWindow(windowOptions);
+    if (options.parent?.isDestroyed()) {
+      // The parent closed while this window was being made, after its close had taken its children.
+      await window.close();
+      throw new Error('The window that asked for this one has closed');
+    }
+    closeWithParent(window, options.parent);
     deps.applyProductionSecurity?.(window);
     if (onRendererRestart) deps.attachRendererCrashRecovery?.(window, onRendererRestart);
     window.once('ready-to-show', () => {
@@ -55,6 +61,19 @@ export function createRendererWindows(deps: RendererWindowDeps) {
       if (!isOwnPage(event.url)) event.preventDefault();
     });
     return window;
+  }
+
+  /**
+   * A child goes with its parent, as the runtime's windows do not: a detached view left after the main window
+   * closed kept the app running without a main window (a later start could not bring one back) and showed
+   * prices that no longer moved, the live feed going to the main window only.
+   */
+  function closeWithParent(window: AppWindow, parent: AppWindow | undefined): void {
+    if (!parent) return;
+    const offParent = parent.once('closed', () => {
+      window.close().catch((error: unknown) => onError('Closing a window with its parent failed:', error));
+    });
+    window.once('closed', offParent);
   }
 
   function isOwnPage(address: string): boolean {

@@ -64,10 +64,19 @@ describe.skipIf(!browser)('keyboard in the main window', () => {
     await waitFor('the dashboard route', async () => ((await hash()) === '#/' ? true : undefined));
   });
 
-  it('zooms, goes full screen and back, and quits from their keys with the menu removed', async () => {
+  it('with the menu removed zoom, full screen and quit keys act nowhere, and act again once it is back', async () => {
     const zoom = () => evaluate<string>('document.documentElement.style.zoom');
+    // menu removed by the test before: each of these is held back from the page and the browser, and does nothing
+    await press('Control+q');
+    await press('F11');
+    await press('Control+-');
+    expect(await fromPage("t.invoke('desktop:setApplicationMenuVisible', true)")).toEqual({ ok: true });
+    // the host takes keys in order, so a zoom out done above would be seen before this zoom in
     await press('Control+=');
-    await waitFor('zoom in', async () => ((await zoom()) === '1.1' ? true : undefined));
+    expect(await waitFor('a zoom', async () => (await zoom()) || undefined)).toBe('1.1');
+    expect(quits).toBe(0);
+    expect(await host.main.isFullScreen()).toBe(false);
+
     await press('Control+-');
     await press('Control+-');
     await waitFor('zoom out', async () => ((await zoom()) === '0.9' ? true : undefined));

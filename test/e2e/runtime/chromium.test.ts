@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumRuntime, findChromium, type AppWindow, type ConsoleMessage, type LoadFailure } from '../../../host/runtime';
 import { CONTRACT_BRIDGE } from '../support/contractPage';
 import { noKeyring, stopKeyring, useKeyring } from '../support/keyringBus';
+import { createRendererWindows } from '../../../host/shell/rendererWindow';
 import { createChromiumHarness } from './chromiumHarness';
 import { until } from '../../support/until';
 import { eventually } from './contract';
@@ -164,6 +165,24 @@ describe.skipIf(!browser)('Chromium runtime', () => {
     expect(closed).toBe(1);
     expect(extra.isDestroyed()).toBe(true);
     await expect(extra.getBounds()).rejects.toThrow(/closed/);
+  });
+
+  it('closes a secondary window after the window it was opened from, when that one is closed by the browser', async () => {
+    const renderer = createRendererWindows({ runtime: h.chromium, productName: 'ZOLK', bridgeScript: CONTRACT_BRIDGE });
+    const parent = await h.createAppWindow();
+    const child = await renderer.createRendererWindow({ parent });
+    const order: string[] = [];
+    parent.on('closed', () => order.push('parent'));
+    child.on('closed', () => order.push('child'));
+    let allClosed = 0;
+    const offAll = h.chromium.app.on('window-all-closed', () => (allClosed += 1));
+    // as a click on its close button: the target goes without the runtime's own close
+    await h.chromium.connection().send('Target.closeTarget', { targetId: h.chromium.targetIdOf(parent)! });
+    await until('the child to close', () => child.isDestroyed() || undefined, 10_000);
+    offAll();
+    expect(order).toEqual(['parent', 'child']);
+    expect(h.chromium.windows.getAllWindows()).toEqual([window]);
+    expect(allClosed).toBe(0);
   });
 
   it('fails a script still running in a window as the window closes, instead of leaving it unanswered', async () => {
