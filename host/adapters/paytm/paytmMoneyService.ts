@@ -14,6 +14,7 @@ import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, ty
 import type { PaytmSettings } from './paytmSettings';
 import { readFigure } from '../../../common/figureText';
 import { isPossibleFigure } from '../../../common/quoteFigures';
+import { PAYTM_TOKEN_REFUSED } from '../../../common/brokerTokenWords';
 
 /** An order book row's status, with its side, size and instrument when the row names them. */
 export interface PaytmOrderStatus extends BrokerOrderStatus {
@@ -34,7 +35,7 @@ export const PAYTM_CLIENT_SOURCE = 'zolk';
 /** Said with a 401: the day's access token ran out or was revoked, and only a new sign-in helps. */
 export const PAYTM_TOKEN_UNSENDABLE = 'The Paytm Money access token holds a line break or a character no token has, so nothing was sent: reconnect Paytm Money and sign in with your API key again.';
 export const PAYTM_FUNDS_GARBLED = 'Paytm sent a funds figure no account holds, so the funds were not read. Try again in a moment.';
-export const PAYTM_TOKEN_REFUSED = 'Paytm Money no longer accepts this access token (it has expired or was revoked): reconnect Paytm Money and sign in with your API key again.';
+export { PAYTM_TOKEN_REFUSED } from '../../../common/brokerTokenWords';
 
 export interface PaytmOrderRequest {
   accessToken: string;

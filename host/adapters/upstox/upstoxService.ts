@@ -28,6 +28,7 @@ import { isFiniteNumber, resolveQuoteSymbol, round2, symbolRequests, type Candle
 import { aggregateHourlyTo12h, periodStartDaysForInterval } from './chartRules';
 import { createListElementSplitter, MalformedListError } from './instrumentStream';
 import { ORDER_LIST_WAIT_MS, refuseAfterListWait } from '../orderListWait';
+import { UPSTOX_TOKEN_REFUSED } from '../../../common/brokerTokenWords';
 import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
 import { readFigure, readPossibleFigure } from '../../../common/figureText';
 
@@ -47,7 +48,7 @@ export const UPSTOX_SETTINGS = {
 export const TOKEN_REQUIRED = 'Upstox access token is required.';
 export const TOKEN_UNSENDABLE = 'The Upstox access token holds a line break or a character no token has, so nothing was sent: reconnect Upstox and paste the token again as one line.';
 /** Said with a 401: the daily token ran out or was revoked, and only a new one helps. */
-export const TOKEN_REFUSED = 'Upstox no longer accepts this access token (it has expired or was revoked): reconnect Upstox and paste a new API access token for this linked account.';
+export const TOKEN_REFUSED = UPSTOX_TOKEN_REFUSED;
 const SERVICE = 'Upstox';
 type InstrumentExchange = 'NSE' | 'BSE';
 
