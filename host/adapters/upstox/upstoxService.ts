@@ -49,6 +49,7 @@ export const TOKEN_REQUIRED = 'Upstox access token is required.';
 export const TOKEN_UNSENDABLE = 'The Upstox access token holds a line break or a character no token has, so nothing was sent: reconnect Upstox and paste the token again as one line.';
 /** Said with a 401: the daily token ran out or was revoked, and only a new one helps. */
 export const TOKEN_REFUSED = UPSTOX_TOKEN_REFUSED;
+export const UPSTOX_FUNDS_UNREAD = 'Upstox sent a funds reply without a readable available margin, so the funds were not read. Try again in a moment.';
 const SERVICE = 'Upstox';
 type InstrumentExchange = 'NSE' | 'BSE';
 
@@ -621,9 +622,11 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const equity = asObject(asObject(reply.data)?.equity);
     // zeros in place of a missing answer would read as an empty account
     if (!equity) throw new AdapterError('malformed', 'Upstox sent a funds reply without the equity segment.');
+    // a margin sent as "1,25,000.75" is that much, not an empty account; one not sent (or unreadable) is no ₹0 either
+    const availableMargin = readFigure(equity.available_margin);
+    if (availableMargin === undefined) throw new AdapterError('malformed', UPSTOX_FUNDS_UNREAD);
     return {
-      // a margin sent as "1,25,000.75" is that much, not an empty account
-      availableMargin: readFigure(equity.available_margin) ?? 0,
+      availableMargin,
       usedMargin: readFigure(equity.used_margin) ?? 0,
       totalCollateral: readFigure(equity.total_collateral) ?? 0,
     };
