@@ -9,7 +9,7 @@ import { inspect } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TWELVE_HOURS_MS } from '../../host/adapters/upstox/chartRules';
-import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS, TOKEN_REFUSED, TOKEN_UNSENDABLE } from '../../host/adapters/upstox/upstoxService';
+import { createUpstoxService, INSTRUMENT_CACHE_TTL_MS, TOKEN_REFUSED, TOKEN_UNSENDABLE, UPSTOX_FUNDS_UNREAD } from '../../host/adapters/upstox/upstoxService';
 import { createLoopbackServer } from '../../sim/outside/loopbackServer';
 import { until } from '../support/until';
 import { createUpstoxFake, type UpstoxFake } from '../../sim/upstox/upstoxFake';
@@ -727,6 +727,9 @@ describe('the Upstox client against the Upstox fake', () => {
     it.each([
       ['a reply without the quotes', 'quotes', { status: 'success' }, 'Upstox sent a quotes reply without quotes.'],
       ['funds without the equity segment', 'funds', { status: 'success', data: {} }, 'Upstox sent a funds reply without the equity segment.'],
+      // read as ₹0, a margin not sent or unreadable would show an empty account as freshly read
+      ['funds without the available margin', 'funds', { status: 'success', data: { equity: { used_margin: 2500 } } }, UPSTOX_FUNDS_UNREAD],
+      ['funds with an unreadable available margin', 'funds', { status: 'success', data: { equity: { available_margin: 'n/a', used_margin: 0 } } }, UPSTOX_FUNDS_UNREAD],
       ['candles without candles', 'chart', { status: 'success', data: {} }, 'Upstox sent a candles reply without candles.'],
       ['a body with status error', 'funds', { status: 'error', errors: [{ message: 'Segment closed' }] }, 'Segment closed'],
     ] as const)('%s fails clearly', async (_name, name, json, message) => {

@@ -40,6 +40,21 @@ describe("the fleet's figures of the day", () => {
   });
 });
 
+describe("the fleet's summed figures", () => {
+  const figures = (over: Record<string, unknown>) => ({ id: 'x', status: 'active', funds: { allocationAmount: 0 }, performance: { todayTrades: 0, todayPnl: 0 }, ...over }) as unknown as Bot;
+  it.each<[string, Record<string, unknown>]>([
+    ['an allocation no bot can hold (1e308)', { funds: { allocationAmount: 1e308 } }],
+    ['an allocation below 0', { funds: { allocationAmount: -50_000 } }],
+    ['a day’s P&L no trade can make (1e308)', { performance: { todayTrades: 0, todayPnl: 1e308 } }],
+    ['a day’s P&L of -1e308', { performance: { todayTrades: 0, todayPnl: -1e308 } }],
+    ['a trade count below 0, or of part of a trade', { performance: { todayTrades: -3.5, todayPnl: 0 } }],
+    ['a trade count of 1e308', { performance: { todayTrades: 1e308, todayPnl: 0 } }],
+  ])('leave out %s', (_name, over) => {
+    const sound = [figures({ id: 'a', funds: { allocationAmount: 25_000 }, performance: { todayTrades: 2, todayPnl: -350.5 } })];
+    expect(computeBotAssistSummary([...sound, figures(over)], [])).toMatchObject({ totalFundsAllocated: 25_000, todayBotTrades: 2, todayRealizedPnl: -350.5 });
+  });
+});
+
 describe("the fleet's available broker funds", () => {
   it('count a garbled balance as none', () => {
     const account = (id: string, availableFunds: number, lastSynced: number | null = NOW) => ({ id, status: 'authorized', availableFunds, lastSynced }) as never;

@@ -2,6 +2,7 @@
 // default), old and partial shapes completed, figures that follow from the trade log recomputed.
 import { createDefaultBotWizardState } from './botWizardDefaults';
 import { isRecord } from '../../common/isRecord';
+import { isPossibleFigure, isPossiblePrice } from '../../common/quoteFigures';
 import { readAvailableFunds } from './botDematFleetStatus';
 import { listOfRecords, mergePersistedFields, recordOverDefault, WRONG, type FieldCheck } from '../core/persistedFields';
 import type {
@@ -87,16 +88,20 @@ export function normalizePortfolioRiskConfig(config: unknown): PortfolioRisk {
  * P&L and trades, as their own figures counted it, so the two stay one day's figures.
  */
 export function computeBotAssistSummary(bots: readonly Bot[], accounts: readonly LinkedDematAccount[], log?: { tradeLog: readonly BotTradeLogEntry[]; now: number }): BotAssistSummary {
-  const sum = (values: number[]) => values.reduce((a, b) => a + (Number.isFinite(b) ? b : 0), 0);
+  // Each figure as it may be (an allocation is no debt, a count is whole): a garbled one from a backup or the
+  // Portal (1e308, an allocation below 0) adds nothing rather than swamping or sinking the card.
+  const sum = (values: unknown[], possible: (value: number) => boolean) =>
+    values.reduce<number>((a, b) => a + (typeof b === 'number' && possible(b) ? b : 0), 0);
+  const wholeCount = (value: number) => Number.isSafeInteger(value) && value >= 0;
   const gone = log ? todayOfGoneBots(bots, log.tradeLog, log.now) : { trades: 0, pnl: 0 };
   return {
     totalBots: bots.length,
     activeBots: bots.filter((bot) => bot.status === 'active').length,
-    totalFundsAllocated: sum(bots.filter((bot) => bot.status !== 'draft').map((bot) => bot.funds?.allocationAmount ?? 0)),
+    totalFundsAllocated: sum(bots.filter((bot) => bot.status !== 'draft').map((bot) => bot.funds?.allocationAmount), isPossiblePrice),
     // Summed as the accounts are shown one by one: a garbled balance (1e308), or one never read, is none.
-    availableBrokerFunds: sum(accounts.filter((account) => account.status === 'authorized').map((account) => readAvailableFunds(account) ?? 0)),
-    todayBotTrades: sum([...bots.map((bot) => bot.performance?.todayTrades ?? 0), gone.trades]),
-    todayRealizedPnl: round2(sum([...bots.map((bot) => bot.performance?.todayPnl ?? 0), gone.pnl])),
+    availableBrokerFunds: sum(accounts.filter((account) => account.status === 'authorized').map(readAvailableFunds), isPossibleFigure),
+    todayBotTrades: sum([...bots.map((bot) => bot.performance?.todayTrades), gone.trades], wholeCount),
+    todayRealizedPnl: round2(sum([...bots.map((bot) => bot.performance?.todayPnl), gone.pnl], isPossibleFigure)),
   };
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PAYTM_TOKEN_REFUSED, UPSTOX_TOKEN_REFUSED } from '../../common/brokerTokenWords';
 import { LIST_IN_PLACE_AGAIN } from '../../common/directOrderWords';
 import { ORDER_OUTCOME_UNKNOWN, OrderNotSentError } from '../trading/brokerExecutionService';
 import { createBrokerNormalizers } from '../trading/brokerNormalizers';
@@ -561,6 +562,9 @@ describe('looking up an order of unknown outcome', () => {
     ['Paytm Money by id', row({ brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }), 'PM1', { kind: 'found' }, ['paytm status t PM1']],
     // Its orders carry no reference of ours.
     ['Paytm Money without an id', row({ brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }), undefined, { kind: 'unavailable', reason: 'Paytm Money has no order book look-up on this device.' }, []],
+    // Marked Reconnect Needed, its token refused or its day over: the trader is told to sign in again, and nothing is asked.
+    ['an Upstox row marked for reconnecting', row({ status: 'expired', apiAccessToken: 'tok' }), 'up-9', { kind: 'unavailable', reason: UPSTOX_TOKEN_REFUSED }, []],
+    ['a Paytm Money row marked for reconnecting', row({ status: 'expired', brokerId: 'paytm_money', brokerName: 'Paytm Money', apiAccessToken: 't', brokerApiKey: 'k', brokerApiSecret: 's' }), 'PM1', { kind: 'unavailable', reason: PAYTM_TOKEN_REFUSED }, []],
   ])('looks the direct route up: %s', async (_name, account, orderId, expected, sent) => {
     const t = harness({ mirror: { orders: [] } });
     const lookup = await t.routing.lookupBotOrder(account, intent(), 'bot1', orderId);

@@ -2,6 +2,7 @@
 // sends, placing one, and cancelling the bot's pending orders. Every order carries one reference, made from
 // its intent, on every attempt: the Portal's idempotency key, the broker's tag. A placement whose reply
 // was lost is reported as of unknown outcome and is never sent again from here.
+import { PAYTM_TOKEN_REFUSED, UPSTOX_TOKEN_REFUSED } from '../../common/brokerTokenWords';
 import { saysPlaceAgain } from '../../common/directOrderWords';
 import { isRecord } from '../../common/isRecord';
 import { TICKER_RENAMES } from '../../common/nseCatalogue';
@@ -509,6 +510,12 @@ export function createBotOrderRouting(deps: BotOrderRoutingDeps) {
         return { kind: 'unavailable', reason: `The ${account.brokerName} order book could not be read${messageOf(error) ? `: ${messageOf(error)}` : '.'}` };
       }
     };
+    // A row marked for reconnecting still holds the token its broker refused (or whose day ended): the look-up
+    // waits for a new sign-in, and the trader is told so rather than that this device cannot look orders up.
+    if (account.status === 'expired' && account.brokerId === route && trimmed(account.apiAccessToken)) {
+      if (route === 'upstox' && deps.channels.requestUpstoxOrderStatus) return { kind: 'unavailable', reason: UPSTOX_TOKEN_REFUSED };
+      if (route === 'paytm_money' && orderId && deps.channels.requestPaytmOrderStatus) return { kind: 'unavailable', reason: PAYTM_TOKEN_REFUSED };
+    }
     const upstox = route === 'upstox' ? getUpstoxAccessToken(account) : null;
     if (upstox && deps.channels.requestUpstoxOrderStatus) {
       const ask = deps.channels.requestUpstoxOrderStatus;

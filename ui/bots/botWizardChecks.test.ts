@@ -122,6 +122,12 @@ describe('fund arithmetic', () => {
     expect(remainingAllocatableFunds(100_000, bots, 60_000, 'acc-1')).toBe(0);
     expect(remainingAllocatableFunds(100_000, bots, 10_000, 'acc-1')).toBe(40_000);
     expect(remainingAllocatableFunds(100_000, bots, 10_000, 'acc-2')).toBe(20_000);
+    // A garbled allotment below 0 (from a backup or the Portal) frees none of the account's balance.
+    const garbled = [bot('acc-1', 30_000), bot('acc-1', -50_000)];
+    expect(remainingAllocatableFunds(100_000, garbled, 10_000, 'acc-1')).toBe(60_000);
+    expect(messages(validateBotWizardFunds(draft({ funds: { allocationAmount: 90_000 } }), 100_000, garbled))).toEqual([
+      'Allocation cannot exceed the ₹70,000.00 not yet allocated to other bots on this account.',
+    ]);
   });
 
   it.each([

@@ -21,9 +21,11 @@ const amount = (value: unknown): number => (typeof value === 'number' && Number.
 // Broker funds no account can hold (1e308, below 0) are no funds read: taken as given, any allocation would fit.
 export const brokerFundsOf = (value: unknown): number => (typeof value === 'number' && isPossiblePrice(value) ? value : 0);
 
-/** What the non-draft bots on this account have been allotted. */
+/** What the non-draft bots on this account have been allotted; an allotment below 0 (garbled) frees nothing. */
 export function allocatedOnAccount(bots: readonly AllocatingBot[], accountId: string): number {
-  return bots.filter((bot) => bot.status !== 'draft' && bot.linkedAccountId === accountId).reduce((sum, bot) => sum + amount(bot.funds?.allocationAmount), 0);
+  return bots
+    .filter((bot) => bot.status !== 'draft' && bot.linkedAccountId === accountId)
+    .reduce((sum, bot) => sum + Math.max(0, amount(bot.funds?.allocationAmount)), 0);
 }
 
 /** Broker funds less the account's other bots and the draft, never below 0. */

@@ -5,6 +5,8 @@ import type { Bot, BotTradeLogEntry, LinkedDematAccount } from './botAssistTypes
 import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from './botAssistStore';
 import { summarizeDematFleet } from './botDematFleetStatus';
 import { SESSION_CLEAR_WAIT_MS } from './linkedAccountActions';
+import { describeBotBrokerAccount } from './botBrokerConnectionStatus';
+import { PAYTM_TOKEN_REFUSED, UPSTOX_TOKEN_REFUSED } from '../../common/brokerTokenWords';
 import type { BrokerPortalLoginVerification } from './brokerDesktopChannels';
 
 const NOW = Date.parse('2026-03-02T06:00:00.000Z');
@@ -529,6 +531,44 @@ describe('mapping sync, manual links and funds', () => {
     t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p1', availableFunds: 3 })] });
     await t.state().refreshLinkedAccountFunds();
     expect(t.state().linkedAccounts[0]!.availableFunds).toBe(funds);
+  });
+
+  describe('a session the broker no longer takes', () => {
+    const upstox = row({ availableFunds: 40_000, lastSynced: NOW - 60_000, apiAccessToken: 'up-token' });
+    const paytm = row({ id: 'pm', brokerId: 'paytm_money', brokerName: 'Paytm Money', availableFunds: 40_000, lastSynced: NOW - 60_000, apiAccessToken: 'pm-jwt', brokerApiKey: 'k', brokerApiSecret: 's' });
+    const refused = (words: string) => () => Promise.reject(new Error(`API error (401). ${words}`));
+    it.each<[string, string, LinkedDematAccount, Options]>([
+      ['an Upstox token answered 401', 'expired', upstox, { upstoxFunds: refused(UPSTOX_TOKEN_REFUSED) }],
+      ['a Paytm Money token answered 401', 'expired', paytm, { paytmFunds: refused(PAYTM_TOKEN_REFUSED) }],
+      // 23:30 IST the day before: the token ended at midnight, so nothing is asked with it (asked, it would answer).
+      ['a Paytm Money sign-in of an earlier IST day', 'expired', { ...paytm, lastTokenRefresh: NOW - 12 * 3_600_000 }, { paytmFunds: async () => 90_000 }],
+      ['a Paytm Money sign-in at 05:30 IST today', 'authorized', { ...paytm, lastTokenRefresh: NOW - 6 * 3_600_000 }, { paytmFunds: () => Promise.reject(new Error('down')) }],
+      ['a time-out', 'authorized', upstox, { upstoxFunds: () => Promise.reject(new Error('Upstox did not answer within 15 s. Try again in a moment.')) }],
+      ['an error page that is no answer', 'authorized', upstox, { upstoxFunds: () => Promise.reject(new Error('Upstox sent an unreadable reply.')) }],
+      ['a failure that is no Error', 'authorized', paytm, { paytmFunds: () => Promise.reject({ status: 401 }) }],
+      ['a broker text that only quotes the words', 'authorized', upstox, { upstoxFunds: () => Promise.reject(new Error(`${UPSTOX_TOKEN_REFUSED} (quoted) Service down.`)) }],
+      // The Portal's connection is not the row's own token: its refusal says nothing of it.
+      ['a Portal funds call failing in those words', 'authorized', { ...upstox, portalAccountId: 'p1' }, { portalFunds: refused(UPSTOX_TOKEN_REFUSED) }],
+    ])('%s leaves the row %s, its last balance kept', async (_name, status, start, options) => {
+      const t = setup(options);
+      t.store.setState({ linkedAccounts: [start] });
+      await t.state().refreshLinkedAccountFunds();
+      const after = t.state().linkedAccounts[0]!;
+      expect(after).toMatchObject({ status, availableFunds: 40_000, lastSynced: NOW - 60_000 });
+      expect(describeBotBrokerAccount(after)).toMatchObject(status === 'expired' ? { label: 'Reconnect Needed', readyForLiveOrders: false } : { readyForLiveOrders: true });
+    });
+
+    it('a reconnect made while the refused call was out is not marked by it', async () => {
+      const answer = deferred<number>();
+      const t = setup({ upstoxFunds: () => answer.promise });
+      t.store.setState({ linkedAccounts: [upstox] });
+      const refresh = t.state().refreshLinkedAccountFunds();
+      await settle();
+      t.store.setState({ linkedAccounts: [{ ...upstox, apiAccessToken: 'new-token' }] });
+      answer.reject(new Error(`API error (401). ${UPSTOX_TOKEN_REFUSED}`));
+      await refresh;
+      expect(t.state().linkedAccounts[0]!.status).toBe('authorized');
+    });
   });
 
   it('a refresh that ends after an unlink leaves the row unlinked and writes no secret back', async () => {

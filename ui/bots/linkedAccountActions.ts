@@ -1,9 +1,11 @@
 // The Bot Assist store's actions for linked demat accounts: the connect dialog, broker sign-in windows,
 // the Paytm Money Open API sign-in, unlinking, the mapping to Portal broker connections and the funds
 // refresh. Every await reads the rows again afterwards: other actions may have changed them meanwhile.
+import { saysTokenRefused } from '../../common/brokerTokenWords';
 import { messageOf } from '../../common/messageOf';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import type { Clock } from '../core/clock';
+import { istDateKey } from '../core/marketClock';
 import { pageTimers, type Timers } from '../core/timers';
 import { normalizeBrokerFunds } from '../trading/brokerNormalizers';
 import { fundsNameOtherAccount } from '../trading/dematHoldings';
@@ -102,6 +104,15 @@ const SIGN_IN_ACCOUNT_CHANGED = 'The ZOLK Portal account changed during the brok
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const fail = (error: string): ActionResult => ({ ok: false, error });
 
+/** What a row's funds call came back with: its balance, or a session the broker no longer takes. */
+type FundsAnswer = { source: string; available: number } | { source: string; expired: true };
+
+/** A Paytm Money sign-in made on an earlier IST day than `now`: its token ended at midnight. */
+function paytmSessionLapsed(row: Pick<LinkedDematAccount, 'lastTokenRefresh'>, now: number): boolean {
+  const at = row.lastTokenRefresh;
+  return typeof at === 'number' && Number.isFinite(at) && at < now && istDateKey(at) !== istDateKey(now);
+}
+
 /**
  * Where a row's funds are read: its Portal connection, else its own broker token; null when nowhere. Held in
  * memory only, to tell whether an answer still belongs to the row it lands on.
@@ -197,12 +208,13 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
     const served = servedNow();
     const order = ++refreshesBegun;
     const rows = store.get().linkedAccounts.filter((row) => row.status === 'authorized');
+    const asked = deps.clock.now();
     const answers = await Promise.all(
-      rows.map(async (row): Promise<[string, { source: string; available: number }] | null> => {
+      rows.map(async (row): Promise<[string, FundsAnswer] | null> => {
         const source = fundsSourceOf(row);
         if (source === null) return null;
+        const portalAccountId = getPortalAccountId(row);
         try {
-          const portalAccountId = getPortalAccountId(row);
           if (portalAccountId) {
             const reply = await deps.portal.getBrokerFunds({ accountId: portalAccountId, provider: row.brokerId });
             // An answer that names another connection, around its funds or in them, says nothing of this one's.
@@ -213,9 +225,13 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
           const upstox = getUpstoxAccessToken(row);
           if (upstox) return [row.id, { source, available: await deps.channels.getUpstoxAvailableMargin(upstox) }];
           const paytm = getPaytmAccessToken(row);
+          // Paytm Money's session token ends at midnight IST: a row signed in on an earlier day cannot trade.
+          if (paytm && paytmSessionLapsed(row, asked)) return [row.id, { source, expired: true }];
           if (paytm) return [row.id, { source, available: await deps.channels.getPaytmAvailableFunds(paytm) }];
-        } catch {
-          // A failed funds call leaves the row as it was.
+        } catch (error) {
+          // The broker refused the row's own token: it reads as ready no longer, only a new sign-in helps. Any
+          // other failure (a time-out, a page that is no answer) leaves the row as it was.
+          if (!portalAccountId && saysTokenRefused(messageOf(error))) return [row.id, { source, expired: true }];
         }
         return null;
       }),
@@ -233,7 +249,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
       if (answer === undefined || row.status !== 'authorized' || fundsSourceOf(row) !== answer.source) return row;
       if ((fundsTakenFrom.get(row.id) ?? 0) > order) return row;
       fundsTakenFrom.set(row.id, order);
-      const updated = { ...row, availableFunds: answer.available, lastSynced: now };
+      const updated: LinkedDematAccount = 'expired' in answer ? { ...row, status: 'expired' } : { ...row, availableFunds: answer.available, lastSynced: now };
       changed.push(updated);
       return updated;
     });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FetchLike } from '../http/fetchWithinOrigin';
-import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, PAYTM_FUNDS_GARBLED, PAYTM_TOKEN_REFUSED, PAYTM_TOKEN_UNSENDABLE, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
+import { createPaytmMoneyService, INSTRUMENT_CACHE_FILE, PAYTM_FUNDS_GARBLED, PAYTM_FUNDS_UNREAD, PAYTM_TOKEN_REFUSED, PAYTM_TOKEN_UNSENDABLE, INSTRUMENT_CACHE_TTL_MS, parseEquitySecurityMaster, roundMoney } from './paytmMoneyService';
 
 const API = 'https://paytm.test';
 const MASTER = [
@@ -222,9 +222,6 @@ describe('Paytm funds', () => {
     ['digits grouped the western way', { net_available: ' 125,000.50 ' }, 125000.5],
     ['falls back to available balance', { available_balance: 10 }, 10],
     ['then to trade balance', { trade_balance: 7.25 }, 7.25],
-    ['text that is not a number', { net_available: 'n/a' }, 0],
-    ['a comma that is no grouping', { net_available: '1,5' }, 0],
-    ['nothing at all', {}, 0],
   ])('%s', async (_case, data, expected) => {
     const { svc, sent } = service({ 'GET /accounts/v1/funds/summary': () => ({ body: { meta: { resultCode: '0000' }, data } }) });
     expect(await svc.fetchPaytmFunds('jwt-1')).toBe(expected);
@@ -240,6 +237,15 @@ describe('Paytm funds', () => {
   ])('fails on a reply %s instead of telling no funds', async (_case, body) => {
     const { svc } = service({ 'GET /accounts/v1/funds/summary': () => ({ body: body === null ? 'null' : body }) });
     await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow('Paytm sent a funds reply without the funds.');
+  });
+
+  it.each<[string, unknown]>([
+    ['text that is not a number', { net_available: 'n/a' }],
+    ['a comma that is no grouping', { net_available: '1,5' }],
+    ['nothing at all', {}],
+  ])('fails on %s instead of telling an empty account', async (_case, data) => {
+    const { svc } = service({ 'GET /accounts/v1/funds/summary': () => ({ body: { meta: { resultCode: '0000' }, data } }) });
+    await expect(svc.fetchPaytmFunds('jwt')).rejects.toThrow(PAYTM_FUNDS_UNREAD);
   });
 
   it.each<[string, unknown]>([

@@ -14,6 +14,7 @@ import { PaytmCallError, parsePaytmJson, sendPaytmRequest, serverFailedWrite, ty
 import type { PaytmSettings } from './paytmSettings';
 import { readFigure } from '../../../common/figureText';
 import { isPossibleFigure } from '../../../common/quoteFigures';
+import { PAYTM_TOKEN_REFUSED } from '../../../common/brokerTokenWords';
 
 /** An order book row's status, with its side, size and instrument when the row names them. */
 export interface PaytmOrderStatus extends BrokerOrderStatus {
@@ -33,8 +34,9 @@ export const INSTRUMENT_CACHE_FILE = 'paytm-equity-instruments.json';
 export const PAYTM_CLIENT_SOURCE = 'zolk';
 /** Said with a 401: the day's access token ran out or was revoked, and only a new sign-in helps. */
 export const PAYTM_TOKEN_UNSENDABLE = 'The Paytm Money access token holds a line break or a character no token has, so nothing was sent: reconnect Paytm Money and sign in with your API key again.';
+export const PAYTM_FUNDS_UNREAD = 'Paytm sent a funds reply without a readable available balance, so the funds were not read. Try again in a moment.';
 export const PAYTM_FUNDS_GARBLED = 'Paytm sent a funds figure no account holds, so the funds were not read. Try again in a moment.';
-export const PAYTM_TOKEN_REFUSED = 'Paytm Money no longer accepts this access token (it has expired or was revoked): reconnect Paytm Money and sign in with your API key again.';
+export { PAYTM_TOKEN_REFUSED } from '../../../common/brokerTokenWords';
 
 export interface PaytmOrderRequest {
   accessToken: string;
@@ -291,9 +293,11 @@ export function createPaytmMoneyService(deps: PaytmServiceDeps) {
     if (!data) throw new Error('Paytm sent a funds reply without the funds.');
     // the first figure the reply names decides; grouped digits ("1,25,000.50") are still that figure
     const available = readFigure(data.net_available ?? data.available_balance ?? data.trade_balance);
+    // none sent, or none readable ("n/a"), is no ₹0: the page would show an empty account as freshly read
+    if (available === undefined) throw new Error(PAYTM_FUNDS_UNREAD);
     // a garbled figure (1e308) is no balance: rounded it turns infinite, and the page would read it as none
-    if (available !== undefined && !isPossibleFigure(available)) throw new Error(PAYTM_FUNDS_GARBLED);
-    return roundMoney(available ?? 0);
+    if (!isPossibleFigure(available)) throw new Error(PAYTM_FUNDS_GARBLED);
+    return roundMoney(available);
   }
 
   async function placePaytmOrder(request: unknown): Promise<BrokerOrderResult> {

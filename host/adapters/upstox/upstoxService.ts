@@ -28,6 +28,7 @@ import { isFiniteNumber, resolveQuoteSymbol, round2, symbolRequests, type Candle
 import { aggregateHourlyTo12h, periodStartDaysForInterval } from './chartRules';
 import { createListElementSplitter, MalformedListError } from './instrumentStream';
 import { ORDER_LIST_WAIT_MS, refuseAfterListWait } from '../orderListWait';
+import { UPSTOX_TOKEN_REFUSED } from '../../../common/brokerTokenWords';
 import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
 import { readFigure, readPossibleFigure } from '../../../common/figureText';
 
@@ -47,7 +48,8 @@ export const UPSTOX_SETTINGS = {
 export const TOKEN_REQUIRED = 'Upstox access token is required.';
 export const TOKEN_UNSENDABLE = 'The Upstox access token holds a line break or a character no token has, so nothing was sent: reconnect Upstox and paste the token again as one line.';
 /** Said with a 401: the daily token ran out or was revoked, and only a new one helps. */
-export const TOKEN_REFUSED = 'Upstox no longer accepts this access token (it has expired or was revoked): reconnect Upstox and paste a new API access token for this linked account.';
+export const TOKEN_REFUSED = UPSTOX_TOKEN_REFUSED;
+export const UPSTOX_FUNDS_UNREAD = 'Upstox sent a funds reply without a readable available margin, so the funds were not read. Try again in a moment.';
 const SERVICE = 'Upstox';
 type InstrumentExchange = 'NSE' | 'BSE';
 
@@ -620,9 +622,11 @@ export function createUpstoxService(deps: UpstoxServiceDeps) {
     const equity = asObject(asObject(reply.data)?.equity);
     // zeros in place of a missing answer would read as an empty account
     if (!equity) throw new AdapterError('malformed', 'Upstox sent a funds reply without the equity segment.');
+    // a margin sent as "1,25,000.75" is that much, not an empty account; one not sent (or unreadable) is no ₹0 either
+    const availableMargin = readFigure(equity.available_margin);
+    if (availableMargin === undefined) throw new AdapterError('malformed', UPSTOX_FUNDS_UNREAD);
     return {
-      // a margin sent as "1,25,000.75" is that much, not an empty account
-      availableMargin: readFigure(equity.available_margin) ?? 0,
+      availableMargin,
       usedMargin: readFigure(equity.used_margin) ?? 0,
       totalCollateral: readFigure(equity.total_collateral) ?? 0,
     };

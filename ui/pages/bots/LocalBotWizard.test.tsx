@@ -129,11 +129,14 @@ describe('LocalBotWizard', () => {
     ['Moderate with ₹1,00,000 sets 25 %, a 5 % loss limit and a 20 % trade cap', 100_000, 'Moderate 25%', { allocationAmount: 25_000, dailyLossLimit: 1_250, maxCapitalPerTrade: 5_000 }, '₹1,00,000.00'],
     ['Aggressive with ₹1,00,000', 100_000, 'Aggressive 40%', { allocationAmount: 40_000, dailyLossLimit: 2_000, maxCapitalPerTrade: 8_000 }, '₹1,00,000.00'],
     ['any preset at zero funds sets 0', 0, 'Conservative 10%', { allocationAmount: 0 }, '₹0.00'],
-    ['any preset at funds no account can hold (1e308) sets 0, and they read as none', 1e308, 'Aggressive 40%', { allocationAmount: 0 }, '₹0.00'],
-  ])('%s', (_name, funds, preset, expected, shown) => {
-    const page = openWizard({ accounts: [{ availableFunds: funds }] });
+    // A balance never read, or garbled, is no ₹0 the trader has: it is said as not read, and shared out as none.
+    ['any preset at funds no account can hold (1e308) sets 0, and they read as not read', 1e308, 'Aggressive 40%', { allocationAmount: 0 }, 'Not read yet'],
+    ['any preset at a balance never read sets 0, and it reads as not read', { availableFunds: 50_000, lastSynced: null }, 'Moderate 25%', { allocationAmount: 0 }, 'Not read yet'],
+  ] as const)('%s', (_name, funds, preset, expected, shown) => {
+    const page = openWizard({ accounts: [typeof funds === 'number' ? { availableFunds: funds } : funds] });
     fillIdentity();
     expect(screen.getByText(`Broker available: ${shown}`)).toBeTruthy();
+    expect(screen.getByText(/^Remaining unallocated: /).textContent).toBe(`Remaining unallocated: ${shown}`);
     click(preset);
     expect(page.store.getState().wizardDraft.funds).toMatchObject(expected);
   });

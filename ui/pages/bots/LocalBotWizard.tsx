@@ -7,6 +7,7 @@ import { BOT_RISK_DISCLOSURES, STRATEGY_CATEGORY_LABELS, type StrategyCategory }
 import { allocationPercentOf, amountFromAllocationPercent, brokerFundsOf, remainingAllocatableFunds, validateBotWizardStep } from '../../bots/botWizardChecks';
 import type { BotFundSettings, BotIntradaySettings, BotPermissions, BotWizardDraft } from '../../bots/botWizardDefaults';
 import { brokerSupportsLiveOrders } from '../../bots/brokerCatalog';
+import { FUNDS_NOT_READ, readAvailableFunds } from '../../bots/botDematFleetStatus';
 import { formatPrice } from '../../core/formatters';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { AppModal } from '../../shell/widgets/AppModal';
@@ -94,8 +95,9 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
   const actions = useBotAssistStore.getState();
   const authorized = linkedAccounts.filter((account) => account.status === 'authorized');
   const account = linkedAccounts.find((row) => row.id === draft.linkedAccountId);
-  // As the funds check reads them: funds no account can hold are shown and shared out as none.
-  const available = brokerFundsOf(account?.availableFunds);
+  // A balance never read (or garbled) is shown as not read, not as ₹0; the checks and presets share out none of it.
+  const read = account ? readAvailableFunds(account) : 0;
+  const available = brokerFundsOf(read);
   const step = draft.step;
   const update = (partial: Partial<BotWizardDraft>) => actions.updateWizardDraft(partial);
   const funds = (partial: Partial<BotFundSettings>) => update({ funds: { ...draft.funds, ...partial } });
@@ -176,7 +178,7 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
     <AppModal open onClose={() => actions.closeWizard()} title="Create Trading Bot" titleId="zolk-local-wizard-title" footer={footer} size="wide">
       <WizardBody step={step} stepper={stepper} errors={errors}>
         {step === 1 ? <IdentityStep draft={draft} authorized={authorized} account={account} update={update} intraday={intraday} /> : null}
-        {step === 2 ? <FundsStep draft={draft} bots={bots} available={available} funds={funds} update={update} onRefused={refusals.report} /> : null}
+        {step === 2 ? <FundsStep draft={draft} bots={bots} available={available} read={read} funds={funds} update={update} onRefused={refusals.report} /> : null}
         {step === 3 ? <PermissionsStep draft={draft} permissions={permissions} /> : null}
       </WizardBody>
     </AppModal>
@@ -311,12 +313,14 @@ interface FundsProps {
   draft: BotWizardDraft;
   bots: Bot[];
   available: number;
+  /** The chosen account's balance as read (a debit below 0 included), null while none has been. */
+  read: number | null;
   funds(partial: Partial<BotFundSettings>): void;
   update(partial: Partial<BotWizardDraft>): void;
   onRefused(id: string, refused: boolean): void;
 }
 
-function FundsStep({ draft, bots, available, funds, update, onRefused }: FundsProps) {
+function FundsStep({ draft, bots, available, read, funds, update, onRefused }: FundsProps) {
   const f = draft.funds;
   const remaining = remainingAllocatableFunds(available, bots, f.allocationAmount, draft.linkedAccountId);
   const numberField = (id: string, label: string, value: number, onValue: (value: number) => void, extra: { step?: number; min?: number; emptyAtZero?: boolean; rupees?: boolean } = {}) => (
@@ -325,7 +329,7 @@ function FundsStep({ draft, bots, available, funds, update, onRefused }: FundsPr
   return (
     <>
       <h3 className={styles.label}>Fund Allotment</h3>
-      <p className={styles.text}>Broker available: ₹{formatPrice(available)}</p>
+      <p className={styles.text}>Broker available: {read === null ? FUNDS_NOT_READ : `₹${formatPrice(read)}`}</p>
       <div className={styles.row} role="group" aria-label="Allocation presets">
         {PRESETS.map(([label, percent]) => (
           <button
@@ -368,7 +372,7 @@ function FundsStep({ draft, bots, available, funds, update, onRefused }: FundsPr
         {numberField('zolk-bot-max-open', 'Max open positions', f.maxOpenPositions, (value) => funds({ maxOpenPositions: Math.max(1, Math.round(value)) }), { min: 1 })}
       </div>
       <ul className={styles.lines}>
-        <li>Remaining unallocated: ₹{formatPrice(remaining)}</li>
+        <li>Remaining unallocated: {read === null ? FUNDS_NOT_READ : `₹${formatPrice(remaining)}`}</li>
         <li>Recommended range: 10–40% of available funds</li>
         <li>Max capital / trade and reserve buffer are yours to set — changing bot type will not reset them.</li>
         <li>Risk meter: {riskMeterLabel(f.allocationPercent)}</li>

@@ -54,6 +54,8 @@ describe('crossAccountFigures', () => {
     const accounts = [account('a', { availableFunds: 5 }), account('b', { status: 'expired', availableFunds: 1_000 })];
     const figures = crossAccountFigures(portfolio({ totalPnl: -50, totalValue: 2_000 }), accounts, bots, fleet);
     expect(sumBotTodayPnl(bots)).toBe(200);
+    // a garbled day's P&L from a backup or the Portal adds nothing
+    expect(sumBotTodayPnl([...bots, { status: 'active', performance: { todayPnl: 1e308 } }])).toBe(200);
     expect(figures).toMatchObject({ accounts: 1, brokerFunds: 5, unrealizedPnl: -50, botTodayPnl: 200, combinedDayPnl: 150, portfolioValue: 2_000 });
   });
 });

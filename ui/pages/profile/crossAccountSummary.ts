@@ -1,4 +1,5 @@
 // Figures across the demat accounts linked on this desktop and the desktop bots that trade their cash.
+import { isPossibleFigure } from '../../../common/quoteFigures';
 import { readAvailableFunds } from '../../bots/botDematFleetStatus';
 import { summarizeHoldings, type DematPortfolioState } from '../../trading/dematPortfolio';
 import { formatDematAccountLabel } from '../../trading/orderAccountSelection';
@@ -110,7 +111,11 @@ export function buildPerAccountCards(portfolio: DematPortfolioState, accounts: r
 }
 
 export function sumBotTodayPnl(bots: readonly CrossAccountBot[]): number {
-  return bots.filter((bot) => bot.status !== 'draft').reduce((sum, bot) => sum + (Number(bot.performance?.todayPnl) || 0), 0);
+  // a garbled figure (1e308) adds nothing, as the Bot Assist cards sum it
+  return bots.filter((bot) => bot.status !== 'draft').reduce((sum, bot) => {
+    const pnl = bot.performance?.todayPnl;
+    return sum + (typeof pnl === 'number' && isPossibleFigure(pnl) ? pnl : 0);
+  }, 0);
 }
 
 export function crossAccountFigures(
