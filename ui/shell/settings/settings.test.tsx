@@ -318,6 +318,22 @@ describe('AI settings card', () => {
     expect(t.useApp.getState().aiSettings.responseTimeoutMs).toBe(999_999);
   });
 
+  it('stores the cache minutes typed, though the field shows them rounded, and refuses a duration too long to count', () => {
+    const t = setup();
+    t.ui(<AISettingsCard />);
+    const cache = screen.getByLabelText('Cache Duration (minutes)');
+    fireEvent.focus(cache);
+    fireEvent.change(cache, { target: { value: '0.5' } });
+    expect(t.useApp.getState().aiSettings.cacheDurationMs).toBe(30_000);
+    // 0.5 shows as 1: typing 1 is still a change
+    fireEvent.change(cache, { target: { value: '1' } });
+    expect(t.useApp.getState().aiSettings.cacheDurationMs).toBe(60_000);
+    fireEvent.change(cache, { target: { value: '1e306' } });
+    expect(t.useApp.getState().aiSettings.cacheDurationMs).toBe(60_000);
+    expect(screen.getByText('That is too long for a cache duration; the stored duration is kept.')).toBeTruthy();
+    expect(JSON.parse(t.stored()).state.aiSettings.cacheDurationMs).toBe(60_000);
+  });
+
   it('says a save or reset that page storage refused holds only until ZOLK closes, and says saved again once storage takes it', async () => {
     const t = setup();
     t.ui(<AISettingsCard />);
