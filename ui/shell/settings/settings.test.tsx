@@ -632,6 +632,19 @@ describe('settings hub', () => {
     expect(JSON.parse(t.stored()).state.settings).toMatchObject({ soundAlerts: false, desktopNotifications: false });
   });
 
+  it('shows a kept refresh interval that is none of the choices as it is, so 5 seconds can still be chosen', () => {
+    const t = setup();
+    t.useApp.setState({ settings: { ...t.useApp.getState().settings, refreshInterval: 3000 } });
+    t.ui(<SettingsPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Sound settings' }));
+    const select = screen.getByLabelText('Refresh Interval') as HTMLSelectElement;
+    expect(select.selectedOptions[0]?.textContent).toBe('3 seconds');
+    fireEvent.change(select, { target: { value: '5000' } });
+    expect(t.useApp.getState().settings.refreshInterval).toBe(5000);
+    // once a choice is in force, the kept value is no longer offered
+    expect([...select.options].map((option) => option.textContent)).toEqual(['2 seconds', '5 seconds', '10 seconds', '30 seconds']);
+  });
+
   it('keeps the keyboard focus on a control as a section opens and closes: Back, then the card it was opened from', () => {
     const t = setup();
     t.ui(<SettingsPage />);
