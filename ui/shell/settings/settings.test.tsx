@@ -152,6 +152,10 @@ describe('the Portal address rule', () => {
     ['https://user:pw@portal.example.in', false],
     ['portal.example.in', false],
     ['   ', false],
+    // every request path is added to the address: after a query or a fragment it would reach no Portal path
+    ['https://portal.example.in/api/v1?ref=mail', false],
+    ['https://portal.example.in/api/v1?', false],
+    ['https://portal.example.in/api/v1#top', false],
   ])('%s → %s', (text, ok) => {
     expect(checkPortalApiUrl(text).ok).toBe(ok);
   });

@@ -20,6 +20,9 @@ export function checkPortalApiUrl(text: string): PortalUrlCheck {
     return { ok: false, error: `That is not a web address. ${PORTAL_URL_RULE}` };
   }
   if (parsed.username || parsed.password) return { ok: false, error: 'Leave the user name and password out of the address.' };
+  // Each request's path is written after the address: behind a ? or # it would be part of a query or a
+  // fragment, and every request would miss its Portal path. A bare ? counts too, though the URL drops it.
+  if (/[?#]/.test(trimmed)) return { ok: false, error: `Leave out the part from ? or # on. ${PORTAL_URL_RULE}` };
   const secure = parsed.protocol === 'https:';
   const local = parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
   if (!secure && !local) {
