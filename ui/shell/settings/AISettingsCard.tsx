@@ -152,7 +152,12 @@ export function AISettingsCard() {
   const needsKey = services.ai.getProviderInfo(ai.provider).requiresApiKey;
   // the key saved for another provider is not this one's: the trader types this provider's key
   const providerKey = aiKeyFor(ai, ai.provider);
-  const model = ai.model || DEFAULT_AI_MODELS[ai.provider];
+  // A provider stored by a newer version (or a hand edit) is kept as it is: the rule engine answers for it here,
+  // and the select says so rather than showing no provider or one that is not stored.
+  const knownProvider = (listAIProviderIds() as string[]).includes(ai.provider);
+  const providerOptions = listAIProviderIds().map((provider) => ({ value: provider as string, label: AI_PROVIDER_LABELS[provider] }));
+  if (!knownProvider) providerOptions.push({ value: ai.provider, label: `${ai.provider} (not in this version — Rule Based answers)` });
+  const model = ai.model || (knownProvider ? DEFAULT_AI_MODELS[ai.provider] : '');
 
   function chooseProvider(provider: AiProvider) {
     dropTest();
@@ -266,9 +271,9 @@ export function AISettingsCard() {
           AI Provider
         </label>
         <select id={`${id}-provider`} className={styles.select} value={ai.provider} onChange={(event) => chooseProvider(event.target.value as AiProvider)}>
-          {listAIProviderIds().map((provider) => (
-            <option key={provider} value={provider}>
-              {AI_PROVIDER_LABELS[provider]}
+          {providerOptions.map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
             </option>
           ))}
         </select>

@@ -338,6 +338,22 @@ describe('AI settings card', () => {
     expect(JSON.parse(t.stored()).state.aiSettings.cacheDurationMs).toBe(60_000);
   });
 
+  it('shows a stored provider this version does not know as it is, and keeps it through edits and Save until another is chosen', () => {
+    const t = setup();
+    // a newer version's provider, kept with its own key
+    t.useApp.setState({ aiSettings: { ...t.useApp.getState().aiSettings, provider: 'mistral' as never, apiKeyProvider: 'mistral' as never, model: '' } });
+    t.ui(<AISettingsCard />);
+    const select = screen.getByLabelText('AI Provider') as HTMLSelectElement;
+    expect(select.selectedOptions[0]?.textContent).toBe('mistral (not in this version — Rule Based answers)');
+    expect((screen.getByLabelText('Model') as HTMLInputElement).value).toBe('');
+    fireEvent.change(screen.getByLabelText('Temperature (0.3)'), { target: { value: '0.5' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(JSON.parse(t.stored()).state.aiSettings).toMatchObject({ provider: 'mistral', apiKeyProvider: 'mistral', temperature: 0.5 });
+    fireEvent.change(select, { target: { value: 'groq' } });
+    expect(t.useApp.getState().aiSettings).toMatchObject({ provider: 'groq', model: 'llama-3.1-8b-instant' });
+    expect([...select.options].map((option) => option.value)).toEqual(['rule_based', 'gemini', 'groq', 'openrouter', 'ollama', 'custom_model']);
+  });
+
   it('says a save or reset that page storage refused holds only until ZOLK closes, and says saved again once storage takes it', async () => {
     const t = setup();
     t.ui(<AISettingsCard />);
