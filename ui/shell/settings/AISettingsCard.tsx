@@ -6,7 +6,7 @@ import { aiKeyFor, DEFAULT_AI_MODELS, DEFAULT_AI_SETTINGS, type AiProvider, type
 import { listAIProviderIds } from '../../analysis/ai/aiTypes';
 import { focusedControl, returnFocus } from '../widgets/focusReturn';
 import { SettingsToggleRow } from './SettingsToggleRow';
-import { AI_NUMBER_RANGES, maskSecret, readMinConfidenceDelta, readTypedNumber, type NumberCheck, type NumberRange } from './settingsValues';
+import { AI_NUMBER_RANGES, maskSecret, readCacheMinutes, readMinConfidenceDelta, readTypedNumber, type NumberCheck, type NumberRange } from './settingsValues';
 import { useSecretKeeping, useSettingsServices } from './settingsServices';
 import styles from './Settings.module.css';
 
@@ -30,13 +30,15 @@ interface NumberFieldProps {
   onValue: (value: number) => void;
   /** How a typed text is stored; by default as typed, raised to the range's floor. */
   read?: (text: string) => NumberCheck;
+  /** Whether the value read is the one stored already; by default it equals `stored`. */
+  isStored?: (value: number) => boolean;
 }
 
 /**
  * A number field that stores what is typed: a half-typed or empty text stays in the field and is not stored,
  * a value too small to work is raised and says so, and leaving the field shows the value that was kept.
  */
-function NumberField({ label, stored, range, onValue, read = (text) => readTypedNumber(text, range) }: NumberFieldProps) {
+function NumberField({ label, stored, range, onValue, read = (text) => readTypedNumber(text, range), isStored = (value) => value === stored }: NumberFieldProps) {
   const id = useId();
   const [text, setText] = useState(String(stored));
   const [note, setNote] = useState<string | null>(null);
@@ -63,11 +65,11 @@ function NumberField({ label, stored, range, onValue, read = (text) => readTyped
           setText(event.target.value);
           const check = read(event.target.value);
           if (!check.ok) {
-            setNote(`Enter a number; ${stored} is kept until then.`);
+            setNote(check.note ?? `Enter a number; ${stored} is kept until then.`);
             return;
           }
           setNote(check.note ?? null);
-          if (check.value !== stored) onValue(check.value);
+          if (!isStored(check.value)) onValue(check.value);
         }}
         onBlur={() => {
           focused.current = false;
@@ -150,7 +152,12 @@ export function AISettingsCard() {
   const needsKey = services.ai.getProviderInfo(ai.provider).requiresApiKey;
   // the key saved for another provider is not this one's: the trader types this provider's key
   const providerKey = aiKeyFor(ai, ai.provider);
-  const model = ai.model || DEFAULT_AI_MODELS[ai.provider];
+  // A provider stored by a newer version (or a hand edit) is kept as it is: the rule engine answers for it here,
+  // and the select says so rather than showing no provider or one that is not stored.
+  const knownProvider = (listAIProviderIds() as string[]).includes(ai.provider);
+  const providerOptions = listAIProviderIds().map((provider) => ({ value: provider as string, label: AI_PROVIDER_LABELS[provider] }));
+  if (!knownProvider) providerOptions.push({ value: ai.provider, label: `${ai.provider} (not in this version — Rule Based answers)` });
+  const model = ai.model || (knownProvider ? DEFAULT_AI_MODELS[ai.provider] : '');
 
   function chooseProvider(provider: AiProvider) {
     dropTest();
@@ -264,9 +271,9 @@ export function AISettingsCard() {
           AI Provider
         </label>
         <select id={`${id}-provider`} className={styles.select} value={ai.provider} onChange={(event) => chooseProvider(event.target.value as AiProvider)}>
-          {listAIProviderIds().map((provider) => (
-            <option key={provider} value={provider}>
-              {AI_PROVIDER_LABELS[provider]}
+          {providerOptions.map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
             </option>
           ))}
         </select>
@@ -329,6 +336,9 @@ export function AISettingsCard() {
         label="Cache Duration (minutes)"
         stored={Math.round(ai.cacheDurationMs / 60_000)}
         range={AI_NUMBER_RANGES.cacheMinutes}
+        read={readCacheMinutes}
+        // shown rounded, so the stored milliseconds say whether a typed value is new: 1 after 0.5 is
+        isStored={(minutes) => minutes * 60_000 === ai.cacheDurationMs}
         onValue={(minutes) => change({ cacheDurationMs: minutes * 60_000 })}
       />
       {ai.provider === 'custom_model' ? (

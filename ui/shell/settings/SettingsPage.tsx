@@ -2,7 +2,7 @@
 // straight into the app store, which keeps them; only the AI card has its own Save.
 import { useEffect, useId, useReducer, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { Link } from 'react-router';
-import { REFRESH_INTERVAL_CHOICES_MS, type ColorTheme } from '../../core/appStore';
+import { DEFAULT_APP_SETTINGS, REFRESH_INTERVAL_CHOICES_MS, type ColorTheme } from '../../core/appStore';
 import { APP_VERSION } from '../app/appVersion';
 import { BrandLogo } from '../chrome/BrandLogo';
 import { markThemeChosenHere, normalizeColorTheme, systemPrefersDark, watchSystemTheme } from '../chrome/colorTheme';
@@ -202,7 +202,10 @@ function NotificationsSection() {
   const { useApp } = useSettingsServices();
   const settings = useApp((s) => s.settings);
   const update = useApp((s) => s.updateSettings);
-  const interval = REFRESH_INTERVALS.some((option) => option.value === settings.refreshInterval) ? settings.refreshInterval : 5000;
+  // An interval kept from an older build or a hand edit (3 s) is the one in force: shown as it is, so the
+  // select neither says 5 seconds while quotes refresh at another pace nor makes 5 seconds impossible to pick.
+  const interval = typeof settings.refreshInterval === 'number' ? settings.refreshInterval : DEFAULT_APP_SETTINGS.refreshInterval;
+  const intervals = REFRESH_INTERVALS.some((option) => option.value === interval) ? REFRESH_INTERVALS : [...REFRESH_INTERVALS, { value: interval, label: refreshIntervalLabel(interval) }].sort((a, b) => a.value - b.value);
   return (
     <>
       <section className={styles.card} aria-labelledby="settings-alerts-title">
@@ -214,7 +217,7 @@ function NotificationsSection() {
         <Select
           label="Refresh Interval"
           value={String(interval)}
-          options={REFRESH_INTERVALS.map((option) => ({ value: String(option.value), label: option.label }))}
+          options={intervals.map((option) => ({ value: String(option.value), label: option.label }))}
           onChange={(value) => update({ refreshInterval: Number.parseInt(value, 10) })}
         />
       </section>

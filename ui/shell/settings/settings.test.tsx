@@ -152,6 +152,10 @@ describe('the Portal address rule', () => {
     ['https://user:pw@portal.example.in', false],
     ['portal.example.in', false],
     ['   ', false],
+    // every request path is added to the address: after a query or a fragment it would reach no Portal path
+    ['https://portal.example.in/api/v1?ref=mail', false],
+    ['https://portal.example.in/api/v1?', false],
+    ['https://portal.example.in/api/v1#top', false],
   ])('%s → %s', (text, ok) => {
     expect(checkPortalApiUrl(text).ok).toBe(ok);
   });
@@ -316,6 +320,38 @@ describe('AI settings card', () => {
     expect(t.useApp.getState().aiSettings.cacheDurationMs).toBe(0);
     fireEvent.change(screen.getByLabelText('Response Timeout (ms)'), { target: { value: '999999' } });
     expect(t.useApp.getState().aiSettings.responseTimeoutMs).toBe(999_999);
+  });
+
+  it('stores the cache minutes typed, though the field shows them rounded, and refuses a duration too long to count', () => {
+    const t = setup();
+    t.ui(<AISettingsCard />);
+    const cache = screen.getByLabelText('Cache Duration (minutes)');
+    fireEvent.focus(cache);
+    fireEvent.change(cache, { target: { value: '0.5' } });
+    expect(t.useApp.getState().aiSettings.cacheDurationMs).toBe(30_000);
+    // 0.5 shows as 1: typing 1 is still a change
+    fireEvent.change(cache, { target: { value: '1' } });
+    expect(t.useApp.getState().aiSettings.cacheDurationMs).toBe(60_000);
+    fireEvent.change(cache, { target: { value: '1e306' } });
+    expect(t.useApp.getState().aiSettings.cacheDurationMs).toBe(60_000);
+    expect(screen.getByText('That is too long for a cache duration; the stored duration is kept.')).toBeTruthy();
+    expect(JSON.parse(t.stored()).state.aiSettings.cacheDurationMs).toBe(60_000);
+  });
+
+  it('shows a stored provider this version does not know as it is, and keeps it through edits and Save until another is chosen', () => {
+    const t = setup();
+    // a newer version's provider, kept with its own key
+    t.useApp.setState({ aiSettings: { ...t.useApp.getState().aiSettings, provider: 'mistral' as never, apiKeyProvider: 'mistral' as never, model: '' } });
+    t.ui(<AISettingsCard />);
+    const select = screen.getByLabelText('AI Provider') as HTMLSelectElement;
+    expect(select.selectedOptions[0]?.textContent).toBe('mistral (not in this version — Rule Based answers)');
+    expect((screen.getByLabelText('Model') as HTMLInputElement).value).toBe('');
+    fireEvent.change(screen.getByLabelText('Temperature (0.3)'), { target: { value: '0.5' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(JSON.parse(t.stored()).state.aiSettings).toMatchObject({ provider: 'mistral', apiKeyProvider: 'mistral', temperature: 0.5 });
+    fireEvent.change(select, { target: { value: 'groq' } });
+    expect(t.useApp.getState().aiSettings).toMatchObject({ provider: 'groq', model: 'llama-3.1-8b-instant' });
+    expect([...select.options].map((option) => option.value)).toEqual(['rule_based', 'gemini', 'groq', 'openrouter', 'ollama', 'custom_model']);
   });
 
   it('says a save or reset that page storage refused holds only until ZOLK closes, and says saved again once storage takes it', async () => {
@@ -614,6 +650,19 @@ describe('settings hub', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     // the change refused earlier is stored with the one that went through
     expect(JSON.parse(t.stored()).state.settings).toMatchObject({ soundAlerts: false, desktopNotifications: false });
+  });
+
+  it('shows a kept refresh interval that is none of the choices as it is, so 5 seconds can still be chosen', () => {
+    const t = setup();
+    t.useApp.setState({ settings: { ...t.useApp.getState().settings, refreshInterval: 3000 } });
+    t.ui(<SettingsPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Sound settings' }));
+    const select = screen.getByLabelText('Refresh Interval') as HTMLSelectElement;
+    expect(select.selectedOptions[0]?.textContent).toBe('3 seconds');
+    fireEvent.change(select, { target: { value: '5000' } });
+    expect(t.useApp.getState().settings.refreshInterval).toBe(5000);
+    // once a choice is in force, the kept value is no longer offered
+    expect([...select.options].map((option) => option.textContent)).toEqual(['2 seconds', '5 seconds', '10 seconds', '30 seconds']);
   });
 
   it('keeps the keyboard focus on a control as a section opens and closes: Back, then the card it was opened from', () => {

@@ -20,6 +20,9 @@ export function checkPortalApiUrl(text: string): PortalUrlCheck {
     return { ok: false, error: `That is not a web address. ${PORTAL_URL_RULE}` };
   }
   if (parsed.username || parsed.password) return { ok: false, error: 'Leave the user name and password out of the address.' };
+  // Each request's path is written after the address: behind a ? or # it would be part of a query or a
+  // fragment, and every request would miss its Portal path. A bare ? counts too, though the URL drops it.
+  if (/[?#]/.test(trimmed)) return { ok: false, error: `Leave out the part from ? or # on. ${PORTAL_URL_RULE}` };
   const secure = parsed.protocol === 'https:';
   const local = parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
   if (!secure && !local) {
@@ -61,7 +64,7 @@ export const AI_NUMBER_RANGES = Object.freeze({
 } satisfies Record<string, NumberRange>);
 
 /** A typed text as stored; `note` says why the value stored is not the one typed. */
-export type NumberCheck = { ok: true; value: number; note?: string } | { ok: false };
+export type NumberCheck = { ok: true; value: number; note?: string } | { ok: false; note?: string };
 
 const raisedNote = (floor: number) => `${floor} is stored: a smaller value cannot work.`;
 
@@ -74,6 +77,16 @@ export function readTypedNumber(text: string, range: NumberRange): NumberCheck {
   const n = range.whole ? Math.round(typed) : typed;
   if (n < range.floor) return { ok: true, value: range.floor, note: raisedNote(range.floor) };
   return n === typed ? { ok: true, value: n } : { ok: true, value: n, note: `${n} is stored: this field counts whole numbers.` };
+}
+
+/**
+ * Cache minutes as typed; a number so large that its milliseconds are no number (Infinity) is refused: the
+ * cache would keep every answer for the rest of the run, and the stored setting would read back as nothing.
+ */
+export function readCacheMinutes(text: string): NumberCheck {
+  const check = readTypedNumber(text, AI_NUMBER_RANGES.cacheMinutes);
+  if (check.ok && !Number.isFinite(check.value * 60_000)) return { ok: false, note: 'That is too long for a cache duration; the stored duration is kept.' };
+  return check;
 }
 
 /** The minimum confidence change: the larger of 1 and the typed number; 5 when the field is empty, 0 or no number. */
