@@ -197,6 +197,13 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   // may have been read on the Portal before the write, and landing after it would undo it in the mirror.
   let editCount = 0;
   const lastEditOf = new Map<string, number>();
+  // Lists this session deleted or found deleted: a hub change the Portal sent before the deletion and that
+  // arrives after it would bring the list back as an empty one, which no edit can reach.
+  const deletedHere = new Set<string>();
+  const isDeletedHere = (id: string): boolean => deletedHere.has(id);
+  const noteDeleted = (asked: number, id: string): void => {
+    if (asked === session) deletedHere.add(id);
+  };
 
   function noteEdit(asked: number, id: string): void {
     if (asked === session && id) {
@@ -342,6 +349,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     syncReady = false;
     session += 1;
     lastEditOf.clear();
+    deletedHere.clear();
   };
 
   /**
@@ -404,6 +412,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       );
       if (held || asked !== session) throw error;
       noteEdit(asked, id);
+      noteDeleted(asked, id);
       apply(asked, lists_().filter((list) => list.id !== id));
       await pullIncrementalPortalWatchlists().catch(() => undefined);
       return gone();
@@ -504,6 +513,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
           }).then(() => true),
         () => false,
       );
+      noteDeleted(asked, id);
       if (deleted) apply(asked, lists_().filter((list) => list.id !== id));
       return true;
     });
@@ -760,6 +770,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     isWatchlistSyncReady,
     markWatchlistSyncReady,
     resetWatchlistSyncReady,
+    isDeletedHere,
     forgetSignedOutWatchlists,
     assertWatchlistMutable,
     addPortalWatchlist,
@@ -817,6 +828,7 @@ export function createWatchlistSyncOps(sync: WatchlistSync, tracker: PortalSyncS
     applyInboundWatchlists: (lists: Watchlist[], options?: WatchlistSelectionOptions) => tracker.applyInboundWatchlists(lists, options),
     markWatchlistSyncReady: sync.markWatchlistSyncReady,
     resetWatchlistSyncReady: sync.resetWatchlistSyncReady,
+    isDeletedHere: sync.isDeletedHere,
   };
 }
 

@@ -266,6 +266,26 @@ describe('PortalWatchlistLiveService events', () => {
   });
 
   it.each([
+    ['updated', { updated: [{ id: 'w2', name: 'Banks', itemCount: 1 }] }],
+    ['added', { added: [{ id: 'w2', name: 'Banks', itemCount: 1 }] }],
+  ])('a change %s before this device deleted the list, arriving after, does not bring it back', async (_kind, delta) => {
+    const t = setup();
+    await t.start();
+    t.fake.replyInvoke('watchlist.delete', () => ({ ok: true, data: null }));
+    await t.services.watchlistSync.removePortalWatchlist('w2');
+    // The Portal answers only what changed since: a deleted list is not among it.
+    t.setSince({ serverTime: '2026-12-31T04:05:00.000Z', watchlists: [] });
+    t.delta(delta);
+    expect(t.lists().map((l) => l.id)).toEqual(['w1']);
+    t.clock.advance(WATCHLIST_REFRESH_DEBOUNCE_MS);
+    await settle();
+    expect(t.lists().map((l) => l.id)).toEqual(['w1']);
+    // another device's new list still arrives
+    t.delta({ added: [{ id: 'w4', name: 'Auto', itemCount: 0 }] });
+    expect(t.lists().map((l) => l.id)).toEqual(['w1', 'w4']);
+  });
+
+  it.each([
     ['another changeKind', { changeKind: 'partial', data: [] }],
     ['a delta without delta', { changeKind: 'delta', data: [] }],
   ])('ignores %s', async (_name, body) => {
