@@ -430,4 +430,20 @@ describe.each([
       ['w3', 'Auto', 1],
     ]);
   });
+
+  it('do not bring back a list this device deleted after they arrived', async () => {
+    const t = setup();
+    await t.start();
+    t.fake.replyInvoke('watchlist.delete', () => ({ ok: true, data: null }));
+    let release: () => void = () => undefined;
+    const answer = { serverTime: '2026-12-31T04:10:00.000Z', watchlists: [remote('w1', 'Core', ['TCS', 'INFY']), remote('w2', 'Banks', ['SBIN'])] };
+    t.fake.replyMember('desktopApi.portalRequest', () => new Promise((resolve) => (release = () => resolve({ ok: true, data: answer }))));
+    const pending = pull(t);
+    await vi.waitFor(() => expect(t.fake.callsOf('desktopApi.portalRequest')).toHaveLength(2));
+    t.delta({ updated: [{ id: 'w2', name: 'Lenders', itemCount: 1 }] });
+    await t.services.watchlistSync.removePortalWatchlist('w2');
+    release();
+    await pending;
+    expect(t.lists().map((l) => l.id)).toEqual(['w1']);
+  });
 });
