@@ -273,7 +273,10 @@ export class PortalWatchlistLiveService {
     this.deps.sync.applyInboundWatchlists(next);
     for (const deltas of this.deltasSincePull) deltas.push(delta);
     const changed = [...delta.added, ...delta.updated];
-    if (watchlistsNeedingRefresh(changed, this.deps.getWatchlists()).length) this.scheduleRefresh(false);
+    // A change set aside was most likely sent before the deletion, but a Portal that gives a deleted list's id
+    // to a new one sends the same: a pull tells which.
+    const setAside = changed.length < change.delta.added.length + change.delta.updated.length;
+    if (setAside || watchlistsNeedingRefresh(changed, this.deps.getWatchlists()).length) this.scheduleRefresh(false);
   }
 }
 
