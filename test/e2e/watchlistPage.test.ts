@@ -267,7 +267,8 @@ describe.skipIf(!browserPath)('the Watchlist page in the desktop app', () => {
     const path = alerts[0]!.replace(/^Exported to: /, '');
     expect(path).toMatch(/all-watchlists-\d+\.csv$/);
     const csv = readFileSync(path, 'utf8');
-    expect(csv.split('\n')[0]).toBe('Watchlist,Symbol,Exchange,LTP,Change,Change%,Volume');
+    // marked as UTF-8 for spreadsheets
+    expect(csv.split('\n')[0]).toBe('\uFEFFWatchlist,Symbol,Exchange,LTP,Change,Change%,Volume');
 
     // A file dropped on the Watchlist page is read from the drop itself.
     await deleteList('Growth, Value');

@@ -149,6 +149,9 @@ describe('loading and persisting', () => {
     ['a number for the selected symbol', { selectedSymbol: 42 }, (s) => s.selectedSymbol, 'RELIANCE', 'selectedSymbol'],
     ['a number for a list id', { dashboardWatchlistId: 7 }, (s) => s.dashboardWatchlistId, null, 'dashboardWatchlistId'],
     ['a list for the section collapse', { dashboardSectionCollapse: [true] }, (s) => Array.isArray(s.dashboardSectionCollapse), false, 'dashboardSectionCollapse'],
+    // a density without a row height would draw every row of a long list at its top
+    ['a density this build does not know', { watchlistTablePrefs: { density: 'spacious', visibleColumns: ['scan', 'exchange'] } }, (s) => s.watchlistTablePrefs, { density: 'normal', visibleColumns: ['exchange', 'scan'] }, 'watchlistTablePrefs.density'],
+    ['no density', { watchlistTablePrefs: { visibleColumns: ['watch'] } }, (s) => s.watchlistTablePrefs, { density: 'normal', visibleColumns: ['watch'] }, 'watchlistTablePrefs.density'],
   ])('a stored state with %s takes the default for that field and says so once', (_name, stored, read, expected, field) => {
     const { store, warn } = setup({ state: { selectedExchange: 'BSE', ...stored }, version: 18 });
     expect(read(store.getState())).toEqual(expected);

@@ -54,6 +54,9 @@ export const WATCHLIST_DENSITY_OPTIONS: readonly { value: WatchlistDensity; labe
   { value: 'ultra-compact', label: 'Ultra Compact' },
 ];
 
+export const isWatchlistDensity = (value: unknown): value is WatchlistDensity =>
+  WATCHLIST_DENSITY_OPTIONS.some((option) => option.value === value);
+
 export interface WatchlistTablePrefs {
   density: WatchlistDensity;
   /** Always in canonical order. */

@@ -197,6 +197,13 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
   // may have been read on the Portal before the write, and landing after it would undo it in the mirror.
   let editCount = 0;
   const lastEditOf = new Map<string, number>();
+  // Lists this session deleted or found deleted, each with the edit count then: a hub change the Portal sent
+  // before the deletion and that arrives after it would bring the list back as an empty one, which no edit can reach.
+  const deletedHere = new Map<string, number>();
+  const isDeletedHere = (id: string): boolean => deletedHere.has(id);
+  const noteDeleted = (asked: number, id: string): void => {
+    if (asked === session) deletedHere.set(id, editCount);
+  };
 
   function noteEdit(asked: number, id: string): void {
     if (asked === session && id) {
@@ -239,6 +246,9 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     const since = editCount;
     const syncTime = getLastWatchlistSyncTime();
     return (pulled) => {
+      // Listed by a pull sent after its deletion, the list is there again (a Portal that gives an id anew):
+      // its hub changes count from now on.
+      for (const list of pulled) if ((deletedHere.get(list.id) ?? Infinity) <= since) deletedHere.delete(list.id);
       const changed = new Set([...lastEditOf].filter(([, at]) => at > since).map(([id]) => id));
       if (changed.size === 0) return [...pulled];
       restoreWatchlistSyncTime(syncTime);
@@ -342,6 +352,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     syncReady = false;
     session += 1;
     lastEditOf.clear();
+    deletedHere.clear();
   };
 
   /**
@@ -404,6 +415,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       );
       if (held || asked !== session) throw error;
       noteEdit(asked, id);
+      noteDeleted(asked, id);
       apply(asked, lists_().filter((list) => list.id !== id));
       await pullIncrementalPortalWatchlists().catch(() => undefined);
       return gone();
@@ -450,6 +462,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
       }
       if (!created.id) throw new WatchlistMutationError(WATCHLIST_MUTATION_TEXTS.otherList);
       if (asked !== session) return created.id;
+      deletedHere.delete(created.id);
       apply(asked, [...lists_(), created]);
       const mirror = deps.mirror();
       const { watchlists, dashboardWatchlistId } = mirror.getState();
@@ -504,6 +517,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
           }).then(() => true),
         () => false,
       );
+      noteDeleted(asked, id);
       if (deleted) apply(asked, lists_().filter((list) => list.id !== id));
       return true;
     });
@@ -760,6 +774,7 @@ export function createWatchlistSync(deps: WatchlistSyncDeps) {
     isWatchlistSyncReady,
     markWatchlistSyncReady,
     resetWatchlistSyncReady,
+    isDeletedHere,
     forgetSignedOutWatchlists,
     assertWatchlistMutable,
     addPortalWatchlist,
@@ -817,6 +832,7 @@ export function createWatchlistSyncOps(sync: WatchlistSync, tracker: PortalSyncS
     applyInboundWatchlists: (lists: Watchlist[], options?: WatchlistSelectionOptions) => tracker.applyInboundWatchlists(lists, options),
     markWatchlistSyncReady: sync.markWatchlistSyncReady,
     resetWatchlistSyncReady: sync.resetWatchlistSyncReady,
+    isDeletedHere: sync.isDeletedHere,
   };
 }
 

@@ -3,7 +3,7 @@
 import type { StateStorage } from 'zustand/middleware';
 import { isRecord } from '../../../common/isRecord';
 import { PROVIDER_CREDENTIAL_FIELDS, stripProviderCredentials, type ProviderCredentials } from '../credentialVault';
-import { normalizeDashboardSectionCollapse, normalizeVisibleColumns } from '../pagePreferences';
+import { isWatchlistDensity, normalizeDashboardSectionCollapse, normalizeVisibleColumns } from '../pagePreferences';
 import { withAiKeyProvider } from '../storeDefaults';
 import { listOfRecords, recordOverDefault, textOrNull, WRONG, type FieldCheck } from '../persistedFields';
 import { ALERT_HISTORY_LIMIT } from './alertsSlice';
@@ -107,7 +107,13 @@ export const PERSISTED_APP_FIELD_CHECKS: Partial<Record<(typeof PERSISTED_APP_FI
     const merged = overDefault(stored, fallback, wrongKey);
     if (merged === WRONG) return WRONG;
     const prefs = merged as Record<string, unknown>;
-    return { ...prefs, visibleColumns: normalizeVisibleColumns(Array.isArray(prefs.visibleColumns) ? prefs.visibleColumns : undefined) };
+    // A density this build has no row height for (a newer build's, a hand edit, none) would draw every row at the top.
+    let density = prefs.density;
+    if (!isWatchlistDensity(density)) {
+      wrongKey('density', density === undefined ? 'nothing' : JSON.stringify(density));
+      density = (fallback as Record<string, unknown>).density;
+    }
+    return { ...prefs, density, visibleColumns: normalizeVisibleColumns(Array.isArray(prefs.visibleColumns) ? prefs.visibleColumns : undefined) };
   },
   dashboardSectionCollapse: (stored) => (isRecord(stored) ? normalizeDashboardSectionCollapse(stored) : WRONG),
   dashboardWatchlistId: textOrNull,

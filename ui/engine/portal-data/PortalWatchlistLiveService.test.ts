@@ -266,6 +266,72 @@ describe('PortalWatchlistLiveService events', () => {
   });
 
   it.each([
+    ['updated', { updated: [{ id: 'w2', name: 'Banks', itemCount: 1 }] }],
+    ['added', { added: [{ id: 'w2', name: 'Banks', itemCount: 1 }] }],
+  ])('a change %s before this device deleted the list, arriving after, does not bring it back', async (_kind, delta) => {
+    const t = setup();
+    await t.start();
+    t.fake.replyInvoke('watchlist.delete', () => ({ ok: true, data: null }));
+    await t.services.watchlistSync.removePortalWatchlist('w2');
+    // The Portal answers only what changed since: a deleted list is not among it.
+    t.setSince({ serverTime: '2026-12-31T04:05:00.000Z', watchlists: [] });
+    t.delta(delta);
+    expect(t.lists().map((l) => l.id)).toEqual(['w1']);
+    // The Portal is asked, and its answer keeps the list gone.
+    t.clock.advance(WATCHLIST_REFRESH_DEBOUNCE_MS);
+    await t.live.refreshFromPortal();
+    expect(t.paths.filter((path) => path.includes('since='))).toHaveLength(1);
+    expect(t.lists().map((l) => l.id)).toEqual(['w1']);
+    // another device's new list still arrives
+    t.delta({ added: [{ id: 'w4', name: 'Auto', itemCount: 0 }] });
+    expect(t.lists().map((l) => l.id)).toEqual(['w1', 'w4']);
+  });
+
+  // A Portal may give a deleted list's id to a new list: that list takes the hub's changes like any other.
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<unknown>]>([
+    [
+      'created here',
+      (t) => {
+        t.fake.replyInvoke('watchlist.create', () => ({ ok: true, data: { id: 'w2', name: 'Banks', updatedAt: '2026-12-31T04:06:00.000Z', items: [] } }));
+        return t.services.watchlistSync.addPortalWatchlist('Banks');
+      },
+    ],
+    [
+      'created on another device',
+      async (t) => {
+        t.setSince({ serverTime: '2026-12-31T04:06:00.000Z', watchlists: [remote('w2', 'Banks', ['SBIN'])] });
+        t.delta({ added: [{ id: 'w2', name: 'Banks', itemCount: 1 }] });
+        t.clock.advance(WATCHLIST_REFRESH_DEBOUNCE_MS);
+        await vi.waitFor(() => expect(t.lists().map((l) => l.id)).toEqual(['w1', 'w2']));
+      },
+    ],
+  ])('a list deleted here and %s again under its id takes later changes', async (_how, createAgain) => {
+    const t = setup();
+    await t.start();
+    t.fake.replyInvoke('watchlist.delete', () => ({ ok: true, data: null }));
+    await t.services.watchlistSync.removePortalWatchlist('w2');
+    await createAgain(t);
+    const count = t.lists().find((l) => l.id === 'w2')!.items.length;
+    t.delta({ updated: [{ id: 'w2', name: 'Lenders', itemCount: count }] });
+    expect(t.lists().map((l) => [l.id, l.name])).toEqual([
+      ['w1', 'Core'],
+      ['w2', 'Lenders'],
+    ]);
+  });
+
+  it('forgets at sign-out the lists deleted here: the next sign-in takes every change', async () => {
+    const t = setup();
+    await t.start();
+    t.fake.replyInvoke('watchlist.delete', () => ({ ok: true, data: null }));
+    await t.services.watchlistSync.removePortalWatchlist('w2');
+    t.live.setActive(false);
+    t.setServer({ serverTime: '2026-12-31T05:00:00.000Z', watchlists: [remote('w1', 'Core', ['TCS', 'INFY'])] });
+    await t.start();
+    t.delta({ added: [{ id: 'w2', name: 'Banks', itemCount: 0 }] });
+    expect(t.lists().map((l) => l.id)).toEqual(['w1', 'w2']);
+  });
+
+  it.each([
     ['another changeKind', { changeKind: 'partial', data: [] }],
     ['a delta without delta', { changeKind: 'delta', data: [] }],
   ])('ignores %s', async (_name, body) => {
@@ -409,5 +475,21 @@ describe.each([
       ['w1', 'Core IT', 2],
       ['w3', 'Auto', 1],
     ]);
+  });
+
+  it('do not bring back a list this device deleted after they arrived', async () => {
+    const t = setup();
+    await t.start();
+    t.fake.replyInvoke('watchlist.delete', () => ({ ok: true, data: null }));
+    let release: () => void = () => undefined;
+    const answer = { serverTime: '2026-12-31T04:10:00.000Z', watchlists: [remote('w1', 'Core', ['TCS', 'INFY']), remote('w2', 'Banks', ['SBIN'])] };
+    t.fake.replyMember('desktopApi.portalRequest', () => new Promise((resolve) => (release = () => resolve({ ok: true, data: answer }))));
+    const pending = pull(t);
+    await vi.waitFor(() => expect(t.fake.callsOf('desktopApi.portalRequest')).toHaveLength(2));
+    t.delta({ updated: [{ id: 'w2', name: 'Lenders', itemCount: 1 }] });
+    await t.services.watchlistSync.removePortalWatchlist('w2');
+    release();
+    await pending;
+    expect(t.lists().map((l) => l.id)).toEqual(['w1']);
   });
 });

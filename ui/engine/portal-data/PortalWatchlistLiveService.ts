@@ -246,7 +246,13 @@ export class PortalWatchlistLiveService {
 
   private replay(deltas: readonly WatchlistDelta[], lists: Watchlist[]): Watchlist[] {
     const now = this.deps.clock.now();
-    return deltas.reduce((held, delta) => applyWatchlistDelta(held, delta, now), lists);
+    return deltas.reduce((held, delta) => applyWatchlistDelta(held, this.withoutDeletedHere(delta), now), lists);
+  }
+
+  /** A change to a list this device has deleted was sent before the deletion: that list stays gone. */
+  private withoutDeletedHere(delta: WatchlistDelta): WatchlistDelta {
+    const kept = (summaries: WatchlistSummary[]) => summaries.filter((summary) => !this.deps.sync.isDeletedHere(summary.id));
+    return { ...delta, added: kept(delta.added), updated: kept(delta.updated) };
   }
 
   private cancelTimer(): void {
@@ -262,11 +268,15 @@ export class PortalWatchlistLiveService {
       this.scheduleRefresh(true);
       return;
     }
-    const next = applyWatchlistDelta(this.deps.getWatchlists(), change.delta, this.deps.clock.now());
+    const delta = this.withoutDeletedHere(change.delta);
+    const next = applyWatchlistDelta(this.deps.getWatchlists(), delta, this.deps.clock.now());
     this.deps.sync.applyInboundWatchlists(next);
-    for (const deltas of this.deltasSincePull) deltas.push(change.delta);
-    const changed = [...change.delta.added, ...change.delta.updated];
-    if (watchlistsNeedingRefresh(changed, this.deps.getWatchlists()).length) this.scheduleRefresh(false);
+    for (const deltas of this.deltasSincePull) deltas.push(delta);
+    const changed = [...delta.added, ...delta.updated];
+    // A change set aside was most likely sent before the deletion, but a Portal that gives a deleted list's id
+    // to a new one sends the same: a pull tells which.
+    const setAside = changed.length < change.delta.added.length + change.delta.updated.length;
+    if (setAside || watchlistsNeedingRefresh(changed, this.deps.getWatchlists()).length) this.scheduleRefresh(false);
   }
 }
 

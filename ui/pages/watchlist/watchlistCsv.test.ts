@@ -27,11 +27,20 @@ describe('watchlist CSV files', () => {
       list('d', '-Shorts', [['M&M']]),
     ];
     const csv = buildAllListsCsv(lists, quoteOf);
-    expect(csv.split('\n')[0]).toBe('Watchlist,Symbol,Exchange,LTP,Change,Change%,Volume');
+    expect(csv.split('\n')[0]).toBe('\uFEFFWatchlist,Symbol,Exchange,LTP,Change,Change%,Volume');
     expect(csv).toContain('"Banks, PSU",TCS,NSE,3890.5,-2.5,-0.4,1200');
     // A spreadsheet opening the file shows the name, never runs it.
     expect(csv).toContain(`"'=HYPERLINK(""x"")",INFY`);
     expect(parseWatchlistImport(csv)).toEqual(lists.flatMap((l) => l.items.map((item) => ({ symbol: item.symbol, exchange: item.exchange, watchlistName: l.name }))));
+  });
+
+  it('marks both files as UTF-8, so a spreadsheet shows ₹ and a list named in an Indian script as written', () => {
+    const lists = [list('h', 'निफ्टी बैंक', [['SBIN']])];
+    const row: WatchlistRow = { symbol: 'TCS', exchange: 'NSE', addedAt: 0, aliasHint: undefined, scanAction: null, scanConfidence: null, ai: buildRowAIView({ symbol: 'TCS', exchange: 'NSE', recommendation: 'BUY', confidence: 70, target: 4200, riskLevel: 'LOW', generatedAt: 0 } as never, { portalEnabled: true, subscribed: true }, 0) };
+    const files = [buildAllListsCsv(lists, quoteOf), buildListExportCsv([row], ['aiTarget'], { quoteOf, decisionOf: () => ({ pending: true }) as DisplayDecision })];
+    for (const csv of files) expect(csv.startsWith('\uFEFF')).toBe(true);
+    expect(files[1]).toContain('"₹4,200.00"');
+    expect(parseWatchlistImport(files[0]!)).toEqual([{ symbol: 'SBIN', exchange: 'NSE', watchlistName: 'निफ्टी बैंक' }]);
   });
 
   it.each([
@@ -63,7 +72,7 @@ describe('watchlist CSV files', () => {
     };
     const csv = buildListExportCsv(rows, ['changePercent', 'aiTrend', 'aiTarget', 'aiRecommendation', 'scan', 'scanConfidence'], { quoteOf, decisionOf: (symbol) => decisions[symbol]! });
     expect(csv.split('\n')).toEqual([
-      'Symbol,LTP,Change%,AI Trend,AI Target,AI Recommendation,ZOLK Decision,Decision Confidence,Market Signal,Market Signal Confidence',
+      '\uFEFFSymbol,LTP,Change%,AI Trend,AI Target,AI Recommendation,ZOLK Decision,Decision Confidence,Market Signal,Market Signal Confidence',
       'TCS,3890.5,-0.4,Bearish,"₹3,700.00",SELL,BUY,82,BUY,71',
       'INFY,0,0,,,,PENDING,,,',
     ]);

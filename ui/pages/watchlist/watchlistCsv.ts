@@ -29,6 +29,10 @@ const COLUMN_HEADERS: Readonly<Record<WatchlistColumnId, string>> = {
   actions: 'Actions',
 };
 
+// Spreadsheets read a CSV file without a byte-order mark in the system's old code page, which turns ₹ and
+// list names in Indian scripts into other characters; the reader trims the mark off again.
+const UTF8_MARK = '\uFEFF';
+
 export const listExportFileName = (name: string, now: number): string => `${name.replace(/[^A-Za-z0-9_-]+/g, '-')}-${now}.csv`;
 export const allListsExportFileName = (now: number): string => `all-watchlists-${now}.csv`;
 
@@ -82,7 +86,7 @@ export function buildListExportCsv(rows: readonly WatchlistRow[], columns: reado
     if (withSignal) cells.push(row.scanAction ?? '', row.scanConfidence ?? '');
     return cells;
   });
-  return buildCsv(headers, lines);
+  return UTF8_MARK + buildCsv(headers, lines);
 }
 
 export function buildAllListsCsv(lists: readonly Watchlist[], quoteOf: ListExportContext['quoteOf']): string {
@@ -93,7 +97,7 @@ export function buildAllListsCsv(lists: readonly Watchlist[], quoteOf: ListExpor
       rows.push([list.name, item.symbol, item.exchange, number(quote?.ltp), number(quote?.change), number(quote?.changePercent), number(quote?.volume)]);
     }
   }
-  return buildCsv(['Watchlist', 'Symbol', 'Exchange', 'LTP', 'Change', 'Change%', 'Volume'], rows);
+  return UTF8_MARK + buildCsv(['Watchlist', 'Symbol', 'Exchange', 'LTP', 'Change', 'Change%', 'Volume'], rows);
 }
 
 // ---- Reading
