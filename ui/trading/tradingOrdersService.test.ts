@@ -51,8 +51,9 @@ function setup(
   fake.replyInvokeData('settings.getFeatureFlags', { usePortalOrders: options.enabled ?? true });
   for (const method of ['broker.orders.list', 'broker.trades.list', 'broker.positions.list']) fake.replyInvokeData(method, { items: [] });
   fake.replyInvokeData('broker.portfolio.get', {});
-  let now = 10_000;
-  const clock = { now: () => now };
+  // The clock moves with the timers, as a machine's does while awake.
+  vi.setSystemTime(10_000);
+  const clock = { now: () => Date.now() };
   const execution = createBrokerExecutionService({
     getBridge: () => fake.portalBridge,
     getLinkedAccounts: () => [],
@@ -66,14 +67,14 @@ function setup(
   const paperOrders = createManualPaperOrders({
     storage: () => ({ getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v), removeItem: (k) => void storage.delete(k) }),
     clock,
-    generateId: () => `${now}-abcdefg`,
+    generateId: () => `${Date.now()}-abcdefg`,
     console: { warn() {} },
   });
   paperOrders.switchTo('user-1');
   let watches: TradeMarkWatch[] = [];
   const tradeAlerts = createTradeAlertMarks({
     watches: () => watches,
-    markAlertFromTrade: (symbol, exchange) => void (watches = [...watches, { symbol, exchange, markedAt: now, source: 'trade' }]),
+    markAlertFromTrade: (symbol, exchange) => void (watches = [...watches, { symbol, exchange, markedAt: Date.now(), source: 'trade' }]),
     unmarkTradeMarkedAlert: (symbol, exchange) => void (watches = watches.filter((w) => !(w.symbol === symbol && w.exchange === exchange))),
   });
   const hubHandlers = new Set<(event: HubEvent) => void>();
@@ -125,7 +126,7 @@ function setup(
     watched: () => watches.map((w) => w.symbol),
     listen: () => service.subscribe((snapshot) => void published.push(snapshot)),
     published,
-    advance: (ms: number) => (now += ms),
+    advance: (ms: number) => vi.setSystemTime(Date.now() + ms),
   };
 }
 
@@ -400,6 +401,22 @@ describe('a page left open overnight', () => {
     expect(t.service.getSnapshot()).toMatchObject({ positions: [], orders: [] });
     t.service.reset();
     await vi.advanceTimersByTimeAsync(2 * 86_400_000);
+    expect(t.invoked('broker.positions.list')).toHaveLength(2);
+  });
+
+  it("asleep over IST midnight, reads the lists again within a minute of waking: yesterday's positions do not wait for a timer set before the sleep", async () => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.positions.list', { items: [{ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 5, averagePrice: 100, productType: 'intraday' }] });
+    await t.service.initialize();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    t.fake.replyInvokeData('broker.positions.list', { items: [] });
+    // The lid shut at 05:40 IST on 1 January, opened at 08:30 IST on the 2nd: no timer ran meanwhile.
+    vi.setSystemTime(Date.parse('1970-01-02T03:00:00Z'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.invoked('broker.positions.list')).toHaveLength(2);
+    expect(t.service.getSnapshot().positions).toEqual([]);
+    // The day is read once: the rest of it waits for the next.
+    await vi.advanceTimersByTimeAsync(3_600_000);
     expect(t.invoked('broker.positions.list')).toHaveLength(2);
   });
 

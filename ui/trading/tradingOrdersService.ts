@@ -5,6 +5,7 @@
 import { createDisposables, createSessionSlot } from '../../common/disposables';
 import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
 import type { Clock } from '../core/clock';
+import { followIstDayTurns } from '../core/istDayTurns';
 import { readFeatureFlag } from '../core/featureFlagRead';
 import { canonicalHubEventName, HUB_TOPICS, isBrokerMirrorEvent } from '../core/hubEvents';
 import { createHubTopicRetry, HUB_TOPIC_RETRY_DELAYS_MS } from '../core/hubTopicRetry';
@@ -24,14 +25,12 @@ import type {
 } from './brokerOrderTypes';
 import { isPaperOrderId, paperOrderNoPrice, type ManualPaperOrders } from './manualPaperOrders';
 import type { TradeAlertMarks } from './tradeAlertMarks';
-import { istDayStart } from './tradingChartVocabulary';
 
 export const RECONNECT_BOOTSTRAP_MS = 400;
 /** The quiet read after news goes at most this long after the first event it waits for, however busy the hub. */
 export const QUIET_REFRESH_CEILING_MS = 2_000;
 /** Waits before the day start's read is tried again after a failure; the last repeats until it succeeds. */
 export const DAY_READ_RETRY_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000] as const;
-const DAY_MS = 86_400_000;
 export const TRADING_TOPICS = [HUB_TOPICS.BROKER_MIRROR, HUB_TOPICS.ORDERS, HUB_TOPICS.POSITIONS, HUB_TOPICS.TRADING_PORTFOLIO] as const;
 /**
  * Waits before the topics the hub refused are asked for again, the last repeated while it keeps refusing: the
@@ -125,7 +124,8 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   // Set at the first event a pending quiet read waits for: the read goes then at the latest.
   let quietCeilingTimer: unknown = null;
   // The read again at the next IST day start, armed by each completed load of everything.
-  let dayTimer: unknown = null;
+  let stopDayWatch: () => void = () => undefined;
+  const dayTimers = { now: () => deps.clock.now(), setTimeout: (run: () => void, ms: number) => deps.scheduler.setTimeout(run, ms), clearTimeout: (handle: unknown) => deps.scheduler.clearTimeout(handle) };
   // The day start's read has not yet read every account: it is tried again until it does.
   let dayReadDue = false;
   let dayRetries = 0;
@@ -325,14 +325,14 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
    * broker ends overnight (yesterday's positions, day orders it expired): at the IST day start they are read again.
    */
   function armDayRefresh(): void {
-    if (dayTimer !== null) deps.scheduler.clearTimeout(dayTimer);
-    const now = deps.clock.now();
-    dayTimer = deps.scheduler.setTimeout(() => {
-      dayTimer = null;
+    stopDayWatch();
+    // Followed by the minute as well: a timer set for midnight runs hours late after the machine sleeps overnight.
+    stopDayWatch = followIstDayTurns(dayTimers, () => {
+      stopDayWatch();
       dayReadDue = true;
       dayRetries = 0;
       void refreshAll({ quiet: true }).catch(() => undefined);
-    }, istDayStart(now) + DAY_MS - now);
+    });
   }
 
   function clearDayRetry(): void {
@@ -522,8 +522,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   function reset(): void {
     session += 1;
     cancelQuietRefresh();
-    if (dayTimer !== null) deps.scheduler.clearTimeout(dayTimer);
-    dayTimer = null;
+    stopDayWatch();
     clearDayRetry();
     dayReadDue = false;
     hubListeners.dispose();
