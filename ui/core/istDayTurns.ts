@@ -8,9 +8,12 @@ import type { Timers } from './timers';
 /** The longest the turn of an IST day may go unnoticed while timers run. */
 export const IST_DAY_CHECK_MS = 60_000;
 
-/** Calls `onTurn` once each time the IST day differs from the one last seen (the day at the call first); returns the undo. */
-export function followIstDayTurns(timers: Timers & Pick<Clock, 'now'>, onTurn: (now: number) => void): () => void {
-  let day = istDayStartOf(timers.now());
+/**
+ * Calls `onTurn` once each time the IST day differs from the one last seen (at first the day of `since`, the
+ * call's own instant unless given); returns the undo.
+ */
+export function followIstDayTurns(timers: Timers & Pick<Clock, 'now'>, onTurn: (now: number) => void, since = timers.now()): () => void {
+  let day = istDayStartOf(since);
   let handle: unknown = null;
   let stopped = false;
   const arm = () => {

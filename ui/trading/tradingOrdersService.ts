@@ -6,6 +6,7 @@ import { createDisposables, createSessionSlot } from '../../common/disposables';
 import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
 import type { Clock } from '../core/clock';
 import { followIstDayTurns } from '../core/istDayTurns';
+import { istDayStartOf } from '../core/marketClock';
 import { readFeatureFlag } from '../core/featureFlagRead';
 import { canonicalHubEventName, HUB_TOPICS, isBrokerMirrorEvent } from '../core/hubEvents';
 import { createHubTopicRetry, HUB_TOPIC_RETRY_DELAYS_MS } from '../core/hubTopicRetry';
@@ -129,6 +130,8 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   // The day start's read has not yet read every account: it is tried again until it does.
   let dayReadDue = false;
   let dayRetries = 0;
+  // The IST day in which the last read of everything began: the day watch follows from it.
+  let readDay: number | null = null;
   let dayRetryTimer: unknown = null;
   let initializing: Promise<void> | null = null;
   const hubListeners = createDisposables();
@@ -324,7 +327,15 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
    * Only live events move the lists after the first load, and a new trading day sends none for what the
    * broker ends overnight (yesterday's positions, day orders it expired): at the IST day start they are read again.
    */
-  function armDayRefresh(): void {
+  function armDayRefresh(started: number): void {
+    const day = istDayStartOf(started);
+    // A read begun in a day the watch had not yet seen turn (a hub reconnect's, just after a wake) is that
+    // day's read: when it misses an account it is tried again, as the watch's own would be.
+    if (readDay !== null && day !== readDay) {
+      dayReadDue = true;
+      dayRetries = 0;
+    }
+    readDay = day;
     stopDayWatch();
     // Followed by the minute as well: a timer set for midnight runs hours late after the machine sleeps overnight.
     stopDayWatch = followIstDayTurns(dayTimers, () => {
@@ -332,7 +343,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
       dayReadDue = true;
       dayRetries = 0;
       void refreshAll({ quiet: true }).catch(() => undefined);
-    });
+    }, started);
   }
 
   function clearDayRetry(): void {
@@ -398,7 +409,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     if (mine !== session) return;
     const complete = (['orders', 'trades', 'positions'] as const).map((kind) => noteRead(kind, started)).every(Boolean);
     bootstrapped = true;
-    armDayRefresh();
+    armDayRefresh(started);
     followDayRead(complete);
     setFields(readEnd(complete, options.quiet));
   }
@@ -525,6 +536,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     stopDayWatch();
     clearDayRetry();
     dayReadDue = false;
+    readDay = null;
     hubListeners.dispose();
     wired = false;
     topicRetry.stop();
