@@ -159,6 +159,21 @@ describe('bot engine: entries and their dedupe', () => {
     expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:3' }))).toBe(true);
   });
 
+  it("woken in a new IST day, the first pass takes a new signal of what was bought yesterday, and the minute's check after it forgets nothing that pass acted on", async () => {
+    const h = harness();
+    expect(await h.enqueue()).toBe(true);
+    await settle();
+    // The lid shut overnight: no timer ran, so no check of the date has yet been made today.
+    vi.setSystemTime(istAt('10:30') + DAY_MS);
+    expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:2' }))).toBe(true);
+    await settle();
+    expect(h.place).toHaveBeenCalledTimes(2);
+    h.engine.resetDailyStateIfNewDay();
+    expect(await h.enqueue(candidate({ fingerprint: 'INFY:BUY:NSE:15m:2' }))).toBe(false);
+    expect(h.audits('ORDER_BLOCKED').at(-1)!.detail).toBe('BUY INFY blocked: Signal already acted on for this bot.');
+    expect(h.place).toHaveBeenCalledTimes(2);
+  });
+
   it('a queued BUY holds its slot: with one position allowed, the second candidate of the pass is refused before the first is sent', async () => {
     const h = harness({ bots: [makeBot({ funds: { ...makeBot().funds, maxOpenPositions: 1 } })], place: () => new Promise(() => {}) });
     expect(await h.enqueue(candidate())).toBe(true);

@@ -163,6 +163,7 @@ export class BotEngine extends BotEngineSquareOff {
   }
 
   resetDailyState(): void {
+    this.marksDay = this.dateKey();
     this.forgetDayMarks();
     this.forgetTickPrices();
     // A lot held overnight keeps its peak: begun again from its entry each day, its trailing stop slid down

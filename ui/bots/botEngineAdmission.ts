@@ -26,6 +26,7 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
   private readonly validator = new OrderIntentValidator();
 
   onMarketScanUpdate(): void {
+    this.resetDailyStateIfNewDay();
     if (!this.running || this.entriesPaused || !this.marketData) return;
     const active = this.state().bots.filter((bot) => bot.status === 'active');
     if (!active.length) return;
@@ -207,6 +208,7 @@ export abstract class BotEngineAdmission extends BotEngineOrderFollow {
 
     // From here to the enqueue nothing waits: the counts, marks and reservations are read and written in one
     // step, so overlapping passes of one bot cannot both take its last slot.
+    this.resetDailyStateIfNewDay();
     const state = this.state();
     const bot = state.bots.find((row) => row.id === botId);
     const account = state.linkedAccounts.find((row) => row.id === linkedAccountId);

@@ -136,6 +136,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
    * Peaks rise, and the candle-based re-evaluation runs, on the timed checks.
    */
   checkTickExits(ticks: readonly BotExitTick[]): void {
+    this.resetDailyStateIfNewDay();
     const access = this.marketData;
     if (!this.running || !access) return;
     const index = this.lotIndex();
@@ -301,6 +302,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
    * at the switch: a check asked for this account is made once it has.
    */
   checkDynamicExits(): Promise<void> {
+    this.resetDailyStateIfNewDay();
     const served = this.deps.store.served?.();
     const running = this.dynamicExitRun;
     if (running && this.dynamicExitServed === served) return running;
@@ -352,6 +354,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
    * each sell it. One asked while a pass runs is made once after it, for every ask meanwhile.
    */
   checkPartialProfitExits(): Promise<void> {
+    this.resetDailyStateIfNewDay();
     if (!this.ladderRun) return this.startLadderRun();
     this.ladderAgain ??= this.ladderRun
       .catch(() => undefined)
@@ -440,6 +443,7 @@ export abstract class BotEngineExitChecks extends BotEngineAdmission {
   }
 
   async checkTrailingPeakExits(): Promise<void> {
+    this.resetDailyStateIfNewDay();
     if (!this.running || !this.marketData) return;
     const date = this.dateKey();
     const portfolio = this.state().portfolioRisk;

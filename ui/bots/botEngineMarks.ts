@@ -276,7 +276,22 @@ export abstract class BotEngineMarks {
 
   private lastYieldAt = 0;
 
-  constructor(protected readonly deps: BotEngineDeps) {}
+  /** The IST date the day's marks were begun on. */
+  protected marksDay: string;
+
+  constructor(protected readonly deps: BotEngineDeps) {
+    this.marksDay = this.dateKey();
+  }
+
+  abstract resetDailyState(): void;
+
+  /**
+   * The day's marks go at the first look in a new IST date, whoever looks first: a pass about to read them (the
+   * first after a wake), or the minute's check. Only once: a second reset would forget what was acted on between.
+   */
+  resetDailyStateIfNewDay(): void {
+    if (this.dateKey() !== this.marksDay) this.resetDailyState();
+  }
 
   /**
    * The marks of the account served now. Another account may hold the same bots and lots (one backup taken

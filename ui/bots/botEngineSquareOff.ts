@@ -6,6 +6,7 @@ import { istDateKey } from '../core/marketClock';
 
 export abstract class BotEngineSquareOff extends BotEngineExitChecks {
   async checkAutoSquareOff(): Promise<void> {
+    this.resetDailyStateIfNewDay();
     if (!this.running) return;
     this.pickUpUnfollowed();
     const date = this.dateKey();

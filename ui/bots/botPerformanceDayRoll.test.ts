@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PaceTimers } from '../core/frameStore';
 import type { Bot, BotTradeLogEntry } from './botAssistTypes';
 import { createBotAssistStore } from './botAssistStore';
-import { followIstDays, msToNextIstDay, type BotDayRollStore } from './botPerformanceDayRoll';
+import { followIstDays, type BotDayRollStore } from './botPerformanceDayRoll';
 import { computeBotPerformance, DAY_MS } from './botTradeLog';
 
 // 15:00 IST on 2 March: the day's loss is on the bot's card.
@@ -36,7 +36,12 @@ function handTimers(start: number) {
     }
     now = to;
   };
-  return { timers, advanceTo, pending: () => due.length };
+  /** The machine asleep for `ms`: the clock moves on, and no timer runs, nor counts the time asleep towards its wait. */
+  const sleep = (ms: number) => {
+    now += ms;
+    for (const timer of due) timer.at += ms;
+  };
+  return { timers, advanceTo, sleep, now: () => now, pending: () => due.length };
 }
 
 const lot: BotTradeLogEntry = {
@@ -68,14 +73,6 @@ function storeWith(tradeLog: BotTradeLogEntry[]): BotDayRollStore & { bots: () =
 }
 
 describe('bot figures across IST midnight', () => {
-  it.each([
-    ['a millisecond before IST midnight', NEXT_MIDNIGHT - 1, 1],
-    ['at IST midnight itself', NEXT_MIDNIGHT, DAY_MS],
-    ['at UTC midnight (05:30 IST)', Date.parse('2026-03-03T00:00:00.000Z'), 18.5 * 3_600_000],
-  ])('%s, the next IST day begins in the ms given', (_label, now, ms) => {
-    expect(msToNextIstDay(now)).toBe(ms);
-  });
-
   it("a page left open overnight stops showing yesterday's loss as today's, and goes on each night until undone", () => {
     const store = storeWith([lot]);
     const hand = handTimers(AFTERNOON);
@@ -93,6 +90,23 @@ describe('bot figures across IST midnight', () => {
 
     stop();
     expect(hand.pending()).toBe(0);
+  });
+
+  it("a machine asleep from the afternoon till the next morning drops yesterday's loss within a minute of waking, and sets nothing more that day", () => {
+    let sets = 0;
+    const store = storeWith([lot]);
+    const counted: BotDayRollStore = { getState: store.getState, setState: (partial) => (sets++, store.setState(partial)) };
+    const hand = handTimers(AFTERNOON);
+    const stop = followIstDays(counted, hand.timers);
+    hand.advanceTo(AFTERNOON + 3_600_000);
+    // Shut at 16:00 IST, opened at 09:00 IST on the next day.
+    hand.sleep(17 * 3_600_000);
+    hand.advanceTo(hand.now() + 60_000);
+    expect(store.bots()[0]!.performance).toMatchObject({ todayPnl: 0, todayTrades: 0, totalPnl: -50 });
+    expect(sets).toBe(1);
+    hand.advanceTo(hand.now() + 3 * 3_600_000);
+    expect(sets).toBe(1);
+    stop();
   });
 
   it("the day's P&L of a bot deleted today ends at IST midnight, with no bot left to refresh", () => {

@@ -3,15 +3,9 @@
 // every bot's figures are computed again as each IST day begins.
 import type { Unsubscribe } from '../../common/bridgeTypes';
 import type { PaceTimers } from '../core/frameStore';
-import { computeBotPerformance, DAY_MS } from './botTradeLog';
+import { followIstDayTurns } from '../core/istDayTurns';
+import { computeBotPerformance } from './botTradeLog';
 import type { Bot, BotTradeLogEntry } from './botAssistTypes';
-
-const IST_OFFSET_MS = (5 * 60 + 30) * 60_000;
-
-/** The ms from `now` to the next IST midnight (a whole day at midnight itself). */
-export function msToNextIstDay(now: number): number {
-  return DAY_MS - ((((now + IST_OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS);
-}
 
 export interface BotDayRollStore {
   getState(): { bots: readonly Bot[]; tradeLog: readonly BotTradeLogEntry[] };
@@ -26,24 +20,7 @@ export function refreshBotPerformance(store: BotDayRollStore, now: number): void
   store.setState({ bots: bots.map((bot) => ({ ...bot, performance: computeBotPerformance(bot.id, tradeLog, bot.performance, now) })) });
 }
 
-/** Refreshes every bot's figures at each IST midnight; returns the undo. */
+/** Refreshes every bot's figures as each IST day begins (within a minute of a wake past midnight); returns the undo. */
 export function followIstDays(store: BotDayRollStore, timers: PaceTimers): Unsubscribe {
-  let handle: unknown = null;
-  let stopped = false;
-  const arm = () => {
-    handle = timers.setTimeout(() => {
-      handle = null;
-      if (stopped) return;
-      refreshBotPerformance(store, timers.now());
-      // Armed again from the clock, so a timer that ran late (a machine asleep over midnight) or early still
-      // lands on the next midnight.
-      arm();
-    }, msToNextIstDay(timers.now()));
-  };
-  arm();
-  return () => {
-    stopped = true;
-    if (handle !== null) timers.clearTimeout(handle);
-    handle = null;
-  };
+  return followIstDayTurns(timers, (now) => refreshBotPerformance(store, now));
 }

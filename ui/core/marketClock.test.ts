@@ -5,6 +5,7 @@ import {
   formatIstDateTime,
   isMarketOpenIst,
   istDateKey,
+  msUntilNextIstDay,
   strictSignalWindowLabel,
   toIstDate,
 } from './marketClock';
@@ -123,4 +124,15 @@ describe('recent quote updates', () => {
 
 it('labels the strict signal window with an en dash', () => {
   expect(strictSignalWindowLabel()).toBe('9:45 AM \u2013 2:30 PM IST');
+});
+
+describe('time to the next IST day', () => {
+  const midnight = Date.parse('2026-03-02T18:30:00.000Z');
+  it.each([
+    ['a millisecond before IST midnight', midnight - 1, 1],
+    ['at IST midnight itself', midnight, 86_400_000],
+    ['at UTC midnight (05:30 IST)', Date.parse('2026-03-03T00:00:00.000Z'), 18.5 * 3_600_000],
+  ])('%s, the next IST day begins in the ms given', (_label, now, ms) => {
+    expect(msUntilNextIstDay(now)).toBe(ms);
+  });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeResult, HubEvent, HubStatus, OkResult } from '../../common/bridgeTypes';
 import { createFakeBridge, hubEvent } from '../../test/fakes/fakeBridge';
+import { IST_DAY_CHECK_MS } from '../core/istDayTurns';
 import { createBrokerExecutionService, HELD_FOR_EARLIER_ORDER, PLACEMENT_LOOKUP_DELAYS_MS, SIGNED_OUT_BEFORE_ACTION, SIGNED_OUT_BEFORE_SENT } from './brokerExecutionService';
 import { parseBrokerMirrorUpdate } from './brokerMirrorUpdates';
 import type { OrderRequest, OrderStatusFilter } from './brokerOrderTypes';
@@ -51,8 +52,9 @@ function setup(
   fake.replyInvokeData('settings.getFeatureFlags', { usePortalOrders: options.enabled ?? true });
   for (const method of ['broker.orders.list', 'broker.trades.list', 'broker.positions.list']) fake.replyInvokeData(method, { items: [] });
   fake.replyInvokeData('broker.portfolio.get', {});
-  let now = 10_000;
-  const clock = { now: () => now };
+  // The clock moves with the timers, as a machine's does while awake.
+  vi.setSystemTime(10_000);
+  const clock = { now: () => Date.now() };
   const execution = createBrokerExecutionService({
     getBridge: () => fake.portalBridge,
     getLinkedAccounts: () => [],
@@ -66,14 +68,14 @@ function setup(
   const paperOrders = createManualPaperOrders({
     storage: () => ({ getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v), removeItem: (k) => void storage.delete(k) }),
     clock,
-    generateId: () => `${now}-abcdefg`,
+    generateId: () => `${Date.now()}-abcdefg`,
     console: { warn() {} },
   });
   paperOrders.switchTo('user-1');
   let watches: TradeMarkWatch[] = [];
   const tradeAlerts = createTradeAlertMarks({
     watches: () => watches,
-    markAlertFromTrade: (symbol, exchange) => void (watches = [...watches, { symbol, exchange, markedAt: now, source: 'trade' }]),
+    markAlertFromTrade: (symbol, exchange) => void (watches = [...watches, { symbol, exchange, markedAt: Date.now(), source: 'trade' }]),
     unmarkTradeMarkedAlert: (symbol, exchange) => void (watches = watches.filter((w) => !(w.symbol === symbol && w.exchange === exchange))),
   });
   const hubHandlers = new Set<(event: HubEvent) => void>();
@@ -125,7 +127,7 @@ function setup(
     watched: () => watches.map((w) => w.symbol),
     listen: () => service.subscribe((snapshot) => void published.push(snapshot)),
     published,
-    advance: (ms: number) => (now += ms),
+    advance: (ms: number) => vi.setSystemTime(Date.now() + ms),
   };
 }
 
@@ -401,6 +403,60 @@ describe('a page left open overnight', () => {
     t.service.reset();
     await vi.advanceTimersByTimeAsync(2 * 86_400_000);
     expect(t.invoked('broker.positions.list')).toHaveLength(2);
+  });
+
+  it("asleep over IST midnight, reads the lists again within a minute of waking: yesterday's positions do not wait for a timer set before the sleep", async () => {
+    const t = setup();
+    t.fake.replyInvokeData('broker.positions.list', { items: [{ accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 5, averagePrice: 100, productType: 'intraday' }] });
+    await t.service.initialize();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    t.fake.replyInvokeData('broker.positions.list', { items: [] });
+    // The lid shut at 05:40 IST on 1 January, opened at 08:30 IST on the 2nd: no timer ran meanwhile.
+    vi.setSystemTime(Date.parse('1970-01-02T03:00:00Z'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.invoked('broker.positions.list')).toHaveLength(2);
+    expect(t.service.getSnapshot().positions).toEqual([]);
+    // The day is read once: the rest of it waits for the next.
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(t.invoked('broker.positions.list')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the link back at the wake, before the minute is up', 'wake'],
+    ['a read sent before the lid shut, answered after the wake', 'asleep'],
+  ])("asleep over IST midnight, %s: a read of the new day that misses an account is tried again till yesterday's positions go", async (_label, when) => {
+    const t = setup();
+    const position = { accountId: 'acc-1', symbol: 'TCS', exchange: 'NSE', quantity: 5, averagePrice: 100, productType: 'intraday' };
+    t.fake.replyInvokeData('broker.positions.list', { items: [position] });
+    await t.service.initialize();
+    t.status('connected');
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const wake = Date.parse('1970-01-02T03:00:00Z');
+    let answer: (() => void) | null = null;
+    // The network is not back yet when the first read of the morning goes.
+    t.fake.replyInvoke('broker.positions.list', () =>
+      when === 'asleep' ? new Promise<BridgeResult<unknown>>((resolve) => void (answer = () => resolve({ ok: false, error: 'Portal request failed (503)' }))) : { ok: false, error: 'Portal request failed (503)' },
+    );
+    if (when === 'asleep') {
+      t.status('disconnected');
+      t.status('connected');
+      await vi.advanceTimersByTimeAsync(RECONNECT_BOOTSTRAP_MS);
+      await vi.waitFor(() => expect(answer).not.toBeNull());
+      vi.setSystemTime(wake);
+      answer!();
+    } else {
+      vi.setSystemTime(wake);
+      t.status('disconnected');
+      t.status('connected');
+      await vi.advanceTimersByTimeAsync(RECONNECT_BOOTSTRAP_MS);
+    }
+    await vi.waitFor(() => expect(unreadSince(t.service.getSnapshot(), 'positions', 'acc-1')).not.toBeNull());
+    const reads = t.invoked('broker.positions.list').length;
+    t.fake.replyInvokeData('broker.positions.list', { items: [] });
+    // Within a minute, as a wake with no read of its own.
+    await vi.advanceTimersByTimeAsync(IST_DAY_CHECK_MS);
+    expect(t.invoked('broker.positions.list').length).toBeGreaterThan(reads);
+    expect(t.service.getSnapshot().positions).toEqual([]);
   });
 
   it('a day start read that fails is tried again, waiting longer each time, until every account is read; then it rests till the next day', async () => {

@@ -5,6 +5,8 @@
 import { createDisposables, createSessionSlot } from '../../common/disposables';
 import type { HubEvent, HubStatus, OkResult, PortalBridge, Unsubscribe } from '../../common/bridgeTypes';
 import type { Clock } from '../core/clock';
+import { followIstDayTurns } from '../core/istDayTurns';
+import { istDayStartOf } from '../core/marketClock';
 import { readFeatureFlag } from '../core/featureFlagRead';
 import { canonicalHubEventName, HUB_TOPICS, isBrokerMirrorEvent } from '../core/hubEvents';
 import { createHubTopicRetry, HUB_TOPIC_RETRY_DELAYS_MS } from '../core/hubTopicRetry';
@@ -24,14 +26,12 @@ import type {
 } from './brokerOrderTypes';
 import { isPaperOrderId, paperOrderNoPrice, type ManualPaperOrders } from './manualPaperOrders';
 import type { TradeAlertMarks } from './tradeAlertMarks';
-import { istDayStart } from './tradingChartVocabulary';
 
 export const RECONNECT_BOOTSTRAP_MS = 400;
 /** The quiet read after news goes at most this long after the first event it waits for, however busy the hub. */
 export const QUIET_REFRESH_CEILING_MS = 2_000;
 /** Waits before the day start's read is tried again after a failure; the last repeats until it succeeds. */
 export const DAY_READ_RETRY_MS = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000] as const;
-const DAY_MS = 86_400_000;
 export const TRADING_TOPICS = [HUB_TOPICS.BROKER_MIRROR, HUB_TOPICS.ORDERS, HUB_TOPICS.POSITIONS, HUB_TOPICS.TRADING_PORTFOLIO] as const;
 /**
  * Waits before the topics the hub refused are asked for again, the last repeated while it keeps refusing: the
@@ -125,10 +125,13 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   // Set at the first event a pending quiet read waits for: the read goes then at the latest.
   let quietCeilingTimer: unknown = null;
   // The read again at the next IST day start, armed by each completed load of everything.
-  let dayTimer: unknown = null;
+  let stopDayWatch: () => void = () => undefined;
+  const dayTimers = { now: () => deps.clock.now(), setTimeout: (run: () => void, ms: number) => deps.scheduler.setTimeout(run, ms), clearTimeout: (handle: unknown) => deps.scheduler.clearTimeout(handle) };
   // The day start's read has not yet read every account: it is tried again until it does.
   let dayReadDue = false;
   let dayRetries = 0;
+  // The IST day in which the last read of everything began: the day watch follows from it.
+  let readDay: number | null = null;
   let dayRetryTimer: unknown = null;
   let initializing: Promise<void> | null = null;
   const hubListeners = createDisposables();
@@ -324,15 +327,23 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
    * Only live events move the lists after the first load, and a new trading day sends none for what the
    * broker ends overnight (yesterday's positions, day orders it expired): at the IST day start they are read again.
    */
-  function armDayRefresh(): void {
-    if (dayTimer !== null) deps.scheduler.clearTimeout(dayTimer);
-    const now = deps.clock.now();
-    dayTimer = deps.scheduler.setTimeout(() => {
-      dayTimer = null;
+  function armDayRefresh(started: number): void {
+    const day = istDayStartOf(started);
+    // A read begun in a day the watch had not yet seen turn (a hub reconnect's, just after a wake) is that
+    // day's read: when it misses an account it is tried again, as the watch's own would be.
+    if (readDay !== null && day !== readDay) {
+      dayReadDue = true;
+      dayRetries = 0;
+    }
+    readDay = day;
+    stopDayWatch();
+    // Followed by the minute as well: a timer set for midnight runs hours late after the machine sleeps overnight.
+    stopDayWatch = followIstDayTurns(dayTimers, () => {
+      stopDayWatch();
       dayReadDue = true;
       dayRetries = 0;
       void refreshAll({ quiet: true }).catch(() => undefined);
-    }, istDayStart(now) + DAY_MS - now);
+    }, started);
   }
 
   function clearDayRetry(): void {
@@ -398,7 +409,7 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
     if (mine !== session) return;
     const complete = (['orders', 'trades', 'positions'] as const).map((kind) => noteRead(kind, started)).every(Boolean);
     bootstrapped = true;
-    armDayRefresh();
+    armDayRefresh(started);
     followDayRead(complete);
     setFields(readEnd(complete, options.quiet));
   }
@@ -522,10 +533,10 @@ export function createTradingOrdersService(deps: TradingOrdersDeps) {
   function reset(): void {
     session += 1;
     cancelQuietRefresh();
-    if (dayTimer !== null) deps.scheduler.clearTimeout(dayTimer);
-    dayTimer = null;
+    stopDayWatch();
     clearDayRetry();
     dayReadDue = false;
+    readDay = null;
     hubListeners.dispose();
     wired = false;
     topicRetry.stop();

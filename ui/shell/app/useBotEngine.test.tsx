@@ -28,7 +28,7 @@ function setup(options: { engineActive?: boolean; bots?: Bot[]; tradeLog?: BotTr
     pauseEntries: vi.fn(),
     setMarketDataAccess: vi.fn(),
     onMarketScanUpdate: vi.fn(),
-    resetDailyState: vi.fn(),
+    resetDailyStateIfNewDay: vi.fn(),
     monitorIntervalMs: () => {
       const ms = state.bots.filter((bot) => bot.status === 'active').flatMap((bot) => resolveBotIntelligence(bot).tradeMonitorIntervalMs ?? []);
       return ms.length ? Math.min(...ms) : 60_000;
@@ -115,11 +115,11 @@ describe('useBotEngine', () => {
     vi.setSystemTime(istAt('23:58'));
     const { engine } = setup();
     act(() => void vi.advanceTimersByTime(60_000));
-    expect(engine.resetDailyState).not.toHaveBeenCalled();
+    expect(engine.resetDailyStateIfNewDay).not.toHaveBeenCalled();
     act(() => void vi.advanceTimersByTime(60_000));
-    expect(engine.resetDailyState).toHaveBeenCalledTimes(1);
+    expect(engine.resetDailyStateIfNewDay).toHaveBeenCalledTimes(1);
     act(() => void vi.advanceTimersByTime(10 * 60_000));
-    expect(engine.resetDailyState).toHaveBeenCalledTimes(1);
+    expect(engine.resetDailyStateIfNewDay).toHaveBeenCalledTimes(1);
   });
 
   it('registers the exit jobs with the tier monitor interval, shortening it when a prime-time bot becomes active', () => {

@@ -36,7 +36,8 @@ export interface BotEngineControl {
   pauseEntries(): void;
   setMarketDataAccess(access: BotMarketDataAccess | null): void;
   onMarketScanUpdate(): void;
-  resetDailyState(): void;
+  /** Forgets the day's dedupe and triggers unless the engine has done so since the IST date changed. */
+  resetDailyStateIfNewDay(): void;
   monitorIntervalMs(): number;
   checkAutoSquareOff(): Promise<void>;
   checkDynamicExits(): Promise<void>;
@@ -183,7 +184,7 @@ export function createUseBotEngine(deps: UseBotEngineDeps) {
         const key = deps.istDateKey(deps.now());
         if (key === dateKey.current) return;
         dateKey.current = key;
-        engine.resetDailyState();
+        engine.resetDailyStateIfNewDay();
       };
       check();
       const handle = deps.timers.setInterval(check, DAILY_RESET_CHECK_MS);
