@@ -1,12 +1,12 @@
 // The Bot Assist store's broker secrets against the real host credential store: the host entry on the in-memory
 // runtime, the page's credential client over the real bridge objects, the credential hydration of the layout
 // frame, and page storage kept across a reload.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeGlobals } from '../../common/bridgeTypes';
 import { createCredentialVault } from '../../ui/core/credentialVault';
 import { createSecureCredentialMigration } from '../../ui/engine/providers/secureCredentialMigration';
 import type { LinkedDematAccount } from '../../ui/bots/botAssistTypes';
-import { BOT_ASSIST_STORE_KEY, createBotAssistStore } from '../../ui/bots/botAssistStore';
+import { BOT_ASSIST_OWNER_KEY, BOT_ASSIST_STORE_KEY, createBotAssistStore } from '../../ui/bots/botAssistStore';
 import { memoryStorage, type PageStorage } from '../fakes/memoryStorage';
 import { startSimulatorWithBridge } from './support/realPortalBridge';
 
@@ -62,8 +62,18 @@ async function startHost() {
     brokerApiKey: await api.credentialVaultGet('bot:acc-7:brokerApiKey'),
     brokerApiSecret: await api.credentialVaultGet('bot:acc-7:brokerApiSecret'),
   });
-  return { globals: bridge.globals, held };
+  // The same host behind a credential store that refuses every write until it is unlocked.
+  let locked = true;
+  const lockedGlobals = {
+    ...bridge.globals,
+    desktopApi: { ...api, credentialVaultSet: (key: string, value: string) => (locked ? Promise.reject(new Error('The credential store is locked')) : api.credentialVaultSet(key, value)) },
+  } as BridgeGlobals;
+  return { globals: bridge.globals, held, lockedGlobals, unlock: () => void (locked = false) };
 }
+
+/** The secrets found anywhere in page storage. */
+const secretsIn = (storage: ReturnType<typeof memoryStorage>, secrets: Record<string, string> = SECRETS) =>
+  Object.values(secrets).filter((secret) => [...storage.data.values()].some((text) => text.includes(secret)));
 
 const settle = () => new Promise((done) => setTimeout(done, 10));
 
@@ -142,17 +152,11 @@ describe('broker secrets of linked accounts', () => {
     const storage = memoryStorage();
     const { brokerApiKey, brokerApiSecret } = SECRETS;
     storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify({ state: { linkedAccounts: [account({ brokerApiKey, brokerApiSecret })], bots: [] } }));
-    const api = host.globals.desktopApi!;
-    let locked = true;
-    const unlocking = {
-      ...host.globals,
-      desktopApi: { ...api, credentialVaultSet: (key: string, value: string) => (locked ? Promise.reject(new Error('The credential store is locked')) : api.credentialVaultSet(key, value)) },
-    } as BridgeGlobals;
 
-    const first = openPage(unlocking, storage);
+    const first = openPage(host.lockedGlobals, storage);
     expect(await first.hydrate()).toMatchObject({ ok: false });
     // Unlocked later in the run, the trader connects the account again: its new token goes to the host store.
-    locked = false;
+    host.unlock();
     first.store.setState({ linkedAccounts: [account(SECRETS)] });
     await first.persistLinkedAccountSecrets(first.store.getState().linkedAccounts);
     first.flushStorage();
@@ -162,5 +166,131 @@ describe('broker secrets of linked accounts', () => {
     await second.hydrate();
     expect(await host.held()).toEqual(SECRETS);
     expect(second.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
+  });
+
+  describe('an older build’s secrets the host store refused, through changes of Portal account', () => {
+    /** Page storage as an older build left it: the linked account with its secrets, noted as u1's unless `owner` is null. */
+    function olderBuildStorage(owner: string | null = 'u1') {
+      const storage = memoryStorage();
+      storage.setItem(BOT_ASSIST_STORE_KEY, JSON.stringify({ state: { linkedAccounts: [account(SECRETS)], bots: [] } }));
+      if (owner !== null) storage.setItem(BOT_ASSIST_OWNER_KEY, owner);
+      return storage;
+    }
+
+    /** A start signed in as `accountId`: the session's account is followed before the hydration, as the signed-in root does. */
+    async function start(globals: BridgeGlobals, storage: ReturnType<typeof memoryStorage>, accountId: string) {
+      const page = openPage(globals, storage);
+      page.accounts.switchTo(accountId);
+      const outcome = await page.hydrate();
+      page.flushStorage();
+      return { page, outcome };
+    }
+
+    const linkedIds = (page: ReturnType<typeof openPage>) => page.store.getState().linkedAccounts.map((row) => row.id);
+
+    /** The first run: the older build's page storage, signed in as u1 while the credential store refuses every write. */
+    async function lockedRun(owner: string | null = 'u1') {
+      const host = await startHost();
+      const storage = olderBuildStorage(owner);
+      const { page, outcome } = await start(host.lockedGlobals, storage, 'u1');
+      expect(outcome).toMatchObject({ ok: false });
+      return { host, storage, page };
+    }
+
+    /** The next start, the credential store unlocked: the account's secrets are there and on its record, and none is left in page storage. */
+    async function expectMovedAtNextStart(host: Awaited<ReturnType<typeof startHost>>, storage: ReturnType<typeof memoryStorage>, secrets: typeof SECRETS = SECRETS) {
+      const next = await start(host.globals, storage, 'u1');
+      expect(await host.held()).toEqual(secrets);
+      expect(next.page.store.getState().linkedAccounts[0]).toMatchObject(secrets);
+      expect([...secretsIn(storage), ...secretsIn(storage, secrets)]).toEqual([]);
+    }
+
+    it.each([
+      ['the store still locked, the next start moves them', false],
+      ['the store unlocked meanwhile, they move at the sign-in', true],
+    ])('signed out and in again in the same run: %s', async (_name, unlockedBeforeSignIn) => {
+      const { host, storage, page } = await lockedRun();
+
+      page.accounts.switchTo(null);
+      page.flushStorage();
+      expect(secretsIn(storage)).toEqual(Object.values(SECRETS));
+      if (unlockedBeforeSignIn) host.unlock();
+      page.accounts.switchTo('u1');
+      expect(page.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
+      if (unlockedBeforeSignIn) {
+        await vi.waitFor(async () => expect(await host.held()).toEqual(SECRETS));
+        page.flushStorage();
+        expect(secretsIn(storage)).toEqual([]);
+        expect(page.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
+        return;
+      }
+      page.flushStorage();
+      expect(secretsIn(storage)).toEqual(Object.values(SECRETS));
+      await expectMovedAtNextStart(host, storage);
+    });
+
+    it('an account connected again after its part was taken back keeps the new token, and the older ones are kept nowhere', async () => {
+      const { host, storage, page } = await lockedRun();
+      page.accounts.switchTo(null);
+      page.accounts.switchTo('u1');
+      // Nothing to write: resolves once the sign-in has given the records their secrets.
+      await page.persistLinkedAccountSecrets([]);
+      page.flushStorage();
+
+      host.unlock();
+      const renewed = { apiAccessToken: 'upstox-access-new-41d0', brokerApiKey: 'paytm-key-new-8c2e', brokerApiSecret: 'paytm-secret-new-77aa' };
+      page.store.setState({ linkedAccounts: [account(renewed)] });
+      await page.persistLinkedAccountSecrets(page.store.getState().linkedAccounts);
+      page.flushStorage();
+      page.accounts.switchTo(null);
+      page.accounts.switchTo('u1');
+      await vi.waitFor(() => expect(page.store.getState().linkedAccounts[0]).toMatchObject(renewed));
+      page.flushStorage();
+      await expectMovedAtNextStart(host, storage, renewed);
+    });
+
+    it('signed out, then started again: the sign-in moves them from the part put away', async () => {
+      const { host, storage, page } = await lockedRun();
+      page.accounts.switchTo(null);
+      page.flushStorage();
+
+      const next = openPage(host.globals, storage);
+      expect(await next.hydrate()).toMatchObject({ ok: true });
+      next.accounts.switchTo('u1');
+      expect(next.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
+      await vi.waitFor(async () => expect(await host.held()).toEqual(SECRETS));
+      next.flushStorage();
+      expect(secretsIn(storage)).toEqual([]);
+      expect(next.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
+    });
+
+    it('found with no owner noted at the first sign-in: kept from that account, and moved at a later start', async () => {
+      const { host, storage, page } = await lockedRun(null);
+      expect(linkedIds(page)).toEqual([]);
+      expect(storage.getItem(BOT_ASSIST_STORE_KEY)).not.toContain('acc-7');
+      expect(secretsIn(storage)).toEqual(Object.values(SECRETS));
+
+      const next = await start(host.globals, storage, 'u1');
+      expect(linkedIds(next.page)).toEqual([]);
+      await vi.waitFor(async () => expect(await host.held()).toEqual(SECRETS));
+      expect(secretsIn(storage)).toEqual([]);
+    });
+
+    it('another account signed in between sees neither the rows nor the secrets, and the owner gets them back', async () => {
+      const { host, storage, page } = await lockedRun();
+      page.accounts.switchTo(null);
+      page.accounts.switchTo('u2');
+      page.flushStorage();
+      expect(linkedIds(page)).toEqual([]);
+      expect(storage.getItem(BOT_ASSIST_STORE_KEY)).not.toContain('acc-7');
+      page.accounts.switchTo(null);
+      page.flushStorage();
+      for (const [key, text] of storage.data) if (key.endsWith(':u2')) expect(text).not.toContain('acc-7');
+
+      page.accounts.switchTo('u1');
+      expect(page.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
+      page.flushStorage();
+      await expectMovedAtNextStart(host, storage);
+    });
   });
 });
