@@ -62,13 +62,44 @@ async function startHost() {
     brokerApiKey: await api.credentialVaultGet('bot:acc-7:brokerApiKey'),
     brokerApiSecret: await api.credentialVaultGet('bot:acc-7:brokerApiSecret'),
   });
-  // The same host behind a credential store that refuses every write until it is unlocked.
+  // The same host behind a credential store that refuses every write until it is unlocked, and whose answers
+  // can be held back (a slow keyring) until released.
   let locked = true;
+  let gate: { waiting: number; open: Promise<void> } | null = null;
+  const through = async () => {
+    const held = gate;
+    if (!held) return;
+    held.waiting += 1;
+    await held.open;
+  };
   const lockedGlobals = {
     ...bridge.globals,
-    desktopApi: { ...api, credentialVaultSet: (key: string, value: string) => (locked ? Promise.reject(new Error('The credential store is locked')) : api.credentialVaultSet(key, value)) },
+    desktopApi: {
+      ...api,
+      credentialVaultSet: async (key: string, value: string) => {
+        if (locked) throw new Error('The credential store is locked');
+        await through();
+        return api.credentialVaultSet(key, value);
+      },
+      credentialVaultGet: async (key: string) => {
+        await through();
+        return api.credentialVaultGet(key);
+      },
+    },
   } as BridgeGlobals;
-  return { globals: bridge.globals, held, lockedGlobals, unlock: () => void (locked = false) };
+  const holdAnswers = () => {
+    let release!: () => void;
+    const held = { waiting: 0, open: new Promise<void>((done) => (release = done)) };
+    gate = held;
+    return {
+      waiting: () => held.waiting,
+      release() {
+        gate = null;
+        release();
+      },
+    };
+  };
+  return { globals: bridge.globals, held, lockedGlobals, unlock: () => void (locked = false), holdAnswers };
 }
 
 /** The secrets found anywhere in page storage. */
@@ -245,6 +276,48 @@ describe('broker secrets of linked accounts', () => {
       page.accounts.switchTo(null);
       page.accounts.switchTo('u1');
       await vi.waitFor(() => expect(page.store.getState().linkedAccounts[0]).toMatchObject(renewed));
+      page.flushStorage();
+      await expectMovedAtNextStart(host, storage, renewed);
+    });
+
+    it.each([
+      [
+        'the move of the secrets kept with the part is still writing',
+        async () => {
+          const run = await lockedRun();
+          run.page.accounts.switchTo(null);
+          run.page.flushStorage();
+          run.host.unlock();
+          return run;
+        },
+      ],
+      [
+        'the credential store is still answering the read of its secrets',
+        async () => {
+          const host = await startHost();
+          host.unlock();
+          const storage = olderBuildStorage();
+          const { page } = await start(host.lockedGlobals, storage, 'u1');
+          expect(await host.held()).toEqual(SECRETS);
+          page.accounts.switchTo(null);
+          page.flushStorage();
+          return { host, storage, page };
+        },
+      ],
+    ])('an account connected again at the sign-in while %s keeps the new token', async (_name, signedOut) => {
+      const { host, storage, page } = await signedOut();
+      const answers = host.holdAnswers();
+      page.accounts.switchTo('u1');
+      await vi.waitFor(() => expect(answers.waiting()).toBeGreaterThan(0));
+
+      const renewed = { apiAccessToken: 'upstox-access-new-41d0', brokerApiKey: 'paytm-key-new-8c2e', brokerApiSecret: 'paytm-secret-new-77aa' };
+      page.store.setState({ linkedAccounts: [account(renewed)] });
+      const mirrored = page.persistLinkedAccountSecrets(page.store.getState().linkedAccounts);
+      page.flushStorage();
+      answers.release();
+      await mirrored;
+      expect(page.store.getState().linkedAccounts[0]).toMatchObject(renewed);
+      expect(await host.held()).toEqual(renewed);
       page.flushStorage();
       await expectMovedAtNextStart(host, storage, renewed);
     });

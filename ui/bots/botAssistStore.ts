@@ -972,6 +972,8 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   /** Reads the arriving account's secrets from the credential store onto its records, after the hydration. */
   function loadSecretsOf(accounts: readonly LinkedDematAccount[]): void {
     const ids = new Set(accounts.map((account) => account.id));
+    // The records as taken: a secret changed here before the read answers (a reconnect, an unlink) is newer than it.
+    const taken = new Map(accounts.map((account) => [account.id, account]));
     // After the move of secrets kept with the part: read before it, the credential store would have none of them.
     secretsLoad = moving.then(() => deps.credentialsReady()).then(async () => {
       const current = useBotAssistStore.getState().linkedAccounts.filter((account) => ids.has(account.id));
@@ -985,8 +987,9 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
           const keys = botCredentialKeys(account.id);
           const next: LinkedDematAccount = { ...account };
           for (const field of BOT_CREDENTIAL_FIELDS) {
-            if ((noticed.get(keys[field]) ?? 0) === begun.get(keys[field])) continue;
             const own = held.get(account.id)?.[field];
+            const changedHere = presentSecret(own) !== presentSecret(taken.get(account.id)?.[field]);
+            if (!changedHere && (noticed.get(keys[field]) ?? 0) === begun.get(keys[field])) continue;
             if (own) next[field] = own;
             else delete next[field];
           }
