@@ -17,6 +17,8 @@ afterEach(async () => {
 
 const SECRETS = { apiAccessToken: 'upstox-access-7f3a9c', brokerApiKey: 'paytm-key-51be', brokerApiSecret: 'paytm-secret-e02d' };
 
+const RENEWED = { apiAccessToken: 'paytm-access-new-41d0', brokerApiKey: 'paytm-key-new-8c2e', brokerApiSecret: 'paytm-secret-new-77aa' };
+
 const account = (secrets: Partial<typeof SECRETS> = {}): LinkedDematAccount => ({
   id: 'acc-7',
   brokerId: 'paytm_money',
@@ -48,6 +50,21 @@ function openPage(globals: BridgeGlobals, storage: PageStorage) {
     vault,
     credentialsReady: () => ref.migration!.hydrateSecureCredentials(),
     console: { warn() {} },
+    // Paytm Money's Open API sign-in answers with the renewed token; nothing else is reachable.
+    linking: {
+      channels: {
+        openBrokerPortalLogin: async () => ({ ok: false }),
+        confirmBrokerPortalLogin: async () => ({ ok: false }),
+        closeBrokerPortalLogin: async () => undefined,
+        requestClearBrokerPortalSession: async () => ({ ok: true }),
+        loginPaytmOpenApi: async () => ({ ok: true, tokens: { access_token: RENEWED.apiAccessToken } }),
+        getUpstoxAvailableMargin: () => Promise.reject(new Error('unreachable')),
+        getPaytmAvailableFunds: () => Promise.reject(new Error('unreachable')),
+      },
+      portal: { listBrokerConnections: async () => [], disconnectBrokerConnection: () => Promise.reject(new Error('unreachable')), getBrokerFunds: () => Promise.reject(new Error('unreachable')) },
+      vault: { deleteBotCredentials: (accountId) => vault.deleteBotCredentials(accountId) },
+      settings: null,
+    },
   });
   ref.migration = createSecureCredentialMigration({ storage, vault, appStore: { setCredentials() {} }, botAssist: bundle.credentialStorePort, console: { warn() {}, info() {} } });
   return { ...bundle, store: bundle.useBotAssistStore, hydrate: () => ref.migration!.hydrateSecureCredentials() };
@@ -63,7 +80,7 @@ async function startHost() {
     brokerApiSecret: await api.credentialVaultGet('bot:acc-7:brokerApiSecret'),
   });
   // The same host behind a credential store that refuses every write until it is unlocked, and whose answers
-  // can be held back (a slow keyring) until released.
+  // can be held back (a slow keyring) until released: a write lands then, a read answers what it found before.
   let locked = true;
   let gate: { waiting: number; open: Promise<void> } | null = null;
   const through = async () => {
@@ -81,9 +98,11 @@ async function startHost() {
         await through();
         return api.credentialVaultSet(key, value);
       },
+      // A read answers what the store held when it was asked.
       credentialVaultGet: async (key: string) => {
+        const answer = await api.credentialVaultGet(key);
         await through();
-        return api.credentialVaultGet(key);
+        return answer;
       },
     },
   } as BridgeGlobals;
@@ -280,7 +299,7 @@ describe('broker secrets of linked accounts', () => {
       await expectMovedAtNextStart(host, storage, renewed);
     });
 
-    it.each([
+    const signedOutWaits: Array<[string, () => Promise<{ host: Awaited<ReturnType<typeof startHost>>; storage: ReturnType<typeof memoryStorage>; page: ReturnType<typeof openPage> }>]> = [
       [
         'the move of the secrets kept with the part is still writing',
         async () => {
@@ -304,23 +323,47 @@ describe('broker secrets of linked accounts', () => {
           return { host, storage, page };
         },
       ],
-    ])('an account connected again at the sign-in while %s keeps the new token', async (_name, signedOut) => {
-      const { host, storage, page } = await signedOut();
-      const answers = host.holdAnswers();
-      page.accounts.switchTo('u1');
-      await vi.waitFor(() => expect(answers.waiting()).toBeGreaterThan(0));
+    ];
+    const changesAtSignIn: Array<[string, (page: ReturnType<typeof openPage>) => Promise<unknown>, Partial<typeof SECRETS>]> = [
+      [
+        'connected again with a new token',
+        (page) => {
+          page.store.getState().openReconnectBroker('acc-7');
+          return page.store.getState().connectPaytmOpenApi(RENEWED.brokerApiKey, RENEWED.brokerApiSecret);
+        },
+        RENEWED,
+      ],
+      ['unlinked', (page) => page.store.getState().unlinkBrokerAccount('acc-7'), {}],
+    ];
+    it.each(signedOutWaits.flatMap(([wait, signedOut]) => changesAtSignIn.map(([change, act, after]) => [change, wait, signedOut, act, after] as const)))(
+      'an account %s at the sign-in while %s keeps what the trader did',
+      async (_change, _wait, signedOut, act, after) => {
+        const { host, storage, page } = await signedOut();
+        const answers = host.holdAnswers();
+        page.accounts.switchTo('u1');
+        await vi.waitFor(() => expect(answers.waiting()).toBeGreaterThan(0));
 
-      const renewed = { apiAccessToken: 'upstox-access-new-41d0', brokerApiKey: 'paytm-key-new-8c2e', brokerApiSecret: 'paytm-secret-new-77aa' };
-      page.store.setState({ linkedAccounts: [account(renewed)] });
-      const mirrored = page.persistLinkedAccountSecrets(page.store.getState().linkedAccounts);
-      page.flushStorage();
-      answers.release();
-      await mirrored;
-      expect(page.store.getState().linkedAccounts[0]).toMatchObject(renewed);
-      expect(await host.held()).toEqual(renewed);
-      page.flushStorage();
-      await expectMovedAtNextStart(host, storage, renewed);
-    });
+        const fields = Object.keys(SECRETS) as Array<keyof typeof SECRETS>;
+        const secretsOf = (row: LinkedDematAccount) => Object.fromEntries(fields.map((field) => [field, row[field]]));
+        const acted = act(page);
+        // The trader's change is on the record before the credential store answers.
+        await vi.waitFor(() => expect(secretsOf(page.store.getState().linkedAccounts[0]!)).toEqual(secretsOf({ ...account(), ...after })));
+        page.flushStorage();
+        answers.release();
+        expect(await acted).toMatchObject({ ok: true });
+        const expectKept = async (shown: ReturnType<typeof openPage>) => {
+          // Past the vault writes the action left running: what the next read of the host store answers.
+          await shown.persistLinkedAccountSecrets([]);
+          expect(secretsOf(shown.store.getState().linkedAccounts[0]!)).toEqual(secretsOf({ ...account(), ...after }));
+          await vi.waitFor(async () => expect(await host.held()).toEqual(Object.fromEntries(fields.map((field) => [field, after[field] ?? null]))));
+        };
+        await expectKept(page);
+        page.flushStorage();
+        const next = await start(host.globals, storage, 'u1');
+        await expectKept(next.page);
+        expect([...secretsIn(storage), ...secretsIn(storage, after)]).toEqual([]);
+      },
+    );
 
     it('signed out, then started again: the sign-in moves them from the part put away', async () => {
       const { host, storage, page } = await lockedRun();

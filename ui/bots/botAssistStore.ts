@@ -780,6 +780,8 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   const linkingVault: LinkedAccountActionDeps['vault'] = {
     deleteBotCredentials(accountId) {
       dropUnmoved(accountId);
+      // A read of them still answering is older than this: it gives the unlinked record none of them back.
+      for (const key of Object.values(botCredentialKeys(accountId))) touch(key);
       return announceSecretWrite(secretNotices, valuesOf({ id: accountId }), linking.vault.deleteBotCredentials(accountId));
     },
   };
@@ -974,14 +976,14 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     const ids = new Set(accounts.map((account) => account.id));
     // The records as taken: a secret changed here before the read answers (a reconnect, an unlink) is newer than it.
     const taken = new Map(accounts.map((account) => [account.id, account]));
+    const begun = new Map([...ids].flatMap((id) => Object.values(botCredentialKeys(id)).map((key) => [key, noticed.get(key) ?? 0])));
     // After the move of secrets kept with the part: read before it, the credential store would have none of them.
     secretsLoad = moving.then(() => deps.credentialsReady()).then(async () => {
       const current = useBotAssistStore.getState().linkedAccounts.filter((account) => ids.has(account.id));
       if (current.length === 0) return { ok: true };
-      const begun = new Map(current.flatMap((account) => Object.values(botCredentialKeys(account.id)).map((key) => [key, noticed.get(key) ?? 0])));
       try {
         const loaded = await Promise.all(current.map((account) => deps.vault.loadBotCredentials(account)));
-        // A secret another window changed meanwhile keeps what its notice gave: this read may answer the one it replaced.
+        // A secret another window changed meanwhile keeps what its notice gave (one unlinked here, none): this read may answer the one it replaced.
         const held = new Map(useBotAssistStore.getState().linkedAccounts.map((account) => [account.id, account]));
         const fresh = loaded.map((account) => {
           const keys = botCredentialKeys(account.id);
