@@ -365,6 +365,28 @@ describe('broker secrets of linked accounts', () => {
       },
     );
 
+    it('kept with the part when page storage has no room to put the account before away, and moved at a later start', async () => {
+      const { host, storage, page } = await lockedRun();
+      page.accounts.switchTo(null);
+      page.accounts.switchTo('u9');
+      page.flushStorage();
+      // Full: u9's part cannot be put away, so the store's value stays u9's and u1's changes go under u1's own key.
+      const setItem = storage.setItem;
+      storage.setItem = (key, value) => {
+        if (key.endsWith(':u9')) throw new Error('The quota has been exceeded.');
+        setItem(key, value);
+      };
+      page.accounts.switchTo('u1');
+      page.store.getState().addAuditEntry({ botId: null, actor: 'system', action: 'BROKER_CONNECTION_STATUS', detail: 'connected' });
+      page.flushStorage();
+      expect(storage.getItem(BOT_ASSIST_OWNER_KEY)).toBe('u9');
+      expect(storage.getItem('zolk-bot-assist-account:u1')).toContain('BROKER_CONNECTION_STATUS');
+      expect(secretsIn(storage)).toEqual(Object.values(SECRETS));
+
+      storage.setItem = setItem;
+      await expectMovedAtNextStart(host, storage);
+    });
+
     it('signed out, then started again: the sign-in moves them from the part put away', async () => {
       const { host, storage, page } = await lockedRun();
       page.accounts.switchTo(null);

@@ -298,11 +298,15 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
         const noted = storage.getItem(BOT_ASSIST_OWNER_KEY);
         if (typeof noted === 'string' && noted !== '' && noted !== pendingOwner && !outcomes.isPutAway(noted)) {
           if (pendingOwner === '' || owner !== pendingOwner) throw new Error(NO_ROOM_FOR_BOTH);
+          // With the secrets kept for the credential store, as a part put away there: this write is over that part.
+          const key = botAssistAccountKey(pendingOwner);
+          const text = JSON.stringify(withUnmovedSecrets(value));
           try {
-            storage.setItem(botAssistAccountKey(pendingOwner), JSON.stringify(value));
+            storage.setItem(key, text);
           } catch {
             throw new Error(NO_ROOM_FOR_BOTH);
           }
+          outcomes.keptCopies(key, text);
           outcomes.saved(null, owner, value.state);
           return;
         }
