@@ -531,12 +531,14 @@ describe('the Bot Assist store on a desktop shared by Portal accounts', () => {
   it.each([
     ['no note', {}],
     ['notes that disagree', { 'signal-owner': 'usr_a', 'ai-owner': 'usr_c' }],
-  ])('keeps data of an owner it cannot tell aside, shown to no one: %s', (_case, hints) => {
+  ])('keeps data of an owner it cannot tell aside, shown to no one: %s', async (_case, hints) => {
     const t = setup({ items: hints, stored: { state: { linkedAccounts: [account({ id: 'acc-a', apiAccessToken: 'tok-old-1234' })], bots: [botOf('bot-a', 'acc-a')] } } });
     t.accounts.switchTo('usr_b');
     expect(shown(t)).toEqual(NOTHING);
     expect(storedAt(t, BOT_ASSIST_UNCLAIMED_KEY)!.state).toMatchObject({ linkedAccounts: [{ id: 'acc-a' }], bots: [{ id: 'bot-a' }] });
-    expect(t.storage.getItem(BOT_ASSIST_UNCLAIMED_KEY)).not.toContain('tok-old');
+    // Put away before the credential store took it, the token stays with the part until it has.
+    await vi.waitFor(() => expect(t.storage.getItem(BOT_ASSIST_UNCLAIMED_KEY)).not.toContain('tok-old'));
+    expect(t.vaultCalls).toContain('save acc-a tok-old-1234');
     for (const next of [null, 'usr_a', 'usr_c']) {
       t.accounts.switchTo(next);
       expect(shown(t)).toEqual(NOTHING);

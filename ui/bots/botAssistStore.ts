@@ -1,6 +1,7 @@
 // The Bot Assist store: linked demat accounts, bots, their logs and guardrails, persisted in page-local storage
-// under "zolk-bot-assist-v1" without any broker secret. Secrets stay on the in-memory account records and, for
-// good, in the host's credential store. What it holds belongs to the signed-in Portal account: "zolk-bot-assist-v1"
+// under "zolk-bot-assist-v1" without any broker secret (but an older build's there already, kept until the
+// credential store takes it). Secrets stay on the in-memory account records and, for good, in the host's
+// credential store. What it holds belongs to the signed-in Portal account: "zolk-bot-assist-v1"
 // holds that account's part, the parts of the others are put away under keys of their own.
 import { create } from 'zustand';
 import { persist, type PersistStorage, type StateStorage, type StorageValue } from 'zustand/middleware';
@@ -251,8 +252,16 @@ export interface SaveOutcomes {
   putAway(key: string, value: string, failure: string | null): void;
   /** Whether the account's part is put away, trying again one page storage refused; false: the store's value is its only copy. */
   isPutAway(accountId: string): boolean;
-  /** The secret the record held now has, when it is the one still in the stored text. */
-  heldSecret(accountId: string, field: BotCredentialField): string | undefined;
+  /** The record the store holds now under a linked account's id. */
+  heldAccount(accountId: string): LinkedDematAccount | undefined;
+  /** The older build's secrets page storage keeps for the linked account until the credential store takes them. */
+  unmovedSecrets(accountId: string): BotCredentials | undefined;
+  /** They no longer hold: the account's secrets changed since. */
+  dropUnmoved(accountId: string): void;
+  /** A value now stored under a key besides the store's own, with whatever unmoved secrets it keeps. */
+  keptCopies(key: string, value: string): void;
+  /** The store's own value now keeps these unmoved secrets: no other copy of them is needed. */
+  keptInMain(state: PersistedBotAssistState): void;
 }
 
 /** Why another account's part is not written over the only copy of the one before. */
@@ -289,11 +298,15 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
         const noted = storage.getItem(BOT_ASSIST_OWNER_KEY);
         if (typeof noted === 'string' && noted !== '' && noted !== pendingOwner && !outcomes.isPutAway(noted)) {
           if (pendingOwner === '' || owner !== pendingOwner) throw new Error(NO_ROOM_FOR_BOTH);
+          // With the secrets kept for the credential store, as a part put away there: this write is over that part.
+          const key = botAssistAccountKey(pendingOwner);
+          const text = JSON.stringify(withUnmovedSecrets(value));
           try {
-            storage.setItem(botAssistAccountKey(pendingOwner), JSON.stringify(value));
+            storage.setItem(key, text);
           } catch {
             throw new Error(NO_ROOM_FOR_BOTH);
           }
+          outcomes.keptCopies(key, text);
           outcomes.saved(null, owner, value.state);
           return;
         }
@@ -301,8 +314,10 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
         // this value away under the former owner's key, over its own part.
         if (typeof noted === 'string' && noted !== '' && noted !== pendingOwner) storage.setItem(BOT_ASSIST_OWNER_KEY, '');
       }
-      storage.setItem(name, JSON.stringify(secretsMoved ? value : withUnmovedSecrets(value, storage.getItem(name))));
+      const kept = withUnmovedSecrets(value);
+      storage.setItem(name, JSON.stringify(kept));
       writes += 1;
+      outcomes.keptInMain(kept.state);
     } catch (error) {
       const reason = error instanceof Error ? error.message : 'unknown error';
       warnOnce('write', `[useBotAssistStore] saving to page storage failed: ${reason}`);
@@ -316,34 +331,25 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
   }
 
   /**
-   * After a failed move, the secrets an older build left in the stored text stay there for the next start's move:
-   * stripped now, a broker key the credential store refused would be gone. They go on only while the record holds
-   * exactly them: the next move writes a row's three entries as the row has them, so one changed, gained or dropped
-   * since would have its newer entry written over or deleted. Such an account's secrets went to the credential
-   * store when they were entered again.
+   * Until the credential store has taken them, the secrets an older build left in page storage stay there:
+   * stripped now, a broker key the credential store refused would be gone. They are those the stored text
+   * still has while the start-up move has not reached the credential store, and those kept with an account's
+   * part put away and taken back since. They go on only while the record holds exactly them: the move writes
+   * a row's three entries as the row has them, so one changed, gained or dropped since would have its newer
+   * entry written over or deleted. Such an account's secrets went to the credential store when entered again.
    */
-  function withUnmovedSecrets(value: StorageValue<PersistedBotAssistState>, storedText: unknown): StorageValue<PersistedBotAssistState> {
-    let stored: unknown;
-    try {
-      stored = typeof storedText === 'string' ? JSON.parse(storedText) : null;
-    } catch {
-      return value;
-    }
-    const state = isRecord(stored) ? (isRecord(stored.state) ? stored.state : stored) : null;
-    const storedRows = new Map(
-      (state && Array.isArray(state.linkedAccounts) ? state.linkedAccounts : []).filter(isRecord).map((row) => [typeof row.id === 'string' ? row.id : '', row]),
-    );
+  function withUnmovedSecrets<V extends { state: PersistedBotAssistState }>(value: V): V {
+    const storedRows = secretsMoved ? new Map<string, Record<string, unknown>>() : linkedRowsOf(storage.getItem(BOT_ASSIST_STORE_KEY));
     const linkedAccounts = value.state.linkedAccounts.map((account) => {
-      const row = storedRows.get(account.id);
-      if (!row) return account;
-      const present = (secret: unknown): string | undefined => (typeof secret === 'string' && secret.trim() !== '' ? secret : undefined);
-      const kept: BotCredentials = {};
-      for (const field of BOT_CREDENTIAL_FIELDS) {
-        const secret = present(row[field]);
-        if (secret !== present(outcomes.heldSecret(account.id, field))) return account;
-        if (secret !== undefined) kept[field] = secret;
+      const tracked = outcomes.unmovedSecrets(account.id);
+      const secrets = tracked ?? secretsOfRow(storedRows.get(account.id));
+      const held = outcomes.heldAccount(account.id);
+      if (!secrets || !held) return account;
+      if (!sameSecrets(held, secrets)) {
+        if (tracked) outcomes.dropUnmoved(account.id);
+        return account;
       }
-      return Object.keys(kept).length > 0 ? { ...account, ...kept } : account;
+      return { ...account, ...secrets };
     });
     return { ...value, state: { ...value.state, linkedAccounts } };
   }
@@ -374,6 +380,7 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
           outcomes.putAway(key, value, error instanceof Error ? error.message : 'unknown error');
           throw error;
         }
+        outcomes.keptCopies(key, value);
         return void outcomes.putAway(key, value, null);
       }
       pendingOwner = value;
@@ -473,7 +480,41 @@ function createCoalescedStorage(deps: BotAssistStoreDeps, storage: StateStorage,
     if (pending && pending.owner === null) pending = { ...pending, owner: accountId };
   }
 
-  return { persistStorage, accountStorage, flush, flushOnUnload, writeThrough, claimPending, writeCount: () => writes, hasPending: () => pending !== null };
+  return { persistStorage, accountStorage, flush, flushOnUnload, writeThrough, claimPending, withUnmovedSecrets, writeCount: () => writes, hasPending: () => pending !== null };
+}
+
+const presentSecret = (secret: unknown): string | undefined => (typeof secret === 'string' && secret.trim() !== '' ? secret : undefined);
+
+/** A stored row's non-blank secrets; none when it has none. */
+function secretsOfRow(row: Record<string, unknown> | undefined): BotCredentials | undefined {
+  const secrets: BotCredentials = {};
+  for (const field of BOT_CREDENTIAL_FIELDS) {
+    const secret = presentSecret(row?.[field]);
+    if (secret !== undefined) secrets[field] = secret;
+  }
+  return Object.keys(secrets).length > 0 ? secrets : undefined;
+}
+
+/** Whether a record holds exactly these secrets, no more, no fewer. */
+const sameSecrets = (row: BotCredentials | Record<string, unknown>, secrets: BotCredentials): boolean =>
+  BOT_CREDENTIAL_FIELDS.every((field) => presentSecret((row as Record<string, unknown>)[field]) === presentSecret(secrets[field]));
+
+/** A stored text's state: its `state` member, else the value itself; null when it is not one. */
+function storedStateOf(text: unknown): { value: Record<string, unknown>; state: Record<string, unknown> } | null {
+  try {
+    const value: unknown = typeof text === 'string' ? JSON.parse(text) : null;
+    if (!isRecord(value)) return null;
+    return { value, state: isRecord(value.state) ? value.state : value };
+  } catch {
+    return null;
+  }
+}
+
+/** The linked account rows of a stored text, by id. */
+function linkedRowsOf(text: unknown): Map<string, Record<string, unknown>> {
+  const state = storedStateOf(text)?.state;
+  const rows = state && Array.isArray(state.linkedAccounts) ? state.linkedAccounts.filter(isRecord) : [];
+  return new Map(rows.map((row) => [typeof row.id === 'string' ? row.id : '', row]));
 }
 
 export function createBotAssistStore(deps: BotAssistStoreDeps) {
@@ -569,11 +610,107 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   /** Parts page storage refused to put away, by key: tried again before the store's value may be written over. */
   const refusedParts = new Map<string, string>();
 
+  /**
+   * An older build's secrets that page storage holds and the credential store has not taken, by linked account
+   * id, with the keys besides the store's own that hold them (an account's part put away, the unclaimed one).
+   */
+  const unmoved = new Map<string, BotCredentials>();
+  const copiesOf = new Map<string, Set<string>>();
+  const heldAccount = (accountId: string): LinkedDematAccount | undefined =>
+    (useBotAssistStore.getState() as BotAssistFields).linkedAccounts.find((row) => row.id === accountId);
+
+  /** Notes the unmoved secrets a stored value holds; only this store's own keeping ever puts a secret there. */
+  function noteCopies(key: string, text: string): void {
+    for (const [accountId, row] of linkedRowsOf(text)) {
+      const secrets = secretsOfRow(row);
+      if (!accountId || !secrets) continue;
+      const known = unmoved.get(accountId);
+      if (!known || !sameSecrets(known, secrets)) unmoved.set(accountId, secrets);
+      copiesOf.set(accountId, new Set([...(copiesOf.get(accountId) ?? []), key]));
+    }
+  }
+
+  /** Blanks the secrets of a linked account wherever page storage keeps them as given (but in the store's own value, when `mainToo` is false). */
+  function stripCopies(accountId: string, secrets: BotCredentials, mainToo = true): void {
+    for (const key of [...(mainToo ? [BOT_ASSIST_STORE_KEY] : []), ...(copiesOf.get(accountId) ?? [])]) {
+      try {
+        const stored = storedStateOf(deps.storage?.getItem(key));
+        if (!stored || !Array.isArray(stored.state.linkedAccounts)) continue;
+        let found = false;
+        const linkedAccounts = stored.state.linkedAccounts.map((row: unknown) => {
+          if (!isRecord(row) || row.id !== accountId || !sameSecrets(row, secrets)) return row;
+          found = true;
+          return stripBotCredentials(row);
+        });
+        if (!found) continue;
+        const state = { ...stored.state, linkedAccounts };
+        deps.storage!.setItem(key, JSON.stringify(stored.value.state === stored.state ? { ...stored.value, state } : state));
+      } catch (error) {
+        warnOnce('strip', `[useBotAssistStore] broker credentials the credential store took could not be removed from page storage: ${messageOf(error) || 'unknown error'}`);
+      }
+    }
+    copiesOf.delete(accountId);
+  }
+
+  /** The account's secrets changed since, or it was unlinked: its older ones are kept nowhere. */
+  function dropUnmoved(accountId: string): void {
+    const secrets = unmoved.get(accountId);
+    if (!secrets) return;
+    unmoved.delete(accountId);
+    stripCopies(accountId, secrets);
+  }
+
+  /** The store's own value holds them now, which the next start moves: a copy left elsewhere would outlive that move. */
+  function keptInMain(state: PersistedBotAssistState): void {
+    for (const row of state.linkedAccounts) {
+      const secrets = unmoved.get(row.id);
+      if (secrets && copiesOf.has(row.id) && sameSecrets(row, secrets)) stripCopies(row.id, secrets, false);
+    }
+  }
+
+  let moving: Promise<void> = Promise.resolve();
+  /** Hands the unmoved secrets to the credential store, past the start-up move; each one taken leaves page storage. */
+  function moveUnmoved(): void {
+    if (!deps.storage || !writesStorage || unmoved.size === 0) return;
+    moving = moving.then(async () => {
+      await deps.credentialsReady();
+      for (const [accountId, secrets] of [...unmoved]) {
+        const held = heldAccount(accountId);
+        if (held && !sameSecrets(held, secrets)) {
+          dropUnmoved(accountId);
+          continue;
+        }
+        try {
+          await vault.saveBotCredentials({ id: accountId, ...secrets });
+        } catch {
+          warnOnce('move', '[useBotAssistStore] broker credentials an older build left in page storage could not be moved to the credential store; they stay there for now');
+          continue;
+        }
+        const now = unmoved.get(accountId);
+        if (!now || !sameSecrets(now, secrets)) continue;
+        unmoved.delete(accountId);
+        stripCopies(accountId, secrets);
+      }
+    }).catch(() => undefined);
+  }
+  // An unclaimed part is never taken back: secrets an earlier run kept with it are moved from there.
+  if (deps.storage && writesStorage) {
+    try {
+      const text = deps.storage.getItem(BOT_ASSIST_UNCLAIMED_KEY);
+      if (typeof text === 'string') noteCopies(BOT_ASSIST_UNCLAIMED_KEY, text);
+    } catch {
+      // none read: none to move
+    }
+  }
+
   const coalesced = deps.storage
     ? createCoalescedStorage(deps, deps.storage, warnOnce, {
         ownerOfChange: () => followed,
-        heldSecret: (accountId: string, field: BotCredentialField): string | undefined =>
-          (useBotAssistStore.getState() as BotAssistFields).linkedAccounts.find((row) => row.id === accountId)?.[field],
+        heldAccount,
+        unmovedSecrets: (accountId) => unmoved.get(accountId),
+        dropUnmoved,
+        keptCopies: noteCopies,
+        keptInMain,
         isPutAway(accountId) {
           const key = botAssistAccountKey(accountId);
           const part = refusedParts.get(key);
@@ -645,7 +782,12 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   };
   const linking = deps.linking ?? UNWIRED_LINKING;
   const linkingVault: LinkedAccountActionDeps['vault'] = {
-    deleteBotCredentials: (accountId) => announceSecretWrite(secretNotices, valuesOf({ id: accountId }), linking.vault.deleteBotCredentials(accountId)),
+    deleteBotCredentials(accountId) {
+      dropUnmoved(accountId);
+      // A read of them still answering is older than this: it gives the unlinked record none of them back.
+      for (const key of Object.values(botCredentialKeys(accountId))) touch(key);
+      return announceSecretWrite(secretNotices, valuesOf({ id: accountId }), linking.vault.deleteBotCredentials(accountId));
+    },
   };
 
   /** Every secret held in memory, masked wherever a text may echo one. */
@@ -806,7 +948,9 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       useBotAssistStore.setState((state) => ({
         linkedAccounts: state.linkedAccounts.map((account) => {
           const loaded = byId.get(account.id);
-          if (!loaded) return account;
+          // Secrets page storage keeps for the credential store, which has none of them yet: the record keeps them.
+          const kept = unmoved.get(account.id);
+          if (!loaded || (kept && sameSecrets(account, kept))) return account;
           const next: LinkedDematAccount = { ...(stripBotCredentials(account) as LinkedDematAccount) };
           for (const field of BOT_CREDENTIAL_FIELDS) if (typeof loaded[field] === 'string') next[field] = loaded[field] as string;
           return next;
@@ -834,20 +978,24 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   /** Reads the arriving account's secrets from the credential store onto its records, after the hydration. */
   function loadSecretsOf(accounts: readonly LinkedDematAccount[]): void {
     const ids = new Set(accounts.map((account) => account.id));
-    secretsLoad = deps.credentialsReady().then(async () => {
+    // The records as taken: a secret changed here before the read answers (a reconnect, an unlink) is newer than it.
+    const taken = new Map(accounts.map((account) => [account.id, account]));
+    const begun = new Map([...ids].flatMap((id) => Object.values(botCredentialKeys(id)).map((key) => [key, noticed.get(key) ?? 0])));
+    // After the move of secrets kept with the part: read before it, the credential store would have none of them.
+    secretsLoad = moving.then(() => deps.credentialsReady()).then(async () => {
       const current = useBotAssistStore.getState().linkedAccounts.filter((account) => ids.has(account.id));
       if (current.length === 0) return { ok: true };
-      const begun = new Map(current.flatMap((account) => Object.values(botCredentialKeys(account.id)).map((key) => [key, noticed.get(key) ?? 0])));
       try {
         const loaded = await Promise.all(current.map((account) => deps.vault.loadBotCredentials(account)));
-        // A secret another window changed meanwhile keeps what its notice gave: this read may answer the one it replaced.
+        // A secret another window changed meanwhile keeps what its notice gave (one unlinked here, none): this read may answer the one it replaced.
         const held = new Map(useBotAssistStore.getState().linkedAccounts.map((account) => [account.id, account]));
         const fresh = loaded.map((account) => {
           const keys = botCredentialKeys(account.id);
           const next: LinkedDematAccount = { ...account };
           for (const field of BOT_CREDENTIAL_FIELDS) {
-            if ((noticed.get(keys[field]) ?? 0) === begun.get(keys[field])) continue;
             const own = held.get(account.id)?.[field];
+            const changedHere = presentSecret(own) !== presentSecret(taken.get(account.id)?.[field]);
+            if (!changedHere && (noticed.get(keys[field]) ?? 0) === begun.get(keys[field])) continue;
             if (own) next[field] = own;
             else delete next[field];
           }
@@ -1357,7 +1505,8 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   let keptOnTake = false;
   /**
    * Follows the signed-in Portal account. Each part is put away without its secrets, which stay in the
-   * credential store under the linked account's id; the arriving account's are read back from there.
+   * credential store under the linked account's id; the arriving account's are read back from there. Only an
+   * older build's that the credential store has not taken yet go with the part, and move when it comes back.
    */
   const accountSwitch: AccountDataSwitch = createAccountDataSwitch({
     storage: () => coalesced?.accountStorage ?? null,
@@ -1369,7 +1518,11 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       ownerKey: BOT_ASSIST_OWNER_KEY,
       unclaimedKey: BOT_ASSIST_UNCLAIMED_KEY,
       dataKey: botAssistAccountKey,
-      held: () => ({ state: persistedBotAssistSlice(useBotAssistStore.getState()), version: BOT_ASSIST_STORE_VERSION }),
+      // The part put away keeps the secrets page storage holds for the credential store until it takes them.
+      held: () => {
+        const slice = { state: persistedBotAssistSlice(useBotAssistStore.getState()), version: BOT_ASSIST_STORE_VERSION };
+        return coalesced && writesStorage ? coalesced.withUnmovedSecrets(slice) : slice;
+      },
       hasData: (part) => JSON.stringify(part) !== JSON.stringify(initialPart()),
       take: takePart,
     },
@@ -1391,6 +1544,9 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     const kept = keptStops ? withStopsKept(restored, keptStops) : null;
     keptOnTake = kept !== null;
     useBotAssistStore.setState(kept ? { ...restored, ...kept } : restored);
+    // Secrets in the part are those kept for the credential store: they stay in its key until it takes them.
+    if (stored !== null && followed !== null && writesStorage) noteCopies(botAssistAccountKey(followed), JSON.stringify({ state: restored }));
+    moveUnmoved();
     loadSecretsOf(restored.linkedAccounts);
   }
   /** The value the main window saved, as page storage holds it now; null when there is none to read. */
@@ -1458,6 +1614,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
       }
       keptStops = null;
       settlePutAways();
+      moveUnmoved();
       showSaveNotice();
       // The arriving account's commands given while this window was not following it are taken up now.
       if (changed && followingCommands) takeCommands(readBotCommands(readStored(BOT_COMMAND_KEY)));
