@@ -5,6 +5,7 @@ import { normalizePortalUserBots, type PortalUserBot } from '../../bots/portalUs
 import { withWriteOutcome } from '../../../common/writeOutcome';
 import { actionUnknownText, PORTAL_BOTS_CHANGED_EVENT, PortalBotList, SignedInPortalBotList } from './PortalBotList';
 import { useStore } from 'zustand';
+import { deferred } from '../../../test/fakes/chartTabDeps';
 import { createStore } from 'zustand/vanilla';
 import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../../shell/auth/portalSession';
 import { BotAssistPageKitProvider } from '../../shell/widgets/bots/botAssistPageKit';
@@ -147,12 +148,6 @@ describe('the Portal bot list', () => {
     expect(t.portalBots.pausePortalUserBot).toHaveBeenCalledTimes(1);
   });
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 describe('the Portal bot list of the signed-in account', () => {
   it('starts afresh for another account signed in here: the one before’s bots are gone and its list is read for the new one', async () => {
