@@ -137,6 +137,8 @@ describe('OrderDecisionBoardPanel', () => {
     // Nothing is checked, and no row shown unchecked, before the list says what the Portal offers.
     expect(t.checks.boardEvaluate).not.toHaveBeenCalled();
     expect(tableSymbols()).toEqual([]);
+    // No strategy is named as being checked before any check runs: one of them may never be.
+    expect(screen.getByRole('status').textContent).toBe('Running live strategy check on board symbols…');
     if (readable) list.resolve([{ slug: 'ema_cross', name: 'EMA Cross' }, { slug: 'supertrend', name: 'Supertrend', enabled: false }]);
     else list.reject(new Error('Strategies down'));
     await flush();

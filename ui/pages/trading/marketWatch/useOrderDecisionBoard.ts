@@ -134,7 +134,10 @@ export function useOrderDecisionBoard(deps: OrderDecisionBoardDeps, inputs: Boar
     return shown;
   }, [inputs.baseRows, inputs.watchlistKeys, inputs.markedKeys, scope, aiGatewayOnly, aiChecking, aiError, qualified, strategiesOn, evaluating, strategyError, matches, applied]);
 
-  const pendingSlugs = useMemo(() => (evaluating ? applied.filter((slug) => !checkedSlugs.includes(slug)) : []), [evaluating, applied, checkedSlugs]);
+  // Only a running check has slugs still to answer: while the list is awaited none is checked, and one of the
+  // stored choices may never be.
+  const checking = strategyId !== '' && !strategyDone;
+  const pendingSlugs = useMemo(() => (checking ? applied.filter((slug) => !checkedSlugs.includes(slug)) : []), [checking, applied, checkedSlugs]);
 
   return {
     /** The choices that apply: the stored ones the Portal offers, once its list is read. */
