@@ -9,7 +9,9 @@ import {
   PORTAL_BOT_ID_MISSING,
   PORTAL_BOT_ID_REFUSED,
   type PortalBotDraft,
+  type PortalUserBotClient,
 } from './portalUserBotClient';
+import { writeOutcomeOf } from '../../common/writeOutcome';
 
 type Sent = [method: string, path: string, body: unknown, call: PortalCallOptions | undefined];
 
@@ -98,6 +100,18 @@ describe('the Portal user-bot client', () => {
     request.mockResolvedValueOnce({ ok: true, id: 'bot-1' });
     expect(await client.pausePortalUserBot('bot-1')).toEqual([expect.objectContaining({ id: 'bot-1', name: 'Momentum' })]);
     expect(request.mock.calls.map(([method, path]) => `${method} ${path}`)).toEqual(['POST /bot/instances/bot-1/pause', 'GET /bot/instances']);
+  });
+
+  it.each([
+    ['create', (client: PortalUserBotClient) => client.createPortalUserBot(draft)],
+    ['pause', (client: PortalUserBotClient) => client.pausePortalUserBot('bot-1')],
+    ['resume', (client: PortalUserBotClient) => client.resumePortalUserBot('bot-1')],
+    ['delete', (client: PortalUserBotClient) => client.deletePortalUserBot('bot-1')],
+  ])('a %s the Portal took, whose list could not be read after it, is of unknown outcome, not refused', async (_action, write) => {
+    const { client, request } = setup();
+    request.mockResolvedValueOnce({ ok: true }).mockRejectedValueOnce(new Error('Portal request timed out'));
+    const failure = await write(client).catch((error: unknown) => error);
+    expect([failure instanceof Error && failure.message, writeOutcomeOf(failure)]).toEqual(['Portal request timed out', 'unknown']);
   });
 
   it('passes the Portal’s error text on unchanged', async () => {

@@ -3,6 +3,7 @@
 // rejects with the Portal's own text; nothing is retried or cached here beyond what the transport does.
 import type { PortalCallOptions } from '../../common/bridgeTypes';
 import { isRecord } from '../../common/isRecord';
+import { withWriteOutcome } from '../../common/writeOutcome';
 import { isPossibleFigure, isPossiblePrice, possibleCount } from '../../common/quoteFigures';
 import type { PortalBrokerAccount } from '../core/brokerConnections';
 import type { BotDecisionSource } from './botPerformanceFromTrades';
@@ -147,7 +148,14 @@ export function createPortalUserBotClient({ request, listBrokerConnections, newK
   /** A write answers the user's list; a reply that is not one is no empty list: the list is read afresh. */
   async function listAfterWrite(reply: unknown): Promise<PortalUserBot[]> {
     const isList = Array.isArray(reply) || (isRecord(reply) && Array.isArray(reply.items));
-    return isList ? normalizePortalUserBots(reply) : listPortalUserBots();
+    if (isList) return normalizePortalUserBots(reply);
+    try {
+      return await listPortalUserBots();
+    } catch (error) {
+      // The write went through and only the list after it is unread: told as a failure, a second press would
+      // make the bot again on a Portal that ignores the key. Unknown sends the caller to look before it writes.
+      throw withWriteOutcome(error instanceof Error ? error : new Error(String(error)), 'unknown');
+    }
   }
 
   /** The Portal creates the bot paused and answers the user's whole list. Resends of one draft carry one key. */

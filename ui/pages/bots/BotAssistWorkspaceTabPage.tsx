@@ -15,7 +15,7 @@ import { BotPerformanceDashboard } from './BotPerformanceDashboard';
 import { LinkedDematAccountsPanel } from './LinkedDematAccountsPanel';
 import { LocalBotList } from './LocalBotList';
 import { PaperTradeAnalyticsPanel } from './PaperTradeAnalyticsPanel';
-import { PortalBotList } from './PortalBotList';
+import { SignedInPortalBotList } from './PortalBotList';
 import { PortfolioRiskPanel } from '../../shell/widgets/risk/PortfolioRiskPanel';
 import styles from './BotAssistWorkspaceTabPage.module.css';
 
@@ -28,7 +28,7 @@ function BotsTab({ services }: { services: BotAssistPageServices }) {
   return (
     <>
       {portalBotsOn && services.portalBots ? (
-        <PortalBotList portalBots={services.portalBots} useBotAssistStore={services.useBotAssistStore} />
+        <SignedInPortalBotList portalBots={services.portalBots} useBotAssistStore={services.useBotAssistStore} />
       ) : (
         <LocalBotList useBotAssistStore={services.useBotAssistStore} />
       )}

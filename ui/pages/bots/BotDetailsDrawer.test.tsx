@@ -148,6 +148,19 @@ describe('BotDetailsDrawer', () => {
     expect(page.store.getState().auditLog[0]!.action).toBe('TRAILING_STOP_SETTINGS_UPDATED');
   });
 
+  it('keeps an unsaved trailing edit while another tab is looked at, and saves it from there', () => {
+    const { page } = open();
+    tab('Risk Controls');
+    fireEvent.click(screen.getByLabelText('Enable trailing stop'));
+    fireEvent.change(screen.getByLabelText('Offset (₹)'), { target: { value: '7' } });
+    tab('Overview');
+    tab('Risk Controls');
+    expect((screen.getByLabelText('Enable trailing stop') as HTMLInputElement).checked).toBe(true);
+    expect((screen.getByLabelText('Offset (₹)') as HTMLInputElement).value).toBe('7');
+    fireEvent.click(screen.getByRole('button', { name: 'Save trailing stop' }));
+    expect(page.store.getState().bots[0]!.risk.trailingStop).toEqual({ enabled: true, offsetInr: 7, offsetMode: 'fixed_inr' });
+  });
+
   it('an offset holding refused text saves nothing and says what to type; once it reads, that is saved', () => {
     const { page } = open();
     tab('Risk Controls');

@@ -109,6 +109,8 @@ function Drawer({ services, bot, tab, setTab }: DrawerProps) {
   const audit = useMemo(() => botAuditRows(auditLog, bot.id), [auditLog, bot.id]);
   const [confirming, setConfirming] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Held by the drawer, not its tab: a look at another tab does not drop an edit not yet saved.
+  const [trailingEdit, setTrailingEdit] = useState<TrailingStopSettings | null>(null);
   const panel = useRef<HTMLDivElement>(null);
   useModalFocusTrap({ active: true, containerRef: panel });
   // The delete question swaps the pressed button for Yes and No and back: the focus goes to No when asked and
@@ -235,6 +237,8 @@ function Drawer({ services, bot, tab, setTab }: DrawerProps) {
             <RiskControls
               bot={bot}
               portfolioRisk={portfolioRisk}
+              pending={trailingEdit}
+              setPending={setTrailingEdit}
               onSave={(settings) => useBotAssistStore.getState().updateBotTrailingStop(bot.id, settings)}
               onOpenRisk={() => {
                 close();
@@ -401,13 +405,15 @@ function TradeLog({ account, trades, onExport }: { account: LinkedDematAccount |
 interface RiskControlsProps {
   bot: Bot;
   portfolioRisk: PortfolioRisk;
+  /** The trailing stop as edited and not yet saved, or null. */
+  pending: TrailingStopSettings | null;
+  setPending(settings: TrailingStopSettings | null): void;
   onSave(settings: TrailingStopSettings): void;
   onOpenRisk(): void;
 }
 
-function RiskControls({ bot, portfolioRisk, onSave, onOpenRisk }: RiskControlsProps) {
+function RiskControls({ bot, portfolioRisk, pending, setPending, onSave, onOpenRisk }: RiskControlsProps) {
   const saved = resolveTrailingStop(bot.risk);
-  const [pending, setPending] = useState<TrailingStopSettings | null>(null);
   const refusals = useRefusedFields();
   const shown = pending ?? saved;
   const risk = bot.risk;

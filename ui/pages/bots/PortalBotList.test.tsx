@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPageStore } from '../../../test/fakes/botAssistPageStore';
 import { normalizePortalUserBots, type PortalUserBot } from '../../bots/portalUserBotClient';
 import { withWriteOutcome } from '../../../common/writeOutcome';
-import { actionUnknownText, PORTAL_BOTS_CHANGED_EVENT, PortalBotList } from './PortalBotList';
+import { actionUnknownText, PORTAL_BOTS_CHANGED_EVENT, PortalBotList, SignedInPortalBotList } from './PortalBotList';
+import { useStore } from 'zustand';
+import { deferred } from '../../../test/fakes/chartTabDeps';
+import { createStore } from 'zustand/vanilla';
+import { PortalSessionProvider, noBootTrace, type PortalSessionState } from '../../shell/auth/portalSession';
 import { BotAssistPageKitProvider } from '../../shell/widgets/bots/botAssistPageKit';
 
 afterEach(cleanup);
@@ -142,6 +146,30 @@ describe('the Portal bot list', () => {
     expect(within(card()).getByRole('button', { name: 'Resume' })).toBeTruthy();
     expect(within(card()).getByText('Paused')).toBeTruthy();
     expect(t.portalBots.pausePortalUserBot).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the Portal bot list of the signed-in account', () => {
+  it('starts afresh for another account signed in here: the one before’s bots are gone and its list is read for the new one', async () => {
+    const session = createStore<{ user: { id: string } }>(() => ({ user: { id: 'u1' } }));
+    const useSession = <T,>(selector: (state: PortalSessionState) => T): T =>
+      useStore(session, (state) => selector({ isAuthenticated: true, user: { ...state.user, roles: [] } } as unknown as PortalSessionState));
+    const t = createBotAssistPageStore();
+    const later = deferred<PortalUserBot[]>();
+    const listPortalUserBots = vi.fn(async () => (session.getState().user.id === 'u1' ? [bot('a1', { name: 'First trader’s bot' })] : later.promise));
+    render(
+      <PortalSessionProvider services={{ useSession, bootTrace: noBootTrace }}>
+        <BotAssistPageKitProvider kit={{ confirm: () => true }}>
+          <SignedInPortalBotList portalBots={{ listPortalUserBots, pausePortalUserBot: vi.fn(), resumePortalUserBot: vi.fn(), deletePortalUserBot: vi.fn() }} useBotAssistStore={t.store} />
+        </BotAssistPageKitProvider>
+      </PortalSessionProvider>,
+    );
+    await screen.findByText('First trader’s bot');
+    act(() => session.setState({ user: { id: 'u2' } }));
+    expect(screen.queryByText('First trader’s bot')).toBeNull();
+    expect(listPortalUserBots).toHaveBeenCalledTimes(2);
+    await act(async () => later.resolve([bot('b1', { name: 'Second trader’s bot' })]));
+    expect(screen.getByText('Second trader’s bot')).toBeTruthy();
   });
 });
 

@@ -5,7 +5,9 @@ import { decisionSourceLabel } from '../../bots/botPerformanceFromTrades';
 import { makePortalBotKey, type PortalUserBot } from '../../bots/portalUserBotClient';
 import type { PortalCallOptions } from '../../../common/bridgeTypes';
 import { writeOutcomeOf } from '../../../common/writeOutcome';
+import { signedInAccountOf } from '../../core/accountAppData';
 import { formatPrice } from '../../core/formatters';
+import { usePortalSession } from '../../shell/auth/portalSession';
 import type { BotAssistPageServices, PortalBotListClient } from '../../shell/app/signedInPageServices';
 import { finite, lossBufferText } from './botAssistWorkspaceModel';
 import { StatusPill } from '../../shell/widgets/bots/StatusPill';
@@ -45,6 +47,15 @@ export interface PortalBotListProps extends Pick<BotAssistPageServices, 'useBotA
   portalBots: PortalBotListClient;
   /** A fresh key for one pause, resume or delete; generated unless given. */
   newKey?: () => string;
+}
+
+/**
+ * The list of the signed-in account: another account signed in here starts it afresh, so one account's bots
+ * (and its writes of unknown outcome) are never shown to, or pressed by, the next.
+ */
+export function SignedInPortalBotList(props: PortalBotListProps) {
+  const accountId = usePortalSession(signedInAccountOf) ?? '';
+  return <PortalBotList key={accountId} {...props} />;
 }
 
 export function PortalBotList({ portalBots, useBotAssistStore, newKey }: PortalBotListProps) {

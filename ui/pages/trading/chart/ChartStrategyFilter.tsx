@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StrategyCategoryGroups } from '../StrategyCategoryGroups';
 import { messageOf } from '../../../../common/messageOf';
-import { parseChartStrategyCatalog, type ChartStrategy } from '../../../chart/chartOverlays';
+import { parseChartStrategyCatalog, strategySlugsToIds, type ChartStrategy } from '../../../chart/chartOverlays';
 import { getStrategyCatalogEntry, groupStrategiesByCategory } from '../../../bots/botAssistStrategyCatalog';
 import { useChartTabDeps } from './chartTabDeps';
 import { loadChartStrategyFavorites, loadChartStrategySlugs, saveChartStrategyFavorites, saveChartStrategySlugs } from './chartStrategySignals';
@@ -25,6 +25,15 @@ export function chartStrategySummary(slug: string, description: string | null | 
 /** The catalogue entries the chart offers: on at the Portal, known to the desktop as bot-eligible, not the AI door. */
 export function offeredChartStrategies(catalogue: readonly ChartStrategy[]): ChartStrategy[] {
   return catalogue.filter((s) => s.enabled && s.slug !== 'ai_strategy' && getStrategyCatalogEntry(s.slug)?.botAssistEligible === true);
+}
+
+/**
+ * The Portal ids of the chosen strategies the chart offers. A stored choice of one since turned off at the
+ * Portal (or never offered, as the AI door) is not asked for: the filter no longer shows it chosen, so its
+ * markers would stand on the chart with nothing saying whose they are or how to turn them off.
+ */
+export function chartStrategyIds(selectedSlugs: readonly string[], catalogue: readonly ChartStrategy[]): string[] {
+  return strategySlugsToIds(selectedSlugs, offeredChartStrategies(catalogue));
 }
 
 export const toggleSlug = (selection: readonly string[], slug: string): string[] => (selection.includes(slug) ? selection.filter((s) => s !== slug) : [...selection, slug]);

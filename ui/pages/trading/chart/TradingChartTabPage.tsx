@@ -3,7 +3,7 @@
 // instrument, interval and range live in the route's query. Nothing on this page places an order.
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useSearchParams } from 'react-router';
-import { strategySlugsToIds, type ChartStrategy } from '../../../chart/chartOverlays';
+import type { ChartStrategy } from '../../../chart/chartOverlays';
 import { buildTradingChartParams, parseTradingChartParams, type TradingChartInterval } from '../../../chart/tradingChartUrl';
 import type { ChartRangeId } from '../../../chart/visibleRange';
 import { useAppStore } from '../../../core/appStore';
@@ -18,7 +18,7 @@ import { useTradingSnapshot } from '../useTradingSnapshot';
 import { ChartSnapshotProvider } from './chartCandleSnapshot';
 import { defaultIntervalForRange, DEFAULT_CHART_TYPE, normalizeChartType, type ChartType } from '../../../trading/tradingChartVocabulary';
 import { ChartSignalPipeline } from './ChartSignalPipeline';
-import { ChartStrategyFilter } from './ChartStrategyFilter';
+import { ChartStrategyFilter, chartStrategyIds } from './ChartStrategyFilter';
 import { loadChartStrategySlugs } from './chartStrategySignals';
 import { useChartTabDeps } from './chartTabDeps';
 import { ChartActiveSymbolHeader, ChartControls, DEFAULT_OVERLAY_VISIBILITY, useIdleReady, type ChartOverlayId, type OverlayVisibility } from './chartTabParts';
@@ -110,7 +110,7 @@ export function TradingChartTabPage() {
     navigateChart({ symbol: typed, exchange: exchangeInput });
   };
 
-  const strategyIds = useMemo(() => strategySlugsToIds(selectedSlugs, catalogue), [selectedSlugs, catalogue]);
+  const strategyIds = useMemo(() => chartStrategyIds(selectedSlugs, catalogue), [selectedSlugs, catalogue]);
 
   // Resolving the default instrument, or waiting for the session to be ready to do so.
   if (!hasSymbol) {

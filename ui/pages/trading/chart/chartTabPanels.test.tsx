@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import { createFakeChartTab, depthAnswer, type FakeChartTab } from '../../../../test/fakes/chartTabDeps';
 import { PortalSessionProvider, noBootTrace, type PortalSessionHook } from '../../../shell/auth/portalSession';
 import { layerAgreement } from './chartSignalAdvisory';
-import { ChartStrategyFilter, chartStrategySummary, offeredChartStrategies } from './ChartStrategyFilter';
+import { ChartStrategyFilter, chartStrategyIds, chartStrategySummary, offeredChartStrategies } from './ChartStrategyFilter';
 import { toggleCategory } from '../StrategyCategoryGroups';
 import { fetchChartStrategySignals, loadChartStrategySlugs, STRATEGY_SLUGS_KEY, useChartStrategyMarkers } from './chartStrategySignals';
 import { ChartTabDepsContext } from './chartTabDeps';
@@ -140,6 +140,14 @@ describe('the strategy filter', () => {
 
   it('offers only enabled, catalogued, bot-eligible strategies other than the AI door', () => {
     expect(offeredChartStrategies(catalogue).map((s) => s.slug)).toEqual(['ema_cross', 'supertrend', 'rsi_reversal']);
+  });
+
+  it.each([
+    ['offered', ['supertrend', 'ema_cross'], ['s2', 's1']],
+    ['turned off at the Portal, the AI door, catalogued but not listed, or not catalogued', ['macd_cross', 'ai_strategy', 'vwap_bounce', 'gap_fade'], []],
+    ['offered beside one turned off', ['macd_cross', 'rsi_reversal'], ['s6']],
+  ])('asks for the markers of stored choices %s: %j', (_label, selected, ids) => {
+    expect(chartStrategyIds(selected, catalogue)).toEqual(ids);
   });
 
   it.each([

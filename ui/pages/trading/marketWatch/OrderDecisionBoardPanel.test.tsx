@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mapPortalStrategies } from '../../../analysis/strategies/portalStrategyMappers';
 import { useAppStore } from '../../../core/appStore';
 import type { OrderDecisionRow } from '../../../core/markedStocks';
+import { listStrategyCatalog } from '../../../bots/botAssistStrategyCatalog';
 import { AI_GATEWAY_MISSING, BOARD_EMPTY_TEXTS, BOARD_STORAGE_KEYS } from './orderDecisionBoardModel';
 import { OrderDecisionBoardPanel, type OrderDecisionBoardServices } from './OrderDecisionBoardPanel';
 import { OrderDecisionBoardTable } from './OrderDecisionBoardTable';
@@ -18,8 +19,9 @@ const row = (symbol: string, over: Partial<OrderDecisionRow> = {}): OrderDecisio
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
 }
 
 type Checks = {
@@ -35,7 +37,7 @@ const STRATEGIES = [
   { slug: 'ai_strategy', name: 'AI' },
 ];
 
-function setup(options: { prime?: (checks: Checks) => void; stored?: Record<string, string>; bridge?: boolean; rows?: OrderDecisionRow[]; watchlistKeys?: Set<string>; markedKeys?: Set<string>; visibility?: RowVisibility } = {}) {
+function setup(options: { prime?: (checks: Checks) => void; stored?: Record<string, string>; bridge?: boolean; rows?: OrderDecisionRow[]; watchlistKeys?: Set<string>; markedKeys?: Set<string>; visibility?: RowVisibility; listStrategies?: () => Promise<unknown> } = {}) {
   const data = new Map(Object.entries(options.stored ?? {}));
   const storage = { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v) };
   const checks: Checks = {
@@ -46,7 +48,7 @@ function setup(options: { prime?: (checks: Checks) => void; stored?: Record<stri
   options.prime?.(checks);
   const services: OrderDecisionBoardServices = {
     checks,
-    strategies: { listPortalStrategies: async () => STRATEGIES, mapPortalStrategies },
+    strategies: { listPortalStrategies: options.listStrategies ?? (async () => STRATEGIES), mapPortalStrategies },
     storage,
   };
   const onRetry = vi.fn();
@@ -77,9 +79,16 @@ describe('OrderDecisionBoardPanel', () => {
   });
 
   it('17 restored strategies go in batches of 8, 8 and 1; a newer selection drops the running chain', async () => {
-    const slugs = Array.from({ length: 17 }, (_, i) => `s${i}`);
+    const slugs = listStrategyCatalog()
+      .filter((entry) => entry.botAssistEligible && entry.slug !== 'ema_cross')
+      .slice(0, 17)
+      .map((entry) => entry.slug);
     const first = deferred<unknown>();
-    const t = setup({ stored: { [BOARD_STORAGE_KEYS.slugs]: JSON.stringify(slugs) }, prime: (c) => c.boardEvaluate.mockImplementationOnce(() => first.promise) });
+    const t = setup({
+      stored: { [BOARD_STORAGE_KEYS.slugs]: JSON.stringify(slugs) },
+      prime: (c) => c.boardEvaluate.mockImplementationOnce(() => first.promise),
+      listStrategies: async () => [{ slug: 'ema_cross', name: 'EMA Cross' }, ...slugs.map((slug) => ({ slug, name: slug }))],
+    });
     await flush();
     expect(t.checks.boardEvaluate).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('status').textContent).toContain('Running live strategy check on board symbols…');
@@ -111,6 +120,33 @@ describe('OrderDecisionBoardPanel', () => {
     await flush();
     expect(tableSymbols()).toEqual(['TCS NSE']);
     expect(screen.getByText('In table below: 1 BUY · 0 SELL')).toBeTruthy();
+  });
+
+  it.each([
+    ['read, a stored choice it no longer offers is kept but neither sent nor required', true, ['ema_cross']],
+    ['unreadable, the stored choices go as they are', false, ['ema_cross', 'gone_strategy', 'supertrend']],
+  ])('with the Portal strategy list %s', async (_case, readable, sent) => {
+    const list = deferred<unknown>();
+    const stored = ['ema_cross', 'gone_strategy', 'supertrend'];
+    const t = setup({
+      stored: { [BOARD_STORAGE_KEYS.slugs]: JSON.stringify(stored) },
+      listStrategies: () => list.promise,
+      prime: (c) => c.boardEvaluate.mockResolvedValue({ items: [{ instrumentKey: 'NSE:TCS', strategySlug: 'ema_cross', action: 'BUY' }] }),
+    });
+    await flush();
+    // Nothing is checked, and no row shown unchecked, before the list says what the Portal offers.
+    expect(t.checks.boardEvaluate).not.toHaveBeenCalled();
+    expect(tableSymbols()).toEqual([]);
+    // No strategy is named as being checked before any check runs: one of them may never be.
+    expect(screen.getByRole('status').textContent).toBe('Running live strategy check on board symbols…');
+    if (readable) list.resolve([{ slug: 'ema_cross', name: 'EMA Cross' }, { slug: 'supertrend', name: 'Supertrend', enabled: false }]);
+    else list.reject(new Error('Strategies down'));
+    await flush();
+    expect(t.checks.boardEvaluate.mock.calls.map(([p]) => p.strategySlugs)).toEqual([sent]);
+    // A symbol passing the one offered strategy is shown; the choices stay stored for a Portal that offers them again.
+    expect(tableSymbols()).toEqual(readable ? ['TCS NSE'] : []);
+    expect(screen.getByRole('button', { name: `Clear all (${sent.length})` })).toBeTruthy();
+    expect(JSON.parse(t.data.get(BOARD_STORAGE_KEYS.slugs)!)).toEqual(stored);
   });
 
   it('rows reordered by their prices start no new check and stay shown', async () => {

@@ -25,20 +25,30 @@ export function OrderDecisionStrategyFilter({ bridgePresent, strategies, board, 
   const [list, setList] = useState<PortalStrategy[]>([]);
   const [loadError, setLoadError] = useState<string | null>(null);
 
+  const { reportOffered } = board;
   useEffect(() => {
     if (!bridgePresent) return undefined;
     let live = true;
     const timer = setTimeout(() => {
       strategies.listPortalStrategies().then(
-        (reply) => live && setList(strategies.mapPortalStrategies(reply)),
-        (failure: unknown) => live && setLoadError((failure instanceof Error && failure.message) || STRATEGIES_LOAD_FAILED),
+        (reply) => {
+          if (!live) return;
+          const mapped = strategies.mapPortalStrategies(reply);
+          setList(mapped);
+          reportOffered(new Set(offeredStrategyGroups(mapped).flatMap((group) => group.strategies.map((strategy) => strategy.slug))));
+        },
+        (failure: unknown) => {
+          if (!live) return;
+          setLoadError((failure instanceof Error && failure.message) || STRATEGIES_LOAD_FAILED);
+          reportOffered('unread');
+        },
       );
     }, 0);
     return () => {
       live = false;
       clearTimeout(timer);
     };
-  }, [bridgePresent, strategies]);
+  }, [bridgePresent, strategies, reportOffered]);
 
   const groups = useMemo(() => offeredStrategyGroups(list), [list]);
 

@@ -55,6 +55,8 @@ export function useOrderDecisionBoard(deps: OrderDecisionBoardDeps, inputs: Boar
   const [scope, setScope] = useState<BoardScope>(initial.scope);
   const [sort, setSortState] = useState<BoardSort>(initial.sort);
   const [favorites, setFavoritesState] = useState<string[]>(initial.favorites);
+  // The slugs the Portal's strategy list offers the board: null until it is read, 'unread' when it could not be.
+  const [offered, reportOffered] = useState<ReadonlySet<string> | null | 'unread'>(null);
 
   // Each check's outcome carries the request it answers; one that answers an older request is not shown.
   const [strategyOutcome, setStrategyOutcome] = useState<CheckOutcome<Map<string, Set<string>>>>(NO_OUTCOME);
@@ -70,10 +72,16 @@ export function useOrderDecisionBoard(deps: OrderDecisionBoardDeps, inputs: Boar
   // must not start the checks again (each one empties the board while it runs).
   const keys = useMemo(() => boardKeys(inputs.baseRows).sort(), [inputs.baseRows]);
   const keyText = keys.join('|');
-  const selectionText = selected.join('|');
   const reload = inputs.reloadVersion ?? 0;
 
   const bridge = checks.isPortalBridgePresent();
+  // A stored choice of a strategy the Portal no longer offers is kept, but neither sent nor required of a
+  // symbol: unseen in the filter, it would leave the board empty with nothing to turn off. Until the list is
+  // read nothing is sent; a list that cannot be read leaves the Portal to judge the choices.
+  const offeredKnown = offered instanceof Set ? offered : null;
+  const applied = useMemo(() => (offeredKnown ? selected.filter((slug) => offeredKnown.has(slug)) : selected), [selected, offeredKnown]);
+  const waitingForList = bridge && selected.length > 0 && offered === null;
+  const selectionText = waitingForList ? '' : applied.join('|');
   const strategyId = bridge && selectionText && keyText ? `${selectionText}#${keyText}#${reload}` : '';
   const aiId = bridge && aiGatewayOnly && keyText ? `${keyText}#${reload}` : '';
 
@@ -109,7 +117,7 @@ export function useOrderDecisionBoard(deps: OrderDecisionBoardDeps, inputs: Boar
   }, [checks, aiId, keyText]);
 
   const strategyDone = strategyId !== '' && strategyOutcome.id === strategyId;
-  const evaluating = strategyId !== '' && !strategyDone;
+  const evaluating = waitingForList || (strategyId !== '' && !strategyDone);
   const strategyError = strategyDone ? strategyOutcome.error : null;
   const matches = strategyDone && strategyOutcome.value ? strategyOutcome.value : EMPTY_MATCHES;
   const checkedSlugs = progress.id === strategyId ? progress.checked : EMPTY_SLUGS;
@@ -118,18 +126,22 @@ export function useOrderDecisionBoard(deps: OrderDecisionBoardDeps, inputs: Boar
   const aiError = aiDone ? aiOutcome.error : null;
   const qualified = aiDone && aiOutcome.value ? aiOutcome.value : EMPTY_KEYS;
 
-  const strategiesOn = selected.length > 0;
+  const strategiesOn = applied.length > 0;
   const rows = useMemo(() => {
     let shown = filterBoardByScope(inputs.baseRows, scope, inputs.watchlistKeys, inputs.markedKeys);
     if (aiGatewayOnly) shown = aiChecking || aiError ? [] : filterBoardByKeys(shown, qualified);
-    if (strategiesOn) shown = evaluating || strategyError ? [] : filterByStrategyMatches(shown, matches, selected);
+    if (strategiesOn) shown = evaluating || strategyError ? [] : filterByStrategyMatches(shown, matches, applied);
     return shown;
-  }, [inputs.baseRows, inputs.watchlistKeys, inputs.markedKeys, scope, aiGatewayOnly, aiChecking, aiError, qualified, strategiesOn, evaluating, strategyError, matches, selected]);
+  }, [inputs.baseRows, inputs.watchlistKeys, inputs.markedKeys, scope, aiGatewayOnly, aiChecking, aiError, qualified, strategiesOn, evaluating, strategyError, matches, applied]);
 
-  const pendingSlugs = useMemo(() => (evaluating ? selected.filter((slug) => !checkedSlugs.includes(slug)) : []), [evaluating, selected, checkedSlugs]);
+  // Only a running check has slugs still to answer: while the list is awaited none is checked, and one of the
+  // stored choices may never be.
+  const checking = strategyId !== '' && !strategyDone;
+  const pendingSlugs = useMemo(() => (checking ? applied.filter((slug) => !checkedSlugs.includes(slug)) : []), [checking, applied, checkedSlugs]);
 
   return {
-    selected,
+    /** The choices that apply: the stored ones the Portal offers, once its list is read. */
+    selected: applied,
     aiGatewayOnly,
     scope,
     sort,
@@ -143,7 +155,9 @@ export function useOrderDecisionBoard(deps: OrderDecisionBoardDeps, inputs: Boar
     /** The selected strategies whose batch has not answered yet in the running check. */
     pendingSlugs,
     toggleStrategy: (slug: string) => setSelected((held) => (held.includes(slug) ? held.filter((s) => s !== slug) : [...held, slug])),
-    setSelected,
+    /** A new selection of offered strategies; stored choices the Portal does not offer stay as they were. */
+    setSelected: (next: string[]) => setSelected((held) => (offeredKnown ? [...held.filter((slug) => !offeredKnown.has(slug)), ...next] : next)),
+    reportOffered,
     setAiGatewayOnly,
     toggleScope: (next: Exclude<BoardScope, 'all'>) => setScope((held) => (held === next ? 'all' : next)),
     clearAll: () => {
