@@ -474,6 +474,20 @@ describe('the full load', () => {
     expect(state).toMatchObject({ holdings: [], sourceLabels: ['Zerodha', 'Upstox'], availableFunds: 900, todayPnl: null, userNotice: DEMAT_PRIVACY_NOTICE });
   });
 
+  // Empty totals of a load that read no holdings say nothing of what is held; an answered empty list does.
+  it.each<[string, Record<string, unknown>, DematLinkedAccount[], boolean]>([
+    ['an account read as holding nothing', { usePortalOrders: true }, [zerodha], true],
+    ['the Portal path off', {}, [zerodha], false],
+    ['no account mapped to a Portal account', { usePortalOrders: true }, [{ ...zerodha, portalAccountId: ' ' }], false],
+  ])('says whether holdings were read: %s', async (_name, flags, accounts, read) => {
+    const t = setup({ flags });
+    t.fake.replyInvokeData('portfolio.getPositions', { items: [] });
+    t.fake.replyInvokeData('broker.holdings.list', { items: [] });
+    t.fake.replyInvokeData('portfolio.getFunds', {});
+    const state = await t.portfolio.loadDematPortfolio(accounts);
+    expect([state.holdings, state.failedAccounts, state.holdingsRead]).toEqual([[], [], read]);
+  });
+
   it('no authorized account gives the empty state and sends nothing', async () => {
     const t = setup();
     const state = await t.portfolio.loadDematPortfolio([{ ...zerodha, status: 'pending' }]);

@@ -201,6 +201,7 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
     const failures: DematAccountFailure[] = [];
     let reads = 0;
     let readsAnswered = 0;
+    let holdingsRead = false;
 
     if (portal) {
       labels.push(PORTAL_SOURCE_LABEL);
@@ -240,6 +241,7 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
           ]);
           reads += 2;
           readsAnswered += (holdings.failed ? 0 : 1) + (funds.failed ? 0 : 1);
+          if (!holdings.failed) holdingsRead = true;
           const unshown: DematAccountFailure['reads'] = [];
           let rows = holdings.rows;
           if (holdings.failed) {
@@ -292,6 +294,7 @@ export function createDematPortfolio(deps: DematPortfolioDeps) {
       sourceLabels: [...new Set(labels)],
       fetchedAt: deps.clock.now(),
       readAt: reads > 0 && readsAnswered === 0 ? (previous?.readAt ?? null) : deps.clock.now(),
+      holdingsRead,
       hasLinkedDemat: true,
       accountSummaries: summaries,
       failedAccounts: failures,

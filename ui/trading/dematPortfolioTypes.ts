@@ -78,6 +78,11 @@ export interface DematPortfolioState extends DematTotals {
   fetchedAt: number | null;
   /** When the figures on show were last read: a load whose every read failed keeps the time before it. */
   readAt: number | null;
+  /**
+   * Whether the last full load read some account's holdings. A load off the Portal path, or with no account
+   * mapped to a Portal account, reads none: its empty totals say nothing of what is held.
+   */
+  holdingsRead: boolean;
   hasLinkedDemat: boolean;
   accountSummaries?: Record<string, DematAccountSummary>;
   /** The accounts the last full load could not read, named; empty when all answered. */
@@ -100,6 +105,7 @@ export const EMPTY_DEMAT_PORTFOLIO: Readonly<DematPortfolioState> = Object.freez
   sourceLabels: [],
   fetchedAt: null,
   readAt: null,
+  holdingsRead: false,
   hasLinkedDemat: false,
   failedAccounts: [],
   accountNotice: null,

@@ -2,11 +2,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeProfileServices } from '../../../test/fakes/profileServices';
+import { createFakeBridge } from '../../../test/fakes/fakeBridge';
+import { fakeProfileServices, PROFILE_NOW } from '../../../test/fakes/profileServices';
 import { useAppStore } from '../../core/appStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { SignedInPageServicesProvider } from '../../shell/app/signedInPageServices';
-import { EMPTY_DEMAT_PORTFOLIO, type DematHolding, type DematPortfolioState } from '../../trading/dematPortfolio';
+import { createDematPortfolio, EMPTY_DEMAT_PORTFOLIO, type DematHolding, type DematPortfolioState } from '../../trading/dematPortfolio';
 import { withWriteOutcome } from '../../../common/writeOutcome';
 import { createDematWatchlistSync } from './dematWatchlistSync';
 import { ProfileBotDashboard } from './ProfileBotDashboard';
@@ -15,6 +16,7 @@ import { TickedDashboardPanel } from './TickedDashboardPanel';
 import { ProfileDematPortfolioSection } from './ProfileDematPortfolioSection';
 import { ProfileLinkedDematPanel } from './ProfileLinkedDematPanel';
 import { PROFILE_LAYOUT_KEY } from './profileLayout';
+import { PNL_HISTORY_KEY } from './pnlHistory';
 import { DEMAT_TAB_KEY } from './profilePortfolioModel';
 import { ProfileServicesContext, type ProfileServices } from './profileServices';
 import { ProfileToolbar } from './ProfileToolbar';
@@ -529,5 +531,38 @@ describe('the insights and ticked dashboard sections', () => {
     now = Date.parse('2027-01-05T18:31:00Z');
     act(() => ticks.forEach((tick) => tick()));
     expect(within(hits()).queryByRole('button', { name: 'TCS' })).toBeNull();
+  });
+});
+
+describe('the daily P&L snapshot the page records after a portfolio load', () => {
+  // The day's snapshot from an earlier load: ₹-5,000 unrealized on ₹1,20,000.
+  const earlier = { date: '2027-01-06', dematUnrealizedPnl: -5_000, portfolioValue: 120_000, botRealizedPnl: 0, combinedPnl: -5_000 };
+
+  it.each([
+    ['the feature flags cannot be read, so no holdings are read', { ok: false, error: 'Portal settings unavailable' }, [earlier]],
+    ['the Portal path is off, so no holdings are read', { ok: true, data: {} }, [earlier]],
+    ['the Portal reads an account sold out to nothing', { ok: true, data: { usePortalPortfolio: true } }, [{ ...earlier, dematUnrealizedPnl: 0, portfolioValue: 0, combinedPnl: 0 }]],
+  ])('when %s', async (_name, flags, stored) => {
+    const fake = createFakeBridge();
+    fake.replyInvoke('settings.getFeatureFlags', flags as never);
+    fake.replyInvokeData('portfolio.getPositions', { items: [] });
+    fake.replyInvokeData('broker.holdings.list', { items: [] });
+    fake.replyInvokeData('portfolio.getFunds', { availableMargin: 0 });
+    const accounts = [account('a', 'authorized', { portalAccountId: 'acc-a', lastSynced: PROFILE_NOW - 60_000 })];
+    const services = fakeProfileServices({ linkedAccounts: accounts });
+    services.storage.setItem(PNL_HISTORY_KEY, JSON.stringify([earlier]));
+    services.dematPortfolio = createDematPortfolio({
+      getBridge: () => fake.portalBridge,
+      isDesktopHost: () => true,
+      fetchFeatureFlags: () => fake.portalBridge.settings.getFeatureFlags(),
+      feed: { shouldUseMarketFeed: () => false, isSectionBootstrapped: () => false, getProfileCache: () => ({}) as never, subscribe: () => () => {} },
+      brokerName: () => 'Upstox',
+      clock: { now: () => PROFILE_NOW },
+      console: { warn: () => {} },
+    });
+    renderWith(services, <UserProfilePage />);
+    // The load has ended once its read time is shown.
+    await vi.waitFor(() => expect(screen.getByText(/^Updated /)).toBeTruthy());
+    expect(JSON.parse(services.storage.getItem(PNL_HISTORY_KEY)!)).toEqual(stored);
   });
 });

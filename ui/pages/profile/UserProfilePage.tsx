@@ -34,7 +34,7 @@ function WithDemat({ services, portfolio }: { services: ProfileServices; portfol
   const linkedAccounts = services.useBotAssist((s) => s.linkedAccounts);
   const state = useDematPortfolio(portfolio, linkedAccounts);
   const tradeLog = services.useBotAssist((s) => s.tradeLog);
-  // Each completed fetch replaces the day's P&L snapshot (one missing an account's holdings leaves it); nothing before the first, nor while one runs.
+  // Each completed fetch replaces the day's P&L snapshot (one that read no holdings, or missed an account's, leaves it); nothing before the first, nor while one runs.
   useEffect(() => {
     if (state.fetchedAt === null || state.loading) return;
     services.pnlHistory.recordDailyPnlSnapshot(state, tradeLog);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { donutArcs, donutShare, sparklineGeometry } from './chartGeometry';
+import { arcPath, donutArcs, donutShare, sparklineGeometry } from './chartGeometry';
 
 const pts = (...values: number[]) => values.map((value, i) => ({ label: String(i), value }));
 
@@ -72,5 +72,35 @@ describe('donutArcs', () => {
       ['s4', 270, 360],
     ]);
     expect(segments.map((s) => donutShare(s.value, d.total))).toEqual(['0%', '0%', '0%', '75%', '25%']);
+  });
+});
+
+describe('arcPath', () => {
+  const C = 48;
+  const R = 42;
+  // Degrees clockwise from 12 o'clock of a point on the ring.
+  const angleOf = (x: number, y: number) => ((Math.atan2(x - C, C - y) * 180) / Math.PI + 360) % 360;
+  /** The degrees the path's arcs sweep as drawn: an arc whose ends meet draws nothing. */
+  const drawnSweep = (path: string) => {
+    const start = /^M([\d.-]+),([\d.-]+)/.exec(path)!;
+    let from: [number, number] = [Number(start[1]), Number(start[2])];
+    let swept = 0;
+    for (const [, x, y] of path.matchAll(/A[\d.]+,[\d.]+ 0 [01] 1 ([\d.-]+),([\d.-]+)/g)) {
+      const to: [number, number] = [Number(x), Number(y)];
+      if (to[0] !== from[0] || to[1] !== from[1]) swept += (angleOf(...to) - angleOf(...from) + 360) % 360;
+      from = to;
+    }
+    return swept;
+  };
+
+  it.each([
+    ['a 0.5 degree sliver', 0, 0.5],
+    ['a quarter', 90, 180],
+    ['90 % of the ring', 0, 324],
+    ['the rest beside a sliver', 0.5, 360.14],
+    ['a goal at 99.999 %', 0, 359.9964],
+    ['a goal at 99.9999 %', 0, 359.99964],
+  ])('draws %s as the angle it covers', (_, from, to) => {
+    expect(drawnSweep(arcPath(C, R, from, to))).toBeCloseTo(to - from, 1);
   });
 });

@@ -83,8 +83,11 @@ export function arcPath(c: number, r: number, startDeg: number, endDeg: number):
     const rad = ((deg - 90) * Math.PI) / 180;
     return `${round(c + r * Math.cos(rad))},${round(c + r * Math.sin(rad))}`;
   };
-  const large = endDeg - startDeg > 180 ? 1 : 0;
-  return `M${point(startDeg)} A${round(r)},${round(r)} 0 ${large} 1 ${point(endDeg)}`;
+  const arc = (deg: number) => `A${round(r)},${round(r)} 0 0 1 ${point(deg)}`;
+  // Past half a turn it goes in two halves: an arc just short of the full ring (a goal at 99.999 %) would end
+  // where it starts once rounded, and an arc whose ends meet is not drawn at all.
+  if (endDeg - startDeg <= 180) return `M${point(startDeg)} ${arc(endDeg)}`;
+  return `M${point(startDeg)} ${arc((startDeg + endDeg) / 2)} ${arc(endDeg)}`;
 }
 
 const round = (n: number) => Math.round(n * 100) / 100;

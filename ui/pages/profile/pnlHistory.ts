@@ -32,6 +32,8 @@ export interface PnlPortfolio {
   totalValue: number;
   /** Accounts the fetch could not read in full. */
   failedAccounts?: ReadonlyArray<{ reads: readonly string[] }>;
+  /** False when the fetch read no account's holdings at all. */
+  holdingsRead?: boolean;
 }
 
 type Store = Pick<Storage, 'getItem' | 'setItem'>;
@@ -90,6 +92,8 @@ export function createPnlHistory(deps: { storage: () => Store | null; clock: Clo
 
   function recordDailyPnlSnapshot(portfolio: PnlPortfolio, tradeLog: readonly PnlTrade[]): void {
     if (portfolio.fetchedAt === null || portfolio.loading) return;
+    // A fetch that read no holdings (off the Portal path, or no account mapped to one) has empty totals, not a sell-out to ₹0.
+    if (portfolio.holdingsRead === false) return;
     // Totals without an account's holdings are not the day's P&L: the day keeps the snapshot it had.
     if (portfolio.failedAccounts?.some((failure) => failure.reads.includes('holdings'))) return;
     // Nor are totals summed from a garbled figure (1e308): stored, they would stand in place of the day's real one.

@@ -35,7 +35,7 @@ describe('the profile snapshot', () => {
     const rows = readCsv(
       buildProfileSnapshotCsv({
         portfolio: { holdings: [{ symbol: 'TCS', exchange: 'NSE', quantity: 5, avgPrice: 3900, ltp: 4000.5, value: 20002.5, pnl: 502.5, brokerLabel: 'Upstox · ZK****55', kind: 'holding' } as never] },
-        linkedAccounts: [{ brokerName: 'Upstox', clientIdMasked: 'ZK****55', status: 'expired', availableFunds: 0 }],
+        linkedAccounts: [{ brokerName: 'Upstox', clientIdMasked: 'ZK****55', status: 'expired', availableFunds: 0, lastSynced: NOW }],
         bots: [
           { name: 'Momo', status: 'awaiting_approval', strategyCategory: 'momentum', funds: { allocationAmount: 25000 }, performance: { todayPnl: -120.5 }, linkedBrokerName: 'Upstox' },
           { name: 'Odd', status: 'weird', strategyCategory: 'scalping', funds: { allocationAmount: 0 }, performance: { todayPnl: 0 }, linkedBrokerName: '' },
@@ -53,5 +53,24 @@ describe('the profile snapshot', () => {
     expect(rows[18]!.slice(0, 3)).toEqual(['INFY', 'NSE', 'BUY']);
     expect(rows[18]).toHaveLength(4);
     expect(rows).toHaveLength(19);
+  });
+
+  it.each([
+    ['never read', { availableFunds: 0, lastSynced: null }, ''],
+    ['garbled', { availableFunds: 1e308, lastSynced: NOW }, ''],
+    ['read as ₹0', { availableFunds: 0, lastSynced: NOW }, '0'],
+    ['read', { availableFunds: 15250.75, lastSynced: NOW }, '15250.75'],
+  ])('writes a balance %s under "Available funds" as a spreadsheet should read it', (_, funds, cell) => {
+    const rows = readCsv(
+      buildProfileSnapshotCsv({
+        portfolio: { holdings: [] },
+        linkedAccounts: [{ brokerName: 'Upstox', clientIdMasked: 'ZK****55', status: 'authorized', ...funds }],
+        bots: [],
+        markedAlerts: [],
+        portalUserName: 'Asha',
+        now: NOW,
+      }),
+    );
+    expect(rows[8]).toEqual(['Upstox', 'ZK****55', 'authorized', cell]);
   });
 });

@@ -1,6 +1,7 @@
 // The profile snapshot: holdings, linked accounts, bots and marked alerts in one CSV file. Every line goes
 // through the shared CSV builder, the title lines too, so a comma or a quote in the user's name cannot shift
 // a column and a name starting with "=" is not run as a formula.
+import { readAvailableFunds } from '../../bots/botDematFleetStatus';
 import { BOT_STATUS_LABELS } from '../../bots/botTexts';
 import { buildCsv, type CsvCell } from '../../core/desktopUtils';
 import { formatIstDateTime } from '../../core/marketClock';
@@ -11,6 +12,8 @@ export interface SnapshotAccount {
   clientIdMasked: string;
   status: string;
   availableFunds: number;
+  /** Null until the account's balance has been read. */
+  lastSynced: number | null;
 }
 
 export interface SnapshotBot {
@@ -60,7 +63,8 @@ export function buildProfileSnapshotCsv({ portfolio, linkedAccounts, bots, marke
     line('LINKED DEMAT ACCOUNTS'),
     buildCsv(
       ['Broker', 'Client ID', 'Status', 'Available funds'],
-      linkedAccounts.map((a) => [a.brokerName, a.clientIdMasked, a.status, a.availableFunds]),
+      // A balance never read is an empty cell: a 0 would read as an empty account.
+      linkedAccounts.map((a) => [a.brokerName, a.clientIdMasked, a.status, readAvailableFunds(a)]),
     ),
     '',
     line('BOTS'),
