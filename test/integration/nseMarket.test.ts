@@ -93,6 +93,27 @@ describe('the NSE catalogue and market movers', () => {
       expect(JSON.parse(readFileSync(join(dir, CATALOG_FILE), 'utf8')).fetchedAt).toBe(AT);
     });
 
+    it('reads a fresh file of an older build or edited by hand as a download: each symbol once, trimmed, in capitals', async () => {
+      const dir = newDir();
+      const entries = [
+        { symbol: ' tcs ', companyName: ' Tata Consultancy Services Ltd ' },
+        { symbol: 'TCS', companyName: 'TCS again' },
+        { symbol: 'm&m', companyName: 'Mahindra & Mahindra Ltd' },
+        { symbol: '  ', companyName: 'Blank' },
+        { symbol: 42, companyName: 'Not a symbol' },
+      ];
+      writeFileSync(join(dir, CATALOG_FILE), JSON.stringify({ fetchedAt: AT - HOUR, entries }));
+      const service = catalogue(dir);
+      expect(await service.getNseEquityCatalog()).toEqual([
+        { symbol: 'M&M', companyName: 'Mahindra & Mahindra Ltd' },
+        { symbol: 'TCS', companyName: 'Tata Consultancy Services Ltd' },
+      ]);
+      expect(nse.server.calls).toHaveLength(0);
+      // the movers scan the same list: one row per instrument, under the symbol its quotes and orders use
+      const scan = await createMarketMoversService({ symbols: () => service.getNseEquitySymbols(), yahooQuotes: async () => [], upstoxQuotes: async () => [], now: () => AT }).fetchMarketMovers('mock');
+      expect(scan.gainers.map((tick) => tick.symbol).sort()).toEqual(['M&M', 'TCS']);
+    });
+
     it('downloads again over a file stamped ahead of the clock (written while it ran fast)', async () => {
       const dir = newDir();
       writeFileSync(join(dir, CATALOG_FILE), JSON.stringify({ fetchedAt: AT + HOUR, entries: [{ symbol: 'OLDCO', companyName: 'Old Co' }] }));

@@ -114,6 +114,25 @@ describe('row normaliser', () => {
       'TCS:BSE:100',
     ]);
   });
+  // A garbled symbol would make a row that no quote, watchlist or order can find, named like "[OBJECT OBJECT]".
+  it.each([
+    ['a record', { symbol: 'TCS', exchange: 'NSE' }],
+    ['a list', ['TCS']],
+    ['a flag', true],
+    ['a record turned into text', '[object Object]'],
+    ['a broker segment token', 'NSE_EQ|INE467B01029'],
+  ])('drops a row whose symbol is %s', (_name, symbol) => {
+    expect(n.normalizeMoverSnapshotRow({ symbol, ltp: 100 })).toBeNull();
+    expect(n.normalizeMoversSnapshot({ gainers: [{ symbol, ltp: 100 }, raw('INFY')] }, 'top50')!.gainers.map((row) => row.symbol)).toEqual(['INFY']);
+  });
+
+  it.each([
+    [' m&m ', 'M&M'],
+    ['bajaj-auto', 'BAJAJ-AUTO'],
+    [500325, '500325'],
+  ])('keeps the symbol %j as %s', (symbol, shown) => {
+    expect(n.normalizeMoverSnapshotRow({ symbol })!.symbol).toBe(shown);
+  });
 });
 
 describe('snapshot normaliser and events', () => {

@@ -6,7 +6,7 @@ import { isPossibleFigure, isPossiblePrice, possibleCount } from '../../common/q
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { getCompanyName as catalogueCompanyName } from './instrumentCatalogue';
 import { systemClock, type Clock } from './clock';
-import { isIndexSymbol, normalizeExchange, toSymbolKey, type Exchange } from './symbols';
+import { cleanSymbolText, isIndexSymbol, normalizeExchange, toSymbolKey, type Exchange } from './symbols';
 
 export const MOVERS_SNAPSHOT_LIMIT = 50;
 export const MOVERS_TOP10_LIMIT = 10;
@@ -128,7 +128,10 @@ export function createMoversNormalizers(clock: Clock) {
 
   function normalizeMoverSnapshotRow(payload: unknown): MoverSnapshotRow | null {
     if (!isRecord(payload)) return null;
-    const symbol = String(payload.symbol ?? '').trim().toUpperCase();
+    // Only a text (or a number, as a scrip code) names an instrument: a record sent as the symbol would read as
+    // "[OBJECT OBJECT]", and a broker's segment token is no symbol the quotes and orders know.
+    const sent = payload.symbol;
+    const symbol = typeof sent === 'string' || typeof sent === 'number' ? cleanSymbolText(String(sent)) : '';
     if (!symbol || isIndexSymbol(symbol)) return null;
     const status = pick(payload, ['scannerStatus', 'scanner_status', 'scanStatus']);
     // Read as a quote is: a garbled price is no price (0, shown as missing), a garbled change is missing, not 0.

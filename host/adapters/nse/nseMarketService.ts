@@ -72,12 +72,20 @@ export function parseNseEquityCsv(text: string): NseEquityEntry[] {
   return [...entries.values()].sort(bySymbol);
 }
 
+/**
+ * The cached file's entries read as a download's are: the file may come from an older build or have been
+ * edited, and a symbol in odd case or with blanks would be scanned and quoted as another instrument's.
+ */
 function entriesOf(value: unknown): NseEquityEntry[] {
   if (!Array.isArray(value)) return [];
-  return value.flatMap((entry) => {
+  const entries = new Map<string, NseEquityEntry>();
+  for (const entry of value) {
     const { symbol, companyName } = (entry ?? {}) as Record<string, unknown>;
-    return typeof symbol === 'string' && symbol ? [{ symbol, companyName: typeof companyName === 'string' ? companyName : '' }] : [];
-  });
+    const key = typeof symbol === 'string' ? symbol.trim().toUpperCase() : '';
+    if (!key || entries.has(key)) continue;
+    entries.set(key, { symbol: key, companyName: typeof companyName === 'string' ? companyName.trim() : '' });
+  }
+  return [...entries.values()].sort(bySymbol);
 }
 
 export function createNseMarketService(deps: NseMarketDeps) {
