@@ -4,6 +4,7 @@ import { hubBatchEvents } from '../../common/hubBatchWire';
 import { encodeJson } from '../runtime/jsonText';
 import type { ComponentLogger } from '../shell/structuredLogger';
 import { readPriceRecord } from './signalRPriceProtocol';
+import { PORTAL_URL_HOLDS_QUERY } from './portalEnvelope';
 import {
   HUB_EVENT_NAMES,
   HUB_INVOKE_TIMEOUT_MS,
@@ -187,6 +188,14 @@ describe('resolveHubUrl', () => {
   ])('refuses %s (override %s): the token would travel in the clear', (base, override) => {
     expect(() => resolveHubUrl(base, override)).toThrow(/Portal hub address/);
   });
+
+  it.each(['https://portal.example.in/api/v1?ref=mail', 'https://portal.example.in/api/v1#top'])(
+    'refuses to derive the hub from %s, which would put /hubs/zolk in its query or fragment; a named hub address still serves',
+    (base) => {
+      expect(() => resolveHubUrl(base)).toThrow(PORTAL_URL_HOLDS_QUERY);
+      expect(resolveHubUrl(base, 'https://hub.example.in/hubs/zolk')).toBe('https://hub.example.in/hubs/zolk');
+    },
+  );
 });
 
 describe('SignalRService connect', () => {
