@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBotAssistPage, type BotAssistPageOptions } from '../../../test/fakes/botAssistPage';
+import { FUNDS_UNREAD_PROBLEM } from '../../bots/botWizardChecks';
 import { AMOUNT_TEXT_HELP } from '../../core/priceText';
 import { CloneBotAccountPicker } from './CloneBotAccountPicker';
 import { LinkDematFirstPrompt } from './LinkDematFirstPrompt';
@@ -139,6 +140,21 @@ describe('LocalBotWizard', () => {
     expect(screen.getByText(/^Remaining unallocated: /).textContent).toBe(`Remaining unallocated: ${shown}`);
     click(preset);
     expect(page.store.getState().wizardDraft.funds).toMatchObject(expected);
+  });
+
+  // Unread is no ₹0: "cannot exceed broker available funds" would be untrue, and says nothing of what to do.
+  it.each([
+    ['a balance never read', { availableFunds: 50_000, lastSynced: null }],
+    ['funds no account can hold (1e308)', { availableFunds: 1e308 }],
+  ])('with %s, Continue on the funds says to refresh them first', (_name, account) => {
+    openWizard({ accounts: [account] });
+    fillIdentity();
+    fireEvent.change(field('Allocation amount (₹)'), { target: { value: '5000' } });
+    fireEvent.change(field('Daily loss limit'), { target: { value: '100' } });
+    fireEvent.change(field('Max capital / trade'), { target: { value: '1000' } });
+    fireEvent.change(field('Reserve cash buffer'), { target: { value: '500' } });
+    click('Continue');
+    expect(errors()).toEqual([FUNDS_UNREAD_PROBLEM]);
   });
 
   it('keeps a typed loss limit on the next preset, and at zero funds the amount sets 0 % and Continue refuses', () => {

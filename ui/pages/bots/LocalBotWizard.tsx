@@ -107,7 +107,7 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
   // A box holding refused text stops the wizard before its checks: they would pass on the value it last read.
   const check = (upTo: number) => {
     const refused = refusals.check();
-    return refused ? [refused] : validateBotWizardStep(upTo, draft, available, bots).map((problem) => problem.message);
+    return refused ? [refused] : validateBotWizardStep(upTo, draft, account ? read : 0, bots).map((problem) => problem.message);
   };
 
   const next = () => {
