@@ -1,5 +1,7 @@
 // The six summary cards at the head of My Bot Assist: bots, allocated funds, live broker funds (only while
 // fresh), today's trades and realized P&L.
+import { useState } from 'react';
+import { messageOf } from '../../../../common/messageOf';
 import { isPossibleFigure } from '../../../../common/quoteFigures';
 import type { BotAssistSummary } from '../../../bots/botAssistTypes';
 import type { AccountFunds } from '../../../bots/botDematFleetStatus';
@@ -14,9 +16,12 @@ export interface FleetDematSummaryCardsProps {
   fundsLastSynced?: number | null;
   /** The accounts the broker funds total is made of, each with its own figure. */
   fundsByAccount?: readonly AccountFunds[];
-  onRefresh?: () => void;
+  /** What it answers, when it says the refresh failed, is shown beside the button until the next press. */
+  onRefresh?: () => Promise<RefreshAnswer> | void;
   refreshing?: boolean;
 }
+
+export type RefreshAnswer = { ok: boolean; error?: string } | void;
 
 interface Card {
   label: string;
@@ -46,14 +51,28 @@ export function FleetDematSummaryCards({ summary, loading, showLiveBrokerFunds =
     { label: "Today's Realized P&L", value: rupees(summary.todayRealizedPnl), tone: !shownMoney(summary.todayRealizedPnl) ? undefined : summary.todayRealizedPnl >= 0 ? 'positive' : 'negative' },
   ];
   const busy = refreshing || loading;
+  const [refreshError, setRefreshError] = useState<string | null>(null);
+  const refresh = () => {
+    if (!onRefresh) return;
+    setRefreshError(null);
+    Promise.resolve(onRefresh()).then(
+      (answer) => setRefreshError(answer && !answer.ok ? answer.error || 'Could not refresh funds. Press Refresh funds again.' : null),
+      (error: unknown) => setRefreshError(`Could not refresh funds: ${messageOf(error) || 'unknown error'}. Press Refresh funds again.`),
+    );
+  };
   return (
     <section className={styles.wrap} aria-label="Bot Assist summary" aria-busy={loading}>
       {onRefresh ? (
         <div className={styles.actions}>
           {/* Marked, not disabled, while it runs: a disabled button drops the keyboard focus of the press. */}
-          <button type="button" className={styles.refresh} onClick={busy ? undefined : onRefresh} aria-disabled={busy}>
+          <button type="button" className={styles.refresh} onClick={busy ? undefined : refresh} aria-disabled={busy}>
             {busy ? 'Refreshing…' : 'Refresh funds'}
           </button>
+          {refreshError ? (
+            <p role="alert" className={styles.error}>
+              {refreshError}
+            </p>
+          ) : null}
         </div>
       ) : null}
       <ul className={styles.cards}>
