@@ -262,27 +262,31 @@ describe('an address with a query or a fragment', () => {
   );
 
   // Kept from an older build, or named at start: every request would go to the address's own path with its
-  // path in the query (a password posted to /api/v1?ref=mail/auth/login).
-  it.each<[string, string, string]>([
-    ['stored in the session file', 'https://portal.example.test/api/v1?ref=mail', ''],
-    ['named at start', API, 'https://portal.example.test/api/v1#top'],
-  ])('%s: kept as it is, said at start and by every sign-in and request, and nothing is sent', async (_name, stored, named) => {
+  // path in the query (a password posted to /api/v1?ref=mail/auth/login). An access token run out is renewed at
+  // that address too: the request says the address, not that the trader is signed out, and keeps the refresh token.
+  it.each<[string, string, string, number]>([
+    ['stored in the session file', 'https://portal.example.test/api/v1?ref=mail', '', 900],
+    ['named at start', API, 'https://portal.example.test/api/v1#top', 900],
+    ['stored, its access token run out', 'https://portal.example.test/api/v1?ref=mail', '', -60],
+  ])('%s: kept as it is, said at start and by every sign-in and request, and nothing is sent', async (_name, stored, named, accessSeconds) => {
     const warn = vi.fn();
-    const { secrets } = signedIn(jwt(900));
-    const { auth, portal, file } = setup(() => ok({}), { file: { apiBaseUrl: stored, user: USER }, secrets, apiUrlOverride: named, logger: { ...quiet, warn } });
+    const { secrets } = signedIn(jwt(accessSeconds));
+    const renewing = (call: Call) => (call.path === '/auth/refresh' ? ok({ accessToken: jwt(900), refreshToken: 'r-2' }) : ok({}));
+    const { auth, portal, file, entries } = setup(renewing, { file: { apiBaseUrl: stored, user: USER }, secrets, apiUrlOverride: named, logger: { ...quiet, warn } });
     await auth.loadAuth();
     const held = named || stored;
     expect(auth.getApiBaseUrl()).toBe(held);
     expect(file().apiBaseUrl).toBe(held);
     expect(warn).toHaveBeenCalledWith(PORTAL_URL_HOLDS_QUERY);
-    expect(await auth.login(USER.email, 'pw')).toEqual({ ok: false, error: PORTAL_URL_HOLDS_QUERY });
     const rest = createPortalRestClient({ session: auth, metrics: new MainPlatformMetrics(), fetch: portal.fetch, logger: quiet });
     await expect(rest.portalRest.get('/portfolio/holdings')).rejects.toThrow(PORTAL_URL_HOLDS_QUERY);
+    expect(await auth.login(USER.email, 'pw')).toEqual({ ok: false, error: PORTAL_URL_HOLDS_QUERY });
     expect(portal.calls).toEqual([]);
+    expect(entries.get(REFRESH_TOKEN_ACCOUNT)).toBe('r-1');
     // set right in Settings, it works again
     auth.setApiBaseUrl(API);
     expect(await rest.portalRest.get('/portfolio/holdings')).toEqual({});
-    expect(portal.paths()).toEqual(['/portfolio/holdings']);
+    expect(portal.paths()).toEqual(accessSeconds < 0 ? ['/auth/refresh', '/portfolio/holdings'] : ['/portfolio/holdings']);
   });
 });
 

@@ -287,6 +287,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     const readBytes = (response: Response, what: string, limit: number) => readReplyBytes(response, what, limit, { ms: timeoutMs, scheduler });
     const reading = (what: string) => ({ what, maxBytes, readBytes });
 
+    // Said before the token is asked for: its renewal goes to the same address and would read as signed out.
+    if (hasQueryOrFragment(deps.session.getApiBaseUrl())) throw marked(new Error(PORTAL_URL_HOLDS_QUERY), 'not_applied');
     if (!skipAuth && !(await deps.session.ensureValidAccessToken())) throw marked(new Error(NOT_SIGNED_IN), 'not_applied');
     /** An earlier attempt was sent and not plainly turned away: a write may have been carried out. */
     let earlierMayHaveApplied = false;

@@ -223,9 +223,14 @@ describe('SignalRService connect', () => {
     expect(hub.statuses()).toHaveLength(2);
   });
 
-  it('answers "Not signed in to ZOLK Portal" without a token and changes nothing', async () => {
-    const hub = setup({ token: null });
-    expect(await hub.service.connect()).toEqual({ ok: false, error: 'Not signed in to ZOLK Portal' });
+  // A token that cannot be renewed there (its refresh goes to the same address) is no sign-out: the address is said.
+  it.each<[string, Parameters<typeof setup>[0], string]>([
+    ['without a token', { token: null }, 'Not signed in to ZOLK Portal'],
+    ['at an address with a query, its token not renewed', { token: null, apiBase: 'http://127.0.0.1:4100/api/v1?ref=mail' }, PORTAL_URL_HOLDS_QUERY],
+    ['at an address with a fragment, its token not renewed', { token: null, apiBase: 'http://127.0.0.1:4100/api/v1#top' }, PORTAL_URL_HOLDS_QUERY],
+  ])('answers %s with what to do and changes nothing', async (_name, options, error) => {
+    const hub = setup(options);
+    expect(await hub.service.connect()).toEqual({ ok: false, error });
     expect(hub.connections).toHaveLength(0);
     expect(hub.service.getStatus()).toBe('disconnected');
     expect(hub.statuses()).toEqual([]);
