@@ -264,15 +264,18 @@ describe('an address with a query or a fragment', () => {
   // Kept from an older build, or named at start: every request would go to the address's own path with its
   // path in the query (a password posted to /api/v1?ref=mail/auth/login). An access token run out is renewed at
   // that address too: the request says the address, not that the trader is signed out, and keeps the refresh token.
+  // The address is never written to the log with its query or fragment.
   it.each<[string, string, string, number]>([
     ['stored in the session file', 'https://portal.example.test/api/v1?ref=mail', '', 900],
     ['named at start', API, 'https://portal.example.test/api/v1#top', 900],
     ['stored, its access token run out', 'https://portal.example.test/api/v1?ref=mail', '', -60],
   ])('%s: kept as it is, said at start and by every sign-in and request, and nothing is sent', async (_name, stored, named, accessSeconds) => {
     const warn = vi.fn();
+    const lines: string[] = [];
+    const keep = (message: string, meta?: unknown) => void lines.push(`${message} ${JSON.stringify(meta ?? {})}`);
     const { secrets } = signedIn(jwt(accessSeconds));
     const renewing = (call: Call) => (call.path === '/auth/refresh' ? ok({ accessToken: jwt(900), refreshToken: 'r-2' }) : ok({}));
-    const { auth, portal, file, entries } = setup(renewing, { file: { apiBaseUrl: stored, user: USER }, secrets, apiUrlOverride: named, logger: { ...quiet, warn } });
+    const { auth, portal, file, entries } = setup(renewing, { file: { apiBaseUrl: stored, user: USER }, secrets, apiUrlOverride: named, logger: { debug: keep, info: keep, warn, error: keep } });
     await auth.loadAuth();
     const held = named || stored;
     expect(auth.getApiBaseUrl()).toBe(held);
@@ -283,6 +286,7 @@ describe('an address with a query or a fragment', () => {
     expect(await auth.login(USER.email, 'pw')).toEqual({ ok: false, error: PORTAL_URL_HOLDS_QUERY });
     expect(portal.calls).toEqual([]);
     expect(entries.get(REFRESH_TOKEN_ACCOUNT)).toBe('r-1');
+    expect(lines.join('\n')).not.toMatch(/ref=mail|#top/);
     // set right in Settings, it works again
     auth.setApiBaseUrl(API);
     expect(await rest.portalRest.get('/portfolio/holdings')).toEqual({});

@@ -97,6 +97,11 @@ export function hasQueryOrFragment(url: string): boolean {
   return /[?#]/.test(url);
 }
 
+/** The address as a log line may hold it: a query or fragment can carry what is not ours to write down. */
+export function withoutQueryOrFragment(url: string): string {
+  return url.replace(/[?#][\s\S]*$/, '');
+}
+
 export const PORTAL_URL_QUERY_REFUSED = 'Leave out the part from ? or # on: the Portal API URL takes no query or fragment (e.g. https://portal.example.in/api/v1)';
 
 /** Said, and nothing sent, while the address held is one of these (kept from an older build or named at start). */
