@@ -44,7 +44,7 @@ export function amountFromAllocationPercent(percent: number, brokerFunds: number
 
 /** Said when the account's balance has not been read: no allocation can be weighed against it yet. */
 export const FUNDS_UNREAD_PROBLEM =
-  "This account's available funds have not been read yet, so no allocation can be checked against them. Press Refresh funds under Broker available, and continue once they show.";
+  "This account's available funds have not been read yet, so no allocation can be checked against them. Press Refresh funds on the Fund Allotment step, and continue once they show.";
 
 /** `brokerAvailableFunds` null: the linked account's balance has not been read. */
 export function validateBotWizardFunds(draft: BotWizardCheckDraft, brokerAvailableFunds: number | null, bots: readonly AllocatingBot[]): BotWizardProblem[] {
