@@ -40,6 +40,15 @@ function fillIdentity(name = 'Momentum') {
   click('Continue');
 }
 
+/** Amounts that pass every funds check against a balance read. */
+function fillFunds() {
+  fireEvent.change(field('Allocation amount (₹)'), { target: { value: '5000' } });
+  fireEvent.change(field('Daily loss limit'), { target: { value: '100' } });
+  fireEvent.change(field('Max capital / trade'), { target: { value: '1000' } });
+  fireEvent.change(field('Reserve cash buffer'), { target: { value: '500' } });
+  click('Continue');
+}
+
 describe('the link-demat-first prompt and the clone picker', () => {
   it.each([
     ['create', (page: ReturnType<typeof mount>) => page.store.getState().openWizard(), 'create a bot'],
@@ -150,11 +159,7 @@ describe('LocalBotWizard', () => {
   ])('with %s, Continue on the funds says to refresh them first', (_name, account) => {
     openWizard({ accounts: [account] });
     fillIdentity();
-    fireEvent.change(field('Allocation amount (₹)'), { target: { value: '5000' } });
-    fireEvent.change(field('Daily loss limit'), { target: { value: '100' } });
-    fireEvent.change(field('Max capital / trade'), { target: { value: '1000' } });
-    fireEvent.change(field('Reserve cash buffer'), { target: { value: '500' } });
-    click('Continue');
+    fillFunds();
     expect(errors()).toEqual([FUNDS_UNREAD_PROBLEM]);
   });
 
@@ -172,11 +177,7 @@ describe('LocalBotWizard', () => {
     const refresh = vi.fn(() => answers.shift()!());
     page.store.setState({ refreshBotAssistFinancials: refresh });
     fillIdentity();
-    fireEvent.change(field('Allocation amount (₹)'), { target: { value: '5000' } });
-    fireEvent.change(field('Daily loss limit'), { target: { value: '100' } });
-    fireEvent.change(field('Max capital / trade'), { target: { value: '1000' } });
-    fireEvent.change(field('Reserve cash buffer'), { target: { value: '500' } });
-    click('Continue');
+    fillFunds();
     expect(errors()).toEqual([FUNDS_UNREAD_PROBLEM]);
     click('Refresh funds');
     await waitFor(() => expect(screen.getByText(failed)).toBeTruthy());

@@ -1,7 +1,6 @@
 // Creates a desktop bot in three steps (identity, fund allotment, permissions) over the store's wizard draft;
 // the store builds the bot, writes its audit entry and closes the wizard.
 import { useState, type ReactNode } from 'react';
-import { messageOf } from '../../../common/messageOf';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
 import { KILL_SWITCH_ACTIVATE_BLOCKED } from '../../bots/botLifecycleActions';
 import { BOT_RISK_DISCLOSURES, STRATEGY_CATEGORY_LABELS, type StrategyCategory } from '../../bots/botTexts';
@@ -12,6 +11,7 @@ import { FUNDS_NOT_READ, readAvailableFunds } from '../../bots/botDematFleetStat
 import { formatPrice } from '../../core/formatters';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { AppModal } from '../../shell/widgets/AppModal';
+import { useFundsRefreshPress } from '../../shell/widgets/bots/useFundsRefreshPress';
 import { singlePress } from '../../shell/widgets/singlePress';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
@@ -338,17 +338,7 @@ interface FundsProps {
 function UnreadFundsRefresh({ services }: { services: BotAssistPageServices }) {
   const { useBotAssistStore } = services;
   const loading = useBotAssistStore((state) => state.ui.loading);
-  const [said, setSaid] = useState<string | null>(null);
-  const press = () => {
-    setSaid(null);
-    useBotAssistStore
-      .getState()
-      .refreshBotAssistFinancials()
-      .then(
-        (answer) => setSaid(answer.ok ? null : answer.error || 'Could not refresh funds. Press Refresh funds again.'),
-        (error: unknown) => setSaid(`Could not refresh funds: ${messageOf(error) || 'unknown error'}. Press Refresh funds again.`),
-      );
-  };
+  const { failure: said, press } = useFundsRefreshPress(() => useBotAssistStore.getState().refreshBotAssistFinancials());
   return (
     <>
       {/* Marked, not disabled, while it runs: a disabled button drops the keyboard focus of the press. */}

@@ -1,13 +1,12 @@
 // The six summary cards at the head of My Bot Assist: bots, allocated funds, live broker funds (only while
 // fresh), today's trades and realized P&L.
-import { useState } from 'react';
-import { messageOf } from '../../../../common/messageOf';
 import { isPossibleFigure } from '../../../../common/quoteFigures';
 import type { BotAssistSummary } from '../../../bots/botAssistTypes';
 import type { AccountFunds } from '../../../bots/botDematFleetStatus';
 import { formatPrice } from '../../../core/formatters';
 import { formatIstDateTime } from '../../../core/marketClock';
 import styles from './FleetDematSummaryCards.module.css';
+import { useFundsRefreshPress, type RefreshAnswer } from './useFundsRefreshPress';
 
 export interface FleetDematSummaryCardsProps {
   summary: BotAssistSummary;
@@ -20,8 +19,6 @@ export interface FleetDematSummaryCardsProps {
   onRefresh?: () => Promise<RefreshAnswer> | void;
   refreshing?: boolean;
 }
-
-export type RefreshAnswer = { ok: boolean; error?: string } | void;
 
 interface Card {
   label: string;
@@ -51,15 +48,7 @@ export function FleetDematSummaryCards({ summary, loading, showLiveBrokerFunds =
     { label: "Today's Realized P&L", value: rupees(summary.todayRealizedPnl), tone: !shownMoney(summary.todayRealizedPnl) ? undefined : summary.todayRealizedPnl >= 0 ? 'positive' : 'negative' },
   ];
   const busy = refreshing || loading;
-  const [refreshError, setRefreshError] = useState<string | null>(null);
-  const refresh = () => {
-    if (!onRefresh) return;
-    setRefreshError(null);
-    Promise.resolve(onRefresh()).then(
-      (answer) => setRefreshError(answer && !answer.ok ? answer.error || 'Could not refresh funds. Press Refresh funds again.' : null),
-      (error: unknown) => setRefreshError(`Could not refresh funds: ${messageOf(error) || 'unknown error'}. Press Refresh funds again.`),
-    );
-  };
+  const { failure: refreshError, press: refresh } = useFundsRefreshPress(onRefresh);
   return (
     <section className={styles.wrap} aria-label="Bot Assist summary" aria-busy={loading}>
       {onRefresh ? (
