@@ -4,7 +4,7 @@ import { isRecord } from '../../common/isRecord';
 import type { PortalEnvelope } from '../../common/portalRestTypes';
 import { fetchWithinOrigin } from '../adapters/http/fetchWithinOrigin';
 import type { HostScheduler } from '../shell/hostTimers';
-import { parseFailureDetail } from './portalEnvelope';
+import { hasQueryOrFragment, parseFailureDetail, PORTAL_URL_HOLDS_QUERY } from './portalEnvelope';
 import { retryAfterMs } from './retryAfter';
 import { describeFetchFailure } from './unreachablePortal';
 import { stripOneTrailingSlash } from './zolkPortalDefaults';
@@ -41,12 +41,15 @@ export type PostAuth = (path: string, body: unknown, bearer?: string, base?: str
 
 export function createAuthRequests({ apiBaseUrl, fetch: doFetch, scheduler, timeoutMs, now = Date.now }: AuthRequestDeps): PostAuth {
   return async function postAuth(path, body, bearer, base, idempotencyKey) {
+    const address = base ?? apiBaseUrl();
+    // A password or token posted there would go to the address's own path with the request's in its query.
+    if (hasQueryOrFragment(address)) throw new Error(PORTAL_URL_HOLDS_QUERY);
     const controller = new AbortController();
     const timer = scheduler.setTimeout(() => controller.abort(), timeoutMs);
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
     if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
-    const url = `${stripOneTrailingSlash(base ?? apiBaseUrl())}${path}`;
+    const url = `${stripOneTrailingSlash(address)}${path}`;
     try {
       // A password or refresh token is never carried on to another server a redirect names.
       const response = await fetchWithinOrigin(doFetch, url, { method: 'POST', headers, body: JSON.stringify(body), signal: controller.signal }, 'The Portal');

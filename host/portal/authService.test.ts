@@ -22,6 +22,7 @@ import {
 } from './authService';
 import { createZolkPortalDefaults } from './zolkPortalDefaults';
 import { createPortalRestClient } from './portalRestClient';
+import { PORTAL_URL_HOLDS_QUERY, PORTAL_URL_QUERY_REFUSED } from './portalEnvelope';
 import { MainPlatformMetrics } from '../shell/platformMetrics';
 
 const T0 = 1_800_000_000_000;
@@ -116,7 +117,7 @@ afterEach(() => {
 
 function setup(
   handler: (call: Call) => Reply | Promise<Reply>,
-  options: { file?: unknown; secrets?: Record<string, string>; logger?: ComponentLogger; failReads?: number; hangReads?: number } = {},
+  options: { file?: unknown; secrets?: Record<string, string>; logger?: ComponentLogger; failReads?: number; hangReads?: number; apiUrlOverride?: string } = {},
 ) {
   if (options.file !== undefined) writeFileSync(join(dir, AUTH_FILE_NAME), JSON.stringify(options.file));
   const portal = fakePortal(handler);
@@ -126,7 +127,7 @@ function setup(
   const auth = createAuthService({
     userDataDir: () => dir,
     credentials: store,
-    apiUrlOverride: API,
+    apiUrlOverride: options.apiUrlOverride ?? API,
     defaults: createZolkPortalDefaults({ defaultOrigin: 'https://portal.example.test', retiredHosts: ['old.example.test'] }),
     fetch: portal.fetch,
     scheduler,
@@ -244,6 +245,53 @@ describe('setApiBaseUrl', () => {
       expect(changes).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('an address with a query or a fragment', () => {
+  it.each(['https://portal.example.test/api/v1?ref=mail', 'https://portal.example.test/api/v1?', 'https://portal.example.test/api/v1#top'])(
+    'is refused when set (%s), changing nothing',
+    async (url) => {
+      const { auth, changes, file } = setup(() => ok({}), signedIn(jwt(900)));
+      await auth.loadAuth();
+      expect(() => auth.setApiBaseUrl(url)).toThrow(PORTAL_URL_QUERY_REFUSED);
+      expect(auth.getApiBaseUrl()).toBe(API);
+      expect(file().apiBaseUrl).toBe(API);
+      expect(auth.getAuthSnapshot().isAuthenticated).toBe(true);
+      expect(changes).not.toHaveBeenCalled();
+    },
+  );
+
+  // Kept from an older build, or named at start: every request would go to the address's own path with its
+  // path in the query (a password posted to /api/v1?ref=mail/auth/login). An access token run out is renewed at
+  // that address too: the request says the address, not that the trader is signed out, and keeps the refresh token.
+  // The address is never written to the log with its query or fragment.
+  it.each<[string, string, string, number]>([
+    ['stored in the session file', 'https://portal.example.test/api/v1?ref=mail', '', 900],
+    ['named at start', API, 'https://portal.example.test/api/v1#top', 900],
+    ['stored, its access token run out', 'https://portal.example.test/api/v1?ref=mail', '', -60],
+  ])('%s: kept as it is, said at start and by every sign-in and request, and nothing is sent', async (_name, stored, named, accessSeconds) => {
+    const warn = vi.fn();
+    const lines: string[] = [];
+    const keep = (message: string, meta?: unknown) => void lines.push(`${message} ${JSON.stringify(meta ?? {})}`);
+    const { secrets } = signedIn(jwt(accessSeconds));
+    const renewing = (call: Call) => (call.path === '/auth/refresh' ? ok({ accessToken: jwt(900), refreshToken: 'r-2' }) : ok({}));
+    const { auth, portal, file, entries } = setup(renewing, { file: { apiBaseUrl: stored, user: USER }, secrets, apiUrlOverride: named, logger: { debug: keep, info: keep, warn, error: keep } });
+    await auth.loadAuth();
+    const held = named || stored;
+    expect(auth.getApiBaseUrl()).toBe(held);
+    expect(file().apiBaseUrl).toBe(held);
+    expect(warn).toHaveBeenCalledWith(PORTAL_URL_HOLDS_QUERY);
+    const rest = createPortalRestClient({ session: auth, metrics: new MainPlatformMetrics(), fetch: portal.fetch, logger: quiet });
+    await expect(rest.portalRest.get('/portfolio/holdings')).rejects.toThrow(PORTAL_URL_HOLDS_QUERY);
+    expect(await auth.login(USER.email, 'pw')).toEqual({ ok: false, error: PORTAL_URL_HOLDS_QUERY });
+    expect(portal.calls).toEqual([]);
+    expect(entries.get(REFRESH_TOKEN_ACCOUNT)).toBe('r-1');
+    expect(lines.join('\n')).not.toMatch(/ref=mail|#top/);
+    // set right in Settings, it works again
+    auth.setApiBaseUrl(API);
+    expect(await rest.portalRest.get('/portfolio/holdings')).toEqual({});
+    expect(portal.paths()).toEqual(accessSeconds < 0 ? ['/auth/refresh', '/portfolio/holdings'] : ['/portfolio/holdings']);
+  });
 });
 
 describe('sign-in', () => {

@@ -12,7 +12,7 @@ import type { PortalLoginResult, PortalUser } from '../../common/bridgeTypes';
 import { steadyClock, systemClock, systemScheduler, type HostClock, type HostScheduler } from '../shell/hostTimers';
 import { createLogger, type ComponentLogger } from '../shell/structuredLogger';
 import { AUTH_REQUEST_TIMEOUT_MS, createAuthRequests, type AuthReply } from './authRequests';
-import { envelopeErrorMessage, isAllowedPortalUrl, originOf, PORTAL_URL_REFUSED } from './portalEnvelope';
+import { envelopeErrorMessage, hasQueryOrFragment, isAllowedPortalUrl, originOf, PORTAL_URL_QUERY_REFUSED, PORTAL_URL_REFUSED } from './portalEnvelope';
 import { withWait } from './retryAfter';
 import { namesAnotherMailbox } from '../../common/emailAddress';
 import { createSessionPageView } from './sessionPageView';
@@ -405,6 +405,7 @@ export function createAuthService(deps: AuthDeps) {
   function setApiBaseUrl(url: string): void {
     const next = defaults.remapRetiredPortalApiUrl(typeof url === 'string' ? url : '', DEFAULT_API_BASE);
     if (next !== DEFAULT_API_BASE && !isAllowedPortalUrl(next)) throw new Error(PORTAL_URL_REFUSED);
+    if (next !== DEFAULT_API_BASE && hasQueryOrFragment(next)) throw new Error(PORTAL_URL_QUERY_REFUSED);
     const originChanged = originOf(next) !== originOf(record.apiBaseUrl);
     const left = { base: record.apiBaseUrl, accessToken: record.accessToken, refreshToken: record.accessToken === null ? record.refreshToken : null };
     record.apiBaseUrl = next;

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { isRecord } from '../../common/isRecord';
 import { messageOf } from '../../common/messageOf';
 import type { HostScheduler } from '../shell/hostTimers';
-import { isAllowedPortalUrl, originOf } from './portalEnvelope';
+import { hasQueryOrFragment, isAllowedPortalUrl, originOf, PORTAL_URL_HOLDS_QUERY } from './portalEnvelope';
 import { createPriceHubProtocol, type PriceEnvelopeText } from './signalRPriceProtocol';
 
 export const DEFAULT_HUB_PATH = '/hubs/zolk';
@@ -187,6 +187,7 @@ export function isUnauthorizedError(error: unknown): boolean {
  */
 export function resolveHubUrl(apiBaseUrl: string, override?: string): string {
   const named = override?.trim();
+  if (!named && hasQueryOrFragment(apiBaseUrl)) throw new Error(PORTAL_URL_HOLDS_QUERY);
   const url = named ? named.replace(/\/$/, '') : `${apiBaseUrl.replace(/\/$/, '').replace(/\/api\/v\d+$/i, '')}${DEFAULT_HUB_PATH}`;
   const origin = originOf(url);
   if (!origin) throw new Error(`Invalid Portal hub address: ${url}`);

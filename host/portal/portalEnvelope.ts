@@ -88,3 +88,23 @@ export function originOf(url: string): string | null {
 }
 
 export const PORTAL_URL_REFUSED = 'The Portal address must start with https:// (http:// only for this computer)';
+
+/**
+ * Every request's path is written after the address: behind a ? or # it lands in a query or a fragment and no
+ * request reaches its Portal path. A bare ? counts too, though URL parsing drops it.
+ */
+export function hasQueryOrFragment(url: string): boolean {
+  return /[?#]/.test(url);
+}
+
+/** The address as a log line may hold it: a query or fragment can carry what is not ours to write down. */
+export function withoutQueryOrFragment(url: string): string {
+  return url.replace(/[?#][\s\S]*$/, '');
+}
+
+export const PORTAL_URL_QUERY_REFUSED = 'Leave out the part from ? or # on: the Portal API URL takes no query or fragment (e.g. https://portal.example.in/api/v1)';
+
+/** Said, and nothing sent, while the address held is one of these (kept from an older build or named at start). */
+export const PORTAL_URL_HOLDS_QUERY =
+  'The Portal API URL holds a query or fragment (the part from ? or # on), so no request would reach its Portal path; nothing was sent. ' +
+  'Enter the address without that part in Settings → Portal account (or in ZOLK_PORTAL_API_URL when the app is started with it).';

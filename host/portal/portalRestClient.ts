@@ -9,7 +9,7 @@ import { SESSION_EXPIRED } from './authService';
 import { messageOf } from '../../common/messageOf';
 import type { WriteOutcome } from '../../common/bridgeTypes';
 import { withWriteOutcome } from '../../common/writeOutcome';
-import { envelopeErrorMessage, originOf, parseEnvelope, PortalReplyUnclearError, readEnvelope } from './portalEnvelope';
+import { envelopeErrorMessage, hasQueryOrFragment, originOf, parseEnvelope, PORTAL_URL_HOLDS_QUERY, PortalReplyUnclearError, readEnvelope } from './portalEnvelope';
 import type { ReplyKeep } from './replyKeep';
 import {
   maxReplyBytesFrom,
@@ -231,6 +231,7 @@ export function createPortalRestClient(deps: PortalRestDeps) {
 
   function resolveUrl(path: string): string {
     const base = stripOneTrailingSlash(deps.session.getApiBaseUrl());
+    if (hasQueryOrFragment(base)) throw new FinalError(PORTAL_URL_HOLDS_QUERY);
     const url = `${base}${path}`;
     // Belt and braces: whatever the path, the request stays under the API base.
     const parsedBase = new URL(base);
@@ -286,6 +287,8 @@ export function createPortalRestClient(deps: PortalRestDeps) {
     const readBytes = (response: Response, what: string, limit: number) => readReplyBytes(response, what, limit, { ms: timeoutMs, scheduler });
     const reading = (what: string) => ({ what, maxBytes, readBytes });
 
+    // Said before the token is asked for: its renewal goes to the same address and would read as signed out.
+    if (hasQueryOrFragment(deps.session.getApiBaseUrl())) throw marked(new Error(PORTAL_URL_HOLDS_QUERY), 'not_applied');
     if (!skipAuth && !(await deps.session.ensureValidAccessToken())) throw marked(new Error(NOT_SIGNED_IN), 'not_applied');
     /** An earlier attempt was sent and not plainly turned away: a write may have been carried out. */
     let earlierMayHaveApplied = false;

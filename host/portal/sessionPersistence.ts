@@ -7,7 +7,7 @@ import { messageOf } from '../../common/messageOf';
 import { replaceFileSync } from '../shell/replaceFile';
 import type { HostScheduler } from '../shell/hostTimers';
 import type { ComponentLogger } from '../shell/structuredLogger';
-import { isAllowedPortalUrl, originOf, PORTAL_URL_REFUSED } from './portalEnvelope';
+import { hasQueryOrFragment, isAllowedPortalUrl, originOf, PORTAL_URL_HOLDS_QUERY, PORTAL_URL_REFUSED, withoutQueryOrFragment } from './portalEnvelope';
 import { asToken, asUser, type SessionState } from './sessionState';
 import type { ZolkPortalDefaults } from './zolkPortalDefaults';
 
@@ -174,7 +174,7 @@ export function createSessionPersistence(deps: SessionPersistenceDeps) {
     const named = deps.apiUrlOverride?.trim() ? DEFAULT_API_BASE : null;
     if (named !== null && named !== apiBaseUrl) {
       // The address named at start wins over the saved one; a session of another Portal does not come along.
-      log.info('Using the Portal address named at start instead of the saved one', { named, saved: apiBaseUrl });
+      log.info('Using the Portal address named at start instead of the saved one', { named: withoutQueryOrFragment(named), saved: withoutQueryOrFragment(apiBaseUrl) });
       if (originOf(named) !== originOf(apiBaseUrl)) {
         record.accessToken = null;
         record.refreshToken = null;
@@ -191,9 +191,14 @@ export function createSessionPersistence(deps: SessionPersistenceDeps) {
 
   /** Loads the record once; every operation that depends on it waits for this. */
   function loadAuth(): Promise<void> {
-    loaded ??= load().catch((error: unknown) => {
-      log.error('Could not load the Portal session', { error: messageOf(error) });
-    });
+    loaded ??= load()
+      .catch((error: unknown) => {
+        log.error('Could not load the Portal session', { error: messageOf(error) });
+      })
+      .then(() => {
+        // Kept as the trader set it, not rewritten: every request says so instead of going astray.
+        if (hasQueryOrFragment(record.apiBaseUrl)) log.warn(PORTAL_URL_HOLDS_QUERY);
+      });
     return loaded;
   }
 

@@ -4,6 +4,7 @@ import { hubBatchEvents } from '../../common/hubBatchWire';
 import { encodeJson } from '../runtime/jsonText';
 import type { ComponentLogger } from '../shell/structuredLogger';
 import { readPriceRecord } from './signalRPriceProtocol';
+import { PORTAL_URL_HOLDS_QUERY } from './portalEnvelope';
 import {
   HUB_EVENT_NAMES,
   HUB_INVOKE_TIMEOUT_MS,
@@ -187,6 +188,14 @@ describe('resolveHubUrl', () => {
   ])('refuses %s (override %s): the token would travel in the clear', (base, override) => {
     expect(() => resolveHubUrl(base, override)).toThrow(/Portal hub address/);
   });
+
+  it.each(['https://portal.example.in/api/v1?ref=mail', 'https://portal.example.in/api/v1#top'])(
+    'refuses to derive the hub from %s, which would put /hubs/zolk in its query or fragment; a named hub address still serves',
+    (base) => {
+      expect(() => resolveHubUrl(base)).toThrow(PORTAL_URL_HOLDS_QUERY);
+      expect(resolveHubUrl(base, 'https://hub.example.in/hubs/zolk')).toBe('https://hub.example.in/hubs/zolk');
+    },
+  );
 });
 
 describe('SignalRService connect', () => {
@@ -214,9 +223,14 @@ describe('SignalRService connect', () => {
     expect(hub.statuses()).toHaveLength(2);
   });
 
-  it('answers "Not signed in to ZOLK Portal" without a token and changes nothing', async () => {
-    const hub = setup({ token: null });
-    expect(await hub.service.connect()).toEqual({ ok: false, error: 'Not signed in to ZOLK Portal' });
+  // A token that cannot be renewed there (its refresh goes to the same address) is no sign-out: the address is said.
+  it.each<[string, Parameters<typeof setup>[0], string]>([
+    ['without a token', { token: null }, 'Not signed in to ZOLK Portal'],
+    ['at an address with a query, its token not renewed', { token: null, apiBase: 'http://127.0.0.1:4100/api/v1?ref=mail' }, PORTAL_URL_HOLDS_QUERY],
+    ['at an address with a fragment, its token not renewed', { token: null, apiBase: 'http://127.0.0.1:4100/api/v1#top' }, PORTAL_URL_HOLDS_QUERY],
+  ])('answers %s with what to do and changes nothing', async (_name, options, error) => {
+    const hub = setup(options);
+    expect(await hub.service.connect()).toEqual({ ok: false, error });
     expect(hub.connections).toHaveLength(0);
     expect(hub.service.getStatus()).toBe('disconnected');
     expect(hub.statuses()).toEqual([]);

@@ -24,7 +24,7 @@ import {
   type HubConnectionLike,
   type HubConnectionOptions,
 } from './hubConnection';
-import { originOf } from './portalEnvelope';
+import { hasQueryOrFragment, originOf, PORTAL_URL_HOLDS_QUERY } from './portalEnvelope';
 import { buildHubEventRoutes, HUB_EVENT_NAMES, legacyAliases, type HubEventRoute } from './hubEventRoutes';
 
 export { buildHubEventRoutes, createSignalRConnection, DEFAULT_HUB_PATH, HUB_EVENT_NAMES, HUB_INVOKE_TIMEOUT_MS, isUnauthorizedError, legacyAliases, resolveHubUrl };
@@ -268,6 +268,8 @@ export class SignalRService<W = unknown> {
     // A sign-out while the token is being fetched (a refresh on its way) ends this connect there, not after
     // it has built and started a connection for a session that is over.
     if (this.endings !== endings) return { ok: false, error: SESSION_ENDED };
+    // Said before the token is asked for: its renewal goes to the same address and would read as signed out.
+    if (!this.deps.getHubUrlOverride?.()?.trim() && hasQueryOrFragment(this.deps.session.getApiBaseUrl())) return { ok: false, error: PORTAL_URL_HOLDS_QUERY };
     const token = await this.unlessEnded(this.validToken());
     if (this.endings !== endings) return { ok: false, error: SESSION_ENDED };
     if (!token) return { ok: false, error: NOT_SIGNED_IN };

@@ -42,13 +42,20 @@ export function amountFromAllocationPercent(percent: number, brokerFunds: number
   return Math.round((percent / 100) * brokerFunds);
 }
 
-export function validateBotWizardFunds(draft: BotWizardCheckDraft, brokerAvailableFunds: number, bots: readonly AllocatingBot[]): BotWizardProblem[] {
+/** Said when the account's balance has not been read: no allocation can be weighed against it yet. */
+export const FUNDS_UNREAD_PROBLEM =
+  "This account's available funds have not been read yet, so no allocation can be checked against them. Press Refresh funds on the Fund Allotment step, and continue once they show.";
+
+/** `brokerAvailableFunds` null: the linked account's balance has not been read. */
+export function validateBotWizardFunds(draft: BotWizardCheckDraft, brokerAvailableFunds: number | null, bots: readonly AllocatingBot[]): BotWizardProblem[] {
   const problems: BotWizardProblem[] = [];
   const { allocationAmount, dailyLossLimit, maxCapitalPerTrade, reserveCashBuffer } = draft.funds;
   const allocation = amount(allocationAmount);
   const available = brokerFundsOf(brokerAvailableFunds);
   if (allocation <= 0) problems.push({ field: 'allocationAmount', message: 'Allocation amount must be greater than zero.' });
-  if (allocation > available) {
+  if (brokerAvailableFunds === null) {
+    problems.push({ field: 'allocationAmount', message: FUNDS_UNREAD_PROBLEM });
+  } else if (allocation > available) {
     problems.push({ field: 'allocationAmount', message: 'Allocation cannot exceed broker available funds.' });
   } else {
     const unallocated = Math.max(0, available - allocatedOnAccount(bots, draft.linkedAccountId));
@@ -82,7 +89,7 @@ const ACKNOWLEDGEMENTS: ReadonlyArray<readonly [keyof BotWizardDraft['permission
 ];
 
 /** Every problem of the steps up to `step` (1 identity, 2 funds, 3 permissions); empty when it may be left. */
-export function validateBotWizardStep(step: number, draft: BotWizardCheckDraft, brokerAvailableFunds: number, bots: readonly AllocatingBot[]): BotWizardProblem[] {
+export function validateBotWizardStep(step: number, draft: BotWizardCheckDraft, brokerAvailableFunds: number | null, bots: readonly AllocatingBot[]): BotWizardProblem[] {
   const problems: BotWizardProblem[] = [];
   if (step >= 1) {
     if (!draft.name.trim()) problems.push({ field: 'name', message: 'Bot name is required.' });

@@ -511,6 +511,26 @@ describe('mapping sync, manual links and funds', () => {
     expect(t.state().ui.loading).toBe(false);
   });
 
+  // The trader pressed Refresh funds: a balance left as it was is said, with the row and what to do.
+  it.each<[string, Options, string | null]>([
+    ['every balance read', {}, null],
+    ['a broker call that times out', { upstoxFunds: () => Promise.reject(new Error('timed out')) }, 'Could not refresh funds for Upstox AB****45; the balance shown is from the last refresh that worked.'],
+    ['a Portal funds reply without a figure', { portalFunds: async () => ({ currency: 'INR' }) }, 'Could not refresh funds for Paytm Money PM****01; the balance shown is from the last refresh that worked.'],
+    [
+      'a Portal list that cannot be read, the brokers still read',
+      { connections: new Error('Portal request failed (503)') },
+      'Portal request failed (503). Links to ZOLK Portal broker connections were not checked.',
+    ],
+  ])('Refresh funds with %s answers what the trader must know', async (_name, options, said) => {
+    const t = setup(options);
+    t.store.setState({
+      linkedAccounts: [row({ apiAccessToken: 'up-token' }), row({ id: 'pm', brokerId: 'paytm_money', brokerName: 'Paytm Money', clientIdMasked: 'PM****01', portalAccountId: 'p-pm' })],
+    });
+    const result = await t.state().refreshBotAssistFinancials();
+    expect(result).toEqual(said === null ? { ok: true } : { ok: false, error: `${said} Check the broker connection under Linked Demat Accounts, then press Refresh funds again.` });
+    expect(t.state().ui.loading).toBe(false);
+  });
+
   it('does not ask the broker for a mapped row whose Portal funds fail', async () => {
     const t = setup({ portalFunds: () => Promise.reject(new Error('down')) });
     t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p1', apiAccessToken: 'up-token', availableFunds: 3 })] });

@@ -37,8 +37,10 @@ export interface LinkedAccountActions {
   unlinkBrokerAccount(accountId: string): Promise<ActionResult>;
   syncPortalBrokerMappings(): Promise<ActionResult>;
   setManualPortalBrokerLink(accountId: string, connectionId: string): Promise<ActionResult>;
-  refreshLinkedAccountFunds(): Promise<void>;
-  refreshBotAssistFinancials(): Promise<void>;
+  /** Answers the rows whose balance could not be read, named for the trader. */
+  refreshLinkedAccountFunds(): Promise<readonly string[]>;
+  /** Not ok when a balance or the Portal's connections could not be read: the trader pressed for them. */
+  refreshBotAssistFinancials(): Promise<ActionResult>;
   syncUpstoxAccessToken(token: string): void;
 }
 
@@ -105,6 +107,15 @@ const trimmed = (value: unknown): string => (typeof value === 'string' ? value.t
 const fail = (error: string): ActionResult => ({ ok: false, error });
 
 /** What a row's funds call came back with: its balance, or a session the broker no longer takes. */
+/** What a funds refresh the trader asked for says: what could not be read, and what to do about it. */
+export function fundsRefreshResult(syncError: string | null, unread: readonly string[]): ActionResult {
+  const said: string[] = [];
+  if (syncError) said.push(`${syncError.replace(/\.?$/, '.')} Links to ZOLK Portal broker connections were not checked.`);
+  if (unread.length) said.push(`Could not refresh funds for ${unread.join(', ')}; the balance shown is from the last refresh that worked.`);
+  if (!said.length) return { ok: true };
+  return { ok: false, error: `${said.join(' ')} Check the broker connection under Linked Demat Accounts, then press Refresh funds again.` };
+}
+
 type FundsAnswer = { source: string; available: number } | { source: string; expired: true };
 
 /** A Paytm Money sign-in made on an earlier IST day than `now`: its token ended at midnight. */
@@ -204,8 +215,13 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
   let refreshesBegun = 0;
   const fundsTakenFrom = new Map<string, number>();
 
-  async function refreshLinkedAccountFunds(): Promise<void> {
+  async function refreshLinkedAccountFunds(): Promise<readonly string[]> {
     const served = servedNow();
+    const unread: string[] = [];
+    const notRead = (row: LinkedDematAccount): null => {
+      unread.push(`${row.brokerName} ${row.clientIdMasked}`.trim());
+      return null;
+    };
     const order = ++refreshesBegun;
     const rows = store.get().linkedAccounts.filter((row) => row.status === 'authorized');
     const asked = deps.clock.now();
@@ -218,9 +234,9 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
           if (portalAccountId) {
             const reply = await deps.portal.getBrokerFunds({ accountId: portalAccountId, provider: row.brokerId });
             // An answer that names another connection, around its funds or in them, says nothing of this one's.
-            if (fundsNameOtherAccount(reply, portalAccountId)) return null;
+            if (fundsNameOtherAccount(reply, portalAccountId)) return notRead(row);
             const available = normalizeBrokerFunds(reply)?.available;
-            return typeof available === 'number' ? [row.id, { source, available }] : null;
+            return typeof available === 'number' ? [row.id, { source, available }] : notRead(row);
           }
           const upstox = getUpstoxAccessToken(row);
           if (upstox) return [row.id, { source, available: await deps.channels.getUpstoxAvailableMargin(upstox) }];
@@ -232,13 +248,15 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
           // The broker refused the row's own token: it reads as ready no longer, only a new sign-in helps. Any
           // other failure (a time-out, a page that is no answer) leaves the row as it was.
           if (!portalAccountId && saysTokenRefused(messageOf(error))) return [row.id, { source, expired: true }];
+          return notRead(row);
         }
         return null;
       }),
     );
     const funds = new Map(answers.filter((answer) => answer !== null));
     // Another Portal account signed in meanwhile: these answers are of rows put away with the first.
-    if (funds.size === 0 || servedNow() !== served) return;
+    if (servedNow() !== served) return [];
+    if (funds.size === 0) return unread;
     const now = deps.clock.now();
     const changed: LinkedDematAccount[] = [];
     // Applied to the rows as they stand now: one unlinked or removed meanwhile is left alone, and so is one
@@ -253,27 +271,33 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
       changed.push(updated);
       return updated;
     });
-    if (changed.length === 0) return;
+    if (changed.length === 0) return unread;
     store.set({ linkedAccounts: next });
     await store.persistSecrets(changed).catch(() => undefined);
+    return unread;
   }
 
-  async function syncPortalBrokerMappings(): Promise<ActionResult> {
+  /** The mapping sync, and the rows whose balance its funds refresh could not read. */
+  async function syncMappingsAndFunds(): Promise<{ result: ActionResult; unread: readonly string[] }> {
     try {
       const served = servedNow();
       const read = await readConnections();
       // The list is the account's that asked: laid over another account's rows, it would map them to its connections.
-      if (servedNow() !== served) return fail(ACCOUNT_CHANGED);
+      if (servedNow() !== served) return { result: fail(ACCOUNT_CHANGED), unread: [] };
       // A newer list is in already (a connection made or dropped since this one was read).
-      if (read.stale()) return { ok: true };
+      if (read.stale()) return { result: { ok: true }, unread: [] };
       read.applied();
       store.set({ linkedAccounts: applyPortalAccountMapping(store.get().linkedAccounts, read.connections) });
       await mirrorAll();
-      await refreshLinkedAccountFunds();
-      return { ok: true };
+      const unread = await refreshLinkedAccountFunds();
+      return { result: { ok: true }, unread };
     } catch (error) {
-      return fail(messageOf(error) || 'Portal broker mapping sync failed.');
+      return { result: fail(messageOf(error) || 'Portal broker mapping sync failed.'), unread: [] };
     }
+  }
+
+  async function syncPortalBrokerMappings(): Promise<ActionResult> {
+    return (await syncMappingsAndFunds()).result;
   }
 
   function syncUpstoxAccessToken(token: string): void {
@@ -498,8 +522,9 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
     async refreshBotAssistFinancials() {
       setUi({ loading: true });
       try {
-        const synced = await syncPortalBrokerMappings();
-        if (!synced.ok) await refreshLinkedAccountFunds();
+        const { result, unread } = await syncMappingsAndFunds();
+        const missed = result.ok ? unread : await refreshLinkedAccountFunds();
+        return fundsRefreshResult(result.ok ? null : result.error, missed);
       } finally {
         setUi({ loading: false });
       }

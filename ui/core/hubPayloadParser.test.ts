@@ -225,6 +225,22 @@ describe('events and batches', () => {
     expect(snap().lastParseError).toBe('PriceUpdate: No bodies in SignalR args');
   });
 
+  it('counts an event once however many consumers read it, and an equal event of its own again', () => {
+    const { parser, snap, log } = setup();
+    const one = event('PriceUpdate', [{ quotes: [{ symbol: 'A', ltp: 1 }, { symbol: 'B', ltp: 0 }] }, { data: { symbol: 'C', ltp: 3 } }]);
+    // the hub client, the market provider and the market watch each parse the one object the router hands them
+    const reads = [parser.parseHubEventTicks(one), parser.parseHubEventTicks(one), parser.parseHubEventTicks(one, [])];
+    for (const ticks of reads) expect(ticks.map((t) => t.symbol)).toEqual(['A', 'C']);
+    // as much as one read on a parser of its own
+    const alone = setup();
+    alone.parser.parseHubEventTicks(structuredClone(one));
+    expect(snap()).toEqual(alone.snap());
+    expect(snap()).toMatchObject({ eventsReceived: 1, ticksParsed: 2 });
+    expect(log.getRecentAppLogs()).toHaveLength(alone.log.getRecentAppLogs().length);
+    parser.parseHubEventTicks(structuredClone(one));
+    expect(snap()).toMatchObject({ eventsReceived: 2, ticksParsed: 4, ticksDropped: 2 * alone.snap().ticksDropped });
+  });
+
   it('parses batch bodies and single bodies of one event', () => {
     const { parser, snap } = setup();
     const ticks = parser.parseHubEventTicks(

@@ -228,25 +228,34 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
   };
   const dropReasons = createParserDropCounters();
   const unwrapLayerCounts: Record<string, number> = {};
+  // Several consumers (hub client, market provider, market watch) each parse the one event object the router
+  // hands them: it, its bodies, ticks and drops count once, at its first reading.
+  const eventsRead = new WeakSet<object>();
+  let rereading = false;
 
   const hubParserDiagnostics = {
     recordEventReceived(method: string, bodyCount: number): void {
+      if (rereading) return;
       counters.eventsReceived += 1;
       counters.bodiesExpanded += bodyCount;
       counters.lastEventMethod = method;
       counters.lastEventAt = clock.now();
     },
     recordUnwrapLayers(keys: readonly string[]): void {
+      if (rereading) return;
       for (const key of keys) unwrapLayerCounts[key] = (unwrapLayerCounts[key] ?? 0) + 1;
     },
     recordTickParsed(n = 1): void {
+      if (rereading) return;
       counters.ticksParsed += n;
     },
     recordTickDropped(reason: string): void {
+      if (rereading) return;
       counters.ticksDropped += 1;
       dropReasons[reason] = (dropReasons[reason] ?? 0) + 1;
     },
     logMalformed(method: string, reason: string, sample: unknown, dropReason: string = 'unwrap-failed'): void {
+      if (rereading) return;
       hubParserDiagnostics.recordTickDropped(dropReason);
       counters.malformedLogged += 1;
       counters.lastParseError = `${method}: ${reason}`;
@@ -389,6 +398,20 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
    * list of its own), else onto a new list; answers the list.
    */
   function parseHubEventTicks(event: HubEvent, into?: QuoteTick[]): QuoteTick[] {
+    if (typeof event !== 'object' || event === null) return readEventTicks(event, into);
+    if (!eventsRead.has(event)) {
+      eventsRead.add(event);
+      return readEventTicks(event, into);
+    }
+    rereading = true;
+    try {
+      return readEventTicks(event, into);
+    } finally {
+      rereading = false;
+    }
+  }
+
+  function readEventTicks(event: HubEvent, into?: QuoteTick[]): QuoteTick[] {
     const out = into ?? [];
     const args = event?.args;
     // One enveloped record, as the hub sends a tick: its one body read without listing it first. The same

@@ -218,7 +218,7 @@ describe('MarketDataEngine', () => {
       router: { subscribeBatch: () => () => {}, subscribeStatus: () => () => {} },
       isPortalBridgePresent: () => true,
       getHubStatus: () => Promise.reject(new Error('host busy')),
-      parserDiagnostics: { recordEventReceived() {}, getSnapshot: () => ({}) as never },
+      parserDiagnostics: { getSnapshot: () => ({}) as never },
       bus: { emit() {} },
       liveDisplay: { bootstrapPortalLiveDisplayIfReady: async () => undefined },
       clock: { now: () => 1_000 },

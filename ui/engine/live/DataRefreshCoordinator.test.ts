@@ -175,7 +175,20 @@ describe('DataRefreshCoordinator', () => {
     s.now.value = 42_000;
     s.fake.pushHubEvent(hubEvent(method, {}));
     expect(s.path.coordinator.getDiagnostics()[field]).toBe(42_000);
-    expect(s.path.coordinator.getDiagnostics().parser.lastEventMethod).not.toBeNull();
+  });
+
+  // Platform Diagnostics shows "ticks <parsed>/<events>": an event counted here as well as where it is parsed
+  // read as half its ticks lost.
+  it('the parser figures count each price event once, where its ticks are read, and no other event', async () => {
+    const s = await setup();
+    await goLive(s);
+    s.fake.pushHubBatch([
+      hubEvent('PriceUpdate', { quotes: [{ symbol: 'TCS', exchange: 'NSE', ltp: 3900 }, { symbol: 'INFY', exchange: 'NSE', ltp: 1500 }] }),
+      hubEvent('MarketStatusUpdate', { isOpen: true }),
+      hubEvent('PriceUpdate', { data: { symbol: 'SBIN', exchange: 'NSE', ltp: 800 } }),
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.path.coordinator.getDiagnostics().parser).toMatchObject({ eventsReceived: 2, bodiesExpanded: 3, ticksParsed: 3, ticksDropped: 0, lastEventMethod: 'PriceUpdate' });
   });
 
   it('tells its listeners of a burst of hub events once, with the newest time', async () => {

@@ -34,7 +34,7 @@ export interface DataRefreshCoordinatorDeps {
   };
   isPortalBridgePresent(): boolean;
   getHubStatus(): Promise<HubStatus>;
-  parserDiagnostics: { recordEventReceived(method: string, count: number): void; getSnapshot(): HubParserSnapshot };
+  parserDiagnostics: { getSnapshot(): HubParserSnapshot };
   bus: { emit(name: 'DataRefreshDiagnosticsChanged', payload: MarketEngineEventMap['DataRefreshDiagnosticsChanged']): void };
   liveDisplay: LiveDisplayBootstrapper;
   clock: Clock;
@@ -412,8 +412,8 @@ export class DataRefreshCoordinator {
     let noted = false;
     for (let i = 0; i < events.length; i += 1) {
       const event = events[i]!;
+      // Not counted in the parser's figures here: those count the events the parser reads, beside their ticks.
       const canonical = canonicalHubEventName(String(event?.method ?? ''));
-      this.deps.parserDiagnostics.recordEventReceived(canonical, Array.isArray(event?.args) ? event.args.length : 0);
       if (canonical === 'PriceUpdate') this.lastPriceEventAt = now;
       else if (canonical === 'MarketStatusUpdate') this.lastMarketStatusEventAt = now;
       else if (canonical === 'UserMarketFeedUpdate' || canonical === 'DashboardUpdate') this.lastFeedEventAt = now;

@@ -3,6 +3,7 @@ import { Route, Routes } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPage, PAGE_NOW, type BotAssistPageOptions } from '../../../test/fakes/botAssistPage';
 import type { Bot, BotTradeLogEntry } from '../../bots/botAssistTypes';
+import type { ActionResult } from '../../bots/linkedAccountActions';
 import { useAppStore } from '../../core/appStore';
 import { SIDEBAR_NAV_ITEMS } from '../../shell/app/routeTable';
 import { BotAssistRouteLayout } from './BotAssistRouteLayout';
@@ -15,11 +16,11 @@ afterEach(() => {
 const PAPER = { permissions: { paperTradeOnly: true } as Bot['permissions'] };
 const READY = { id: 'acc-upstox', apiAccessToken: 'up-token' };
 
-function mount(options: BotAssistPageOptions & { refresh?: () => Promise<void> } = {}) {
+function mount(options: BotAssistPageOptions & { refresh?: () => Promise<ActionResult> } = {}) {
   const confirm = vi.fn((_text: string) => true);
   const alert = vi.fn((_text: string) => undefined);
   const page = createBotAssistPage({ ...options, kit: { confirm, alert, ...options.kit } });
-  const refresh = vi.fn(options.refresh ?? (async () => undefined));
+  const refresh = vi.fn(options.refresh ?? (async (): Promise<ActionResult> => ({ ok: true })));
   page.store.setState({ refreshBotAssistFinancials: refresh });
   page.render(
     <Routes>

@@ -54,7 +54,12 @@ function FleetCards({ services }: { services: BotAssistPageServices }) {
       showLiveBrokerFunds={fleet.showLiveBrokerFunds}
       fundsLastSynced={fleet.fundsLastSynced}
       fundsByAccount={fleet.fundsByAccount}
-      onRefresh={() => void useBotAssistStore.getState().refreshBotAssistFinancials().then(() => setNow(kit.now()))}
+      onRefresh={() =>
+        useBotAssistStore
+          .getState()
+          .refreshBotAssistFinancials()
+          .finally(() => setNow(kit.now()))
+      }
     />
   );
 }

@@ -344,7 +344,7 @@ describe('the workspace inside the Bot Assist layout', () => {
       accounts: [{ id: 'acc-upstox' }, { id: 'acc-paytm', brokerId: 'paytm', brokerName: 'Paytm Money', clientIdMasked: 'PT****12' }],
       bots: [{ id: 'bot-1', name: 'Momentum', status: 'active' }, { id: 'bot-2', name: 'Swing', status: 'paused' }],
     });
-    page.store.setState({ refreshBotAssistFinancials: async () => undefined });
+    page.store.setState({ refreshBotAssistFinancials: async () => ({ ok: true }) });
     page.render(
       <Routes>
         <Route path="/ai-dashboard/bot-assist" element={<BotAssistRouteLayout />}>
@@ -378,7 +378,7 @@ describe('the workspace inside the Bot Assist layout', () => {
       accounts: [{ id: 'acc-upstox' }],
       bots: [{ id: 'bot-1', name: 'Momentum', status: 'active' }, { id: 'bot-3', name: 'Breakout', status: 'active' }, { id: 'bot-2', name: 'Swing', status: 'paused' }],
     });
-    page.store.setState({ refreshBotAssistFinancials: async () => undefined });
+    page.store.setState({ refreshBotAssistFinancials: async () => ({ ok: true }) });
     page.render(
       <Routes>
         <Route path="/ai-dashboard/bot-assist" element={<BotAssistRouteLayout />}>

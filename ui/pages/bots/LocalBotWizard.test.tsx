@@ -1,6 +1,8 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createBotAssistPage, type BotAssistPageOptions } from '../../../test/fakes/botAssistPage';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBotAssistPage, PAGE_NOW, type BotAssistPageOptions } from '../../../test/fakes/botAssistPage';
+import type { ActionResult } from '../../bots/linkedAccountActions';
+import { FUNDS_UNREAD_PROBLEM } from '../../bots/botWizardChecks';
 import { AMOUNT_TEXT_HELP } from '../../core/priceText';
 import { CloneBotAccountPicker } from './CloneBotAccountPicker';
 import { LinkDematFirstPrompt } from './LinkDematFirstPrompt';
@@ -35,6 +37,15 @@ function openWizard(options: BotAssistPageOptions = ONE) {
 
 function fillIdentity(name = 'Momentum') {
   fireEvent.change(field('Bot name *'), { target: { value: name } });
+  click('Continue');
+}
+
+/** Amounts that pass every funds check against a balance read. */
+function fillFunds() {
+  fireEvent.change(field('Allocation amount (₹)'), { target: { value: '5000' } });
+  fireEvent.change(field('Daily loss limit'), { target: { value: '100' } });
+  fireEvent.change(field('Max capital / trade'), { target: { value: '1000' } });
+  fireEvent.change(field('Reserve cash buffer'), { target: { value: '500' } });
   click('Continue');
 }
 
@@ -139,6 +150,45 @@ describe('LocalBotWizard', () => {
     expect(screen.getByText(/^Remaining unallocated: /).textContent).toBe(`Remaining unallocated: ${shown}`);
     click(preset);
     expect(page.store.getState().wizardDraft.funds).toMatchObject(expected);
+  });
+
+  // Unread is no ₹0: "cannot exceed broker available funds" would be untrue, and says nothing of what to do.
+  it.each([
+    ['a balance never read', { availableFunds: 50_000, lastSynced: null }],
+    ['funds no account can hold (1e308)', { availableFunds: 1e308 }],
+  ])('with %s, Continue on the funds says to refresh them first', (_name, account) => {
+    openWizard({ accounts: [account] });
+    fillIdentity();
+    fillFunds();
+    expect(errors()).toEqual([FUNDS_UNREAD_PROBLEM]);
+  });
+
+  // Closing the wizard to press Refresh funds in Bot Assist would throw the draft away.
+  it('reads a balance never read from inside the wizard, saying a refresh that failed, and keeps what was typed', async () => {
+    const page = openWizard({ accounts: [{ availableFunds: 0, lastSynced: null }] });
+    const failed = 'Could not refresh funds for Upstox AB****45; the balance shown is from the last refresh that worked.';
+    const answers: Array<() => Promise<ActionResult>> = [
+      async () => ({ ok: false, error: failed }),
+      async () => {
+        page.store.setState((state) => ({ linkedAccounts: state.linkedAccounts.map((row) => ({ ...row, availableFunds: 50_000, lastSynced: PAGE_NOW })) }));
+        return { ok: true };
+      },
+    ];
+    const refresh = vi.fn(() => answers.shift()!());
+    page.store.setState({ refreshBotAssistFinancials: refresh });
+    fillIdentity();
+    fillFunds();
+    expect(errors()).toEqual([FUNDS_UNREAD_PROBLEM]);
+    click('Refresh funds');
+    await waitFor(() => expect(screen.getByText(failed)).toBeTruthy());
+    click('Refresh funds');
+    await waitFor(() => expect(screen.getByText('Broker available: ₹50,000.00')).toBeTruthy());
+    expect(screen.queryByRole('button', { name: 'Refresh funds' })).toBeNull();
+    expect(screen.queryByText(failed)).toBeNull();
+    click('Continue');
+    expect(errors()).toEqual([]);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(page.store.getState().wizardDraft).toMatchObject({ step: 3, name: 'Momentum', funds: { allocationAmount: 5000, dailyLossLimit: 100, maxCapitalPerTrade: 1000, reserveCashBuffer: 500 } });
   });
 
   it('keeps a typed loss limit on the next preset, and at zero funds the amount sets 0 % and Continue refuses', () => {

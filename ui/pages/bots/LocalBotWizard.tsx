@@ -1,6 +1,6 @@
 // Creates a desktop bot in three steps (identity, fund allotment, permissions) over the store's wizard draft;
 // the store builds the bot, writes its audit entry and closes the wizard.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
 import { KILL_SWITCH_ACTIVATE_BLOCKED } from '../../bots/botLifecycleActions';
 import { BOT_RISK_DISCLOSURES, STRATEGY_CATEGORY_LABELS, type StrategyCategory } from '../../bots/botTexts';
@@ -11,6 +11,7 @@ import { FUNDS_NOT_READ, readAvailableFunds } from '../../bots/botDematFleetStat
 import { formatPrice } from '../../core/formatters';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { AppModal } from '../../shell/widgets/AppModal';
+import { useFundsRefreshPress } from '../../shell/widgets/bots/useFundsRefreshPress';
 import { singlePress } from '../../shell/widgets/singlePress';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
@@ -107,7 +108,7 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
   // A box holding refused text stops the wizard before its checks: they would pass on the value it last read.
   const check = (upTo: number) => {
     const refused = refusals.check();
-    return refused ? [refused] : validateBotWizardStep(upTo, draft, available, bots).map((problem) => problem.message);
+    return refused ? [refused] : validateBotWizardStep(upTo, draft, account ? read : 0, bots).map((problem) => problem.message);
   };
 
   const next = () => {
@@ -178,7 +179,18 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
     <AppModal open onClose={() => actions.closeWizard()} title="Create Trading Bot" titleId="zolk-local-wizard-title" footer={footer} size="wide">
       <WizardBody step={step} stepper={stepper} errors={errors}>
         {step === 1 ? <IdentityStep draft={draft} authorized={authorized} account={account} update={update} intraday={intraday} /> : null}
-        {step === 2 ? <FundsStep draft={draft} bots={bots} available={available} read={read} funds={funds} update={update} onRefused={refusals.report} /> : null}
+        {step === 2 ? (
+          <FundsStep
+            draft={draft}
+            bots={bots}
+            available={available}
+            read={read}
+            funds={funds}
+            update={update}
+            onRefused={refusals.report}
+            refresh={<UnreadFundsRefresh services={services} />}
+          />
+        ) : null}
         {step === 3 ? <PermissionsStep draft={draft} permissions={permissions} /> : null}
       </WizardBody>
     </AppModal>
@@ -318,9 +330,31 @@ interface FundsProps {
   funds(partial: Partial<BotFundSettings>): void;
   update(partial: Partial<BotWizardDraft>): void;
   onRefused(id: string, refused: boolean): void;
+  /** Offered while the balance has not been read. */
+  refresh: ReactNode;
 }
 
-function FundsStep({ draft, bots, available, read, funds, update, onRefused }: FundsProps) {
+/** Reads the balance from inside the wizard: closing it to press Refresh funds would throw the draft away. */
+function UnreadFundsRefresh({ services }: { services: BotAssistPageServices }) {
+  const { useBotAssistStore } = services;
+  const loading = useBotAssistStore((state) => state.ui.loading);
+  const { failure: said, press } = useFundsRefreshPress(() => useBotAssistStore.getState().refreshBotAssistFinancials());
+  return (
+    <>
+      {/* Marked, not disabled, while it runs: a disabled button drops the keyboard focus of the press. */}
+      <button type="button" className={styles.button} onClick={loading ? undefined : press} aria-disabled={loading}>
+        {loading ? 'Refreshing…' : 'Refresh funds'}
+      </button>
+      {said ? (
+        <p role="alert" className={styles.error}>
+          {said}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
+function FundsStep({ draft, bots, available, read, funds, update, onRefused, refresh }: FundsProps) {
   const f = draft.funds;
   const remaining = remainingAllocatableFunds(available, bots, f.allocationAmount, draft.linkedAccountId);
   const numberField = (id: string, label: string, value: number, onValue: (value: number) => void, extra: { step?: number; min?: number; emptyAtZero?: boolean; rupees?: boolean } = {}) => (
@@ -330,6 +364,7 @@ function FundsStep({ draft, bots, available, read, funds, update, onRefused }: F
     <>
       <h3 className={styles.label}>Fund Allotment</h3>
       <p className={styles.text}>Broker available: {read === null ? FUNDS_NOT_READ : `₹${formatPrice(read)}`}</p>
+      {read === null ? refresh : null}
       <div className={styles.row} role="group" aria-label="Allocation presets">
         {PRESETS.map(([label, percent]) => (
           <button

@@ -30,12 +30,14 @@ function Dashboard({ services }: { services: ProfileServices }) {
   );
   // Left open, balances synced a day ago must turn to "—" without waiting for a store change.
   const now = useClockTick(services);
-  const refresh = () => {
+  const refresh = () =>
     services.useBotAssist
       .getState()
       .refreshBotAssistFinancials()
-      .catch((error: unknown) => console.warn('[Profile] funds refresh failed:', error));
-  };
+      .catch((error: unknown) => {
+        console.warn('[Profile] funds refresh failed:', error);
+        throw error;
+      });
   const head = (
     <div className={base.row}>
       <div>

@@ -3,6 +3,7 @@
 import { createContext, useContext } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { BotAssistFields } from '../../bots/botAssistStore';
+import type { ActionResult } from '../../bots/linkedAccountActions';
 import { createSlot } from '../../core/lateBound';
 import { MARKET_CLOSED_TITLE } from '../../engine/providers/marketConnectionStatus';
 import type { DematPortfolio } from '../../trading/dematPortfolio';
@@ -13,7 +14,7 @@ import type { ProfileGoalsStore } from './profileGoals';
 
 export type ProfileBotState = Pick<BotAssistFields, 'linkedAccounts' | 'bots' | 'tradeLog' | 'auditLog' | 'summary'> & {
   ui: { loading: boolean };
-  refreshBotAssistFinancials(): Promise<unknown>;
+  refreshBotAssistFinancials(): Promise<ActionResult | void>;
 };
 
 /** The Bot Assist store as a selector hook. */

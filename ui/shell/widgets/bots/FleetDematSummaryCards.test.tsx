@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
@@ -96,6 +96,29 @@ describe('FleetDematSummaryCards', () => {
     fireEvent.click(button);
     expect(refresh).toHaveBeenCalledTimes(2);
     expect(card('Total Bots').value.textContent).toBe('3');
+  });
+
+  // Before, a failed refresh showed only the unchanged "Updated …" time.
+  it('says a refresh that failed, in its words or its error, beside the button until a press that works', async () => {
+    const answers: Array<() => Promise<{ ok: boolean; error?: string }>> = [
+      async () => ({ ok: false, error: 'Could not refresh funds for Upstox AB****45.' }),
+      async () => ({ ok: true }),
+      async () => Promise.reject(new Error('Bot Assist is not ready')),
+      async () => ({ ok: false }),
+    ];
+    const refresh = vi.fn(() => answers.shift()!());
+    render(<FleetDematSummaryCards summary={summary} loading={false} onRefresh={refresh} />);
+    const press = () => fireEvent.click(screen.getByRole('button', { name: 'Refresh funds' }));
+    const alert = () => screen.queryByRole('alert')?.textContent ?? null;
+    press();
+    await waitFor(() => expect(alert()).toBe('Could not refresh funds for Upstox AB****45.'));
+    press();
+    await waitFor(() => expect(refresh).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(alert()).toBeNull());
+    press();
+    await waitFor(() => expect(alert()).toBe('Could not refresh funds: Bot Assist is not ready. Press Refresh funds again.'));
+    press();
+    await waitFor(() => expect(alert()).toBe('Could not refresh funds. Press Refresh funds again.'));
   });
 
   it('offers no button without a refresh action', () => {
