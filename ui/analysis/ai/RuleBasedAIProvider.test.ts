@@ -222,6 +222,34 @@ describe('the indicator context', () => {
   });
 
   it.each([
+    ['left out', {}],
+    ['garbled (RSI 150, ADX -3, ATR 1e308)', { rsi: 150, adx: -3, atr: 1e308 }],
+    ['not numbers', { rsi: 'NaN', adx: null, atr: 'high' }],
+  ])('reads the candles\' own RSI, ATR and ADX where the Portal\'s point has them %s, not RSI 50 and no volatility', async (_, sent) => {
+    const list = candles(40);
+    const last = list.at(-1)!.time;
+    const bridge = {
+      auth: { getAuth: async () => ({ isAuthenticated: true }) },
+      market: { getIndicators: async () => ({ points: [{ time: last, vwap: 138, ema9: 137, ema21: 135, macd: 1.25, macdSignal: 0.75, macdHistogram: 0.5, ...sent }] }) },
+    };
+    const service = portalIndicatorService(bridge);
+    const chart = { symbol: 'TCS', exchange: 'NSE', interval: '15m' };
+    await service.ensureLoaded(chart);
+    const unbind = bindPageIndicators(service);
+    try {
+      const own = localIndicatorSources.computeExtendedIndicatorSnapshot(list);
+      const ctx = createAiIndicatorContext(engineIndicatorSources, { getSignals: () => [] }).analyzeCandlesRuleBased(list, chart)!;
+      // what the Portal did send stays the Portal's
+      expect(ctx).toMatchObject({ macd: 1.25, macdSignal: 0.75, macdHistogram: 0.5, rsi: own.rsi, atr: own.atr, adx: own.adx });
+      expect(own.rsi).toBeGreaterThan(70);
+      // a steady rise is overbought: no BUY on an RSI of 50 that no one sent
+      expect(buildRuleBasedRecommendation(context({ indicators: { ...ctx, emaCross: 'bullish' } }), now).recommendation).not.toBe('BUY');
+    } finally {
+      unbind();
+    }
+  });
+
+  it.each([
     ['while a chart shows another stock', true],
     ['with another stock\'s values held for the same bar times', false],
   ])('gives a stock\'s AI context its own indicators, never another\'s, %s', async (_, withChart) => {
