@@ -89,6 +89,20 @@ describe('the rule-based stock recommendation', () => {
     expect(buildRuleBasedRecommendation(context({ tick: { ltp: 101 } as AiStockContext['tick'], ruleBasedSignal: signal({ entryPrice: 0 }) }), now)).toMatchObject({ entryPrice: 101, riskRewardRatio: 1.5 });
   });
 
+  it.each([
+    ['beyond any price', 1e308],
+    ['below zero', -95],
+    ['not a number', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+  ])('states no signal level %s, and works out no ratio from it', (_, garbled) => {
+    const tick = { ltp: 101 } as AiStockContext['tick'];
+    const result = (over: Partial<ProcessedSignal>) => buildRuleBasedRecommendation(context({ tick, ruleBasedSignal: signal(over) }), now);
+    expect(result({ target: garbled })).toMatchObject({ entryPrice: 100, stopLoss: 95, target: null, riskRewardRatio: null });
+    expect(result({ stopLoss: garbled })).toMatchObject({ entryPrice: 100, stopLoss: null, target: 110, riskRewardRatio: null });
+    // an entry no price can be is entered at the current price, as one that was never sent
+    expect(result({ entryPrice: garbled })).toMatchObject({ entryPrice: 101, stopLoss: 95, target: 110, riskRewardRatio: 1.5 });
+  });
+
   it('says when the data is too thin, with a zero price rather than a made-up one', () => {
     const result = buildRuleBasedRecommendation(context({ indicators: null }), now);
     expect(result).toMatchObject({ currentPrice: 0, riskLevel: 'MEDIUM', technicalSummary: 'Limited data — wait for more candles.', indicatorSummary: 'Insufficient candle data for extended indicators.' });
