@@ -93,6 +93,16 @@ describe('normalizePortalRecommendation', () => {
     expect(n.normalizePortalRecommendation({ symbol: 'TCS', ...fields })?.holdingPeriod).toBe(expected);
   });
 
+  it.each([
+    ['beyond any price', 1e308],
+    ['below zero', -95],
+    ['a numeric text below zero', '-95'],
+  ])('reads an entry, stop, target and LTP %s as none sent, so no table shows or ranks it as a level', (_, garbled) => {
+    const rec = n.normalizePortalRecommendation({ symbol: 'TCS', action: 'BUY', entryPrice: garbled, stopLoss: garbled, target: garbled, ltp: garbled, confidence: 80 });
+    expect(rec).toMatchObject({ entryPrice: 0, stopLoss: null, target: null, ltp: null });
+    expect(n.normalizePortalRecommendation({ symbol: 'TCS', action: 'BUY', entryPrice: 100, stopLoss: '95', target: 110, ltp: 101 })).toMatchObject({ entryPrice: 100, stopLoss: 95, target: 110, ltp: 101 });
+  });
+
   it('parses date texts and falls back to now only when no time is given', () => {
     expect(n.normalizePortalRecommendation({ symbol: 'A', updatedAt: 'not a date', timestamp: 1_700_000_000_000 })?.timestamp).toBe(1_700_000_000_000);
     expect(n.normalizePortalRecommendation({ symbol: 'A' })?.timestamp).toBe(NOW);

@@ -89,6 +89,20 @@ describe('the rule-based stock recommendation', () => {
     expect(buildRuleBasedRecommendation(context({ tick: { ltp: 101 } as AiStockContext['tick'], ruleBasedSignal: signal({ entryPrice: 0 }) }), now)).toMatchObject({ entryPrice: 101, riskRewardRatio: 1.5 });
   });
 
+  it.each([
+    ['beyond any price', 1e308],
+    ['below zero', -95],
+    ['not a number', Number.NaN],
+    ['infinite', Number.POSITIVE_INFINITY],
+  ])('states no signal level %s, and works out no ratio from it', (_, garbled) => {
+    const tick = { ltp: 101 } as AiStockContext['tick'];
+    const result = (over: Partial<ProcessedSignal>) => buildRuleBasedRecommendation(context({ tick, ruleBasedSignal: signal(over) }), now);
+    expect(result({ target: garbled })).toMatchObject({ entryPrice: 100, stopLoss: 95, target: null, riskRewardRatio: null });
+    expect(result({ stopLoss: garbled })).toMatchObject({ entryPrice: 100, stopLoss: null, target: 110, riskRewardRatio: null });
+    // an entry no price can be is entered at the current price, as one that was never sent
+    expect(result({ entryPrice: garbled })).toMatchObject({ entryPrice: 101, stopLoss: 95, target: 110, riskRewardRatio: 1.5 });
+  });
+
   it('says when the data is too thin, with a zero price rather than a made-up one', () => {
     const result = buildRuleBasedRecommendation(context({ indicators: null }), now);
     expect(result).toMatchObject({ currentPrice: 0, riskLevel: 'MEDIUM', technicalSummary: 'Limited data — wait for more candles.', indicatorSummary: 'Insufficient candle data for extended indicators.' });
@@ -216,6 +230,34 @@ describe('the indicator context', () => {
     const unbind = bindPageIndicators(service);
     try {
       expect(analyzeStrictCandles(list, chart)).toMatchObject({ vwap: 138, macd: 1.25, macdHistogram: 0.5, rsi: null, superTrend: null, extendedSource: 'portal' });
+    } finally {
+      unbind();
+    }
+  });
+
+  it.each([
+    ['left out', {}],
+    ['garbled (RSI 150, ADX -3, ATR 1e308)', { rsi: 150, adx: -3, atr: 1e308 }],
+    ['not numbers', { rsi: 'NaN', adx: null, atr: 'high' }],
+  ])('reads the candles\' own RSI, ATR and ADX where the Portal\'s point has them %s, not RSI 50 and no volatility', async (_, sent) => {
+    const list = candles(40);
+    const last = list.at(-1)!.time;
+    const bridge = {
+      auth: { getAuth: async () => ({ isAuthenticated: true }) },
+      market: { getIndicators: async () => ({ points: [{ time: last, vwap: 138, ema9: 137, ema21: 135, macd: 1.25, macdSignal: 0.75, macdHistogram: 0.5, ...sent }] }) },
+    };
+    const service = portalIndicatorService(bridge);
+    const chart = { symbol: 'TCS', exchange: 'NSE', interval: '15m' };
+    await service.ensureLoaded(chart);
+    const unbind = bindPageIndicators(service);
+    try {
+      const own = localIndicatorSources.computeExtendedIndicatorSnapshot(list);
+      const ctx = createAiIndicatorContext(engineIndicatorSources, { getSignals: () => [] }).analyzeCandlesRuleBased(list, chart)!;
+      // what the Portal did send stays the Portal's
+      expect(ctx).toMatchObject({ macd: 1.25, macdSignal: 0.75, macdHistogram: 0.5, rsi: own.rsi, atr: own.atr, adx: own.adx });
+      expect(own.rsi).toBeGreaterThan(70);
+      // a steady rise is overbought: no BUY on an RSI of 50 that no one sent
+      expect(buildRuleBasedRecommendation(context({ indicators: { ...ctx, emaCross: 'bullish' } }), now).recommendation).not.toBe('BUY');
     } finally {
       unbind();
     }

@@ -1,5 +1,6 @@
 // The deterministic engine behind every AI request when no outside model is used, and the fallback of
 // every other provider: VWAP, EMA cross, RSI and the strategy signal the signal service holds.
+import { priceOrNull } from '../../../common/quoteFigures';
 import {
   AI_DISCLAIMER,
   DEFAULT_AI_MODELS,
@@ -81,10 +82,10 @@ export function buildRuleBasedRecommendation(context: AiStockContext, now: AiClo
   if (signal) {
     action = normalizeAiRecommendationAction(signal.type);
     confidence = clampConfidence(signal.confidence);
-    // a signal without an entry price carries 0, which is no price to trade at
-    entry = present(signal.entryPrice) && signal.entryPrice > 0 ? signal.entryPrice : price;
-    stop = signal.stopLoss;
-    target = signal.target;
+    // a level sent as 0, below 0 or beyond any price (1e308) is no price to trade at
+    entry = priceOrNull(signal.entryPrice) ?? price;
+    stop = priceOrNull(signal.stopLoss);
+    target = priceOrNull(signal.target);
   } else if (i) {
     if (price > i.vwap && i.emaCross === 'bullish' && i.rsi < 70) [action, confidence] = ['BUY', 58];
     else if (price < i.vwap && i.emaCross === 'bearish' && i.rsi > 30) [action, confidence] = ['SELL', 58];

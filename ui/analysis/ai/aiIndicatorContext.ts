@@ -86,7 +86,14 @@ export const engineIndicatorSources: AiIndicatorSources = {
   },
   computeExtendedIndicatorSnapshot(candles, options = {}) {
     const snapshot = indicatorSnapshotsSlot.view.computeExtendedIndicatorSnapshot(candles, options);
-    return snapshot.ready ? snapshot : localIndicatorSources.computeExtendedIndicatorSnapshot(candles);
+    if (!snapshot.ready) return localIndicatorSources.computeExtendedIndicatorSnapshot(candles);
+    if (snapshot.source !== 'portal') return snapshot;
+    // A figure the Portal left out (or sent garbled, so dropped) stands in the snapshot as RSI 50 or an ATR
+    // and ADX of 0, which would read as a calm, neutral stock: the candles' own figure answers instead.
+    const point = indicatorServiceSlot.view.computeExtendedPoint(candles, options);
+    if (!point || (point.rsi !== undefined && point.atr !== undefined && point.adx !== undefined)) return snapshot;
+    const own = localIndicatorSources.computeExtendedIndicatorSnapshot(candles);
+    return { ...snapshot, rsi: point.rsi ?? own.rsi, atr: point.atr ?? own.atr, adx: point.adx ?? own.adx };
   },
   // The point itself, not the values with stand-ins: a SuperTrend the Portal did not send is none, not ₹0.
   computeExtendedIndicators: (candles, options = {}) => indicatorServiceSlot.view.computeExtendedPoint(candles, options),
