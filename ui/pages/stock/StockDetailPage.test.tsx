@@ -109,6 +109,19 @@ describe('the stock page', () => {
     expect(deps.chart.getCandles).toHaveBeenCalledWith(symbol, exchange, '5m', 100);
   });
 
+  it('shows a stock selected while it is open (the header search leaves the route as it is)', async () => {
+    const { deps } = pageDeps();
+    await openAt('/stock/TCS', deps);
+    await act(async () => useAppStore.getState().setSelectedSymbol('INFY', 'BSE'));
+    expect(screen.getByRole('heading', { level: 2, name: 'INFY' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'INFY on BSE' })).toBeTruthy();
+    expect(deps.chart.getCandles).toHaveBeenLastCalledWith('INFY', 'BSE', '5m', 100);
+    // Picking the stock the address names, then another, still follows the selection.
+    await act(async () => useAppStore.getState().setSelectedSymbol('TCS', 'NSE'));
+    await act(async () => useAppStore.getState().setSelectedSymbol('WIPRO', 'NSE'));
+    expect(screen.getByRole('heading', { level: 2, name: 'WIPRO' })).toBeTruthy();
+  });
+
   it('a stock on every watchlist says so and offers no add button; the neighbours select without leaving the route', async () => {
     useAppStore.setState({
       watchlists: [
