@@ -271,6 +271,22 @@ describe('quick price alert', () => {
     expect(alerts().filter((alert) => alert.symbol === 'TCS')).toHaveLength(1);
   });
 
+  // A double click is one press: its second click lands on what the first put in place.
+  it.each([
+    ['the second click of a double click on Set of the inline form does not open it again', false, 'Set', 'Price alert', false],
+    ['the second click of a double click on Alert does not shut the popover it opened', true, 'Alert', 'Close alert dialog', true],
+  ])('%s', (_name, compact, first, second, open) => {
+    render(<QuickPriceAlertButton symbol="TCS" exchange="NSE" suggestedPrice={3900} compact={compact} />);
+    if (first === 'Set') fireEvent.click(screen.getByRole('button', { name: 'Price alert' }));
+    fireEvent.click(screen.getByRole('button', { name: first }), { detail: 1 });
+    fireEvent.click(screen.getByRole('button', { name: second }), { detail: 2 });
+    expect(screen.queryByLabelText('Change ₹') !== null).toBe(open);
+    expect(alerts().filter((alert) => alert.symbol === 'TCS')).toHaveLength(compact ? 0 : 1);
+    // A new press still works.
+    fireEvent.click(screen.getByRole('button', { name: second }), { detail: 1 });
+    expect(screen.queryByLabelText('Change ₹') !== null).toBe(!open);
+  });
+
   it('keeps Tab inside the compact popover, which covers the page, at both of its ends', () => {
     render(
       <>

@@ -11,6 +11,7 @@ import { formatPercent, formatPrice, formatSignedRupees } from '../../../core/fo
 import { useMarketStore } from '../../../core/marketStore';
 import type { QuoteTick } from '../../../core/marketTypes';
 import { parsePriceText } from '../../../core/priceText';
+import { isFollowOnClick } from '../singlePress';
 import { swallowHeldActivation, useModalFocusTrap } from '../useModalFocusTrap';
 import styles from './QuickPriceAlertButton.module.css';
 
@@ -281,7 +282,8 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
         title={tooltip}
         onClick={(event) => {
           event.stopPropagation();
-          setOpen(true);
+          // The second click of a double click on Set lands here, drawn in the form's place.
+          if (!isFollowOnClick(event)) setOpen(true);
         }}
         onDoubleClick={stop}
       >
@@ -301,6 +303,7 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
         aria-haspopup="dialog"
         onClick={(event) => {
           event.stopPropagation();
+          if (isFollowOnClick(event)) return;
           if (!open) setPosition(popoverPositionOf(buttonRef.current));
           setOpen(!open);
         }}
@@ -311,7 +314,11 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
       {open
         ? createPortal(
             <div ref={layerRef} className={styles.layer} onClick={stop} onDoubleClick={stop}>
-              <button type="button" className={styles.backdrop} aria-label="Close alert dialog" onClick={close} />
+              {/* The second click of a double click on Alert lands on this cover, which the first put over the page. */}
+              <button type="button" className={styles.backdrop} aria-label="Close alert dialog" onClick={(event) => {
+                  if (!isFollowOnClick(event)) close();
+                }}
+              />
               <div role="dialog" aria-label={`${symbol} alert`} className={styles.popover} style={{ top: position.top, left: position.left, width: POPOVER_WIDTH }}>
                 <QuickAlertForm key={formKey} {...props} onDone={close} title={`${symbol} alert`} />
               </div>
