@@ -240,6 +240,20 @@ describe('the stock page', () => {
       expect(strip.textContent).not.toContain('₹0.00');
     });
 
+    it('shows a previous close the Portal did not send (nor a change to work it out from) as missing, not as the last price', async () => {
+      const { deps } = pageDeps();
+      deps.quote.read = vi.fn(async (symbol: string) => {
+        useMarketStore.getState().mergeQuotesBatch([
+          { symbol, exchange: 'NSE', ltp: 2500, open: 2490, high: 2510, low: 2480, close: 2500, change: 0, changePercent: 0, volume: 10, timestamp: NOW, changeMissing: true, changePercentMissing: true },
+        ]);
+      });
+      await openAt('/stock/TCS', deps);
+      act(() => frames.run());
+      const strip = screen.getByLabelText('Day range');
+      const cell = (label: string) => [...strip.querySelectorAll('div')].find((div) => div.querySelector('dt')?.textContent === label)?.querySelector('dd')?.textContent;
+      expect([cell('Open'), cell('Prev close')]).toEqual(['₹2,490.00', '—']);
+    });
+
     const sound = { exchange: 'NSE' as const, ltp: 123456.5, open: 123450, high: 123500, low: 123400, close: 123000, change: 456.5, changePercent: 0.37, volume: 1234567, timestamp: NOW };
     it.each([
       ['beyond any price or count', { open: 1e308, high: 1e308, volume: 1e308 }, ['—', '—', '₹1,23,400.00', '—']],
