@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, Route, Routes, useNavigate, type NavigateFunction } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handFramesForFile } from '../../../test/fakes/liveViewFrames';
 import { bindPageIndicators } from '../../../test/fakes/pageIndicators';
@@ -65,11 +65,19 @@ function pageDeps(candles: Candle[] = bars(40)) {
   return { deps, saveImage };
 }
 
+// The router's navigate, as the host's deep links use it.
+let navigate: NavigateFunction = () => undefined;
+function Navigator() {
+  navigate = useNavigate();
+  return null;
+}
+
 async function openAt(path: string, deps: StockDetailDeps) {
   render(
     <ChartDepsContext.Provider value={chartDeps}>
       <StockDetailDepsContext.Provider value={deps}>
         <MemoryRouter initialEntries={[path]}>
+          <Navigator />
           <Routes>
             <Route path="/stock" element={<StockDetailPage />} />
             <Route path="/stock/:symbol" element={<StockDetailPage />} />
@@ -120,6 +128,23 @@ describe('the stock page', () => {
     await act(async () => useAppStore.getState().setSelectedSymbol('TCS', 'NSE'));
     await act(async () => useAppStore.getState().setSelectedSymbol('WIPRO', 'NSE'));
     expect(screen.getByRole('heading', { level: 2, name: 'WIPRO' })).toBeTruthy();
+  });
+
+  it.each([
+    ['the header search', () => useAppStore.getState().setSelectedSymbol('WIPRO', 'BSE'), 'WIPRO'],
+    ['the watchlist arrows', () => fireEvent.click(screen.getByRole('button', { name: 'Next in Core: INFY' })), 'INFY'],
+  ])('a stock selected by %s gives way to a new navigation to the address shown (a deep link)', async (_how, pick, picked) => {
+    useAppStore.setState({
+      watchlists: [{ id: 'a', name: 'Core', createdAt: 1, items: [{ symbol: 'TCS', exchange: 'NSE', addedAt: 1 }, { symbol: 'INFY', exchange: 'NSE', addedAt: 1 }] }],
+      activeWatchlistId: 'a',
+    });
+    const { deps } = pageDeps();
+    await openAt('/stock/TCS', deps);
+    await act(async () => pick());
+    expect(screen.getByRole('heading', { level: 2, name: picked })).toBeTruthy();
+    await act(async () => navigate('/stock/TCS', { replace: true }));
+    expect(screen.getByRole('heading', { level: 2, name: 'TCS' })).toBeTruthy();
+    expect(useAppStore.getState()).toMatchObject({ selectedSymbol: 'TCS', selectedExchange: 'NSE' });
   });
 
   it('a stock on every watchlist says so and offers no add button; the neighbours select without leaving the route', async () => {

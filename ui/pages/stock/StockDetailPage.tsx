@@ -2,7 +2,7 @@
 // overlay, the Portal's AI recommendation, indicator statistics, confirmed signals, news and the alert tabs.
 // It always shows the selected stock of the app store; the address selects it.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { useParams, useSearchParams } from 'react-router';
+import { useLocation, useParams, useSearchParams } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
 import { NO_AI_RECOMMENDATIONS } from '../../analysis/ai-recommendations/aiRecommendations';
 import { useSymbolAIRecommendationViewModel } from '../../analysis/ai-recommendations/useAIRecommendations';
@@ -51,12 +51,14 @@ export function StockDetailPage() {
   const selectedSymbol = useAppStore((s) => s.selectedSymbol);
   const selectedExchange = useAppStore((s) => s.selectedExchange);
 
+  // A navigation to the address already shown (a deep link) names its stock again, over one selected since.
+  const { key: entryKey } = useLocation();
   const route = parseStockRouteParams(routeSymbol, routeExchange);
   const routeKey = route ? `${route.exchange}:${route.symbol}` : '';
   useEffect(() => {
     const parsed = parseStockRouteParams(routeSymbol, routeExchange);
     if (parsed) setSelectedSymbol(parsed.symbol, parsed.exchange);
-  }, [routeSymbol, routeExchange, setSelectedSymbol]);
+  }, [routeSymbol, routeExchange, entryKey, setSelectedSymbol]);
   const selected = {
     symbol: (selectedSymbol ?? '').trim().toUpperCase(),
     exchange: String(selectedExchange).toUpperCase() === 'BSE' ? ('BSE' as const) : ('NSE' as const),
@@ -64,11 +66,12 @@ export function StockDetailPage() {
   const selectedKey = `${selected.exchange}:${selected.symbol}`;
   // The route names the stock until the selection has taken it; a stock selected after that (the watchlist
   // arrows, the header search, which leave the route as it is) is the one shown.
-  const [routeHeld, setRouteHeld] = useState({ key: routeKey, reached: false, left: false });
-  if (routeHeld.key !== routeKey) setRouteHeld({ key: routeKey, reached: selectedKey === routeKey, left: false });
+  const heldKey = `${entryKey}|${routeKey}`;
+  const [routeHeld, setRouteHeld] = useState({ key: heldKey, reached: false, left: false });
+  if (routeHeld.key !== heldKey) setRouteHeld({ key: heldKey, reached: selectedKey === routeKey, left: false });
   else if (!routeHeld.reached && selectedKey === routeKey) setRouteHeld({ ...routeHeld, reached: true });
   else if (routeHeld.reached && !routeHeld.left && selectedKey !== routeKey) setRouteHeld({ ...routeHeld, left: true });
-  const leftRoute = routeHeld.key === routeKey && routeHeld.reached && (routeHeld.left || selectedKey !== routeKey);
+  const leftRoute = routeHeld.key === heldKey && routeHeld.reached && (routeHeld.left || selectedKey !== routeKey);
   const shown = route && !leftRoute ? route : selected;
   const { symbol, exchange } = shown;
   const [range, setRange] = useState('1D');
