@@ -160,6 +160,27 @@ describe('quick price alert', () => {
       expect(alerts()).toEqual([expect.objectContaining({ symbol: 'INFY', condition: kind, value: Number(typed) })]);
     });
 
+    it.each([
+      ['the second click of a double click', () => fireEvent.click(screen.getByRole('button', { name: 'Set' }), { detail: 2 })],
+      // A held Enter would submit the form again from the field (the browser's own press, which this page cannot make).
+      [
+        'a held Enter',
+        () => {
+          // An Enter an earlier case closed a form with is let go first: its repeats are swallowed until then.
+          fireEvent.keyUp(document, { key: 'Enter' });
+          expect(fireEvent.keyDown(screen.getByLabelText('Change ₹'), { key: 'Enter', repeat: true })).toBe(false);
+        },
+      ],
+    ])('%s on Set does not answer the note', (_how, again) => {
+      quote();
+      setAt('ch_p', '12.5');
+      again();
+      expect(screen.getByRole('alert').textContent).toContain('already at or above +₹12.50');
+      expect(alerts()).toEqual([]);
+      fireEvent.click(screen.getByRole('button', { name: 'Set' }), { detail: 1 });
+      expect(alerts()).toEqual([expect.objectContaining({ condition: 'ch_p', value: 12.5 })]);
+    });
+
     it('says so again for another threshold typed after the note', () => {
       quote({ change: -20, changePercent: -1.3 });
       setAt('ch_p', '-10');

@@ -11,7 +11,7 @@ import { formatPercent, formatPrice, formatSignedRupees } from '../../../core/fo
 import { useMarketStore } from '../../../core/marketStore';
 import type { QuoteTick } from '../../../core/marketTypes';
 import { parsePriceText } from '../../../core/priceText';
-import { isFollowOnClick } from '../singlePress';
+import { isFollowOnClick, stopHeldEnter } from '../singlePress';
 import { swallowHeldActivation, useModalFocusTrap } from '../useModalFocusTrap';
 import styles from './QuickPriceAlertButton.module.css';
 
@@ -160,7 +160,9 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
   };
   const view = QUICK_ALERT_KINDS[kind];
   return (
-    <form className={styles.form} onSubmit={submit} onClick={stop} onDoubleClick={stop} aria-label={title ?? `${symbol} alert`}>
+    // The note on a threshold already past is answered by a second, deliberate Set: neither the second click of
+    // a double click nor a held Enter is one.
+    <form className={styles.form} onSubmit={submit} onClick={stop} onDoubleClick={stop} onKeyDown={stopHeldEnter} aria-label={title ?? `${symbol} alert`}>
       {title ? <p className={styles.title}>{title}</p> : null}
       <label className={styles.field} htmlFor={`${id}-kind`}>
         <span>Type</span>
@@ -194,7 +196,13 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
         </p>
       ) : null}
       <div className={styles.actions}>
-        <button type="submit" className={styles.primary}>
+        <button
+          type="submit"
+          className={styles.primary}
+          onClick={(event) => {
+            if (isFollowOnClick(event)) event.preventDefault();
+          }}
+        >
           Set
         </button>
         <button type="button" className={styles.button} onClick={onDone}>
