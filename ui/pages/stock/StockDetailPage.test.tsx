@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useNavigate, type NavigateFunction } from 'react-router';
+import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handFramesForFile } from '../../../test/fakes/liveViewFrames';
 import { bindPageIndicators } from '../../../test/fakes/pageIndicators';
@@ -65,11 +65,14 @@ function pageDeps(candles: Candle[] = bars(40)) {
   return { deps, saveImage };
 }
 
-// The router's navigate, as the host's deep links use it.
-let navigate: NavigateFunction = () => undefined;
-function Navigator() {
-  navigate = useNavigate();
-  return null;
+/** A deep link from the host: the address it names, in place of the current entry. */
+function DeepLink() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => void navigate('/stock/TCS', { replace: true })}>
+      Test deep link to TCS
+    </button>
+  );
 }
 
 async function openAt(path: string, deps: StockDetailDeps) {
@@ -77,7 +80,7 @@ async function openAt(path: string, deps: StockDetailDeps) {
     <ChartDepsContext.Provider value={chartDeps}>
       <StockDetailDepsContext.Provider value={deps}>
         <MemoryRouter initialEntries={[path]}>
-          <Navigator />
+          <DeepLink />
           <Routes>
             <Route path="/stock" element={<StockDetailPage />} />
             <Route path="/stock/:symbol" element={<StockDetailPage />} />
@@ -142,7 +145,7 @@ describe('the stock page', () => {
     await openAt('/stock/TCS', deps);
     await act(async () => pick());
     expect(screen.getByRole('heading', { level: 2, name: picked })).toBeTruthy();
-    await act(async () => navigate('/stock/TCS', { replace: true }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Test deep link to TCS' })));
     expect(screen.getByRole('heading', { level: 2, name: 'TCS' })).toBeTruthy();
     expect(useAppStore.getState()).toMatchObject({ selectedSymbol: 'TCS', selectedExchange: 'NSE' });
   });
