@@ -89,15 +89,16 @@ describe.skipIf(!browserPath)('a price typed into the quick alert form while pri
       30_000,
     );
     expect(start).toBe(shown);
-    await typePrice('1234.5');
+    // Above any stock's price: a level the row's price is already past is said so, not set, on the first Set.
+    await typePrice('999999.5');
     // Two ticks drawn on the row while the form is open.
     const first = await nextTick(`a tick on ${symbol}`, ltp, await ltp());
     await nextTick(`another tick on ${symbol}`, ltp, first);
-    expect(await fieldValue()).toBe('1234.5');
+    expect(await fieldValue()).toBe('999999.5');
     expect(await focusedLabel()).toBe('Price ₹');
     await page.keyboard.press('Enter');
     await page.waitForFunction((f) => !document.querySelector(f), WAIT, FIELD);
-    expect(await storedAlerts()).toContain(`${symbol} above 1234.5`);
+    expect(await storedAlerts()).toContain(`${symbol} above 999999.5`);
   }, 90_000);
 
   it('keeps the price typed into the Stock Detail form, whose suggestion is the live price, and Escape gives the focus back', async () => {

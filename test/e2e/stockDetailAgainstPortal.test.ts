@@ -92,19 +92,20 @@ describe.skipIf(!browserPath)('Stock Detail against a Portal that does not know 
     await page.keyboard.press('Enter');
     const field = await page.waitForSelector('input[aria-label="Change ₹"]', WAIT);
     await field!.evaluate((input) => (input as HTMLInputElement).select());
-    await page.keyboard.type('5');
+    // A day change no stock near ₹4,000 reaches: one the quote is already past is said so, not set, on the first Set.
+    await page.keyboard.type('5000');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.querySelector('input[aria-label="Change ₹"]'), WAIT);
     await showAlertTab('Active');
-    await waitForText(`${ALERTS} [role="tabpanel"]`, 'CH-P ₹5');
+    await waitForText(`${ALERTS} [role="tabpanel"]`, 'CH-P ₹5000');
 
     await signInAs(SECOND);
     await showAlertTab('Active');
     await waitForText(`${ALERTS} [role="tabpanel"]`, 'No alerts yet');
-    expect(await page.$eval(ALERTS, (el) => el.textContent)).not.toContain('CH-P ₹5');
+    expect(await page.$eval(ALERTS, (el) => el.textContent)).not.toContain('CH-P ₹5000');
 
     await signInAs(FIRST);
     await showAlertTab('Active');
-    await waitForText(`${ALERTS} [role="tabpanel"]`, 'CH-P ₹5');
+    await waitForText(`${ALERTS} [role="tabpanel"]`, 'CH-P ₹5000');
   }, 90_000);
 });

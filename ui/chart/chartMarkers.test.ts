@@ -58,6 +58,11 @@ describe('AI prediction markers and levels', () => {
     ]);
   });
 
+  it.each([Number.NaN, 1e308, -5])('names no confidence on the active marker for a confidence of %s', (confidence) => {
+    const [marker] = aiPredictionMarkers([prediction({ id: 'active', confidence })], [T0], 'active');
+    expect(marker!.text).toBe('AI BUY');
+  });
+
   it('gives predictions of one action near one bar one marker, counted, the active one speaking for its group', () => {
     const times = candles.map((c) => c.time);
     const markers = aiPredictionMarkers(

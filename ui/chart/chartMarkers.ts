@@ -1,5 +1,5 @@
 // Markers and price levels the chart draws from signals and AI predictions.
-import { isPossiblePrice } from '../../common/quoteFigures';
+import { isPossibleConfidence, isPossiblePrice } from '../../common/quoteFigures';
 import type { TradeSignal } from '../analysis/analysisTypes';
 import type { Candle } from '../engine/providers/candleRecord';
 import { processedSignalLabelWithConfidence } from '../shell/widgets/signalTerms';
@@ -90,7 +90,8 @@ export function aiPredictionMarkers(predictions: readonly ChartAiOverlay[], cand
       position: p.action === 'BUY' ? 'belowBar' : 'aboveBar',
       shape: p.action === 'BUY' ? 'arrowUp' : p.action === 'SELL' ? 'arrowDown' : 'circle',
       color,
-      text: `${active ? `AI ${p.action} ${Math.round(p.confidence)}%` : `AI ${p.action}`}${count > 1 ? ` ×${count}` : ''}`,
+      // A confidence not sent, or garbled (1e308), is not named.
+      text: `${active && isPossibleConfidence(p.confidence) ? `AI ${p.action} ${Math.round(p.confidence)}%` : `AI ${p.action}`}${count > 1 ? ` ×${count}` : ''}`,
     });
   }
   return out;

@@ -59,6 +59,17 @@ describe('AI overlay history', () => {
       ['TCS:NSE:200', 'SELL', false, 3500],
     ]);
   });
+
+  it('lists a recommendation once when its history record holds the symbol in another case', () => {
+    const list = mergeAiOverlayHistory({ symbol: 'TCS', exchange: 'NSE', recommendation: 'BUY', confidence: 60, generatedAt: 200 }, [
+      { id: 'tcs:NSE:200', symbol: 'tcs', exchange: 'NSE', action: 'BUY', confidence: 60, generatedAt: 200 },
+      { id: 'tcs:NSE:100', symbol: 'tcs', exchange: 'NSE', action: 'SELL', confidence: 40, generatedAt: 100 },
+    ]);
+    expect(list.map((o) => [o.id, o.isHistorical])).toEqual([
+      ['tcs:NSE:100', true],
+      ['TCS:NSE:200', false],
+    ]);
+  });
 });
 
 const stored = (over: Partial<StrategyChartSignal>): StrategyChartSignal => ({

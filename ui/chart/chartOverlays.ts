@@ -86,9 +86,10 @@ export interface CurrentAiRecommendation {
 const orNull = (value: number | null | undefined): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 export function mergeAiOverlayHistory(current: CurrentAiRecommendation | null | undefined, history: readonly AiHistoryEntry[]): ChartAiOverlay[] {
+  // The Portal may write a symbol in another case from one update to the next (tcs, then TCS): one id.
   const byId = new Map<string, ChartAiOverlay>();
   for (const h of history) {
-    byId.set(h.id, {
+    byId.set(h.id.toUpperCase(), {
       id: h.id,
       symbol: h.symbol,
       exchange: h.exchange,
@@ -105,7 +106,7 @@ export function mergeAiOverlayHistory(current: CurrentAiRecommendation | null | 
   if (current) {
     const id = `${current.symbol}:${current.exchange}:${current.generatedAt}`;
     const action = reduceAiAction(current.recommendation);
-    byId.set(id, {
+    byId.set(id.toUpperCase(), {
       id,
       symbol: current.symbol,
       exchange: current.exchange,

@@ -340,6 +340,14 @@ describe('AI recommendation history', () => {
     expect(history.get('TCS', undefined, 1000).map((e) => e.generatedAt)).toEqual([4]);
   });
 
+  it('answers an instrument whatever the case the Portal wrote its symbol in', () => {
+    const storage = memoryStorage();
+    const history = createAIRecommendationHistory(() => storage, () => NOW);
+    for (const analysis of [entry('tcs', 1), entry('TCS', 2, 'BSE'), entry('Tcs', 3), entry('INFY', 4)]) history.append([analysis]);
+    expect(history.get('TCS').map((e) => e.generatedAt)).toEqual([3, 1]);
+    expect(history.get('tcs', 'BSE').map((e) => e.generatedAt)).toEqual([2]);
+  });
+
   it('answers one instrument, NSE unless named, up to the count', () => {
     const storage = memoryStorage();
     const history = createAIRecommendationHistory(() => storage, () => NOW);

@@ -105,7 +105,9 @@ export function createAIRecommendationHistory(storage: () => HistoryStorage | nu
   function get(symbol?: string, exchange?: string, count = AI_RECOMMENDATION_HISTORY_READ): AIRecommendationHistoryEntry[] {
     if (!readable()) return [];
     const list = read();
-    const wanted = symbol ? list.filter((entry) => entry.symbol === symbol && entry.exchange === (exchange || 'NSE')) : list;
+    // Kept as the Portal wrote the symbol (tcs, then TCS): all of them are the one instrument's.
+    const own = symbol?.toUpperCase();
+    const wanted = own ? list.filter((entry) => entry.symbol.toUpperCase() === own && entry.exchange === (exchange || 'NSE')) : list;
     return wanted.slice(0, Math.max(0, count));
   }
 

@@ -128,7 +128,8 @@ export function buildAIRecommendationViewModel(analysis: AIStockAnalysis | null 
     // The badge follows the collapsed action: an AVOID shows as a sell.
     actionBadgeClass: aiActionBadgeClass(action),
     panelClass: PANEL_CLASS[action],
-    confidence: analysis.confidence,
+    // A confidence the Portal did not send is held as 0 for sorting: none to show.
+    confidence: analysis.confidenceMissing ? null : analysis.confidence,
     reason: analysis.explanation?.trim() || analysis.technicalSummary?.trim() || null,
     modelVersion: analysis.modelVersion?.trim() || null,
     predictionTime: Number.isFinite(analysis.generatedAt) ? formatIstDateTime(analysis.generatedAt, true) : null,

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { Unsubscribe } from '../../../common/bridgeTypes';
 import type { SymbolRef } from '../../core/symbols';
 import { createComponentLogger } from '../../core/appLog';
-import type { AIStockAnalysis } from './aiRecommendationRecords';
+import { aiRecommendationKey, type AIStockAnalysis } from './aiRecommendationRecords';
 import { buildAIRecommendationListViewModel, buildAIRecommendationViewModel, type AIRecommendationListItem, type AIRecommendationViewModel } from './aiRecommendationViews';
 
 // Module-level: a logger, stateless apart from its output.
@@ -122,7 +122,9 @@ export function useSymbolAIRecommendationViewModel(
     const offUpdate = service.onAIRecommendationUpdate((list) => {
       // Every list holds all the current recommendations: one without this symbol's means the Portal closed
       // it or it expired, and the panel no longer shows it as the stock's recommendation.
-      const found = list.find((analysis) => analysis.symbol === symbol && analysis.exchange === exchange);
+      // Matched as the service keys it: the Portal may write the symbol in another case (tcs).
+      const wanted = aiRecommendationKey(symbol, exchange);
+      const found = list.find((analysis) => aiRecommendationKey(analysis.symbol, analysis.exchange) === wanted);
       update({ value: found ?? null });
     });
     return () => {

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handFramesForFile } from '../../../test/fakes/liveViewFrames';
 import { bindPageIndicators } from '../../../test/fakes/pageIndicators';
@@ -65,11 +65,22 @@ function pageDeps(candles: Candle[] = bars(40)) {
   return { deps, saveImage };
 }
 
+/** A deep link from the host: the address it names, in place of the current entry. */
+function DeepLink() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => void navigate('/stock/TCS', { replace: true })}>
+      Test deep link to TCS
+    </button>
+  );
+}
+
 async function openAt(path: string, deps: StockDetailDeps) {
   render(
     <ChartDepsContext.Provider value={chartDeps}>
       <StockDetailDepsContext.Provider value={deps}>
         <MemoryRouter initialEntries={[path]}>
+          <DeepLink />
           <Routes>
             <Route path="/stock" element={<StockDetailPage />} />
             <Route path="/stock/:symbol" element={<StockDetailPage />} />
@@ -107,6 +118,36 @@ describe('the stock page', () => {
     expect(useAppStore.getState()).toMatchObject({ selectedSymbol: symbol, selectedExchange: exchange });
     expect(screen.getByRole('heading', { level: 2, name: symbol })).toBeTruthy();
     expect(deps.chart.getCandles).toHaveBeenCalledWith(symbol, exchange, '5m', 100);
+  });
+
+  it('shows a stock selected while it is open (the header search leaves the route as it is)', async () => {
+    const { deps } = pageDeps();
+    await openAt('/stock/TCS', deps);
+    await act(async () => useAppStore.getState().setSelectedSymbol('INFY', 'BSE'));
+    expect(screen.getByRole('heading', { level: 2, name: 'INFY' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'INFY on BSE' })).toBeTruthy();
+    expect(deps.chart.getCandles).toHaveBeenLastCalledWith('INFY', 'BSE', '5m', 100);
+    // Picking the stock the address names, then another, still follows the selection.
+    await act(async () => useAppStore.getState().setSelectedSymbol('TCS', 'NSE'));
+    await act(async () => useAppStore.getState().setSelectedSymbol('WIPRO', 'NSE'));
+    expect(screen.getByRole('heading', { level: 2, name: 'WIPRO' })).toBeTruthy();
+  });
+
+  it.each([
+    ['the header search', () => useAppStore.getState().setSelectedSymbol('WIPRO', 'BSE'), 'WIPRO'],
+    ['the watchlist arrows', () => fireEvent.click(screen.getByRole('button', { name: 'Next in Core: INFY' })), 'INFY'],
+  ])('a stock selected by %s gives way to a new navigation to the address shown (a deep link)', async (_how, pick, picked) => {
+    useAppStore.setState({
+      watchlists: [{ id: 'a', name: 'Core', createdAt: 1, items: [{ symbol: 'TCS', exchange: 'NSE', addedAt: 1 }, { symbol: 'INFY', exchange: 'NSE', addedAt: 1 }] }],
+      activeWatchlistId: 'a',
+    });
+    const { deps } = pageDeps();
+    await openAt('/stock/TCS', deps);
+    await act(async () => pick());
+    expect(screen.getByRole('heading', { level: 2, name: picked })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Test deep link to TCS' })));
+    expect(screen.getByRole('heading', { level: 2, name: 'TCS' })).toBeTruthy();
+    expect(useAppStore.getState()).toMatchObject({ selectedSymbol: 'TCS', selectedExchange: 'NSE' });
   });
 
   it('a stock on every watchlist says so and offers no add button; the neighbours select without leaving the route', async () => {
@@ -225,6 +266,20 @@ describe('the stock page', () => {
       const cell = (label: string) => [...strip.querySelectorAll('div')].find((div) => div.querySelector('dt')?.textContent === label)?.querySelector('dd')?.textContent;
       expect([cell('Open'), cell('High'), cell('Low'), cell('Prev close'), cell('Volume')]).toEqual(['—', '—', '—', '₹1,23,000.00', '12,34,567']);
       expect(strip.textContent).not.toContain('₹0.00');
+    });
+
+    it('shows a previous close the Portal did not send (nor a change to work it out from) as missing, not as the last price', async () => {
+      const { deps } = pageDeps();
+      deps.quote.read = vi.fn(async (symbol: string) => {
+        useMarketStore.getState().mergeQuotesBatch([
+          { symbol, exchange: 'NSE', ltp: 2500, open: 2490, high: 2510, low: 2480, close: 2500, change: 0, changePercent: 0, volume: 10, timestamp: NOW, changeMissing: true, changePercentMissing: true },
+        ]);
+      });
+      await openAt('/stock/TCS', deps);
+      act(() => frames.run());
+      const strip = screen.getByLabelText('Day range');
+      const cell = (label: string) => [...strip.querySelectorAll('div')].find((div) => div.querySelector('dt')?.textContent === label)?.querySelector('dd')?.textContent;
+      expect([cell('Open'), cell('Prev close')]).toEqual(['₹2,490.00', '—']);
     });
 
     const sound = { exchange: 'NSE' as const, ltp: 123456.5, open: 123450, high: 123500, low: 123400, close: 123000, change: 456.5, changePercent: 0.37, volume: 1234567, timestamp: NOW };

@@ -2,7 +2,7 @@
 // overlay, the Portal's AI recommendation, indicator statistics, confirmed signals, news and the alert tabs.
 // It always shows the selected stock of the app store; the address selects it.
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { useParams, useSearchParams } from 'react-router';
+import { useLocation, useParams, useSearchParams } from 'react-router';
 import { messageOf } from '../../../common/messageOf';
 import { NO_AI_RECOMMENDATIONS } from '../../analysis/ai-recommendations/aiRecommendations';
 import { useSymbolAIRecommendationViewModel } from '../../analysis/ai-recommendations/useAIRecommendations';
@@ -51,17 +51,29 @@ export function StockDetailPage() {
   const selectedSymbol = useAppStore((s) => s.selectedSymbol);
   const selectedExchange = useAppStore((s) => s.selectedExchange);
 
+  // A navigation to the address already shown (a deep link) names its stock again, over one selected since.
+  const { key: entryKey } = useLocation();
   const route = parseStockRouteParams(routeSymbol, routeExchange);
   const routeKey = route ? `${route.exchange}:${route.symbol}` : '';
-  // The route names the stock; the watchlist navigation then selects others under the same route.
-  const [navigatedFrom, setNavigatedFrom] = useState<string | null>(null);
   useEffect(() => {
     const parsed = parseStockRouteParams(routeSymbol, routeExchange);
     if (parsed) setSelectedSymbol(parsed.symbol, parsed.exchange);
-  }, [routeSymbol, routeExchange, setSelectedSymbol]);
-  const fromRoute = route && navigatedFrom !== routeKey ? route : null;
-  const symbol = (fromRoute?.symbol ?? selectedSymbol ?? '').trim().toUpperCase();
-  const exchange = fromRoute?.exchange ?? (String(selectedExchange).toUpperCase() === 'BSE' ? 'BSE' : 'NSE');
+  }, [routeSymbol, routeExchange, entryKey, setSelectedSymbol]);
+  const selected = {
+    symbol: (selectedSymbol ?? '').trim().toUpperCase(),
+    exchange: String(selectedExchange).toUpperCase() === 'BSE' ? ('BSE' as const) : ('NSE' as const),
+  };
+  const selectedKey = `${selected.exchange}:${selected.symbol}`;
+  // The route names the stock until the selection has taken it; a stock selected after that (the watchlist
+  // arrows, the header search, which leave the route as it is) is the one shown.
+  const heldKey = `${entryKey}|${routeKey}`;
+  const [routeHeld, setRouteHeld] = useState({ key: heldKey, reached: false, left: false });
+  if (routeHeld.key !== heldKey) setRouteHeld({ key: heldKey, reached: selectedKey === routeKey, left: false });
+  else if (!routeHeld.reached && selectedKey === routeKey) setRouteHeld({ ...routeHeld, reached: true });
+  else if (routeHeld.reached && !routeHeld.left && selectedKey !== routeKey) setRouteHeld({ ...routeHeld, left: true });
+  const leftRoute = routeHeld.key === heldKey && routeHeld.reached && (routeHeld.left || selectedKey !== routeKey);
+  const shown = route && !leftRoute ? route : selected;
+  const { symbol, exchange } = shown;
   const [range, setRange] = useState('1D');
   // The arrow pressed last: the next stock's page is drawn anew, and the keyboard goes on from the same arrow.
   const stepRef = useRef<NavStep | null>(null);
@@ -88,7 +100,6 @@ export function StockDetailPage() {
       stepRef={stepRef}
       onNavigate={(next, step) => {
         stepRef.current = step;
-        setNavigatedFrom(routeKey);
         setSelectedSymbol(next.symbol, next.exchange);
       }}
     />

@@ -197,6 +197,13 @@ describe('the prediction replay', () => {
     expect([...line.children].map((part) => part.textContent)).toEqual(['SELL', 'Exit ₹4,010.00', expect.any(String)]);
   });
 
+  it('shows no confidence for the live prediction when the Portal sent none', () => {
+    render(<Harness symbol="TCS" recommendation={{ ...analysis(5), confidence: 0, confidenceMissing: true }} read={() => [entry(0)]} />);
+    const line = document.querySelector('[data-active-prediction]')!;
+    expect(line.textContent).toContain('SELL');
+    expect(line.textContent).not.toContain('%');
+  });
+
   it('the levels switch hides the active prediction line', () => {
     render(<Harness symbol="TCS" recommendation={null} read={() => [entry(0)]} />);
     expect(screen.getByText('Entry ₹4,000.00')).toBeTruthy();
@@ -222,6 +229,8 @@ describe('the AI panel', () => {
   it.each([
     ['a confidence beyond 100 % and a latency below 0', { confidence: 1e308, latencyMs: -5 }],
     ['a confidence below 0 and a latency of 1e308', { confidence: -20, latencyMs: 1e308 }],
+    // Held as 0 for sorting, which is no confidence the Portal gave.
+    ['a confidence the Portal did not send and a latency below 0', { confidence: 0, confidenceMissing: true as const, latencyMs: -1 }],
   ])('leaves out %s, keeping the other fields', (_case, garbled) => {
     render(<StockDetailAIPanel viewModel={buildAIRecommendationViewModel({ ...analysis(0), ...garbled }, { portalEnabled: true, subscribed: true, waiting: false })} />);
     const names = [...document.querySelectorAll('dt')].map((dt) => dt.textContent);

@@ -84,7 +84,9 @@ export function useAIPredictionReplay(
   // again on every new recommendation lists it.
   const predictions = useMemo(() => {
     if (!symbol) return [];
-    return mergeAiOverlayHistory(recommendation ?? null, readHistory(symbol, exchange, REPLAY_HISTORY_COUNT));
+    // A confidence the Portal did not send is held as 0: the overlay shows none.
+    const current = recommendation?.confidenceMissing ? { ...recommendation, confidence: Number.NaN } : (recommendation ?? null);
+    return mergeAiOverlayHistory(current, readHistory(symbol, exchange, REPLAY_HISTORY_COUNT));
   }, [symbol, exchange, recommendation, readHistory]);
   const count = predictions.length;
 

@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../../core/appStore';
 import { ALERT_RULE_MESSAGES } from '../../../core/alerts/alertValidation';
 import { PRICE_TEXT_HELP } from '../../../core/priceText';
-import { prefillQuickAlert, QuickPriceAlertButton, quickAlertPopoverPosition } from './QuickPriceAlertButton';
+import { useMarketStore } from '../../../core/marketStore';
+import type { QuoteTick } from '../../../core/marketTypes';
+import { prefillQuickAlert, QUICK_ALERT_KINDS, QuickPriceAlertButton, quickAlertPopoverPosition, type QuickAlertKind } from './QuickPriceAlertButton';
 
 const initialAlerts = useAppStore.getState().alerts;
 afterEach(() => {
@@ -127,6 +129,82 @@ describe('quick price alert', () => {
     expect(rowClick).not.toHaveBeenCalled();
   });
 
+  describe('a threshold the live quote is already at or past, which the monitor would only hear of on a crossing back', () => {
+    const market = useMarketStore.getState();
+    afterEach(() => act(() => useMarketStore.setState({ ticks: market.ticks, optimisticQuotes: market.optimisticQuotes })));
+    const quote = (extra: Partial<QuoteTick> = {}) =>
+      act(() =>
+        useMarketStore.setState({
+          ticks: [{ symbol: 'INFY', exchange: 'NSE', ltp: 1500, open: 1480, high: 1510, low: 1470, close: 1485, volume: 10, change: 15, changePercent: 1.01, timestamp: 1, ...extra }],
+        }),
+      );
+    const setAt = (kind: string, typed: string) => {
+      render(<QuickPriceAlertButton symbol="INFY" exchange="NSE" />);
+      fireEvent.click(screen.getByRole('button', { name: 'Price alert' }));
+      chooseKind(kind);
+      fireEvent.change(screen.getByLabelText(QUICK_ALERT_KINDS[kind as QuickAlertKind].label), { target: { value: typed } });
+      fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+    };
+
+    it.each([
+      ['above', '1400', 'INFY is at ₹1,500.00, already at or above ₹1,400.00: the alert fires only once the price goes back below it'],
+      ['below', '1500', 'INFY is at ₹1,500.00, already at or below ₹1,500.00: the alert fires only once the price goes back above it'],
+      ['ch_p', '12.5', "INFY's day change is +₹15.00, already at or above +₹12.50: the alert fires only once the day change goes back below it"],
+      ['ch_pct', '1', "INFY's day change is +1.01%, already at or above +1.00%"],
+    ])('a %s alert at %s is said to be past first, and set by a second Set', (kind, typed, said) => {
+      quote();
+      setAt(kind, typed);
+      expect(screen.getByRole('alert').textContent).toContain(said);
+      expect(alerts()).toEqual([]);
+      fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+      expect(alerts()).toEqual([expect.objectContaining({ symbol: 'INFY', condition: kind, value: Number(typed) })]);
+    });
+
+    it.each([
+      ['the second click of a double click', () => fireEvent.click(screen.getByRole('button', { name: 'Set' }), { detail: 2 })],
+      // A held Enter would submit the form again from the field (the browser's own press, which this page cannot make).
+      [
+        'a held Enter',
+        () => {
+          // An Enter an earlier case closed a form with is let go first: its repeats are swallowed until then.
+          fireEvent.keyUp(document, { key: 'Enter' });
+          expect(fireEvent.keyDown(screen.getByLabelText('Change ₹'), { key: 'Enter', repeat: true })).toBe(false);
+        },
+      ],
+    ])('%s on Set does not answer the note', (_how, again) => {
+      quote();
+      setAt('ch_p', '12.5');
+      again();
+      expect(screen.getByRole('alert').textContent).toContain('already at or above +₹12.50');
+      expect(alerts()).toEqual([]);
+      fireEvent.click(screen.getByRole('button', { name: 'Set' }), { detail: 1 });
+      expect(alerts()).toEqual([expect.objectContaining({ condition: 'ch_p', value: 12.5 })]);
+    });
+
+    it('says so again for another threshold typed after the note', () => {
+      quote({ change: -20, changePercent: -1.3 });
+      setAt('ch_p', '-10');
+      fireEvent.change(screen.getByLabelText('Change ₹'), { target: { value: '-15' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+      expect(screen.getByRole('alert').textContent).toContain('already at or below -₹15.00');
+      expect(alerts()).toEqual([]);
+    });
+
+    it.each([
+      ['above', '1600', {}],
+      ['below', '1400', {}],
+      ['ch_p', '20', {}],
+      ['ch_p', '-5', {}],
+      // A change the quote only holds as a filler says nothing of where the day stands.
+      ['ch_p', '10', { change: 0, changeMissing: true as const }],
+    ])('a %s alert at %s on the far side of the quote %o is set at once', (kind, typed, extra) => {
+      quote(extra);
+      setAt(kind, typed);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(alerts()).toEqual([expect.objectContaining({ condition: kind, value: Number(typed) })]);
+    });
+  });
+
   it.each<[string, string, number | null]>([
     ['above', '₹1,520.50', 1520.5],
     ['below', '1,23,456', 123456],
@@ -212,6 +290,22 @@ describe('quick price alert', () => {
     act(() => void button.dispatchEvent(repeat));
     expect(repeat.defaultPrevented).toBe(true);
     expect(alerts().filter((alert) => alert.symbol === 'TCS')).toHaveLength(1);
+  });
+
+  // A double click is one press: its second click lands on what the first put in place.
+  it.each([
+    ['the second click of a double click on Set of the inline form does not open it again', false, 'Set', 'Price alert', false],
+    ['the second click of a double click on Alert does not shut the popover it opened', true, 'Alert', 'Close alert dialog', true],
+  ])('%s', (_name, compact, first, second, open) => {
+    render(<QuickPriceAlertButton symbol="TCS" exchange="NSE" suggestedPrice={3900} compact={compact} />);
+    if (first === 'Set') fireEvent.click(screen.getByRole('button', { name: 'Price alert' }));
+    fireEvent.click(screen.getByRole('button', { name: first }), { detail: 1 });
+    fireEvent.click(screen.getByRole('button', { name: second }), { detail: 2 });
+    expect(screen.queryByLabelText('Change ₹') !== null).toBe(open);
+    expect(alerts().filter((alert) => alert.symbol === 'TCS')).toHaveLength(compact ? 0 : 1);
+    // A new press still works.
+    fireEvent.click(screen.getByRole('button', { name: second }), { detail: 1 });
+    expect(screen.queryByLabelText('Change ₹') !== null).toBe(!open);
   });
 
   it('keeps Tab inside the compact popover, which covers the page, at both of its ends', () => {

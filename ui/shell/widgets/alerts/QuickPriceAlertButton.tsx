@@ -3,10 +3,15 @@
 // Without a change to start from, a change field shows the last price as a starting point to edit.
 import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { isPossibleFigure } from '../../../../common/quoteFigures';
+import { isPossibleFigure, isPossiblePrice } from '../../../../common/quoteFigures';
 import { useAppStore } from '../../../core/appStore';
+import { validateAlertRule } from '../../../core/alerts/alertValidation';
 import { createDesktopAlert } from '../../../core/alerts/desktopAlertCreation';
+import { formatPercent, formatPrice, formatSignedRupees } from '../../../core/formatters';
+import { useMarketStore } from '../../../core/marketStore';
+import type { QuoteTick } from '../../../core/marketTypes';
 import { parsePriceText } from '../../../core/priceText';
+import { isFollowOnClick, stopHeldEnter } from '../singlePress';
 import { swallowHeldActivation, useModalFocusTrap } from '../useModalFocusTrap';
 import styles from './QuickPriceAlertButton.module.css';
 
@@ -70,6 +75,30 @@ export function quickAlertPopoverPosition(
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
+/**
+ * What to tell the trader when the live quote is already at or past the threshold: the monitor fires on a
+ * crossing, so such an alert stays silent until the market goes back and crosses it again. Null otherwise,
+ * or without a quote to compare.
+ */
+export function quickAlertAlreadyPast(symbol: string, kind: QuickAlertKind, value: number, quote: QuoteTick | undefined): string | null {
+  if (!quote || !Number.isFinite(value) || value === 0) return null;
+  const rising = kind === 'above' || ((kind === 'ch_p' || kind === 'ch_pct') && value > 0);
+  const side = rising ? 'above' : 'below';
+  const back = rising ? 'below' : 'above';
+  const again = (what: string) => `the alert fires only once the ${what} goes back ${back} it and crosses it again. Press Set again to set it anyway, or change the ${what === 'price' ? 'price' : 'threshold'}.`;
+  if (kind === 'above' || kind === 'below') {
+    const ltp = quote.ltp;
+    if (!(ltp > 0) || !isPossiblePrice(ltp) || !(rising ? ltp >= value : ltp <= value)) return null;
+    return `${symbol} is at ₹${formatPrice(ltp)}, already at or ${side} ₹${formatPrice(value)}: ${again('price')}`;
+  }
+  const percent = kind === 'ch_pct';
+  const current = percent ? quote.changePercent : quote.change;
+  if ((percent ? quote.changePercentMissing : quote.changeMissing) || !isPossibleFigure(current)) return null;
+  if (!(rising ? current >= value : current <= value)) return null;
+  const shown = (n: number) => (percent ? formatPercent(n) : formatSignedRupees(n));
+  return `${symbol}'s day change is ${shown(current)}, already at or ${side} ${shown(value)}: ${again('day change')}`;
+}
+
 interface FormProps extends QuickPriceAlertButtonProps {
   onDone(): void;
   title?: string;
@@ -80,6 +109,7 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
   const [kind, setKind] = useState<QuickAlertKind>('ch_p');
   const [value, setValue] = useState(() => prefillQuickAlert('ch_p', suggestions));
   const [error, setError] = useState<string | null>(null);
+  const [confirmedPast, setConfirmedPast] = useState<string | null>(null);
   const id = useId();
   const inputRef = useRef<HTMLInputElement>(null);
   // A kind read in another unit (₹ change, % change, a price level) fills the field afresh; a new suggestion
@@ -108,8 +138,17 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
       return;
     }
     const number = read ? (read.value ?? Number.NaN) : value.trim() === '' ? Number.NaN : Number(value);
+    const candidate = { symbol, exchange, type: 'price', condition: kind, value: number };
+    // Said once for the threshold as typed; Set pressed again for the same one sets it.
+    const pastKey = `${kind}|${number}`;
+    const past = validateAlertRule(useAppStore.getState().alerts, candidate) ? null : quickAlertAlreadyPast(symbol, kind, number, useMarketStore.getState().getQuote(symbol, exchange));
+    if (past && confirmedPast !== pastKey) {
+      setConfirmedPast(pastKey);
+      setError(past);
+      return;
+    }
     const refusal = createDesktopAlert(
-      { symbol, exchange, type: 'price', condition: kind, value: number },
+      candidate,
       { alerts: useAppStore.getState().alerts, addAlert: useAppStore.getState().addAlert },
     );
     if (refusal) {
@@ -121,7 +160,9 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
   };
   const view = QUICK_ALERT_KINDS[kind];
   return (
-    <form className={styles.form} onSubmit={submit} onClick={stop} onDoubleClick={stop} aria-label={title ?? `${symbol} alert`}>
+    // The note on a threshold already past is answered by a second, deliberate Set: neither the second click of
+    // a double click nor a held Enter is one.
+    <form className={styles.form} onSubmit={submit} onClick={stop} onDoubleClick={stop} onKeyDown={stopHeldEnter} aria-label={title ?? `${symbol} alert`}>
       {title ? <p className={styles.title}>{title}</p> : null}
       <label className={styles.field} htmlFor={`${id}-kind`}>
         <span>Type</span>
@@ -155,7 +196,13 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
         </p>
       ) : null}
       <div className={styles.actions}>
-        <button type="submit" className={styles.primary}>
+        <button
+          type="submit"
+          className={styles.primary}
+          onClick={(event) => {
+            if (isFollowOnClick(event)) event.preventDefault();
+          }}
+        >
           Set
         </button>
         <button type="button" className={styles.button} onClick={onDone}>
@@ -243,7 +290,8 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
         title={tooltip}
         onClick={(event) => {
           event.stopPropagation();
-          setOpen(true);
+          // The second click of a double click on Set lands here, drawn in the form's place.
+          if (!isFollowOnClick(event)) setOpen(true);
         }}
         onDoubleClick={stop}
       >
@@ -263,6 +311,7 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
         aria-haspopup="dialog"
         onClick={(event) => {
           event.stopPropagation();
+          if (isFollowOnClick(event)) return;
           if (!open) setPosition(popoverPositionOf(buttonRef.current));
           setOpen(!open);
         }}
@@ -273,7 +322,11 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
       {open
         ? createPortal(
             <div ref={layerRef} className={styles.layer} onClick={stop} onDoubleClick={stop}>
-              <button type="button" className={styles.backdrop} aria-label="Close alert dialog" onClick={close} />
+              {/* The second click of a double click on Alert lands on this cover, which the first put over the page. */}
+              <button type="button" className={styles.backdrop} aria-label="Close alert dialog" onClick={(event) => {
+                  if (!isFollowOnClick(event)) close();
+                }}
+              />
               <div role="dialog" aria-label={`${symbol} alert`} className={styles.popover} style={{ top: position.top, left: position.left, width: POPOVER_WIDTH }}>
                 <QuickAlertForm key={formKey} {...props} onDone={close} title={`${symbol} alert`} />
               </div>

@@ -58,7 +58,8 @@ export function createLiveQuoteHooks(source: LiveQuoteSource, frames: FrameQueue
   const changePercent = (tick: QuoteTick | undefined) => (tick?.changePercentMissing ? undefined : field('changePercent')(tick));
   const volume = field('volume');
   const open = field('open');
-  const close = field('close');
+  // Without a change or a previous close sent, the close is the last price put in as a filler: missing.
+  const close = (tick: QuoteTick | undefined) => (tick?.changeMissing ? undefined : field('close')(tick));
   // A tick's own range may lag its last price: the cells show the range that holds it.
   const high = (tick: QuoteTick | undefined) => (tick ? widestDayRange(tick).high : undefined);
   const low = (tick: QuoteTick | undefined) => (tick ? widestDayRange(tick).low : undefined);
