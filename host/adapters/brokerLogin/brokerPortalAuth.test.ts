@@ -156,6 +156,37 @@ describe('broker web sign-in windows', () => {
     expect(await auth.getBrokerPortalWindowStatus('angel_one')).toEqual({ open: false });
   });
 
+  it.each([
+    ['as it opens', 'created'],
+    ['while its login page loads', 'did-navigate'],
+  ] as const)('says the window was closed when the trader closes it %s, without waiting for the load', async (_when, moment) => {
+    const { runtime, brokerWindows } = await setUp();
+    let first = true;
+    const closing: typeof runtime = {
+      ...runtime,
+      windows: {
+        ...runtime.windows,
+        async createWindow(options) {
+          const window = await runtime.windows.createWindow(options);
+          if (!first) return window;
+          first = false;
+          if (moment === 'created') runtime.test.userClose(window);
+          else window.once('did-navigate', () => runtime.test.userClose(window));
+          return window;
+        },
+      },
+    };
+    // a load wait as long as a test's own: only an answer that does not wait for it passes
+    const auth = createBrokerPortalAuth({ runtime: closing, profiles: buildBrokerPortalProfiles(brokerSitesFromEnv({})), timings: { loginLoadMs: 60_000 } });
+    expect(await auth.openBrokerPortalWindow('upstox')).toEqual({
+      ok: false,
+      error: 'The Upstox sign-in window was closed before its page had loaded. Open sign-in again to link your Upstox account.',
+    });
+    expect(brokerWindows()).toHaveLength(0);
+    expect(await auth.getBrokerPortalWindowStatus('upstox')).toEqual({ open: false });
+    expect(await auth.openBrokerPortalWindow('upstox')).toEqual({ ok: true });
+  });
+
   it('forgets a window the user closed, so the next open makes a new one', async () => {
     const { runtime, auth, brokerWindows } = await setUp();
     await auth.openBrokerPortalWindow('groww');
