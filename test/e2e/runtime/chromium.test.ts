@@ -507,6 +507,16 @@ describe.skipIf(!browser)('Chromium runtime, the built page', () => {
         return text;
       })).toBe('Dashboard'); // the layout's title: without the bridge the page opens on the dashboard route
       expect(errors).toEqual([]);
+      // what the page never uses is refused: code or images made up in the page at run time
+      await window.executeJavaScript(`(() => {
+        window.refusedByPolicy = [];
+        document.addEventListener('securitypolicyviolation', (e) => window.refusedByPolicy.push(e.effectiveDirective));
+        const blob = (text, type) => URL.createObjectURL(new Blob([text], { type }));
+        try { new Worker(blob('postMessage(1)', 'text/javascript')); } catch {}
+        new Image().src = blob('<svg xmlns="http://www.w3.org/2000/svg"/>', 'image/svg+xml');
+        return true;
+      })()`);
+      await eventually(async () => expect((await window.executeJavaScript<string[]>('window.refusedByPolicy')).sort()).toEqual(['img-src', 'worker-src']));
     } finally {
       await runtime.app.exit(0);
     }
