@@ -226,6 +226,23 @@ describe('Paytm Open API sign-in window', () => {
     await first;
   });
 
+  it('ends with the closed-window failure when the user closes the window as it opens', async () => {
+    const { runtime } = await setUp();
+    const closing: typeof runtime = {
+      ...runtime,
+      windows: {
+        ...runtime.windows,
+        async createWindow(options) {
+          const window = await runtime.windows.createWindow(options);
+          runtime.test.userClose(window);
+          return window;
+        },
+      },
+    };
+    const auth = createPaytmMoneyAuth({ runtime: closing, settings: { apiBase: 'https://api.paytm.test', loginBase: LOGIN }, newState: () => STATE });
+    expect(await auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' })).toEqual({ ok: false, error: PAYTM_TEXT.closed });
+  });
+
   it('ends with the load failure when the sign-in page does not load', async () => {
     const ctx = await setUp();
     ctx.runtime.test.failLoads(LOGIN, { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
