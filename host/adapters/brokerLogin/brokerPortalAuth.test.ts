@@ -6,6 +6,7 @@ import { createMemoryRuntime, type MemoryRuntime } from '../../runtime';
 import type { CookieInput } from '../../runtime/types';
 import { brokerSessionName, createBrokerPortalAuth, shownAddress } from './brokerPortalAuth';
 import { brokerSitesFromEnv, buildBrokerPortalProfiles } from './brokerPortalProfiles';
+import { windowsClosedByUser } from '../../../test/fakes/windowsClosedByUser';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const runtimes: MemoryRuntime[] = [];
@@ -161,21 +162,7 @@ describe('broker web sign-in windows', () => {
     ['while its login page loads', 'did-navigate'],
   ] as const)('says the window was closed when the trader closes it %s, without waiting for the load', async (_when, moment) => {
     const { runtime, brokerWindows } = await setUp();
-    let first = true;
-    const closing: typeof runtime = {
-      ...runtime,
-      windows: {
-        ...runtime.windows,
-        async createWindow(options) {
-          const window = await runtime.windows.createWindow(options);
-          if (!first) return window;
-          first = false;
-          if (moment === 'created') runtime.test.userClose(window);
-          else window.once('did-navigate', () => runtime.test.userClose(window));
-          return window;
-        },
-      },
-    };
+    const closing = windowsClosedByUser(runtime, moment);
     // a load wait as long as a test's own: only an answer that does not wait for it passes
     const auth = createBrokerPortalAuth({ runtime: closing, profiles: buildBrokerPortalProfiles(brokerSitesFromEnv({})), timings: { loginLoadMs: 60_000 } });
     expect(await auth.openBrokerPortalWindow('upstox')).toEqual({
