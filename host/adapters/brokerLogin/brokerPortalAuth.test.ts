@@ -174,6 +174,22 @@ describe('broker web sign-in windows', () => {
     expect(await auth.openBrokerPortalWindow('upstox')).toEqual({ ok: true });
   });
 
+  it('answers a confirm at once as not verified when the trader closes the window while the check loads its page', async () => {
+    const { runtime, brokerWindows, session } = await setUp();
+    // a probe wait as long as a test's own: only an answer that does not wait for it passes
+    const auth = createBrokerPortalAuth({ runtime, profiles: buildBrokerPortalProfiles(brokerSitesFromEnv({})), timings: { probeLoadMs: 60_000, probeSettleMs: 0 } });
+    await auth.openBrokerPortalWindow('zerodha');
+    await (await session('zerodha')).setCookies(signInCookies);
+    const window = brokerWindows()[0]!;
+    window.on('did-navigate', ({ url }) => url.endsWith('/dashboard') && runtime.test.userClose(window));
+    expect(await auth.verifyBrokerPortalLogin('zerodha')).toEqual({
+      ok: false,
+      currentUrl: 'https://kite.zerodha.com/',
+      error: 'Still on Zerodha login page. Complete OTP or QR in the Zerodha window, then confirm again.',
+    });
+    expect(await auth.getBrokerPortalWindowStatus('zerodha')).toEqual({ open: false });
+  });
+
   it('forgets a window the user closed, so the next open makes a new one', async () => {
     const { runtime, auth, brokerWindows } = await setUp();
     await auth.openBrokerPortalWindow('groww');
