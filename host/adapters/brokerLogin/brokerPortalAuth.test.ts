@@ -6,6 +6,7 @@ import { createMemoryRuntime, type MemoryRuntime } from '../../runtime';
 import type { CookieInput } from '../../runtime/types';
 import { brokerSessionName, createBrokerPortalAuth, shownAddress } from './brokerPortalAuth';
 import { brokerSitesFromEnv, buildBrokerPortalProfiles } from './brokerPortalProfiles';
+import { windowsClosedByUser } from '../../../test/fakes/windowsClosedByUser';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const runtimes: MemoryRuntime[] = [];
@@ -154,6 +155,39 @@ describe('broker web sign-in windows', () => {
     expect(await auth.openBrokerPortalWindow('angel_one')).toEqual({ ok: false, error: 'ERR_CONNECTION_REFUSED' });
     expect(brokerWindows()).toHaveLength(0);
     expect(await auth.getBrokerPortalWindowStatus('angel_one')).toEqual({ open: false });
+  });
+
+  it.each([
+    ['as it opens', 'created'],
+    ['while its login page loads', 'did-navigate'],
+  ] as const)('says the window was closed when the trader closes it %s, without waiting for the load', async (_when, moment) => {
+    const { runtime, brokerWindows } = await setUp();
+    const closing = windowsClosedByUser(runtime, moment);
+    // a load wait as long as a test's own: only an answer that does not wait for it passes
+    const auth = createBrokerPortalAuth({ runtime: closing, profiles: buildBrokerPortalProfiles(brokerSitesFromEnv({})), timings: { loginLoadMs: 60_000 } });
+    expect(await auth.openBrokerPortalWindow('upstox')).toEqual({
+      ok: false,
+      error: 'The Upstox sign-in window was closed before its page had loaded. Open sign-in again to link your Upstox account.',
+    });
+    expect(brokerWindows()).toHaveLength(0);
+    expect(await auth.getBrokerPortalWindowStatus('upstox')).toEqual({ open: false });
+    expect(await auth.openBrokerPortalWindow('upstox')).toEqual({ ok: true });
+  });
+
+  it('answers a confirm at once as not verified when the trader closes the window while the check loads its page', async () => {
+    const { runtime, brokerWindows, session } = await setUp();
+    // a probe wait as long as a test's own: only an answer that does not wait for it passes
+    const auth = createBrokerPortalAuth({ runtime, profiles: buildBrokerPortalProfiles(brokerSitesFromEnv({})), timings: { probeLoadMs: 60_000, probeSettleMs: 0 } });
+    await auth.openBrokerPortalWindow('zerodha');
+    await (await session('zerodha')).setCookies(signInCookies);
+    const window = brokerWindows()[0]!;
+    window.on('did-navigate', ({ url }) => url.endsWith('/dashboard') && runtime.test.userClose(window));
+    expect(await auth.verifyBrokerPortalLogin('zerodha')).toEqual({
+      ok: false,
+      currentUrl: 'https://kite.zerodha.com/',
+      error: 'Still on Zerodha login page. Complete OTP or QR in the Zerodha window, then confirm again.',
+    });
+    expect(await auth.getBrokerPortalWindowStatus('zerodha')).toEqual({ open: false });
   });
 
   it('forgets a window the user closed, so the next open makes a new one', async () => {

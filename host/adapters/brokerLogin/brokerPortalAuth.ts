@@ -45,6 +45,16 @@ export const brokerSessionName = (brokerId: string) => `zolk-broker-${brokerId}`
 
 const notConfigured = (brokerId: string) => `Broker portal not configured for ${brokerId}.`;
 
+export const closedBeforeLoadText = (label: string) =>
+  `The ${label} sign-in window was closed before its page had loaded. Open sign-in again to link your ${label} account.`;
+
+/** The window closed while a page was loading in it. */
+class WindowClosedError extends Error {
+  constructor() {
+    super('The sign-in window was closed');
+  }
+}
+
 /** An address without its query, fragment or credentials: where the window was, never what it carried. */
 export function shownAddress(address: string): string {
   try {
@@ -104,24 +114,32 @@ export function createBrokerPortalAuth(deps: BrokerPortalAuthDeps) {
     return profile ? hasAuthCookies(profile, await session.getCookies()) : false;
   }
 
-  /** Loads `url` in the window and resolves once it finished loading; a load failure rejects. */
+  /**
+   * Loads `url` in the window and resolves once it finished loading; a load failure rejects, and so does the
+   * window closing meanwhile (with `WindowClosedError`: a closed window finishes no load, so waiting is pointless).
+   */
   async function loadAndWait(window: AppWindow, url: string, ms: number, what: string): Promise<void> {
     let failure: string | undefined;
     const offFail = window.on('did-fail-load', (load) => (failure ??= load.errorDescription));
     let offLoaded = () => {};
     const loaded = new Promise<void>((done) => (offLoaded = window.once('did-finish-load', () => done())));
+    let offClosed = () => {};
+    const closed = new Promise<never>((_, reject) => (offClosed = window.once('closed', () => reject(new WindowClosedError()))));
     try {
-      await within(
-        window.loadURL(url).then(() => {
-          if (failure !== undefined) throw new Error(failure);
-          return loaded;
-        }),
-        ms,
-        what,
-      );
+      if (window.isDestroyed()) throw new WindowClosedError();
+      const loading = window.loadURL(url).then(() => {
+        if (failure !== undefined) throw new Error(failure);
+        return loaded;
+      });
+      // a load cut short by the closing fails with the browser's own words, which are not the answer
+      loading.catch(() => undefined);
+      await within(Promise.race([loading, closed]), ms, what);
+    } catch (error) {
+      throw window.isDestroyed() ? new WindowClosedError() : error;
     } finally {
       offFail();
       offLoaded();
+      offClosed();
     }
   }
 
@@ -192,6 +210,7 @@ export function createBrokerPortalAuth(deps: BrokerPortalAuthDeps) {
       await loadAndWait(opened, profile.config.loginUrl, timings.loginLoadMs, `${brokerLabel(profile)} login page`);
     } catch (error) {
       if (windows.get(id) === entry) windows.delete(id);
+      if (error instanceof WindowClosedError) return { ok: false, error: closedBeforeLoadText(brokerLabel(profile)) };
       // the load failure is what the caller is told; a window already gone needs no closing
       await opened.close().catch(() => undefined);
       return { ok: false, error: error instanceof Error && error.message ? error.message : 'Could not load broker login page.' };

@@ -8,6 +8,7 @@ import type { AppWindow } from '../../runtime/types';
 import type { HostScheduler } from '../../shell/hostTimers';
 import { createPaytmMoneyAuth, extractPaytmRequestToken, PAYTM_TEXT, paytmSessionName } from './paytmMoneyAuth';
 import type { FetchLike } from '../http/fetchWithinOrigin';
+import { windowsClosedByUser } from '../../../test/fakes/windowsClosedByUser';
 
 const LOGIN = 'https://login.paytm.test';
 const STATE = 'zolk-nonce-1';
@@ -224,6 +225,13 @@ describe('Paytm Open API sign-in window', () => {
     expect(ctx.runtime.windows.getAllWindows()).toHaveLength(2);
     ctx.runtime.test.userClose(window);
     await first;
+  });
+
+  it('ends with the closed-window failure when the user closes the window as it opens', async () => {
+    const { runtime } = await setUp();
+    const closing = windowsClosedByUser(runtime, 'created');
+    const auth = createPaytmMoneyAuth({ runtime: closing, settings: { apiBase: 'https://api.paytm.test', loginBase: LOGIN }, newState: () => STATE });
+    expect(await auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' })).toEqual({ ok: false, error: PAYTM_TEXT.closed });
   });
 
   it('ends with the load failure when the sign-in page does not load', async () => {

@@ -202,6 +202,8 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
         window.on('closed', () => finish({ ok: false, error: PAYTM_TEXT.closed })),
       );
 
+      // closed before its listeners were in place: its closing was missed, and its load would fail with the runtime's words
+      if (window.isDestroyed()) return finish({ ok: false, error: PAYTM_TEXT.closed });
       let failure: string | undefined;
       const offFail = window.on('did-fail-load', (load) => (failure ??= load.errorDescription || PAYTM_TEXT.loadFailed));
       window.loadURL(buildPaytmMerchantLoginUrl(apiKey, state)).then(

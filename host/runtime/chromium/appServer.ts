@@ -1,15 +1,16 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 
-/** The page's policy: our own scripts only, no plug-ins, no framing, no network beyond the app origin. */
+/** The page's policy: our own scripts only, no plug-ins, no framing, no workers, no network beyond the app origin. */
 export const DEFAULT_CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
+  "img-src 'self' data:",
   "font-src 'self' data:",
   "connect-src 'self'",
-  "worker-src 'self' blob:",
+  // the page starts no workers
+  "worker-src 'none'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'none'",

@@ -8,6 +8,8 @@ import { createChromiumRuntime, findChromium, type AppWindow, type ConsoleMessag
 import { CONTRACT_BRIDGE } from '../support/contractPage';
 import { noKeyring, stopKeyring, useKeyring } from '../support/keyringBus';
 import { createRendererWindows } from '../../../host/shell/rendererWindow';
+import { closedBeforeLoadText, createBrokerPortalAuth } from '../../../host/adapters/brokerLogin/brokerPortalAuth';
+import { brokerSitesFromEnv, buildBrokerPortalProfiles } from '../../../host/adapters/brokerLogin/brokerPortalProfiles';
 import { createChromiumHarness } from './chromiumHarness';
 import { until } from '../../support/until';
 import { eventually } from './contract';
@@ -153,6 +155,30 @@ describe.skipIf(!browser)('Chromium runtime', () => {
       expect(signIn.getURL()).toBe(`${origin}/login?step=otp`);
       await signIn.close();
     } finally {
+      await new Promise((done) => server.close(done));
+    }
+  });
+
+  it('answers a broker sign-in whose window the user closes while its login page loads at once, as closed', async () => {
+    const requested: string[] = [];
+    // the login page never answers
+    const server = createServer((req) => void requested.push(req.url ?? ''));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const profiles = buildBrokerPortalProfiles(brokerSitesFromEnv({ ZOLK_BROKER_SITE_UPSTOX: `http://upstox.localhost:${port}` }));
+      // a load wait longer than the test's own: only an answer that does not wait for it passes
+      const auth = createBrokerPortalAuth({ runtime: h.runtime, profiles, timings: { loginLoadMs: 60_000 } });
+      const before = new Set(h.runtime.windows.getAllWindows());
+      const opening = auth.openBrokerPortalWindow('upstox');
+      await until('the login page requested', () => requested.length > 0);
+      const signIn = h.runtime.windows.getAllWindows().find((w) => !before.has(w))!;
+      // its session has a browser of its own; the window goes as when the user closes it: the target ends
+      await signIn.close();
+      expect(await opening).toEqual({ ok: false, error: closedBeforeLoadText('Upstox') });
+      expect(await auth.getBrokerPortalWindowStatus('upstox')).toEqual({ open: false });
+    } finally {
+      server.closeAllConnections();
       await new Promise((done) => server.close(done));
     }
   });
@@ -481,6 +507,16 @@ describe.skipIf(!browser)('Chromium runtime, the built page', () => {
         return text;
       })).toBe('Dashboard'); // the layout's title: without the bridge the page opens on the dashboard route
       expect(errors).toEqual([]);
+      // what the page never uses is refused: code or images made up in the page at run time
+      await window.executeJavaScript(`(() => {
+        window.refusedByPolicy = [];
+        document.addEventListener('securitypolicyviolation', (e) => window.refusedByPolicy.push(e.effectiveDirective));
+        const blob = (text, type) => URL.createObjectURL(new Blob([text], { type }));
+        try { new Worker(blob('postMessage(1)', 'text/javascript')); } catch {}
+        new Image().src = blob('<svg xmlns="http://www.w3.org/2000/svg"/>', 'image/svg+xml');
+        return true;
+      })()`);
+      await eventually(async () => expect((await window.executeJavaScript<string[]>('window.refusedByPolicy')).sort()).toEqual(['img-src', 'worker-src']));
     } finally {
       await runtime.app.exit(0);
     }
