@@ -250,6 +250,18 @@ describe('AIDashboardPage', () => {
     expect(within(widget('Global scanner AI')).getByText(NO_FEED_ROWS)).toBeTruthy();
   });
 
+  it('leaves a mover the Portal sent no readable change for out of the rule-based view', async () => {
+    const quote = (symbol: string, changePercent: number, missing = false) => ({
+      symbol, exchange: 'NSE' as const, ltp: 100, open: 100, high: 100, low: 100, close: 100, volume: 0, change: 0, changePercent, timestamp: T0,
+      ...(missing ? { changePercentMissing: true as const } : {}),
+    });
+    useMarketStore.getState().setMarketMovers({ gainers: [quote('INFY', 0.6), quote('TCS', 0, true)], losers: [] });
+    const services = fakeServices(frames);
+    renderPage(services.deps);
+    await answer(services, 0, { fail: ['summary'] });
+    expect(await screen.findByText('Rule-based market view: 1 symbols tracked; 0 active strategy signals.')).toBeTruthy();
+  });
+
   it('counts a feed answered with an error page as failed, not as empty', async () => {
     const services = fakeServices(frames);
     renderPage(services.deps);

@@ -54,6 +54,18 @@ describe('buildRuleBasedSummary', () => {
     expect(summary.sentiment).toBe('BULLISH');
   });
 
+  it.each([
+    ['without a readable change (a filler 0)', { changePercentMissing: true as const }],
+    ['with a change no stock could make', { changePercent: 1e308 }],
+  ])('leaves out a mover %s: it is neither tracked nor averaged in', (_name, patch) => {
+    // INFY's +0.6 alone is bullish, for the banks too as none is read; filler 0s beside it would make it neutral.
+    const gainers = [mover('INFY', 0.6), { ...mover('TCS', 0), ...patch }];
+    const losers = [{ ...mover('HDFCBANK', 0), ...patch }];
+    const summary = buildRuleBasedSummary(input({ gainers, losers }), clock);
+    expect(summary.summary).toContain(' 1 symbols tracked');
+    expect([summary.sentiment, summary.bankNiftyTrend]).toEqual(['BULLISH', 'BULLISH']);
+  });
+
   it('takes the banking trend from the large banks when any is present, else from every row', () => {
     const withBanks = buildRuleBasedSummary(input({ gainers: [mover('INFY', 3)], losers: [mover('HDFCBANK', -1), mover('SBIN', -0.5)] }), clock);
     expect([withBanks.sentiment, withBanks.bankNiftyTrend]).toEqual(['BULLISH', 'BEARISH']);
@@ -73,6 +85,11 @@ describe('buildRuleBasedSummary', () => {
   it('gives no outlook to a sector whose change the Portal did not send readably', () => {
     const sectors = [{ name: 'Garbled', changePercent: 0, changePercentMissing: true as const }, { name: 'IT', changePercent: -0.5 }];
     expect(buildRuleBasedSummary(input({ sectors }), clock).sectorStrength).toEqual([{ name: 'IT', changePercent: -0.5, outlook: 'AVOID' }]);
+  });
+
+  it('gives no outlook to a sector whose change no sector could make', () => {
+    const sectors = [{ name: 'Garbled', changePercent: 1e308 }, { name: 'IT', changePercent: 0.5 }];
+    expect(buildRuleBasedSummary(input({ sectors }), clock).sectorStrength).toEqual([{ name: 'IT', changePercent: 0.5, outlook: 'BUY' }]);
   });
 
   it('keeps the first eight sectors in their order with their outlook', () => {
