@@ -84,4 +84,11 @@ describe('action badges and AI picks', () => {
     expect(selectActionableAiPicks(items).map((item) => item.id)).toEqual(['c', 'e', 'a']);
     expect(selectActionableAiPicks(items, 2).map((item) => item.id)).toEqual(['c', 'e']);
   });
+
+  it('orders the dated picks newest first around one whose time does not parse, which keeps its place', () => {
+    const pick = (id: string, scannedAt: string | null) => ({ id, action: 'BUY', scannedAt });
+    const items = [pick('old', '2026-12-31T09:30:00Z'), pick('undated', 'soon'), pick('new', '2026-12-31T11:30:00Z'), pick('mid', '2026-12-31T10:30:00Z'), pick('none', null)];
+    expect(selectActionableAiPicks(items).map((item) => item.id)).toEqual(['new', 'undated', 'mid', 'old', 'none']);
+    expect(selectActionableAiPicks(items, 1).map((item) => item.id)).toEqual(['new']);
+  });
 });
