@@ -262,6 +262,17 @@ describe('AIDashboardPage', () => {
     expect(await screen.findByText('Rule-based market view: 1 symbols tracked; 0 active strategy signals.')).toBeTruthy();
   });
 
+  it('a scanner AI pick whose confidence the Portal sent garbled or not at all shows a dash for it', async () => {
+    const services = fakeServices(frames);
+    renderPage(services.deps);
+    const scanner = scannerBatch(['TCS', 'WIPRO', 'INFY']);
+    const [first, second, third] = scanner.items;
+    scanner.items = [{ ...first!, confidence: 1e308 }, { ...second!, confidence: undefined as never }, third!];
+    await answer(services, 0, { scanner });
+    const chip = (symbol: string) => within(widget('Scanner AI picks')).getByRole('button', { name: new RegExp(`^${symbol}`) });
+    expect([chip('TCS'), chip('WIPRO'), chip('INFY')].map((button) => button.textContent?.replace('On list', '').match(/(—|\d+%)$/)?.[0])).toEqual(['—', '—', '72%']);
+  });
+
   it('counts a feed answered with an error page as failed, not as empty', async () => {
     const services = fakeServices(frames);
     renderPage(services.deps);
