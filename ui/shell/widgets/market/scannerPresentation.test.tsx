@@ -32,6 +32,10 @@ describe('scanner metrics strip', () => {
     expect(scannerMetricsItems({ vwapBias }, null).find((item) => item.label === 'VWAP Bias')?.value).toBe(shown);
   });
 
+  it.each([1e308, -1e308])('reads no trend from a garbled EMA trend score of %s', (emaTrend) => {
+    expect(text(scannerMetricsItems({ emaTrend, ema21: 2451.5 }, null))).toEqual(['EMA21:2,451.50']);
+  });
+
   it('leaves out a garbled figure rather than print it', () => {
     const garbled = { ema9: 1e308, ema21: 2451.5, vwap: -3, vwapBias: 1e308, changePercent: -1e308 };
     expect(text(scannerMetricsItems(garbled, 1e308))).toEqual(['EMA21:2,451.50']);
