@@ -140,4 +140,13 @@ describe('ParameterBarChart', () => {
     expect(fills).toEqual(['100%', '0%', '42.6%', '10%']);
     expect(screen.getByTitle('High')).toBeTruthy();
   });
+
+  it('draws exactly the bars given when two share a label (two long sector names cut alike), across updates', () => {
+    const bars = (list: [string, number][]) => list.map(([label, value]) => ({ label, value, color: 'red' }));
+    const view = render(<ParameterBarChart title="Sectors" parameters={bars([['Consumer…', 10], ['Consumer…', 20], ['IT', 30]])} />);
+    view.rerender(<ParameterBarChart title="Sectors" parameters={bars([['IT', 30], ['Consumer…', 40]])} />);
+    view.rerender(<ParameterBarChart title="Sectors" parameters={bars([['Auto', 5], ['Consumer…', 40], ['Consumer…', 60]])} />);
+    const chart = screen.getByRole('img', { name: 'Sectors' });
+    expect([...chart.querySelectorAll('div > span:last-child')].map((node) => node.textContent)).toEqual(['5%', '40%', '60%']);
+  });
 });
