@@ -191,6 +191,19 @@ describe('the AI Signals page', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('keeps the cards in place while the pointer is over them, so a press lands on the card it was aimed at', async () => {
+    const service = fakeService([signal('tcs'), signal('infy')]);
+    renderPage(service.deps);
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    const grid = screen.getByLabelText('AI signals');
+    fireEvent.pointerMove(grid);
+    service.push(signal('wipro', { updatedAt: T0 + 60_000, timestamp: T0 + 60_000, receivedAt: T0 + 60_000, createdAt: T0 + 60_000, confidence: 95 }));
+    expect(cardSymbols()).toEqual(['TCS', 'INFY', 'WIPRO']);
+    expect(within(screen.getAllByRole('article')[0]!).getByRole('group').getAttribute('aria-label')).toBe('Watch, mark, and alert actions for TCS');
+    fireEvent.pointerLeave(grid);
+    expect(cardSymbols()).toEqual(['WIPRO', 'TCS', 'INFY']);
+  });
+
   it.each([
     { entry: 2512.5, shown: '₹2,512.50' },
     { entry: 123456.78, shown: '₹1,23,456.78' },
