@@ -204,6 +204,19 @@ describe('the AI Signals page', () => {
     expect(cardSymbols()).toEqual(['WIPRO', 'TCS', 'INFY']);
   });
 
+  it('lets the cards re-sort again once the card holding the keyboard drops out of the list', async () => {
+    const service = fakeService([signal('tcs'), signal('infy', { updatedAt: T0 - 60_000, timestamp: T0 - 60_000, receivedAt: T0 - 60_000, createdAt: T0 - 60_000 })]);
+    renderPage(service.deps);
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    fireEvent.click(screen.getByRole('button', { name: /^Buy/ }));
+    within(screen.getAllByRole('article')[0]!).getAllByRole('button')[0]!.focus();
+    // TCS turns to a sell: its card leaves the Buy cards, and the keyboard with it, without a blur
+    service.push(signal('tcs', { type: 'SELL', displayAction: 'SELL' }));
+    expect(cardSymbols()).toEqual(['INFY']);
+    service.push(signal('wipro', { updatedAt: T0 + 60_000, timestamp: T0 + 60_000, receivedAt: T0 + 60_000, createdAt: T0 + 60_000 }));
+    expect(cardSymbols()).toEqual(['WIPRO', 'INFY']);
+  });
+
   it.each([
     { entry: 2512.5, shown: '₹2,512.50' },
     { entry: 123456.78, shown: '₹1,23,456.78' },
