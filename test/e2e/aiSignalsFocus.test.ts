@@ -69,4 +69,26 @@ describe.skipIf(!browserPath)('the AI Signals page keeps the keyboard through li
     const headingsNow = await headings();
     expect(toTop ? headingsNow[0] : headingsNow.at(-1)).toBe(symbol);
   });
+
+  it('lets the cards re-sort again once the focused card drops out of the filter, though no blur reaches the page', async () => {
+    const nse = await page.$$eval('main article', (cards) => cards.filter((c) => c.textContent?.includes('NSE')).map((c) => c.querySelector('h3')?.textContent ?? ''));
+    const [leaving, rising] = [nse[0]!, nse[1]!];
+    const later = (ms: number) => new Date(Date.now() + ms).toISOString();
+    data().pushProcessedSignal(leaving, { direction: 'BULLISH', confidence: 60, updatedAt: later(120_000) });
+    data().pushProcessedSignal(rising, { direction: 'BULLISH', confidence: 2, updatedAt: later(120_000) });
+    const filter = (label: string) => page.$$eval('main button', (buttons, l) => (buttons.find((b) => b.textContent?.startsWith(l)) as HTMLButtonElement).click(), label);
+    await filter('Buy');
+    await page.waitForFunction((a, b) => {
+      const names = [...document.querySelectorAll('main article h3')].map((h) => h.textContent);
+      return names.includes(a) && names.at(-1) === b;
+    }, WAIT, leaving, rising);
+    await focusHistoryOf((await headings()).indexOf(leaving));
+    expect(await focused()).toEqual({ card: leaving, control: 'Signal history' });
+    // The focused card turns to a sell and leaves the Buy cards, the keyboard with it.
+    data().pushProcessedSignal(leaving, { direction: 'BEARISH', updatedAt: later(180_000) });
+    await page.waitForFunction((a) => ![...document.querySelectorAll('main article h3')].some((h) => h.textContent === a), WAIT, leaving);
+    data().pushProcessedSignal(rising, { direction: 'BULLISH', confidence: 99.5, updatedAt: later(180_000) });
+    await page.waitForFunction((b) => document.querySelector('main article h3')?.textContent === b, WAIT, rising);
+    await filter('All');
+  });
 });
