@@ -1,6 +1,6 @@
 // The AI Signals page by keyboard while the Portal's live updates arrive: the built page through the real
 // host in headless Chromium, signed in against the simulator. A card whose button has the keyboard focus
-// keeps it when a live update of that signal moves the card in the sort order, or adds a card before it.
+// keeps it through a live update of that signal: the cards hold their places while the keyboard is on them.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analysisDataOf } from '../../sim/portal/world/analysisData';
@@ -46,7 +46,7 @@ describe.skipIf(!browserPath)('the AI Signals page keeps the keyboard through li
   it.each([
     { move: 'to the end of the list', confidence: 1 },
     { move: 'to the top of the list', confidence: 99.5 },
-  ])('a live update that moves the focused card $move keeps the focus on its button', async ({ confidence }) => {
+  ])('a live update that would move the focused card $move shows in it where it stands, keeps the focus on its button, and moves it once the keyboard leaves', async ({ confidence }) => {
     const toTop = confidence > 50;
     // An NSE card, so the simulator's signal of that symbol is the card's.
     const nse = await page.$$eval('main article', (cards) => cards.map((c, i) => (c.textContent?.includes('NSE') ? i : -1)).filter((i) => i >= 0));
@@ -56,13 +56,39 @@ describe.skipIf(!browserPath)('the AI Signals page keeps the keyboard through li
     expect(await focused()).toEqual({ card: symbol, control: 'Signal history' });
     data().pushProcessedSignal(symbol, { updatedAt: new Date(Date.now() + 60_000).toISOString(), confidence });
     const mark = `${Math.round(confidence)}%Confidence`;
+    // While the keyboard is on the cards they keep their places: the update lands in the focused card.
+    await page.waitForFunction((m) => document.activeElement?.closest('article')?.textContent?.includes(m), WAIT, mark);
+    expect(await focused()).toEqual({ card: symbol, control: 'Signal history' });
+    expect((await headings())[index]).toBe(symbol);
+    // The keyboard goes on to the page's Refresh: the card takes the place its update gives it.
+    await page.$$eval('main button', (buttons) => (buttons.find((b) => b.textContent === 'Refresh') as HTMLButtonElement).focus());
     await page.waitForFunction((m, top) => {
       const cards = [...document.querySelectorAll('main article')];
       return (top ? cards[0] : cards.at(-1))?.textContent?.includes(m);
     }, WAIT, mark, toTop);
-    expect(await focused()).toEqual({ card: symbol, control: 'Signal history' });
-    // The focused card is the one that moved.
-    const at = await page.evaluate(() => [...document.querySelectorAll('main article')].indexOf(document.activeElement!.closest('article')!));
-    expect(at).toBe(toTop ? 0 : (await headings()).length - 1);
+    const headingsNow = await headings();
+    expect(toTop ? headingsNow[0] : headingsNow.at(-1)).toBe(symbol);
+  });
+
+  it('lets the cards re-sort again once the focused card drops out of the filter, though no blur reaches the page', async () => {
+    const nse = await page.$$eval('main article', (cards) => cards.filter((c) => c.textContent?.includes('NSE')).map((c) => c.querySelector('h3')?.textContent ?? ''));
+    const [leaving, rising] = [nse[0]!, nse[1]!];
+    const later = (ms: number) => new Date(Date.now() + ms).toISOString();
+    data().pushProcessedSignal(leaving, { direction: 'BULLISH', confidence: 60, updatedAt: later(120_000) });
+    data().pushProcessedSignal(rising, { direction: 'BULLISH', confidence: 2, updatedAt: later(120_000) });
+    const filter = (label: string) => page.$$eval('main button', (buttons, l) => (buttons.find((b) => b.textContent?.startsWith(l)) as HTMLButtonElement).click(), label);
+    await filter('Buy');
+    await page.waitForFunction((a, b) => {
+      const names = [...document.querySelectorAll('main article h3')].map((h) => h.textContent);
+      return names.includes(a) && names.at(-1) === b;
+    }, WAIT, leaving, rising);
+    await focusHistoryOf((await headings()).indexOf(leaving));
+    expect(await focused()).toEqual({ card: leaving, control: 'Signal history' });
+    // The focused card turns to a sell and leaves the Buy cards, the keyboard with it.
+    data().pushProcessedSignal(leaving, { direction: 'BEARISH', updatedAt: later(180_000) });
+    await page.waitForFunction((a) => ![...document.querySelectorAll('main article h3')].some((h) => h.textContent === a), WAIT, leaving);
+    data().pushProcessedSignal(rising, { direction: 'BULLISH', confidence: 99.5, updatedAt: later(180_000) });
+    await page.waitForFunction((b) => document.querySelector('main article h3')?.textContent === b, WAIT, rising);
+    await filter('All');
   });
 });

@@ -138,6 +138,15 @@ describe('index, sector and breadth normalisers', () => {
     expect(row).toEqual({ name: 'IT', stocks: 6, ...expected });
   });
 
+  it.each([
+    ['below 0', -5],
+    ['a fraction', 2.5],
+    ['beyond any count', 1e308],
+    ['in words', 'many'],
+  ])('a sector whose stock count is %s has none read (0), not that figure', (_label, stockCount) => {
+    expect(n.normalizeSector({ sector: 'IT', changePercent: 1, stockCount })?.stocks).toBe(0);
+  });
+
   it('a sectors block names each sector once, the first row kept', () => {
     // The tables key their rows by sector name: a name sent twice left rows of an old block on screen.
     const block = n.normalizeSectorsBlock({ updatedAt: ISO_NOW, sectors: [{ sector: 'IT', changePercent: 1 }, { sector: 'Auto', changePercent: -1 }, { name: 'IT', changePercent: 2 }] });

@@ -178,7 +178,9 @@ export function createMarketNormalizers(clock: Clock) {
     const name = textOf(payload.sector) ?? textOf(payload.name);
     if (!name) return null;
     const changePercent = changeFigure(payload.changePercent);
-    const row: SectorRow = { name, changePercent: Number.isNaN(changePercent) ? 0 : changePercent, stocks: num(pick(payload, ['stockCount', 'stocks'])) };
+    // A count no sector could hold (-5, 2.5, 1e308) reads as not sent, as a traded count does.
+    const stocks = num(pick(payload, ['stockCount', 'stocks']));
+    const row: SectorRow = { name, changePercent: Number.isNaN(changePercent) ? 0 : changePercent, stocks: Number.isInteger(stocks) ? possibleCount(stocks) : 0 };
     // As on a quote: without a readable change the 0 is a filler, shown as missing rather than as flat.
     if (Number.isNaN(changePercent)) row.changePercentMissing = true;
     return row;

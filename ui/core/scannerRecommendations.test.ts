@@ -91,6 +91,10 @@ describe('recommendation lists', () => {
     ['an equal-time later row replaces', [rec('TCS', 5, 10, 'a'), rec('TCS', 5, 1, 'b')], 'b'],
     ['an older but more confident row replaces', [rec('TCS', 10, 80, 'a'), rec('TCS', 5, 90, 'b')], 'b'],
     ['an older, less confident row is ignored', [rec('TCS', 10, 80, 'a'), rec('TCS', 5, 70, 'b')], 'a'],
+    // a confidence no signal can carry is none: it does not let an old signal take the place of a new one
+    ['an older row with a garbled confidence is ignored', [rec('TCS', 10, 80, 'a'), rec('TCS', 5, 1e308, 'b')], 'a'],
+    ['an older row above 100% is ignored', [rec('TCS', 10, 80, 'a'), rec('TCS', 5, 150, 'b')], 'a'],
+    ['a newer row with a garbled confidence stays', [rec('TCS', 10, -5, 'a'), rec('TCS', 5, 60, 'b')], 'a'],
   ])('dedupe: %s', (_label, rows, keptId) => {
     expect(dedupeScanRecommendations(rows).map((r) => r.id)).toEqual([keptId]);
   });

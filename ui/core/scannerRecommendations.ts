@@ -1,5 +1,6 @@
 // Scanner payloads -> recommendation lists and sections: one row per instrument, sections under their aliases.
 import { isRecord } from '../../common/isRecord';
+import { isPossibleConfidence } from '../../common/quoteFigures';
 import { parseScannerRecommendation } from './scannerRecommendationParser';
 import {
   SCANNER_SECTION_ALIASES,
@@ -24,6 +25,10 @@ export function normalizeScanRecommendations(value: unknown): ScanRecommendation
   return rows;
 }
 
+/** More confident, when both confidences are ones a signal can carry: a garbled one (1e308, 150) compares with none. */
+const moreConfident = (rec: ScanRecommendation, held: ScanRecommendation): boolean =>
+  isPossibleConfidence(rec.confidence) && isPossibleConfidence(held.confidence) && rec.confidence > held.confidence;
+
 /**
  * One row per instrument, in first-seen place. A later row wins when it is at least as new, or when it is
  * more confident even though older.
@@ -33,7 +38,7 @@ export function dedupeScanRecommendations(list: readonly ScanRecommendation[]): 
   for (const rec of list) {
     const key = recommendationKey(rec);
     const held = byKey.get(key);
-    if (!held || rec.timestamp >= held.timestamp || rec.confidence > held.confidence) byKey.set(key, rec);
+    if (!held || rec.timestamp >= held.timestamp || moreConfident(rec, held)) byKey.set(key, rec);
   }
   return [...byKey.values()];
 }

@@ -171,4 +171,24 @@ describe('the scanner-AI topic on the hub', () => {
     await t.status('connected');
     expect(asked).toHaveLength(1);
   });
+
+  it('a load begun before the sign-out fetches nothing after it and leaves the emptied state alone', async () => {
+    let answer: (reply: HubSubscribeResult) => void = () => {};
+    const t = setup();
+    const service = t.service as unknown as { deps: { subscribeHubTopic(topic: string): Promise<HubSubscribeResult> } };
+    service.deps.subscribeHubTopic = (topic) => {
+      t.topicAsks.push(topic);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const seen: boolean[] = [];
+    t.service.subscribe((state) => seen.push(state.isLoading));
+    const load = t.service.loadInitial();
+    await vi.waitFor(() => expect(t.topicAsks).toHaveLength(1));
+    t.service.teardownPortalSession();
+    answer({ ok: true });
+    await settle();
+    expect(t.answers).toHaveLength(0);
+    expect(seen).not.toContain(true);
+    await expect(load).resolves.toEqual([]);
+  });
 });

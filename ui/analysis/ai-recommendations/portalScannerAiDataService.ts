@@ -202,9 +202,10 @@ export class PortalScannerAiDataService {
 
   /** Both batches' items, global first; empty when the feature is off. Failures reach the caller. */
   async loadInitial(): Promise<ScannerAIRecommendation[]> {
-    await this.initialize();
-    if (!this.shouldUsePortalScannerAi()) return [];
+    // A load asked for before a sign-out that came while it started belongs to the ended session.
     const session = this.session;
+    await this.initialize();
+    if (session !== this.session || !this.shouldUsePortalScannerAi()) return [];
     this.setState({ isLoading: true, error: null });
     try {
       const ai = this.deps.bridge.getPortalBridge().ai;

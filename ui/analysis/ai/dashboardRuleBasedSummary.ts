@@ -3,6 +3,7 @@
 import { bankingSentiment, marketSentimentFromIndices } from './aiIndicatorContext';
 import { AI_DISCLAIMER, normalizeAiRecommendationAction, type AiMarketAnalysis, type AIAction } from './aiTypes';
 import { systemClock, type Clock } from '../../core/clock';
+import { isPossibleFigure } from '../../../common/quoteFigures';
 
 export const SUMMARY_SECTOR_LIMIT = 8;
 const SECTOR_OUTLOOK_BAND = 0.3;
@@ -11,6 +12,8 @@ export interface SummaryMoverRow {
   symbol: string;
   exchange?: string;
   changePercent: unknown;
+  /** The source sent no readable change: the 0 beside it is a filler, not an unchanged stock. */
+  changePercentMissing?: true;
 }
 
 export interface SummarySectorRow {
@@ -42,7 +45,8 @@ function summaryRows(gainers: readonly SummaryMoverRow[], losers: readonly Summa
   for (const row of [...gainers, ...losers]) {
     const symbol = String(row.symbol ?? '').trim().toUpperCase();
     const changePercent = Number(row.changePercent);
-    if (!symbol || !Number.isFinite(changePercent)) continue;
+    // A filler 0 or a figure no stock could move by (1e308) would drag or blow up the average.
+    if (!symbol || row.changePercentMissing || !isPossibleFigure(changePercent)) continue;
     const exchange = String(row.exchange ?? '').toUpperCase() === 'BSE' ? 'BSE' : 'NSE';
     bySymbol.set(symbol, { symbol, exchange, changePercent });
   }
@@ -59,8 +63,11 @@ export function buildRuleBasedSummary(input: RuleBasedSummaryInput, clock: Clock
   const rows = summaryRows(input.gainers ?? [], input.losers ?? []);
   const sentiment = marketSentimentFromIndices(rows);
   const signalCount = Number.isFinite(input.signalCount) ? Math.max(0, Math.floor(input.signalCount)) : 0;
-  // A sector without a readable change has no outlook: read as 0 it would say HOLD at 0.00%.
-  const sectorStrength = (input.sectors ?? []).filter((sector) => !sector.changePercentMissing).slice(0, SUMMARY_SECTOR_LIMIT).map((sector) => {
+  // A sector without a readable change (or with one no sector could make: 1e308) has no outlook: read as 0 it
+  // would say HOLD at 0.00%, as sent it would say BUY at a 300-digit percentage.
+  const garbled = (change: unknown) => typeof change === 'number' && Number.isFinite(change) && !isPossibleFigure(change);
+  const readable = (sector: SummarySectorRow) => !sector.changePercentMissing && !garbled(sector.changePercent);
+  const sectorStrength = (input.sectors ?? []).filter(readable).slice(0, SUMMARY_SECTOR_LIMIT).map((sector) => {
     const change = typeof sector.changePercent === 'number' && Number.isFinite(sector.changePercent) ? sector.changePercent : 0;
     return {
       name: String(sector.name ?? '').trim() || 'Unknown',

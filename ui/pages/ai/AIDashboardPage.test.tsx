@@ -250,6 +250,29 @@ describe('AIDashboardPage', () => {
     expect(within(widget('Global scanner AI')).getByText(NO_FEED_ROWS)).toBeTruthy();
   });
 
+  it('leaves a mover the Portal sent no readable change for out of the rule-based view', async () => {
+    const quote = (symbol: string, changePercent: number, missing = false) => ({
+      symbol, exchange: 'NSE' as const, ltp: 100, open: 100, high: 100, low: 100, close: 100, volume: 0, change: 0, changePercent, timestamp: T0,
+      ...(missing ? { changePercentMissing: true as const } : {}),
+    });
+    useMarketStore.getState().setMarketMovers({ gainers: [quote('INFY', 0.6), quote('TCS', 0, true)], losers: [] });
+    const services = fakeServices(frames);
+    renderPage(services.deps);
+    await answer(services, 0, { fail: ['summary'] });
+    expect(await screen.findByText('Rule-based market view: 1 symbols tracked; 0 active strategy signals.')).toBeTruthy();
+  });
+
+  it('a scanner AI pick whose confidence the Portal sent garbled or not at all shows a dash for it', async () => {
+    const services = fakeServices(frames);
+    renderPage(services.deps);
+    const scanner = scannerBatch(['TCS', 'WIPRO', 'INFY']);
+    const [first, second, third] = scanner.items;
+    scanner.items = [{ ...first!, confidence: 1e308 }, { ...second!, confidence: undefined as never }, third!];
+    await answer(services, 0, { scanner });
+    const chip = (symbol: string) => within(widget('Scanner AI picks')).getByRole('button', { name: new RegExp(`^${symbol}`) });
+    expect([chip('TCS'), chip('WIPRO'), chip('INFY')].map((button) => button.textContent?.replace('On list', '').match(/(—|\d+%)$/)?.[0])).toEqual(['—', '—', '72%']);
+  });
+
   it('counts a feed answered with an error page as failed, not as empty', async () => {
     const services = fakeServices(frames);
     renderPage(services.deps);

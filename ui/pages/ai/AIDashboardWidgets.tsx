@@ -1,6 +1,7 @@
 // The AI Overview's widgets: the feed highlights, the scanner picks, and the figures over the validated
 // recommendations. Display only: each draws the rows it is given and opens a stock when a row is pressed.
 import { memo, type KeyboardEvent, type ReactNode } from 'react';
+import { isPossibleConfidence } from '../../../common/quoteFigures';
 import type { ScannerAIRecommendation } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { aiActionBadgeClass } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
@@ -134,7 +135,8 @@ export const ScannerAiPicksWidget = memo(function ScannerAiPicksWidget({
               <button type="button" className={`${styles.chip} ${onList ? styles.chipOnList : ''}`} onClick={() => onOpen(pick.symbol, exchange)}>
                 <strong>{pick.symbol}</strong>
                 <ActionBadge action={pick.action} />
-                <span className={styles.figure}>{Math.round(pick.confidence)}%</span>
+                {/* a confidence the Portal sent garbled (1e308, -5) or not at all is no figure */}
+                <span className={styles.figure}>{pick.confidenceMissing || !isPossibleConfidence(pick.confidence) ? '—' : `${Math.round(pick.confidence)}%`}</span>
                 {onList ? <span className={styles.onList}>On list</span> : null}
               </button>
             </li>

@@ -191,6 +191,32 @@ describe('the AI Signals page', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('keeps the cards in place while the pointer is over them, so a press lands on the card it was aimed at', async () => {
+    const service = fakeService([signal('tcs'), signal('infy')]);
+    renderPage(service.deps);
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    const grid = screen.getByLabelText('AI signals');
+    fireEvent.pointerMove(grid);
+    service.push(signal('wipro', { updatedAt: T0 + 60_000, timestamp: T0 + 60_000, receivedAt: T0 + 60_000, createdAt: T0 + 60_000, confidence: 95 }));
+    expect(cardSymbols()).toEqual(['TCS', 'INFY', 'WIPRO']);
+    expect(within(screen.getAllByRole('article')[0]!).getByRole('group').getAttribute('aria-label')).toBe('Watch, mark, and alert actions for TCS');
+    fireEvent.pointerLeave(grid);
+    expect(cardSymbols()).toEqual(['WIPRO', 'TCS', 'INFY']);
+  });
+
+  it('lets the cards re-sort again once the card holding the keyboard drops out of the list', async () => {
+    const service = fakeService([signal('tcs'), signal('infy', { updatedAt: T0 - 60_000, timestamp: T0 - 60_000, receivedAt: T0 - 60_000, createdAt: T0 - 60_000 })]);
+    renderPage(service.deps);
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    fireEvent.click(screen.getByRole('button', { name: /^Buy/ }));
+    within(screen.getAllByRole('article')[0]!).getAllByRole('button')[0]!.focus();
+    // TCS turns to a sell: its card leaves the Buy cards, and the keyboard with it, without a blur
+    service.push(signal('tcs', { type: 'SELL', displayAction: 'SELL' }));
+    expect(cardSymbols()).toEqual(['INFY']);
+    service.push(signal('wipro', { updatedAt: T0 + 60_000, timestamp: T0 + 60_000, receivedAt: T0 + 60_000, createdAt: T0 + 60_000 }));
+    expect(cardSymbols()).toEqual(['WIPRO', 'INFY']);
+  });
+
   it.each([
     { entry: 2512.5, shown: '₹2,512.50' },
     { entry: 123456.78, shown: '₹1,23,456.78' },

@@ -13,7 +13,10 @@ import { AISignalCard } from '../../shell/widgets/ai/AISignalCard';
 import { AISignalHistoryModal } from './AISignalHistoryModal';
 import { AI_SIGNAL_FILTERS, AI_SIGNAL_SORT_OPTIONS, aiSignalsDescription, signalsLoadFailureText, useAISignalsData, type AISignalSortKey } from './useAISignalsData';
 import { useFocusBackAfterBusy } from './useFocusBackAfterBusy';
+import { useOrderHoldWhileInteracting } from '../../shell/widgets/tables/tableInteraction';
 import styles from './AISignalsPage.module.css';
+
+const signalKey = (signal: ProcessedSignal) => signal.id;
 
 interface HistoryTarget {
   symbol: string;
@@ -32,6 +35,9 @@ function DisabledNotice() {
 
 export function AISignalsPage() {
   const data = useAISignalsData();
+  // Live updates re-sort the cards: while the pointer or the keyboard is on them they keep their places, so
+  // a press on a card's Watch, Mark or Alert lands on the card it was aimed at.
+  const hold = useOrderHoldWhileInteracting(data.signals, signalKey);
   const openStock = useOpenStockDetail();
   const [history, setHistory] = useState<HistoryTarget | null>(null);
   const rememberFocus = useFocusBackAfterBusy(data.loading);
@@ -116,8 +122,8 @@ export function AISignalsPage() {
       ) : allSignals.length > 0 && data.signals.length === 0 && data.actionFilter !== 'all' ? (
         <p className={styles.empty}>No signals match the current filter.</p>
       ) : (
-        <div className={styles.grid} aria-label="AI signals">
-          {data.signals.map((signal) => (
+        <div className={styles.grid} aria-label="AI signals" {...hold.bind}>
+          {hold.rows.map((signal) => (
             <AISignalCard
               key={signal.id}
               signal={signal}

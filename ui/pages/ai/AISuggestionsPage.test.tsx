@@ -238,6 +238,19 @@ describe('AISuggestionsPage', () => {
     await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'WIPRO', 'LT', 'INFY', 'ITC']));
   });
 
+  it('keeps the cards in place while the pointer is over them when an analysis re-sorts them, and re-sorts once it leaves', async () => {
+    const services = await openWithTcsAndInfy();
+    const grid = screen.getAllByRole('article')[0]!.parentElement!;
+    fireEvent.pointerMove(grid);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh AI for INFY' }));
+    await waitFor(() => expect(services.analyses).toHaveLength(1));
+    await act(async () => services.analyses[0]!.reply.resolve(rec('INFY', 'BUY', 99)));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Refresh AI for INFY' })).toHaveProperty('disabled', false));
+    expect(cardSymbols()).toEqual(['TCS', 'INFY']);
+    fireEvent.pointerLeave(grid);
+    expect(cardSymbols()).toEqual(['INFY', 'TCS']);
+  });
+
   it('tracks each card analysis on its own: one finishing leaves the other analysing', async () => {
     const services = await openWithTcsAndInfy();
 

@@ -44,6 +44,7 @@ import { useScannerAIPicks } from './useScannerAIPicks';
 import { PORTAL_AI_DISABLED, useWatchlistAIAnalysis } from './useWatchlistAIAnalysis';
 import { useFocusBackAfterBusy } from './useFocusBackAfterBusy';
 import styles from './AISuggestionsPage.module.css';
+import { useOrderHoldWhileInteracting } from '../../shell/widgets/tables/tableInteraction';
 import { scrollMotion } from '../../shell/chrome/usePrefersReducedMotion';
 
 const HIGHLIGHT_MS = 2400;
@@ -146,6 +147,8 @@ function SymbolLookupCard({ scannerItems }: { scannerItems: readonly ScannerAIRe
   );
 }
 
+const suggestionCardKey = (rec: { symbol: string; exchange: string }) => cardKey(rec.symbol, rec.exchange);
+
 export function AISuggestionsPage() {
   const deps = useAISuggestionsDeps();
   const preferred = useAppStore((s) => s.aiSuggestionsWatchlistId);
@@ -170,6 +173,9 @@ export function AISuggestionsPage() {
   const watchlistKeys = useMemo(() => new Set(analysisTargets.map((t) => suggestionKey(t.symbol, t.exchange))), [analysisTargets]);
   const sorted = useMemo(() => sortSuggestions(recommendations), [recommendations]);
   const shown = useMemo(() => sorted.filter((rec) => matchesSuggestionFilter(rec, filter, watchlistKeys)), [sorted, filter, watchlistKeys]);
+  // An analysis that lands re-sorts the cards: while the pointer or the keyboard is on them they keep their
+  // places, so a press on a card's Watch, Mark or Alert lands on the card it was aimed at.
+  const hold = useOrderHoldWhileInteracting(shown, suggestionCardKey);
   const counts = useMemo(() => countSuggestionFilters(recommendations, watchlistKeys), [recommendations, watchlistKeys]);
   const scannerOf = useCallback(
     (rec: AIStockAnalysis): ScannerLean & { metrics: ScannerMetrics | null } => {
@@ -320,8 +326,8 @@ export function AISuggestionsPage() {
             .
           </p>
         ) : null}
-        <div className={styles.grid}>
-          {shown.map((rec) => {
+        <div className={styles.grid} {...hold.bind}>
+          {hold.rows.map((rec) => {
             const key = cardKey(rec.symbol, rec.exchange);
             const lean = scannerOf(rec);
             return (

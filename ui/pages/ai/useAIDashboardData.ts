@@ -94,8 +94,11 @@ interface MoverLike {
   symbol: string;
   exchange?: string;
   changePercent?: unknown;
+  changePercentMissing?: true;
 }
-const reduceMovers = (rows: readonly MoverLike[]) => rows.map((row) => ({ symbol: row.symbol, exchange: row.exchange, changePercent: row.changePercent }));
+// The missing mark goes along: without it a filler 0 counts as an unchanged stock in the market's average.
+const reduceMovers = (rows: readonly MoverLike[]) =>
+  rows.map((row) => ({ symbol: row.symbol, exchange: row.exchange, changePercent: row.changePercent, ...(row.changePercentMissing ? { changePercentMissing: true as const } : {}) }));
 
 function useScopedWatchlist() {
   const watchlists = useAppStore((s) => s.watchlists);

@@ -101,6 +101,24 @@ describe('scanMetricBars', () => {
     ]);
   });
 
+  it('reads a garbled score, lean, change or confidence as "—" with an empty bar, not as a full 100% bar', () => {
+    const bars = scanMetricBars({ vwapBias: 1e308, emaTrend: 70, volume: -1e308, momentum: 55, buyLean: 1e308, sellLean: 65, changePercent: 1e308 }, 1e308, 1);
+    expect(bars.map((b) => [b.label, b.value, b.displayValue])).toEqual([
+      ['VWAP', 0, '—'],
+      ['EMA', 70, undefined],
+      ['Vol', 0, '—'],
+      ['Mom', 55, undefined],
+      ['Lean', 0, '—'],
+      // the record's change is garbled: the given one stands in, as for one the record lacks
+      ['Chg', 60, undefined],
+      ['Conf', 0, '—'],
+    ]);
+    expect(scanMetricBars(undefined, -5, 1e308).map((b) => [b.label, b.displayValue])).toEqual([
+      ['Change', '—'],
+      ['Conf', '—'],
+    ]);
+  });
+
   it.each([
     ['without metrics', undefined, 'Change'],
     ['with metrics that carry no change', { vwapBias: 0, emaTrend: 0, volume: 0, momentum: 0, buyLean: 0, sellLean: 0, changePercent: null }, 'Chg'],

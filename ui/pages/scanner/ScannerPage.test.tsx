@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { MemoryRouter, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bindMarketStoreTraces, noMarketStoreTraces, useMarketStore } from '../../core/marketStore';
 import { usePortalAuthStore } from '../../core/portalAuthStore';
@@ -83,6 +83,25 @@ describe('Live Scanner page', () => {
     expect(screen.getByText('SBIN')).toBeTruthy();
     expect(screen.getByTestId('scanner-summary').textContent).toContain('Cached result');
     expect(screen.getByRole('button', { name: 'Refresh scan' })).toHaveProperty('disabled', false);
+  });
+
+  it('a double press on a row\'s Chart link opens the chart only, not Stock Detail as a double-click on the row does', async () => {
+    usePortalAuthStore.setState({ ready: true, isAuthenticated: true });
+    // The page stays drawn while the chart page loads, so the press's second click and double-click reach it.
+    const Where = () => <output data-testid="where">{`${useLocation().pathname}${useLocation().search}`}</output>;
+    render(
+      <MemoryRouter>
+        <ScannerPage deps={{ get: async (path) => (path === DATA_SOURCE_PATH ? {} : scan('TCS')) }} />
+        <Where />
+      </MemoryRouter>,
+    );
+    const link = await screen.findByRole('link', { name: 'Chart' });
+    fireEvent.click(link, { detail: 1 });
+    fireEvent.click(link, { detail: 2 });
+    fireEvent.doubleClick(link);
+    expect(screen.getByTestId('where').textContent).toBe('/trading/chart?symbol=TCS&exchange=NSE&interval=5m&range=1D');
+    fireEvent.doubleClick(screen.getByText('Up on the day'));
+    expect(screen.getByTestId('where').textContent).toBe('/stock/TCS?exchange=NSE');
   });
 
   it('shows a failed scan in its own words, clearing the last result, and recovers on Refresh scan', async () => {

@@ -102,9 +102,12 @@ const ScanRow = memo(function ScanRow({ row, rowKey, index, showLtp, tabStop, se
         <AddToWatchlistButton symbol={row.symbol} exchange={row.exchange} />
       </td>
       <td>
-        <PageLink to={tradingChartHref({ symbol: row.symbol, exchange: row.exchange })} onClick={stopClick}>
-          Chart
-        </PageLink>
+        {/* The page stays drawn while the chart page loads: a double press must not reach the row and open Stock Detail. */}
+        <span onDoubleClick={stopClick}>
+          <PageLink to={tradingChartHref({ symbol: row.symbol, exchange: row.exchange })} onClick={stopClick}>
+            Chart
+          </PageLink>
+        </span>
       </td>
     </tr>
   );

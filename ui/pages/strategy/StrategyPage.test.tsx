@@ -43,11 +43,17 @@ function setup(options: { flag?: boolean; history?: (symbol: string, exchange: s
     enablePortalStrategy: vi.fn(async (_slug: string, _call?: PortalCallOptions): Promise<unknown> => ({})),
     disablePortalStrategy: vi.fn(async (_slug: string, _call?: PortalCallOptions): Promise<unknown> => ({})),
   } satisfies StrategyService;
+  const hubHandlers: ((event: { args?: unknown[] }) => void)[] = [];
   const service = createStrategyDataService({
     strategies,
     auth: { getAuth: async () => ({ isAuthenticated: true, user: null, apiBaseUrl: '', rememberMe: true }) },
     flags: { fetchPortalFeatureFlags: async () => ({ usePortalStrategies: options.flag !== false }) },
-    hub: { subscribeHubTopic: async () => ({ ok: true }), subscribeHubEvent: () => () => undefined, subscribeHubStatus: () => () => undefined, getHubStatus: async () => 'connected' },
+    hub: {
+      subscribeHubTopic: async () => ({ ok: true }),
+      subscribeHubEvent: (_name, handler) => {
+        hubHandlers.push(handler as (event: { args?: unknown[] }) => void);
+        return () => undefined;
+      }, subscribeHubStatus: () => () => undefined, getHubStatus: async () => 'connected' },
     clock: { now: () => Date.parse('2026-03-02T06:00:00Z') },
     newIdempotencyKey: () => 'key',
   });
@@ -76,7 +82,8 @@ function setup(options: { flag?: boolean; history?: (symbol: string, exchange: s
       </MemoryRouter>
     </PortalSessionProvider>,
   );
-  return { service, strategies };
+  const pushSignal = (signal: unknown) => act(() => hubHandlers.forEach((handler) => handler({ args: [signal] })));
+  return { service, strategies, pushSignal };
 }
 
 const list = (title: string) => screen.getByRole('region', { name: title });
@@ -220,6 +227,28 @@ describe('Strategy page', () => {
     expect(tcs.querySelector('time')?.textContent).toBe('09:45:30 am');
     const watch = screen.getByRole('article', { name: 'WATCH HDFCBANK BSE from RSI reversal' });
     expect(watch.getAttribute('data-tone')).toBe('hold');
+  });
+
+  it.each([
+    ['the pointer is over them', (cards: HTMLElement) => fireEvent.pointerMove(cards), (cards: HTMLElement) => fireEvent.pointerLeave(cards)],
+    [
+      'the keyboard is on a card',
+      (cards: HTMLElement) => within(cards).getAllByRole('button')[0]!.focus(),
+      () => screen.getByRole('button', { name: 'Refresh' }).focus(),
+    ],
+  ])('keeps the signal cards in their places while %s, with fresh figures, and puts a live signal on top once released', async (_name, enter, leave) => {
+    const { pushSignal } = setup();
+    await loaded();
+    const cards = screen.getByTestId('strategy-signal-cards');
+    const symbols = () => within(cards).getAllByRole('article').map((card) => card.getAttribute('aria-label'));
+    const before = symbols();
+    act(() => enter(cards));
+    await pushSignal({ id: 'e', strategySlug: 'rsi', strategyName: 'RSI reversal', symbol: 'WIPRO', action: 'BUY', confidence: 90, entryPrice: 450, createdAt: '2026-03-02T05:59:00Z' });
+    // The same signal again with a later reading stays where it was, showing that reading.
+    await pushSignal({ ...SIGNALS[2], action: 'BUY', confidence: 66, createdAt: '2026-03-02T05:59:30Z' });
+    expect(symbols()).toEqual([...before.slice(0, 2), 'BUY SBIN NSE from RSI reversal', before[3], 'BUY WIPRO NSE from RSI reversal']);
+    act(() => leave(cards));
+    expect(symbols().slice(0, 2)).toEqual(['BUY SBIN NSE from RSI reversal', 'BUY WIPRO NSE from RSI reversal']);
   });
 
   it('with no signals shows zeros, "—" and the empty texts', async () => {

@@ -21,6 +21,9 @@ import { StrategySignalHistoryDialog } from './StrategySignalHistoryDialog';
 import { useStrategyAutomation } from './useStrategyAutomation';
 import styles from './StrategyPage.module.css';
 import { focusIsLost, returnFocus } from '../../shell/widgets/focusReturn';
+import { useOrderHoldWhileInteracting } from '../../shell/widgets/tables/tableInteraction';
+
+const signalKey = (signal: PortalStrategySignal) => signal.id;
 
 interface HistoryTarget {
   symbol: string;
@@ -125,6 +128,9 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
   const loadHistory = useCallback((symbol: string, exchange: string) => fetchSignalHistory(symbol, exchange, 50), [fetchSignalHistory]);
 
   const { loading, lastUpdated, signalRConnected, error, latestSignals } = snapshot;
+  // A live signal goes in at the top: while the pointer or the keyboard is on the cards they keep their places,
+  // so a press on a card's Watch, Mark, Alert or a double-click lands on the card it was aimed at.
+  const signalHold = useOrderHoldWhileInteracting(latestSignals, signalKey);
   // Until a load has answered, empty lists are no word that the account has none: they are on their way, or failed.
   const firstLoad = portalStrategiesActive && lastUpdated === null;
   const notLoaded = !firstLoad ? undefined : loading ? LOADING_FROM_PORTAL : error !== null ? NOT_LOADED_FROM_PORTAL : undefined;
@@ -188,8 +194,8 @@ export function StrategyPage({ service = strategyDataPort }: { service?: Strateg
             {latestSignals.length === 0 ? (
               <p className={styles.empty}>{loading ? 'Loading signals from Portal…' : firstLoad && error !== null ? NOT_LOADED_FROM_PORTAL : 'No strategy signals yet. Enable strategies and wait for Portal automation.'}</p>
             ) : (
-              <div className={styles.cards} data-testid="strategy-signal-cards">
-                {latestSignals.map((signal) => (
+              <div className={styles.cards} data-testid="strategy-signal-cards" {...signalHold.bind}>
+                {signalHold.rows.map((signal) => (
                   <StrategySignalCard key={signal.id} signal={signal} onDetails={openDetail} onHistory={openHistory} />
                 ))}
               </div>

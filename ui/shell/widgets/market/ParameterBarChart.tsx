@@ -33,10 +33,11 @@ export function ParameterBarChart({ parameters, title = DEFAULT_PARAMETER_CHART_
   return (
     <div className={styles.chart} role="img" aria-label={title}>
       <p className={styles.title}>{title}</p>
-      {parameters.map((bar) => {
+      {parameters.map((bar, index) => {
         const value = clampBarValue(bar.value);
+        // By place: two labels may read alike (long names cut short), and a shared key left a stale bar drawn.
         return (
-          <div key={bar.label} className={styles.row}>
+          <div key={index} className={styles.row}>
             <span className={styles.label} title={bar.label}>
               {bar.label}
             </span>

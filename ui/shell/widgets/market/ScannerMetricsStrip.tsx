@@ -48,7 +48,8 @@ export function scannerMetricsItems(metrics: ScannerMetricsStripProps['metrics']
   price('VWAP', m.vwap);
   if (full) {
     const trend = finiteOf(m.emaTrend);
-    if (trend !== null) {
+    // A garbled trend score (1e308) is no reading: it would say Bullish (or Bearish) of nothing.
+    if (trend !== null && isPossibleFigure(trend)) {
       const view = trendOf(trend);
       items.push({ label: 'Trend', value: view.text, tone: view.tone });
     }

@@ -54,6 +54,18 @@ describe('buildRuleBasedSummary', () => {
     expect(summary.sentiment).toBe('BULLISH');
   });
 
+  it.each([
+    ['without a readable change (a filler 0)', { changePercentMissing: true as const }],
+    ['with a change no stock could make', { changePercent: 1e308 }],
+  ])('leaves out a mover %s: it is neither tracked nor averaged in', (_name, patch) => {
+    // INFY's +0.6 alone is bullish, for the banks too as none is read; filler 0s beside it would make it neutral.
+    const gainers = [mover('INFY', 0.6), { ...mover('TCS', 0), ...patch }];
+    const losers = [{ ...mover('HDFCBANK', 0), ...patch }];
+    const summary = buildRuleBasedSummary(input({ gainers, losers }), clock);
+    expect(summary.summary).toContain(' 1 symbols tracked');
+    expect([summary.sentiment, summary.bankNiftyTrend]).toEqual(['BULLISH', 'BULLISH']);
+  });
+
   it('takes the banking trend from the large banks when any is present, else from every row', () => {
     const withBanks = buildRuleBasedSummary(input({ gainers: [mover('INFY', 3)], losers: [mover('HDFCBANK', -1), mover('SBIN', -0.5)] }), clock);
     expect([withBanks.sentiment, withBanks.bankNiftyTrend]).toEqual(['BULLISH', 'BEARISH']);
@@ -73,6 +85,11 @@ describe('buildRuleBasedSummary', () => {
   it('gives no outlook to a sector whose change the Portal did not send readably', () => {
     const sectors = [{ name: 'Garbled', changePercent: 0, changePercentMissing: true as const }, { name: 'IT', changePercent: -0.5 }];
     expect(buildRuleBasedSummary(input({ sectors }), clock).sectorStrength).toEqual([{ name: 'IT', changePercent: -0.5, outlook: 'AVOID' }]);
+  });
+
+  it('gives no outlook to a sector whose change no sector could make', () => {
+    const sectors = [{ name: 'Garbled', changePercent: 1e308 }, { name: 'IT', changePercent: 0.5 }];
+    expect(buildRuleBasedSummary(input({ sectors }), clock).sectorStrength).toEqual([{ name: 'IT', changePercent: 0.5, outlook: 'BUY' }]);
   });
 
   it('keeps the first eight sectors in their order with their outlook', () => {
@@ -122,5 +139,14 @@ describe('ParameterBarChart', () => {
     const fills = [...chart.querySelectorAll<HTMLElement>('span[style]')].map((node) => node.style.width);
     expect(fills).toEqual(['100%', '0%', '42.6%', '10%']);
     expect(screen.getByTitle('High')).toBeTruthy();
+  });
+
+  it('draws exactly the bars given when two share a label (two long sector names cut alike), across updates', () => {
+    const bars = (list: [string, number][]) => list.map(([label, value]) => ({ label, value, color: 'red' }));
+    const view = render(<ParameterBarChart title="Sectors" parameters={bars([['Consumer…', 10], ['Consumer…', 20], ['IT', 30]])} />);
+    view.rerender(<ParameterBarChart title="Sectors" parameters={bars([['IT', 30], ['Consumer…', 40]])} />);
+    view.rerender(<ParameterBarChart title="Sectors" parameters={bars([['Auto', 5], ['Consumer…', 40], ['Consumer…', 60]])} />);
+    const chart = screen.getByRole('img', { name: 'Sectors' });
+    expect([...chart.querySelectorAll('div > span:last-child')].map((node) => node.textContent)).toEqual(['5%', '40%', '60%']);
   });
 });

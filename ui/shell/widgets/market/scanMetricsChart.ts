@@ -1,5 +1,6 @@
 // Change-% heat buckets, the fixed heatmap grid and the indicator bars of one scanner row, shared by the
 // heatmap and the AI pages.
+import { isPossibleConfidence, isPossibleFigure } from '../../../../common/quoteFigures';
 import type { ScannerMetrics } from '../../../core/scannerValues';
 import type { ParameterBar } from './ParameterBarChart';
 
@@ -49,27 +50,33 @@ export function buildHeatmapGrid<T>(ticks: readonly T[]): HeatGridCell<T>[] {
 const clampScore = (value: number) => Math.min(100, Math.max(0, value));
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const changeScore = (change: number) => clampScore(50 + 10 * change);
+const noScore = (label: string, color: string): ParameterBar => ({ label, value: 0, color, displayValue: '—' });
 // No change figure is no score: an empty bar that reads "—", not the half bar of an unchanged stock.
 const changeBar = (label: string, change: number | null, color: string): ParameterBar =>
-  change === null ? { label, value: 0, color, displayValue: '—' } : { label, value: changeScore(change), color };
+  change === null ? noScore(label, color) : { label, value: changeScore(change), color };
+// A garbled score (1e308) would draw as a full bar reading 100%; a confidence outside 0..100 is garbled too.
+const scoreBar = (label: string, value: number, color: string): ParameterBar => (isPossibleFigure(value) ? { label, value, color } : noScore(label, color));
+const confidenceBar = (value: number, color: string): ParameterBar => (isPossibleConfidence(value) ? { label: 'Conf', value, color } : noScore('Conf', color));
 
 /**
  * The bars of one scanner row: its indicator scores when it has them, else change and confidence alone. A
  * `changePercent` of null is a change the source did not send.
  */
 export function scanMetricBars(metrics: ScannerMetrics | null | undefined, confidence: number, changePercent: number | null): ParameterBar[] {
-  const given = changePercent === null ? null : finite(changePercent) ? changePercent : 0;
+  const given = changePercent === null ? null : finite(changePercent) ? (isPossibleFigure(changePercent) ? changePercent : null) : 0;
   if (!metrics) {
-    return [changeBar('Change', given, '#58a6ff'), { label: 'Conf', value: confidence, color: '#3fb950' }];
+    return [changeBar('Change', given, '#58a6ff'), confidenceBar(confidence, '#3fb950')];
   }
-  const change = finite(metrics.changePercent) ? metrics.changePercent : given;
+  const change = finite(metrics.changePercent) && isPossibleFigure(metrics.changePercent) ? metrics.changePercent : given;
+  // With one lean garbled the larger of the two is not known.
+  const lean = isPossibleFigure(metrics.buyLean) && isPossibleFigure(metrics.sellLean) ? Math.max(metrics.buyLean, metrics.sellLean) : Number.NaN;
   return [
-    { label: 'VWAP', value: metrics.vwapBias, color: '#a371f7' },
-    { label: 'EMA', value: metrics.emaTrend, color: '#58a6ff' },
-    { label: 'Vol', value: metrics.volume, color: '#f0883e' },
-    { label: 'Mom', value: metrics.momentum, color: '#79c0ff' },
-    { label: 'Lean', value: Math.max(metrics.buyLean, metrics.sellLean), color: '#3fb950' },
+    scoreBar('VWAP', metrics.vwapBias, '#a371f7'),
+    scoreBar('EMA', metrics.emaTrend, '#58a6ff'),
+    scoreBar('Vol', metrics.volume, '#f0883e'),
+    scoreBar('Mom', metrics.momentum, '#79c0ff'),
+    scoreBar('Lean', lean, '#3fb950'),
     changeBar('Chg', change, '#58a6ff'),
-    { label: 'Conf', value: confidence, color: '#56d364' },
+    confidenceBar(confidence, '#56d364'),
   ];
 }

@@ -17,12 +17,10 @@ export function selectActionableAiPicks<T extends PickLike>(items: readonly T[],
     const action = String(item.action ?? '').trim().toUpperCase();
     return action === 'BUY' || action === 'SELL';
   });
-  // A pick whose time does not parse compares equal to every other, so the stable sort leaves it in place.
-  const sorted = [...actionable].sort((a, b) => {
-    const ta = scanTime(a);
-    const tb = scanTime(b);
-    if (ta === null || tb === null) return 0;
-    return tb - ta;
-  });
+  // A pick whose time does not parse stays in its place; the dated ones take the other places, newest first.
+  // (Sorting with such a pick as equal to all would leave an older pick above a newer one it stood between.)
+  const dated = actionable.filter((item) => scanTime(item) !== null).sort((a, b) => scanTime(b)! - scanTime(a)!);
+  let next = 0;
+  const sorted = actionable.map((item) => (scanTime(item) === null ? item : dated[next++]!));
   return sorted.slice(0, Math.max(0, limit));
 }

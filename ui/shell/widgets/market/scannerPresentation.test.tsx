@@ -32,6 +32,10 @@ describe('scanner metrics strip', () => {
     expect(scannerMetricsItems({ vwapBias }, null).find((item) => item.label === 'VWAP Bias')?.value).toBe(shown);
   });
 
+  it.each([1e308, -1e308])('reads no trend from a garbled EMA trend score of %s', (emaTrend) => {
+    expect(text(scannerMetricsItems({ emaTrend, ema21: 2451.5 }, null))).toEqual(['EMA21:2,451.50']);
+  });
+
   it('leaves out a garbled figure rather than print it', () => {
     const garbled = { ema9: 1e308, ema21: 2451.5, vwap: -3, vwapBias: 1e308, changePercent: -1e308 };
     expect(text(scannerMetricsItems(garbled, 1e308))).toEqual(['EMA21:2,451.50']);
@@ -83,5 +87,12 @@ describe('action badges and AI picks', () => {
     ];
     expect(selectActionableAiPicks(items).map((item) => item.id)).toEqual(['c', 'e', 'a']);
     expect(selectActionableAiPicks(items, 2).map((item) => item.id)).toEqual(['c', 'e']);
+  });
+
+  it('orders the dated picks newest first around one whose time does not parse, which keeps its place', () => {
+    const pick = (id: string, scannedAt: string | null) => ({ id, action: 'BUY', scannedAt });
+    const items = [pick('old', '2026-12-31T09:30:00Z'), pick('undated', 'soon'), pick('new', '2026-12-31T11:30:00Z'), pick('mid', '2026-12-31T10:30:00Z'), pick('none', null)];
+    expect(selectActionableAiPicks(items).map((item) => item.id)).toEqual(['new', 'undated', 'mid', 'old', 'none']);
+    expect(selectActionableAiPicks(items, 1).map((item) => item.id)).toEqual(['new']);
   });
 });

@@ -77,7 +77,7 @@ export interface InteractionHold<R> {
     onPointerMove(): void;
     onPointerDown(): void;
     onPointerLeave(): void;
-    onFocus(): void;
+    onFocus(event: FocusEvent<HTMLElement>): void;
     onBlur(event: FocusEvent<HTMLElement>): void;
   };
   holding: boolean;
@@ -101,6 +101,15 @@ export function useOrderHoldWhileInteracting<R>(sorted: readonly R[], keyOf: (ro
     },
     [],
   );
+  // React sends no blur when the focused row or card is removed (or the rows' element with it): focus falls
+  // back to the page, and the hold would keep the order for good. (Focus in a popup the rows opened stays.)
+  const focusedIn = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!focus) return;
+    const box = focusedIn.current;
+    const active = box?.ownerDocument.activeElement ?? null;
+    if (!box || !box.isConnected || active === null || active === box.ownerDocument.body) setFocus(false);
+  });
   const holding = pointer || focus;
   if (!holding && held) setHeld(null);
   let rows: R[];
@@ -134,7 +143,8 @@ export function useOrderHoldWhileInteracting<R>(sorted: readonly R[], keyOf: (ro
     onPointerMove: pointerActive,
     onPointerDown: pointerActive,
     onPointerLeave: stopPointer,
-    onFocus: () => {
+    onFocus: (event: FocusEvent<HTMLElement>) => {
+      focusedIn.current = event.currentTarget;
       start();
       setFocus(true);
     },
