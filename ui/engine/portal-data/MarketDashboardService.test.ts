@@ -305,4 +305,27 @@ describe('MarketDashboardService', () => {
     hub('DashboardUpdate', dashboard({}));
     expect(patches).toHaveLength(1);
   });
+  it.each([
+    ['answered', (resolve: (reply: unknown) => void) => resolve(dashboard({}, 'OLDACCT'))],
+    ['failing', (_resolve: unknown, reject: (error: Error) => void) => reject(new Error('Portal request failed (502)'))],
+  ])('a load %s after sign-out lands nothing, and the next session loads its own', async (_name, settle) => {
+    let settleFirst: () => void = () => {};
+    let loads = 0;
+    const reply = () => {
+      loads += 1;
+      if (loads > 1) return dashboard({}, 'NEWACCT');
+      return new Promise((resolve, reject) => (settleFirst = () => settle(resolve, reject)));
+    };
+    const { service, patches } = setup({ reply });
+    await service.syncFeatureFlag();
+    const first = service.refresh({ quiet: true });
+    await vi.waitFor(() => expect(loads).toBe(1));
+    service.reset();
+    const second = service.refresh({ quiet: true });
+    settleFirst();
+    await expect(first).rejects.toThrow();
+    await second;
+    expect(loads).toBe(2);
+    expect(patches.map((p) => p.marketMovers?.gainers?.[0]?.symbol ?? p.marketMovers?.error)).toEqual(['NEWACCT']);
+  });
 });

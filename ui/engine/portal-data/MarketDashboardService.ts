@@ -124,7 +124,7 @@ export class MarketDashboardService {
       );
     },
   });
-  private readonly refreshes = new SingleFlight();
+  private refreshes = new SingleFlight();
   private readonly hubListeners = createDisposables();
   private readonly listeners = new Set<DashboardListener>();
 
@@ -182,6 +182,8 @@ export class MarketDashboardService {
   reset(): void {
     this.session += 1;
     this.topicRetry.stop();
+    // A load still out belongs to the session that ended: the next one's refresh must not wait on it.
+    this.refreshes = new SingleFlight();
     this.detachHubHandlers();
     this.initialized = false;
     this.snapshot = null;
@@ -191,14 +193,18 @@ export class MarketDashboardService {
   // ---- loading
 
   private async load(options: DashboardRefreshOptions): Promise<void> {
+    const session = this.session;
     try {
       if (!this.deps.bridge.isPortalBridgePresent()) throw new Error(PORTAL_BRIDGE_NOT_AVAILABLE);
       await ensurePortalSignedIn(this.deps.bridge, DASHBOARD_SIGNED_OUT);
+      if (session !== this.session) throw new Error(DASHBOARD_SIGNED_OUT);
       if (!options.quiet) {
         this.state = { ...this.state, isLoading: true, error: null };
         this.emit({ marketMovers: { isLoading: true, error: null, ...LOADING_SOURCE } });
       }
       const reply: unknown = await this.deps.bridge.getPortalBridge().market.getDashboard();
+      // Answered after a sign-out: the widgets, or the error, would land in the next session's store.
+      if (session !== this.session) throw new Error(DASHBOARD_SIGNED_OUT);
       const snapshot = this.deps.normalizers.normalizeDashboardSnapshot(reply);
       if (!snapshot) throw new Error(DASHBOARD_INVALID_RESPONSE);
       const patch = this.applyDashboardSnapshot(snapshot, options);
@@ -206,6 +212,7 @@ export class MarketDashboardService {
       // The movers were told a load began; when their widget did not change, tell them it ended.
       if (!options.quiet && !patch.marketMovers) this.emit({ marketMovers: { isLoading: false, error: null, ...LOADING_SOURCE } });
     } catch (error) {
+      if (session !== this.session) throw error instanceof Error ? error : new Error(DASHBOARD_SIGNED_OUT);
       const message = errorText(error, DASHBOARD_LOAD_FAILED);
       this.state = { ...this.state, isLoading: false, error: message };
       // The widgets already in the store stay; only the movers show the error.
