@@ -115,6 +115,20 @@ describe('PortalMarketFeedService refresh', () => {
     expect({ gainers: shown('gainers'), markedStocks: shown('markedStocks'), openPositions: shown('openPositions') }).toEqual(expected);
   });
 
+  // A delta since a time that is no date is refused, and one since a time far ahead finds nothing newer: the
+  // feed stopped following the Portal until sign-out.
+  it.each([
+    ['no date', 'soon'],
+    ['far ahead of this machine', '2027-12-31T04:00:00.000Z'],
+  ])('after a document dated %s the next refresh asks for the whole document again', async (_name, generatedAt) => {
+    const { feed, replies, feedCalls } = setup();
+    replies.push(fullDocument({ generatedAt }), fullDocument());
+    await feed.refresh();
+    await feed.refresh();
+    await feed.refresh();
+    expect(feedCalls()).toEqual([['user.getMarketFeed'], ['user.getMarketFeed'], ['user.getMarketFeed', { since: T1 }]]);
+  });
+
   it('leaves generatedAt when a delta carries no section', async () => {
     const { feed, replies, events } = setup();
     replies.push(fullDocument(), { schemaVersion: 1, generatedAt: T2, userId: 'u1' });

@@ -11,6 +11,7 @@ import { hubParserDiagnostics, unwrapPayloadLayers, UNWRAP_MAX_DEPTH } from '../
 import { normalizeDashboardSnapshot } from '../../core/marketNormalizers';
 import type { DashboardSnapshot } from '../../core/marketTypes';
 import { isRecord } from '../../../common/isRecord';
+import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
 import type { ScanRecommendation } from '../../core/scannerRecommendations';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { SingleFlight } from '../../core/singleFlight';
@@ -231,7 +232,7 @@ export class PortalMarketFeedService {
     await this.initialize();
     this.checkSession(session);
     const since =
-      this.bootstrapped && this.feedGeneratedAt && !options.full && options.delta !== false ? this.feedGeneratedAt : null;
+      this.bootstrapped && this.deltaStampReadable() && !options.full && options.delta !== false ? this.feedGeneratedAt : null;
     const { diagnostics } = this.deps;
     diagnostics.recordStartupStage('feed_request', since ? `delta since=${since}` : 'full feed');
     const reply = await this.deps.feed.fetchUserMarketFeed(since ? { since } : {});
@@ -249,6 +250,16 @@ export class PortalMarketFeedService {
       `snapshot applied bootstrapped=${this.bootstrapped} sections=${[...this.sectionTimes.keys()].join(',')}`,
     );
     await this.runSectionFallbacks();
+  }
+
+  /**
+   * A delta asks for what changed after the last document's time: one that is no date is refused, and one far
+   * ahead of this machine's clock finds nothing newer, every time. The whole document is asked for instead.
+   */
+  private deltaStampReadable(): boolean {
+    if (!this.feedGeneratedAt) return false;
+    const ms = Date.parse(this.feedGeneratedAt);
+    return Number.isFinite(ms) && ms <= this.deps.clock.now() + MAX_STAMP_LEAD_MS;
   }
 
   private async runSectionFallbacks(): Promise<void> {
