@@ -60,6 +60,8 @@ describe('widget times', () => {
     ['an older time arriving late', '2026-12-31T05:00:01Z', '2026-12-31T05:00:00Z', false, false],
     ['an older time, even forced', '2026-12-31T05:00:01Z', '2026-12-31T05:00:00Z', true, false],
     ['texts that are not dates but differ', 'rev-a', 'rev-b', false, true],
+    ['an older time in epoch seconds', '1798693260', '1798693200', false, false],
+    ['a later time in epoch seconds over a date', '2026-12-31T05:00:00Z', '1798693260', false, true],
   ])('%s', (_name, held, incoming, force, newer) => {
     expect(isWidgetNewer(held, incoming, force)).toBe(newer);
   });

@@ -3,7 +3,7 @@
 // and sectors hub events. Each widget carries its own time and is passed on only when that time moved on, so
 // a repeat costs nothing and an older widget arriving late never overwrites a newer one.
 import { createDisposables } from '../../../common/disposables';
-import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
+import { MAX_STAMP_LEAD_MS, readHubTimestampMs } from '../../../common/hubStamps';
 import { isRecord } from '../../../common/isRecord';
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
@@ -87,15 +87,16 @@ const LOADING_SOURCE = { dashboardSource: 'portal' } as const;
 
 /**
  * Whether a widget stamped `incoming` should replace one stamped `held`: never when it is older (both times
- * read as dates), and not for the same time unless forced. A held stamp far ahead of `now` (a garbled one, or
- * a Portal clock far off) is no bound: it would keep the widget frozen until the real clock caught up.
+ * read as dates or epoch seconds or ms), and not for the same time unless forced. A held stamp far ahead of
+ * `now` (a garbled one, or a Portal clock far off) is no bound: it would keep the widget frozen until the real
+ * clock caught up.
  */
 export function isWidgetNewer(held: string | null, incoming: string, force: boolean, now = Number.NaN): boolean {
   if (held === null) return true;
-  const heldMs = Date.parse(held);
-  const incomingMs = Date.parse(incoming);
-  const bounds = Number.isFinite(heldMs) && !(heldMs > now + MAX_STAMP_LEAD_MS);
-  if (bounds && Number.isFinite(incomingMs) && incomingMs < heldMs) return false;
+  const heldMs = readHubTimestampMs(held);
+  const incomingMs = readHubTimestampMs(incoming);
+  const bounds = heldMs !== null && !(heldMs > now + MAX_STAMP_LEAD_MS);
+  if (bounds && incomingMs !== null && incomingMs < heldMs) return false;
   return force || incoming !== held;
 }
 

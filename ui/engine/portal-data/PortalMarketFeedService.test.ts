@@ -7,6 +7,7 @@ import { HUB_TOPIC_RETRY_DELAYS_MS } from '../../core/hubTopicRetry';
 
 const T1 = '2026-12-31T04:00:00.000Z';
 const T2 = '2026-12-31T04:01:00.000Z';
+const T3 = '2026-12-31T04:02:00.000Z';
 const buy = (symbol: string) => ({ symbol, exchange: 'NSE', action: 'BUY', confidence: 80, timestamp: 1 });
 
 const fullDocument = (overrides: Record<string, unknown> = {}) => ({
@@ -351,6 +352,29 @@ describe('PortalMarketFeedService hub section updates', () => {
     const { sections } = scanner.getState();
     expect(sections.gainers.map((r) => r.symbol)).toEqual(['HCLTECH']);
     expect([sections.markedStocks.map((r) => r.symbol), sections.openPositions.map((r) => r.symbol)]).toEqual([['ITC'], ['INFY']]);
+  });
+
+  // The delta read at a reconnect is built before the pushes that come while it is out.
+  it('a delta built before a hub update leaves that section as the update gave it, and applies the rest', async () => {
+    const { fake, feed, replies, events } = await live();
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'notifications', data: [{ id: 'pushed' }], updatedAt: T3 }));
+    replies.length = 0;
+    replies.push({ schemaVersion: 1, generatedAt: T2, notifications: [{ id: 'older' }], marketStatus: { isOpen: false } });
+    events.length = 0;
+    await feed.refresh();
+    expect(feed.getNotifications().map((n) => n.id)).toEqual(['pushed']);
+    expect(events).toContainEqual({ setMarketOpen: false });
+    expect(feed.getFeedGeneratedAt()).toBe(T2);
+  });
+
+  it.each([
+    ['an older update arriving late is ignored', T3, T2, ['newer']],
+    ['a held time far ahead of this machine holds back no later update', '2027-06-30T00:00:00.000Z', T3, ['late']],
+  ])('%s', async (_name, heldAt, lateAt, expected) => {
+    const { fake, feed } = await live();
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'notifications', data: [{ id: 'newer' }], updatedAt: heldAt }));
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'notifications', data: [{ id: 'late' }], updatedAt: lateAt }));
+    expect(feed.getNotifications().map((n) => n.id)).toEqual(expected);
   });
 
   it('applies an unusable section every time and never marks it', async () => {

@@ -18,6 +18,7 @@ import { SingleFlight } from '../../core/singleFlight';
 import { createHubTopicRetry } from '../../core/hubTopicRetry';
 import { pageTimers, type Timers } from '../../core/timers';
 import { feedAmountOrNull, feedCountOrNull, portalScannerPayloads, type FeedNotification, type ProfileCache } from '../portalScannerPayloads';
+import { isWidgetNewer } from './MarketDashboardService';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import type { PortalScannerDataService } from './PortalScannerDataService';
 import { ensurePortalSignedIn, type PortalBridgeAccess } from './portalSession';
@@ -252,6 +253,12 @@ export class PortalMarketFeedService {
     await this.runSectionFallbacks();
   }
 
+  /** Whether a section dated `time` is older than the one held, by the dashboard widgets' rule. */
+  private isOlderThanHeld(section: string, time: string): boolean {
+    const held = this.sectionTimes.get(section);
+    return held !== undefined && !isWidgetNewer(held, time, true, this.deps.clock.now());
+  }
+
   /**
    * A delta asks for what changed after the last document's time: one that is no date is refused, and one far
    * ahead of this machine's clock finds nothing newer, every time. The whole document is asked for instead.
@@ -302,9 +309,11 @@ export class PortalMarketFeedService {
     this.emit({ scanRecommendations: true, notifications: this.notifications, profileCache: this.profileCache });
   }
 
-  private applyPartialSnapshot(document: FeedDocument, generatedAt: string): void {
+  private applyPartialSnapshot(delta: FeedDocument, generatedAt: string): void {
+    if (!feedSectionKeys(delta).length) return;
+    // A hub update dated after this document was built came while it was out: the section keeps the update.
+    const document = Object.fromEntries(Object.entries(delta).filter(([key]) => !this.isOlderThanHeld(key, generatedAt)));
     const keys = feedSectionKeys(document);
-    if (!keys.length) return;
     for (const key of keys) this.markSectionBootstrapped(key, feedSectionPayload(document, key), generatedAt);
     const has = (key: string) => keys.includes(key);
     if (has('marketDashboard')) this.applySection('marketDashboard', document.marketDashboard, { quiet: true });
@@ -475,7 +484,7 @@ export class PortalMarketFeedService {
     }
     const stamp = update.updatedAt ?? update.timestamp;
     const updatedAt = stamp !== undefined && stamp !== null ? String(stamp) : new Date(this.deps.clock.now()).toISOString();
-    if (this.sectionTimes.get(section) === updatedAt) return;
+    if (this.sectionTimes.get(section) === updatedAt || this.isOlderThanHeld(section, updatedAt)) return;
     const sectionValue = feedSectionPayload({ [section]: value }, section);
     this.markSectionBootstrapped(section, sectionValue, updatedAt);
     this.applySection(section, sectionValue, { quiet: true, keepHeldRows: true });
