@@ -422,6 +422,16 @@ describe('PortalMarketFeedService hub section updates', () => {
   });
 
   it.each([
+    ['null', null, ['n2', 'n1']],
+    ['garbled', 'none', ['n2', 'n1']],
+    ['a list', [{ id: 'd1' }], ['d1']],
+  ])('an update of the alerts whose deliveries are %s', async (_name, recentDeliveries, expected) => {
+    const { fake, feed } = await live();
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'alerts', data: { recentDeliveries }, updatedAt: T2 }));
+    expect(feed.getNotifications().map((n) => n.id)).toEqual(expected);
+  });
+
+  it.each([
     ['a list', []],
     ['the items of a document', { items: [], unreadCount: 0 }],
   ])('an update of the notifications carrying none, as %s, clears them', async (_name, data) => {

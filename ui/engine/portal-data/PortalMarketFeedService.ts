@@ -384,7 +384,8 @@ export class PortalMarketFeedService {
         this.emit({ notifications: this.notifications, profileCache: this.profileCache });
         return;
       case 'alerts':
-        if (!isRecord(value) || !('recentDeliveries' in value)) return;
+        // Deliveries sent as null or garbled are no news that there are none: the list on screen stays.
+        if (!isRecord(value) || !(Array.isArray(value.recentDeliveries) || isRecord(value.recentDeliveries))) return;
         this.notifications = payloads.parseFeedNotifications(value.recentDeliveries);
         this.emit({ notifications: this.notifications });
         return;
