@@ -39,6 +39,8 @@ function setup(options: { signedIn?: boolean } = {}) {
   return { fake, services, feed: services.feed, scanner: services.scanner, replies, events, feedCalls };
 }
 
+type Live = ReturnType<typeof setup>;
+
 describe('PortalMarketFeedService refresh', () => {
   it('loads the whole document first and a delta since its generatedAt afterwards', async () => {
     const { feed, replies, feedCalls, fake } = setup();
@@ -375,6 +377,35 @@ describe('PortalMarketFeedService hub section updates', () => {
     fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'notifications', data: [{ id: 'newer' }], updatedAt: heldAt }));
     fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'notifications', data: [{ id: 'late' }], updatedAt: lateAt }));
     expect(feed.getNotifications().map((n) => n.id)).toEqual(expected);
+  });
+
+  // This machine's clock runs at T2, the Portal's a little behind: a list dated here must not hold back the
+  // Portal's next one, nor a Portal time hold back a list dated here.
+  const PORTAL_NOW = '2026-12-31T04:00:30.000Z';
+  const notificationsPush = (id: string, updatedAt?: string) =>
+    hubEvent('UserMarketFeedUpdate', { section: 'notifications', data: [{ id }], ...(updatedAt ? { updatedAt } : {}) });
+  it.each([
+    ['a list read over REST, then a hub update', (c: Live) => c.feed.hydrateNotificationsFromRest({ items: [{ id: 'held' }] }), 'hub'],
+    ['a list read over REST, then a delta', (c: Live) => c.feed.hydrateNotificationsFromRest({ items: [{ id: 'held' }] }), 'delta'],
+    ['an update sent without a time, then a dated one', (c: Live) => c.fake.pushHubEvent(notificationsPush('held')), 'hub'],
+    ['a dated update, then one sent without a time', (c: Live) => c.fake.pushHubEvent(notificationsPush('held', T3)), 'undated'],
+    ['a delta without its own time, then a hub update', (c: Live) => {
+      c.replies.length = 0;
+      c.replies.push({ schemaVersion: 1, notifications: [{ id: 'held' }] });
+      return c.feed.refresh();
+    }, 'hub'],
+  ] as const)('%s: the later list is shown', async (_name, hold, late) => {
+    const context = await live();
+    await hold(context);
+    expect(context.feed.getNotifications().map((n) => n.id)).toEqual(['held']);
+    if (late === 'hub') context.fake.pushHubEvent(notificationsPush('late', PORTAL_NOW));
+    else if (late === 'undated') context.fake.pushHubEvent(notificationsPush('late'));
+    else {
+      context.replies.length = 0;
+      context.replies.push({ schemaVersion: 1, generatedAt: PORTAL_NOW, notifications: [{ id: 'late' }] });
+      await context.feed.refresh();
+    }
+    expect(context.feed.getNotifications().map((n) => n.id)).toEqual(['late']);
   });
 
   it('applies an unusable section every time and never marks it', async () => {

@@ -103,6 +103,8 @@ export class PortalMarketFeedService {
   private bootstrapped = false;
   private initialized = false;
   private readonly sectionTimes = new Map<string, string>();
+  /** Sections whose time is this machine's (sent undated, or read over REST): no bound on the Portal's times. */
+  private readonly localTimes = new Set<string>();
   private feedGeneratedAt: string | null = null;
   private notifications: FeedNotification[] = [];
   private profileCache: ProfileCache = emptyProfileCache();
@@ -244,8 +246,10 @@ export class PortalMarketFeedService {
       snapshot ? `parsed ok generatedAt=${snapshot.generatedAt} sections=${feedSectionKeys(snapshot.document).join(',')}` : 'parse failed',
     );
     if (!snapshot) throw new Error(FEED_INVALID_RESPONSE);
-    if (since) this.applyPartialSnapshot(snapshot.document, snapshot.generatedAt);
-    else this.applyFullSnapshot(snapshot.document, snapshot.generatedAt);
+    // A document without its own time was dated at its receipt, by this machine's clock.
+    const local = typeof snapshot.document.generatedAt !== 'string';
+    if (since) this.applyPartialSnapshot(snapshot.document, snapshot.generatedAt, local);
+    else this.applyFullSnapshot(snapshot.document, snapshot.generatedAt, local);
     diagnostics.recordStartupStage(
       'feed_usability',
       `snapshot applied bootstrapped=${this.bootstrapped} sections=${[...this.sectionTimes.keys()].join(',')}`,
@@ -253,8 +257,12 @@ export class PortalMarketFeedService {
     await this.runSectionFallbacks();
   }
 
-  /** Whether a section dated `time` is older than the one held, by the dashboard widgets' rule. */
-  private isOlderThanHeld(section: string, time: string): boolean {
+  /**
+   * Whether a section dated `time` is older than the one held, by the dashboard widgets' rule. A time off this
+   * machine's clock is not ordered against the Portal's: the two clocks may be minutes apart.
+   */
+  private isOlderThanHeld(section: string, time: string, local: boolean): boolean {
+    if (local || this.localTimes.has(section)) return false;
     const held = this.sectionTimes.get(section);
     return held !== undefined && !isWidgetNewer(held, time, true, this.deps.clock.now());
   }
@@ -281,16 +289,22 @@ export class PortalMarketFeedService {
 
   // ---- applying documents and sections
 
-  private markSectionBootstrapped(section: string, value: unknown, time: string): void {
+  private setSectionTime(section: string, time: string, local: boolean): void {
+    this.sectionTimes.set(section, time);
+    if (local) this.localTimes.add(section);
+    else this.localTimes.delete(section);
+  }
+
+  private markSectionBootstrapped(section: string, value: unknown, time: string, local: boolean): void {
     const usable = this.deps.feed.isUsableFeedSection(section, value);
-    if (usable) this.sectionTimes.set(section, time);
+    if (usable) this.setSectionTime(section, time, local);
     this.deps.diagnostics.recordFeedUsability(section, usable ? 'marked bootstrapped' : 'rejected — not usable', { time });
     this.bootstrapped = this.sectionTimes.size > 0;
   }
 
-  private applyFullSnapshot(document: FeedDocument, generatedAt: string): void {
+  private applyFullSnapshot(document: FeedDocument, generatedAt: string, local: boolean): void {
     for (const section of FEED_SECTIONS) {
-      if (section in document) this.markSectionBootstrapped(section, feedSectionPayload(document, section), generatedAt);
+      if (section in document) this.markSectionBootstrapped(section, feedSectionPayload(document, section), generatedAt, local);
     }
     this.applySection('marketDashboard', document.marketDashboard, { quiet: true });
     this.applySection('scannerResults', feedSectionPayload(document, 'scannerResults'), { quiet: true });
@@ -309,12 +323,12 @@ export class PortalMarketFeedService {
     this.emit({ scanRecommendations: true, notifications: this.notifications, profileCache: this.profileCache });
   }
 
-  private applyPartialSnapshot(delta: FeedDocument, generatedAt: string): void {
+  private applyPartialSnapshot(delta: FeedDocument, generatedAt: string, local: boolean): void {
     if (!feedSectionKeys(delta).length) return;
     // A hub update dated after this document was built came while it was out: the section keeps the update.
-    const document = Object.fromEntries(Object.entries(delta).filter(([key]) => !this.isOlderThanHeld(key, generatedAt)));
+    const document = Object.fromEntries(Object.entries(delta).filter(([key]) => !this.isOlderThanHeld(key, generatedAt, local)));
     const keys = feedSectionKeys(document);
-    for (const key of keys) this.markSectionBootstrapped(key, feedSectionPayload(document, key), generatedAt);
+    for (const key of keys) this.markSectionBootstrapped(key, feedSectionPayload(document, key), generatedAt, local);
     const has = (key: string) => keys.includes(key);
     if (has('marketDashboard')) this.applySection('marketDashboard', document.marketDashboard, { quiet: true });
     const scannerTouched = SCANNER_KEYS.some(has);
@@ -415,7 +429,7 @@ export class PortalMarketFeedService {
     if (this.sectionTimes.has('notifications')) return;
     this.notifications = [];
     this.profileCache = { ...this.profileCache, unreadNotifications: 0 };
-    this.sectionTimes.set('notifications', new Date(this.deps.clock.now()).toISOString());
+    this.setSectionTime('notifications', new Date(this.deps.clock.now()).toISOString(), true);
     this.bootstrapped = true;
     this.emit({ notifications: this.notifications, profileCache: this.profileCache });
   }
@@ -423,7 +437,7 @@ export class PortalMarketFeedService {
   hydrateNotificationsFromRest(reply: unknown): void {
     this.notifications = this.deps.payloads.parseFeedNotifications(reply);
     this.profileCache = { ...this.profileCache, unreadNotifications: this.notifications.filter((n) => !n.read).length };
-    this.sectionTimes.set('notifications', new Date(this.deps.clock.now()).toISOString());
+    this.setSectionTime('notifications', new Date(this.deps.clock.now()).toISOString(), true);
     this.bootstrapped = true;
     this.emit({ notifications: this.notifications, profileCache: this.profileCache });
   }
@@ -438,6 +452,7 @@ export class PortalMarketFeedService {
     this.bootstrapped = false;
     this.feedGeneratedAt = null;
     this.sectionTimes.clear();
+    this.localTimes.clear();
     this.notifications = [];
     this.profileCache = emptyProfileCache();
   }
@@ -484,10 +499,11 @@ export class PortalMarketFeedService {
       return;
     }
     const stamp = update.updatedAt ?? update.timestamp;
-    const updatedAt = stamp !== undefined && stamp !== null ? String(stamp) : new Date(this.deps.clock.now()).toISOString();
-    if (this.sectionTimes.get(section) === updatedAt || this.isOlderThanHeld(section, updatedAt)) return;
+    const local = stamp === undefined || stamp === null;
+    const updatedAt = local ? new Date(this.deps.clock.now()).toISOString() : String(stamp);
+    if (this.sectionTimes.get(section) === updatedAt || this.isOlderThanHeld(section, updatedAt, local)) return;
     const sectionValue = feedSectionPayload({ [section]: value }, section);
-    this.markSectionBootstrapped(section, sectionValue, updatedAt);
+    this.markSectionBootstrapped(section, sectionValue, updatedAt, local);
     this.applySection(section, sectionValue, { quiet: true, keepHeldRows: true });
     this.bootstrapped = this.sectionTimes.size > 0;
   }
