@@ -366,7 +366,8 @@ export class PortalMarketFeedService {
           for (const key of ROW_KEYS) if (!Array.isArray(part[key])) sections[key] = held[key];
         }
         const resultCatalog = payloads.buildScannerResultCatalog(part.global, part.personal);
-        this.deps.scanner.hydrateFromSections(sections, { resultCatalog });
+        const delivered = this.deps.feed.isUsableFeedSection('scannerResults', value);
+        this.deps.scanner.hydrateFromSections(sections, { resultCatalog, delivered });
         this.emit({ scanRecommendations: true });
         return;
       }

@@ -108,7 +108,7 @@ export class PortalScannerDataService {
   private refreshes = new SingleFlight();
   /** Moves at every reset: a reply or hub connect begun before it is the ended session's and lands nothing. */
   private session = 0;
-  /** Counts the whole scanner views the feed delivered: a REST read answered after one is older than it. */
+  /** Counts the whole scanner views the feed delivered (usable ones): a REST read answered after one is older than it. */
   private feedHydrations = 0;
   private portalFlag = false;
   private feed: ScannerFeedLink | null = null;
@@ -220,9 +220,10 @@ export class PortalScannerDataService {
     return dedupeScanRecommendations([...this.state.resultCatalog, ...flattenScannerSections(this.state.sections)]);
   }
 
-  hydrateFromSections(sections: ScannerSections, options: { resultCatalog?: ScanRecommendation[] } = {}): void {
+  /** `delivered` false: the feed does not count the view as delivered (a scan pending, no row), so a read still out is not older. */
+  hydrateFromSections(sections: ScannerSections, options: { resultCatalog?: ScanRecommendation[]; delivered?: boolean } = {}): void {
     const catalog = options.resultCatalog ?? [];
-    this.feedHydrations += 1;
+    if (options.delivered !== false) this.feedHydrations += 1;
     this.setState({
       sections,
       resultCatalog: catalog.length ? dedupeScanRecommendations([...catalog, ...flattenScannerSections(sections)]) : this.state.resultCatalog,
