@@ -120,16 +120,19 @@ describe('PortalMarketFeedService refresh', () => {
 
   // A delta since a time that is no date is refused, and one since a time far ahead finds nothing newer: the
   // feed stopped following the Portal until sign-out.
+  // Epoch ms or seconds are times as the hub's stamps are: the Portal gets its own text back.
   it.each([
-    ['no date', 'soon'],
-    ['far ahead of this machine', '2027-12-31T04:00:00.000Z'],
-  ])('after a document dated %s the next refresh asks for the whole document again', async (_name, generatedAt) => {
+    ['no date', 'soon', ['user.getMarketFeed']],
+    ['far ahead of this machine', '2027-12-31T04:00:00.000Z', ['user.getMarketFeed']],
+    ['in epoch ms', '1798689600000', ['user.getMarketFeed', { since: '1798689600000' }]],
+    ['in epoch seconds', '1798689600', ['user.getMarketFeed', { since: '1798689600' }]],
+  ])('after a document dated %s the next refresh asks for the whole document again, or a delta', async (_name, generatedAt, second) => {
     const { feed, replies, feedCalls } = setup();
     replies.push(fullDocument({ generatedAt }), fullDocument());
     await feed.refresh();
     await feed.refresh();
     await feed.refresh();
-    expect(feedCalls()).toEqual([['user.getMarketFeed'], ['user.getMarketFeed'], ['user.getMarketFeed', { since: T1 }]]);
+    expect(feedCalls()).toEqual([['user.getMarketFeed'], second, ['user.getMarketFeed', { since: T1 }]]);
   });
 
   it('leaves generatedAt when a delta carries no section', async () => {

@@ -11,7 +11,7 @@ import { hubParserDiagnostics, unwrapPayloadLayers, UNWRAP_MAX_DEPTH } from '../
 import { normalizeDashboardSnapshot } from '../../core/marketNormalizers';
 import type { DashboardSnapshot } from '../../core/marketTypes';
 import { isRecord } from '../../../common/isRecord';
-import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
+import { MAX_STAMP_LEAD_MS, readHubTimestampMs } from '../../../common/hubStamps';
 import type { ScanRecommendation } from '../../core/scannerRecommendations';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { SingleFlight } from '../../core/singleFlight';
@@ -273,8 +273,8 @@ export class PortalMarketFeedService {
    */
   private deltaStampReadable(): boolean {
     if (!this.feedGeneratedAt) return false;
-    const ms = Date.parse(this.feedGeneratedAt);
-    return Number.isFinite(ms) && ms <= this.deps.clock.now() + MAX_STAMP_LEAD_MS;
+    const ms = readHubTimestampMs(this.feedGeneratedAt);
+    return ms !== null && ms <= this.deps.clock.now() + MAX_STAMP_LEAD_MS;
   }
 
   private async runSectionFallbacks(): Promise<void> {
