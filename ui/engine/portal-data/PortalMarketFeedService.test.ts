@@ -458,6 +458,8 @@ describe('PortalMarketFeedService hub section updates', () => {
   it.each([
     ['null', null, ['n2', 'n1']],
     ['garbled', 'none', ['n2', 'n1']],
+    ['an object without a list', { count: 2 }, ['n2', 'n1']],
+    ['an object with its items', { items: [{ id: 'd2' }] }, ['d2']],
     ['a list', [{ id: 'd1' }], ['d1']],
   ])('an update of the alerts whose deliveries are %s', async (_name, recentDeliveries, expected) => {
     const { fake, feed } = await live();

@@ -96,6 +96,9 @@ const emptyProfileCache = (): ProfileCache => ({
 const ROW_KEYS = ['markedStocks', 'openPositions', 'pendingOrders'] as const;
 const SCANNER_KEYS = ['scannerResults', ...ROW_KEYS];
 const PROFILE_KEYS = ['notifications', 'alerts', 'watchlist', 'portfolioSummary', 'openPositions'];
+/** A list of notifications, or an object carrying one, as `parseFeedNotifications` reads them. */
+const holdsNotificationList = (value: unknown): boolean =>
+  Array.isArray(value) || (isRecord(value) && [value.recent, value.recentDeliveries, value.items].some(Array.isArray));
 const figureOr = (read: (value: unknown) => number | null, value: unknown, fallback: number | null): number => read(value) ?? fallback ?? 0;
 
 export class PortalMarketFeedService {
@@ -400,7 +403,7 @@ export class PortalMarketFeedService {
         return;
       case 'alerts':
         // Deliveries sent as null or garbled are no news that there are none: the list on screen stays.
-        if (!isRecord(value) || !(Array.isArray(value.recentDeliveries) || isRecord(value.recentDeliveries))) return;
+        if (!isRecord(value) || !holdsNotificationList(value.recentDeliveries)) return;
         this.notifications = payloads.parseFeedNotifications(value.recentDeliveries);
         this.emit({ notifications: this.notifications });
         return;
