@@ -171,6 +171,40 @@ describe('index, sector and breadth normalisers', () => {
   });
 });
 
+// Held as sent, a garbled count printed "1e+308 stocks" or a universe past any exchange in the Market page's subtitle.
+describe('dashboard counts and shares no market could have', () => {
+  it.each([
+    ['1e308', 1e308],
+    ['below 0', -3],
+    ['in words', 'many'],
+  ])('%s reads as not sent', (_label, garbled) => {
+    expect(n.normalizeSector({ sector: 'IT', changePercent: 1, stockCount: garbled })?.stocks).toBe(0);
+    expect(n.normalizeMarketBreadth({ universeSize: garbled, advancing: garbled, declining: garbled, unchanged: garbled, advanceDeclineRatio: garbled, pctAboveVwap: garbled, breadthScore: garbled })).toMatchObject({
+      universeSize: 0,
+      advancing: 0,
+      declining: 0,
+      unchanged: 0,
+      advanceDeclineRatio: 0,
+      pctAboveVwap: 0,
+      breadthScore: 50,
+    });
+    expect(n.normalizeDashboardSnapshot({ metrics: { universeSize: garbled }, movers: { updatedAt: 'M' } })?.universeSize).toBe(0);
+  });
+
+  it('keeps sound figures, a score over 100 or a share of 150 % excepted', () => {
+    expect(n.normalizeMarketBreadth({ universeSize: 500, advancing: 300, declining: 180, unchanged: 20, advanceDeclineRatio: 1.67, pctAboveVwap: 62.5, breadthScore: 0 })).toMatchObject({
+      universeSize: 500,
+      advancing: 300,
+      declining: 180,
+      unchanged: 20,
+      advanceDeclineRatio: 1.67,
+      pctAboveVwap: 62.5,
+      breadthScore: 0,
+    });
+    expect(n.normalizeMarketBreadth({ pctAboveVwap: 150, breadthScore: 101 })).toMatchObject({ pctAboveVwap: 0, breadthScore: 50 });
+  });
+});
+
 describe('dashboard', () => {
   const quotes = (count: number) => Array.from({ length: count }, (_, i) => ({ symbol: `S${i}`, ltp: i + 1 }));
 

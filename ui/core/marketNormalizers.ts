@@ -1,7 +1,7 @@
 // The Portal's loosely shaped market JSON -> the UI's records. Never throws: input that is not an object
 // or lacks its identifying field gives null (or is skipped in a list); every other field takes a default.
 import { isRecord } from '../../common/isRecord';
-import { isPossibleFigure, isPossiblePrice, possibleCount } from '../../common/quoteFigures';
+import { isPossibleConfidence, isPossibleFigure, isPossiblePrice, possibleCount } from '../../common/quoteFigures';
 import { systemClock, type Clock } from './clock';
 import type {
   DashboardSnapshot,
@@ -62,6 +62,18 @@ function changeFigure(value: unknown): number {
 /** A traded count: below 0, or beyond any count (1e308) reads as not sent (0). */
 function volumeOf(value: unknown): number {
   return possibleCount(num(value));
+}
+
+/** A ratio as sent, or 0 (not sent) when no market could have it: below 0, or beyond any figure (1e308). */
+function ratioOf(value: unknown): number {
+  const n = num(value);
+  return n >= 0 && isPossibleFigure(n) ? n : 0;
+}
+
+/** A percent or score out of 100 as sent, else the fallback (-5, 1e308, in words). */
+function percentOf(value: unknown, fallback: number): number {
+  const n = num(value, fallback);
+  return isPossibleConfidence(n) ? n : fallback;
 }
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -190,13 +202,14 @@ export function createMarketNormalizers(clock: Clock) {
     if (!isRecord(payload)) return null;
     return {
       updatedAt: textOf(payload.updatedAt) ?? nowIso(),
-      universeSize: num(payload.universeSize),
-      advancing: num(payload.advancing),
-      declining: num(payload.declining),
-      unchanged: num(payload.unchanged),
-      advanceDeclineRatio: num(payload.advanceDeclineRatio),
-      pctAboveVwap: num(payload.pctAboveVwap),
-      breadthScore: num(payload.breadthScore, 50),
+      // Counts and shares past what any market holds (1e308, -3) read as not sent.
+      universeSize: volumeOf(payload.universeSize),
+      advancing: volumeOf(payload.advancing),
+      declining: volumeOf(payload.declining),
+      unchanged: volumeOf(payload.unchanged),
+      advanceDeclineRatio: ratioOf(payload.advanceDeclineRatio),
+      pctAboveVwap: percentOf(payload.pctAboveVwap, 0),
+      breadthScore: percentOf(payload.breadthScore, 50),
     };
   }
 
@@ -264,7 +277,7 @@ export function createMarketNormalizers(clock: Clock) {
     const metrics = isRecord(payload.metrics) ? payload.metrics : {};
     return {
       refreshedAt: textOf(payload.refreshedAt) ?? movers.updatedAt,
-      universeSize: num(present(metrics.universeSize) ? metrics.universeSize : breadth?.universeSize),
+      universeSize: volumeOf(present(metrics.universeSize) ? metrics.universeSize : breadth?.universeSize),
       refreshInProgress: payload.refreshInProgress === true,
       movers,
       sectors,

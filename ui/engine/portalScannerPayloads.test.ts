@@ -153,6 +153,16 @@ describe('feed sections', () => {
     expect(sections.pendingOrders[0]).toMatchObject({ symbol: 'LT', entryPrice: 3600, ltp: null, reason: 'Pending order' });
   });
 
+  // A position's average or last price no instrument could have is not put in the store as one.
+  it.each([
+    ['1e308', 1e308],
+    ['below 0', -450],
+    ['in words', 'n/a'],
+  ])('a feed row whose prices are %s holds no price', (_label, garbled) => {
+    const sections = p.buildFeedScannerSections({}, [], [{ symbol: 'INFY', averagePrice: garbled, ltp: garbled }], []);
+    expect(sections.openPositions[0]).toMatchObject({ symbol: 'INFY', entryPrice: 0, ltp: null });
+  });
+
   it('reads the global lists from the whole payload when it has no global part; a pending personal scan is empty', () => {
     const sections = p.buildFeedScannerSections({ losers: [{ symbol: 'TCS' }], personal: { scanPending: true, results: [{ symbol: 'ITC' }] } });
     expect(sections.losers.map((r) => r.symbol)).toEqual(['TCS']);

@@ -1,7 +1,7 @@
 // How the Portal scanner's REST replies, hub events and user-feed sections become ScanRecommendation rows
 // grouped in ScannerSections, plus the feed's notifications and account counters. Pure: no state, no I/O.
 import { isRecord } from '../../common/isRecord';
-import { isPossibleFigure } from '../../common/quoteFigures';
+import { isPossibleFigure, isPossiblePrice } from '../../common/quoteFigures';
 import { systemClock, type Clock } from '../core/clock';
 import { generateId as defaultGenerateId } from '../core/formatters';
 import { newestFirstOncePerId } from '../core/notificationListings';
@@ -23,6 +23,12 @@ import { createScannerRowParser, firstPresent } from '../core/scannerRecommendat
 export const feedAmountOrNull = (value: unknown): number | null => (typeof value === 'number' && isPossibleFigure(value) ? value : null);
 /** A feed's count: below zero, with a fraction or beyond what counts exactly (1e308) it is garbled and reads as not sent. */
 export const feedCountOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null);
+
+/** A row's price as sent, or the fallback where no instrument could trade at it (below 0, 1e308, in words). */
+const feedPriceOr = (value: unknown, fallback: number | null): number | null => {
+  const n = toFiniteNumber(value, Number.NaN);
+  return isPossiblePrice(n) ? n : fallback;
+};
 
 export type GlobalScannerLists = Pick<ScannerSections, 'gainers' | 'losers'>;
 export type PersonalScannerLists = Pick<ScannerSections, 'watchlist' | 'markedStocks' | 'openPositions' | 'pendingOrders'>;
@@ -181,13 +187,13 @@ export function createPortalScannerPayloads({ clock, generateId }: PortalScanner
       symbol: instrument.symbol,
       exchange: instrument.exchange,
       action: 'HOLD',
-      entryPrice: toFiniteNumber(firstPresent(row, ['averagePrice', 'price', 'ltp']), 0),
+      entryPrice: feedPriceOr(firstPresent(row, ['averagePrice', 'price', 'ltp']), 0) ?? 0,
       stopLoss: null,
       target: null,
       confidence: 0,
       reason,
       timestamp: readTime(row.updatedAt),
-      ltp: present(row.ltp) ? toFiniteNumber(row.ltp, 0) : null,
+      ltp: present(row.ltp) ? feedPriceOr(row.ltp, null) : null,
     };
   }
 

@@ -60,6 +60,8 @@ describe('widget times', () => {
     ['an older time arriving late', '2026-12-31T05:00:01Z', '2026-12-31T05:00:00Z', false, false],
     ['an older time, even forced', '2026-12-31T05:00:01Z', '2026-12-31T05:00:00Z', true, false],
     ['texts that are not dates but differ', 'rev-a', 'rev-b', false, true],
+    ['an older time in epoch seconds', '1798693260', '1798693200', false, false],
+    ['a later time in epoch seconds over a date', '2026-12-31T05:00:00Z', '1798693260', false, true],
   ])('%s', (_name, held, incoming, force, newer) => {
     expect(isWidgetNewer(held, incoming, force)).toBe(newer);
   });
@@ -304,5 +306,28 @@ describe('MarketDashboardService', () => {
     await service.initialize();
     hub('DashboardUpdate', dashboard({}));
     expect(patches).toHaveLength(1);
+  });
+  it.each([
+    ['answered', (resolve: (reply: unknown) => void) => resolve(dashboard({}, 'OLDACCT'))],
+    ['failing', (_resolve: unknown, reject: (error: Error) => void) => reject(new Error('Portal request failed (502)'))],
+  ])('a load %s after sign-out lands nothing, and the next session loads its own', async (_name, settle) => {
+    let settleFirst: () => void = () => {};
+    let loads = 0;
+    const reply = () => {
+      loads += 1;
+      if (loads > 1) return dashboard({}, 'NEWACCT');
+      return new Promise((resolve, reject) => (settleFirst = () => settle(resolve, reject)));
+    };
+    const { service, patches } = setup({ reply });
+    await service.syncFeatureFlag();
+    const first = service.refresh({ quiet: true });
+    await vi.waitFor(() => expect(loads).toBe(1));
+    service.reset();
+    const second = service.refresh({ quiet: true });
+    settleFirst();
+    await expect(first).rejects.toThrow();
+    await second;
+    expect(loads).toBe(2);
+    expect(patches.map((p) => p.marketMovers?.gainers?.[0]?.symbol ?? p.marketMovers?.error)).toEqual(['NEWACCT']);
   });
 });

@@ -3,7 +3,7 @@
 // and sectors hub events. Each widget carries its own time and is passed on only when that time moved on, so
 // a repeat costs nothing and an older widget arriving late never overwrites a newer one.
 import { createDisposables } from '../../../common/disposables';
-import { MAX_STAMP_LEAD_MS } from '../../../common/hubStamps';
+import { MAX_STAMP_LEAD_MS, readHubTimestampMs } from '../../../common/hubStamps';
 import { isRecord } from '../../../common/isRecord';
 import type { HubEvent, HubStatus, OkResult, Unsubscribe } from '../../../common/bridgeTypes';
 import { bridgeAccessors } from '../../core/bridgeAccessors';
@@ -87,15 +87,16 @@ const LOADING_SOURCE = { dashboardSource: 'portal' } as const;
 
 /**
  * Whether a widget stamped `incoming` should replace one stamped `held`: never when it is older (both times
- * read as dates), and not for the same time unless forced. A held stamp far ahead of `now` (a garbled one, or
- * a Portal clock far off) is no bound: it would keep the widget frozen until the real clock caught up.
+ * read as dates or epoch seconds or ms), and not for the same time unless forced. A held stamp far ahead of
+ * `now` (a garbled one, or a Portal clock far off) is no bound: it would keep the widget frozen until the real
+ * clock caught up.
  */
 export function isWidgetNewer(held: string | null, incoming: string, force: boolean, now = Number.NaN): boolean {
   if (held === null) return true;
-  const heldMs = Date.parse(held);
-  const incomingMs = Date.parse(incoming);
-  const bounds = Number.isFinite(heldMs) && !(heldMs > now + MAX_STAMP_LEAD_MS);
-  if (bounds && Number.isFinite(incomingMs) && incomingMs < heldMs) return false;
+  const heldMs = readHubTimestampMs(held);
+  const incomingMs = readHubTimestampMs(incoming);
+  const bounds = heldMs !== null && !(heldMs > now + MAX_STAMP_LEAD_MS);
+  if (bounds && incomingMs !== null && incomingMs < heldMs) return false;
   return force || incoming !== held;
 }
 
@@ -124,7 +125,7 @@ export class MarketDashboardService {
       );
     },
   });
-  private readonly refreshes = new SingleFlight();
+  private refreshes = new SingleFlight();
   private readonly hubListeners = createDisposables();
   private readonly listeners = new Set<DashboardListener>();
 
@@ -182,6 +183,8 @@ export class MarketDashboardService {
   reset(): void {
     this.session += 1;
     this.topicRetry.stop();
+    // A load still out belongs to the session that ended: the next one's refresh must not wait on it.
+    this.refreshes = new SingleFlight();
     this.detachHubHandlers();
     this.initialized = false;
     this.snapshot = null;
@@ -191,14 +194,18 @@ export class MarketDashboardService {
   // ---- loading
 
   private async load(options: DashboardRefreshOptions): Promise<void> {
+    const session = this.session;
     try {
       if (!this.deps.bridge.isPortalBridgePresent()) throw new Error(PORTAL_BRIDGE_NOT_AVAILABLE);
       await ensurePortalSignedIn(this.deps.bridge, DASHBOARD_SIGNED_OUT);
+      if (session !== this.session) throw new Error(DASHBOARD_SIGNED_OUT);
       if (!options.quiet) {
         this.state = { ...this.state, isLoading: true, error: null };
         this.emit({ marketMovers: { isLoading: true, error: null, ...LOADING_SOURCE } });
       }
       const reply: unknown = await this.deps.bridge.getPortalBridge().market.getDashboard();
+      // Answered after a sign-out: the widgets, or the error, would land in the next session's store.
+      if (session !== this.session) throw new Error(DASHBOARD_SIGNED_OUT);
       const snapshot = this.deps.normalizers.normalizeDashboardSnapshot(reply);
       if (!snapshot) throw new Error(DASHBOARD_INVALID_RESPONSE);
       const patch = this.applyDashboardSnapshot(snapshot, options);
@@ -206,6 +213,7 @@ export class MarketDashboardService {
       // The movers were told a load began; when their widget did not change, tell them it ended.
       if (!options.quiet && !patch.marketMovers) this.emit({ marketMovers: { isLoading: false, error: null, ...LOADING_SOURCE } });
     } catch (error) {
+      if (session !== this.session) throw error instanceof Error ? error : new Error(DASHBOARD_SIGNED_OUT);
       const message = errorText(error, DASHBOARD_LOAD_FAILED);
       this.state = { ...this.state, isLoading: false, error: message };
       // The widgets already in the store stay; only the movers show the error.

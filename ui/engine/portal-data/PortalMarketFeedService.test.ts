@@ -7,6 +7,7 @@ import { HUB_TOPIC_RETRY_DELAYS_MS } from '../../core/hubTopicRetry';
 
 const T1 = '2026-12-31T04:00:00.000Z';
 const T2 = '2026-12-31T04:01:00.000Z';
+const T3 = '2026-12-31T04:02:00.000Z';
 const buy = (symbol: string) => ({ symbol, exchange: 'NSE', action: 'BUY', confidence: 80, timestamp: 1 });
 
 const fullDocument = (overrides: Record<string, unknown> = {}) => ({
@@ -37,6 +38,8 @@ function setup(options: { signedIn?: boolean } = {}) {
   const feedCalls = () => fake.callsOf('invoke').filter(([name]) => name === 'user.getMarketFeed');
   return { fake, services, feed: services.feed, scanner: services.scanner, replies, events, feedCalls };
 }
+
+type Live = ReturnType<typeof setup>;
 
 describe('PortalMarketFeedService refresh', () => {
   it('loads the whole document first and a delta since its generatedAt afterwards', async () => {
@@ -113,6 +116,23 @@ describe('PortalMarketFeedService refresh', () => {
     const { sections } = scanner.getState();
     const shown = (key: 'gainers' | 'markedStocks' | 'openPositions') => sections[key].map((r) => r.symbol);
     expect({ gainers: shown('gainers'), markedStocks: shown('markedStocks'), openPositions: shown('openPositions') }).toEqual(expected);
+  });
+
+  // A delta since a time that is no date is refused, and one since a time far ahead finds nothing newer: the
+  // feed stopped following the Portal until sign-out.
+  // Epoch ms or seconds are times as the hub's stamps are: the Portal gets its own text back.
+  it.each([
+    ['no date', 'soon', ['user.getMarketFeed']],
+    ['far ahead of this machine', '2027-12-31T04:00:00.000Z', ['user.getMarketFeed']],
+    ['in epoch ms', '1798689600000', ['user.getMarketFeed', { since: '1798689600000' }]],
+    ['in epoch seconds', '1798689600', ['user.getMarketFeed', { since: '1798689600' }]],
+  ])('after a document dated %s the next refresh asks for the whole document again, or a delta', async (_name, generatedAt, second) => {
+    const { feed, replies, feedCalls } = setup();
+    replies.push(fullDocument({ generatedAt }), fullDocument());
+    await feed.refresh();
+    await feed.refresh();
+    await feed.refresh();
+    expect(feedCalls()).toEqual([['user.getMarketFeed'], second, ['user.getMarketFeed', { since: T1 }]]);
   });
 
   it('leaves generatedAt when a delta carries no section', async () => {
@@ -339,6 +359,58 @@ describe('PortalMarketFeedService hub section updates', () => {
     expect([sections.markedStocks.map((r) => r.symbol), sections.openPositions.map((r) => r.symbol)]).toEqual([['ITC'], ['INFY']]);
   });
 
+  // The delta read at a reconnect is built before the pushes that come while it is out.
+  it('a delta built before a hub update leaves that section as the update gave it, and applies the rest', async () => {
+    const { fake, feed, replies, events } = await live();
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'notifications', data: [{ id: 'pushed' }], updatedAt: T3 }));
+    replies.length = 0;
+    replies.push({ schemaVersion: 1, generatedAt: T2, notifications: [{ id: 'older' }], marketStatus: { isOpen: false } });
+    events.length = 0;
+    await feed.refresh();
+    expect(feed.getNotifications().map((n) => n.id)).toEqual(['pushed']);
+    expect(events).toContainEqual({ setMarketOpen: false });
+    expect(feed.getFeedGeneratedAt()).toBe(T2);
+  });
+
+  it.each([
+    ['an older update arriving late is ignored', T3, T2, ['newer']],
+    ['a held time far ahead of this machine holds back no later update', '2027-06-30T00:00:00.000Z', T3, ['late']],
+  ])('%s', async (_name, heldAt, lateAt, expected) => {
+    const { fake, feed } = await live();
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'notifications', data: [{ id: 'newer' }], updatedAt: heldAt }));
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'notifications', data: [{ id: 'late' }], updatedAt: lateAt }));
+    expect(feed.getNotifications().map((n) => n.id)).toEqual(expected);
+  });
+
+  // This machine's clock runs at T2, the Portal's a little behind: a list dated here must not hold back the
+  // Portal's next one, nor a Portal time hold back a list dated here.
+  const PORTAL_NOW = '2026-12-31T04:00:30.000Z';
+  const notificationsPush = (id: string, updatedAt?: string) =>
+    hubEvent('UserMarketFeedUpdate', { section: 'notifications', data: [{ id }], ...(updatedAt ? { updatedAt } : {}) });
+  it.each([
+    ['a list read over REST, then a hub update', (c: Live) => c.feed.hydrateNotificationsFromRest({ items: [{ id: 'held' }] }), 'hub'],
+    ['a list read over REST, then a delta', (c: Live) => c.feed.hydrateNotificationsFromRest({ items: [{ id: 'held' }] }), 'delta'],
+    ['an update sent without a time, then a dated one', (c: Live) => c.fake.pushHubEvent(notificationsPush('held')), 'hub'],
+    ['a dated update, then one sent without a time', (c: Live) => c.fake.pushHubEvent(notificationsPush('held', T3)), 'undated'],
+    ['a delta without its own time, then a hub update', (c: Live) => {
+      c.replies.length = 0;
+      c.replies.push({ schemaVersion: 1, notifications: [{ id: 'held' }] });
+      return c.feed.refresh();
+    }, 'hub'],
+  ] as const)('%s: the later list is shown', async (_name, hold, late) => {
+    const context = await live();
+    await hold(context);
+    expect(context.feed.getNotifications().map((n) => n.id)).toEqual(['held']);
+    if (late === 'hub') context.fake.pushHubEvent(notificationsPush('late', PORTAL_NOW));
+    else if (late === 'undated') context.fake.pushHubEvent(notificationsPush('late'));
+    else {
+      context.replies.length = 0;
+      context.replies.push({ schemaVersion: 1, generatedAt: PORTAL_NOW, notifications: [{ id: 'late' }] });
+      await context.feed.refresh();
+    }
+    expect(context.feed.getNotifications().map((n) => n.id)).toEqual(['late']);
+  });
+
   it('applies an unusable section every time and never marks it', async () => {
     const { fake, feed, events } = await live();
     const update = { section: 'marketDashboard', data: { movers: { updatedAt: 't' } }, updatedAt: T2 };
@@ -381,6 +453,18 @@ describe('PortalMarketFeedService hub section updates', () => {
     expect(feed.getNotifications().map((n) => n.id)).toEqual(['n2', 'n1']);
     expect(feed.getProfileCache()).toEqual(profile);
     expect(services.parserDiagnostics.getSnapshot().dropReasons['null-body']).toBe(1);
+  });
+
+  it.each([
+    ['null', null, ['n2', 'n1']],
+    ['garbled', 'none', ['n2', 'n1']],
+    ['an object without a list', { count: 2 }, ['n2', 'n1']],
+    ['an object with its items', { items: [{ id: 'd2' }] }, ['d2']],
+    ['a list', [{ id: 'd1' }], ['d1']],
+  ])('an update of the alerts whose deliveries are %s', async (_name, recentDeliveries, expected) => {
+    const { fake, feed } = await live();
+    fake.pushHubEvent(hubEvent('UserMarketFeedUpdate', { section: 'alerts', data: { recentDeliveries }, updatedAt: T2 }));
+    expect(feed.getNotifications().map((n) => n.id)).toEqual(expected);
   });
 
   it.each([

@@ -11,12 +11,14 @@ import { hubParserDiagnostics, unwrapPayloadLayers, UNWRAP_MAX_DEPTH } from '../
 import { normalizeDashboardSnapshot } from '../../core/marketNormalizers';
 import type { DashboardSnapshot } from '../../core/marketTypes';
 import { isRecord } from '../../../common/isRecord';
+import { MAX_STAMP_LEAD_MS, readHubTimestampMs } from '../../../common/hubStamps';
 import type { ScanRecommendation } from '../../core/scannerRecommendations';
 import { subscribeAllHubEvents, subscribeHubStatus } from '../../core/SignalREventRouter';
 import { SingleFlight } from '../../core/singleFlight';
 import { createHubTopicRetry } from '../../core/hubTopicRetry';
 import { pageTimers, type Timers } from '../../core/timers';
 import { feedAmountOrNull, feedCountOrNull, portalScannerPayloads, type FeedNotification, type ProfileCache } from '../portalScannerPayloads';
+import { isWidgetNewer } from './MarketDashboardService';
 import { portalDataDiagnostics, type PortalDataDiagnostics } from './portalDataDiagnostics';
 import type { PortalScannerDataService } from './PortalScannerDataService';
 import { ensurePortalSignedIn, type PortalBridgeAccess } from './portalSession';
@@ -94,6 +96,9 @@ const emptyProfileCache = (): ProfileCache => ({
 const ROW_KEYS = ['markedStocks', 'openPositions', 'pendingOrders'] as const;
 const SCANNER_KEYS = ['scannerResults', ...ROW_KEYS];
 const PROFILE_KEYS = ['notifications', 'alerts', 'watchlist', 'portfolioSummary', 'openPositions'];
+/** A list of notifications, or an object carrying one, as `parseFeedNotifications` reads them. */
+const holdsNotificationList = (value: unknown): boolean =>
+  Array.isArray(value) || (isRecord(value) && [value.recent, value.recentDeliveries, value.items].some(Array.isArray));
 const figureOr = (read: (value: unknown) => number | null, value: unknown, fallback: number | null): number => read(value) ?? fallback ?? 0;
 
 export class PortalMarketFeedService {
@@ -101,6 +106,8 @@ export class PortalMarketFeedService {
   private bootstrapped = false;
   private initialized = false;
   private readonly sectionTimes = new Map<string, string>();
+  /** Sections whose time is this machine's (sent undated, or read over REST): no bound on the Portal's times. */
+  private readonly localTimes = new Set<string>();
   private feedGeneratedAt: string | null = null;
   private notifications: FeedNotification[] = [];
   private profileCache: ProfileCache = emptyProfileCache();
@@ -231,7 +238,7 @@ export class PortalMarketFeedService {
     await this.initialize();
     this.checkSession(session);
     const since =
-      this.bootstrapped && this.feedGeneratedAt && !options.full && options.delta !== false ? this.feedGeneratedAt : null;
+      this.bootstrapped && this.deltaStampReadable() && !options.full && options.delta !== false ? this.feedGeneratedAt : null;
     const { diagnostics } = this.deps;
     diagnostics.recordStartupStage('feed_request', since ? `delta since=${since}` : 'full feed');
     const reply = await this.deps.feed.fetchUserMarketFeed(since ? { since } : {});
@@ -242,13 +249,35 @@ export class PortalMarketFeedService {
       snapshot ? `parsed ok generatedAt=${snapshot.generatedAt} sections=${feedSectionKeys(snapshot.document).join(',')}` : 'parse failed',
     );
     if (!snapshot) throw new Error(FEED_INVALID_RESPONSE);
-    if (since) this.applyPartialSnapshot(snapshot.document, snapshot.generatedAt);
-    else this.applyFullSnapshot(snapshot.document, snapshot.generatedAt);
+    // A document without its own time was dated at its receipt, by this machine's clock.
+    const local = typeof snapshot.document.generatedAt !== 'string';
+    if (since) this.applyPartialSnapshot(snapshot.document, snapshot.generatedAt, local);
+    else this.applyFullSnapshot(snapshot.document, snapshot.generatedAt, local);
     diagnostics.recordStartupStage(
       'feed_usability',
       `snapshot applied bootstrapped=${this.bootstrapped} sections=${[...this.sectionTimes.keys()].join(',')}`,
     );
     await this.runSectionFallbacks();
+  }
+
+  /**
+   * Whether a section dated `time` is older than the one held, by the dashboard widgets' rule. A time off this
+   * machine's clock is not ordered against the Portal's: the two clocks may be minutes apart.
+   */
+  private isOlderThanHeld(section: string, time: string, local: boolean): boolean {
+    if (local || this.localTimes.has(section)) return false;
+    const held = this.sectionTimes.get(section);
+    return held !== undefined && !isWidgetNewer(held, time, true, this.deps.clock.now());
+  }
+
+  /**
+   * A delta asks for what changed after the last document's time: one that is no date is refused, and one far
+   * ahead of this machine's clock finds nothing newer, every time. The whole document is asked for instead.
+   */
+  private deltaStampReadable(): boolean {
+    if (!this.feedGeneratedAt) return false;
+    const ms = readHubTimestampMs(this.feedGeneratedAt);
+    return ms !== null && ms <= this.deps.clock.now() + MAX_STAMP_LEAD_MS;
   }
 
   private async runSectionFallbacks(): Promise<void> {
@@ -263,16 +292,22 @@ export class PortalMarketFeedService {
 
   // ---- applying documents and sections
 
-  private markSectionBootstrapped(section: string, value: unknown, time: string): void {
+  private setSectionTime(section: string, time: string, local: boolean): void {
+    this.sectionTimes.set(section, time);
+    if (local) this.localTimes.add(section);
+    else this.localTimes.delete(section);
+  }
+
+  private markSectionBootstrapped(section: string, value: unknown, time: string, local: boolean): void {
     const usable = this.deps.feed.isUsableFeedSection(section, value);
-    if (usable) this.sectionTimes.set(section, time);
+    if (usable) this.setSectionTime(section, time, local);
     this.deps.diagnostics.recordFeedUsability(section, usable ? 'marked bootstrapped' : 'rejected — not usable', { time });
     this.bootstrapped = this.sectionTimes.size > 0;
   }
 
-  private applyFullSnapshot(document: FeedDocument, generatedAt: string): void {
+  private applyFullSnapshot(document: FeedDocument, generatedAt: string, local: boolean): void {
     for (const section of FEED_SECTIONS) {
-      if (section in document) this.markSectionBootstrapped(section, feedSectionPayload(document, section), generatedAt);
+      if (section in document) this.markSectionBootstrapped(section, feedSectionPayload(document, section), generatedAt, local);
     }
     this.applySection('marketDashboard', document.marketDashboard, { quiet: true });
     this.applySection('scannerResults', feedSectionPayload(document, 'scannerResults'), { quiet: true });
@@ -291,10 +326,12 @@ export class PortalMarketFeedService {
     this.emit({ scanRecommendations: true, notifications: this.notifications, profileCache: this.profileCache });
   }
 
-  private applyPartialSnapshot(document: FeedDocument, generatedAt: string): void {
+  private applyPartialSnapshot(delta: FeedDocument, generatedAt: string, local: boolean): void {
+    if (!feedSectionKeys(delta).length) return;
+    // A hub update dated after this document was built came while it was out: the section keeps the update.
+    const document = Object.fromEntries(Object.entries(delta).filter(([key]) => !this.isOlderThanHeld(key, generatedAt, local)));
     const keys = feedSectionKeys(document);
-    if (!keys.length) return;
-    for (const key of keys) this.markSectionBootstrapped(key, feedSectionPayload(document, key), generatedAt);
+    for (const key of keys) this.markSectionBootstrapped(key, feedSectionPayload(document, key), generatedAt, local);
     const has = (key: string) => keys.includes(key);
     if (has('marketDashboard')) this.applySection('marketDashboard', document.marketDashboard, { quiet: true });
     const scannerTouched = SCANNER_KEYS.some(has);
@@ -332,7 +369,8 @@ export class PortalMarketFeedService {
           for (const key of ROW_KEYS) if (!Array.isArray(part[key])) sections[key] = held[key];
         }
         const resultCatalog = payloads.buildScannerResultCatalog(part.global, part.personal);
-        this.deps.scanner.hydrateFromSections(sections, { resultCatalog });
+        const delivered = this.deps.feed.isUsableFeedSection('scannerResults', value);
+        this.deps.scanner.hydrateFromSections(sections, { resultCatalog, delivered });
         this.emit({ scanRecommendations: true });
         return;
       }
@@ -364,7 +402,8 @@ export class PortalMarketFeedService {
         this.emit({ notifications: this.notifications, profileCache: this.profileCache });
         return;
       case 'alerts':
-        if (!isRecord(value) || !('recentDeliveries' in value)) return;
+        // Deliveries sent as null or garbled are no news that there are none: the list on screen stays.
+        if (!isRecord(value) || !holdsNotificationList(value.recentDeliveries)) return;
         this.notifications = payloads.parseFeedNotifications(value.recentDeliveries);
         this.emit({ notifications: this.notifications });
         return;
@@ -394,7 +433,7 @@ export class PortalMarketFeedService {
     if (this.sectionTimes.has('notifications')) return;
     this.notifications = [];
     this.profileCache = { ...this.profileCache, unreadNotifications: 0 };
-    this.sectionTimes.set('notifications', new Date(this.deps.clock.now()).toISOString());
+    this.setSectionTime('notifications', new Date(this.deps.clock.now()).toISOString(), true);
     this.bootstrapped = true;
     this.emit({ notifications: this.notifications, profileCache: this.profileCache });
   }
@@ -402,7 +441,7 @@ export class PortalMarketFeedService {
   hydrateNotificationsFromRest(reply: unknown): void {
     this.notifications = this.deps.payloads.parseFeedNotifications(reply);
     this.profileCache = { ...this.profileCache, unreadNotifications: this.notifications.filter((n) => !n.read).length };
-    this.sectionTimes.set('notifications', new Date(this.deps.clock.now()).toISOString());
+    this.setSectionTime('notifications', new Date(this.deps.clock.now()).toISOString(), true);
     this.bootstrapped = true;
     this.emit({ notifications: this.notifications, profileCache: this.profileCache });
   }
@@ -417,6 +456,7 @@ export class PortalMarketFeedService {
     this.bootstrapped = false;
     this.feedGeneratedAt = null;
     this.sectionTimes.clear();
+    this.localTimes.clear();
     this.notifications = [];
     this.profileCache = emptyProfileCache();
   }
@@ -463,10 +503,11 @@ export class PortalMarketFeedService {
       return;
     }
     const stamp = update.updatedAt ?? update.timestamp;
-    const updatedAt = stamp !== undefined && stamp !== null ? String(stamp) : new Date(this.deps.clock.now()).toISOString();
-    if (this.sectionTimes.get(section) === updatedAt) return;
+    const local = stamp === undefined || stamp === null;
+    const updatedAt = local ? new Date(this.deps.clock.now()).toISOString() : String(stamp);
+    if (this.sectionTimes.get(section) === updatedAt || this.isOlderThanHeld(section, updatedAt, local)) return;
     const sectionValue = feedSectionPayload({ [section]: value }, section);
-    this.markSectionBootstrapped(section, sectionValue, updatedAt);
+    this.markSectionBootstrapped(section, sectionValue, updatedAt, local);
     this.applySection(section, sectionValue, { quiet: true, keepHeldRows: true });
     this.bootstrapped = this.sectionTimes.size > 0;
   }

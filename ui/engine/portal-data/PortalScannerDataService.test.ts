@@ -61,6 +61,27 @@ describe('PortalScannerDataService loads', () => {
     expect(invoked('scanner.getGlobal')).toBe(1);
   });
 
+  // The feed's REST fallback reads the scanners while the hub is down; the hub may come back first.
+  // A feed view the feed does not count as delivered (a scan still pending) leaves the fallback read to land.
+  it.each([
+    ['delivered the whole scanner view leaves the newer view', { global: { gainers: [row('WIPRO', 'BUY')] } }, ['WIPRO']],
+    ['sent a scan still pending takes the read', { personal: { scanPending: true } }, ['TCS']],
+  ])('a forced read answered after the feed %s', async (_name, scannerResults, expected) => {
+    const { fake, services, scanner, invoked } = setup();
+    await scanner.syncFeatureFlag();
+    let answer: () => void = () => {};
+    fake.replyInvoke('scanner.getGlobal', () => new Promise((resolve) => (answer = () => resolve({ ok: true, data: { gainers: [row('TCS', 'BUY')] } }))));
+    const read = scanner.refreshAll({ force: true });
+    await vi.waitFor(() => expect(invoked('scanner.getGlobal')).toBe(1));
+    services.feed.setActive(true);
+    fake.replyInvokeData('user.getMarketFeed', { schemaVersion: 1, generatedAt: '2026-12-31T04:00:00.000Z', scannerResults });
+    await services.feed.refresh();
+    answer();
+    await read;
+    expect(symbols(scanner.getState().sections.gainers)).toEqual(expected);
+    expect(scanner.getState()).toMatchObject({ isLoading: false, error: null });
+  });
+
   it('throws a failed sign-in check, and the next call starts a new load', async () => {
     const { fake, scanner, invoked } = setup({ signedIn: false });
     await scanner.syncFeatureFlag();

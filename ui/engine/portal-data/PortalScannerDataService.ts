@@ -108,6 +108,8 @@ export class PortalScannerDataService {
   private refreshes = new SingleFlight();
   /** Moves at every reset: a reply or hub connect begun before it is the ended session's and lands nothing. */
   private session = 0;
+  /** Counts the whole scanner views the feed delivered (usable ones): a REST read answered after one is older than it. */
+  private feedHydrations = 0;
   private portalFlag = false;
   private feed: ScannerFeedLink | null = null;
   // A refused scanner topic would leave its sections unpushed until the next connect; once taken, a quiet read
@@ -218,8 +220,10 @@ export class PortalScannerDataService {
     return dedupeScanRecommendations([...this.state.resultCatalog, ...flattenScannerSections(this.state.sections)]);
   }
 
-  hydrateFromSections(sections: ScannerSections, options: { resultCatalog?: ScanRecommendation[] } = {}): void {
+  /** `delivered` false: the feed does not count the view as delivered (a scan pending, no row), so a read still out is not older. */
+  hydrateFromSections(sections: ScannerSections, options: { resultCatalog?: ScanRecommendation[]; delivered?: boolean } = {}): void {
     const catalog = options.resultCatalog ?? [];
+    if (options.delivered !== false) this.feedHydrations += 1;
     this.setState({
       sections,
       resultCatalog: catalog.length ? dedupeScanRecommendations([...catalog, ...flattenScannerSections(sections)]) : this.state.resultCatalog,
@@ -284,10 +288,16 @@ export class PortalScannerDataService {
     await this.initialize();
     this.checkSession(session);
     if (!quiet) this.setState({ isLoading: true, error: null });
+    const hydrations = this.feedHydrations;
     try {
       const bridge = this.deps.bridge.getPortalBridge();
       const [globalReply, personalReply] = await Promise.all([bridge.scanner.getGlobal(), bridge.scanner.getPersonal()]);
       if (session !== this.session) return;
+      // The feed delivered the whole scanner view while this read was out (the hub came back): it is the newer.
+      if (hydrations !== this.feedHydrations) {
+        if (!quiet) this.setState({ isLoading: false });
+        return;
+      }
       const { parseGlobalScannerResponse, parsePersonalScannerResponse, buildScannerResultCatalog } = this.deps.payloads;
       const sections = combineScannerSections(parseGlobalScannerResponse(globalReply), parsePersonalScannerResponse(personalReply));
       const resultCatalog = dedupeScanRecommendations([

@@ -11,6 +11,7 @@ function setup(options: { delivered?: string[]; feedInUse?: boolean; indices?: b
     feed: {
       shouldUseMarketFeed: () => options.feedInUse ?? true,
       shouldSkipSectionBootstrap: (section) => delivered.has(section),
+      isSectionBootstrapped: (section) => delivered.has(section),
       currentSession: () => session.current,
       settleNotificationsSectionEmpty: () => {
         calls.push('settle notifications');
@@ -54,7 +55,7 @@ function setup(options: { delivered?: string[]; feedInUse?: boolean; indices?: b
     recordSkipped() {},
     console: { warn },
   };
-  return { run: createFeedSectionRestFallbacks(deps), deps, calls, warn, session };
+  return { run: createFeedSectionRestFallbacks(deps), deps, calls, warn, session, delivered };
 }
 
 const EVERY_SECTION = ['scannerResults', 'marketDashboard', 'notifications'];
@@ -118,6 +119,16 @@ describe('feed section REST fallbacks', () => {
     vi.mocked(deps.notifications.listPortalNotifications).mockImplementationOnce(async () => {
       session.current += 1;
       return reply();
+    });
+    await run();
+    expect(calls).toEqual([]);
+  });
+
+  it('a notifications list answered after the hub delivered them leaves the newer list', async () => {
+    const { run, calls, deps, delivered } = setup({ delivered: ['scannerResults', 'marketDashboard'] });
+    vi.mocked(deps.notifications.listPortalNotifications).mockImplementationOnce(async () => {
+      delivered.add('notifications');
+      return { items: [{ id: 'older' }] };
     });
     await run();
     expect(calls).toEqual([]);

@@ -9,6 +9,7 @@ export interface FeedSectionRestFallbackDeps {
   feed: {
     shouldUseMarketFeed(): boolean;
     shouldSkipSectionBootstrap(section: string): boolean;
+    isSectionBootstrapped(section: string): boolean;
     /** Moves when the session ends: a reply that lands after that is the previous account's. */
     currentSession(): number;
     settleNotificationsSectionEmpty(): void;
@@ -113,7 +114,8 @@ export function createFeedSectionRestFallbacks(deps: FeedSectionRestFallbackDeps
     const session = feed.currentSession();
     try {
       const reply = await deps.notifications.listPortalNotifications({ limit: NOTIFICATIONS_FALLBACK_LIMIT });
-      if (feed.currentSession() === session) feed.hydrateNotificationsFromRest(reply);
+      // The hub or a delta delivered the section while the list was out: theirs is the newer.
+      if (feed.currentSession() === session && !feed.isSectionBootstrapped('notifications')) feed.hydrateNotificationsFromRest(reply);
     } catch (error) {
       deps.console.warn('[feedBootstrapRecovery] notifications REST fallback failed:', error);
       if (feed.currentSession() === session) feed.settleNotificationsSectionEmpty();
