@@ -98,6 +98,18 @@ describe('the open flag of a snapshot read from the file', () => {
     }
   });
 
+  it('holds a snapshot saved later than the clock now reads (the clock went back) as of unknown age, not as fresh', async () => {
+    const readAt = '2027-01-04T10:00:00+05:30';
+    const store = loaded('2027-01-05T10:00:00+05:30', true, readAt);
+    expect(await store.load()).toBe(true);
+    const { lastUpdated } = store.get()!;
+    expect(lastUpdated).toBe(0);
+    expect(hours.isRecentQuoteUpdate(lastUpdated, at(readAt))).toBe(false);
+    const market = createMarketStore({ clock: { now: () => at(readAt) }, traces: () => noMarketStoreTraces });
+    market.getState().hydrateOfflineSnapshot(store.get()!);
+    expect(market.getState().meta.lastUpdated).toBeFalsy();
+  });
+
   function loaded(savedAt: string, savedOpen: boolean | undefined, readAt: string) {
     const text = JSON.stringify({ ticks: [tick(5)], sectors: [], lastUpdated: at(savedAt), isMarketOpen: savedOpen, accountId: 'acct-1' });
     return new OfflineSnapshotStore({

@@ -184,7 +184,9 @@ export class OfflineSnapshotStore {
       if (!snapshot) throw new Error('The cached market snapshot is not a snapshot');
       const account = this.deps.accountId();
       if (account === null || snapshot.accountId !== account) return false;
-      const { accountId: _owner, ...held } = snapshot;
+      const { accountId: _owner, ...stored } = snapshot;
+      // Saved "later" than now: the clock has gone back since, so the snapshot's age is unknown, not fresh.
+      const held = stored.lastUpdated > this.deps.clock.now() ? { ...stored, lastUpdated: 0 } : stored;
       const isMarketOpen = this.openFlagNow(held);
       this.snapshot = { ...held, ...(isMarketOpen === undefined ? {} : { isMarketOpen }) };
       return true;

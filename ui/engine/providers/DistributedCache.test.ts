@@ -51,6 +51,18 @@ describe('DistributedCache', () => {
     expect(cache.stats()).toMatchObject(stats);
   });
 
+  it('takes entries stored before the clock went back as expired, on a read and on a prune', () => {
+    const { cache, now } = setup(10);
+    now.value += 3_600_000;
+    cache.set('read', 'a');
+    cache.set('pruned', 'b');
+    now.value -= 3_600_000;
+    expect(cache.get('read')).toBeUndefined();
+    expect(cache.stats()).toMatchObject({ l1Hits: 0, l1Misses: 1 });
+    expect(cache.pruneExpired()).toBe(1);
+    expect(cache.stats().l1Entries).toBe(0);
+  });
+
   it('prunes expired entries with one debug line, trims to the cap, and keeps counters across clear', () => {
     const { cache, now, debug } = setup(10);
     cache.set('short', 'a', 100);

@@ -23,6 +23,7 @@ export interface DistributedCacheStats {
 
 interface Entry<V> {
   value: V;
+  storedAt: number;
   expiresAt: number;
   lastAccessAt: number;
   insertOrder: number;
@@ -34,6 +35,9 @@ export interface DistributedCacheDeps {
 }
 
 const DEFAULT_BYTES_PER_ENTRY = 256;
+
+/** Past its expiry, or stored "later" than now: the clock has gone back since, so its age is unknown. */
+const isExpired = (entry: Entry<unknown>, now: number) => entry.expiresAt < now || now < entry.storedAt;
 
 export class DistributedCache<V = unknown> {
   private readonly store = new Map<string, Entry<V>>();
@@ -63,7 +67,7 @@ export class DistributedCache<V = unknown> {
       this.l1Misses += 1;
       return undefined;
     }
-    if (entry.expiresAt < now) {
+    if (isExpired(entry, now)) {
       this.store.delete(full);
       this.l1Misses += 1;
       return undefined;
@@ -78,7 +82,7 @@ export class DistributedCache<V = unknown> {
     if (!this.store.has(full) && this.store.size >= this.options.maxL1Entries) this.evictOne();
     const now = this.deps.clock.now();
     this.insertCounter += 1;
-    this.store.set(full, { value, expiresAt: now + ttlMs, lastAccessAt: now, insertOrder: this.insertCounter });
+    this.store.set(full, { value, storedAt: now, expiresAt: now + ttlMs, lastAccessAt: now, insertOrder: this.insertCounter });
   }
 
   recordL2Hit(): void {
@@ -97,7 +101,7 @@ export class DistributedCache<V = unknown> {
     const now = this.deps.clock.now();
     let removed = 0;
     for (const [key, entry] of this.store) {
-      if (entry.expiresAt < now) {
+      if (isExpired(entry, now)) {
         this.store.delete(key);
         removed += 1;
       }

@@ -100,6 +100,22 @@ describe('MarketCache expiry', () => {
     expect(read(cache)).toBeNull();
   });
 
+  it.each([
+    ['candles', (c: MarketCache) => c.setCandles('TCS', 'NSE', '5m', 100, [{ t: 1 }]), (c: MarketCache) => c.getCandles('TCS', 'NSE', '5m', 100)],
+    ['scanner results', (c: MarketCache) => c.setScannerResults([1], [2], 5), (c: MarketCache) => c.getScannerResults()],
+    ['movers', (c: MarketCache) => c.setMovers({ gainers: [] }), (c: MarketCache) => c.getMovers()],
+    ['the catalogue', (c: MarketCache) => c.setCatalog(['TCS']), (c: MarketCache) => c.getCatalog()],
+  ])('%s stored before the clock went back are not taken as fresh', (_name, write, read) => {
+    const { cache, now } = setup();
+    now.value += 3_600_000;
+    write(cache);
+    now.value -= 3_600_000;
+    expect(read(cache)).toBeNull();
+    // Gone, not merely hidden until the clock catches up.
+    now.value += 3_600_000;
+    expect(read(cache)).toBeNull();
+  });
+
   it('follows a changed TTL for later writes', () => {
     const { cache, now } = setup();
     cache.setTtl({ scannerTtlMs: 1_000 });

@@ -43,8 +43,12 @@ export interface ScannerResults<R = unknown, S = unknown> {
 
 interface Expiring<T> {
   value: T;
+  storedAt: number;
   expiresAt: number;
 }
+
+/** Past its expiry, or stored "later" than now: the clock has gone back since, so its age is unknown. */
+const isStale = (storedAt: number, expiresAt: number, now: number) => now > expiresAt || now < storedAt;
 
 export interface MarketCacheDeps {
   clock: Clock;
@@ -167,7 +171,7 @@ export class MarketCache {
       entry.expiresAt > 0
         ? entry.expiresAt
         : entry.lastUpdated + (options.scannerBatch === true ? this.ttl.scannerCandleTtlMs : this.ttl.candleTtlMs);
-    if (this.deps.clock.now() > expiry) {
+    if (isStale(entry.lastUpdated, expiry, this.deps.clock.now())) {
       this.candles.delete(key);
       return null;
     }
@@ -184,47 +188,41 @@ export class MarketCache {
   }
 
   setScannerResults<R, S>(recommendations: R[], signals: S[], fetchedAt: number): void {
-    this.scanner = {
-      value: { recommendations, signals, fetchedAt },
-      expiresAt: this.deps.clock.now() + this.ttl.scannerTtlMs,
-    };
+    this.scanner = this.expiring({ recommendations, signals, fetchedAt }, this.ttl.scannerTtlMs);
     this.updateMetricsCount();
   }
 
   getScannerResults<R = unknown, S = unknown>(): ScannerResults<R, S> | null {
-    if (!this.scanner) return null;
-    if (this.deps.clock.now() > this.scanner.expiresAt) {
-      this.scanner = null;
-      return null;
-    }
-    return this.scanner.value as ScannerResults<R, S>;
+    this.scanner = this.unlessStale(this.scanner);
+    return (this.scanner?.value ?? null) as ScannerResults<R, S> | null;
   }
 
   setMovers(value: unknown): void {
-    this.movers = { value, expiresAt: this.deps.clock.now() + this.ttl.moversTtlMs };
+    this.movers = this.expiring(value, this.ttl.moversTtlMs);
     this.updateMetricsCount();
   }
 
   getMovers<T = unknown>(): T | null {
-    if (!this.movers) return null;
-    if (this.deps.clock.now() > this.movers.expiresAt) {
-      this.movers = null;
-      return null;
-    }
-    return this.movers.value as T;
+    this.movers = this.unlessStale(this.movers);
+    return (this.movers?.value ?? null) as T | null;
   }
 
   setCatalog(value: unknown): void {
-    this.catalog = { value, expiresAt: this.deps.clock.now() + this.ttl.catalogTtlMs };
+    this.catalog = this.expiring(value, this.ttl.catalogTtlMs);
   }
 
   getCatalog<T = unknown>(): T | null {
-    if (!this.catalog) return null;
-    if (this.deps.clock.now() > this.catalog.expiresAt) {
-      this.catalog = null;
-      return null;
-    }
-    return this.catalog.value as T;
+    this.catalog = this.unlessStale(this.catalog);
+    return (this.catalog?.value ?? null) as T | null;
+  }
+
+  private expiring<T>(value: T, ttlMs: number): Expiring<T> {
+    const now = this.deps.clock.now();
+    return { value, storedAt: now, expiresAt: now + ttlMs };
+  }
+
+  private unlessStale<T>(entry: Expiring<T> | null): Expiring<T> | null {
+    return entry && !isStale(entry.storedAt, entry.expiresAt, this.deps.clock.now()) ? entry : null;
   }
 
   /** The catalogue survives every domain; an unknown domain drops nothing. */
