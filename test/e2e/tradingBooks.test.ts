@@ -420,8 +420,15 @@ describe.skipIf(!browserPath)('the orders tab and the trade book in the desktop 
     onTestFinished(() => host.sim.clearFailures());
     await signInAsDemoUser(page);
     await page.evaluate(() => void (location.hash = '#/trading/portfolio'));
-    // Both accounts' books arrive in one refresh.
-    await page.waitForFunction((s) => ['TCS', 'HDFCBANK'].every((symbol) => document.querySelector(`${s} tbody tr[data-symbol="${symbol}"]`)), WAIT, POSITIONS);
+    // Both accounts' books arrive in one refresh; the rows are marked once the positions read has failed, which
+    // may come after the portfolio reads on a busy machine.
+    await page.waitForFunction(
+      (s) =>
+        ['TCS', 'HDFCBANK'].every((symbol) => document.querySelector(`${s} tbody tr[data-symbol="${symbol}"]`)) &&
+        [...document.querySelectorAll<HTMLTableRowElement>(`${s} tbody tr`)].every((row) => row.dataset.stale === 'true'),
+      WAIT,
+      POSITIONS,
+    );
     const rows = await page.$$eval(`${POSITIONS} tbody tr`, (list) =>
       (list as HTMLTableRowElement[]).map((row) => ({ symbol: row.dataset.symbol, accountId: row.dataset.accountId, stale: row.dataset.stale, source: row.cells[0]!.textContent ?? '' })),
     );
