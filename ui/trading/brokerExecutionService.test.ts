@@ -299,6 +299,8 @@ describe('placing an order', () => {
     ['only another account’s orders', { items: [raw('o-9', 'acc-9')] }],
     ['a reply naming another account', { accountId: 'acc-9', items: [] }],
     ['a full page, mostly of another account’s orders', { items: [raw('o-1', 'acc-1'), ...Array.from({ length: 99 }, (_, i) => raw(`o-9-${i}`, 'acc-9'))] }],
+    ['a row of this key that names no order id', { items: [{ clientOrderId: 'ticket-3', symbol: 'TCS', side: 'BUY', quantity: 1, status: 'open' }] }],
+    ['rows that read as no order', { items: ['ticket-3', null] }],
   ])('look-ups answered with %s never presume the order absent, so it is never sent again', async (_name, data) => {
     vi.useFakeTimers();
     try {

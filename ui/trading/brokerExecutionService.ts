@@ -802,6 +802,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const params = { limit: BROKER_PAGE_LIMIT, page: 1, ...(request.accountId ? { accountId: request.accountId } : {}), ...(request.brokerProvider ? { provider: request.brokerProvider } : {}) };
     let listed: BrokerOrder[];
     let pageFull: boolean;
+    // Rows that read as no order (no id, not a record) may be this one: absent is not proved past them.
+    let unreadRows: boolean;
     let timer: unknown = null;
     try {
       const timedOut = new Promise<never>((_resolve, reject) => (timer = schedule.setTimeout(() => reject(new Error('look-up timed out')), PLACEMENT_LOOKUP_TIMEOUT_MS)));
@@ -809,6 +811,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       const read = accountItems(await Promise.race([listBrokerOrders(params), timedOut]), trimmed(request.accountId) || undefined);
       pageFull = read.pageFull;
       listed = normalizers.normalizeBrokerOrders(read.rows).map((order) => ofAccount(order, trimmed(request.accountId)));
+      unreadRows = listed.length < read.rows.length;
     } catch {
       return { kind: 'unknown' };
     } finally {
@@ -819,7 +822,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       const held = orders.find((entry) => entry.id === order.id && trimmed(entry.accountId) === trimmed(order.accountId));
       return held ? withExchangeKept(held, order) : order;
     });
-    if (rows.length === 0) return pageFull ? { kind: 'unknown' } : { kind: 'absent' };
+    if (rows.length === 0) return pageFull || unreadRows ? { kind: 'unknown' } : { kind: 'absent' };
     const believed = rows.filter((order) => placementReplyMismatch(order, request) === null);
     // A Portal that ignored the key may list a refused try beside the one it booked: the booked one stands.
     const found = believed.find((order) => !isRefusedOrder(order)) ?? believed[0];
