@@ -216,6 +216,8 @@ describe('placing an order', () => {
     ['"key already used", and finds the order its first send placed', 'Idempotency-Key already used', [raw('bord-1', 'acc-1', { clientOrderId: 'ticket-4' })], 'bord-1', false],
     ['"key already used", and finds nothing: unknown, still held', 'Idempotency-Key already used', [], `unknown: ${KEY_USED_OUTCOME_UNKNOWN}`, true],
     ['the key reused, in other words, and finds nothing', 'This request key was already used for a different request', [], `unknown: ${KEY_USED_OUTCOME_UNKNOWN}`, true],
+    ['as a duplicate order, and finds nothing: the first send placed it, still held', 'Duplicate order: an identical order was placed moments ago', [], `unknown: ${KEY_USED_OUTCOME_UNKNOWN}`, true],
+    ['as an order that already exists, and finds nothing', 'Order already exists', [], `unknown: ${KEY_USED_OUTCOME_UNKNOWN}`, true],
     ['for its own reason, and finds nothing: that refusal is final', 'Insufficient funds', [], 'refused: Insufficient funds', false],
   ])('a resend of a key presumed absent that is refused %s', async (_name, refusal, listedAfter, answer, stillHeld) => {
     vi.useFakeTimers();

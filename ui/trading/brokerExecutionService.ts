@@ -252,6 +252,12 @@ const KEY_ALREADY_USED = [
 ];
 export const isKeyAlreadyUsedRefusal = (error: unknown): boolean => KEY_ALREADY_USED.some((pattern) => pattern.test(messageOf(error)));
 
+/**
+ * A refusal of a resend as a duplicate ("Duplicate order", "Order already exists"): the Portal holds an order
+ * like it, and the only one it can be is what the first send of this key placed.
+ */
+const DUPLICATE_ORDER = /\bduplicate\b|\balready (exists|placed|submitted)\b/i;
+
 const sameText = (a: unknown, b: unknown): boolean => trimmed(a).toUpperCase() === trimmed(b).toUpperCase();
 
 /**
@@ -975,7 +981,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       if (outcome === 'refused') {
         // A key sent before may be refused for the very order it placed ("already used"): that order is looked for.
         // Refused for holding the key, the Portal has had an earlier send with it: found or not, it may be live.
-        const keyUsed = isKeyAlreadyUsedRefusal(error);
+        const keyUsed = isKeyAlreadyUsedRefusal(error) || (own !== undefined && DUPLICATE_ORDER.test(messageOf(error)));
         if ((own || keyUsed) && session === epoch) {
           const answer = await readPlacement(keyed, clientOrderId);
           if (answer.kind === 'found') return settlePlacement(answer.order, keyed, session);
