@@ -1265,6 +1265,38 @@ describe('cancelling', () => {
     ]);
   });
 
+  it.each([
+    ['cancel', 'another symbol', { symbol: 'INFY' }],
+    ['cancel', 'the other side', { side: 'SELL' }],
+    ['cancel', 'another client order id', { clientOrderId: 'other-key' }],
+    ['modify', 'another symbol', { symbol: 'INFY' }],
+    ['modify', 'the other side', { transactionType: 'SELL', side: undefined }],
+    ['modify', 'a quantity neither held nor asked for', { quantity: 7 }],
+  ])('a %s answered with an order of that id but %s, naming no account, is no answer: the order is read back, and the book keeps it whole', async (kind, _what, other) => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-5', 'acc-1', { clientOrderId: 'own-key', quantity: 2 })] } });
+    await t.service.refreshOrders();
+    // A Portal that ignores the account answers with another account's order of the same id.
+    const { accountId: _none, ...foreign } = raw('bord-5', 'acc-9', { clientOrderId: 'own-key', quantity: 2, status: 'cancelled', ...other });
+    t.fake.replyInvoke(`broker.orders.${kind}`, { ok: true, data: foreign });
+    t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-5', 'acc-1', { clientOrderId: 'own-key', quantity: kind === 'modify' ? 3 : 2, status: kind === 'modify' ? 'open' : 'cancelled' }) });
+    const done = kind === 'modify' ? t.service.modifyOrder('bord-5', { quantity: 3 }) : t.service.cancelOrder('bord-5');
+    await expect(done).resolves.toMatchObject({ id: 'bord-5', symbol: 'TCS', side: 'buy', clientOrderId: 'own-key' });
+    expect(t.invoked('broker.orders.get')).toHaveLength(1);
+    expect(t.service.getOrders().map((order) => [order.symbol, order.side, order.clientOrderId, order.quantity])).toEqual([['TCS', 'buy', 'own-key', kind === 'modify' ? 3 : 2]]);
+  });
+
+  it('a cancel whose read-back, too, is another order of that id leaves its outcome unknown and the book as it was', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-5', 'acc-1', { quantity: 2 })] } });
+    await t.service.refreshOrders();
+    const { accountId: _none, ...foreign } = raw('bord-5', 'acc-9', { symbol: 'INFY', quantity: 2, status: 'cancelled' });
+    t.fake.replyInvoke('broker.orders.cancel', { ok: true, data: { id: 'bord-5' } });
+    t.fake.replyInvoke('broker.orders.get', { ok: true, data: foreign });
+    await expect(t.service.cancelOrder('bord-5')).rejects.toThrow(CANCEL_NOT_READ_BACK);
+    expect(t.service.getOrders().map((order) => [order.symbol, order.status])).toEqual([['TCS', 'open']]);
+  });
+
   it('a cancel answered after the order filled answers it filled, and the book keeps the fill', async () => {
     const method = 'broker.orders.cancel';
     const t = setup();

@@ -296,6 +296,22 @@ const ofAccount = (order: BrokerOrder, accountId: string): BrokerOrder => (trimm
 const answersOrder = (reply: BrokerOrder | undefined, orderId: string, accountId: string): reply is BrokerOrder =>
   !!reply && reply.id === orderId && (!accountId || !trimmed(reply.accountId) || trimmed(reply.accountId) === accountId);
 
+/**
+ * A reply about an order held already is that order only where it names the same symbol, exchange, side and
+ * client order id as the held copy, and one of the quantities given (the order's own, or the one it was changed
+ * to): a Portal that ignores the account answers with another account's order of the same id.
+ */
+function sameAsHeld(raw: unknown, reply: BrokerOrder, held: BrokerOrder | undefined, quantities: readonly number[] | null): boolean {
+  if (!held) return true;
+  const sideNamed = isRecord(raw) && (raw.side != null || raw.transactionType != null);
+  return (
+    (!trimmed(reply.symbol) || !trimmed(held.symbol) || sameText(reply.symbol, held.symbol)) &&
+    (reply.exchangeUnnamed === true || held.exchangeUnnamed === true || reply.exchange === held.exchange) &&
+    (!sideNamed || reply.side === held.side) &&
+    (reply.clientOrderId === null || held.clientOrderId === null || reply.clientOrderId === held.clientOrderId) &&
+    (quantities === null || quantities.includes(reply.quantity))
+  );
+}
 
 /** The broker's word says a change is taken and not yet done ("modify pending", a replacing broker's "cancel pending"). */
 const changeWaits = (order: BrokerOrder): boolean => order.changePending === true || (order.unsettled === true && !order.changeRefused);
@@ -1181,10 +1197,11 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   async function fetchOrderSnapshot(orderId: string, session = epoch, accountId = ''): Promise<BrokerOrder | undefined> {
     const known = heldOrder(orderId, accountId) ?? (accountId ? { accountId, brokerProvider: '' } : undefined);
     const options = { ...(known?.accountId ? { accountId: known.accountId } : {}), ...(known?.brokerProvider ? { provider: known.brokerProvider } : {}) };
-    const order = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => getBrokerOrder(orderId, options)));
+    const reply = await withBrokerRetry(() => getBrokerOrder(orderId, options));
+    const order = normalizers.normalizeBrokerOrder(reply);
     // A reply about another order is no answer about this one, and is not taken into the book either.
     const asked = trimmed(known?.accountId);
-    return answersOrder(order, orderId, asked) ? rememberOrder(ofAccount(order, asked), session) : undefined;
+    return answersOrder(order, orderId, asked) && sameAsHeld(reply, order, heldOrder(orderId, asked), null) ? rememberOrder(ofAccount(order, asked), session) : undefined;
   }
 
   /**
@@ -1229,9 +1246,11 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     // One key for every attempt of this change, so a retry after a lost reply is not applied twice.
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
     const before = heldOrder(orderId, accountId);
-    const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN, 'modify'));
+    const reply = await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN, 'modify');
+    const replied = normalizers.normalizeBrokerOrder(reply);
+    const quantities = before ? [before.quantity, ...(changes.quantity !== undefined ? [changes.quantity] : [])] : null;
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
-    if (answersOrder(replied, orderId, accountId) && !replied.unreadable) {
+    if (answersOrder(replied, orderId, accountId) && !replied.unreadable && sameAsHeld(reply, replied, before, quantities)) {
       const told = session === epoch ? heldOrder(orderId, accountId) : undefined;
       if (told && told !== before && settlesWaitingReply(told, replied, changes)) return told;
       return rememberOrder(ofAccount(replied, accountId), session);
@@ -1247,9 +1266,13 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const options = { ...(accountId ? { accountId } : {}), ...(order?.brokerProvider ? { provider: order.brokerProvider } : {}) };
     if (session !== epoch) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
-    const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN, 'cancel'));
+    const before = heldOrder(orderId, accountId);
+    const reply = await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN, 'cancel');
+    const replied = normalizers.normalizeBrokerOrder(reply);
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
-    if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(ofAccount(replied, accountId), session);
+    if (answersOrder(replied, orderId, accountId) && !replied.unreadable && sameAsHeld(reply, replied, before, null)) {
+      return rememberOrder(ofAccount(replied, accountId), session);
+    }
     return readBack(orderId, session, CANCEL_NOT_READ_BACK, accountId);
   }
 
