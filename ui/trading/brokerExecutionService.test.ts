@@ -219,6 +219,9 @@ describe('placing an order', () => {
     ['as a duplicate order, and finds nothing: the first send placed it, still held', 'Duplicate order: an identical order was placed moments ago', [], `unknown: ${KEY_USED_OUTCOME_UNKNOWN}`, true],
     ['as an order that already exists, and finds nothing', 'Order already exists', [], `unknown: ${KEY_USED_OUTCOME_UNKNOWN}`, true],
     ['for its own reason, and finds nothing: that refusal is final', 'Insufficient funds', [], 'refused: Insufficient funds', false],
+    ['for a duplicate field, not a duplicate order: that refusal is final', 'Duplicate field "price" in request', [], 'refused: Duplicate field "price" in request', false],
+    ['for a duplicate request id, not a duplicate order', 'Duplicate request id', [], 'refused: Duplicate request id', false],
+    ['as already placed, of another order than this one', 'A stop-loss is already placed for this position', [], 'refused: A stop-loss is already placed for this position', false],
   ])('a resend of a key presumed absent that is refused %s', async (_name, refusal, listedAfter, answer, stillHeld) => {
     vi.useFakeTimers();
     try {
@@ -265,6 +268,15 @@ describe('placing an order', () => {
     expect(t.invoked('broker.orders.list')).toHaveLength(1);
     expect(t.service.placements.list()).toMatchObject([{ clientOrderId: 'bot-9-entry', keyUsed: true }]);
     t.service.reset();
+  });
+
+  it.each(['Duplicate order', 'Order already exists'])('a first send refused with "%s" is a plain refusal: nothing is looked up or held', async (refusal) => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: refusal, outcome: 'refused' });
+    const failure = await t.service.placeOrder({ ...request, clientOrderId: 'ticket-first' }).catch((error: unknown) => error);
+    expect([isOrderRefused(failure), (failure as Error).message]).toEqual([true, refusal]);
+    expect(t.invoked('broker.orders.list')).toHaveLength(0);
+    expect(t.service.placements.list()).toEqual([]);
   });
 
   it('a resend of a key presumed absent is not sent when its own look-ups find the order while the risk check runs', async () => {
@@ -315,6 +327,22 @@ describe('placing an order', () => {
       expect(t.service.placements.list('acc-1')[0]).toMatchObject({ absentReads: 0, presumedAbsent: false });
       await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
       expect(t.invoked('broker.orders.place')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('look-ups listing a row with no order id that names another key still presume the order absent', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const keyed = { ...request, clientOrderId: 'ticket-6' };
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'Portal request failed (502)', outcome: 'unknown' });
+      // Another ticket's row the Portal lists without its id: it cannot be this order.
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [{ clientOrderId: 'ticket-other', symbol: 'TCS', side: 'BUY', quantity: 1, status: 'open' }] } });
+      await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0));
+      expect(t.service.placements.list('acc-1')[0]).toMatchObject({ absentReads: PLACEMENT_LOOKUP_DELAYS_MS.length, presumedAbsent: true });
     } finally {
       vi.useRealTimers();
     }

@@ -254,9 +254,10 @@ export const isKeyAlreadyUsedRefusal = (error: unknown): boolean => KEY_ALREADY_
 
 /**
  * A refusal of a resend as a duplicate ("Duplicate order", "Order already exists"): the Portal holds an order
- * like it, and the only one it can be is what the first send of this key placed.
+ * like it, and the only one it can be is what the first send of this key placed. Only an order is meant: a
+ * duplicate field or request id is a refusal of its own.
  */
-const DUPLICATE_ORDER = /\bduplicate\b|\balready (exists|placed|submitted)\b/i;
+const DUPLICATE_ORDER = /\bduplicate orders?\b|\border (is |was |has been )?already (exists|placed|submitted)\b/i;
 
 const sameText = (a: unknown, b: unknown): boolean => trimmed(a).toUpperCase() === trimmed(b).toUpperCase();
 
@@ -311,6 +312,13 @@ function sameAsHeld(raw: unknown, reply: BrokerOrder, held: BrokerOrder | undefi
     (reply.clientOrderId === null || held.clientOrderId === null || reply.clientOrderId === held.clientOrderId) &&
     (quantities === null || quantities.includes(reply.quantity))
   );
+}
+
+/** A row that may be the order of this key: anything but a record naming another key. */
+function mayBeUnreadOrder(row: unknown, clientOrderId: string): boolean {
+  if (!isRecord(row)) return true;
+  const named = typeof row.clientOrderId === 'number' ? String(row.clientOrderId) : trimmed(row.clientOrderId);
+  return !named || named === clientOrderId.trim();
 }
 
 /** The broker's word says a change is taken and not yet done ("modify pending", a replacing broker's "cancel pending"). */
@@ -833,7 +841,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       const read = accountItems(await Promise.race([listBrokerOrders(params), timedOut]), trimmed(request.accountId) || undefined);
       pageFull = read.pageFull;
       listed = normalizers.normalizeBrokerOrders(read.rows).map((order) => ofAccount(order, trimmed(request.accountId)));
-      unreadRows = listed.length < read.rows.length;
+      unreadRows = read.rows.some((row) => mayBeUnreadOrder(row, clientOrderId) && normalizers.normalizeBrokerOrder(row) === undefined);
     } catch {
       return { kind: 'unknown' };
     } finally {
