@@ -216,7 +216,12 @@ describe('placing an order', () => {
     ['"key already used", and finds the order its first send placed', 'Idempotency-Key already used', [raw('bord-1', 'acc-1', { clientOrderId: 'ticket-4' })], 'bord-1', false],
     ['"key already used", and finds nothing: unknown, still held', 'Idempotency-Key already used', [], `unknown: ${KEY_USED_OUTCOME_UNKNOWN}`, true],
     ['the key reused, in other words, and finds nothing', 'This request key was already used for a different request', [], `unknown: ${KEY_USED_OUTCOME_UNKNOWN}`, true],
+    ['as a duplicate order, and finds nothing: the first send placed it, still held', 'Duplicate order: an identical order was placed moments ago', [], `unknown: ${KEY_USED_OUTCOME_UNKNOWN}`, true],
+    ['as an order that already exists, and finds nothing', 'Order already exists', [], `unknown: ${KEY_USED_OUTCOME_UNKNOWN}`, true],
     ['for its own reason, and finds nothing: that refusal is final', 'Insufficient funds', [], 'refused: Insufficient funds', false],
+    ['for a duplicate field, not a duplicate order: that refusal is final', 'Duplicate field "price" in request', [], 'refused: Duplicate field "price" in request', false],
+    ['for a duplicate request id, not a duplicate order', 'Duplicate request id', [], 'refused: Duplicate request id', false],
+    ['as already placed, of another order than this one', 'A stop-loss is already placed for this position', [], 'refused: A stop-loss is already placed for this position', false],
   ])('a resend of a key presumed absent that is refused %s', async (_name, refusal, listedAfter, answer, stillHeld) => {
     vi.useFakeTimers();
     try {
@@ -265,6 +270,15 @@ describe('placing an order', () => {
     t.service.reset();
   });
 
+  it.each(['Duplicate order', 'Order already exists'])('a first send refused with "%s" is a plain refusal: nothing is looked up or held', async (refusal) => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.place', { ok: false, error: refusal, outcome: 'refused' });
+    const failure = await t.service.placeOrder({ ...request, clientOrderId: 'ticket-first' }).catch((error: unknown) => error);
+    expect([isOrderRefused(failure), (failure as Error).message]).toEqual([true, refusal]);
+    expect(t.invoked('broker.orders.list')).toHaveLength(0);
+    expect(t.service.placements.list()).toEqual([]);
+  });
+
   it('a resend of a key presumed absent is not sent when its own look-ups find the order while the risk check runs', async () => {
     vi.useFakeTimers();
     try {
@@ -299,6 +313,8 @@ describe('placing an order', () => {
     ['only another account’s orders', { items: [raw('o-9', 'acc-9')] }],
     ['a reply naming another account', { accountId: 'acc-9', items: [] }],
     ['a full page, mostly of another account’s orders', { items: [raw('o-1', 'acc-1'), ...Array.from({ length: 99 }, (_, i) => raw(`o-9-${i}`, 'acc-9'))] }],
+    ['a row of this key that names no order id', { items: [{ clientOrderId: 'ticket-3', symbol: 'TCS', side: 'BUY', quantity: 1, status: 'open' }] }],
+    ['rows that read as no order', { items: ['ticket-3', null] }],
   ])('look-ups answered with %s never presume the order absent, so it is never sent again', async (_name, data) => {
     vi.useFakeTimers();
     try {
@@ -311,6 +327,22 @@ describe('placing an order', () => {
       expect(t.service.placements.list('acc-1')[0]).toMatchObject({ absentReads: 0, presumedAbsent: false });
       await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
       expect(t.invoked('broker.orders.place')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('look-ups listing a row with no order id that names another key still presume the order absent', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      const keyed = { ...request, clientOrderId: 'ticket-6' };
+      t.fake.replyInvoke('broker.orders.place', { ok: false, error: 'Portal request failed (502)', outcome: 'unknown' });
+      // Another ticket's row the Portal lists without its id: it cannot be this order.
+      t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [{ clientOrderId: 'ticket-other', symbol: 'TCS', side: 'BUY', quantity: 1, status: 'open' }] } });
+      await expect(t.service.placeOrder(keyed)).rejects.toThrow(ORDER_OUTCOME_UNKNOWN);
+      await vi.advanceTimersByTimeAsync(PLACEMENT_LOOKUP_DELAYS_MS.reduce((sum, ms) => sum + ms, 0));
+      expect(t.service.placements.list('acc-1')[0]).toMatchObject({ absentReads: PLACEMENT_LOOKUP_DELAYS_MS.length, presumedAbsent: true });
     } finally {
       vi.useRealTimers();
     }
@@ -1259,6 +1291,38 @@ describe('cancelling', () => {
       ['acc-1', 2, 'open'],
       ['acc-2', 3, 'cancelled'],
     ]);
+  });
+
+  it.each([
+    ['cancel', 'another symbol', { symbol: 'INFY' }],
+    ['cancel', 'the other side', { side: 'SELL' }],
+    ['cancel', 'another client order id', { clientOrderId: 'other-key' }],
+    ['modify', 'another symbol', { symbol: 'INFY' }],
+    ['modify', 'the other side', { transactionType: 'SELL', side: undefined }],
+    ['modify', 'a quantity neither held nor asked for', { quantity: 7 }],
+  ])('a %s answered with an order of that id but %s, naming no account, is no answer: the order is read back, and the book keeps it whole', async (kind, _what, other) => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-5', 'acc-1', { clientOrderId: 'own-key', quantity: 2 })] } });
+    await t.service.refreshOrders();
+    // A Portal that ignores the account answers with another account's order of the same id.
+    const { accountId: _none, ...foreign } = raw('bord-5', 'acc-9', { clientOrderId: 'own-key', quantity: 2, status: 'cancelled', ...other });
+    t.fake.replyInvoke(`broker.orders.${kind}`, { ok: true, data: foreign });
+    t.fake.replyInvoke('broker.orders.get', { ok: true, data: raw('bord-5', 'acc-1', { clientOrderId: 'own-key', quantity: kind === 'modify' ? 3 : 2, status: kind === 'modify' ? 'open' : 'cancelled' }) });
+    const done = kind === 'modify' ? t.service.modifyOrder('bord-5', { quantity: 3 }) : t.service.cancelOrder('bord-5');
+    await expect(done).resolves.toMatchObject({ id: 'bord-5', symbol: 'TCS', side: 'buy', clientOrderId: 'own-key' });
+    expect(t.invoked('broker.orders.get')).toHaveLength(1);
+    expect(t.service.getOrders().map((order) => [order.symbol, order.side, order.clientOrderId, order.quantity])).toEqual([['TCS', 'buy', 'own-key', kind === 'modify' ? 3 : 2]]);
+  });
+
+  it('a cancel whose read-back, too, is another order of that id leaves its outcome unknown and the book as it was', async () => {
+    const t = setup();
+    t.fake.replyInvoke('broker.orders.list', { ok: true, data: { items: [raw('bord-5', 'acc-1', { quantity: 2 })] } });
+    await t.service.refreshOrders();
+    const { accountId: _none, ...foreign } = raw('bord-5', 'acc-9', { symbol: 'INFY', quantity: 2, status: 'cancelled' });
+    t.fake.replyInvoke('broker.orders.cancel', { ok: true, data: { id: 'bord-5' } });
+    t.fake.replyInvoke('broker.orders.get', { ok: true, data: foreign });
+    await expect(t.service.cancelOrder('bord-5')).rejects.toThrow(CANCEL_NOT_READ_BACK);
+    expect(t.service.getOrders().map((order) => [order.symbol, order.status])).toEqual([['TCS', 'open']]);
   });
 
   it('a cancel answered after the order filled answers it filled, and the book keeps the fill', async () => {

@@ -252,6 +252,13 @@ const KEY_ALREADY_USED = [
 ];
 export const isKeyAlreadyUsedRefusal = (error: unknown): boolean => KEY_ALREADY_USED.some((pattern) => pattern.test(messageOf(error)));
 
+/**
+ * A refusal of a resend as a duplicate ("Duplicate order", "Order already exists"): the Portal holds an order
+ * like it, and the only one it can be is what the first send of this key placed. Only an order is meant: a
+ * duplicate field or request id is a refusal of its own.
+ */
+const DUPLICATE_ORDER = /\bduplicate orders?\b|\border (is |was |has been )?already (exists|placed|submitted)\b/i;
+
 const sameText = (a: unknown, b: unknown): boolean => trimmed(a).toUpperCase() === trimmed(b).toUpperCase();
 
 /**
@@ -290,6 +297,29 @@ const ofAccount = (order: BrokerOrder, accountId: string): BrokerOrder => (trimm
 const answersOrder = (reply: BrokerOrder | undefined, orderId: string, accountId: string): reply is BrokerOrder =>
   !!reply && reply.id === orderId && (!accountId || !trimmed(reply.accountId) || trimmed(reply.accountId) === accountId);
 
+/**
+ * A reply about an order held already is that order only where it names the same symbol, exchange, side and
+ * client order id as the held copy, and one of the quantities given (the order's own, or the one it was changed
+ * to): a Portal that ignores the account answers with another account's order of the same id.
+ */
+function sameAsHeld(raw: unknown, reply: BrokerOrder, held: BrokerOrder | undefined, quantities: readonly number[] | null): boolean {
+  if (!held) return true;
+  const sideNamed = isRecord(raw) && (raw.side != null || raw.transactionType != null);
+  return (
+    (!trimmed(reply.symbol) || !trimmed(held.symbol) || sameText(reply.symbol, held.symbol)) &&
+    (reply.exchangeUnnamed === true || held.exchangeUnnamed === true || reply.exchange === held.exchange) &&
+    (!sideNamed || reply.side === held.side) &&
+    (reply.clientOrderId === null || held.clientOrderId === null || reply.clientOrderId === held.clientOrderId) &&
+    (quantities === null || quantities.includes(reply.quantity))
+  );
+}
+
+/** A row that may be the order of this key: anything but a record naming another key. */
+function mayBeUnreadOrder(row: unknown, clientOrderId: string): boolean {
+  if (!isRecord(row)) return true;
+  const named = typeof row.clientOrderId === 'number' ? String(row.clientOrderId) : trimmed(row.clientOrderId);
+  return !named || named === clientOrderId.trim();
+}
 
 /** The broker's word says a change is taken and not yet done ("modify pending", a replacing broker's "cancel pending"). */
 const changeWaits = (order: BrokerOrder): boolean => order.changePending === true || (order.unsettled === true && !order.changeRefused);
@@ -802,6 +832,8 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const params = { limit: BROKER_PAGE_LIMIT, page: 1, ...(request.accountId ? { accountId: request.accountId } : {}), ...(request.brokerProvider ? { provider: request.brokerProvider } : {}) };
     let listed: BrokerOrder[];
     let pageFull: boolean;
+    // Rows that read as no order (no id, not a record) may be this one: absent is not proved past them.
+    let unreadRows: boolean;
     let timer: unknown = null;
     try {
       const timedOut = new Promise<never>((_resolve, reject) => (timer = schedule.setTimeout(() => reject(new Error('look-up timed out')), PLACEMENT_LOOKUP_TIMEOUT_MS)));
@@ -809,6 +841,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       const read = accountItems(await Promise.race([listBrokerOrders(params), timedOut]), trimmed(request.accountId) || undefined);
       pageFull = read.pageFull;
       listed = normalizers.normalizeBrokerOrders(read.rows).map((order) => ofAccount(order, trimmed(request.accountId)));
+      unreadRows = read.rows.some((row) => mayBeUnreadOrder(row, clientOrderId) && normalizers.normalizeBrokerOrder(row) === undefined);
     } catch {
       return { kind: 'unknown' };
     } finally {
@@ -819,7 +852,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       const held = orders.find((entry) => entry.id === order.id && trimmed(entry.accountId) === trimmed(order.accountId));
       return held ? withExchangeKept(held, order) : order;
     });
-    if (rows.length === 0) return pageFull ? { kind: 'unknown' } : { kind: 'absent' };
+    if (rows.length === 0) return pageFull || unreadRows ? { kind: 'unknown' } : { kind: 'absent' };
     const believed = rows.filter((order) => placementReplyMismatch(order, request) === null);
     // A Portal that ignored the key may list a refused try beside the one it booked: the booked one stands.
     const found = believed.find((order) => !isRefusedOrder(order)) ?? believed[0];
@@ -972,7 +1005,7 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
       if (outcome === 'refused') {
         // A key sent before may be refused for the very order it placed ("already used"): that order is looked for.
         // Refused for holding the key, the Portal has had an earlier send with it: found or not, it may be live.
-        const keyUsed = isKeyAlreadyUsedRefusal(error);
+        const keyUsed = isKeyAlreadyUsedRefusal(error) || (own !== undefined && DUPLICATE_ORDER.test(messageOf(error)));
         if ((own || keyUsed) && session === epoch) {
           const answer = await readPlacement(keyed, clientOrderId);
           if (answer.kind === 'found') return settlePlacement(answer.order, keyed, session);
@@ -1172,10 +1205,11 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
   async function fetchOrderSnapshot(orderId: string, session = epoch, accountId = ''): Promise<BrokerOrder | undefined> {
     const known = heldOrder(orderId, accountId) ?? (accountId ? { accountId, brokerProvider: '' } : undefined);
     const options = { ...(known?.accountId ? { accountId: known.accountId } : {}), ...(known?.brokerProvider ? { provider: known.brokerProvider } : {}) };
-    const order = normalizers.normalizeBrokerOrder(await withBrokerRetry(() => getBrokerOrder(orderId, options)));
+    const reply = await withBrokerRetry(() => getBrokerOrder(orderId, options));
+    const order = normalizers.normalizeBrokerOrder(reply);
     // A reply about another order is no answer about this one, and is not taken into the book either.
     const asked = trimmed(known?.accountId);
-    return answersOrder(order, orderId, asked) ? rememberOrder(ofAccount(order, asked), session) : undefined;
+    return answersOrder(order, orderId, asked) && sameAsHeld(reply, order, heldOrder(orderId, asked), null) ? rememberOrder(ofAccount(order, asked), session) : undefined;
   }
 
   /**
@@ -1220,9 +1254,11 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     // One key for every attempt of this change, so a retry after a lost reply is not applied twice.
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
     const before = heldOrder(orderId, accountId);
-    const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN, 'modify'));
+    const reply = await sendOrderAction(() => modifyBrokerOrder(orderId, sent, call), MODIFY_OUTCOME_UNKNOWN, 'modify');
+    const replied = normalizers.normalizeBrokerOrder(reply);
+    const quantities = before ? [before.quantity, ...(changes.quantity !== undefined ? [changes.quantity] : [])] : null;
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
-    if (answersOrder(replied, orderId, accountId) && !replied.unreadable) {
+    if (answersOrder(replied, orderId, accountId) && !replied.unreadable && sameAsHeld(reply, replied, before, quantities)) {
       const told = session === epoch ? heldOrder(orderId, accountId) : undefined;
       if (told && told !== before && settlesWaitingReply(told, replied, changes)) return told;
       return rememberOrder(ofAccount(replied, accountId), session);
@@ -1238,9 +1274,13 @@ export function createBrokerExecutionService(deps: BrokerExecutionDeps) {
     const options = { ...(accountId ? { accountId } : {}), ...(order?.brokerProvider ? { provider: order.brokerProvider } : {}) };
     if (session !== epoch) throw new Error(SIGNED_OUT_BEFORE_ACTION);
     const call = { idempotencyKey: trimmed(action.idempotencyKey) || newClientOrderId() };
-    const replied = normalizers.normalizeBrokerOrder(await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN, 'cancel'));
+    const before = heldOrder(orderId, accountId);
+    const reply = await sendOrderAction(() => cancelBrokerOrder(orderId, options, call), CANCEL_OUTCOME_UNKNOWN, 'cancel');
+    const replied = normalizers.normalizeBrokerOrder(reply);
     // A reply about another order, or with impossible figures, is no answer: the order is read again.
-    if (answersOrder(replied, orderId, accountId) && !replied.unreadable) return rememberOrder(ofAccount(replied, accountId), session);
+    if (answersOrder(replied, orderId, accountId) && !replied.unreadable && sameAsHeld(reply, replied, before, null)) {
+      return rememberOrder(ofAccount(replied, accountId), session);
+    }
     return readBack(orderId, session, CANCEL_NOT_READ_BACK, accountId);
   }
 

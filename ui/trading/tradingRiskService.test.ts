@@ -69,10 +69,13 @@ describe('risk verdicts', () => {
     expect(riskRejectionMessage(normalizeRiskValidation({ approved: false }))).toBe(RISK_REJECTED);
   });
 
-  it('reads metrics with defaults and drops sector figures that are not numbers', () => {
+  it('reads metrics with 0 for a figure left out, none for one that does not read, and drops sector figures that are not numbers', () => {
     expect(normalizeRiskValidation({ approved: true }).metrics).toBeNull();
-    const metrics = normalizeRiskValidation({ approved: true, metrics: { capitalBase: '500000', riskScore: 'high', sectorAllocation: { IT: '35.5', Bank: 'lots', Pharma: 4 } } }).metrics;
-    expect(metrics).toMatchObject({ capitalBase: 500000, riskScore: 0, dailyPnl: 0, orderSector: '', sectorAllocation: { IT: 35.5, Pharma: 4 } });
+    const metrics = normalizeRiskValidation({
+      approved: true,
+      metrics: { capitalBase: '500000', riskScore: 'high', remainingBuyingPower: 'N/A', exposureAfterOrderPercent: { value: 12 }, orderSector: { name: 'IT' }, sectorAllocation: { IT: '35.5', Bank: 'lots', Pharma: 4 } },
+    }).metrics;
+    expect(metrics).toMatchObject({ capitalBase: 500000, riskScore: null, remainingBuyingPower: null, exposureAfterOrderPercent: null, dailyPnl: 0, orderSector: '', sectorAllocation: { IT: 35.5, Pharma: 4 } });
   });
 
   it('builds the request body with the chosen Portal account, never the linked one', () => {

@@ -15,19 +15,22 @@ import { pageTimers, type Timers } from '../core/timers';
 import { parseFiniteNumber } from './brokerNormalizers';
 import type { OrderRequest } from './brokerOrderTypes';
 
+/** A verdict's figure: 0 when the Portal left it out, null when it sent one that does not read as a number. */
+export type RiskFigure = number | null;
+
 export interface RiskMetrics {
-  capitalBase: number;
-  capitalUsed: number;
-  capitalUsedAfterOrder: number;
-  remainingBuyingPower: number;
-  exposurePercent: number;
-  exposureAfterOrderPercent: number;
-  riskScore: number;
+  capitalBase: RiskFigure;
+  capitalUsed: RiskFigure;
+  capitalUsedAfterOrder: RiskFigure;
+  remainingBuyingPower: RiskFigure;
+  exposurePercent: RiskFigure;
+  exposureAfterOrderPercent: RiskFigure;
+  riskScore: RiskFigure;
   sectorAllocation: Record<string, number>;
   orderSector: string;
-  orderSectorPercent: number;
-  orderSectorPercentAfterOrder: number;
-  dailyPnl: number;
+  orderSectorPercent: RiskFigure;
+  orderSectorPercentAfterOrder: RiskFigure;
+  dailyPnl: RiskFigure;
 }
 
 export interface RiskValidationError {
@@ -56,7 +59,8 @@ export const TRADING_RISK_TOPIC = 'trading-risk';
 export const TRADING_RISK_EVENT = 'TradingRiskUpdate';
 
 const given = (value: unknown): boolean => value !== undefined && value !== null;
-const numberOr0 = (value: unknown): number => parseFiniteNumber(value) ?? 0;
+// A garbled figure ("high", "N/A") read as 0 would show a trader no buying power or no risk as the Portal's word.
+const figureOf = (value: unknown): RiskFigure => (given(value) ? (parseFiniteNumber(value) ?? null) : 0);
 const text = (value: unknown): string => (typeof value === 'string' ? value : given(value) ? String(value) : '');
 
 export function buildRiskValidationRequest(request: OrderRequest): Record<string, unknown> {
@@ -88,18 +92,19 @@ export function normalizeRiskMetrics(value: unknown): RiskMetrics | null {
     }
   }
   return {
-    capitalBase: numberOr0(value.capitalBase),
-    capitalUsed: numberOr0(value.capitalUsed),
-    capitalUsedAfterOrder: numberOr0(value.capitalUsedAfterOrder),
-    remainingBuyingPower: numberOr0(value.remainingBuyingPower),
-    exposurePercent: numberOr0(value.exposurePercent),
-    exposureAfterOrderPercent: numberOr0(value.exposureAfterOrderPercent),
-    riskScore: numberOr0(value.riskScore),
+    capitalBase: figureOf(value.capitalBase),
+    capitalUsed: figureOf(value.capitalUsed),
+    capitalUsedAfterOrder: figureOf(value.capitalUsedAfterOrder),
+    remainingBuyingPower: figureOf(value.remainingBuyingPower),
+    exposurePercent: figureOf(value.exposurePercent),
+    exposureAfterOrderPercent: figureOf(value.exposureAfterOrderPercent),
+    riskScore: figureOf(value.riskScore),
     sectorAllocation,
-    orderSector: text(value.orderSector),
-    orderSectorPercent: numberOr0(value.orderSectorPercent),
-    orderSectorPercentAfterOrder: numberOr0(value.orderSectorPercentAfterOrder),
-    dailyPnl: numberOr0(value.dailyPnl),
+    // A sector is a name: a record or a list sent in its place names none.
+    orderSector: typeof value.orderSector === 'string' || typeof value.orderSector === 'number' ? String(value.orderSector) : '',
+    orderSectorPercent: figureOf(value.orderSectorPercent),
+    orderSectorPercentAfterOrder: figureOf(value.orderSectorPercentAfterOrder),
+    dailyPnl: figureOf(value.dailyPnl),
   };
 }
 

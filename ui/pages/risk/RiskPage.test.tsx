@@ -8,7 +8,7 @@ import { usePortalAuthStore } from '../../core/portalAuthStore';
 import { BOT_COMMAND_KEY } from '../../bots/botAssistStoreCommands';
 import { SignedInPageServicesProvider, type SignedInPageServices } from '../../shell/app/signedInPageServices';
 import { BotAssistPageKitProvider } from '../../shell/widgets/bots/botAssistPageKit';
-import type { RiskValidationResult } from '../../trading/tradingRiskService';
+import { normalizeRiskMetrics, type RiskValidationResult } from '../../trading/tradingRiskService';
 import { RiskPageDepsContext, type PortalRiskSource } from './riskPageDeps';
 import { RiskPage } from './RiskPage';
 
@@ -252,18 +252,15 @@ describe('RiskPage', () => {
     expect(screen.getByText('Too big')).toBeTruthy();
   });
 
-  it('shows a verdict figure no amount or percent can be (1e308) as not known, the others as they are', async () => {
+  it.each([
+    ['no amount or percent can be (1e308)', { capitalBase: 1e308, riskScore: -1e308, exposureAfterOrderPercent: 1e308 }, ['₹1,40,000.00 / —', '—', '₹60,000.00', '—', '+100.00%']],
+    ['did not read as a number', { ...normalizeRiskMetrics({ riskScore: 'high', remainingBuyingPower: 'N/A', capitalBase: 200_000, exposureAfterOrderPercent: 70 })!, capitalUsedAfterOrder: 140_000, orderSectorPercentAfterOrder: 100 }, ['₹1,40,000.00 / ₹2,00,000.00', '—', '—', '+70.00%', '+100.00%']],
+  ])('shows a verdict figure that %s as not known, the others as they are', async (_name, figures, shown) => {
     const { source, publish } = fakeRisk();
-    publish({
-      approved: true,
-      reasons: [],
-      validationErrors: [],
-      metrics: { ...METRICS, capitalBase: 1e308, riskScore: -1e308, exposureAfterOrderPercent: 1e308, sectorAllocation: { IT: 1e308, Banks: 12.5 } },
-    });
+    publish({ approved: true, reasons: [], validationErrors: [], metrics: { ...METRICS, ...figures, sectorAllocation: { IT: 1e308, Banks: 12.5 } } });
     renderPage(source);
     const verdict = await screen.findByRole('region', { name: 'Trade Permission' });
-    const figures = [...verdict.querySelectorAll('dd')].map((dd) => dd.textContent);
-    expect(figures).toEqual(['₹1,40,000.00 / —', '—', '₹60,000.00', '—', '+100.00%']);
+    expect([...verdict.querySelectorAll('dd')].map((dd) => dd.textContent)).toEqual(shown);
     expect([...verdict.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['IT—', 'Banks+12.50%']);
   });
 

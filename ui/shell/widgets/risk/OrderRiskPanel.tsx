@@ -14,9 +14,10 @@ export interface OrderRiskPanelProps {
 }
 
 // A figure beyond what can be held to the hundredth (a garbled 1e308) would print as a 300-digit amount or in
-// exponent form: it is no figure, and shows as one not known.
-const rupees = (value: number): string => (isPossibleFigure(value) ? formatRupees(value) : '—');
-const percent = (value: number): string => (isPossibleFigure(value) ? formatPercent(value) : '—');
+// exponent form: it is no figure, and shows as one not known, as does one that did not read as a number.
+const known = (value: number | null): value is number => value !== null && isPossibleFigure(value);
+const rupees = (value: number | null): string => (known(value) ? formatRupees(value) : '—');
+const percent = (value: number | null): string => (known(value) ? formatPercent(value) : '—');
 
 /** Sectors by percent, largest first; equal percents keep the verdict's order. */
 export function sortedSectors(allocation: Record<string, number>): Array<[string, number]> {
@@ -67,7 +68,7 @@ export function OrderRiskPanel({ validation, loading, accountLabel = null }: Ord
             <span className={styles.muted}> / {rupees(metrics.capitalBase)}</span>
           </dd>
           <dt>Risk score</dt>
-          <dd>{isPossibleFigure(metrics.riskScore) ? metrics.riskScore : '—'}</dd>
+          <dd>{known(metrics.riskScore) ? metrics.riskScore : '—'}</dd>
           <dt>Remaining buying power</dt>
           <dd>{rupees(metrics.remainingBuyingPower)}</dd>
           <dt>Exposure</dt>
