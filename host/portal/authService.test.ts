@@ -292,6 +292,23 @@ describe('an address with a query or a fragment', () => {
     expect(await rest.portalRest.get('/portfolio/holdings')).toEqual({});
     expect(portal.paths()).toEqual(accessSeconds < 0 ? ['/auth/refresh', '/portfolio/holdings'] : ['/portfolio/holdings']);
   });
+
+  // The renewals tried meanwhile never left this computer: the corrected address is not held back by them.
+  it('renews at once at the address set right, whatever renewals were tried at the one held before', async () => {
+    const { secrets } = signedIn(jwt(-60));
+    const renewing = (call: Call) => (call.path === '/auth/refresh' ? ok({ accessToken: jwt(900), refreshToken: 'r-2' }) : ok({}));
+    const { auth, portal } = setup(renewing, { file: { apiBaseUrl: 'https://portal.example.test/api/v1?ref=mail', user: USER }, secrets, apiUrlOverride: '' });
+    await auth.loadAuth();
+    for (let n = 0; n < 3; n += 1) {
+      if (n > 0) await vi.advanceTimersByTimeAsync(REFRESH_RETRY_BASE_MS * 2 ** (n - 1));
+      expect(await auth.refreshAccessToken()).toBe(false);
+    }
+    expect(portal.calls).toEqual([]);
+    auth.setApiBaseUrl(API);
+    const rest = createPortalRestClient({ session: auth, metrics: new MainPlatformMetrics(), fetch: portal.fetch, logger: quiet });
+    expect(await rest.portalRest.get('/portfolio/holdings')).toEqual({});
+    expect(portal.paths()).toEqual(['/auth/refresh', '/portfolio/holdings']);
+  });
 });
 
 describe('sign-in', () => {

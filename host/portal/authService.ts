@@ -410,6 +410,12 @@ export function createAuthService(deps: AuthDeps) {
     const left = { base: record.apiBaseUrl, accessToken: record.accessToken, refreshToken: record.accessToken === null ? record.refreshToken : null };
     record.apiBaseUrl = next;
     const ended = originChanged && dropSession();
+    if (!ended && next !== left.base) {
+      // The renewals that failed were tried at the address before (one with a query never left): waiting them
+      // out would hold the session here for up to a minute as signed out.
+      state.failedRefreshes = 0;
+      state.refreshRetryAt = 0;
+    }
     try {
       saveAuth();
     } finally {

@@ -86,6 +86,26 @@ describe('marketStatusCache', () => {
     expect(cache.getCachedMarketStatus()).toEqual(replaces ? fromHub : fetched);
   });
 
+  // A fetch sent before the hub's status and answered after it may carry the older status.
+  it.each([
+    ['stamped before the hub status taken meanwhile keeps the hub status', { isOpen: false, exchange: 'NSE', serverTime: iso(NOW - 5_000) }, false],
+    ['stamped after it replaces it', { isOpen: false, exchange: 'NSE', serverTime: iso(NOW + 1_000) }, true],
+    ['without a stamp replaces it', { isOpen: false }, true],
+  ])('a fetched status %s', async (_label, fetched, replaces) => {
+    let now = NOW;
+    const cache = createMarketStatusCache({ now: () => now });
+    let answer: (status: unknown) => void = () => {};
+    const asked = cache.fetchMarketStatus(() => new Promise((resolve) => (answer = resolve)));
+    const fromHub = { isOpen: true, exchange: 'NSE', serverTime: iso(NOW) };
+    now += 500;
+    cache.ingestMarketStatusFromSignalR(fromHub);
+    now += 500;
+    answer(fetched);
+    const kept = replaces ? fetched : fromHub;
+    await expect(asked).resolves.toEqual(kept);
+    expect(cache.getCachedMarketStatus()).toEqual(kept);
+  });
+
   // What the cache no longer serves cannot hold back what the hub announces after it.
   it.each([
     ['of another exchange', { isOpen: true, exchange: 'BSE', serverTime: iso(NOW) }, { isOpen: false, exchange: 'NSE', serverTime: iso(NOW + 130_000) }],

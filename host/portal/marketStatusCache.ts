@@ -36,6 +36,8 @@ export function createMarketStatusCache(clock: HostClock = systemClock) {
   let inFlight: Promise<unknown> | null = null;
   let rateLimitedUntil = 0;
   let lastFetchAttemptAt = 0;
+  /** Moves at each hub status taken: a fetch answered after one may be the older. */
+  let hubTaken = 0;
   const hasCached = () => cached !== null && cached !== undefined;
 
   /**
@@ -58,6 +60,17 @@ export function createMarketStatusCache(clock: HostClock = systemClock) {
     if (!isStatusRecord(raw) || !supersedes(raw)) return;
     cached = raw;
     cachedAt = clock.now();
+    hubTaken += 1;
+  }
+
+  /** A fetched status the Portal stamped before the hub status taken while it was out: that one is the newer. */
+  function olderThanHubTaken(status: unknown, hubTakenAtStart: number): boolean {
+    if (hubTaken === hubTakenAtStart || !hasCached() || !isStatusRecord(status)) return false;
+    const [kept, fetched] = [exchangeOf(cached), exchangeOf(status)];
+    if (kept !== null && fetched !== null && kept !== fetched) return false;
+    const keptAt = stampOf(cached);
+    const fetchedAt = stampOf(status);
+    return keptAt !== null && fetchedAt !== null && keptAt <= clock.now() + MAX_STAMP_LEAD_MS && fetchedAt < keptAt;
   }
 
   function getCachedMarketStatus(): unknown {
@@ -73,9 +86,11 @@ export function createMarketStatusCache(clock: HostClock = systemClock) {
     if (inFlight) return inFlight;
     if (hasCached() && now - lastFetchAttemptAt < MIN_FETCH_INTERVAL_MS) return Promise.resolve(cached);
     lastFetchAttemptAt = now;
+    const hubTakenAtStart = hubTaken;
     const flight = (async () => {
       try {
         const status = await fetcher();
+        if (olderThanHubTaken(status, hubTakenAtStart)) return cached;
         cached = status;
         cachedAt = clock.now();
         return status;

@@ -106,7 +106,6 @@ const SIGN_IN_ACCOUNT_CHANGED = 'The ZOLK Portal account changed during the brok
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const fail = (error: string): ActionResult => ({ ok: false, error });
 
-/** What a row's funds call came back with: its balance, or a session the broker no longer takes. */
 /** What a funds refresh the trader asked for says: what could not be read, and what to do about it. */
 export function fundsRefreshResult(syncError: string | null, unread: readonly string[]): ActionResult {
   const said: string[] = [];
@@ -116,6 +115,7 @@ export function fundsRefreshResult(syncError: string | null, unread: readonly st
   return { ok: false, error: `${said.join(' ')} Check the broker connection under Linked Demat Accounts, then press Refresh funds again.` };
 }
 
+/** What a row's funds call came back with: its balance, or a session the broker no longer takes. */
 type FundsAnswer = { source: string; available: number } | { source: string; expired: true };
 
 /** A Paytm Money sign-in made on an earlier IST day than `now`: its token ended at midnight. */
