@@ -3,7 +3,7 @@
 // A board built here says so (`source: 'local'`), so no caller mistakes it for the Portal's.
 import { MAX_STAMP_LEAD_MS } from '../../common/hubStamps';
 import { isRecord } from '../../common/isRecord';
-import { isPossibleConfidence, isPossiblePrice } from '../../common/quoteFigures';
+import { isPossibleConfidence, priceOrNull } from '../../common/quoteFigures';
 import type { PortalCallOptions } from '../../common/bridgeTypes';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
@@ -88,15 +88,6 @@ export function finiteOrNull(value: unknown): number | null {
   if (typeof value === 'string' && !value.trim()) return null;
   const n = Number(value);
   return Number.isFinite(n) ? n : null;
-}
-
-/**
- * A price or level some order could stand at, else null: 0 or below, or beyond any price (1e308), is garbled
- * and shown as none rather than as an entry, a stop or a target a trader might act on.
- */
-function priceOrNull(value: unknown): number | null {
-  const n = finiteOrNull(value);
-  return n !== null && n > 0 && isPossiblePrice(n) ? n : null;
 }
 
 /** A confidence as a percent or a fraction of one; below 0 or above 100 (1e308) is garbled, so none. */
