@@ -436,7 +436,7 @@ export function PredictionHistoryWidget({ viewModel, onOpen }: { viewModel: AIDa
                     <td>
                       <ActionBadge action={row.action} />
                     </td>
-                    <td className={styles.figure}>{Math.round(row.confidence)}%</td>
+                    <td className={styles.figure}>{percentOrDash(row.confidence)}</td>
                     <td>{row.riskLevel}</td>
                     <td>{row.modelVersion || '—'}</td>
                     <td title={row.reason}>{cutReason(row.reason)}</td>

@@ -54,7 +54,8 @@ export interface PredictionHistoryRow {
   exchange: string;
   action: BuySellHold;
   actionBadgeClass: string;
-  confidence: number;
+  /** Null when the Portal sent none. */
+  confidence: number | null;
   riskLevel: string;
   modelVersion: string | null;
   reason: string;
