@@ -340,6 +340,17 @@ describe('AI recommendation history', () => {
     expect(history.get('TCS', undefined, 1000).map((e) => e.generatedAt)).toEqual([4]);
   });
 
+  it('keeps a confidence the Portal did not send as none, through storage, and a sent 0 as 0', () => {
+    const storage = memoryStorage();
+    const history = createAIRecommendationHistory(() => storage, () => NOW);
+    history.append([{ ...entry('TCS', 1), confidence: 0, confidenceMissing: true } as AIStockAnalysis, { ...entry('TCS', 2), confidence: 0 } as AIStockAnalysis]);
+    const reread = createAIRecommendationHistory(() => storage, () => NOW);
+    expect(reread.get('TCS').map((e) => [e.generatedAt, e.confidence])).toEqual([
+      [1, null],
+      [2, 0],
+    ]);
+  });
+
   it('answers an instrument whatever the case the Portal wrote its symbol in', () => {
     const storage = memoryStorage();
     const history = createAIRecommendationHistory(() => storage, () => NOW);

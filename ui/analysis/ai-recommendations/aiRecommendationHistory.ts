@@ -15,7 +15,8 @@ export interface AIRecommendationHistoryEntry {
   symbol: string;
   exchange: string;
   action: string;
-  confidence: number;
+  /** Null when the Portal sent none: the 0 it is held as for sorting is no figure to show again later. */
+  confidence: number | null;
   riskLevel: string;
   modelVersion: string | null;
   reason: string;
@@ -42,7 +43,7 @@ export function toHistoryEntry(analysis: AIStockAnalysis, recordedAt: number): A
     symbol: analysis.symbol,
     exchange: analysis.exchange,
     action: analysis.recommendation,
-    confidence: analysis.confidence,
+    confidence: analysis.confidenceMissing ? null : analysis.confidence,
     riskLevel: analysis.riskLevel,
     modelVersion: analysis.modelVersion?.trim() || null,
     reason: analysis.explanation?.trim() || analysis.technicalSummary?.trim() || '',

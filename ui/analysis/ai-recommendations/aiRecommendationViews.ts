@@ -40,7 +40,11 @@ export interface AIGaugeMetric {
   label: string;
   value: number;
   color: string;
+  displayValue?: string;
 }
+
+/** The confidence the Portal sent, or null: one not sent is held as 0 for sorting, which is no figure to show. */
+export const sentConfidence = (analysis: Pick<AIStockAnalysis, 'confidence' | 'confidenceMissing'>): number | null => (analysis.confidenceMissing ? null : analysis.confidence);
 
 export const STATUS_DISABLED = 'Portal AI disabled';
 export const STATUS_WAITING = 'Awaiting SignalR update…';
@@ -128,8 +132,7 @@ export function buildAIRecommendationViewModel(analysis: AIStockAnalysis | null 
     // The badge follows the collapsed action: an AVOID shows as a sell.
     actionBadgeClass: aiActionBadgeClass(action),
     panelClass: PANEL_CLASS[action],
-    // A confidence the Portal did not send is held as 0 for sorting: none to show.
-    confidence: analysis.confidenceMissing ? null : analysis.confidence,
+    confidence: sentConfidence(analysis),
     reason: analysis.explanation?.trim() || analysis.technicalSummary?.trim() || null,
     modelVersion: analysis.modelVersion?.trim() || null,
     predictionTime: Number.isFinite(analysis.generatedAt) ? formatIstDateTime(analysis.generatedAt, true) : null,
@@ -183,10 +186,13 @@ function findNumber(text: string, pattern: RegExp): number | null {
   return Number.isFinite(n) ? clampPercent(n) : null;
 }
 
-export function buildAIGaugeMetrics(analysis: Pick<AIStockAnalysis, 'confidence' | 'recommendation' | 'riskLevel' | 'indicatorSummary' | 'technicalSummary' | 'riskRewardRatio'>): AIGaugeMetric[] {
+export function buildAIGaugeMetrics(
+  analysis: Pick<AIStockAnalysis, 'confidence' | 'confidenceMissing' | 'recommendation' | 'riskLevel' | 'indicatorSummary' | 'technicalSummary' | 'riskRewardRatio'>,
+): AIGaugeMetric[] {
   const text = `${analysis.indicatorSummary ?? ''} ${analysis.technicalSummary ?? ''}`;
+  const confidence = sentConfidence(analysis);
   const rows: AIGaugeMetric[] = [
-    { label: 'Confidence', value: clampPercent(analysis.confidence), color: '#56d364' },
+    confidence === null ? { label: 'Confidence', value: 0, color: '#56d364', displayValue: '—' } : { label: 'Confidence', value: clampPercent(confidence), color: '#56d364' },
     { label: 'Signal', value: actionGaugePercent(analysis.recommendation), color: '#58a6ff' },
     { label: 'Risk', value: riskGaugePercent(analysis.riskLevel), color: '#f0883e' },
   ];

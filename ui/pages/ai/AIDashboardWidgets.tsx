@@ -54,6 +54,9 @@ export function ActionBadge({ action }: { action: string }) {
   return <span className={`${aiActionBadgeClass(action)} ${styles.actionBadge}`}>{action}</span>;
 }
 
+// A confidence the Portal did not send is no 0 %.
+const percentOrDash = (value: number | null) => (value === null ? '—' : `${Math.round(value)}%`);
+
 const Empty = ({ children }: { children: ReactNode }) => <p className={styles.empty}>{children}</p>;
 
 /** Enter or Space on a focused row opens it, as a click does. */
@@ -87,7 +90,7 @@ export const FeedHighlightsWidget = memo(function FeedHighlightsWidget({ title, 
       ) : (
         <>
           <p className={styles.countLine}>
-            {counts.total} rows · avg confidence {counts.averageConfidence}%
+            {counts.total} rows · avg confidence {percentOrDash(counts.averageConfidence)}
           </p>
           <ul className={styles.feedRows}>
             {rows.map((row) => (
@@ -97,10 +100,10 @@ export const FeedHighlightsWidget = memo(function FeedHighlightsWidget({ title, 
                     <strong>{row.symbol}</strong>
                     <span className={styles.muted}>{row.exchange}</span>
                     <ActionBadge action={row.action} />
-                    <span className={styles.figure}>{row.confidence}%</span>
+                    <span className={styles.figure}>{percentOrDash(row.confidence)}</span>
                   </span>
                   <span className={styles.track} aria-hidden="true">
-                    <span className={styles.fill} style={{ width: `${Math.min(100, row.confidence)}%`, background: TONE_COLOR[row.tone] }} />
+                    <span className={styles.fill} style={{ width: `${Math.min(100, row.confidence ?? 0)}%`, background: TONE_COLOR[row.tone] }} />
                   </span>
                   {row.detail ? <span className={styles.detail}>{row.detail}</span> : null}
                 </button>
@@ -192,7 +195,7 @@ export function ActionMixWidget({ buy, sell, hold, watchlistName }: { buy: numbe
 export function StatCards({ viewModel }: { viewModel: AIDashboardViewModel }) {
   const cards: [string, string, string][] = [
     [String(viewModel.activeCount), 'Active', ''],
-    [`${viewModel.averageConfidence}%`, 'Avg confidence', ''],
+    [percentOrDash(viewModel.averageConfidence), 'Avg confidence', ''],
     [String(viewModel.buyCount), 'BUY', styles.buy ?? ''],
     [String(viewModel.sellCount), 'SELL', styles.sell ?? ''],
     [String(viewModel.holdCount), 'HOLD', styles.hold ?? ''],
@@ -318,7 +321,7 @@ export function WatchlistAiWidget({ rows, watchlistName, onOpen }: { rows: reado
                   <td>
                     <ActionBadge action={row.action} />
                   </td>
-                  <td className={styles.figure}>{Math.round(row.confidence)}%</td>
+                  <td className={styles.figure}>{percentOrDash(row.confidence)}</td>
                   <td>{row.predictionTime || '—'}</td>
                 </tr>
               );
@@ -433,7 +436,7 @@ export function PredictionHistoryWidget({ viewModel, onOpen }: { viewModel: AIDa
                     <td>
                       <ActionBadge action={row.action} />
                     </td>
-                    <td className={styles.figure}>{Math.round(row.confidence)}%</td>
+                    <td className={styles.figure}>{percentOrDash(row.confidence)}</td>
                     <td>{row.riskLevel}</td>
                     <td>{row.modelVersion || '—'}</td>
                     <td title={row.reason}>{cutReason(row.reason)}</td>

@@ -3,7 +3,7 @@
 import { formatRupees } from '../../core/formatters';
 import { memo } from 'react';
 import type { AIStockAnalysis } from '../../analysis/ai-recommendations/aiRecommendationRecords';
-import { aiActionBadgeClass, aiRiskClassName, buildAIGaugeMetrics, extractInsightLines } from '../../analysis/ai-recommendations/aiRecommendationViews';
+import { aiActionBadgeClass, aiRiskClassName, buildAIGaugeMetrics, extractInsightLines, sentConfidence } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import type { ScannerMetrics } from '../../core/scannerValues';
 import { resolveDisplaySymbol, UNKNOWN_SYMBOL } from '../../core/symbols';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
@@ -60,7 +60,7 @@ export const AISuggestionCard = memo(function AISuggestionCard({
       onDoubleClick={() => onOpen(anchor, rec.exchange)}
     >
       <div className={styles.cardTop}>
-        <ConfidenceGauge value={rec.confidence} size={88} />
+        <ConfidenceGauge value={sentConfidence(rec)} size={88} />
         <div className={styles.cardHead}>
           <h4 className={styles.cardSymbol}>
             {heading} <span className={styles.exchange}>{rec.exchange}</span>

@@ -325,6 +325,23 @@ describe('AISuggestionsPage', () => {
     expect(card.textContent).not.toMatch(/₹0\.00/);
   });
 
+  it('a recommendation sent without a confidence shows a dash on its card and the validated list, never 0 %', async () => {
+    const services = fakeServices();
+    const unsent = rec('TCS', 'BUY', 0, { confidenceMissing: true });
+    services.deps.loadValidated = async () => [unsent];
+    services.setCache([unsent, rec('INFY', 'SELL', 60)]);
+    renderPage(services.deps);
+    await waitFor(() => expect(services.loads).toHaveLength(1));
+    await act(async () => services.loads[0]!.reply.resolve([]));
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS', 'INFY']));
+    const [card, sent] = screen.getAllByRole('article');
+    expect(within(card!).getByRole('img', { name: 'Confidence: not sent' }).textContent).toContain('—');
+    expect(within(sent!).getByRole('img', { name: 'Confidence: 60%' })).toBeTruthy();
+    const validated = await screen.findByRole('region', { name: 'Validated AI recommendations' });
+    await waitFor(() => expect(within(validated).getByText(/custom_model/).textContent).toBe('— · custom_model'));
+    for (const place of [card!, validated]) expect(place.textContent).not.toMatch(/(^|\D)0%/);
+  });
+
   it('says a watchlist analysis that failed could not be loaded, never that there are none, until a Refresh answers', async () => {
     const services = fakeServices();
     renderPage(services.deps);

@@ -3,7 +3,7 @@
 // opportunities. Advisory only: nothing here places an order.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { AIStockAnalysis, ScannerAIRecommendation } from '../../analysis/ai-recommendations/aiRecommendationRecords';
-import { aiActionBadgeClass } from '../../analysis/ai-recommendations/aiRecommendationViews';
+import { aiActionBadgeClass, sentConfidence } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import { insightActionUnavailable, insightUnavailableText, type SymbolAIInsights } from '../../analysis/ai-recommendations/symbolAIInsights';
 import { useAppStore } from '../../core/appStore';
 import { explainPortalFailure } from '../../core/portalFailureText';
@@ -360,7 +360,7 @@ export function AISuggestionsPage() {
               <li key={`${rec.symbol}-${rec.exchange}-${i}`}>
                 <strong>{rec.symbol}</strong> <span className={`${aiActionBadgeClass(rec.recommendation)} ${styles.badge}`}>{rec.recommendation}</span>{' '}
                 <span className={styles.muted}>
-                  {rec.confidence}% · {rec.providerId}
+                  {sentConfidence(rec) === null ? '—' : `${rec.confidence}%`} · {rec.providerId}
                 </span>
                 <div>{rec.explanation}</div>
               </li>
@@ -376,7 +376,7 @@ export function AISuggestionsPage() {
           <div className={styles.opportunities}>
             {best.map((rec) => (
               <button key={cardKey(rec.symbol, rec.exchange)} type="button" className={styles.opportunity} onClick={() => focusCard(rec)}>
-                <ConfidenceGauge value={rec.confidence} size={72} />
+                <ConfidenceGauge value={sentConfidence(rec)} size={72} />
                 <span>
                   <strong>{rec.symbol}</strong> <span className={styles.exchange}>{rec.exchange}</span>{' '}
                   <span className={`${aiActionBadgeClass(rec.recommendation)} ${styles.badge}`}>{rec.recommendation}</span>

@@ -45,7 +45,7 @@ export function ScannerAIPicksTable({ batch, rows }: { batch: ScannerAIRecommend
                   <td>
                     <ActionBadge action={row.action} showIcon={false} />
                   </td>
-                  <td>{isPossibleConfidence(row.confidence) ? `${Math.round(row.confidence)}%` : '—'}</td>
+                  <td>{!row.confidenceMissing && isPossibleConfidence(row.confidence) ? `${Math.round(row.confidence)}%` : '—'}</td>
                   <td>{row.aiSummary}</td>
                   <td>
                     <AddToWatchlistButton symbol={row.symbol} exchange={exchange} />

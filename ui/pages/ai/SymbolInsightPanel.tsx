@@ -43,7 +43,9 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
   const change = num(quote?.changePercent) ?? num(row?.metrics?.changePercent) ?? 0;
   const price = possiblePrice(quote?.ltp) ?? possiblePrice(row?.ltp) ?? possiblePrice(signal?.entry);
   const aiAction = resolveDecisionAction(bundle);
-  const aiConfidence = resolveDecisionConfidence(bundle) ?? 0;
+  // Null when none was sent: the gauge reads "—", not 0 %.
+  const aiSent = resolveDecisionConfidence(bundle);
+  const aiConfidence = aiSent ?? 0;
   const levels = resolveInsightLevels(bundle);
   const scannerConfidence = num(row?.confidence) ?? num(scannerAi?.confidence) ?? aiConfidence;
   const rationale = [record?.summaryReason, signal?.rationale, scannerAi?.aiSummary, row?.reason].map(text).find((t) => t !== null) ?? null;
@@ -61,7 +63,7 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
   return (
     <section className={styles.insight} aria-label={`AI insight for ${identity.symbol}`}>
       <div className={styles.cardTop}>
-        <ConfidenceGauge value={aiConfidence} size={88} />
+        <ConfidenceGauge value={aiSent} size={88} />
         <div className={styles.cardHead}>
           <h3 className={styles.cardSymbol}>
             {identity.symbol} <span className={styles.exchange}>{identity.exchange}</span>

@@ -8,6 +8,8 @@ import {
   clampConfidencePercent,
   countActions,
   countFeed,
+  recommendationFeedEntries,
+  scannerFeedEntries,
   signalFeedEntries,
   STATUS_AI_DISABLED,
   STATUS_LOADING,
@@ -296,5 +298,40 @@ describe('the Portal AI feeds', () => {
       { key: 'INFY:NSE:0', symbol: 'INFY', exchange: 'NSE', action: 'HOLD', confidence: 0, tone: 'hold', detail: null },
     ]);
     expect(signalFeedEntries([signal({ displayAction: '' as ProcessedSignal['displayAction'], type: 'SELL' })])).toEqual([{ action: 'SELL', confidence: 77 }]);
+  });
+});
+
+describe('a confidence the Portal did not send', () => {
+  // Held as 0 for sorting: it is no 0 % call, and counts in no average nor band.
+  const unsent = (symbol: string, recommendation = 'BUY') => rec(symbol, recommendation, 0, { confidenceMissing: true });
+
+  it('is none on its pick rows and leaves the average and the bands to the ones sent', () => {
+    const vm = buildAIDashboardViewModel(input({ recommendations: [unsent('TCS'), rec('INFY', 'BUY', 90), rec('SBIN', 'SELL', 50)], watchlistKeys: new Set(['TCS:NSE']), watchlistSymbolCount: 1 }));
+    expect(vm.topPicks.map((p) => [p.symbol, p.confidence])).toEqual([
+      ['INFY', 90],
+      ['TCS', null],
+      ['SBIN', 50],
+    ]);
+    expect(vm.watchlistItems.map((p) => [p.symbol, p.confidence])).toEqual([['TCS', null]]);
+    expect(vm.averageConfidence).toBe(70);
+    expect(vm.confidenceBands.map((b) => [b.label, b.count, b.percent])).toEqual([
+      ['80%+', 1, 50],
+      ['60–79%', 0, 0],
+      ['40–59%', 1, 50],
+      ['<40%', 0, 0],
+    ]);
+    expect(buildAIDashboardViewModel(input({ recommendations: [unsent('TCS'), unsent('INFY')] })).averageConfidence).toBeNull();
+  });
+
+  it('is none in the feed rows and out of the feed average', () => {
+    const recs = [unsent('TCS', 'SELL'), rec('INFY', 'BUY', 80)];
+    expect(toRecommendationHighlightRows(recs).map((row) => [row.symbol, row.confidence])).toEqual([
+      ['TCS', null],
+      ['INFY', 80],
+    ]);
+    expect(countFeed(recommendationFeedEntries(recs))).toEqual({ total: 2, buy: 1, sell: 1, hold: 0, averageConfidence: 80 });
+    const item = { id: 'b1-TCS', symbol: 'TCS', exchange: 'NSE', action: 'BUY', confidence: 0, confidenceMissing: true, aiSummary: '', scannedAt: '' } as unknown as ScannerAIRecommendation;
+    expect(toScannerHighlightRows([item])[0]!.confidence).toBeNull();
+    expect(countFeed(scannerFeedEntries([item])).averageConfidence).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // always give the same figures.
 import type { AIRecommendationHistoryEntry } from '../../analysis/ai-recommendations/aiRecommendationHistory';
 import type { AIStockAnalysis, ScannerAIRecommendation } from '../../analysis/ai-recommendations/aiRecommendationRecords';
-import { aiActionBadgeClass, toBuySellHold, type BuySellHold } from '../../analysis/ai-recommendations/aiRecommendationViews';
+import { aiActionBadgeClass, sentConfidence, toBuySellHold, type BuySellHold } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
 import { formatIstDateTime } from '../../core/marketClock';
 import { explainPortalFailure } from '../../core/portalFailureText';
@@ -40,7 +40,8 @@ export interface AIPickRow {
   exchange: string;
   action: BuySellHold;
   actionBadgeClass: string;
-  confidence: number;
+  /** Null when the Portal sent none. */
+  confidence: number | null;
   reason: string | null;
   /** IST date and time; empty when the time cannot be read. */
   predictionTime: string;
@@ -53,7 +54,8 @@ export interface PredictionHistoryRow {
   exchange: string;
   action: BuySellHold;
   actionBadgeClass: string;
-  confidence: number;
+  /** Null when the Portal sent none. */
+  confidence: number | null;
   riskLevel: string;
   modelVersion: string | null;
   reason: string;
@@ -92,7 +94,8 @@ export interface FeedHighlightRow {
   symbol: string;
   exchange: string;
   action: string;
-  confidence: number;
+  /** Null when the Portal sent none. */
+  confidence: number | null;
   tone: FeedTone;
   detail: string | null;
 }
@@ -102,7 +105,8 @@ export interface FeedActionCounts {
   buy: number;
   sell: number;
   hold: number;
-  averageConfidence: number;
+  /** Over the rows that sent one; null when rows came but none did. */
+  averageConfidence: number | null;
 }
 
 export interface AIDashboardViewModel {
@@ -111,7 +115,8 @@ export interface AIDashboardViewModel {
   loading: boolean;
   statusMessage: string | null;
   activeCount: number;
-  averageConfidence: number;
+  /** Over the recommendations that sent one; null when some came but none did. */
+  averageConfidence: number | null;
   buyCount: number;
   sellCount: number;
   holdCount: number;
@@ -165,6 +170,11 @@ function countCollapsed(list: readonly { recommendation: string }[]): Record<Buy
 }
 
 const mean = (values: readonly number[]): number => (values.length ? Math.round(values.reduce((sum, v) => sum + v, 0) / values.length) : 0);
+/** The mean of the figures sent; null when there were some to send and none was. */
+const sentMean = (values: readonly (number | null)[]): number | null => {
+  const sent = values.filter((value) => value !== null);
+  return values.length && !sent.length ? null : mean(sent);
+};
 
 export function riskPoints(level: unknown): number {
   const text = String(level ?? '').toUpperCase();
@@ -189,10 +199,12 @@ const BANDS: readonly { label: string; low: number; high: number; color: ColorRo
   { label: '<40%', low: 0, high: 40, color: 'muted' },
 ];
 
+/** Over the recommendations that sent a confidence: one held as 0 for sorting belongs to no band. */
 export function buildConfidenceBands(list: readonly AIStockAnalysis[]): ConfidenceBand[] {
+  const sent = list.map(sentConfidence).filter((confidence) => confidence !== null);
   return BANDS.map(({ label, low, high, color }) => {
-    const count = list.filter((rec) => rec.confidence >= low && rec.confidence < high).length;
-    return { label, count, percent: shareOf(count, list.length), color };
+    const count = sent.filter((confidence) => confidence >= low && confidence < high).length;
+    return { label, count, percent: shareOf(count, sent.length), color };
   });
 }
 
@@ -204,7 +216,7 @@ export function toPickRow(rec: AIStockAnalysis): AIPickRow {
     exchange: rec.exchange,
     action,
     actionBadgeClass: aiActionBadgeClass(action),
-    confidence: rec.confidence,
+    confidence: sentConfidence(rec),
     reason: trimmedOrNull(rec.explanation) ?? trimmedOrNull(rec.technicalSummary),
     predictionTime: istTime(rec.generatedAt),
     modelVersion: trimmedOrNull(rec.modelVersion),
@@ -295,7 +307,7 @@ export function buildAIDashboardViewModel(input: AIDashboardInput): AIDashboardV
     loading: input.loading,
     statusMessage: statusMessageOf(input, ordered.length),
     activeCount: ordered.length,
-    averageConfidence: mean(ordered.map((rec) => rec.confidence)),
+    averageConfidence: sentMean(ordered.map(sentConfidence)),
     buyCount: counts.BUY,
     sellCount: counts.SELL,
     holdCount: counts.HOLD,
@@ -342,14 +354,15 @@ export function actionTone(action: unknown): FeedTone {
   return 'hold';
 }
 
+/** A row's confidence of null is one not sent: it counts for its action, not in the average. */
 export function countActions(list: readonly { action: unknown; confidence: unknown }[], scale: ConfidenceScale = 'unknown'): FeedActionCounts {
   const counts: FeedActionCounts = { total: list.length, buy: 0, sell: 0, hold: 0, averageConfidence: 0 };
-  let sum = 0;
+  const confidences: (number | null)[] = [];
   for (const row of list) {
     counts[actionTone(row.action)] += 1;
-    sum += clampConfidencePercent(row.confidence, scale);
+    confidences.push(row.confidence === null ? null : clampConfidencePercent(row.confidence, scale));
   }
-  counts.averageConfidence = list.length ? Math.round(sum / list.length) : 0;
+  counts.averageConfidence = sentMean(confidences);
   return counts;
 }
 
@@ -362,8 +375,8 @@ function signalAction(signal: ProcessedSignal): string {
 }
 
 /** The actions and confidences the Overview counts per feed. */
-export const recommendationFeedEntries = (list: readonly AIStockAnalysis[]) => list.map((rec) => ({ action: rec.recommendation, confidence: rec.confidence }));
-export const scannerFeedEntries = (list: readonly ScannerAIRecommendation[]) => list.map((item) => ({ action: item.action, confidence: item.confidence }));
+export const recommendationFeedEntries = (list: readonly AIStockAnalysis[]) => list.map((rec) => ({ action: rec.recommendation, confidence: sentConfidence(rec) }));
+export const scannerFeedEntries = (list: readonly ScannerAIRecommendation[]) => list.map((item) => ({ action: item.action, confidence: sentConfidence(item) }));
 export const signalFeedEntries = (list: readonly ProcessedSignal[]) => list.map((signal) => ({ action: signalAction(signal), confidence: Number(signal.confidence ?? 0) }));
 
 export const countFeed = (entries: readonly { action: unknown; confidence: unknown }[]): FeedActionCounts => countActions(entries, FEED_SCALE);
@@ -374,7 +387,7 @@ export function toRecommendationHighlightRows(list: readonly AIStockAnalysis[], 
     symbol: rec.symbol,
     exchange: rec.exchange,
     action: String(rec.recommendation),
-    confidence: clampConfidencePercent(rec.confidence, FEED_SCALE),
+    confidence: rec.confidenceMissing ? null : clampConfidencePercent(rec.confidence, FEED_SCALE),
     tone: actionTone(rec.recommendation),
     detail: trimmedOrNull(rec.explanation) ?? trimmedOrNull(rec.technicalSummary),
   }));
@@ -390,7 +403,7 @@ export function toScannerHighlightRows(list: readonly ScannerAIRecommendation[],
       symbol: item.symbol,
       exchange,
       action: String(item.action),
-      confidence: clampConfidencePercent(item.confidence, FEED_SCALE),
+      confidence: item.confidenceMissing ? null : clampConfidencePercent(item.confidence, FEED_SCALE),
       tone: actionTone(item.action),
       detail: trimmedOrNull(item.aiSummary),
     };

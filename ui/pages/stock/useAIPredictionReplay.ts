@@ -84,9 +84,10 @@ export function useAIPredictionReplay(
   // again on every new recommendation lists it.
   const predictions = useMemo(() => {
     if (!symbol) return [];
-    // A confidence the Portal did not send is held as 0: the overlay shows none.
+    // A confidence the Portal did not send is held as 0 (and kept in the history as null): the overlay shows none.
     const current = recommendation?.confidenceMissing ? { ...recommendation, confidence: Number.NaN } : (recommendation ?? null);
-    return mergeAiOverlayHistory(current, readHistory(symbol, exchange, REPLAY_HISTORY_COUNT));
+    const history = readHistory(symbol, exchange, REPLAY_HISTORY_COUNT).map((entry) => ({ ...entry, confidence: entry.confidence ?? Number.NaN }));
+    return mergeAiOverlayHistory(current, history);
   }, [symbol, exchange, recommendation, readHistory]);
   const count = predictions.length;
 

@@ -20,7 +20,8 @@ export function easedValue(value: number, p: number): number {
 }
 
 export interface ConfidenceGaugeProps {
-  value: number;
+  /** Null for a figure not sent: the ring stays empty and reads "—", never 0 %. */
+  value: number | null;
   label?: string;
   size?: number;
   animate?: boolean;
@@ -47,12 +48,13 @@ function useShownValue(value: number, animate: boolean): number {
 /** A ring that fills clockwise from the top, with the rounded percentage and a label in its centre. */
 export function ConfidenceGauge({ value, label = 'Confidence', size = 96, animate = false }: ConfidenceGaugeProps) {
   const reducedMotion = usePrefersReducedMotion();
-  const shown = clampPercent(useShownValue(value, animate && !reducedMotion));
+  const sent = value !== null && Number.isFinite(value);
+  const shown = clampPercent(useShownValue(sent ? value : 0, animate && !reducedMotion && sent));
   const r = (size - GAUGE_STROKE) / 2 - 2;
   const c = 2 * Math.PI * r;
   const centre = size / 2;
   return (
-    <div className={styles.gauge} style={{ width: size, height: size }} role="img" aria-label={`${label}: ${Math.round(shown)}%`}>
+    <div className={styles.gauge} style={{ width: size, height: size }} role="img" aria-label={`${label}: ${sent ? `${Math.round(shown)}%` : 'not sent'}`}>
       <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true" focusable="false">
         <circle cx={centre} cy={centre} r={r} fill="none" stroke="var(--color-border)" strokeWidth={GAUGE_STROKE} />
         <circle
@@ -70,7 +72,7 @@ export function ConfidenceGauge({ value, label = 'Confidence', size = 96, animat
         />
       </svg>
       <div className={styles.centre} aria-hidden="true">
-        <span className={styles.value}>{Math.round(shown)}%</span>
+        <span className={styles.value}>{sent ? `${Math.round(shown)}%` : '—'}</span>
         {/* Small rings shrink the label so it stays inside the ring. */}
         <span className={styles.label} style={size < 88 ? { fontSize: size / 8 } : undefined}>
           {label}
