@@ -151,6 +151,20 @@ describe('the chart panel series', () => {
     expect(fake.fetches).toHaveLength(2);
   });
 
+  it('takes a close of an earlier bar as its correction, but not a late opening of it', async () => {
+    const hook = mount();
+    await answer(0, history());
+    const opening = { ...row(T(5), 101), high: 101, low: 101, volume: 5 };
+    act(() => fake.emit('NewCandle', { instrumentKey: 'NSE:RELIANCE', interval: '5m', candle: opening }));
+    expect(hook.result.current.candles).toEqual(history());
+    expect(hook.result.current.dataGeneration).toBe(1);
+
+    const closed = { ...row(T(5), 101.5), high: 103, low: 100.5, volume: 900 };
+    act(() => fake.emit('CandleClosed', { instrumentKey: 'NSE:RELIANCE', interval: '5m', candle: closed }));
+    expect(hook.result.current.candles[1]).toEqual(closed);
+    expect(hook.result.current).toMatchObject({ dataGeneration: 2, liveSeriesMode: 'full' });
+  });
+
   it.each<[string, Record<string, number>]>([
     ['a low of 0', { low: 0 }],
     ['a high beyond any price', { high: 1e308 }],

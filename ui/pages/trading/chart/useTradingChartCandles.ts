@@ -383,8 +383,12 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
         // bar's low or high with it: the chart leaves such a bar out, and every tick of its bucket after it.
         if (!isDrawableCandle(update.candle)) return;
         if (update.candle.time > deps.clock.now() + MAX_STAMP_LEAD_MS) return;
+        const series = m.candles.length > 0 ? m.candles : m.fetched;
+        // The opening of a bar that a later one already follows comes late (a replay after a reconnect): taken,
+        // it would put that bar back to its first trade, and no close of it follows to mend it.
+        if (event.method.toLowerCase() === 'newcandle' && update.candle.time < series[series.length - 1]!.time) return;
         // A volume beyond any count (1e308) is read as none sent: it would make the VWAP endless.
-        const result = mergeHubCandle(m.candles.length > 0 ? m.candles : m.fetched, withCountedVolume(update.candle));
+        const result = mergeHubCandle(series, withCountedVolume(update.candle));
         if (!result) return;
         m.fetched = result.series;
         m.lastHubCandleTime = deps.clock.now();
