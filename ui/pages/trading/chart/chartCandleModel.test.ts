@@ -139,6 +139,15 @@ describe('the live bar after a fetch', () => {
     expect(reapplyLiveBar(fetched, { bucketTime: MON(10, 5) }, [bar(MON(10, 0), 100), live], '5m')).toEqual(expected);
   });
 
+  it('counts a bar of the day once when a lagging fetch leaves it out and the next brings it back', () => {
+    // Day volume 1,050: 50 at 9:55, 100 at 10:00, 900 in the live bar; no tick comes between the two fetches.
+    const shown = [bar(MON(9, 55), 99, 50), bar(MON(10, 0), 100), live];
+    const lagging = reapplyLiveBar([bar(MON(9, 55), 99, 50)], { bucketTime: MON(10, 5) }, shown, '5m');
+    expect(lagging).toEqual([bar(MON(9, 55), 99, 50), { ...live, volume: 1000 }]);
+    const caughtUp = reapplyLiveBar([bar(MON(9, 55), 99, 50), bar(MON(10, 0), 100), bar(MON(10, 5), 102, 400)], { bucketTime: MON(10, 5) }, lagging, '5m');
+    expect(caughtUp.at(-1)).toEqual(live);
+  });
+
   it('leaves the fetch alone without an authority, or when the live bar left its bucket', () => {
     const fetched = [bar(MON(10, 0), 100), bar(MON(10, 5), 102)];
     expect(reapplyLiveBar(fetched, null, [live], '5m')).toBe(fetched);

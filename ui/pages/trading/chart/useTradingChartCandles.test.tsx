@@ -163,6 +163,11 @@ describe('the chart panel series', () => {
     act(() => fake.emit('CandleClosed', { instrumentKey: 'NSE:RELIANCE', interval: '5m', candle: closed }));
     expect(hook.result.current.candles[1]).toEqual(closed);
     expect(hook.result.current).toMatchObject({ dataGeneration: 2, liveSeriesMode: 'full' });
+
+    // The opening of the bar still forming (a replay after a reconnect) is taken as before.
+    act(() => fake.emit('NewCandle', { instrumentKey: 'NSE:RELIANCE', interval: '5m', candle: { ...row(T(0), 101.8), open: 101.6, high: 104 } }));
+    expect(hook.result.current.candles.at(-1)).toEqual({ time: T(0), open: 101.6, high: 104, low: 101.8, close: 101.8, volume: 100 });
+    expect(hook.result.current).toMatchObject({ dataGeneration: 3, liveSeriesMode: 'update-last' });
   });
 
   it.each<[string, Record<string, number>]>([
