@@ -287,9 +287,19 @@ describe('depth', () => {
     ['a price below 0', { price: -101.5, quantity: 5 }],
     ['a price beyond any price', { price: 1e308, quantity: 5 }],
     ['a quantity beyond any count', { price: 101, quantity: 1e308 }],
+    ['a quantity below 0', { price: 101, quantity: -40 }],
+    ['a quantity of part of a share', { price: 101, quantity: 2.5 }],
+    ['a quantity under one share', { price: 101, quantity: 0.4 }],
   ])('leaves out a level with %s, keeping the good ones', (_label, garbled) => {
     const depth = n.normalizeMarketDepth({ bids: [garbled, { price: 100, quantity: 7 }], asks: [{ price: 102, quantity: 4 }, garbled] }, { symbol: 'TCS', exchange: 'NSE' });
     expect(depth).toMatchObject({ bids: [{ price: 100, quantity: 7 }], asks: [{ price: 102, quantity: 4 }] });
+  });
+
+  it('lists each side best first, however the provider ordered it', () => {
+    const level = (price: number) => ({ price, quantity: 10 });
+    const depth = n.normalizeMarketDepth({ bids: [level(99.5), level(100), level(99.9)], asks: [level(101.2), level(100.5), level(100.8)] }, { symbol: 'TCS', exchange: 'NSE' });
+    expect(depth.bids.map((l) => l.price)).toEqual([100, 99.9, 99.5]);
+    expect(depth.asks.map((l) => l.price)).toEqual([100.5, 100.8, 101.2]);
   });
 });
 

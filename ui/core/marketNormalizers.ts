@@ -321,13 +321,16 @@ export function createMarketNormalizers(clock: Clock) {
         if (!isRecord(entry)) continue;
         const price = num(entry.price, Number.NaN);
         const quantity = num(pick(entry, ['quantity', 'qty', 'size']), Number.NaN);
-        // A level no order could stand at (a price of 0 or below, or beyond any price or count, as 1e308) is garbled.
-        if (isPossiblePrice(price) && price > 0 && possibleCount(quantity) > 0) out.push({ price, quantity });
+        // A level no order could stand at (a price of 0 or below, or beyond any price or count, as 1e308) is
+        // garbled, and so is one of part of a share (2.5), which the ladder would print rounded as a whole count.
+        if (isPossiblePrice(price) && price > 0 && possibleCount(quantity) > 0 && Number.isInteger(quantity)) out.push({ price, quantity });
       }
       return out;
     };
-    const bids = levels('bids');
-    const asks = levels('asks');
+    // Best first on each side, whatever order the provider listed them in: the ladder numbers its levels from
+    // the best and shows only the first few.
+    const bids = levels('bids').sort((a, b) => b.price - a.price);
+    const asks = levels('asks').sort((a, b) => a.price - b.price);
     const ts = fromBook('timestamp');
     const supports =
       typeof outer.supportsDepth === 'boolean'

@@ -109,14 +109,14 @@ describe('the chart panel on live ticks', () => {
     expect(view.panel().dataset).toMatchObject({ state: 'ready', bars: '3', liveRevision: '0' });
     expect(screen.getByText('Live market data unavailable')).toBeTruthy();
     // The first quote ends the notice: that is news for the panel.
-    act(() => fake.setQuote(tick({ ltp: 103, volume: 1000, timestamp: 1 })));
+    act(() => fake.setQuote(tick({ ltp: 103, volume: 1000, timestamp: NOW + 1 })));
     expect(screen.queryByText('Live market data unavailable')).toBeNull();
     const renders = view.counts.panel;
     const snapshotsBefore = view.snapshots.length;
     const fullDraws = view.chart.drawn.fullDraws;
 
-    act(() => fake.setQuote(tick({ ltp: 104, volume: 1100, timestamp: 2 })));
-    act(() => fake.setQuote(tick({ ltp: 105, volume: 1200, timestamp: 3 })));
+    act(() => fake.setQuote(tick({ ltp: 104, volume: 1100, timestamp: NOW + 2 })));
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1200, timestamp: NOW + 3 })));
     expect(view.counts.panel).toBe(renders);
     expect(view.chart.drawn.fullDraws).toBe(fullDraws);
     expect(view.chart.drawn.candles.at(-1)).toMatchObject({ close: 105, high: 105 });
@@ -126,7 +126,7 @@ describe('the chart panel on live ticks', () => {
 
     // A tick in the next 5-minute bucket opens a bar: the panel and the snapshot follow the new window.
     fake.now.value = NOW + 5 * MIN + 10_000;
-    act(() => fake.setQuote(tick({ ltp: 106, volume: 1300, timestamp: 4 })));
+    act(() => fake.setQuote(tick({ ltp: 106, volume: 1300, timestamp: NOW + 4 })));
     expect(view.counts.panel).toBeGreaterThan(renders);
     expect(view.panel().dataset).toMatchObject({ bars: '4', liveRevision: '4' });
     expect(view.chart.drawn.candles).toHaveLength(4);
@@ -137,8 +137,8 @@ describe('the chart panel on live ticks', () => {
   it('draws the newest bars on a refetch that lands after live ticks the panel did not render', async () => {
     const view = mount();
     await answerHistory();
-    act(() => fake.setQuote(tick({ ltp: 103, volume: 1000, timestamp: 1 })));
-    act(() => fake.setQuote(tick({ ltp: 108, volume: 1100, timestamp: 2 })));
+    act(() => fake.setQuote(tick({ ltp: 103, volume: 1000, timestamp: NOW + 1 })));
+    act(() => fake.setQuote(tick({ ltp: 108, volume: 1100, timestamp: NOW + 2 })));
     await act(async () => vi.advanceTimersByTime(30_000));
     await act(async () => {
       fake.fetches[1]!.answer.resolve([row(NOW - 10 * MIN, 100), row(NOW - 5 * MIN, 101), row(NOW, 102)]);

@@ -117,11 +117,35 @@ describe('live ticks', () => {
 
 describe('the live bar after a fetch', () => {
   const live = { time: MON(10, 5), open: 101, high: 110, low: 100, close: 108, volume: 900 };
+  // The live bar's 900 is a day volume of 1,000 less the 100 of the 10:00 bar shown before it.
   it.each([
     ['replaces the fetched bar of its bucket', [bar(MON(10, 0), 100), bar(MON(10, 5), 102)], [bar(MON(10, 0), 100), live]],
-    ['is appended to a fetch that ends before it', [bar(MON(9, 55), 99), bar(MON(10, 0), 100)], [bar(MON(9, 55), 99), bar(MON(10, 0), 100), live]],
+    [
+      'is appended to a fetch that ends before it, less a bar of its day that only the fetch holds',
+      [bar(MON(9, 55), 99), bar(MON(10, 0), 100)],
+      [bar(MON(9, 55), 99), bar(MON(10, 0), 100), { ...live, volume: 800 }],
+    ],
+    [
+      'counts no volume twice when the fetch fills bars a lagging history lacked',
+      [bar(MON(9, 50), 98, 250), bar(MON(9, 55), 99, 50), bar(MON(10, 0), 100), { ...bar(MON(10, 5), 107), volume: 550 }],
+      [bar(MON(9, 50), 98, 250), bar(MON(9, 55), 99, 50), bar(MON(10, 0), 100), { ...live, volume: 600 }],
+    ],
+    [
+      'keeps the volume the fetched bar holds when the live one, less those bars, is below it',
+      [bar(MON(9, 55), 99, 700), bar(MON(10, 0), 100), { ...bar(MON(10, 5), 107), volume: 650 }],
+      [bar(MON(9, 55), 99, 700), bar(MON(10, 0), 100), { ...live, volume: 650 }],
+    ],
   ])('%s', (_label, fetched, expected) => {
     expect(reapplyLiveBar(fetched, { bucketTime: MON(10, 5) }, [bar(MON(10, 0), 100), live], '5m')).toEqual(expected);
+  });
+
+  it('counts a bar of the day once when a lagging fetch leaves it out and the next brings it back', () => {
+    // Day volume 1,050: 50 at 9:55, 100 at 10:00, 900 in the live bar; no tick comes between the two fetches.
+    const shown = [bar(MON(9, 55), 99, 50), bar(MON(10, 0), 100), live];
+    const lagging = reapplyLiveBar([bar(MON(9, 55), 99, 50)], { bucketTime: MON(10, 5) }, shown, '5m');
+    expect(lagging).toEqual([bar(MON(9, 55), 99, 50), { ...live, volume: 1000 }]);
+    const caughtUp = reapplyLiveBar([bar(MON(9, 55), 99, 50), bar(MON(10, 0), 100), bar(MON(10, 5), 102, 400)], { bucketTime: MON(10, 5) }, lagging, '5m');
+    expect(caughtUp.at(-1)).toEqual(live);
   });
 
   it('leaves the fetch alone without an authority, or when the live bar left its bucket', () => {

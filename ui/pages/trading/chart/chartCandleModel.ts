@@ -149,9 +149,25 @@ export function reapplyLiveBar(fetched: readonly Candle[], authority: LiveBarAut
   if (bucketTimeFor(live.time, interval, fetched) !== authority.bucketTime) return fetched as Candle[];
   const copy = fetched.slice();
   const at = copy.findIndex((c) => bucketTimeFor(c.time, interval, copy) === authority.bucketTime);
-  if (at >= 0) copy[at] = { ...live };
-  else if (live.time >= copy[copy.length - 1]!.time) copy.push({ ...live });
-  return copy.sort((a, b) => a.time - b.time);
+  const replaced = at >= 0 ? copy[at]! : null;
+  const placed = { ...live };
+  if (replaced) copy[at] = placed;
+  else if (live.time >= copy[copy.length - 1]!.time) copy.push(placed);
+  copy.sort((a, b) => a.time - b.time);
+  // The live bar's volume is the day's count less the bars shown before it: bars of its day that only this
+  // fetch brought (a history that lagged) were counted in it, and now stand on their own as well; bars of its
+  // day that this fetch lacks were not, and their volume is now the live bar's, as the next tick would count it.
+  const index = copy.indexOf(placed);
+  if (index < 0) return copy;
+  const shownTimes = new Set(shown.map((c) => c.time));
+  const fetchedTimes = new Set(copy.map((c) => c.time));
+  const day = istDayNumber(live.time);
+  let unseen = 0;
+  for (let i = index - 1; i >= 0 && istDayNumber(copy[i]!.time) === day; i -= 1) if (!shownTimes.has(copy[i]!.time)) unseen += volumeOf(copy[i]!);
+  let gone = 0;
+  for (let i = shown.length - 2; i >= 0 && istDayNumber(shown[i]!.time) === day; i -= 1) if (!fetchedTimes.has(shown[i]!.time)) gone += volumeOf(shown[i]!);
+  if (unseen !== gone) copy[index] = { ...placed, volume: Math.max(live.volume - unseen + gone, replaced ? volumeOf(replaced) : 0, 0) };
+  return copy;
 }
 
 type Row = Record<string, unknown>;

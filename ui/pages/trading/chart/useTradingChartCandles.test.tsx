@@ -60,9 +60,9 @@ describe('the chart panel series', () => {
     const feed = hook.result.current.liveFeed;
     const heard: number[] = [];
     feed.subscribe(() => heard.push(feed.current()!.revision));
-    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: 7 })));
-    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: 7 })));
-    act(() => fake.setQuote(tick({ ltp: 106, volume: 1200, timestamp: 8 })));
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: NOW + 7 })));
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: NOW + 7 })));
+    act(() => fake.setQuote(tick({ ltp: 106, volume: 1200, timestamp: NOW + 8 })));
     expect(heard).toEqual([1, 2]);
     expect(feed.current()).toEqual({ candles: hook.result.current.candles, revision: hook.result.current.liveTickRevision });
     expect(feed.current()!.candles).toBe(hook.result.current.candles);
@@ -72,11 +72,11 @@ describe('the chart panel series', () => {
   it('moves only the last bar on live ticks, and keeps it through the next fetch', async () => {
     const hook = mount();
     await answer(0, history());
-    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: 7 })));
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: NOW + 7 })));
     expect(hook.result.current).toMatchObject({ dataGeneration: 1, liveTickRevision: 1, liveSeriesMode: 'update-last' });
     expect(hook.result.current.candles.at(-1)).toMatchObject({ close: 105, high: 105 });
     // The same quote again, or one of another instrument, changes nothing.
-    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: 7 })));
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: NOW + 7 })));
     act(() => fake.setQuote(tick({ symbol: 'TCS', ltp: 1 })));
     expect(hook.result.current.liveTickRevision).toBe(1);
 
@@ -109,6 +109,30 @@ describe('the chart panel series', () => {
     expect(hook.result.current.candles.at(-1)).toMatchObject({ low: 102, high: 107 });
   });
 
+  describe("with the last session's quote still held at the open", () => {
+    // Monday 09:20 IST; the history ends with the last session's 15:25 bar.
+    const OPEN = Date.UTC(2026, 11, 28, 3, 50);
+    const LAST_SESSION = Date.UTC(2026, 11, 24, 9, 55);
+    const lastSession = () => [row(LAST_SESSION - 5 * MIN, 99), row(LAST_SESSION, 100, 4000)];
+    const stale = tick({ ltp: 100.5, volume: 5_000_000, timestamp: LAST_SESSION + 4 * MIN });
+
+    it.each([
+      ['held from before the history landed', true],
+      ['arriving after it', false],
+    ])('opens no bar of today at its close and day volume when %s; a quote of today does', async (_path, early) => {
+      fake.now.value = OPEN;
+      if (early) fake.setQuote(stale);
+      const hook = mount();
+      await answer(0, lastSession());
+      if (!early) act(() => fake.setQuote(stale));
+      expect(hook.result.current.candles).toEqual(lastSession());
+      expect(hook.result.current.liveTickRevision).toBe(0);
+
+      act(() => fake.setQuote(tick({ ltp: 101, volume: 2000, timestamp: OPEN - 10_000 })));
+      expect(hook.result.current.candles.at(-1)).toEqual({ time: OPEN, open: 101, high: 101, low: 101, close: 101, volume: 2000 });
+    });
+  });
+
   it('merges hub candles of its own instrument and interval only, and then skips the timed refetch', async () => {
     const hook = mount();
     await answer(0, history());
@@ -127,6 +151,25 @@ describe('the chart panel series', () => {
     expect(fake.fetches).toHaveLength(2);
   });
 
+  it('takes a close of an earlier bar as its correction, but not a late opening of it', async () => {
+    const hook = mount();
+    await answer(0, history());
+    const opening = { ...row(T(5), 101), high: 101, low: 101, volume: 5 };
+    act(() => fake.emit('NewCandle', { instrumentKey: 'NSE:RELIANCE', interval: '5m', candle: opening }));
+    expect(hook.result.current.candles).toEqual(history());
+    expect(hook.result.current.dataGeneration).toBe(1);
+
+    const closed = { ...row(T(5), 101.5), high: 103, low: 100.5, volume: 900 };
+    act(() => fake.emit('CandleClosed', { instrumentKey: 'NSE:RELIANCE', interval: '5m', candle: closed }));
+    expect(hook.result.current.candles[1]).toEqual(closed);
+    expect(hook.result.current).toMatchObject({ dataGeneration: 2, liveSeriesMode: 'full' });
+
+    // The opening of the bar still forming (a replay after a reconnect) is taken as before.
+    act(() => fake.emit('NewCandle', { instrumentKey: 'NSE:RELIANCE', interval: '5m', candle: { ...row(T(0), 101.8), open: 101.6, high: 104 } }));
+    expect(hook.result.current.candles.at(-1)).toEqual({ time: T(0), open: 101.6, high: 104, low: 101.8, close: 101.8, volume: 100 });
+    expect(hook.result.current).toMatchObject({ dataGeneration: 3, liveSeriesMode: 'update-last' });
+  });
+
   it.each<[string, Record<string, number>]>([
     ['a low of 0', { low: 0 }],
     ['a high beyond any price', { high: 1e308 }],
@@ -139,7 +182,7 @@ describe('the chart panel series', () => {
     }
     expect(hook.result.current).toMatchObject({ dataGeneration: 1, liveTickRevision: 0 });
     expect(hook.result.current.candles).toEqual(history());
-    act(() => fake.setQuote(tick({ ltp: 104, volume: 1000, timestamp: 7 })));
+    act(() => fake.setQuote(tick({ ltp: 104, volume: 1000, timestamp: NOW + 7 })));
     expect(hook.result.current.candles.at(-1)).toMatchObject({ time: T(0), low: 102, high: 104, close: 104 });
   });
 
@@ -155,12 +198,12 @@ describe('the chart panel series', () => {
     const ahead = row(NOW + 30 * 24 * 60 * MIN, 140);
     await answer(0, [...history(), ahead]);
     expect(hook.result.current.candles.map((c) => c.close)).toEqual([100, 101, 102]);
-    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: 7 })));
+    act(() => fake.setQuote(tick({ ltp: 105, volume: 1000, timestamp: NOW + 7 })));
     expect(hook.result.current.candles.at(-1)).toMatchObject({ time: T(0), close: 105 });
 
     act(() => fake.emit('CandleClosed', { instrumentKey: 'NSE:RELIANCE', interval: '5m', candle: ahead }));
     expect(hook.result.current.candles.at(-1)!.time).toBe(T(0));
-    act(() => fake.setQuote(tick({ ltp: 106, volume: 1100, timestamp: 8 })));
+    act(() => fake.setQuote(tick({ ltp: 106, volume: 1100, timestamp: NOW + 8 })));
     expect(hook.result.current.candles.at(-1)).toMatchObject({ time: T(0), close: 106 });
 
     // The next bar, opened a little ahead of this clock (a Portal clock a little fast), is a bar.

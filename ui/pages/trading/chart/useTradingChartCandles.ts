@@ -29,7 +29,7 @@ import {
   type ChartSeriesMode,
   type LiveBarAuthority,
 } from './chartCandleModel';
-import { chartBarLimit, chartRangeStart } from '../../../trading/tradingChartVocabulary';
+import { chartBarLimit, chartRangeStart, istDayStart } from '../../../trading/tradingChartVocabulary';
 import { useChartTabDeps, type ChartTabDeps } from './chartTabDeps';
 
 export const CANDLES_TOPIC = 'candles';
@@ -253,6 +253,9 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
       const now = deps.clock.now();
       const ownTime = ownTimeOf(quote, now);
       if (ownTime !== null && m.lastQuoteTime !== null && ownTime < m.lastQuoteTime) return null;
+      // A quote from an earlier IST day (the last session's close, still held before this instrument's first
+      // trade today) is no trade of today's bar: it would open it at that close with that day's whole volume.
+      if (ownTime !== null && istDayStart(ownTime) < istDayStart(now)) return null;
       const result = applyLiveTick(series, quote, interval, symbol, exchange, now, deps.clock.isMarketOpenIst);
       if (!result) return null;
       if (ownTime !== null) m.lastQuoteTime = ownTime;
@@ -380,8 +383,12 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
         // bar's low or high with it: the chart leaves such a bar out, and every tick of its bucket after it.
         if (!isDrawableCandle(update.candle)) return;
         if (update.candle.time > deps.clock.now() + MAX_STAMP_LEAD_MS) return;
+        const series = m.candles.length > 0 ? m.candles : m.fetched;
+        // The opening of a bar that a later one already follows comes late (a replay after a reconnect): taken,
+        // it would put that bar back to its first trade, and no close of it follows to mend it.
+        if (event.method.toLowerCase() === 'newcandle' && update.candle.time < series[series.length - 1]!.time) return;
         // A volume beyond any count (1e308) is read as none sent: it would make the VWAP endless.
-        const result = mergeHubCandle(m.candles.length > 0 ? m.candles : m.fetched, withCountedVolume(update.candle));
+        const result = mergeHubCandle(series, withCountedVolume(update.candle));
         if (!result) return;
         m.fetched = result.series;
         m.lastHubCandleTime = deps.clock.now();
