@@ -102,7 +102,7 @@ describe.skipIf(!browserPath)('the AI pages against a misbehaving Portal', () =>
     await buttonReady('Refresh');
     await waitFor('the rule-based narrative', () => document.body.textContent?.includes('Portal market summary unavailable'));
     expect(await page.$eval('section[aria-label="Processed signals"]', (s) => (s as HTMLElement).innerText)).toContain('Could not load this feed from Portal. Press Refresh to try again.');
-    expect(await page.$eval('section[aria-label="Global scanner AI"]', (s) => (s as HTMLElement).innerText)).toMatch(/^1 rows · avg confidence 0%$/m);
+    expect(await page.$eval('section[aria-label="Global scanner AI"]', (s) => (s as HTMLElement).innerText)).toMatch(/^1 rows · avg confidence —$/m);
     expect(await mainText()).not.toMatch(BROKEN_TEXT);
   }, 120_000);
 
