@@ -69,6 +69,16 @@ describe.skipIf(!browserPath)('stored credentials of an older build', () => {
     // The blank access token field of the account left no entry behind.
     expect(await vaultValue('bot:acc-7:apiAccessToken')).toBeNull();
 
+    // A copy held for the host store is blanked once the host has taken it, which may come a moment after the
+    // last entry lands there: wait for that, then read what is stored.
+    await until(
+      'page storage to hold none of the old credentials',
+      async () => {
+        const text = await page.evaluate(() => Object.keys(localStorage).map((key) => localStorage.getItem(key) ?? '').join(''));
+        return Object.values(expectedVault).every((secret) => !text.includes(secret)) ? true : undefined;
+      },
+      30_000,
+    );
     const stored = await page.evaluate(() => [localStorage.getItem('zolk-storage'), localStorage.getItem('zolk-bot-assist-v1')]);
     const [app, bot] = stored.map((text) => JSON.parse(text ?? 'null') as { state: Record<string, unknown> });
     expect(app!.state.settings).toMatchObject({ apiKey: '', apiSecret: '', accessToken: '' });
