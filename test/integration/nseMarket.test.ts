@@ -114,6 +114,19 @@ describe('the NSE catalogue and market movers', () => {
       expect(scan.gainers.map((tick) => tick.symbol).sort()).toEqual(['M&M', 'TCS']);
     });
 
+    it('reads a file saved by an editor, with a byte-order mark and CRLF lines, fresh and as the fallback when stale', async () => {
+      const dir = newDir();
+      const entries = [{ symbol: 'TCS', companyName: 'Tata Consultancy Services Ltd' }];
+      const edited = (fetchedAt: number) => `\uFEFF${JSON.stringify({ fetchedAt, entries }, null, 2).replace(/\n/g, '\r\n')}\r\n`;
+      writeFileSync(join(dir, CATALOG_FILE), edited(AT - HOUR));
+      expect(await catalogue(dir).getNseEquityCatalog()).toEqual(entries);
+      expect(nse.server.calls).toHaveLength(0);
+      writeFileSync(join(dir, CATALOG_FILE), edited(AT - 25 * HOUR));
+      nse.server.failNext('/content/', { kind: 'status', status: 503, text: 'busy' });
+      expect(await catalogue(dir).getNseEquityCatalog()).toEqual(entries);
+      expect(warnings).toEqual([['Using cached NSE equity catalog after download failure:', 'NSE symbol list download failed (503)']]);
+    });
+
     it('downloads again over a file stamped ahead of the clock (written while it ran fast)', async () => {
       const dir = newDir();
       writeFileSync(join(dir, CATALOG_FILE), JSON.stringify({ fetchedAt: AT + HOUR, entries: [{ symbol: 'OLDCO', companyName: 'Old Co' }] }));

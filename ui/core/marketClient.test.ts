@@ -217,6 +217,15 @@ describe('dashboard', () => {
     check(n.normalizeMoversBlock(payload));
   });
 
+  it('movers block: drops a row named by a record turned into text or a broker segment token, before the limit of 10', () => {
+    const garbled = [{ symbol: '[object Object]', ltp: 1 }, { symbol: 'NSE_EQ|INE467B01029', ltp: 2 }, { symbol: ' ', ltp: 3 }];
+    const block = n.normalizeMoversBlock({ updatedAt: 'T', gainers: [...garbled, { symbol: 'M&M', ltp: 4 }, ...quotes(10)], losers: garbled })!;
+    expect(block.gainers.map((q) => q.symbol)).toEqual(['M&M', ...quotes(9).map((q) => q.symbol)]);
+    expect(block.losers).toEqual([]);
+    // a snapshot whose rows were all garbled is no snapshot
+    expect(n.normalizeDashboardSnapshot({ gainers: garbled })).toBeNull();
+  });
+
   it('a payload with only refreshedAt and top-level gainers normalises with empty dated blocks', () => {
     const snap = n.normalizeDashboardSnapshot({ refreshedAt: '2026-01-05T09:00:00Z', gainers: quotes(2) })!;
     expect(snap.movers.gainers).toHaveLength(2);

@@ -19,7 +19,7 @@ import type {
 } from './marketTypes';
 import { DASHBOARD_MOVERS_LIMIT } from './pagePreferences';
 import { hasLastPrice } from './quoteEquality';
-import { normalizeExchange, type Exchange } from './symbols';
+import { isRejectedSymbolText, normalizeExchange, type Exchange } from './symbols';
 
 export { DASHBOARD_MOVERS_LIMIT };
 
@@ -77,6 +77,7 @@ function percentOf(value: unknown, fallback: number): number {
 }
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const namesInstrument = (quote: { symbol: string }) => !isRejectedSymbolText(quote.symbol);
 
 // ---- Keys
 
@@ -225,8 +226,9 @@ export function createMarketNormalizers(clock: Clock) {
 
   function normalizeMoversBlock(payload: unknown): MoversBlock | null {
     if (!isRecord(payload)) return null;
-    const gainers = normalizePortalQuotes(payload.gainers);
-    const losers = normalizePortalQuotes(payload.losers);
+    // A record sent as text or a broker's segment token names no instrument: such a row is dropped, not listed.
+    const gainers = normalizePortalQuotes(payload.gainers).filter(namesInstrument);
+    const losers = normalizePortalQuotes(payload.losers).filter(namesInstrument);
     if (!gainers.length && !losers.length && textOf(payload.updatedAt) === undefined) return null;
     return {
       updatedAt: textOf(payload.updatedAt) ?? textOf(payload.refreshedAt) ?? nowIso(),

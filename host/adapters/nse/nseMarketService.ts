@@ -97,7 +97,9 @@ export function createNseMarketService(deps: NseMarketDeps) {
 
   async function readCache(): Promise<{ fetchedAt: number; entries: NseEquityEntry[] } | undefined> {
     try {
-      const parsed = JSON.parse(await readFile(file(), 'utf8')) as { fetchedAt?: unknown; entries?: unknown };
+      // an editor may have saved it with a byte-order mark, which JSON does not parse
+      const text = (await readFile(file(), 'utf8')).replace(/^\uFEFF/, '');
+      const parsed = JSON.parse(text) as { fetchedAt?: unknown; entries?: unknown };
       if (!Array.isArray(parsed?.entries)) return undefined;
       return { fetchedAt: typeof parsed.fetchedAt === 'number' ? parsed.fetchedAt : 0, entries: entriesOf(parsed.entries) };
     } catch {
