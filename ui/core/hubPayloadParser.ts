@@ -459,7 +459,7 @@ export function createHubPayloadParser({ clock, logger }: HubPayloadParserDeps) 
 
 // Module-level: a logger, stateless apart from its output.
 export const signalrParserLog = createComponentLogger('signalr-parser');
-// Module-level: a pure parser, which holds no state.
+// Module-level: one parser for every reader of hub events, as its figures count each event once across them.
 export const hubPayloadParser = createHubPayloadParser({ clock: systemClock, logger: signalrParserLog });
 export const {
   hubParserDiagnostics,

@@ -64,11 +64,6 @@ export function toOrderTimestampMs(value: unknown, clock: Clock = systemClock): 
   return sentTimeMs(value) ?? clock.now();
 }
 
-/** Whether `toOrderTimestampMs` reads the value as a time of its own rather than taking the clock's. */
-const readsAsTime = (value: unknown): boolean => sentTimeMs(value) !== undefined;
-
-const TRADE_TIME_FIELDS = ['tradedAt', 'executedAt', 'createdAt'] as const;
-
 /** A text or a finite number as text; blank texts and every other value give none. */
 function asText(value: unknown): string | undefined {
   if (typeof value === 'string') return value.trim() ? value : undefined;
@@ -398,10 +393,10 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
     if (!isRecord(raw)) return undefined;
     const id = asText(firstPresent(raw, ['id', 'tradeId']));
     if (id === undefined) return undefined;
-    const sentTime = firstPresent(raw, TRADE_TIME_FIELDS);
+    const sentAt = sentTimeMs(firstPresent(raw, ['tradedAt', 'executedAt', 'createdAt']));
     return {
       ...(namesNoExchange(raw.exchange) ? { exchangeUnnamed: true as const } : {}),
-      ...(readsAsTime(sentTime) ? {} : { timeNotGiven: true as const }),
+      ...(sentAt === undefined ? { timeNotGiven: true as const } : {}),
       id,
       orderId: textOr(raw, ['orderId'], null),
       accountId: textOr(raw, ['accountId'], null),
@@ -411,7 +406,7 @@ export function createBrokerNormalizers({ clock }: BrokerNormalizersDeps) {
       side: sideOf(raw),
       quantity: numberOr(raw, ['quantity', 'qty'], 0),
       price: numberOr(raw, ['price', 'averagePrice'], 0),
-      tradedAt: toOrderTimestampMs(sentTime, clock),
+      tradedAt: sentAt ?? clock.now(),
       productType: present(raw.productType) ? productTypeOf(raw.productType) : null,
     };
   }

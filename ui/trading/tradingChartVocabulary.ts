@@ -1,6 +1,7 @@
 // The trading chart's vocabulary: its ranges, intervals and chart types, how many bars a range asks for, and
 // the India Standard Time arithmetic that gives the first instant of a range. Pure data and functions, so the
 // workspace store, the chart and the chart link builder share one copy.
+import { istDayStartOf } from '../core/marketClock';
 
 export const TRADING_CHART_RANGES = ['1D', '1W', '1M', '3M', '6M', '1Y'] as const;
 export type TradingChartRange = (typeof TRADING_CHART_RANGES)[number];
@@ -97,10 +98,8 @@ function istMidnight(year: number, month: number, day: number): number {
   return Date.UTC(year, month, day) - IST_OFFSET_MS;
 }
 
-export function istDayStart(instant: number): number {
-  const { year, month, day } = istCalendar(instant);
-  return istMidnight(year, month, day);
-}
+/** IST midnight of the instant's IST date, as the market clock reckons it. */
+export const istDayStart = istDayStartOf;
 
 export function subtractIstMonths(instant: number, months: number): number {
   const { year, month, day } = istCalendar(instant);

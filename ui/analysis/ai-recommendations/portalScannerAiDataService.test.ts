@@ -11,8 +11,8 @@ const batch = (batchId: string, minutesAfter: number, userId: string | null = nu
   items: [{ symbol: 'TCS', exchange: 'NSE', action: 'BUY', confidence: 70, scannedAt: new Date(T0 + minutesAfter * 60_000).toISOString() }],
 });
 
-/** The hub's answers to the topic, one per ask (taken once they run out), and timers the test fires. */
-function setup(replies: HubSubscribeResult[] = []) {
+/** The hub's answers to the topic, one per ask (taken once they run out; one still pending, answered by the test), and timers the test fires. */
+function setup(replies: Array<HubSubscribeResult | Promise<HubSubscribeResult>> = []) {
   // Each load's two replies, answered by the test.
   const answers: Array<{ global: (value: unknown) => void; personal: (value: unknown) => void }> = [];
   const pending: Array<{ global: Promise<unknown>; personal: Promise<unknown> }> = [];
@@ -174,12 +174,7 @@ describe('the scanner-AI topic on the hub', () => {
 
   it('a load begun before the sign-out fetches nothing after it and leaves the emptied state alone', async () => {
     let answer: (reply: HubSubscribeResult) => void = () => {};
-    const t = setup();
-    const service = t.service as unknown as { deps: { subscribeHubTopic(topic: string): Promise<HubSubscribeResult> } };
-    service.deps.subscribeHubTopic = (topic) => {
-      t.topicAsks.push(topic);
-      return new Promise((resolve) => (answer = resolve));
-    };
+    const t = setup([new Promise((resolve) => (answer = resolve))]);
     const seen: boolean[] = [];
     t.service.subscribe((state) => seen.push(state.isLoading));
     const load = t.service.loadInitial();
