@@ -740,6 +740,22 @@ describe('a save page storage refused, across changes of Portal account', () => 
   });
 
   it.each([
+    ['the next change of account', null],
+    ['its own sign-in', 'usr_a'],
+  ])("leaves a change made to the first account's part, put away late, as it is at %s", async (_case, next) => {
+    const { t, storage, lift } = await stopThenSwitch(cases[0]![1]);
+    lift();
+    t.store.getState().setPortfolioRisk({ dailyLossLimit: 800 });
+    t.frames.runFrames();
+    // An order of the first account's settled while the second is signed in.
+    expect(t.changeAccountData('usr_a', (state) => state.addAuditEntry({ botId: null, actor: 'system', action: 'SETTLED_AWAY', detail: '' }))).toBe(true);
+    t.accounts.switchTo(next);
+    t.frames.runFrames();
+    const auditLog = next === null ? JSON.parse(storage.getItem(botAssistAccountKey('usr_a'))!).state.auditLog : t.store.getState().auditLog;
+    expect(auditLog[0]).toMatchObject({ action: 'SETTLED_AWAY' });
+  });
+
+  it.each([
     ['the other account signs in first', ['usr_b', 'usr_a']],
     ['it signs in first', ['usr_a']],
   ])("finds its latest part, put away whole, after a restart, not the store's older value noted as its: %s", async (_case, order) => {
