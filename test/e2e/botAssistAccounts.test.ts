@@ -108,11 +108,10 @@ describe.skipIf(!browserPath)("one account's bots on a shared desktop", () => {
   it("keeps the first account's kill switch, which page storage had no room for, through another account's sign-in and a restart, and tells it then", async () => {
     // Signed in as the first account since the test before.
     expect(await killSwitchOn()).toBe(false);
-    // Page storage is full for the first account's bots: neither the store's value nor the part put away takes
-    // them; a short note still fits.
+    // Page storage is full for the first account's bots until this page goes (the reloaded one has room again):
+    // neither the store's value nor the part put away takes them; a short note still fits.
     await page.evaluate(() => {
       const original = Storage.prototype.setItem;
-      (window as unknown as { restoreSetItem(): void }).restoreSetItem = () => void (Storage.prototype.setItem = original);
       Storage.prototype.setItem = function (key: string, value: string) {
         if (key.startsWith('zolk-bot-assist-') && value.length > 400 && value.includes('"bot-first"')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         original.call(this, key, value);
@@ -124,9 +123,10 @@ describe.skipIf(!browserPath)("one account's bots on a shared desktop", () => {
     await signInAsSecond();
     // The second account never sees the first one's switch.
     expect(await killSwitchOn()).toBe(false);
-    await page.evaluate(() => (window as unknown as { restoreSetItem(): void }).restoreSetItem());
 
-    // ZOLK's page starts again, signed in as the second account; then the first signs in.
+    // ZOLK's page starts again, signed in as the second account; then the first signs in. Room comes back only
+    // with the new page: given it while this one still ran, a save of the second account's, landing whenever it
+    // does, would put the first one's part away whole, and there would be nothing unsaved to tell.
     await page.reload();
     await page.waitForFunction(() => ['#/', '#/dashboard', '#/risk'].includes(location.hash), WAIT);
     await signOut();

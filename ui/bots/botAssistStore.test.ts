@@ -723,6 +723,38 @@ describe('a save page storage refused, across changes of Portal account', () => 
     expect(storage.getItem(BOT_ASSIST_UNSAVED_KEY)).toBeNull();
   });
 
+  it("puts the first account's part away whole at the next save once page storage has room again, so a restart finds it and tells nothing", async () => {
+    const { t, storage, lift } = await stopThenSwitch(cases[0]![1]);
+    lift();
+    t.store.getState().setPortfolioRisk({ dailyLossLimit: 800 });
+    t.frames.runFrames();
+    expect(JSON.parse(storage.getItem(botAssistAccountKey('usr_a'))!).state.portfolioRisk.emergencyKillSwitch).toBe(true);
+    expect(storage.getItem(BOT_ASSIST_UNSAVED_KEY)).toBeNull();
+    const next = setup({ storage });
+    next.accounts.switchTo('usr_b');
+    expect(next.store.getState().portfolioRisk.dailyLossLimit).toBe(800);
+    next.accounts.switchTo('usr_a');
+    expect(stopped(next)).toEqual(STOPPED);
+    expect(notices(next)).toEqual([]);
+    expect(next.store.getState().auditLog.some((entry) => entry.action === 'UNSAVED_STOPS_KEPT')).toBe(false);
+  });
+
+  it.each([
+    ['the next change of account', null],
+    ['its own sign-in', 'usr_a'],
+  ])("leaves a change made to the first account's part, put away late, as it is at %s", async (_case, next) => {
+    const { t, storage, lift } = await stopThenSwitch(cases[0]![1]);
+    lift();
+    t.store.getState().setPortfolioRisk({ dailyLossLimit: 800 });
+    t.frames.runFrames();
+    // An order of the first account's settled while the second is signed in.
+    expect(t.changeAccountData('usr_a', (state) => state.addAuditEntry({ botId: null, actor: 'system', action: 'SETTLED_AWAY', detail: '' }))).toBe(true);
+    t.accounts.switchTo(next);
+    t.frames.runFrames();
+    const auditLog = next === null ? JSON.parse(storage.getItem(botAssistAccountKey('usr_a'))!).state.auditLog : t.store.getState().auditLog;
+    expect(auditLog[0]).toMatchObject({ action: 'SETTLED_AWAY' });
+  });
+
   it.each([
     ['the other account signs in first', ['usr_b', 'usr_a']],
     ['it signs in first', ['usr_a']],

@@ -745,6 +745,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
             return remember(accountId, failure, stopsOf(state));
           }
           refusedParts.delete(key);
+          accountSwitch.forgetRefused(accountId);
           const known = unsaved.get(accountId);
           // A part read back from an earlier run's older save is not what was lost: only that account's own save
           // is, and so is its part once the kept stops were put back on it (what the trader did since is theirs).
@@ -1508,7 +1509,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
    * credential store under the linked account's id; the arriving account's are read back from there. Only an
    * older build's that the credential store has not taken yet go with the part, and move when it comes back.
    */
-  const accountSwitch: AccountDataSwitch = createAccountDataSwitch({
+  const accountSwitch = createAccountDataSwitch({
     storage: () => coalesced?.accountStorage ?? null,
     ownerHintKeys: deps.ownerHintKeys ?? [],
     name: 'useBotAssistStore',

@@ -215,10 +215,20 @@ export function createAccountDataSwitch<T>(deps: AccountDataSwitchDeps<T>) {
     write(section.ownerKey, unsaved === null ? (accountId ?? '') : '');
   }
 
-  return { switchTo };
+  /**
+   * The account's refused part has since gone into its key another way (the store tried it again): the copy
+   * held here is no newer, and written later it would undo a change made there since.
+   */
+  function forgetRefused(accountId: string): void {
+    refused.delete(accountId);
+  }
+
+  return { switchTo, forgetRefused };
 }
 
-export type AccountDataSwitch = ReturnType<typeof createAccountDataSwitch>;
+export interface AccountDataSwitch {
+  switchTo(accountId: string | null): void;
+}
 
 export function createAccountAppData(deps: AccountAppDataDeps): AccountDataSwitch {
   return createAccountDataSwitch<AccountAppData>({
