@@ -234,6 +234,26 @@ describe('Paytm Open API sign-in window', () => {
     expect(await auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' })).toEqual({ ok: false, error: PAYTM_TEXT.closed });
   });
 
+  // Left open, it kept the app running with no main window, which a later start could not bring back.
+  it.each([
+    ['once it has opened', false],
+    ['while it is being made', true],
+  ])('closes with the window that opened it %s, ending as closed', async (_when, whileMade) => {
+    const { runtime, auth, main, signInWindow } = await setUp();
+    const closingMain = {
+      ...runtime,
+      windows: { ...runtime.windows, createWindow: (options: Parameters<typeof runtime.windows.createWindow>[0]) => (runtime.test.userClose(main), runtime.windows.createWindow(options)) },
+    };
+    const opening = whileMade ? createPaytmMoneyAuth({ runtime: closingMain, settings: { apiBase: 'https://api.paytm.test', loginBase: LOGIN }, newState: () => STATE }) : auth;
+    const result = opening.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' }, main);
+    if (!whileMade) {
+      await signInWindow();
+      runtime.test.userClose(main);
+    }
+    expect(await result).toEqual({ ok: false, error: PAYTM_TEXT.closed });
+    expect(runtime.windows.getAllWindows()).toEqual([]);
+  });
+
   it('ends with the load failure when the sign-in page does not load', async () => {
     const ctx = await setUp();
     ctx.runtime.test.failLoads(LOGIN, { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
