@@ -6,7 +6,7 @@ import { createMemoryRuntime, type MemoryRuntime } from '../../runtime';
 import type { CookieInput } from '../../runtime/types';
 import { brokerSessionName, closedBeforeLoadText, createBrokerPortalAuth, shownAddress } from './brokerPortalAuth';
 import { brokerSitesFromEnv, buildBrokerPortalProfiles } from './brokerPortalProfiles';
-import { windowsClosedByUser } from '../../../test/fakes/windowsClosedByUser';
+import { openerClosedWhileMade, windowsClosedByUser } from '../../../test/fakes/windowsClosedByUser';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const runtimes: MemoryRuntime[] = [];
@@ -198,11 +198,7 @@ describe('broker web sign-in windows', () => {
     const { runtime, auth, main, brokerWindows } = await setUp();
     let allClosed = false;
     runtime.app.on('window-all-closed', () => (allClosed = true));
-    const closingMain = {
-      ...runtime,
-      windows: { ...runtime.windows, createWindow: (options: Parameters<typeof runtime.windows.createWindow>[0]) => (runtime.test.userClose(main), runtime.windows.createWindow(options)) },
-    };
-    const opening = whileMade ? createBrokerPortalAuth({ runtime: closingMain, profiles: buildBrokerPortalProfiles(brokerSitesFromEnv({})) }) : auth;
+    const opening = whileMade ? createBrokerPortalAuth({ runtime: openerClosedWhileMade(runtime, main), profiles: buildBrokerPortalProfiles(brokerSitesFromEnv({})) }) : auth;
     const opened = await opening.openBrokerPortalWindow('upstox', main);
     if (whileMade) expect(opened).toEqual({ ok: false, error: closedBeforeLoadText('Upstox') });
     else {

@@ -8,7 +8,7 @@ import type { AppWindow } from '../../runtime/types';
 import type { HostScheduler } from '../../shell/hostTimers';
 import { createPaytmMoneyAuth, extractPaytmRequestToken, PAYTM_TEXT, paytmSessionName } from './paytmMoneyAuth';
 import type { FetchLike } from '../http/fetchWithinOrigin';
-import { windowsClosedByUser } from '../../../test/fakes/windowsClosedByUser';
+import { openerClosedWhileMade, windowsClosedByUser } from '../../../test/fakes/windowsClosedByUser';
 
 const LOGIN = 'https://login.paytm.test';
 const STATE = 'zolk-nonce-1';
@@ -240,11 +240,7 @@ describe('Paytm Open API sign-in window', () => {
     ['while it is being made', true],
   ])('closes with the window that opened it %s, ending as closed', async (_when, whileMade) => {
     const { runtime, auth, main, signInWindow } = await setUp();
-    const closingMain = {
-      ...runtime,
-      windows: { ...runtime.windows, createWindow: (options: Parameters<typeof runtime.windows.createWindow>[0]) => (runtime.test.userClose(main), runtime.windows.createWindow(options)) },
-    };
-    const opening = whileMade ? createPaytmMoneyAuth({ runtime: closingMain, settings: { apiBase: 'https://api.paytm.test', loginBase: LOGIN }, newState: () => STATE }) : auth;
+    const opening = whileMade ? createPaytmMoneyAuth({ runtime: openerClosedWhileMade(runtime, main), settings: { apiBase: 'https://api.paytm.test', loginBase: LOGIN }, newState: () => STATE }) : auth;
     const result = opening.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' }, main);
     if (!whileMade) {
       await signInWindow();
