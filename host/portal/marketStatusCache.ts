@@ -25,6 +25,12 @@ const exchangeOf = (status: unknown): string | null => {
   return typeof exchange === 'string' && exchange.trim() ? exchange.trim().toUpperCase() : null;
 };
 
+/** Whether two statuses may be of one exchange: one naming none may be of any. */
+function sameExchange(a: unknown, b: unknown): boolean {
+  const [x, y] = [exchangeOf(a), exchangeOf(b)];
+  return x === null || y === null || x === y;
+}
+
 export function isRateLimitError(message: string): boolean {
   return message.includes('429') || message.includes('Too Many Requests') || message.includes('Throttler');
 }
@@ -48,12 +54,14 @@ export function createMarketStatusCache(clock: HostClock = systemClock) {
    */
   function supersedes(raw: MarketStatusRecord): boolean {
     if (!hasCached() || clock.now() - cachedAt > CACHE_TTL_MS * 2) return true;
-    const [kept, offered] = [exchangeOf(cached), exchangeOf(raw)];
-    if (kept !== null && offered !== null && kept !== offered) return false;
+    return sameExchange(cached, raw) && !stampedBeforeKept(raw);
+  }
+
+  /** Whether the Portal stamped `status` before the kept one; a kept stamp far ahead of this clock is garbled. */
+  function stampedBeforeKept(status: unknown): boolean {
     const keptAt = stampOf(cached);
-    const offeredAt = stampOf(raw);
-    if (keptAt === null || offeredAt === null || keptAt > clock.now() + MAX_STAMP_LEAD_MS) return true;
-    return offeredAt >= keptAt;
+    const at = stampOf(status);
+    return keptAt !== null && at !== null && keptAt <= clock.now() + MAX_STAMP_LEAD_MS && at < keptAt;
   }
 
   function ingestMarketStatusFromSignalR(raw: unknown): void {
@@ -66,11 +74,7 @@ export function createMarketStatusCache(clock: HostClock = systemClock) {
   /** A fetched status the Portal stamped before the hub status taken while it was out: that one is the newer. */
   function olderThanHubTaken(status: unknown, hubTakenAtStart: number): boolean {
     if (hubTaken === hubTakenAtStart || !hasCached() || !isStatusRecord(status)) return false;
-    const [kept, fetched] = [exchangeOf(cached), exchangeOf(status)];
-    if (kept !== null && fetched !== null && kept !== fetched) return false;
-    const keptAt = stampOf(cached);
-    const fetchedAt = stampOf(status);
-    return keptAt !== null && fetchedAt !== null && keptAt <= clock.now() + MAX_STAMP_LEAD_MS && fetchedAt < keptAt;
+    return sameExchange(cached, status) && stampedBeforeKept(status);
   }
 
   function getCachedMarketStatus(): unknown {

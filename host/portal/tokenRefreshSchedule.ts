@@ -26,16 +26,14 @@ const REFUSED_STATUS = new Set([400, 401, 403]);
 /** Said when a renewal came back with another account's session, which is not kept. */
 export const RENEWED_AS_ANOTHER = 'ZOLK Portal renewed this session with another account, so it was not kept. Try again in a moment; if this happens again, sign in again.';
 
-/** The account a token names (its `sub`), or null when it names none. */
-function subjectOf(token: string | null): string | null {
-  const sub = token === null ? null : decodeJwtPayload(token)?.sub;
-  return typeof sub === 'string' && sub !== '' ? sub : typeof sub === 'number' && Number.isFinite(sub) ? String(sub) : null;
-}
+/** An account id as text, from a text or a number as sent; null for none. */
+const idText = (id: unknown): string | null =>
+  typeof id === 'string' && id !== '' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : null;
 
-const userIdOf = (user: unknown): string | null => {
-  const id = isRecord(user) ? user.id : undefined;
-  return typeof id === 'string' && id !== '' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : null;
-};
+/** The account a token names (its `sub`), or null when it names none. */
+const subjectOf = (token: string | null): string | null => (token === null ? null : idText(decodeJwtPayload(token)?.sub));
+
+const userIdOf = (user: unknown): string | null => idText(isRecord(user) ? user.id : undefined);
 
 type RefreshOutcome = 'refreshed' | 'no-refresh-token' | 'refused' | 'unavailable' | 'superseded';
 

@@ -1,4 +1,5 @@
 import type { AppWindow, DesktopRuntime, WindowOptions } from '../runtime/types';
+import { closeWithParent } from './closeWithParent';
 
 export const SECONDARY_WINDOW = { width: 1280, height: 800, minWidth: 900, minHeight: 600, backgroundColor: '#0d1117' } as const;
 const WEB_ADDRESS = /^https?:\/\//i;
@@ -45,7 +46,8 @@ export function createRendererWindows(deps: RendererWindowDeps) {
       await window.close();
       throw new Error('The window that asked for this one has closed');
     }
-    closeWithParent(window, options.parent);
+    // a detached view left behind would also show prices that no longer move: the live feed goes to the main window
+    closeWithParent(window, options.parent, (error) => onError('Closing a window with its parent failed:', error));
     deps.applyProductionSecurity?.(window);
     if (onRendererRestart) deps.attachRendererCrashRecovery?.(window, onRendererRestart);
     window.once('ready-to-show', () => {
@@ -61,19 +63,6 @@ export function createRendererWindows(deps: RendererWindowDeps) {
       if (!isOwnPage(event.url)) event.preventDefault();
     });
     return window;
-  }
-
-  /**
-   * A child goes with its parent, as the runtime's windows do not: a detached view left after the main window
-   * closed kept the app running without a main window (a later start could not bring one back) and showed
-   * prices that no longer moved, the live feed going to the main window only.
-   */
-  function closeWithParent(window: AppWindow, parent: AppWindow | undefined): void {
-    if (!parent) return;
-    const offParent = parent.once('closed', () => {
-      window.close().catch((error: unknown) => onError('Closing a window with its parent failed:', error));
-    });
-    window.once('closed', offParent);
   }
 
   function isOwnPage(address: string): boolean {

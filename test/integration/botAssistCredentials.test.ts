@@ -125,8 +125,6 @@ async function startHost() {
 const secretsIn = (storage: ReturnType<typeof memoryStorage>, secrets: Record<string, string> = SECRETS) =>
   Object.values(secrets).filter((secret) => [...storage.data.values()].some((text) => text.includes(secret)));
 
-const settle = () => new Promise((done) => setTimeout(done, 10));
-
 describe('broker secrets of linked accounts', () => {
   it('live in the host store and in memory only, come back after a reload, and survive a mapping sync that runs before the hydration', async () => {
     const host = await startHost();
@@ -137,11 +135,12 @@ describe('broker secrets of linked accounts', () => {
     await first.hydrate();
     first.store.setState({ linkedAccounts: [account(SECRETS)] });
     await first.persistLinkedAccountSecrets(first.store.getState().linkedAccounts);
-    await settle();
-    expect(await host.held()).toEqual(SECRETS);
+    await vi.waitFor(async () => {
+      expect(await host.held()).toEqual(SECRETS);
+      expect(storage.getItem(BOT_ASSIST_STORE_KEY)).toContain('"acc-7"');
+    });
     expect(first.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
     const written = storage.getItem(BOT_ASSIST_STORE_KEY)!;
-    expect(written).toContain('"acc-7"');
     for (const secret of Object.values(SECRETS)) expect(written).not.toContain(secret);
 
     // After a reload the records come back without secrets, and a mapping sync starts before the hydration.
@@ -151,10 +150,11 @@ describe('broker secrets of linked accounts', () => {
     second.store.getState().addAuditEntry({ botId: null, actor: 'system', action: 'PORTAL_MAPPING_SYNC', detail: 'mapped' });
     await second.hydrate();
     await earlySync;
-    await settle();
-    expect(second.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
-    expect(await host.held()).toEqual(SECRETS);
-    expect(storage.getItem(BOT_ASSIST_STORE_KEY)).toContain('PORTAL_MAPPING_SYNC');
+    await vi.waitFor(async () => {
+      expect(second.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
+      expect(await host.held()).toEqual(SECRETS);
+      expect(storage.getItem(BOT_ASSIST_STORE_KEY)).toContain('PORTAL_MAPPING_SYNC');
+    });
     for (const secret of Object.values(SECRETS)) expect(storage.getItem(BOT_ASSIST_STORE_KEY)).not.toContain(secret);
   });
 
@@ -166,13 +166,15 @@ describe('broker secrets of linked accounts', () => {
     const page = openPage(host.globals, storage);
     // A change right at start, before the layout frame has started the hydration.
     page.store.getState().addAuditEntry({ botId: null, actor: 'system', action: 'BROKER_CONNECTION_STATUS', detail: 'connected' });
-    await settle();
+    // whatever write the change queued lands now, before the hydration has read page storage
+    page.flushStorage();
     await page.hydrate();
-    await settle();
-    expect(await host.held()).toEqual(SECRETS);
+    await vi.waitFor(async () => {
+      expect(await host.held()).toEqual(SECRETS);
+      expect(storage.getItem(BOT_ASSIST_STORE_KEY)).toContain('BROKER_CONNECTION_STATUS');
+    });
     expect(page.store.getState().linkedAccounts[0]).toMatchObject(SECRETS);
     const text = storage.getItem(BOT_ASSIST_STORE_KEY)!;
-    expect(text).toContain('BROKER_CONNECTION_STATUS');
     for (const secret of Object.values(SECRETS)) expect(text).not.toContain(secret);
   });
 

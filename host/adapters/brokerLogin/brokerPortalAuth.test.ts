@@ -1,12 +1,12 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRuntime, type MemoryRuntime } from '../../runtime';
 import type { CookieInput } from '../../runtime/types';
-import { brokerSessionName, createBrokerPortalAuth, shownAddress } from './brokerPortalAuth';
+import { brokerSessionName, closedBeforeLoadText, createBrokerPortalAuth, shownAddress } from './brokerPortalAuth';
 import { brokerSitesFromEnv, buildBrokerPortalProfiles } from './brokerPortalProfiles';
-import { windowsClosedByUser } from '../../../test/fakes/windowsClosedByUser';
+import { openerClosedWhileMade, windowsClosedByUser } from '../../../test/fakes/windowsClosedByUser';
 
 const quiet = { info() {}, warn() {}, error() {} };
 const runtimes: MemoryRuntime[] = [];
@@ -188,6 +188,26 @@ describe('broker web sign-in windows', () => {
       error: 'Still on Zerodha login page. Complete OTP or QR in the Zerodha window, then confirm again.',
     });
     expect(await auth.getBrokerPortalWindowStatus('zerodha')).toEqual({ open: false });
+  });
+
+  // Left open, it kept the app running with no main window, which a later start could not bring back.
+  it.each([
+    ['once it has opened', false],
+    ['while it is being made', true],
+  ])('closes with the window that opened it %s, so closing the main window closes the app', async (_when, whileMade) => {
+    const { runtime, auth, main, brokerWindows } = await setUp();
+    let allClosed = false;
+    runtime.app.on('window-all-closed', () => (allClosed = true));
+    const opening = whileMade ? createBrokerPortalAuth({ runtime: openerClosedWhileMade(runtime, main), profiles: buildBrokerPortalProfiles(brokerSitesFromEnv({})) }) : auth;
+    const opened = await opening.openBrokerPortalWindow('upstox', main);
+    if (whileMade) expect(opened).toEqual({ ok: false, error: closedBeforeLoadText('Upstox') });
+    else {
+      expect(opened).toEqual({ ok: true });
+      runtime.test.userClose(main);
+    }
+    await vi.waitFor(() => expect(allClosed).toBe(true));
+    expect(brokerWindows()).toHaveLength(0);
+    expect(await opening.getBrokerPortalWindowStatus('upstox')).toEqual({ open: false });
   });
 
   it('forgets a window the user closed, so the next open makes a new one', async () => {

@@ -3,6 +3,7 @@
 // whether the user reached a signed-in page. The cookies stay in the session (they are secrets: never logged).
 import type { AppWindow, DesktopRuntime, Session } from '../../runtime/types';
 import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
+import { closeWithParent } from '../../shell/closeWithParent';
 import {
   brokerLabel,
   hasAuthCookies,
@@ -206,6 +207,8 @@ export function createBrokerPortalAuth(deps: BrokerPortalAuthDeps) {
     });
     // a window closed before it was shown needs no showing
     opened.once('ready-to-show', () => void opened.show().catch(() => undefined));
+    // a window already gone needs no closing
+    closeWithParent(opened, parent, () => undefined);
     try {
       await loadAndWait(opened, profile.config.loginUrl, timings.loginLoadMs, `${brokerLabel(profile)} login page`);
     } catch (error) {

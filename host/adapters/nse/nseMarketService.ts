@@ -57,19 +57,25 @@ export function csvFields(line: string): string[] {
   return fields;
 }
 
-export function parseNseEquityCsv(text: string): NseEquityEntry[] {
+/** Each symbol once (its first row), trimmed and in capitals, with its name trimmed, in symbol order. */
+function catalogueOf(rows: Iterable<readonly [symbol: string, companyName: string]>): NseEquityEntry[] {
   const entries = new Map<string, NseEquityEntry>();
+  for (const [named, companyName] of rows) {
+    const symbol = named.trim().toUpperCase();
+    if (symbol && !entries.has(symbol)) entries.set(symbol, { symbol, companyName: companyName.trim() });
+  }
+  return [...entries.values()].sort(bySymbol);
+}
+
+export function parseNseEquityCsv(text: string): NseEquityEntry[] {
+  const rows: Array<[string, string]> = [];
   for (const line of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
     if (!line.trim() || line.startsWith('SYMBOL,')) continue;
     // A company name with a comma in it comes quoted; split on every comma it was read as another series.
     const fields = csvFields(line);
-    if (fields.length < 3) continue;
-    const symbol = fields[0]!.trim().toUpperCase();
-    const series = fields[2]!.trim().toUpperCase();
-    if (!symbol || series !== 'EQ' || entries.has(symbol)) continue;
-    entries.set(symbol, { symbol, companyName: fields[1]!.trim() });
+    if (fields.length >= 3 && fields[2]!.trim().toUpperCase() === 'EQ') rows.push([fields[0]!, fields[1]!]);
   }
-  return [...entries.values()].sort(bySymbol);
+  return catalogueOf(rows);
 }
 
 /**
@@ -78,14 +84,12 @@ export function parseNseEquityCsv(text: string): NseEquityEntry[] {
  */
 function entriesOf(value: unknown): NseEquityEntry[] {
   if (!Array.isArray(value)) return [];
-  const entries = new Map<string, NseEquityEntry>();
-  for (const entry of value) {
-    const { symbol, companyName } = (entry ?? {}) as Record<string, unknown>;
-    const key = typeof symbol === 'string' ? symbol.trim().toUpperCase() : '';
-    if (!key || entries.has(key)) continue;
-    entries.set(key, { symbol: key, companyName: typeof companyName === 'string' ? companyName.trim() : '' });
-  }
-  return [...entries.values()].sort(bySymbol);
+  return catalogueOf(
+    value.flatMap((entry): Array<[string, string]> => {
+      const { symbol, companyName } = (entry ?? {}) as Record<string, unknown>;
+      return typeof symbol === 'string' ? [[symbol, typeof companyName === 'string' ? companyName : '']] : [];
+    }),
+  );
 }
 
 export function createNseMarketService(deps: NseMarketDeps) {

@@ -8,7 +8,7 @@ import type { AppWindow } from '../../runtime/types';
 import type { HostScheduler } from '../../shell/hostTimers';
 import { createPaytmMoneyAuth, extractPaytmRequestToken, PAYTM_TEXT, paytmSessionName } from './paytmMoneyAuth';
 import type { FetchLike } from '../http/fetchWithinOrigin';
-import { windowsClosedByUser } from '../../../test/fakes/windowsClosedByUser';
+import { openerClosedWhileMade, windowsClosedByUser } from '../../../test/fakes/windowsClosedByUser';
 
 const LOGIN = 'https://login.paytm.test';
 const STATE = 'zolk-nonce-1';
@@ -232,6 +232,22 @@ describe('Paytm Open API sign-in window', () => {
     const closing = windowsClosedByUser(runtime, 'created');
     const auth = createPaytmMoneyAuth({ runtime: closing, settings: { apiBase: 'https://api.paytm.test', loginBase: LOGIN }, newState: () => STATE });
     expect(await auth.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' })).toEqual({ ok: false, error: PAYTM_TEXT.closed });
+  });
+
+  // Left open, it kept the app running with no main window, which a later start could not bring back.
+  it.each([
+    ['once it has opened', false],
+    ['while it is being made', true],
+  ])('closes with the window that opened it %s, ending as closed', async (_when, whileMade) => {
+    const { runtime, auth, main, signInWindow } = await setUp();
+    const opening = whileMade ? createPaytmMoneyAuth({ runtime: openerClosedWhileMade(runtime, main), settings: { apiBase: 'https://api.paytm.test', loginBase: LOGIN }, newState: () => STATE }) : auth;
+    const result = opening.openPaytmApiLoginWindow({ apiKey: 'k', apiSecret: 's' }, main);
+    if (!whileMade) {
+      await signInWindow();
+      runtime.test.userClose(main);
+    }
+    expect(await result).toEqual({ ok: false, error: PAYTM_TEXT.closed });
+    expect(runtime.windows.getAllWindows()).toEqual([]);
   });
 
   it('ends with the load failure when the sign-in page does not load', async () => {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AppWindow, DesktopRuntime, Unsubscribe } from '../../runtime/types';
 import { systemScheduler, type HostScheduler } from '../../shell/hostTimers';
+import { closeWithParent } from '../../shell/closeWithParent';
 import type { FetchLike } from '../http/fetchWithinOrigin';
 import { asJson, textOf, type Json } from '../http/jsonValues';
 import { outsideText, rateLimitedText } from '../http/timedFetch';
@@ -201,6 +202,8 @@ export function createPaytmMoneyAuth(deps: PaytmAuthDeps) {
         window.once('ready-to-show', () => void window.show().catch(() => undefined)),
         window.on('closed', () => finish({ ok: false, error: PAYTM_TEXT.closed })),
       );
+      // a window already gone needs no closing
+      closeWithParent(window, parent, () => undefined);
 
       // closed before its listeners were in place: its closing was missed, and its load would fail with the runtime's words
       if (window.isDestroyed()) return finish({ ok: false, error: PAYTM_TEXT.closed });
