@@ -1,6 +1,7 @@
 // The Refresh funds button and what the press said when it failed, held until the next press.
 import { useState } from 'react';
 import { messageOf } from '../../../../common/messageOf';
+import { useSignedInAccountId } from '../../auth/portalSession';
 
 /** What a funds refresh answers: not ok with the words to show, or nothing to say. */
 export type RefreshAnswer = { ok: boolean; error?: string } | void;
@@ -13,12 +14,16 @@ export interface FundsRefreshButtonProps {
 }
 
 export function FundsRefreshButton({ onRefresh, busy, className, errorClassName }: FundsRefreshButtonProps) {
-  const [failure, setFailure] = useState<string | null>(null);
+  // Held with the account that pressed: it names that account's rows, which another signed in here must not see.
+  const account = useSignedInAccountId();
+  const [said, setSaid] = useState<{ account: string | null; text: string } | null>(null);
+  const failure = said && said.account === account ? said.text : null;
   const press = () => {
-    setFailure(null);
+    setSaid(null);
+    const fail = (text: string) => setSaid({ account, text });
     Promise.resolve(onRefresh()).then(
-      (answer) => setFailure(answer && !answer.ok ? answer.error || 'Could not refresh funds. Press Refresh funds again.' : null),
-      (error: unknown) => setFailure(`Could not refresh funds: ${messageOf(error) || 'unknown error'}. Press Refresh funds again.`),
+      (answer) => (answer && !answer.ok ? fail(answer.error || 'Could not refresh funds. Press Refresh funds again.') : setSaid(null)),
+      (error: unknown) => fail(`Could not refresh funds: ${messageOf(error) || 'unknown error'}. Press Refresh funds again.`),
     );
   };
   return (
