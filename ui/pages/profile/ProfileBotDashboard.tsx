@@ -50,7 +50,9 @@ function Dashboard({ services }: { services: ProfileServices }) {
     </div>
   );
   let body;
-  if (loading) body = <p role="status" className={base.muted}>Loading bot metrics…</p>;
+  // With bots to show, a refresh keeps the dashboard and the cards show their own placeholders: put out of the
+  // page, the pressed Refresh funds would lose the focus and could not say that the refresh failed.
+  if (loading && summary.totalBots === 0) body = <p role="status" className={base.muted}>Loading bot metrics…</p>;
   else if (summary.totalBots === 0)
     body = (
       <p className={base.muted}>

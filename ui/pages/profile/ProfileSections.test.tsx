@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -440,6 +440,32 @@ describe('the bot dashboard', () => {
     renderWith(fakeProfileServices({ bots: [garbled] }), <ProfileBotDashboard />);
     const row = within(screen.getByRole('table', { name: 'Your bots' })).getAllByRole('row')[1]!;
     expect(within(row).getAllByRole('cell').slice(2).map((cell) => cell.textContent)).toEqual(['—', '—', '—']);
+  });
+
+  it('keeps the pressed Refresh funds in place while it runs, and says a refresh that failed', async () => {
+    const failed = 'Could not refresh funds for Upstox A**; the balance shown is from the last refresh that worked.';
+    let answer = (): void => undefined;
+    const services = fakeProfileServices({ linkedAccounts: [account('a', 'authorized', { apiAccessToken: 't', lastSynced: PROFILE_NOW })], bots: [bot('a', 'active')] });
+    const store = services.useBotAssist as unknown as { setState(patch: object): void };
+    let calls = 0;
+    store.setState({
+      refreshBotAssistFinancials: async () => {
+        // The one the page makes as it opens answers at once; the press's is held.
+        if (++calls === 1) return { ok: true };
+        store.setState({ ui: { loading: true } });
+        await new Promise<void>((done) => (answer = done));
+        store.setState({ ui: { loading: false } });
+        return { ok: false, error: failed };
+      },
+    });
+    renderWith(services, <ProfileBotDashboard />);
+    await waitFor(() => expect(calls).toBe(1));
+    const button = screen.getByRole('button', { name: 'Refresh funds' });
+    button.focus();
+    fireEvent.click(button);
+    expect(screen.getByRole('button', { name: 'Refreshing…' })).toBe(document.activeElement);
+    await act(async () => answer());
+    expect((await screen.findByRole('alert')).textContent).toBe(failed);
   });
 
   it('without bots says so after loading', () => {
