@@ -442,7 +442,7 @@ describe('the bot dashboard', () => {
     expect(within(row).getAllByRole('cell').slice(2).map((cell) => cell.textContent)).toEqual(['—', '—', '—']);
   });
 
-  it('keeps the pressed Refresh funds in place while it runs, and says a refresh that failed', async () => {
+  it('shows only the loading text while a pressed Refresh funds runs, and says the refresh failed once it ends', async () => {
     const failed = 'Could not refresh funds for Upstox A**; the balance shown is from the last refresh that worked.';
     let answer = (): void => undefined;
     const services = fakeProfileServices({ linkedAccounts: [account('a', 'authorized', { apiAccessToken: 't', lastSynced: PROFILE_NOW })], bots: [bot('a', 'active')] });
@@ -460,12 +460,14 @@ describe('the bot dashboard', () => {
     });
     renderWith(services, <ProfileBotDashboard />);
     await waitFor(() => expect(calls).toBe(1));
-    const button = screen.getByRole('button', { name: 'Refresh funds' });
-    button.focus();
-    fireEvent.click(button);
-    expect(screen.getByRole('button', { name: 'Refreshing…' })).toBe(document.activeElement);
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh funds' }));
+    const section = screen.getByRole('region', { name: 'Bot dashboard' });
+    expect(within(section).getByRole('status').textContent).toBe('Loading bot metrics…');
+    expect(within(section).queryByRole('table', { name: 'Your bots' })).toBeNull();
     await act(async () => answer());
-    expect((await screen.findByRole('alert')).textContent).toBe(failed);
+    expect((await within(section).findByRole('alert')).textContent).toBe(failed);
+    expect(within(section).queryByText('Loading bot metrics…')).toBeNull();
+    expect(within(section).getByRole('table', { name: 'Your bots' })).toBeTruthy();
   });
 
   it('without bots says so after loading', () => {
