@@ -510,11 +510,15 @@ function storedStateOf(text: unknown): { value: Record<string, unknown>; state: 
   }
 }
 
+/** Linked account rows by id. */
+function rowsById(rows: readonly unknown[]): Map<string, Record<string, unknown>> {
+  return new Map(rows.filter(isRecord).map((row) => [typeof row.id === 'string' ? row.id : '', row]));
+}
+
 /** The linked account rows of a stored text, by id. */
 function linkedRowsOf(text: unknown): Map<string, Record<string, unknown>> {
   const state = storedStateOf(text)?.state;
-  const rows = state && Array.isArray(state.linkedAccounts) ? state.linkedAccounts.filter(isRecord) : [];
-  return new Map(rows.map((row) => [typeof row.id === 'string' ? row.id : '', row]));
+  return rowsById(state && Array.isArray(state.linkedAccounts) ? state.linkedAccounts : []);
 }
 
 export function createBotAssistStore(deps: BotAssistStoreDeps) {
@@ -619,9 +623,9 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   const heldAccount = (accountId: string): LinkedDematAccount | undefined =>
     (useBotAssistStore.getState() as BotAssistFields).linkedAccounts.find((row) => row.id === accountId);
 
-  /** Notes the unmoved secrets a stored value holds; only this store's own keeping ever puts a secret there. */
-  function noteCopies(key: string, text: string): void {
-    for (const [accountId, row] of linkedRowsOf(text)) {
+  /** Notes the unmoved secrets the linked rows stored under `key` hold; only this store's own keeping ever puts a secret there. */
+  function noteCopies(key: string, rows: Map<string, Record<string, unknown>>): void {
+    for (const [accountId, row] of rows) {
       const secrets = secretsOfRow(row);
       if (!accountId || !secrets) continue;
       const known = unmoved.get(accountId);
@@ -697,7 +701,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
   if (deps.storage && writesStorage) {
     try {
       const text = deps.storage.getItem(BOT_ASSIST_UNCLAIMED_KEY);
-      if (typeof text === 'string') noteCopies(BOT_ASSIST_UNCLAIMED_KEY, text);
+      if (typeof text === 'string') noteCopies(BOT_ASSIST_UNCLAIMED_KEY, linkedRowsOf(text));
     } catch {
       // none read: none to move
     }
@@ -709,7 +713,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
         heldAccount,
         unmovedSecrets: (accountId) => unmoved.get(accountId),
         dropUnmoved,
-        keptCopies: noteCopies,
+        keptCopies: (key, text) => noteCopies(key, linkedRowsOf(text)),
         keptInMain,
         isPutAway(accountId) {
           const key = botAssistAccountKey(accountId);
@@ -1546,7 +1550,7 @@ export function createBotAssistStore(deps: BotAssistStoreDeps) {
     keptOnTake = kept !== null;
     useBotAssistStore.setState(kept ? { ...restored, ...kept } : restored);
     // Secrets in the part are those kept for the credential store: they stay in its key until it takes them.
-    if (stored !== null && followed !== null && writesStorage) noteCopies(botAssistAccountKey(followed), JSON.stringify({ state: restored }));
+    if (stored !== null && followed !== null && writesStorage) noteCopies(botAssistAccountKey(followed), rowsById(restored.linkedAccounts));
     moveUnmoved();
     loadSecretsOf(restored.linkedAccounts);
   }

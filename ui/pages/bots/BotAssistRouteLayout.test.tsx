@@ -7,6 +7,9 @@ import type { ActionResult } from '../../bots/linkedAccountActions';
 import { useAppStore } from '../../core/appStore';
 import { SIDEBAR_NAV_ITEMS } from '../../shell/app/routeTable';
 import { BotAssistRouteLayout } from './BotAssistRouteLayout';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+import type { PortalSessionState } from '../../shell/auth/portalSession';
 
 afterEach(() => {
   cleanup();
@@ -167,6 +170,18 @@ describe('BotAssistRouteLayout', () => {
     fireEvent.click(within(screen.getByRole('navigation', { name: 'My BOT Assist sections' })).getByRole('link', { name: 'Bots & accounts' }));
     await screen.findByText('bots child');
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failed funds refresh, which names the trader's own rows, is not left on screen for another account signed in here", async () => {
+    const session = createStore(() => ({ isAuthenticated: true, user: { id: 'u1', roles: [] } }));
+    const useSession = <T,>(selector: (state: PortalSessionState) => T): T => useStore(session, (state) => selector(state as unknown as PortalSessionState));
+    const failed = 'Could not refresh funds for Upstox AB****45; the balance shown is from the last refresh that worked.';
+    mount({ accounts: [READY], useSession, refresh: async () => ({ ok: false, error: failed }) });
+    click('Refresh funds');
+    await screen.findByText(failed);
+    act(() => session.setState({ user: { id: 'u2', roles: [] } }));
+    expect(screen.queryByText(failed)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Refresh funds' })).toBeTruthy();
   });
 
   it('audits a change of connection once, account-wide and per non-draft bot, and nothing for the states at mount or a funds refresh', () => {

@@ -11,7 +11,7 @@ import { FUNDS_NOT_READ, readAvailableFunds } from '../../bots/botDematFleetStat
 import { formatPrice } from '../../core/formatters';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { AppModal } from '../../shell/widgets/AppModal';
-import { useFundsRefreshPress } from '../../shell/widgets/bots/useFundsRefreshPress';
+import { FundsRefreshButton } from '../../shell/widgets/bots/FundsRefreshButton';
 import { singlePress } from '../../shell/widgets/singlePress';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
@@ -338,20 +338,7 @@ interface FundsProps {
 function UnreadFundsRefresh({ services }: { services: BotAssistPageServices }) {
   const { useBotAssistStore } = services;
   const loading = useBotAssistStore((state) => state.ui.loading);
-  const { failure: said, press } = useFundsRefreshPress(() => useBotAssistStore.getState().refreshBotAssistFinancials());
-  return (
-    <>
-      {/* Marked, not disabled, while it runs: a disabled button drops the keyboard focus of the press. */}
-      <button type="button" className={styles.button} onClick={loading ? undefined : press} aria-disabled={loading}>
-        {loading ? 'Refreshing…' : 'Refresh funds'}
-      </button>
-      {said ? (
-        <p role="alert" className={styles.error}>
-          {said}
-        </p>
-      ) : null}
-    </>
-  );
+  return <FundsRefreshButton onRefresh={() => useBotAssistStore.getState().refreshBotAssistFinancials()} busy={loading} className={styles.button} errorClassName={styles.error} />;
 }
 
 function FundsStep({ draft, bots, available, read, funds, update, onRefused, refresh }: FundsProps) {

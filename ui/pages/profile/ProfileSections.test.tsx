@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -440,6 +440,34 @@ describe('the bot dashboard', () => {
     renderWith(fakeProfileServices({ bots: [garbled] }), <ProfileBotDashboard />);
     const row = within(screen.getByRole('table', { name: 'Your bots' })).getAllByRole('row')[1]!;
     expect(within(row).getAllByRole('cell').slice(2).map((cell) => cell.textContent)).toEqual(['—', '—', '—']);
+  });
+
+  it('shows only the loading text while a pressed Refresh funds runs, and says the refresh failed once it ends', async () => {
+    const failed = 'Could not refresh funds for Upstox A**; the balance shown is from the last refresh that worked.';
+    let answer = (): void => undefined;
+    const services = fakeProfileServices({ linkedAccounts: [account('a', 'authorized', { apiAccessToken: 't', lastSynced: PROFILE_NOW })], bots: [bot('a', 'active')] });
+    const store = services.useBotAssist as unknown as { setState(patch: object): void };
+    let calls = 0;
+    store.setState({
+      refreshBotAssistFinancials: async () => {
+        // The one the page makes as it opens answers at once; the press's is held.
+        if (++calls === 1) return { ok: true };
+        store.setState({ ui: { loading: true } });
+        await new Promise<void>((done) => (answer = done));
+        store.setState({ ui: { loading: false } });
+        return { ok: false, error: failed };
+      },
+    });
+    renderWith(services, <ProfileBotDashboard />);
+    await waitFor(() => expect(calls).toBe(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh funds' }));
+    const section = screen.getByRole('region', { name: 'Bot dashboard' });
+    expect(within(section).getByRole('status').textContent).toBe('Loading bot metrics…');
+    expect(within(section).queryByRole('table', { name: 'Your bots' })).toBeNull();
+    await act(async () => answer());
+    expect((await within(section).findByRole('alert')).textContent).toBe(failed);
+    expect(within(section).queryByText('Loading bot metrics…')).toBeNull();
+    expect(within(section).getByRole('table', { name: 'Your bots' })).toBeTruthy();
   });
 
   it('without bots says so after loading', () => {

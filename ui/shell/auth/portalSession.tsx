@@ -1,6 +1,7 @@
 // The shell reads the Portal session through this one seam: the app's entry hands it the shared session
 // store, tests hand it their own. Everything here is the store's interface, nothing more.
 import { createContext, useContext, type ReactNode } from 'react';
+import { signedInAccountOf } from '../../core/accountAppData';
 import type { PortalAuthActions, PortalAuthFields } from '../../core/portalAuthStore';
 import type { SignedInPageServices } from '../app/signedInPageServices';
 import type { DeepLinkPayload } from '../../../common/bridgeTypes';
@@ -49,6 +50,14 @@ function useServices(): ShellSessionServices {
 
 export function usePortalSession<T>(selector: (state: PortalSessionState) => T): T {
   return useServices().useSession(selector);
+}
+
+const NO_SESSION: PortalSessionHook = () => null as never;
+
+/** The signed-in Portal account's id; null when signed out, or on a bare test page without a session. */
+export function useSignedInAccountId(): string | null {
+  const useSession = useContext(SessionContext)?.useSession ?? NO_SESSION;
+  return useSession(signedInAccountOf);
 }
 
 /** The reset-link inbox the page's root created, or null without one (a bare test page). */

@@ -6,7 +6,7 @@ import type { AccountFunds } from '../../../bots/botDematFleetStatus';
 import { formatPrice } from '../../../core/formatters';
 import { formatIstDateTime } from '../../../core/marketClock';
 import styles from './FleetDematSummaryCards.module.css';
-import { useFundsRefreshPress, type RefreshAnswer } from './useFundsRefreshPress';
+import { FundsRefreshButton, type RefreshAnswer } from './FundsRefreshButton';
 
 export interface FleetDematSummaryCardsProps {
   summary: BotAssistSummary;
@@ -48,20 +48,11 @@ export function FleetDematSummaryCards({ summary, loading, showLiveBrokerFunds =
     { label: "Today's Realized P&L", value: rupees(summary.todayRealizedPnl), tone: !shownMoney(summary.todayRealizedPnl) ? undefined : summary.todayRealizedPnl >= 0 ? 'positive' : 'negative' },
   ];
   const busy = refreshing || loading;
-  const { failure: refreshError, press: refresh } = useFundsRefreshPress(onRefresh);
   return (
     <section className={styles.wrap} aria-label="Bot Assist summary" aria-busy={loading}>
       {onRefresh ? (
         <div className={styles.actions}>
-          {/* Marked, not disabled, while it runs: a disabled button drops the keyboard focus of the press. */}
-          <button type="button" className={styles.refresh} onClick={busy ? undefined : refresh} aria-disabled={busy}>
-            {busy ? 'Refreshing…' : 'Refresh funds'}
-          </button>
-          {refreshError ? (
-            <p role="alert" className={styles.error}>
-              {refreshError}
-            </p>
-          ) : null}
+          <FundsRefreshButton onRefresh={onRefresh} busy={busy} className={styles.refresh} errorClassName={styles.error} />
         </div>
       ) : null}
       <ul className={styles.cards}>
