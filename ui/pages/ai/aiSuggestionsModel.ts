@@ -2,6 +2,7 @@
 // signature, ordering, filters and their counts, top opportunities, the insight levels, the scanner pick
 // helpers and the CSV export's rows. No React and no services, so every rule is tested on its own.
 import type { AIStockAnalysis } from '../../analysis/ai-recommendations/aiRecommendationRecords';
+import { sentConfidence } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import type { SymbolAIInsights } from '../../analysis/ai-recommendations/symbolAIInsights';
 import { buildTradingChartParams } from '../../chart/tradingChartUrl';
 import { accountIdOf } from '../../core/accountAppData';
@@ -183,7 +184,8 @@ export function buildSuggestionsCsv(list: readonly AIStockAnalysis[], scannerOf:
       rec.symbol,
       rec.exchange,
       rec.recommendation,
-      rec.confidence,
+      // one not sent is held as 0 for sorting: an empty cell, as other missing values
+      sentConfidence(rec),
       rec.riskLevel,
       rec.currentPrice,
       rec.entryPrice,
