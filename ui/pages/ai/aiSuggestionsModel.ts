@@ -1,7 +1,8 @@
 // The AI Suggestions page's rules over plain data: keys of symbols and cards, the analysed targets and their
 // signature, ordering, filters and their counts, top opportunities, the insight levels, the scanner pick
 // helpers and the CSV export's rows. No React and no services, so every rule is tested on its own.
-import type { AIStockAnalysis } from '../../analysis/ai-recommendations/aiRecommendationRecords';
+import { isPossibleConfidence } from '../../../common/quoteFigures';
+import type { AIStockAnalysis, ScannerAIRecommendation } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { sentConfidence } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import type { SymbolAIInsights } from '../../analysis/ai-recommendations/symbolAIInsights';
 import { buildTradingChartParams } from '../../chart/tradingChartUrl';
@@ -151,6 +152,10 @@ export function formatBatchTime(text: string): string {
   const at = Date.parse(text);
   return Number.isFinite(at) ? formatIstDateTime(at) : text;
 }
+
+/** A scanner AI pick's confidence as a list shows it: rounded, or "—" for one not sent or garbled (1e308, -5). */
+export const scannerPickConfidenceText = (pick: Pick<ScannerAIRecommendation, 'confidence' | 'confidenceMissing'>): string =>
+  !pick.confidenceMissing && isPossibleConfidence(pick.confidence) ? `${Math.round(pick.confidence)}%` : '—';
 
 export const scannerAiChartPath = (symbol: string, exchange: string): string => `/trading/chart?${buildTradingChartParams({ symbol, exchange }).toString()}`;
 
