@@ -13,6 +13,8 @@ if (!browserPath) console.warn('aiSignalsFocus: no Chromium-family browser on PA
 
 const WAIT = { timeout: 30_000 };
 const CARD_HEADINGS = 'main article h3';
+// A card's confidence gauge, labelled with its rounded figure.
+const GAUGE = '[role="img"][aria-label^="Confidence"]';
 
 describe.skipIf(!browserPath)('the AI Signals page keeps the keyboard through live updates', () => {
   let host: HostWithSimulator;
@@ -55,17 +57,18 @@ describe.skipIf(!browserPath)('the AI Signals page keeps the keyboard through li
     await focusHistoryOf(index);
     expect(await focused()).toEqual({ card: symbol, control: 'Signal history' });
     data().pushProcessedSignal(symbol, { updatedAt: new Date(Date.now() + 60_000).toISOString(), confidence });
-    const mark = `${Math.round(confidence)}%Confidence`;
+    // The gauge's figure whole: "1%" found in the card's text would also be a card still showing 71 %.
+    const mark = `Confidence: ${Math.round(confidence)}%`;
     // While the keyboard is on the cards they keep their places: the update lands in the focused card.
-    await page.waitForFunction((m) => document.activeElement?.closest('article')?.textContent?.includes(m), WAIT, mark);
+    await page.waitForFunction((m, g) => document.activeElement?.closest('article')?.querySelector(g)?.getAttribute('aria-label') === m, WAIT, mark, GAUGE);
     expect(await focused()).toEqual({ card: symbol, control: 'Signal history' });
     expect((await headings())[index]).toBe(symbol);
     // The keyboard goes on to the page's Refresh: the card takes the place its update gives it.
     await page.$$eval('main button', (buttons) => (buttons.find((b) => b.textContent === 'Refresh') as HTMLButtonElement).focus());
-    await page.waitForFunction((m, top) => {
+    await page.waitForFunction((m, top, g) => {
       const cards = [...document.querySelectorAll('main article')];
-      return (top ? cards[0] : cards.at(-1))?.textContent?.includes(m);
-    }, WAIT, mark, toTop);
+      return (top ? cards[0] : cards.at(-1))?.querySelector(g)?.getAttribute('aria-label') === m;
+    }, WAIT, mark, toTop, GAUGE);
     const headingsNow = await headings();
     expect(toTop ? headingsNow[0] : headingsNow.at(-1)).toBe(symbol);
   });

@@ -107,6 +107,7 @@ async function start(watchlists: unknown[] = WATCHLISTS, options: { chartSymbol?
       isPriceEvent,
     },
     quotes: { holdLiveKeys: (keys) => holdMarketWatchSymbols(keys.map(refOfKey)) },
+    clock,
   });
   const boardCalls = () => sim.calls.filter((c) => c.method === 'GET' && c.path === '/market/order-decisions').length;
   const priceKeys = () => sim.connections().flatMap((c) => c.subscriptions.filter((s) => s.topic === 'prices').flatMap((s) => (s.payload as { symbols: string[] }).symbols));

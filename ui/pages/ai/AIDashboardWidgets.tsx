@@ -1,7 +1,6 @@
 // The AI Overview's widgets: the feed highlights, the scanner picks, and the figures over the validated
 // recommendations. Display only: each draws the rows it is given and opens a stock when a row is pressed.
 import { memo, type KeyboardEvent, type ReactNode } from 'react';
-import { isPossibleConfidence } from '../../../common/quoteFigures';
 import type { ScannerAIRecommendation } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { aiActionBadgeClass } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
@@ -17,6 +16,7 @@ import {
   type FeedHighlightRow,
   type FeedTone,
 } from './aiDashboardViewModel';
+import { scannerPickConfidenceText } from './aiSuggestionsModel';
 import styles from './AIDashboardPage.module.css';
 
 export type OpenStock = (symbol: string, exchange: string) => void;
@@ -138,8 +138,7 @@ export const ScannerAiPicksWidget = memo(function ScannerAiPicksWidget({
               <button type="button" className={`${styles.chip} ${onList ? styles.chipOnList : ''}`} onClick={() => onOpen(pick.symbol, exchange)}>
                 <strong>{pick.symbol}</strong>
                 <ActionBadge action={pick.action} />
-                {/* a confidence the Portal sent garbled (1e308, -5) or not at all is no figure */}
-                <span className={styles.figure}>{pick.confidenceMissing || !isPossibleConfidence(pick.confidence) ? '—' : `${Math.round(pick.confidence)}%`}</span>
+                <span className={styles.figure}>{scannerPickConfidenceText(pick)}</span>
                 {onList ? <span className={styles.onList}>On list</span> : null}
               </button>
             </li>

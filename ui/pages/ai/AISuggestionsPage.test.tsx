@@ -416,6 +416,24 @@ describe('AISuggestionsPage', () => {
     expect(facts).toMatchObject({ Entry: '₹1,100.00', 'Stop loss': '—', Target: '—' });
   });
 
+  const scannerPick = { id: 'p1', batchId: 'b1', userId: null, symbol: 'AXISBANK', exchange: 'NSE', instrumentKey: 'NSE:AXISBANK', action: 'BUY', confidence: 0, riskLevel: 'LOW', entryPrice: null, target: null, stopLoss: null, riskReward: null, aiSummary: '', scannedAt: '', rank: null, compositeScore: null, riskApproved: null, source: 'scanner' };
+  it.each([
+    ['no source sent one', {}, '—'],
+    ['only a scanner AI pick that sent none', { scannerAiRec: { ...scannerPick, confidenceMissing: true as const } }, '—'],
+    ['a scanner AI pick sent one', { scannerAiRec: { ...scannerPick, confidence: 58 } }, '58%'],
+    ['the tick record sent one', { tickRecord: { action: 'BUY', confidence: 64 } }, '64%'],
+  ])('a lookup where %s shows that as the scanner scores\' confidence', async (_case, extra, shown) => {
+    const services = fakeServices();
+    services.answerLookups(() => lookupBundle({ signal: null, ...extra }));
+    renderPage(services.deps);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Symbol' }), { target: { value: 'AXISBANK' } });
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Symbol' }), { key: 'Enter' });
+    const panel = await screen.findByRole('region', { name: 'AI insight for AXISBANK' });
+    const scores = within(panel).getByRole('img', { name: 'Scanner indicator scores' });
+    const conf = [...scores.children].find((bar) => bar.firstElementChild?.textContent === 'Conf');
+    expect(conf?.lastElementChild?.textContent).toBe(shown);
+  });
+
   it('a lookup the Portal could not give an AI action for says so and what to do, and keeps the earlier panel', async () => {
     const services = fakeServices();
     renderPage(services.deps);

@@ -2,13 +2,12 @@
 // a line saying why there are none.
 import { useMemo } from 'react';
 import { Link } from 'react-router';
-import { isPossibleConfidence } from '../../../common/quoteFigures';
 import type { ScannerAIRecommendation, ScannerAIRecommendationBatch } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { formatIstDateTime } from '../../core/marketClock';
 import { ActionBadge } from '../../shell/widgets/dashboardWidgets';
 import { AddToWatchlistButton } from '../../shell/widgets/market/AddToWatchlistButton';
 import { selectActionableAiPicks } from '../../shell/widgets/market/scannerAiPicksDisplay';
-import { formatBatchTime, scannerAiChartPath } from './aiSuggestionsModel';
+import { formatBatchTime, scannerAiChartPath, scannerPickConfidenceText } from './aiSuggestionsModel';
 import type { ScannerAIPicks } from './useScannerAIPicks';
 import styles from './AISuggestionsPage.module.css';
 
@@ -45,7 +44,7 @@ export function ScannerAIPicksTable({ batch, rows }: { batch: ScannerAIRecommend
                   <td>
                     <ActionBadge action={row.action} showIcon={false} />
                   </td>
-                  <td>{!row.confidenceMissing && isPossibleConfidence(row.confidence) ? `${Math.round(row.confidence)}%` : '—'}</td>
+                  <td>{scannerPickConfidenceText(row)}</td>
                   <td>{row.aiSummary}</td>
                   <td>
                     <AddToWatchlistButton symbol={row.symbol} exchange={exchange} />

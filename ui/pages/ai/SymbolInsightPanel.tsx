@@ -47,7 +47,8 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
   const aiSent = resolveDecisionConfidence(bundle);
   const aiConfidence = aiSent ?? 0;
   const levels = resolveInsightLevels(bundle);
-  const scannerConfidence = num(row?.confidence) ?? num(scannerAi?.confidence) ?? aiConfidence;
+  // A scanner AI pick's confidence not sent is held as 0 for sorting: like one no source sent, it is no score.
+  const scannerConfidence = num(row?.confidence) ?? (scannerAi?.confidenceMissing ? null : num(scannerAi?.confidence)) ?? aiSent;
   const rationale = [record?.summaryReason, signal?.rationale, scannerAi?.aiSummary, row?.reason].map(text).find((t) => t !== null) ?? null;
   const reasons = rationale ? splitReasonSentences(rationale) : [];
   const mock = Boolean(signalWrap?.mock || analysisWrap?.mock || newsWrap?.mock);
@@ -111,7 +112,7 @@ export function SymbolInsightPanel({ bundle, at }: { bundle: SymbolAIInsights; a
         </dl>
       ) : null}
       {row?.metrics ? <ScannerMetricsStrip metrics={row.metrics} confidence={scannerConfidence} variant="full" /> : null}
-      <ParameterBarChart title="Scanner indicator scores" parameters={scanMetricBars(row?.metrics ?? null, scannerConfidence, change)} />
+      <ParameterBarChart title="Scanner indicator scores" parameters={scanMetricBars(row?.metrics ?? null, scannerConfidence ?? Number.NaN, change)} />
       <div className={styles.block}>
         <h4 className={styles.blockTitle}>AI reasoning</h4>
         {reasons.length ? (

@@ -171,4 +171,9 @@ describe('CSV export', () => {
       `"'=HYPERLINK(""x"")",NSE,HOLD,60,MEDIUM,100,99.5,,,,,,'+cmd|calc,gemini`,
     ]);
   });
+
+  it('leaves the Confidence cell of a recommendation sent without one empty, not 0', () => {
+    const lines = buildSuggestionsCsv([rec('TCS', 'BUY', 0, { confidenceMissing: true })], () => ({ action: null, confidence: null })).split('\n');
+    expect(lines[1]).toBe('TCS,NSE,BUY,,MEDIUM,100,99.5,,,,,,TCS view,custom_model');
+  });
 });

@@ -1,7 +1,9 @@
 // The AI Suggestions page's rules over plain data: keys of symbols and cards, the analysed targets and their
 // signature, ordering, filters and their counts, top opportunities, the insight levels, the scanner pick
 // helpers and the CSV export's rows. No React and no services, so every rule is tested on its own.
-import type { AIStockAnalysis } from '../../analysis/ai-recommendations/aiRecommendationRecords';
+import { isPossibleConfidence } from '../../../common/quoteFigures';
+import type { AIStockAnalysis, ScannerAIRecommendation } from '../../analysis/ai-recommendations/aiRecommendationRecords';
+import { sentConfidence } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import type { SymbolAIInsights } from '../../analysis/ai-recommendations/symbolAIInsights';
 import { buildTradingChartParams } from '../../chart/tradingChartUrl';
 import { accountIdOf } from '../../core/accountAppData';
@@ -151,6 +153,10 @@ export function formatBatchTime(text: string): string {
   return Number.isFinite(at) ? formatIstDateTime(at) : text;
 }
 
+/** A scanner AI pick's confidence as a list shows it: rounded, or "—" for one not sent or garbled (1e308, -5). */
+export const scannerPickConfidenceText = (pick: Pick<ScannerAIRecommendation, 'confidence' | 'confidenceMissing'>): string =>
+  !pick.confidenceMissing && isPossibleConfidence(pick.confidence) ? `${Math.round(pick.confidence)}%` : '—';
+
 export const scannerAiChartPath = (symbol: string, exchange: string): string => `/trading/chart?${buildTradingChartParams({ symbol, exchange }).toString()}`;
 
 export const SUGGESTIONS_CSV_HEADER = [
@@ -183,7 +189,8 @@ export function buildSuggestionsCsv(list: readonly AIStockAnalysis[], scannerOf:
       rec.symbol,
       rec.exchange,
       rec.recommendation,
-      rec.confidence,
+      // one not sent is held as 0 for sorting: an empty cell, as other missing values
+      sentConfidence(rec),
       rec.riskLevel,
       rec.currentPrice,
       rec.entryPrice,

@@ -67,11 +67,10 @@ export function StockDetailPage() {
   // The route names the stock until the selection has taken it; a stock selected after that (the watchlist
   // arrows, the header search, which leave the route as it is) is the one shown.
   const heldKey = `${entryKey}|${routeKey}`;
-  const [routeHeld, setRouteHeld] = useState({ key: heldKey, reached: false, left: false });
-  if (routeHeld.key !== heldKey) setRouteHeld({ key: heldKey, reached: selectedKey === routeKey, left: false });
-  else if (!routeHeld.reached && selectedKey === routeKey) setRouteHeld({ ...routeHeld, reached: true });
-  else if (routeHeld.reached && !routeHeld.left && selectedKey !== routeKey) setRouteHeld({ ...routeHeld, left: true });
-  const leftRoute = routeHeld.key === heldKey && routeHeld.reached && (routeHeld.left || selectedKey !== routeKey);
+  const [routeHeld, setRouteHeld] = useState({ key: heldKey, reached: false });
+  if (routeHeld.key !== heldKey) setRouteHeld({ key: heldKey, reached: selectedKey === routeKey });
+  else if (!routeHeld.reached && selectedKey === routeKey) setRouteHeld({ key: heldKey, reached: true });
+  const leftRoute = routeHeld.key === heldKey && routeHeld.reached && selectedKey !== routeKey;
   const shown = route && !leftRoute ? route : selected;
   const { symbol, exchange } = shown;
   const [range, setRange] = useState('1D');

@@ -11,7 +11,7 @@ import {
   type WatchlistDensity,
 } from '../../core/pagePreferences';
 import type { WatchlistItem } from '../../core/watchlistTypes';
-import { aiRiskClassName, toBuySellHold, type BuySellHold } from '../../analysis/ai-recommendations/aiRecommendationViews';
+import { aiRiskClassName, sentConfidence, toBuySellHold, type BuySellHold } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import type { AIStockAnalysis } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 
 export interface WatchlistRowAIView {
@@ -75,7 +75,9 @@ export function emptyRowAIView(status: AIFeedStatus): WatchlistRowAIView {
 export function buildRowAIView(analysis: AIStockAnalysis | null | undefined, status: AIFeedStatus, now: number): WatchlistRowAIView {
   if (!analysis) return emptyRowAIView(status);
   const aiSignal = toBuySellHold(analysis.recommendation);
-  const confidence = Number.isFinite(analysis.confidence) ? analysis.confidence : null;
+  // One not sent is held as 0 for sorting: no 0 % score, shown, exported or sorted as one.
+  const sent = sentConfidence(analysis);
+  const confidence = sent !== null && Number.isFinite(sent) ? sent : null;
   const target = typeof analysis.target === 'number' && Number.isFinite(analysis.target) ? `₹${formatPrice(analysis.target)}` : null;
   const risk = analysis.riskLevel ? String(analysis.riskLevel) : null;
   const generated = Number.isFinite(analysis.generatedAt) ? analysis.generatedAt : null;

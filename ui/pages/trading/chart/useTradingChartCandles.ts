@@ -29,7 +29,8 @@ import {
   type ChartSeriesMode,
   type LiveBarAuthority,
 } from './chartCandleModel';
-import { chartBarLimit, chartRangeStart, istDayStart } from '../../../trading/tradingChartVocabulary';
+import { chartBarLimit, chartRangeStart } from '../../../trading/tradingChartVocabulary';
+import { istDayStartOf } from '../../../core/marketClock';
 import { useChartTabDeps, type ChartTabDeps } from './chartTabDeps';
 
 export const CANDLES_TOPIC = 'candles';
@@ -255,7 +256,7 @@ export function useChartSeriesSource(input: TradingChartCandlesInput, depsOverri
       if (ownTime !== null && m.lastQuoteTime !== null && ownTime < m.lastQuoteTime) return null;
       // A quote from an earlier IST day (the last session's close, still held before this instrument's first
       // trade today) is no trade of today's bar: it would open it at that close with that day's whole volume.
-      if (ownTime !== null && istDayStart(ownTime) < istDayStart(now)) return null;
+      if (ownTime !== null && istDayStartOf(ownTime) < istDayStartOf(now)) return null;
       const result = applyLiveTick(series, quote, interval, symbol, exchange, now, deps.clock.isMarketOpenIst);
       if (!result) return null;
       if (ownTime !== null) m.lastQuoteTime = ownTime;

@@ -3,6 +3,7 @@
 import { mapPortalStrategies } from '../../../analysis/strategies/portalStrategyMappers';
 import { listPortalStrategies } from '../../../analysis/strategies/strategyService';
 import { getPortalBridge, isPortalBridgeAvailable, isPortalBridgePresent } from '../../../core/bridgeAccessors';
+import { systemClock } from '../../../core/clock';
 import { generateId } from '../../../core/formatters';
 import { isPriceEvent } from '../../../core/hubEvents';
 import { parseHubEventTicks } from '../../../core/hubPayloadParser';
@@ -37,6 +38,7 @@ export function composeMarketWatchData() {
     // The lists (their order, the board's checks) take the ticks once a second; the cells each frame.
     frames: createPacedQueue(createPace(RESORT_MS), pageFrames),
     cellFrames: pageFrames,
+    clock: systemClock,
   });
 }
 

@@ -7,6 +7,7 @@ import type { MarketWatchTick } from './marketWatchModel';
 import { BOARD_PORTAL_FAILED, createMarketWatchDataHook, markUnknownText, type MarketWatchDataDeps } from './useMarketWatchData';
 import { withWriteOutcome } from '../../../../common/writeOutcome';
 import { createFrameQueue, createPace, createPacedQueue, RESORT_MS } from '../../../core/frameStore';
+import { systemClock } from '../../../core/clock';
 
 const quote = (symbol: string, ltp = 100, change = 4): WatchlistQuoteRow => ({ symbol, exchange: 'NSE', instrumentKey: `NSE:${symbol}`, ltp, change, changePercent: 0, volume: 1 });
 const decision = (symbol: string): OrderDecisionRow => ({ direction: 'BUY', instrumentKey: `NSE:${symbol}`, symbol, exchange: 'NSE', confidence: 80, qualifiedAt: '2027-01-01T04:00:00Z', ltp: 10, entryPrice: null, stopLoss: null, target: null });
@@ -62,6 +63,7 @@ function setup(options: { source?: BoardSource; signedIn?: boolean; quotes?: Wat
     frames: options.frames,
     cellFrames: options.cellFrames,
     newKey: () => `mark-key-${++keys}`,
+    clock: systemClock,
   };
   const emit = (method: string, args: unknown[] = [{}]) => {
     const event: HubEvent = { hub: 'zolk', method, args, receivedAt: 0 } as HubEvent;

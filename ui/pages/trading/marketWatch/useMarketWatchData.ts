@@ -7,7 +7,7 @@ import { createDisposables } from '../../../../common/disposables';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { HubEvent, Unsubscribe } from '../../../../common/bridgeTypes';
 import { decisionsOfDay, type OrderDecisionRow, type OrderDecisionSet, type PortalMarkedStock } from '../../../core/markedStocks';
-import { systemClock, type Clock } from '../../../core/clock';
+import type { Clock } from '../../../core/clock';
 import { istDayStartOf, msUntilNextIstDay } from '../../../core/marketClock';
 import { dedupeMarkedStocks } from '../../../core/marketNormalizers';
 import type { WatchlistQuoteRow } from '../../../core/marketTypes';
@@ -84,8 +84,8 @@ export interface MarketWatchDataDeps {
   cellFrames?: FrameQueue;
   /** A fresh key for one mark or unmark; generated ids unless given. */
   newKey?: () => string;
-  /** What tells the IST day the board belongs to; the system clock unless given. */
-  clock?: Clock;
+  /** What tells the IST day the board belongs to. */
+  clock: Clock;
 }
 
 export interface MarketWatchData {
@@ -418,10 +418,10 @@ export function createMarketWatchDataHook(deps: MarketWatchDataDeps) {
     // then fail) and the new day's board is read.
     const qualifiedNow = useRef(qualifiedRows);
     qualifiedNow.current = qualifiedRows;
-    const boardDay = useRef(istDayStartOf((deps.clock ?? systemClock).now()));
+    const boardDay = useRef(istDayStartOf(deps.clock.now()));
     useEffect(() => {
       if (!enabled) return undefined;
-      const clock = deps.clock ?? systemClock;
+      const { clock } = deps;
       let timer: ReturnType<typeof setTimeout>;
       const arm = () => {
         // Looked at once a minute too: a timer does not run while the machine sleeps, so one set for midnight
