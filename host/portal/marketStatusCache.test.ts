@@ -68,6 +68,40 @@ describe('marketStatusCache', () => {
     expect(fetcher).toHaveBeenCalledTimes(3);
   });
 
+  // Stamps taken "later" than now (the clock has gone back since) hold nothing: a status is not served, a
+  // cool-down or the refetch interval does not keep the Portal unasked for the hour the clock went back.
+  const HOUR = 3_600_000;
+  const T = 10 * HOUR;
+  type Arrange = (cache: ReturnType<typeof createMarketStatusCache>, at: (ms: number) => void) => Promise<void>;
+  const copyThenFail = (message: string): Arrange => async (cache, at) => {
+    at(T - 200_000);
+    await cache.fetchMarketStatus(async () => ({ isOpen: true }));
+    at(T + HOUR);
+    await cache.fetchMarketStatus(() => Promise.reject(new Error(message))).catch(() => undefined);
+  };
+  const taken: Arrange = async (cache, at) => {
+    at(T + HOUR);
+    cache.ingestMarketStatusFromSignalR({ isOpen: true });
+  };
+  const fetched: Arrange = async (cache, at) => {
+    at(T + HOUR);
+    await cache.fetchMarketStatus(async () => ({ isOpen: true }));
+  };
+  it.each([
+    ['a hub status taken', taken],
+    ['a fetched status', fetched],
+    ['a cool-down begun', copyThenFail('Portal request failed (429)')],
+    ['a failed attempt', copyThenFail('network down')],
+  ])('%s an hour ahead of the clock set back holds nothing', async (_label, arrange) => {
+    const { cache, at } = setup();
+    await arrange(cache, at);
+    at(T);
+    expect(cache.getCachedMarketStatus()).toBeNull();
+    const fetcher = vi.fn(async () => ({ isOpen: false }));
+    await expect(cache.fetchMarketStatus(fetcher)).resolves.toEqual({ isOpen: false });
+    expect(fetcher).toHaveBeenCalledTimes(1);
+  });
+
   const NOW = Date.UTC(2026, 11, 30, 5, 0);
   const iso = (ms: number) => new Date(ms).toISOString();
   it.each([

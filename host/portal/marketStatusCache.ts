@@ -1,4 +1,5 @@
 // The last market status the hub announced, with a cache-first, rate-limit-aware fetch around it.
+import { isWithinWindow } from '../../common/clockWindow';
 import { MAX_STAMP_LEAD_MS, readHubTimestampMs } from '../../common/hubStamps';
 import { errorText } from '../../common/messageOf';
 import { systemClock, type HostClock } from '../shell/hostTimers';
@@ -45,6 +46,8 @@ export function createMarketStatusCache(clock: HostClock = systemClock) {
   /** Moves at each hub status taken: a fetch answered after one may be the older. */
   let hubTaken = 0;
   const hasCached = () => cached !== null && cached !== undefined;
+  /** At most twice the TTL old; taken "later" than now (the clock has gone back since), of unknown age. */
+  const isServed = (now: number) => hasCached() && now >= cachedAt && now - cachedAt <= CACHE_TTL_MS * 2;
 
   /**
    * Whether a hub status may replace the cached one: not one of another exchange, nor one the Portal stamped
@@ -53,7 +56,7 @@ export function createMarketStatusCache(clock: HostClock = systemClock) {
    * every status after it while the cache answers none.
    */
   function supersedes(raw: MarketStatusRecord): boolean {
-    if (!hasCached() || clock.now() - cachedAt > CACHE_TTL_MS * 2) return true;
+    if (!isServed(clock.now())) return true;
     return sameExchange(cached, raw) && !stampedBeforeKept(raw);
   }
 
@@ -78,17 +81,17 @@ export function createMarketStatusCache(clock: HostClock = systemClock) {
   }
 
   function getCachedMarketStatus(): unknown {
-    return hasCached() && clock.now() - cachedAt <= CACHE_TTL_MS * 2 ? cached : null;
+    return isServed(clock.now()) ? cached : null;
   }
 
   function fetchMarketStatus(fetcher: () => Promise<unknown>): Promise<unknown> {
     const now = clock.now();
-    if (hasCached() && now - cachedAt < CACHE_TTL_MS) return Promise.resolve(cached);
-    if (now < rateLimitedUntil) {
+    if (hasCached() && isWithinWindow(cachedAt, now, CACHE_TTL_MS)) return Promise.resolve(cached);
+    if (isWithinWindow(rateLimitedUntil - RATE_LIMIT_COOLDOWN_MS, now, RATE_LIMIT_COOLDOWN_MS)) {
       return hasCached() ? Promise.resolve(cached) : Promise.reject(new Error(RATE_LIMITED_MESSAGE));
     }
     if (inFlight) return inFlight;
-    if (hasCached() && now - lastFetchAttemptAt < MIN_FETCH_INTERVAL_MS) return Promise.resolve(cached);
+    if (hasCached() && isWithinWindow(lastFetchAttemptAt, now, MIN_FETCH_INTERVAL_MS)) return Promise.resolve(cached);
     lastFetchAttemptAt = now;
     const hubTakenAtStart = hubTaken;
     const flight = (async () => {

@@ -51,6 +51,21 @@ describe('portalMarketStatusCache', () => {
     }
   });
 
+  // A copy fetched "later" than now (the clock has gone back since) is of unknown age: neither fresh nor a fallback.
+  it.each([
+    ['fetches again', () => Promise.resolve({ isOpen: false }), { isOpen: false }, null],
+    ['fails with the error instead of serving it', fail('Portal request failed (503)'), null, 'Portal request failed (503)'],
+  ])('a request after the clock is set back an hour past the copy %s', async (_what, reply, answer, error) => {
+    const { cache, get, warn, replies, advance } = setup();
+    await cache.getCachedMarketStatus();
+    advance(-3_600_000);
+    replies.push(reply);
+    const asked = cache.getCachedMarketStatus();
+    await (error === null ? expect(asked).resolves.toEqual(answer) : expect(asked).rejects.toThrow(error));
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it('stores a null answer but never serves it', async () => {
     const { cache, get, replies } = setup();
     replies.push(() => Promise.resolve(null), fail('down'));

@@ -1,5 +1,6 @@
 // The market status the page asks for: one Portal fetch a minute at most, shared by concurrent callers,
 // and a copy up to five minutes old served when the Portal fails.
+import { isWithinWindow } from '../../common/clockWindow';
 import { systemClock, type HostClock } from '../shell/hostTimers';
 import { outsidePageAccount } from './pageAccount';
 
@@ -29,7 +30,7 @@ export function createPortalMarketStatusCache(deps: PortalMarketStatusCacheDeps)
       return status;
     } catch (error) {
       // A stored null is never a usable copy.
-      if (cached !== null && cached !== undefined && clock.now() - cachedAt < STALE_MAX_AGE_MS) {
+      if (cached !== null && cached !== undefined && isWithinWindow(cachedAt, clock.now(), STALE_MAX_AGE_MS)) {
         warn('[portalMarketStatusCache] serving stale status after fetch error');
         return cached;
       }
@@ -38,7 +39,7 @@ export function createPortalMarketStatusCache(deps: PortalMarketStatusCacheDeps)
   }
 
   function getCachedMarketStatus(): Promise<unknown> {
-    if (cached !== null && cached !== undefined && clock.now() - cachedAt < TTL_MS) return Promise.resolve(cached);
+    if (cached !== null && cached !== undefined && isWithinWindow(cachedAt, clock.now(), TTL_MS)) return Promise.resolve(cached);
     if (inflight) return inflight;
     // Shared by every window that asks: started for none of them, so one window still working for an account
     // signed out since cannot fail the others' read.

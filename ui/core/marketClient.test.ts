@@ -465,6 +465,31 @@ describe('market client', () => {
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 
+  // Stamps taken "later" than now (the clock has gone back since) hold nothing: a status is not served, a
+  // back-off or the refetch interval does not keep the Portal unasked for the hour the clock went back.
+  const HOUR = 3_600_000;
+  type Held = ReturnType<typeof setup>;
+  /** A copy at the start, `step` an hour on, then the clock back to 100 s after the copy. */
+  const anHourAhead = (step: (held: Held) => Promise<unknown>) => async (held: Held) => {
+    await held.client.loadMarketStatus(async () => ({ isOpen: true }));
+    held.advance(HOUR);
+    await step(held).catch(() => undefined);
+    held.advance(100_000 - HOUR);
+  };
+  const fails = (message: string) => anHourAhead(({ client }) => client.loadMarketStatus(async () => Promise.reject(new Error(message))));
+  it.each([
+    ['a hub status taken', anHourAhead(async ({ handlers }) => handlers.get('MarketStatusUpdate')!({ hub: 'zolk', method: 'MarketStatusUpdate', args: [{ isOpen: true }], receivedAt: 0 }))],
+    ['a fetched status', anHourAhead(({ client }) => client.loadMarketStatus(async () => ({ isOpen: true })))],
+    ['a rate-limit back-off begun', fails('Portal request failed (429)')],
+    ['a failed fetch', fails('boom')],
+  ])('%s an hour ahead of the clock set back holds nothing', async (_label, arrange) => {
+    const held = setup();
+    await arrange(held);
+    const fetch = vi.fn(async () => ({ isOpen: false }));
+    await expect(held.client.loadMarketStatus(fetch)).resolves.toEqual({ isOpen: false });
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
   it('an answer without a boolean isOpen gives the clock and is not cached; other errors reach the caller', async () => {
     const { client } = setup();
     const fetch = vi.fn(async () => ({ open: true }));

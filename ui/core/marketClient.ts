@@ -1,5 +1,6 @@
 // The page's typed face of the Portal's market data: the `market` bridge group, and a market-status
 // cache that hub pushes keep fresh and that backs off after a rate limit.
+import { isWithinWindow } from '../../common/clockWindow';
 import { createSessionSlot } from '../../common/disposables';
 import type { HubEvent, InstrumentRef, Unsubscribe } from '../../common/bridgeTypes';
 import { bridgeAccessors, type BridgeAccessors } from './bridgeAccessors';
@@ -87,10 +88,10 @@ export function createMarketClient(deps: MarketClientDeps) {
   async function loadMarketStatus(fetch: () => Promise<unknown>): Promise<MarketStatusInfo> {
     wireMarketStatusEvents();
     const now = clock.now();
-    if (cached && now - cachedAt < MARKET_STATUS_TTL_MS) return cached;
-    if (now < backoffUntil) return cached ?? clockStatus();
+    if (cached && isWithinWindow(cachedAt, now, MARKET_STATUS_TTL_MS)) return cached;
+    if (isWithinWindow(backoffUntil - MARKET_STATUS_RATE_LIMIT_BACKOFF_MS, now, MARKET_STATUS_RATE_LIMIT_BACKOFF_MS)) return cached ?? clockStatus();
     if (inFlight) return inFlight;
-    if (cached && lastFetchStartedAt !== null && now - lastFetchStartedAt < MARKET_STATUS_MIN_REFETCH_MS) return cached;
+    if (cached && lastFetchStartedAt !== null && isWithinWindow(lastFetchStartedAt, now, MARKET_STATUS_MIN_REFETCH_MS)) return cached;
     lastFetchStartedAt = now;
     const run = (async (): Promise<MarketStatusInfo> => {
       try {

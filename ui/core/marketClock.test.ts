@@ -114,6 +114,10 @@ describe('recent quote updates', () => {
   it.each([
     [now - 179_999, true],
     [now - 180_000, false],
+    [now, true],
+    // "Later" than now: the clock has gone back since, so the quotes are of unknown age.
+    [now + 1, false],
+    [now + 3_600_000, false],
     [null, false],
     [undefined, false],
   ])('updated at %s is recent: %s', (last, recent) => {

@@ -1,3 +1,4 @@
+import { isWithinWindow } from '../../common/clockWindow';
 import { systemClock, type Clock } from './clock';
 
 export const IST_TIME_ZONE = 'Asia/Kolkata';
@@ -116,7 +117,7 @@ export function createMarketClock(clock: Clock) {
 
   function isRecentQuoteUpdate(lastUpdated: number | null | undefined, now: number = clock.now()): boolean {
     if (lastUpdated === null || lastUpdated === undefined) return false;
-    return now - lastUpdated < RECENT_QUOTE_WINDOW_MS;
+    return isWithinWindow(lastUpdated, now, RECENT_QUOTE_WINDOW_MS);
   }
 
   /**

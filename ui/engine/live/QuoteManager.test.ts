@@ -181,6 +181,14 @@ describe('QuoteManager market status', () => {
     expect(t.cache.getIsMarketOpen()).toBe(true);
   });
 
+  it.each([1_000, 3_600_000])('a status fetch before the clock is set back %i ms does not hold off the next', async (back) => {
+    const t = setup();
+    await t.manager.refreshMarketStatus();
+    t.advance(-back);
+    await t.manager.refreshMarketStatus();
+    expect(t.provider.getMarketStatus).toHaveBeenCalledTimes(2);
+  });
+
   it('a REST status asked before the hub announced one does not override it when it lands', async () => {
     const t = setup({ clockOpen: false });
     await t.manager.bindPortalQuotes();

@@ -1,6 +1,7 @@
 // The one place live quotes enter the engine: owns the Portal quote session, bootstraps quotes over REST,
 // follows the Portal's market status, polls when the engine works by polling, and runs every tick batch
 // through one ingest that stores it, drops repeated content and announces what is fresh.
+import { isWithinWindow } from '../../../common/clockWindow';
 import { errorText } from '../../../common/messageOf';
 import type { HubEvent, Unsubscribe } from '../../../common/bridgeTypes';
 import { createDisposables } from '../../../common/disposables';
@@ -313,7 +314,7 @@ export class QuoteManager {
 
   async refreshMarketStatus(force = false): Promise<void> {
     const now = this.deps.time.clock.now();
-    if (!force && now - this.lastMarketStatusFetchAt < MARKET_STATUS_REFETCH_MS) return;
+    if (!force && isWithinWindow(this.lastMarketStatusFetchAt, now, MARKET_STATUS_REFETCH_MS)) return;
     this.lastMarketStatusFetchAt = now;
     const hubStatuses = this.hubStatusCount;
     try {
