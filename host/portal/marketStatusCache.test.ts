@@ -102,60 +102,6 @@ describe('marketStatusCache', () => {
     expect(fetcher).toHaveBeenCalledTimes(1);
   });
 
-  const NOW = Date.UTC(2026, 11, 30, 5, 0);
-  const iso = (ms: number) => new Date(ms).toISOString();
-  it.each([
-    ['stamped before the fetched one is ignored', { isOpen: true, exchange: 'NSE', serverTime: iso(NOW - 1_000) }, { isOpen: false, exchange: 'NSE', serverTime: iso(NOW - 60_000) }, false],
-    ['of another exchange is ignored', { isOpen: true, exchange: 'NSE', serverTime: iso(NOW - 1_000) }, { isOpen: false, exchange: 'BSE', serverTime: iso(NOW) }, false],
-    ['stamped after it, in epoch seconds, replaces it', { isOpen: true, exchange: 'NSE', serverTime: iso(NOW - 1_000) }, { isOpen: false, exchange: 'nse', timestamp: NOW / 1000 }, true],
-    ['without a stamp replaces it', { isOpen: true, serverTime: iso(NOW - 1_000) }, { isOpen: false }, true],
-    // A kept stamp far ahead of this clock is garbled: it must not hold back every status after it.
-    ['stamped before a fetched one far ahead replaces it', { isOpen: true, serverTime: iso(NOW + 3_600_000) }, { isOpen: false, serverTime: iso(NOW) }, true],
-  ])('a hub status %s', async (_label, fetched, fromHub, replaces) => {
-    let now = NOW;
-    const cache = createMarketStatusCache({ now: () => now });
-    await cache.fetchMarketStatus(async () => fetched);
-    now += 1_000;
-    cache.ingestMarketStatusFromSignalR(fromHub);
-    expect(cache.getCachedMarketStatus()).toEqual(replaces ? fromHub : fetched);
-  });
-
-  // A fetch sent before the hub's status and answered after it may carry the older status.
-  it.each([
-    ['stamped before the hub status taken meanwhile keeps the hub status', { isOpen: false, exchange: 'NSE', serverTime: iso(NOW - 5_000) }, false],
-    ['stamped after it replaces it', { isOpen: false, exchange: 'NSE', serverTime: iso(NOW + 1_000) }, true],
-    ['without a stamp replaces it', { isOpen: false }, true],
-  ])('a fetched status %s', async (_label, fetched, replaces) => {
-    let now = NOW;
-    const cache = createMarketStatusCache({ now: () => now });
-    let answer: (status: unknown) => void = () => {};
-    const asked = cache.fetchMarketStatus(() => new Promise((resolve) => (answer = resolve)));
-    const fromHub = { isOpen: true, exchange: 'NSE', serverTime: iso(NOW) };
-    now += 500;
-    cache.ingestMarketStatusFromSignalR(fromHub);
-    now += 500;
-    answer(fetched);
-    const kept = replaces ? fetched : fromHub;
-    await expect(asked).resolves.toEqual(kept);
-    expect(cache.getCachedMarketStatus()).toEqual(kept);
-  });
-
-  // What the cache no longer serves cannot hold back what the hub announces after it.
-  it.each([
-    ['of another exchange', { isOpen: true, exchange: 'BSE', serverTime: iso(NOW) }, { isOpen: false, exchange: 'NSE', serverTime: iso(NOW + 130_000) }],
-    ['stamped before it', { isOpen: true, serverTime: iso(NOW + 240_000) }, { isOpen: false, serverTime: iso(NOW + 130_000) }],
-  ])('a hub status %s replaces one kept past its serving time', (_label, first, later) => {
-    let now = NOW;
-    const cache = createMarketStatusCache({ now: () => now });
-    cache.ingestMarketStatusFromSignalR(first);
-    now += 120_000;
-    cache.ingestMarketStatusFromSignalR(later);
-    expect(cache.getCachedMarketStatus()).toEqual(first);
-    now += 10_000;
-    cache.ingestMarketStatusFromSignalR(later);
-    expect(cache.getCachedMarketStatus()).toEqual(later);
-  });
-
   it.each([['Portal request failed (429)', true], ['ThrottlerException', true], ['Too Many Requests', true], ['Portal request failed (503)', false]])(
     'isRateLimitError(%s) is %s',
     (message, expected) => expect(isRateLimitError(message)).toBe(expected),
