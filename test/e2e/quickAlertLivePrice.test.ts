@@ -2,11 +2,14 @@
 // form of a watchlist row opens on the price the row shows now, not the one it was first drawn with; a price
 // typed into it, or into the Stock Detail form, stays as typed while the prices tick and while the trader
 // switches between price above and price below; Set stores exactly that price, and Escape hands the focus back.
+// A level the price is already past is said so in the form, readable in both themes and within the window.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
+import { contrastOf } from './support/contrast';
 import { signInAsDemoUser } from './support/demoSignIn';
+import { inEachTheme } from './support/eachTheme';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
 
 const browserPath = findChromium();
@@ -136,5 +139,56 @@ describe.skipIf(!browserPath)('a price typed into the quick alert form while pri
     await page.keyboard.press('Enter');
     await page.waitForFunction((f) => !document.querySelector(f), WAIT, FIELD);
     expect(await storedAlerts()).toContain('INFY below 1234.55');
+  }, 90_000);
+
+  it('says a level the price is already above in the watchlist form, whole and within the window in both themes, and a second Set sets it', async () => {
+    await go('#/watchlist');
+    const label = await until(
+      'a watchlist row with a live price',
+      () => page.$$eval(ROWS, (rows) => rows.find((r) => /\d/.test(r.querySelectorAll('[role="gridcell"]')[1]?.textContent ?? ''))?.getAttribute('aria-label') ?? undefined),
+      30_000,
+    );
+    const symbol = label.split(' ')[0]!;
+    const alertButton = `${ROWS}[aria-label="${label}"] button[title="Create change alert for ${symbol}"]`;
+    const dialog = `[role="dialog"][aria-label="${symbol} alert"]`;
+    // The window as short as still leaves the form room below the button before the note makes it taller.
+    const buttonBottom = await page.$eval(alertButton, (b) => b.getBoundingClientRect().bottom);
+    await page.setViewport({ width: 1440, height: Math.ceil(buttonBottom) + 240 });
+    try {
+      await page.click(alertButton);
+      await typePrice('1');
+      await page.keyboard.press('Enter');
+      const note = await page.waitForSelector(`${dialog} [role="alert"]`, WAIT);
+      expect(await note!.evaluate((n) => n.textContent)).toMatch(new RegExp(`^${symbol} is at ₹(\\d{1,2}(,\\d{2})*,\\d{3}|\\d{1,3})\\.\\d\\d, already at or above ₹1\\.00: .*Press Set again to set it anyway, or change the price\\.$`));
+      // The note, the field and both buttons lie inside the window and the form, none over another, none cut.
+      const layout = () =>
+        page.$eval(dialog, (box) => {
+          const rect = (el: Element) => el.getBoundingClientRect();
+          const parts = [box.querySelector('input')!, box.querySelector('[role="alert"]')!, ...box.querySelectorAll('button')];
+          const said: string[] = [];
+          const outer = rect(box);
+          if (outer.top < 0 || outer.bottom > innerHeight || outer.left < 0 || outer.right > innerWidth) said.push(`the form ${outer.top}-${outer.bottom} is outside the window's 0-${innerHeight}`);
+          parts.forEach((part, i) => {
+            const r = rect(part);
+            if (r.top < outer.top || r.bottom > outer.bottom || r.left < outer.left || r.right > outer.right) said.push(`${part.textContent || part.tagName} sticks out of the form`);
+            if (part.scrollWidth > part.clientWidth + 1) said.push(`${part.textContent || part.tagName} is cut at its side`);
+            for (const other of parts.slice(i + 1)) {
+              const o = rect(other);
+              if (r.left < o.right && o.left < r.right && r.top < o.bottom && o.top < r.bottom) said.push(`${part.textContent || part.tagName} lies over ${other.textContent}`);
+            }
+          });
+          return said;
+        });
+      await inEachTheme(page, 'quick-alert-already-above', async (theme) => {
+        expect(await layout(), theme).toEqual([]);
+        expect(await contrastOf(page, `${dialog} [role="alert"]`), `the note in the ${theme} theme`).toBeGreaterThan(4.5);
+      });
+      expect(await focusedLabel()).toBe('Price ₹');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((d) => !document.querySelector(d), WAIT, dialog);
+      expect(await storedAlerts()).toContain(`${symbol} above 1`);
+    } finally {
+      await page.setViewport({ width: 1440, height: 900 });
+    }
   }, 90_000);
 });
