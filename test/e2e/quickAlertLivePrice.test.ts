@@ -11,6 +11,7 @@ import { contrastOf } from './support/contrast';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { inEachTheme } from './support/eachTheme';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { layoutFaults } from './support/pageLayout';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('quickAlertLivePrice: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -160,27 +161,12 @@ describe.skipIf(!browserPath)('a price typed into the quick alert form while pri
       await page.keyboard.press('Enter');
       const note = await page.waitForSelector(`${dialog} [role="alert"]`, WAIT);
       expect(await note!.evaluate((n) => n.textContent)).toMatch(new RegExp(`^${symbol} is at ₹(\\d{1,2}(,\\d{2})*,\\d{3}|\\d{1,3})\\.\\d\\d, already at or above ₹1\\.00: .*Press Set again to set it anyway, or change the price\\.$`));
-      // The note, the field and both buttons lie inside the window and the form, none over another, none cut.
-      const layout = () =>
-        page.$eval(dialog, (box) => {
-          const rect = (el: Element) => el.getBoundingClientRect();
-          const parts = [box.querySelector('input')!, box.querySelector('[role="alert"]')!, ...box.querySelectorAll('button')];
-          const said: string[] = [];
-          const outer = rect(box);
-          if (outer.top < 0 || outer.bottom > innerHeight || outer.left < 0 || outer.right > innerWidth) said.push(`the form ${outer.top}-${outer.bottom} is outside the window's 0-${innerHeight}`);
-          parts.forEach((part, i) => {
-            const r = rect(part);
-            if (r.top < outer.top || r.bottom > outer.bottom || r.left < outer.left || r.right > outer.right) said.push(`${part.textContent || part.tagName} sticks out of the form`);
-            if (part.scrollWidth > part.clientWidth + 1) said.push(`${part.textContent || part.tagName} is cut at its side`);
-            for (const other of parts.slice(i + 1)) {
-              const o = rect(other);
-              if (r.left < o.right && o.left < r.right && r.top < o.bottom && o.top < r.bottom) said.push(`${part.textContent || part.tagName} lies over ${other.textContent}`);
-            }
-          });
-          return said;
-        });
+      // The note, the field and both buttons lie inside the window and the form, none over another, none cut,
+      // once the form has been placed again for its new height.
+      const faults = () => layoutFaults(page, dialog, 'input, [role="alert"], button');
+      await until('the form placed for the note', async () => ((await faults()).length === 0 ? true : undefined), 10_000).catch(() => false);
       await inEachTheme(page, 'quick-alert-already-above', async (theme) => {
-        expect(await layout(), theme).toEqual([]);
+        expect(await faults(), theme).toEqual([]);
         expect(await contrastOf(page, `${dialog} [role="alert"]`), `the note in the ${theme} theme`).toBeGreaterThan(4.5);
       });
       expect(await focusedLabel()).toBe('Price ₹');
