@@ -58,16 +58,21 @@ describe.skipIf(!browserPath)('a price typed into the quick alert form while pri
     return start;
   };
 
-  /** "₹2,825.30" as the price field writes it: "2825.3". */
-  const plain = (shown: string) => String(Number(shown.replace(/[₹,\s]/g, '')));
-
-  it('opens the form of a live watchlist row on its price now, keeps the price typed through the ticks, and Set stores it', async () => {
+  /** Opens the watchlist and gives the label of a row showing a live price. */
+  const liveWatchlistRow = async () => {
     await go('#/watchlist');
-    const label = await until(
+    return until(
       'a watchlist row with a live price',
       () => page.$$eval(ROWS, (rows) => rows.find((r) => /\d/.test(r.querySelectorAll('[role="gridcell"]')[1]?.textContent ?? ''))?.getAttribute('aria-label') ?? undefined),
       30_000,
     );
+  };
+
+  /** "₹2,825.30" as the price field writes it: "2825.3". */
+  const plain = (shown: string) => String(Number(shown.replace(/[₹,\s]/g, '')));
+
+  it('opens the form of a live watchlist row on its price now, keeps the price typed through the ticks, and Set stores it', async () => {
+    const label = await liveWatchlistRow();
     const row = `${ROWS}[aria-label="${label}"]`;
     const symbol = label.split(' ')[0]!;
     const ltp = () => page.$eval(row, (r) => r.querySelectorAll('[role="gridcell"]')[1]!.textContent ?? '');
@@ -143,12 +148,7 @@ describe.skipIf(!browserPath)('a price typed into the quick alert form while pri
   }, 90_000);
 
   it('says a level the price is already above in the watchlist form, whole and within the window in both themes, and a second Set sets it', async () => {
-    await go('#/watchlist');
-    const label = await until(
-      'a watchlist row with a live price',
-      () => page.$$eval(ROWS, (rows) => rows.find((r) => /\d/.test(r.querySelectorAll('[role="gridcell"]')[1]?.textContent ?? ''))?.getAttribute('aria-label') ?? undefined),
-      30_000,
-    );
+    const label = await liveWatchlistRow();
     const symbol = label.split(' ')[0]!;
     const alertButton = `${ROWS}[aria-label="${label}"] button[title="Create change alert for ${symbol}"]`;
     const dialog = `[role="dialog"][aria-label="${symbol} alert"]`;
