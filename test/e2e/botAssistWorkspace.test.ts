@@ -9,9 +9,13 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../../sim/portal';
+import { until } from '../support/until';
 import { findChromium } from './support/chromium';
+import { contrastOf } from './support/contrast';
 import { signInAsDemoUser } from './support/demoSignIn';
+import { inEachTheme } from './support/eachTheme';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { focusRingShown, layoutFaults, tabTo } from './support/pageLayout';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('botAssistWorkspace: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -107,6 +111,19 @@ describe.skipIf(!browserPath)('the Bot Assist workspace tab in the desktop app',
     expect(await card('Available Broker Funds')).toMatchObject({ value: '—', hint: 'Connect demat in BOT Assist to refresh broker balances.' });
     await shoot('stale');
 
+    // Reached with Tab and pressed with Space while the Portal still fails: the cards say what could not be
+    // read and what to do, beside the button, readable in both themes.
+    await tabTo(page, `${CARDS} button`);
+    expect(await focusRingShown(page)).toBe(true);
+    await page.keyboard.press('Space');
+    const failure = await page.waitForSelector(`${CARDS} [role="alert"]`, WAIT);
+    expect(await failure!.evaluate((p) => p.textContent)).toMatch(/ Check the broker connection under Linked Demat Accounts, then press Refresh funds again\.$/);
+    await page.$eval(CARDS, (section) => section.scrollIntoView({ block: 'start', behavior: 'instant' }));
+    await inEachTheme(page, 'bot-assist-cards-refresh-failed', async (theme) => {
+      expect(await layoutFaults(page, CARDS, 'button, [role="alert"], li'), theme).toEqual([]);
+      expect(await contrastOf(page, `${CARDS} [role="alert"]`), `the failure in the ${theme} theme`).toBeGreaterThan(4.5);
+    });
+
     sim.clearFailures();
     sim.setLatency(0, 'GET /brokers/connections');
     // By keyboard: focus the button and press Enter.
@@ -118,7 +135,79 @@ describe.skipIf(!browserPath)('the Bot Assist workspace tab in the desktop app',
     expect(live.value).not.toBe('₹42,000.00');
     expect(live.hint).toMatch(/^Updated \S/);
     expect(await page.evaluate(() => location.hash)).toBe(ROUTE);
+    expect(await page.$(`${CARDS} [role="alert"]`)).toBeNull();
     await shoot('live');
+  }, 120_000);
+
+  it('the wizard says a balance never read is not read yet, reads it with its own Refresh funds by keyboard, and says what to do when that fails', async () => {
+    const sim = host!.sim;
+    await page.waitForSelector('button ::-p-text(Sign out)', WAIT);
+    await page.click('button ::-p-text(Sign out)');
+    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+    // The same row, its balance never read on this desktop.
+    const { availableFunds: _funds, lastSynced: _synced, ...unread } = storedPart(0).state.linkedAccounts[0]!;
+    await page.evaluate((part) => localStorage.setItem(`zolk-bot-assist-account:${part.id}`, part.text), {
+      id: String(FIRST.id),
+      text: JSON.stringify({ ...storedPart(0), state: { ...storedPart(0).state, linkedAccounts: [unread] } }),
+    });
+    sim.failNext('GET /brokers/connections', 503, { times: Infinity });
+    sim.failNext('GET /broker/funds', 503, { times: Infinity });
+    await signInAsDemoUser(page);
+    await page.evaluate((r) => void (location.hash = r), ROUTE);
+
+    const wizard = '[role="dialog"][aria-labelledby="zolk-local-wizard-title"]';
+    // Create Bot waits while the refresh on opening runs.
+    await page.waitForSelector('::-p-aria([name="Create Bot"][role="button"]):not([disabled])', WAIT);
+    await page.click('::-p-aria([name="Create Bot"][role="button"]):not([disabled])');
+    await page.waitForSelector(wizard, WAIT);
+    await page.type('#zolk-bot-name', 'Unread funds');
+    await page.select('#zolk-bot-account', 'acc-local-upstox');
+    await page.$$eval(`${wizard} button`, (buttons) => (buttons.find((b) => b.textContent === 'Continue') as HTMLButtonElement).click());
+    await page.waitForSelector(`${wizard} ::-p-text(Broker available: Not read yet)`, WAIT);
+    const shown = () => page.$eval(wizard, (dialog) => (dialog as HTMLElement).innerText);
+    expect(await shown()).toContain('Remaining unallocated: Not read yet');
+
+    // The refresh the page made on opening is over before the trader presses this one.
+    await page.waitForFunction((w) => [...document.querySelectorAll(`${w} button`)].some((b) => b.textContent === 'Refresh funds'), WAIT, wizard);
+    // Reached with Tab inside the wizard, pressed with Enter while the Portal fails.
+    const isRefresh = (s: string) => page.evaluate((w) => document.activeElement?.closest(w) !== null && document.activeElement?.textContent === 'Refresh funds', s);
+    await page.focus('#zolk-bot-allocation');
+    await until('Refresh funds reached with Tab', async () => {
+      if (await isRefresh(wizard)) return true;
+      await page.keyboard.down('Shift');
+      await page.keyboard.press('Tab');
+      await page.keyboard.up('Shift');
+      return undefined;
+    }, 30_000);
+    expect(await focusRingShown(page)).toBe(true);
+    // A button as wide as its words, not a bar across the step that reads as a field.
+    const [buttonWidth, stepWidth] = await page.$eval(`${wizard} [data-step]`, (step) => [
+      [...step.querySelectorAll('button')].find((b) => b.textContent === 'Refresh funds')!.getBoundingClientRect().width,
+      step.getBoundingClientRect().width,
+    ]);
+    expect(buttonWidth).toBeLessThan(stepWidth! / 2);
+    await page.keyboard.press('Enter');
+    const failure = await page.waitForSelector(`${wizard} [role="alert"]`, WAIT);
+    expect(await failure!.evaluate((p) => p.textContent)).toMatch(/ Check the broker connection under Linked Demat Accounts, then press Refresh funds again\.$/);
+    await inEachTheme(page, 'bot-wizard-funds-not-read', async (theme) => {
+      expect(await layoutFaults(page, `${wizard} [data-step]`, ':scope > p, :scope > button, :scope > h3'), theme).toEqual([]);
+      expect(await contrastOf(page, `${wizard} [role="alert"]`), `the failure in the ${theme} theme`).toBeGreaterThan(4.5);
+    });
+
+    // Once the Portal answers, Space on the same button reads the balance into the step.
+    sim.clearFailures();
+    expect(await isRefresh(wizard)).toBe(true);
+    await page.keyboard.press('Space');
+    const available = await page.waitForFunction((w) => /Broker available: (₹\S+)/.exec((document.querySelector(w) as HTMLElement | null)?.innerText ?? '')?.[1], WAIT, wizard);
+    expect(await available.jsonValue()).toMatch(/^₹(\d{1,2}(,\d{2})*,\d{3}|\d{1,3})\.\d{2}$/);
+    // Read, the balance needs no button, and the failure it said has gone with it.
+    expect(await page.$$eval(`${wizard} button`, (buttons) => buttons.filter((b) => b.textContent === 'Refresh funds').length)).toBe(0);
+    expect(await page.$(`${wizard} [role="alert"]`)).toBeNull();
+    // The focus the button had stays in the wizard, on the balance read, so Escape still closes it.
+    expect(await page.evaluate((w) => (document.activeElement?.closest(w) ? document.activeElement.textContent : null), wizard)).toMatch(/^Broker available: ₹/);
+    await inEachTheme(page, 'bot-wizard-funds-read');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((w) => !document.querySelector(w), WAIT, wizard);
   }, 120_000);
 
   it('opens the tab explainer in place from its link, the route staying', async () => {

@@ -2,12 +2,16 @@
 // form of a watchlist row opens on the price the row shows now, not the one it was first drawn with; a price
 // typed into it, or into the Stock Detail form, stays as typed while the prices tick and while the trader
 // switches between price above and price below; Set stores exactly that price, and Escape hands the focus back.
+// A level the price is already past is said so in the form, readable in both themes and within the window.
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../support/until';
 import { findChromium } from './support/chromium';
+import { contrastOf } from './support/contrast';
 import { signInAsDemoUser } from './support/demoSignIn';
+import { inEachTheme } from './support/eachTheme';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { layoutFaults } from './support/pageLayout';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('quickAlertLivePrice: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -54,16 +58,21 @@ describe.skipIf(!browserPath)('a price typed into the quick alert form while pri
     return start;
   };
 
-  /** "₹2,825.30" as the price field writes it: "2825.3". */
-  const plain = (shown: string) => String(Number(shown.replace(/[₹,\s]/g, '')));
-
-  it('opens the form of a live watchlist row on its price now, keeps the price typed through the ticks, and Set stores it', async () => {
+  /** Opens the watchlist and gives the label of a row showing a live price. */
+  const liveWatchlistRow = async () => {
     await go('#/watchlist');
-    const label = await until(
+    return until(
       'a watchlist row with a live price',
       () => page.$$eval(ROWS, (rows) => rows.find((r) => /\d/.test(r.querySelectorAll('[role="gridcell"]')[1]?.textContent ?? ''))?.getAttribute('aria-label') ?? undefined),
       30_000,
     );
+  };
+
+  /** "₹2,825.30" as the price field writes it: "2825.3". */
+  const plain = (shown: string) => String(Number(shown.replace(/[₹,\s]/g, '')));
+
+  it('opens the form of a live watchlist row on its price now, keeps the price typed through the ticks, and Set stores it', async () => {
+    const label = await liveWatchlistRow();
     const row = `${ROWS}[aria-label="${label}"]`;
     const symbol = label.split(' ')[0]!;
     const ltp = () => page.$eval(row, (r) => r.querySelectorAll('[role="gridcell"]')[1]!.textContent ?? '');
@@ -136,5 +145,36 @@ describe.skipIf(!browserPath)('a price typed into the quick alert form while pri
     await page.keyboard.press('Enter');
     await page.waitForFunction((f) => !document.querySelector(f), WAIT, FIELD);
     expect(await storedAlerts()).toContain('INFY below 1234.55');
+  }, 90_000);
+
+  it('says a level the price is already above in the watchlist form, whole and within the window in both themes, and a second Set sets it', async () => {
+    const label = await liveWatchlistRow();
+    const symbol = label.split(' ')[0]!;
+    const alertButton = `${ROWS}[aria-label="${label}"] button[title="Create change alert for ${symbol}"]`;
+    const dialog = `[role="dialog"][aria-label="${symbol} alert"]`;
+    // The window as short as still leaves the form room below the button before the note makes it taller.
+    const buttonBottom = await page.$eval(alertButton, (b) => b.getBoundingClientRect().bottom);
+    await page.setViewport({ width: 1440, height: Math.ceil(buttonBottom) + 240 });
+    try {
+      await page.click(alertButton);
+      await typePrice('1');
+      await page.keyboard.press('Enter');
+      const note = await page.waitForSelector(`${dialog} [role="alert"]`, WAIT);
+      expect(await note!.evaluate((n) => n.textContent)).toMatch(new RegExp(`^${symbol} is at ₹(\\d{1,2}(,\\d{2})*,\\d{3}|\\d{1,3})\\.\\d\\d, already at or above ₹1\\.00: .*Press Set again to set it anyway, or change the price\\.$`));
+      // The note, the field and both buttons lie inside the window and the form, none over another, none cut,
+      // once the form has been placed again for its new height.
+      const faults = () => layoutFaults(page, dialog, 'input, [role="alert"], button');
+      await until('the form placed for the note', async () => ((await faults()).length === 0 ? true : undefined), 10_000).catch(() => false);
+      await inEachTheme(page, 'quick-alert-already-above', async (theme) => {
+        expect(await faults(), theme).toEqual([]);
+        expect(await contrastOf(page, `${dialog} [role="alert"]`), `the note in the ${theme} theme`).toBeGreaterThan(4.5);
+      });
+      expect(await focusedLabel()).toBe('Price ₹');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((d) => !document.querySelector(d), WAIT, dialog);
+      expect(await storedAlerts()).toContain(`${symbol} above 1`);
+    } finally {
+      await page.setViewport({ width: 1440, height: 900 });
+    }
   }, 90_000);
 });

@@ -10,8 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SecretBackend } from '../../host/runtime';
 import { createPortalSimulator, type PortalSimulator } from '../../sim/portal';
 import { findChromium } from './support/chromium';
+import { contrastOf } from './support/contrast';
 import { signInAsDemoUser } from './support/demoSignIn';
+import { inEachTheme } from './support/eachTheme';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
+import { focusRingShown, tabTo } from './support/pageLayout';
 
 const browserPath = findChromium();
 if (!browserPath) console.warn('settingsPage: no Chromium-family browser on PATH or in ZOLK_CHROMIUM_PATH; skipped');
@@ -344,5 +347,50 @@ describe.skipIf(!browserPath)('the settings page in the desktop app', () => {
     const stored = await storedApp();
     expect(stored).toContain('"provider":"rule_based"');
     expect(stored).toContain('"maxTokens":1024');
+  });
+
+  it('an AI provider stored by a newer build is named as not in this version, whole and readable in both themes, and kept until another is chosen', async () => {
+    const unknown = 'mistral (not in this version — Rule Based answers)';
+    // Written and reloaded in one script, so that nothing the page stores in between writes over it.
+    await page.evaluate(() => {
+      const stored = JSON.parse(localStorage.getItem('zolk-storage') ?? '{}');
+      stored.state.aiSettings = { ...stored.state.aiSettings, provider: 'mistral', apiKeyProvider: 'mistral', model: '' };
+      localStorage.setItem('zolk-storage', JSON.stringify(stored));
+      (window as unknown as { zolkBeforeReload?: boolean }).zolkBeforeReload = true;
+      location.reload();
+    });
+    await page.waitForFunction(() => !(window as unknown as { zolkBeforeReload?: boolean }).zolkBeforeReload && !!document.querySelector('nav'), { timeout: 30_000 });
+    await go('#/settings');
+    await clickButton('AI settings');
+    const provider = await fieldByLabel('AI Provider');
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLSelectElement | null)?.value === 'mistral', { timeout: 20_000 }, provider);
+    expect(await page.$eval(provider, (select) => (select as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(unknown);
+    // The words drawn in the closed select fit inside it: measured in its own font, beside its arrow.
+    const fits = () =>
+      page.$eval(provider, (select) => {
+        const style = getComputedStyle(select);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const words = context.measureText((select as HTMLSelectElement).selectedOptions[0]!.textContent!).width;
+        const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 16;
+        return words <= room ? true : `${Math.round(words)} px of words in ${Math.round(room)} px`;
+      });
+    // In the narrowest main window too.
+    for (const width of [1024, 1280]) {
+      await page.setViewport({ width, height: 860 });
+      await page.waitForFunction((w) => innerWidth === w, { timeout: 20_000 }, width);
+      await page.$eval(provider, (select) => select.scrollIntoView({ block: 'center' }));
+      await inEachTheme(page, `settings-ai-unknown-provider-${width}`, async (theme) => {
+        expect(await fits(), `${theme} at ${width} px`).toBe(true);
+        expect(await contrastOf(page, provider), `the provider in the ${theme} theme`).toBeGreaterThan(4.5);
+      });
+    }
+    // By keyboard: reached with Tab, with a ring drawn, the arrow keys choose a provider of this version.
+    await tabTo(page, provider);
+    expect(await focusRingShown(page)).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLSelectElement | null)?.value !== 'mistral', { timeout: 20_000 }, provider);
+    await waitForText('Switched AI provider to');
+    expect(await page.$$eval(`${provider} option`, (options) => options.map((o) => o.textContent))).not.toContain(unknown);
   });
 });

@@ -514,8 +514,8 @@ describe('mapping sync, manual links and funds', () => {
   // The trader pressed Refresh funds: a balance left as it was is said, with the row and what to do.
   it.each<[string, Options, string | null]>([
     ['every balance read', {}, null],
-    ['a broker call that times out', { upstoxFunds: () => Promise.reject(new Error('timed out')) }, 'Could not refresh funds for Upstox AB****45; the balance shown is from the last refresh that worked.'],
-    ['a Portal funds reply without a figure', { portalFunds: async () => ({ currency: 'INR' }) }, 'Could not refresh funds for Paytm Money PM****01; the balance shown is from the last refresh that worked.'],
+    ['a broker call that times out', { upstoxFunds: () => Promise.reject(new Error('timed out')) }, 'Could not refresh funds for Upstox AB****45; any balance shown is from the last refresh that worked.'],
+    ['a Portal funds reply without a figure', { portalFunds: async () => ({ currency: 'INR' }) }, 'Could not refresh funds for Paytm Money PM****01; any balance shown is from the last refresh that worked.'],
     [
       'a Portal list that cannot be read, the brokers still read',
       { connections: new Error('Portal request failed (503)') },

@@ -110,7 +110,7 @@ const fail = (error: string): ActionResult => ({ ok: false, error });
 export function fundsRefreshResult(syncError: string | null, unread: readonly string[]): ActionResult {
   const said: string[] = [];
   if (syncError) said.push(`${syncError.replace(/\.?$/, '.')} Links to ZOLK Portal broker connections were not checked.`);
-  if (unread.length) said.push(`Could not refresh funds for ${unread.join(', ')}; the balance shown is from the last refresh that worked.`);
+  if (unread.length) said.push(`Could not refresh funds for ${unread.join(', ')}; any balance shown is from the last refresh that worked.`);
   if (!said.length) return { ok: true };
   return { ok: false, error: `${said.join(' ')} Check the broker connection under Linked Demat Accounts, then press Refresh funds again.` };
 }

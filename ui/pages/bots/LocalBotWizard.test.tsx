@@ -166,7 +166,7 @@ describe('LocalBotWizard', () => {
   // Closing the wizard to press Refresh funds in Bot Assist would throw the draft away.
   it('reads a balance never read from inside the wizard, saying a refresh that failed, and keeps what was typed', async () => {
     const page = openWizard({ accounts: [{ availableFunds: 0, lastSynced: null }] });
-    const failed = 'Could not refresh funds for Upstox AB****45; the balance shown is from the last refresh that worked.';
+    const failed = 'Could not refresh funds for Upstox AB****45; any balance shown is from the last refresh that worked.';
     const answers: Array<() => Promise<ActionResult>> = [
       async () => ({ ok: false, error: failed }),
       async () => {
@@ -181,9 +181,12 @@ describe('LocalBotWizard', () => {
     expect(errors()).toEqual([FUNDS_UNREAD_PROBLEM]);
     click('Refresh funds');
     await waitFor(() => expect(screen.getByText(failed)).toBeTruthy());
+    // Pressed from the keyboard: the button goes once the balance is read, and the balance takes the focus.
+    screen.getByRole('button', { name: 'Refresh funds' }).focus();
     click('Refresh funds');
     await waitFor(() => expect(screen.getByText('Broker available: ₹50,000.00')).toBeTruthy());
     expect(screen.queryByRole('button', { name: 'Refresh funds' })).toBeNull();
+    expect(document.activeElement?.textContent).toBe('Broker available: ₹50,000.00');
     expect(screen.queryByText(failed)).toBeNull();
     click('Continue');
     expect(errors()).toEqual([]);

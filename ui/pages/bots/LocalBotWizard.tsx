@@ -1,6 +1,6 @@
 // Creates a desktop bot in three steps (identity, fund allotment, permissions) over the store's wizard draft;
 // the store builds the bot, writes its audit entry and closes the wizard.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
 import { KILL_SWITCH_ACTIVATE_BLOCKED } from '../../bots/botLifecycleActions';
 import { BOT_RISK_DISCLOSURES, STRATEGY_CATEGORY_LABELS, type StrategyCategory } from '../../bots/botTexts';
@@ -338,19 +338,31 @@ interface FundsProps {
 function UnreadFundsRefresh({ services }: { services: BotAssistPageServices }) {
   const { useBotAssistStore } = services;
   const loading = useBotAssistStore((state) => state.ui.loading);
-  return <FundsRefreshButton onRefresh={() => useBotAssistStore.getState().refreshBotAssistFinancials()} busy={loading} className={styles.button} errorClassName={styles.error} />;
+  return <FundsRefreshButton onRefresh={() => useBotAssistStore.getState().refreshBotAssistFinancials()} busy={loading} className={`${styles.button} ${styles.startAligned}`} errorClassName={styles.error} />;
 }
 
 function FundsStep({ draft, bots, available, read, funds, update, onRefused, refresh }: FundsProps) {
   const f = draft.funds;
   const remaining = remainingAllocatableFunds(available, bots, f.allocationAmount, draft.linkedAccountId);
+  // Once read, Refresh funds goes: the focus it had would fall out of the wizard, where Escape and Tab no longer
+  // reach it, so the balance now shown takes it.
+  const availableLine = useRef<HTMLParagraphElement>(null);
+  const unread = useRef(read === null);
+  useEffect(() => {
+    const wasUnread = unread.current;
+    unread.current = read === null;
+    if (!wasUnread || read === null) return;
+    if (!document.activeElement || document.activeElement === document.body) availableLine.current?.focus();
+  }, [read]);
   const numberField = (id: string, label: string, value: number, onValue: (value: number) => void, extra: { step?: number; min?: number; emptyAtZero?: boolean; rupees?: boolean } = {}) => (
     <WizardNumberField id={id} label={label} step={extra.step} min={extra.min} rupees={extra.rupees} onRefused={onRefused} value={extra.emptyAtZero && value === 0 ? '' : value} onText={(text) => onValue(typed(text))} />
   );
   return (
     <>
       <h3 className={styles.label}>Fund Allotment</h3>
-      <p className={styles.text}>Broker available: {read === null ? FUNDS_NOT_READ : `₹${formatPrice(read)}`}</p>
+      <p ref={availableLine} tabIndex={-1} className={styles.text}>
+        Broker available: {read === null ? FUNDS_NOT_READ : `₹${formatPrice(read)}`}
+      </p>
       {read === null ? refresh : null}
       <div className={styles.row} role="group" aria-label="Allocation presets">
         {PRESETS.map(([label, percent]) => (

@@ -339,7 +339,9 @@ describe('quick price alert', () => {
     ['near the top and bottom of a short window: never above 8 px', { top: 100, bottom: 124, right: 600 }, { top: 8, left: 340 }, 300],
     ['at the left edge: kept 8 px in', { top: 100, bottom: 124, right: 120 }, { top: 130, left: 8 }],
     ['at the right edge: kept 8 px in', { top: 100, bottom: 124, right: 1024 }, { top: 130, left: 756 }],
-  ])('%s', (_name, rect, expected, height = 768) => {
-    expect(quickAlertPopoverPosition(rect, { width: 1024, height })).toEqual(expected);
+    // A note under the field makes the form taller than there is room for below: it goes above by its own height.
+    ['a form grown taller than the room below: above the button', { top: 500, bottom: 524, right: 600 }, { top: 174, left: 340 }, 768, 320],
+  ])('%s', (_name, rect, expected, height = 768, formHeight?: number) => {
+    expect(quickAlertPopoverPosition(rect, { width: 1024, height }, undefined, formHeight)).toEqual(expected);
   });
 });

@@ -66,10 +66,11 @@ export function quickAlertPopoverPosition(
   button: { top: number; bottom: number; right: number },
   viewport: { width: number; height: number },
   width = POPOVER_WIDTH,
+  height = POPOVER_HEIGHT,
 ): { top: number; left: number } {
   const left = Math.max(EDGE, Math.min(button.right - width, viewport.width - width - EDGE));
-  const fitsBelow = viewport.height - button.bottom >= POPOVER_HEIGHT + EDGE;
-  const top = fitsBelow ? button.bottom + GAP : Math.max(EDGE, button.top - GAP - POPOVER_HEIGHT);
+  const fitsBelow = viewport.height - button.bottom >= height + EDGE;
+  const top = fitsBelow ? button.bottom + GAP : Math.max(EDGE, button.top - GAP - height);
   return { top, left };
 }
 
@@ -213,33 +214,39 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
   );
 }
 
-function popoverPositionOf(anchor: HTMLElement | null): { top: number; left: number } {
+function popoverPositionOf(anchor: HTMLElement | null, popover: HTMLElement | null = null): { top: number; left: number } {
   const rect = anchor?.getBoundingClientRect();
   if (!rect) return { top: EDGE, left: EDGE };
-  return quickAlertPopoverPosition(rect, { width: window.innerWidth, height: window.innerHeight });
+  const height = Math.max(POPOVER_HEIGHT, popover?.offsetHeight ?? 0);
+  return quickAlertPopoverPosition(rect, { width: window.innerWidth, height: window.innerHeight }, POPOVER_WIDTH, height);
 }
 
-/** Keeps the open popover beside its button while the window resizes or anything scrolls. */
-function useFollowAnchor(open: boolean, anchor: RefObject<HTMLButtonElement | null>, setPosition: (position: { top: number; left: number }) => void) {
+/** Keeps the open popover beside its button, and within the window, while the window resizes, anything scrolls or the form grows. */
+function useFollowAnchor(open: boolean, anchor: RefObject<HTMLButtonElement | null>, popover: RefObject<HTMLDivElement | null>, setPosition: (position: { top: number; left: number }) => void) {
   useEffect(() => {
     if (!open) return undefined;
-    const place = () => setPosition(popoverPositionOf(anchor.current));
+    const place = () => setPosition(popoverPositionOf(anchor.current, popover.current));
     window.addEventListener('resize', place);
     // Capture: a scroll inside any container moves the button too.
     window.addEventListener('scroll', place, true);
+    // A note under the field makes the form taller than it opened: left where it was, Set would fall off the window.
+    const grown = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
+    if (popover.current) grown?.observe(popover.current);
     return () => {
       window.removeEventListener('resize', place);
       window.removeEventListener('scroll', place, true);
+      grown?.disconnect();
     };
-  }, [open, anchor, setPosition]);
+  }, [open, anchor, popover, setPosition]);
 }
 
 export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
   const { symbol, compact = false, className } = props;
   const [open, setOpen] = useState(false);
   const buttonRef = useRef<HTMLButtonElement>(null);
+  const popoverRef = useRef<HTMLDivElement>(null);
   const [position, setPosition] = useState<{ top: number; left: number }>({ top: EDGE, left: EDGE });
-  useFollowAnchor(open && compact, buttonRef, setPosition);
+  useFollowAnchor(open && compact, buttonRef, popoverRef, setPosition);
   // The compact popover covers the page: Tab stays in it (its form takes the focus, `close` gives it back).
   const layerRef = useRef<HTMLDivElement>(null);
   useModalFocusTrap({ active: open && compact, containerRef: layerRef, autoFocus: false, restoreFocus: false });
@@ -327,7 +334,7 @@ export function QuickPriceAlertButton(props: QuickPriceAlertButtonProps) {
                   if (!isFollowOnClick(event)) close();
                 }}
               />
-              <div role="dialog" aria-label={`${symbol} alert`} className={styles.popover} style={{ top: position.top, left: position.left, width: POPOVER_WIDTH }}>
+              <div ref={popoverRef} role="dialog" aria-label={`${symbol} alert`} className={styles.popover} style={{ top: position.top, left: position.left, width: POPOVER_WIDTH }}>
                 <QuickAlertForm key={formKey} {...props} onDone={close} title={`${symbol} alert`} />
               </div>
             </div>,
