@@ -74,6 +74,7 @@ function renderFrame(
     startHref = 'app://zolk/index.html#/',
     inDesktop = true,
     now = WEEKDAY_10_IST,
+    clock = { now: () => now },
     live = false,
     feed = HEALTHY_FEED,
     simulatedMarket = false,
@@ -83,6 +84,7 @@ function renderFrame(
     startHref?: string;
     inDesktop?: boolean;
     now?: number;
+    clock?: { now: () => number };
     live?: boolean;
     feed?: LiveFeedState;
     simulatedMarket?: boolean;
@@ -93,7 +95,6 @@ function renderFrame(
   undoBridge();
   undoBridge = createFakeBridge({ platform }).install();
   const { hooks, calls, last } = recordingHooks();
-  const clock = { now: () => now };
   const marketClock = createMarketClock(clock);
   marketClock.holdMarketOpen(false, simulatedMarket);
   const { LayoutFrame } = createLayoutFrame({
@@ -366,6 +367,17 @@ describe('LayoutFrame status badges', () => {
     if (server) expect(badge!.getAttribute('title')!.startsWith(`${patch.title} `)).toBe(true);
     if (advice) expect(badge!.getAttribute('title')).toMatch(advice);
     expect(document.querySelector('[data-market-badge]')!.textContent).toBe(market);
+  });
+
+  // The badge redraws on a 30 s tick and with the store: quotes that came since the last tick are fresh, not of
+  // an unknown age, and a closed flag gives way to them while the clock says open.
+  it('counts quotes that came after its last tick as recent', () => {
+    hand = installHandFrames();
+    let at = WEEKDAY_10_IST;
+    renderFrame('/market', { clock: { now: () => at } });
+    at += 20_000;
+    drawn(() => useMarketStore.getState().mergeQuotesBatch([tick], { lastUpdated: at, isMarketOpen: false }));
+    expect(document.querySelector('[data-market-badge]')!.textContent).toBe('● Market open');
   });
 
   it('tells no quote age while the store holds no quote, though a refresh stamped the time', () => {

@@ -75,12 +75,14 @@ export function LayoutStatusBadges({ deps = defaultStatusBadgeDeps }: { deps?: S
   // An age is told only of quotes on screen: a refresh that found none still stamps the time.
   const hasQuotes = deps.marketStore((s) => s.ticks.length > 0);
   const lastUpdated = useFrameStore(deps.marketStore, (s) => (s.meta.lastUpdated === null ? null : Math.floor(s.meta.lastUpdated / 1000) * 1000));
-  // The badge follows the clock too (09:15 and 15:30, quotes ageing out), not only the store.
-  const [now, setNow] = useState(() => deps.clock.now());
+  // The badge follows the clock too (09:15 and 15:30, quotes ageing out), not only the store: the tick redraws
+  // it. Each draw reads the clock itself: a quote that came after the last tick is not "later" than now.
+  const [, setTick] = useState(0);
   useEffect(() => {
-    const timer = setInterval(() => setNow(deps.clock.now()), MARKET_BADGE_TICK_MS);
+    const timer = setInterval(() => setTick((count) => count + 1), MARKET_BADGE_TICK_MS);
     return () => clearInterval(timer);
   }, [deps.clock]);
+  const now = deps.clock.now();
 
   const feed = deps.useLiveFeed();
   // With the market runtime off here (a light route, a detached window) no feed is expected: nothing is lost.
