@@ -184,6 +184,37 @@ describe('BotAssistRouteLayout', () => {
     expect(screen.getByRole('button', { name: 'Refresh funds' })).toBeTruthy();
   });
 
+  it.each<[string, ActionResult]>([
+    ['fails naming the rows taken in since', { ok: false, error: 'Could not refresh funds for Upstox CD****78; the balance shown is from the last refresh that worked.' }],
+    ['goes through', { ok: true }],
+  ])("a press's answer landing after another account signed in here says nothing, to it or to the first once back, and leaves what a later press said: the earlier %s", async (_case, late) => {
+    const session = createStore(() => ({ isAuthenticated: true, user: { id: 'u1', roles: [] } }));
+    const useSession = <T,>(selector: (state: PortalSessionState) => T): T => useStore(session, (state) => selector(state as unknown as PortalSessionState));
+    const answers: Array<(result: ActionResult) => void> = [];
+    const { refresh } = mount({ accounts: [READY], useSession, refresh: () => new Promise<ActionResult>((answer) => answers.push(answer)) });
+    // The page's own refresh as it opens.
+    await waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
+    await act(async () => answers[0]!({ ok: true }));
+    click('Refresh funds');
+    act(() => session.setState({ user: { id: 'u2', roles: [] } }));
+    await act(async () => answers[1]!(late));
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => session.setState({ user: { id: 'u1', roles: [] } }));
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    // Pressed again, away and back before it answers (each account's rows come in with the loading flag down),
+    // then pressed once more.
+    click('Refresh funds');
+    act(() => session.setState({ user: { id: 'u2', roles: [] } }));
+    act(() => session.setState({ user: { id: 'u1', roles: [] } }));
+    click('Refresh funds');
+    const failed = 'Could not refresh funds for Upstox AB****45; the balance shown is from the last refresh that worked.';
+    await act(async () => answers[3]!({ ok: false, error: failed }));
+    expect((await screen.findByRole('alert')).textContent).toBe(failed);
+    await act(async () => answers[2]!(late));
+    expect(screen.getByRole('alert').textContent).toBe(failed);
+  });
+
   it('audits a change of connection once, account-wide and per non-draft bot, and nothing for the states at mount or a funds refresh', () => {
     const { page } = mount({ accounts: [READY], bots: [{ id: 'b1', name: 'Alpha' }, { id: 'b2', name: 'Draft one', status: 'draft' }, { id: 'b3', name: 'Gamma', status: 'active' }] });
     const entries = () => page.store.getState().auditLog.filter((entry) => entry.action === 'BROKER_CONNECTION_STATUS');

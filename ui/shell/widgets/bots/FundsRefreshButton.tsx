@@ -1,5 +1,5 @@
 // The Refresh funds button and what the press said when it failed, held until the next press.
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { messageOf } from '../../../../common/messageOf';
 import { useSignedInAccountId } from '../../auth/portalSession';
 
@@ -18,11 +18,23 @@ export function FundsRefreshButton({ onRefresh, busy, className, errorClassName 
   const account = useSignedInAccountId();
   const [said, setSaid] = useState<{ account: string | null; text: string } | null>(null);
   const failure = said && said.account === account ? said.text : null;
+  const shownAccount = useRef(account);
+  const lastPress = useRef(0);
+  useLayoutEffect(() => {
+    shownAccount.current = account;
+  }, [account]);
   const press = () => {
+    const pressed = ++lastPress.current;
     setSaid(null);
-    const fail = (text: string) => setSaid({ account, text });
+    // Only the latest press speaks, and only while its account is still the one signed in: an answer landing
+    // after a change of account is of the rows taken in since (or says only that it changed), and one of an
+    // earlier press would write over what a later one said.
+    const answer = (next: { account: string | null; text: string } | null) => {
+      if (pressed === lastPress.current && shownAccount.current === account) setSaid(next);
+    };
+    const fail = (text: string) => answer({ account, text });
     Promise.resolve(onRefresh()).then(
-      (answer) => (answer && !answer.ok ? fail(answer.error || 'Could not refresh funds. Press Refresh funds again.') : setSaid(null)),
+      (result) => (result && !result.ok ? fail(result.error || 'Could not refresh funds. Press Refresh funds again.') : answer(null)),
       (error: unknown) => fail(`Could not refresh funds: ${messageOf(error) || 'unknown error'}. Press Refresh funds again.`),
     );
   };
