@@ -1,8 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBotAssistPage, PAGE_NOW, type BotAssistPageOptions } from '../../../test/fakes/botAssistPage';
+import type { LinkedDematAccount } from '../../bots/botAssistTypes';
 import type { ActionResult } from '../../bots/linkedAccountActions';
+import { FUNDS_NOT_READ } from '../../bots/botDematFleetStatus';
 import { FUNDS_UNREAD_PROBLEM } from '../../bots/botWizardChecks';
+import { UPSTOX_TOKEN_REFUSED } from '../../../common/brokerTokenWords';
 import { AMOUNT_TEXT_HELP } from '../../core/priceText';
 import { CloneBotAccountPicker } from './CloneBotAccountPicker';
 import { LinkDematFirstPrompt } from './LinkDematFirstPrompt';
@@ -192,6 +195,66 @@ describe('LocalBotWizard', () => {
     expect(errors()).toEqual([]);
     expect(refresh).toHaveBeenCalledTimes(2);
     expect(page.store.getState().wizardDraft).toMatchObject({ step: 3, name: 'Momentum', funds: { allocationAmount: 5000, dailyLossLimit: 100, maxCapitalPerTrade: 1000, reserveCashBuffer: 500 } });
+  });
+
+  // The refresh reads authorized accounts only and is silent on one it had no way to read: the press still says why nothing came.
+  const UNREAD = { availableFunds: 0, lastSynced: null };
+  const RECONNECT = (who: string, label: string) =>
+    `${who} shows "${label}", so its funds cannot be read. Close this wizard, press Connect on its row under Linked Demat Accounts in My Bot Assist to sign in to Upstox again, then create the bot.`;
+  it.each<{ name: string; accounts: Partial<LinkedDematAccount>[]; meanwhile(page: ReturnType<typeof mount>): unknown; said: string; status: string }>([
+    {
+      name: 'the broker refuses its token on this very refresh',
+      accounts: [{ ...UNREAD, apiAccessToken: 'tok' }],
+      meanwhile: () => undefined,
+      said: RECONNECT('Upstox AB****45', 'Reconnect Needed'),
+      status: 'expired',
+    },
+    {
+      name: 'an earlier refresh marked it for reconnecting',
+      accounts: [{ ...UNREAD, apiAccessToken: 'tok' }],
+      meanwhile: (page) => page.store.setState((state) => ({ linkedAccounts: state.linkedAccounts.map((row) => ({ ...row, status: 'expired' as const })) })),
+      said: RECONNECT('Upstox AB****45', 'Reconnect Needed'),
+      status: 'expired',
+    },
+    {
+      name: 'it was unlinked meanwhile',
+      accounts: [{ ...UNREAD, apiAccessToken: 'tok' }],
+      meanwhile: (page) => page.store.getState().unlinkBrokerAccount('acc-upstox'),
+      said: RECONNECT('Upstox AB****45', 'Not Connected'),
+      status: 'not_connected',
+    },
+    {
+      name: 'it is signed in with nothing to read its funds through',
+      accounts: [UNREAD],
+      meanwhile: () => undefined,
+      said: 'No balance came back for Upstox AB****45. Reconnect Upstox and paste your API access token for this linked account. Check the broker connection under Linked Demat Accounts, then press Refresh funds again.',
+      status: 'authorized',
+    },
+    {
+      // The other account reads fine: what comes back names the one this bot is to trade on.
+      name: 'another account is read but the chosen one is refused',
+      accounts: [
+        { id: 'acc-other', clientIdMasked: 'ZZ****99', apiAccessToken: 'tok-other' },
+        { ...UNREAD, id: 'acc-chosen', clientIdMasked: 'CD****78', apiAccessToken: 'tok' },
+      ],
+      meanwhile: () => undefined,
+      said: RECONNECT('Upstox CD****78', 'Reconnect Needed'),
+      status: 'expired',
+    },
+  ])('when $name, Refresh funds says so and how to mend it', async ({ accounts, meanwhile, said, status }) => {
+    const page = openWizard({ accounts });
+    page.bridge.replyMember('desktopApi.upstoxGetFunds', ({ accessToken }: { accessToken: string }) => {
+      if (accessToken === 'tok-other') return { availableMargin: 7_000 };
+      throw new Error(`Upstox answered 401. ${UPSTOX_TOKEN_REFUSED}`);
+    });
+    fireEvent.change(screen.getByLabelText('Linked broker *'), { target: { value: accounts.at(-1)!.id ?? 'acc-upstox' } });
+    fillIdentity();
+    await act(async () => void (await meanwhile(page)));
+    expect(screen.getByText(`Broker available: ${FUNDS_NOT_READ}`)).toBeTruthy();
+    click('Refresh funds');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(said));
+    const chosen = page.store.getState().linkedAccounts.find((row) => row.id === page.store.getState().wizardDraft.linkedAccountId);
+    expect(chosen?.status).toBe(status);
   });
 
   it('keeps a typed loss limit on the next preset, and at zero funds the amount sets 0 % and Continue refuses', () => {

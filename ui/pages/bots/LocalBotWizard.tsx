@@ -2,6 +2,8 @@
 // the store builds the bot, writes its audit entry and closes the wizard.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Bot, LinkedDematAccount } from '../../bots/botAssistTypes';
+import { brokerConnectionStatusLabel } from '../../bots/botBrokerConnectionStatus';
+import { getBotOrderReadiness } from '../../bots/botOrderRouting';
 import { KILL_SWITCH_ACTIVATE_BLOCKED } from '../../bots/botLifecycleActions';
 import { BOT_RISK_DISCLOSURES, STRATEGY_CATEGORY_LABELS, type StrategyCategory } from '../../bots/botTexts';
 import { allocationPercentOf, amountFromAllocationPercent, brokerFundsOf, remainingAllocatableFunds, validateBotWizardStep } from '../../bots/botWizardChecks';
@@ -11,7 +13,7 @@ import { FUNDS_NOT_READ, readAvailableFunds } from '../../bots/botDematFleetStat
 import { formatPrice } from '../../core/formatters';
 import { useBotAssistServices, type BotAssistPageServices } from '../../shell/app/signedInPageServices';
 import { AppModal } from '../../shell/widgets/AppModal';
-import { FundsRefreshButton } from '../../shell/widgets/bots/FundsRefreshButton';
+import { FundsRefreshButton, type RefreshAnswer } from '../../shell/widgets/bots/FundsRefreshButton';
 import { singlePress } from '../../shell/widgets/singlePress';
 import styles from './BotAssistOverlays.module.css';
 import { WizardField } from './WizardField';
@@ -188,7 +190,7 @@ function Wizard({ services }: { services: BotAssistPageServices }) {
             funds={funds}
             update={update}
             onRefused={refusals.report}
-            refresh={<UnreadFundsRefresh services={services} />}
+            refresh={<UnreadFundsRefresh services={services} accountId={draft.linkedAccountId} />}
           />
         ) : null}
         {step === 3 ? <PermissionsStep draft={draft} permissions={permissions} /> : null}
@@ -334,11 +336,35 @@ interface FundsProps {
   refresh: ReactNode;
 }
 
+/**
+ * What a refresh pressed in the wizard says while the chosen account's balance is still not read. The refresh
+ * reads only authorized accounts and is silent on one it had no way to read: left at that, the trader would see
+ * nothing happen.
+ */
+function unreadFundsAnswer(account: LinkedDematAccount | undefined, answer: RefreshAnswer): RefreshAnswer {
+  if (!account || readAvailableFunds(account) !== null) return answer;
+  const who = `${account.brokerName} ${account.clientIdMasked}`.trim();
+  if (account.status !== 'authorized') {
+    return {
+      ok: false,
+      error: `${who} shows "${brokerConnectionStatusLabel(account)}", so its funds cannot be read. Close this wizard, press Connect on its row under Linked Demat Accounts in My Bot Assist to sign in to ${account.brokerName} again, then create the bot.`,
+    };
+  }
+  if (answer && !answer.ok) return answer;
+  const readiness = getBotOrderReadiness(account);
+  const reason = !readiness.ready && brokerSupportsLiveOrders(account.brokerId) && readiness.reason ? ` ${readiness.reason}` : '';
+  return { ok: false, error: `No balance came back for ${who}.${reason} Check the broker connection under Linked Demat Accounts, then press Refresh funds again.` };
+}
+
 /** Reads the balance from inside the wizard: closing it to press Refresh funds would throw the draft away. */
-function UnreadFundsRefresh({ services }: { services: BotAssistPageServices }) {
+function UnreadFundsRefresh({ services, accountId }: { services: BotAssistPageServices; accountId: string }) {
   const { useBotAssistStore } = services;
   const loading = useBotAssistStore((state) => state.ui.loading);
-  return <FundsRefreshButton onRefresh={() => useBotAssistStore.getState().refreshBotAssistFinancials()} busy={loading} className={`${styles.button} ${styles.startAligned}`} errorClassName={styles.error} />;
+  const refresh = async () => {
+    const answer = await useBotAssistStore.getState().refreshBotAssistFinancials();
+    return unreadFundsAnswer(useBotAssistStore.getState().linkedAccounts.find((row) => row.id === accountId), answer);
+  };
+  return <FundsRefreshButton onRefresh={refresh} busy={loading} className={`${styles.button} ${styles.startAligned}`} errorClassName={styles.error} />;
 }
 
 function FundsStep({ draft, bots, available, read, funds, update, onRefused, refresh }: FundsProps) {
