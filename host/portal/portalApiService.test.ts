@@ -53,10 +53,23 @@ describe('the legacy portal operations', () => {
     await expect(api.portalVerify2fa({ twoFactorToken: 't', code: '123456' })).resolves.toEqual({ ok: false, error: 'Invalid code' });
   });
 
+  it('a sign-in or code step whose fields are records, not texts, reaches the session with them empty instead of failing the request', async () => {
+    const { api, session } = setup();
+    // as a page's payload arrives: members that shadow the ones turning a record into text
+    const unprintable = JSON.parse('{"toString":1,"valueOf":{}}');
+    await expect(api.portalLogin({ email: unprintable, password: 'pw' })).resolves.toEqual({ ok: true, user: { id: 'u1' } });
+    expect(session.login).toHaveBeenCalledWith('', 'pw', false);
+    await api.portalVerify2fa({ twoFactorToken: unprintable, code: 123456 });
+    expect(session.verify2fa).toHaveBeenCalledWith('', '123456', undefined);
+  });
+
   it('setApiBaseUrl answers the value now held', async () => {
     const { api, session } = setup();
     await expect(api.portalSetApiBaseUrl('https://retired.example/api/v1/')).resolves.toEqual({ ok: true, apiBaseUrl: 'https://p/api/v1' });
     expect(session.setApiBaseUrl).toHaveBeenCalledWith('https://retired.example/api/v1/');
+    // a record is no address, and must not read as the empty one that restores the default
+    await api.portalSetApiBaseUrl(JSON.parse('{"toString":1}'));
+    expect(session.setApiBaseUrl).toHaveBeenLastCalledWith('[object Object]');
   });
 
   it('logout signs out and answers ok', async () => {

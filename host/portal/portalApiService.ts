@@ -22,7 +22,13 @@ const HTTP_METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DEL
 
 type Payload = Record<string, unknown>;
 const asPayload = (value: unknown): Payload => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Payload) : {});
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+// A record or list where a text belongs is no text (making one of a page's record can throw), so the
+// session answers it as a missing field instead of the request failing.
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+/** An address as sent; only a missing one is empty (which restores the default), anything else no address is refused. */
+const addressText = (value: unknown): string =>
+  value === undefined || value === null ? '' : typeof value === 'string' ? value : Object.prototype.toString.call(value);
 
 /** The request the page described, or an error it can read; a malformed key refuses it unsent. */
 function restOptions(payload: unknown) {
@@ -57,7 +63,7 @@ export function createPortalApiService(deps: PortalApiServiceDeps) {
       return session.getApiBaseUrl();
     },
     async portalSetApiBaseUrl(url: unknown): Promise<{ ok: true; apiBaseUrl: string }> {
-      await session.setApiBaseUrl(text(url));
+      await session.setApiBaseUrl(addressText(url));
       return { ok: true, apiBaseUrl: session.getApiBaseUrl() };
     },
     /** A sign-in through this channel keeps the remember-me choice already held. */

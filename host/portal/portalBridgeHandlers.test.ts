@@ -190,6 +190,8 @@ describe('portalBridge:invoke', () => {
     ['a name differing in case', { method: 'market.getquotes' }, { ok: false, error: 'Unknown portal bridge method: market.getquotes' }],
     ['an inherited property name', { method: 'constructor' }, { ok: false, error: 'Unknown portal bridge method: constructor' }],
     ['no method at all', undefined, { ok: false, error: 'Unknown portal bridge method: undefined' }],
+    // as a page's payload arrives: a record whose members shadow the ones that turn it into text
+    ['a name that is a record no text can be made of', { method: JSON.parse('{"toString":1,"valueOf":{}}') }, { ok: false, error: 'Unknown portal bridge method: [object Object]' }],
     ['a failing handler', { method: 'market.fails' }, { ok: false, error: 'Portal request timed out after 30000ms' }],
     ['a handler failing without an error object', { method: 'market.throwsText' }, { ok: false, error: 'Portal bridge request failed' }],
     ['a known name', { method: 'market.getQuotes', params: { symbols: [1] } }, { ok: true, data: { echoed: { symbols: [1] } } }],

@@ -110,6 +110,15 @@ export interface PortalBridgeHandlersDeps<W> {
   log?: { info(message: string, fields?: Record<string, unknown>): void; warn(message: string, fields?: Record<string, unknown>): void };
 }
 
+/** The asked method name as text: a page's record whose own members shadow the ones that make text still reads as one. */
+function nameText(method: unknown): string {
+  try {
+    return String(method);
+  } catch {
+    return Object.prototype.toString.call(method);
+  }
+}
+
 type Payload = Record<string, unknown>;
 const asPayload = (value: unknown): Payload => (typeof value === 'object' && value !== null ? (value as Payload) : {});
 
@@ -219,7 +228,7 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
    */
   function invoke(method: unknown, params: unknown, idempotencyKey?: unknown, account?: unknown): Promise<BridgeResult> {
     const handler = typeof method === 'string' ? methods.get(method) : undefined;
-    if (!handler) return Promise.resolve(fail(`${UNKNOWN_METHOD_PREFIX}${String(method)}`));
+    if (!handler) return Promise.resolve(fail(`${UNKNOWN_METHOD_PREFIX}${nameText(method)}`));
     if (idempotencyKey === undefined) return asPageAccount(account, () => safe(() => handler(params)));
     if (!isIdempotencyKey(idempotencyKey)) return Promise.resolve(fail(IDEMPOTENCY_KEY_REFUSED));
     return asPageAccount(account, () => safe(() => handler(params, { idempotencyKey })));

@@ -61,4 +61,15 @@ describe('SubscriptionRegistry', () => {
     const snap = registry.setWindow(2, report({ market: [row('TCS')] }));
     expect(snap.windows).toEqual([{ windowId: 1, pathname: '/x', symbolCount: 0 }, { windowId: 2, pathname: '/dashboard', symbolCount: 1 }]);
   });
+
+  it('keeps answering every window after one reported instruments it cannot read', () => {
+    const registry = new SubscriptionRegistry();
+    // As a page's report arrives over the channel: members named like Object's own, values that are records.
+    const unreadable = JSON.parse('[{"symbol":{"toString":1},"exchange":"NSE"},{"symbol":"SBIN","exchange":{"valueOf":{}}},{"symbol":"TCS","exchange":"NSE"}]');
+    registry.setWindow(1, report({ market: unreadable }));
+    const snap = registry.setWindow(2, report({ watchlist: [row('TCS')] }, '/watchlist'));
+    expect(snap.windows.map((w) => [w.windowId, w.symbolCount])).toEqual([[1, 3], [2, 1]]);
+    expect(snap.symbolDetails.find((d) => d.symbol === 'TCS')).toEqual({ symbol: 'TCS', exchange: 'NSE', subscriberCount: 2, sources: ['market', 'watchlist'] });
+    expect(registry.removeWindow(1).totalSymbols).toBe(1);
+  });
 });

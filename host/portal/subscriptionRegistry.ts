@@ -6,7 +6,10 @@ interface WindowEntry {
   sources: SubscriptionReport['sources'];
 }
 
-const identityOf = (row: SubscriptionSymbol): string => `${String(row?.exchange ?? '')}:${String(row?.symbol ?? '')}`.toUpperCase();
+// A page's report is only what it sent: a record where a text belongs reads as nothing, since turning it into
+// text can throw and would break every later snapshot, for every window.
+const part = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+const identityOf = (row: SubscriptionSymbol): string => `${part(row?.exchange)}:${part(row?.symbol)}`.toUpperCase();
 const DETAIL_IDENTITY = /^([A-Z]+):(.+)$/s;
 
 export class SubscriptionRegistry {
