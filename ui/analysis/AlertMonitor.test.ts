@@ -268,6 +268,20 @@ describe('candle and signal rules', () => {
 
   const signalAt = (timestamp: number, type = 'BUY'): AlertSignal => ({ symbol: 'TCS', exchange: 'NSE', type, displayAction: type, interval: '15m', timestamp, confidence: 80 });
 
+  it.each<[string, Partial<AlertSignal>, string, string]>([
+    ['sent', { confidence: 61.6 }, 'BUY signal on TCS — Confidence 62%', 'BUY signal on TCS — 62% confidence'],
+    ['sent as 0', { confidence: 0 }, 'BUY signal on TCS — Confidence 0%', 'BUY signal on TCS — 0% confidence'],
+    ['not sent, held as 0', { confidence: 0, confidenceMissing: true }, 'BUY signal on TCS', 'BUY signal on TCS'],
+  ])('a signal whose confidence was %s is told so by the rule and the notice', async (_, change, ruleText, noticeText) => {
+    const t = setup([{ type: 'signal', condition: '', value: 0 }]);
+    await t.readings(100);
+    t.signals.unshift({ ...signalAt(5), ...change });
+    await t.readings(100);
+    t.monitor.notifySignal({ ...signalAt(6), ...change });
+    expect(t.fired.map((f) => f.message)).toEqual([ruleText]);
+    expect(t.delivered.map((line) => line.split('|')[0])).toContain(noticeText);
+  });
+
   it('a signal rule fires for a new signal the page already lists, and every signal rule of the listing fires', async () => {
     const t = setup([
       { type: 'signal', condition: '', value: 0 },

@@ -5,6 +5,7 @@
 import { isPossiblePrice } from '../../common/quoteFigures';
 import type { QuoteTick } from '../core/marketTypes';
 import { detectEmaCrossAt } from '../engine/analytics/indicatorMath';
+import { signalConfidence } from './signalLists';
 import { tradedBars } from './tradedBars';
 import type { Watchlist } from '../core/watchlistTypes';
 
@@ -58,6 +59,8 @@ export interface AlertSignal {
   timeFromClock?: true;
   /** A Portal processed signal: the Portal keeps its id while it updates it, so the id tells it apart. */
   fromPortal?: true;
+  /** No confidence was sent: `confidence` is the 0 it is held at, not a figure to tell. */
+  confidenceMissing?: true;
 }
 
 export interface AlertAppState {
@@ -194,7 +197,10 @@ export class AlertMonitor {
       this.announcedSignals.delete(old);
     }
     const { settings } = this.deps.appState();
-    this.deliverAlert(`${signalAction(signal)} signal on ${signal.symbol} — ${Math.round(signal.confidence)}% confidence`, settings.soundAlerts, settings.desktopNotifications);
+    const confidence = signalConfidence(signal);
+    // Without a confidence the signal is told without one, never as a 0 % call.
+    const told = confidence === null ? '' : ` — ${Math.round(confidence)}% confidence`;
+    this.deliverAlert(`${signalAction(signal)} signal on ${signal.symbol}${told}`, settings.soundAlerts, settings.desktopNotifications);
   }
 
   /** One check now; resolves when it (and any check asked for meanwhile) is done. Never rejects. */
@@ -374,7 +380,8 @@ export class AlertMonitor {
         // The page's signal list takes it when it lacks it; it usually holds it already (the Portal's signals are
         // copied there as they come), which says nothing of whether this rule has seen it.
         ctx.state.addSignal({ ...signal });
-        return `${signalAction(signal)} signal on ${symbol} — Confidence ${Math.round(signal.confidence)}%`;
+        const confidence = signalConfidence(signal);
+        return `${signalAction(signal)} signal on ${symbol}${confidence === null ? '' : ` — Confidence ${Math.round(confidence)}%`}`;
       }
       default:
         return null;

@@ -215,6 +215,20 @@ describe('normalizePortalSignal', () => {
   });
 
   it.each([
+    ['sent', { confidence: 72 }, 72, false],
+    ['sent as 0', { confidence: 0 }, 0, false],
+    ['sent under its other name', { score: '64' }, 64, false],
+    ['left out', {}, 0, true],
+    ['null', { confidence: null }, 0, true],
+    ['a text', { confidence: 'high' }, 0, true],
+    ['beyond 100', { confidence: 150 }, 0, true],
+  ])('a confidence %s (%j) is held as %s, marked missing: %s', (_case, fields, confidence, missing) => {
+    const signal = n.normalizePortalSignal({ symbol: 'TCS', direction: 'BUY', ...fields })!;
+    expect(signal.confidence).toBe(confidence);
+    expect(signal.confidenceMissing === true).toBe(missing);
+  });
+
+  it.each([
     [{ riskLevel: 'high' }, 'HIGH'],
     [{ risk: 'weird' }, 'MEDIUM'],
     [{ reasons: { riskLevel: 'LOW' } }, 'LOW'],

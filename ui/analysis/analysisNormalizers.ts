@@ -322,7 +322,8 @@ export function createAnalysisNormalizers({ clock, generateId }: AnalysisNormali
     const updatedAt = ownUpdatedAt ?? createdAt;
     const action = signalDirection(firstPresent(value, ['direction', 'type', 'action']));
     // A figure no price or percent can be (-5, 1e308) is garbled: none sent, so no decision is made of it.
-    const confidence = possibleOr(firstNumber(value, ['confidence', 'score']), isPossibleConfidence) ?? 0;
+    const sentConfidence = possibleOr(firstNumber(value, ['confidence', 'score']), isPossibleConfidence);
+    const confidence = sentConfidence ?? 0;
     const status = nonBlank(value.status) ?? 'ACTIVE';
     const reasonList = signalReasonList(value);
     const rawReason = nonBlank(value.reason);
@@ -362,6 +363,7 @@ export function createAnalysisNormalizers({ clock, generateId }: AnalysisNormali
       strategyName: firstText(value, ['strategyName', 'strategy']),
       receivedAt: now,
       ...(ownUpdatedAt === null && ownCreatedAt === null ? { timeFromClock: true as const } : {}),
+      ...(sentConfidence === null ? { confidenceMissing: true as const } : {}),
     };
   }
 

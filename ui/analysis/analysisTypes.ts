@@ -63,6 +63,8 @@ export interface TradeSignal {
   stopLoss: number | null;
   target: number | null;
   confidence: number;
+  /** No confidence was sent, or only a garbled one: `confidence` is 0 for the lists, not a figure to tell. */
+  confidenceMissing?: true;
   reason: string;
   timestamp: number;
   interval: SignalInterval;

@@ -3,7 +3,8 @@ import type { HubEvent, HubStatus, OkResult, PortalBridge } from '../../common/b
 import { memoryStorage } from '../../test/fakes/memoryStorage';
 import { createAnalysisServices } from './analysisServices';
 import { SIGNALS_HELD_MAX } from './portalAnalysisProviders';
-import { filterSignalsByAction, sortSignals } from './signalLists';
+import { normalizePortalSignal } from './analysisNormalizers';
+import { filterSignalsByAction, signalConfidenceText, sortSignals } from './signalLists';
 import type { SymbolRef } from '../core/symbols';
 import type { ProcessedSignal } from './analysisTypes';
 
@@ -634,6 +635,23 @@ describe('signal history', () => {
     const times = createSignalHistory(() => storage).read().map((s) => s.timestamp);
     expect(times).toHaveLength(SIGNAL_HISTORY_LIMIT);
     expect([times[0], times.at(-1)]).toEqual([1_599, 1_100]);
+  });
+
+  it('keeps a confidence not sent as none across a restart, and a 0 stored unmarked by an older build as 0 %', async () => {
+    const { createSignalHistory, SIGNAL_HISTORY_KEY } = await import('./signalHistory');
+    const storage = memoryStorage();
+    const older = { id: 'old', symbol: 'TCS', exchange: 'NSE', confidence: 0, updatedAt: 1, timestamp: 1 };
+    storage.setItem(SIGNAL_HISTORY_KEY, JSON.stringify([older]));
+    createSignalHistory(() => storage).appendMany([
+      normalizePortalSignal({ id: 'unsent', symbol: 'TCS', direction: 'BUY', updatedAt: 3 })!,
+      normalizePortalSignal({ id: 'sent', symbol: 'TCS', direction: 'BUY', confidence: 71, updatedAt: 2 })!,
+    ]);
+    const read = createSignalHistory(() => storage).forSymbol('TCS', 'NSE');
+    expect(read.map((row) => [row.id, signalConfidenceText(row)])).toEqual([
+      ['unsent', '—'],
+      ['sent', '71%'],
+      ['old', '0%'],
+    ]);
   });
 
   it('belongs to the account that signed in: another account starts with an empty history', async () => {

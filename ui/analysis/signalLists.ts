@@ -1,8 +1,23 @@
 // Tabs and sort orders of the signal lists pages show.
+import { isPossibleConfidence } from '../../common/quoteFigures';
 import type { ProcessedSignal } from './analysisTypes';
 
 const CLOSED = new Set(['EXPIRED', 'CANCELLED', 'INACTIVE', 'CLOSED']);
 const RISK_RANK: Readonly<Record<string, number>> = { LOW: 0, MEDIUM: 1, HIGH: 2 };
+
+/**
+ * The confidence the Portal sent, or null: one not sent (held as 0) or garbled is no figure to show, average
+ * or band. A 0 stored without the mark, by an older build, stays 0.
+ */
+export function signalConfidence(signal: Pick<ProcessedSignal, 'confidence' | 'confidenceMissing'>): number | null {
+  return signal.confidenceMissing || !isPossibleConfidence(signal.confidence) ? null : signal.confidence;
+}
+
+/** A signal's confidence as a whole percent, or "—" when none was sent. */
+export function signalConfidenceText(signal: Pick<ProcessedSignal, 'confidence' | 'confidenceMissing'>): string {
+  const confidence = signalConfidence(signal);
+  return confidence === null ? '—' : `${Math.round(confidence)}%`;
+}
 
 export function filterSignalsByAction<T extends ProcessedSignal>(signals: readonly T[], tab: string): T[] {
   switch (tab) {
@@ -13,7 +28,7 @@ export function filterSignalsByAction<T extends ProcessedSignal>(signals: readon
     case 'hold':
       return signals.filter((s) => s.displayAction === 'HOLD');
     case 'high':
-      return signals.filter((s) => s.confidence >= 70);
+      return signals.filter((s) => (signalConfidence(s) ?? 0) >= 70);
     case 'active':
       return signals.filter((s) => !CLOSED.has(String(s.status).toUpperCase()));
     default:
@@ -33,7 +48,8 @@ export function sortSignals<T extends ProcessedSignal>(signals: readonly T[], ke
       case 'time':
         return s.timestamp;
       default:
-        return s.confidence;
+        // None sent sorts below a 0 %, as a missing reward does below any.
+        return signalConfidence(s) ?? -1;
     }
   };
   const sign = direction === 'asc' ? 1 : -1;

@@ -21,6 +21,13 @@ describe('signal markers', () => {
       { id: 's', time: toChartTime(T0 + 3 * BAR), position: 'aboveBar', color: '#f85149', shape: 'arrowDown', text: 'Processed Signal SELL 55%' },
     ]);
   });
+
+  it.each([
+    ['sent as 0', {}, 'Processed Signal BUY 0%'],
+    ['not sent, held as 0', { confidenceMissing: true as const }, 'Processed Signal BUY'],
+  ])('names a confidence %s (%j) as %s', (_case, change, text) => {
+    expect(signalMarkers([{ ...sig('a', 'BUY', T0, 0), ...change }], candles, BAR)[0]?.text).toBe(text);
+  });
 });
 
 const prediction = (over: Partial<ChartAiOverlay>): ChartAiOverlay => ({

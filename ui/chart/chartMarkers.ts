@@ -2,7 +2,7 @@
 import { isPossibleConfidence, isPossiblePrice } from '../../common/quoteFigures';
 import type { TradeSignal } from '../analysis/analysisTypes';
 import type { Candle } from '../engine/providers/candleRecord';
-import { processedSignalLabelWithConfidence } from '../shell/widgets/signalTerms';
+import { processedSignalLabel, processedSignalLabelWithConfidence } from '../shell/widgets/signalTerms';
 import { toChartTime } from './chartTime';
 import { CHART_COLORS, CHART_MARKER_COLORS, type ChartAiOverlay, type ChartMarker, type ChartPriceLevel } from './chartTypes';
 
@@ -15,7 +15,7 @@ export function sideMarker(side: 'BUY' | 'SELL', chartTime: number): Pick<ChartM
   return { time: chartTime, position: buy ? 'belowBar' : 'aboveBar', color: buy ? CHART_COLORS.up : CHART_COLORS.down, shape: buy ? 'arrowUp' : 'arrowDown' };
 }
 
-type SignalInput = Pick<TradeSignal, 'type' | 'timestamp' | 'confidence'> & { id?: string };
+type SignalInput = Pick<TradeSignal, 'type' | 'timestamp' | 'confidence' | 'confidenceMissing'> & { id?: string };
 
 /** One marker per bar, the first BUY or SELL signal (in input order) whose time lies in the bar. */
 export function signalMarkers(signals: readonly SignalInput[], candles: readonly Pick<Candle, 'time'>[], barMs: number): ChartMarker[] {
@@ -39,7 +39,8 @@ export function signalMarkers(signals: readonly SignalInput[], candles: readonly
     marked.add(bar);
     out.push({
       ...sideMarker(signal.type, toChartTime(bar)),
-      text: processedSignalLabelWithConfidence(signal.type, signal.confidence),
+      // A confidence not sent is held as 0: the marker names none rather than a 0 % call.
+      text: signal.confidenceMissing ? processedSignalLabel(signal.type) : processedSignalLabelWithConfidence(signal.type, signal.confidence),
       ...(signal.id !== undefined && { id: signal.id }),
     });
   }

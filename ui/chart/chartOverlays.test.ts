@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessedSignal } from '../analysis/analysisTypes';
 import { toChartTime } from './chartTime';
+import { signalMarkers } from './chartMarkers';
 import {
+  advisoryChartSignals,
   applyStrategyOverlay,
   buildProcessedSignalAdvisory,
   chartSignalsRequestPaths,
@@ -43,6 +45,12 @@ describe('processed-signal advisory', () => {
     ['a signal outside the bars', [processed({ timestamp: T0 - 1 })], ctx, { markerStatus: 'candle_unavailable' }],
   ])('%s', (_name, signals, context, expected) => {
     expect(buildProcessedSignalAdvisory(signals, '15m', context)).toMatchObject(expected);
+  });
+
+  it('marks a signal sent without a confidence on the chart without a 0 % figure', () => {
+    const markers = (signal: ProcessedSignal) => signalMarkers(advisoryChartSignals(signal, '15m'), candles, MIN15).map((m) => m.text);
+    expect(markers(processed({ confidence: 0, confidenceMissing: true }))).toEqual(['Processed Signal BUY']);
+    expect(markers(processed({ confidence: 0 }))).toEqual(['Processed Signal BUY 0%']);
   });
 });
 

@@ -160,7 +160,7 @@ export function aiOverlayMarkers(signal: ProcessedSignal | null | undefined, int
   if (!signal || signal.displayAction === 'HOLD' || !matchesInterval(signal, interval) || isTerminal(signal)) return [];
   const type: ScanAction = signal.displayAction === 'BUY' || signal.displayAction === 'SELL' ? signal.displayAction : signal.type;
   const { id, symbol, exchange, entryPrice, stopLoss, target, confidence, reason, timestamp } = signal;
-  return [{ id, symbol, exchange, entryPrice, stopLoss, target, confidence, reason, timestamp, interval: signal.interval, type }];
+  return [{ id, symbol, exchange, entryPrice, stopLoss, target, confidence, ...(signal.confidenceMissing ? { confidenceMissing: true as const } : {}), reason, timestamp, interval: signal.interval, type }];
 }
 
 export function buildProcessedSignalAdvisory(

@@ -43,6 +43,8 @@ describe('equality', () => {
     expect(recommendationsEqual(rec('a', { metrics: undefined }), rec('a', { metrics: undefined }))).toBe(true);
     expect(signalsEqual(sig('s'), sig('s', { extra: { other: 1 } }))).toBe(true);
     expect(signalsEqual(sig('s'), sig('s', { interval: '1m' }))).toBe(false);
+    // A 0 sent and a confidence not sent (held as 0) read differently.
+    expect(signalsEqual(sig('s', { confidence: 0 }), sig('s', { confidence: 0, confidenceMissing: true }))).toBe(false);
   });
 
   it('builds identity and timeline keys', () => {

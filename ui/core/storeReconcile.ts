@@ -44,11 +44,13 @@ export interface SignalLike {
   readonly reason?: unknown;
   readonly timestamp?: unknown;
   readonly interval?: unknown;
+  /** Set when the confidence was not sent: a confidence held as 0 is then no 0 %. */
+  readonly confidenceMissing?: unknown;
 }
 
 const METRIC_FIELDS = ['vwapBias', 'emaTrend', 'volume', 'momentum', 'buyLean', 'sellLean', 'ema9', 'ema21', 'vwap', 'changePercent'] as const;
 const RECOMMENDATION_FIELDS = ['id', 'symbol', 'exchange', 'action', 'entryPrice', 'stopLoss', 'target', 'confidence', 'reason', 'timestamp', 'ltp'] as const;
-const SIGNAL_FIELDS = ['id', 'symbol', 'exchange', 'type', 'entryPrice', 'stopLoss', 'target', 'confidence', 'reason', 'timestamp', 'interval'] as const;
+const SIGNAL_FIELDS = ['id', 'symbol', 'exchange', 'type', 'entryPrice', 'stopLoss', 'target', 'confidence', 'confidenceMissing', 'reason', 'timestamp', 'interval'] as const;
 
 // Strict equality: a missing value equals only a missing value, null only null, NaN nothing.
 function fieldsEqual<T extends object>(a: T, b: T, fields: readonly (keyof T)[]): boolean {

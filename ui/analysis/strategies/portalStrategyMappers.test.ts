@@ -12,7 +12,7 @@ import type { PortalStrategySignal } from './strategyTypes';
 
 const NOW = Date.parse('2026-03-02T06:00:00Z');
 const signalPayload = (over: Record<string, unknown> = {}) => ({ id: 's1', strategySlug: 'ema', symbol: 'TCS', action: 'BUY', ...over });
-const signal = (over: Partial<PortalStrategySignal> = {}): PortalStrategySignal => ({ ...mapPortalStrategySignal(signalPayload(), NOW)!, ...over });
+const signal = (over: Partial<PortalStrategySignal> = {}): PortalStrategySignal => ({ ...mapPortalStrategySignal(signalPayload({ confidence: 50 }), NOW)!, ...over });
 
 describe('mapPortalStrategy', () => {
   it('fills a bare entry with the slug and the on switches', () => {
@@ -107,6 +107,20 @@ describe('mapPortalStrategySignal', () => {
     expect(mapPortalStrategySignal(signalPayload(over), NOW)).toMatchObject(expected);
   });
 
+  it.each([
+    ['sent', 72.5, 72.5, false],
+    ['sent as 0', 0, 0, false],
+    ['sent as a numeric text', '64', 64, false],
+    ['left out', undefined, 0, true],
+    ['null', null, 0, true],
+    ['a text', 'high', 0, true],
+    ['beyond 100', 1e308, 1e308, true],
+  ])('a confidence %s (%j) is held as %s, marked missing: %s', (_name, confidence, held, missing) => {
+    const mapped = mapPortalStrategySignal(signalPayload({ confidence }), NOW)!;
+    expect(mapped.confidence).toBe(held);
+    expect(mapped.confidenceMissing === true).toBe(missing);
+  });
+
   it('says nothing of the clock for a signal that names its time', () => {
     expect(mapPortalStrategySignal(signalPayload({ createdAt: 1000 }), NOW)).not.toHaveProperty('timeFromClock');
   });
@@ -185,6 +199,15 @@ describe('buildStrategyPerformance', () => {
       { strategySlug: 'brk', strategyName: 'Breakout', totalSignals: 1, buyCount: 0, sellCount: 1, holdCount: 0, watchCount: 0, avgConfidence: 50, lastSignalAt: 1 },
       { strategySlug: 'ghost', strategyName: 'Ghost', totalSignals: 1, buyCount: 1, sellCount: 0, holdCount: 0, watchCount: 0, avgConfidence: 40, lastSignalAt: 2 },
       { strategySlug: 'idle', strategyName: 'Idle', totalSignals: 0, buyCount: 0, sellCount: 0, holdCount: 0, watchCount: 0, avgConfidence: 0, lastSignalAt: null },
+    ]);
+  });
+
+  it('averages only the confidences sent: none sent is no average, a 0 sent counts', () => {
+    const unsent = (slug: string) => signal({ strategySlug: slug, confidence: 0, confidenceMissing: true });
+    const rows = buildStrategyPerformance([], [unsent('ema'), signal({ strategySlug: 'ema', confidence: 80 }), signal({ strategySlug: 'ema', confidence: 0 }), unsent('brk')]);
+    expect(rows.map((row) => [row.strategySlug, row.totalSignals, row.avgConfidence])).toEqual([
+      ['ema', 3, 40],
+      ['brk', 1, null],
     ]);
   });
 

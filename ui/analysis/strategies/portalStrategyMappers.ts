@@ -1,6 +1,7 @@
 // Portal strategy replies and hub payloads made into the page's records, once; the lists and statistics built
 // from them. Pure and total: what cannot be read is dropped or falls back, never thrown.
 import { isRecord } from '../../../common/isRecord';
+import { isPossibleConfidence } from '../../../common/quoteFigures';
 import {
   LIVE_STRATEGY_SIGNALS_MAX,
   STRATEGY_TIMEFRAMES,
@@ -116,6 +117,7 @@ export function mapPortalStrategySignal(payload: unknown, now: number = Date.now
   const actionText = String(raw.action).toUpperCase();
   const strategySlug = nonEmptyText(raw.strategySlug) ?? '';
   const candleOpenTime = finite(raw.candleOpenTime);
+  const confidence = finite(raw.confidence);
   return {
     id: nonEmptyText(raw.id) ?? `${instrumentKey}-${raw.createdAt === undefined || raw.createdAt === null ? now : String(raw.createdAt)}`,
     strategyId: nonEmptyText(raw.strategyId) ?? '',
@@ -126,7 +128,8 @@ export function mapPortalStrategySignal(payload: unknown, now: number = Date.now
     instrumentKey,
     timeframe: mapStrategyTimeframe(raw.timeframe),
     action: (ACTIONS as readonly string[]).includes(actionText) ? (actionText as StrategySignalAction) : 'HOLD',
-    confidence: numberOr0(raw.confidence),
+    confidence: confidence ?? 0,
+    ...(confidence === null || !isPossibleConfidence(confidence) ? { confidenceMissing: true as const } : {}),
     reason: typeof raw.reason === 'string' ? raw.reason : '',
     target: optionalNumber(raw.target),
     stopLoss: optionalNumber(raw.stopLoss),
@@ -164,8 +167,12 @@ export function prependStrategySignal(signals: readonly PortalStrategySignal[], 
   return next.slice(0, Math.max(0, max));
 }
 
+/** The confidence the Portal sent, or null: one not sent is held as 0, which is no figure to show or average. */
+export const sentStrategyConfidence = (signal: Pick<PortalStrategySignal, 'confidence' | 'confidenceMissing'>): number | null =>
+  signal.confidenceMissing ? null : signal.confidence;
+
 export function buildStrategyPerformance(strategies: readonly PortalStrategy[], signals: readonly PortalStrategySignal[]): StrategyPerformanceRow[] {
-  const rows = new Map<string, StrategyPerformanceRow & { confidenceSum: number }>();
+  const rows = new Map<string, StrategyPerformanceRow & { confidenceSum: number; confidenceCount: number }>();
   const blank = (strategySlug: string, strategyName: string) => ({
     strategySlug,
     strategyName,
@@ -177,6 +184,7 @@ export function buildStrategyPerformance(strategies: readonly PortalStrategy[], 
     avgConfidence: 0,
     lastSignalAt: null,
     confidenceSum: 0,
+    confidenceCount: 0,
   });
   for (const strategy of strategies) {
     // A later strategy of the same slug takes the earlier one's place, where the first one stood.
@@ -189,7 +197,11 @@ export function buildStrategyPerformance(strategies: readonly PortalStrategy[], 
       rows.set(signal.strategySlug, row);
     }
     row.totalSignals += 1;
-    row.confidenceSum += signal.confidence;
+    const confidence = sentStrategyConfidence(signal);
+    if (confidence !== null) {
+      row.confidenceSum += confidence;
+      row.confidenceCount += 1;
+    }
     if (signal.action === 'BUY') row.buyCount += 1;
     else if (signal.action === 'SELL') row.sellCount += 1;
     else if (signal.action === 'WATCH') row.watchCount += 1;
@@ -197,6 +209,9 @@ export function buildStrategyPerformance(strategies: readonly PortalStrategy[], 
     if (row.lastSignalAt === null || signal.createdAt > row.lastSignalAt) row.lastSignalAt = signal.createdAt;
   }
   return [...rows.values()]
-    .map(({ confidenceSum, ...row }) => ({ ...row, avgConfidence: row.totalSignals > 0 ? confidenceSum / row.totalSignals : 0 }))
+    .map(({ confidenceSum, confidenceCount, ...row }) => ({
+      ...row,
+      avgConfidence: row.totalSignals === 0 ? 0 : confidenceCount > 0 ? confidenceSum / confidenceCount : null,
+    }))
     .sort((a, b) => b.totalSignals - a.totalSignals || a.strategyName.localeCompare(b.strategyName));
 }

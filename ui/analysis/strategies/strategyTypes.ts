@@ -33,6 +33,8 @@ export interface PortalStrategySignal {
   action: StrategySignalAction;
   /** Percent. */
   confidence: number;
+  /** No confidence was sent, or only a garbled one: `confidence` is the 0 it is held at, not a figure to tell. */
+  confidenceMissing?: true;
   reason: string;
   target: number | null;
   stopLoss: number | null;
@@ -52,7 +54,8 @@ export interface StrategyPerformanceRow {
   sellCount: number;
   holdCount: number;
   watchCount: number;
-  avgConfidence: number;
+  /** Over the signals that sent one; 0 without signals, null when none of them sent one. */
+  avgConfidence: number | null;
   lastSignalAt: number | null;
 }
 

@@ -1,6 +1,7 @@
 // One symbol's processed signals as this desktop has stored them, newest first.
 import { useId } from 'react';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
+import { signalConfidenceText } from '../../analysis/signalLists';
 import { aiActionBadgeClass, aiRiskClassName } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import { formatPercent, formatRupees } from '../../core/formatters';
 import { formatIstDateTime } from '../../core/marketClock';
@@ -55,7 +56,7 @@ export function AISignalHistoryModal({ symbol, exchange, signals, onClose }: AIS
                 <td>
                   <span className={aiActionBadgeClass(signal.displayAction)}>{signal.displayAction}</span>
                 </td>
-                <td>{Math.round(signal.confidence)}%</td>
+                <td>{signalConfidenceText(signal)}</td>
                 <td>
                   <span className={aiRiskClassName(signal.riskLevel)}>{signal.riskLevel}</span>
                 </td>

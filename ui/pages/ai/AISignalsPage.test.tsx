@@ -230,6 +230,29 @@ describe('the AI Signals page', () => {
     expect(within(screen.getByRole('dialog')).getAllByRole('cell')[5]!.textContent).toBe(shown);
   });
 
+  it.each([
+    ['sent', { confidence: 64.4 }, '64%'],
+    ['sent as 0, or stored as 0 by an older build', { confidence: 0 }, '0%'],
+    ['not sent, held as 0', { confidence: 0, confidenceMissing: true as const }, '—'],
+    ['garbled', { confidence: Number.NaN }, '—'],
+  ])('a confidence %s (%j) reads %s in the history and on the card', async (_case, change, shown) => {
+    renderPage(fakeService([signal('tcs', change)]).deps);
+    await waitFor(() => expect(cardSymbols()).toEqual(['TCS']));
+    expect(screen.getByRole('img', { name: /^Confidence: / }).getAttribute('aria-label')).toBe(`Confidence: ${shown === '—' ? 'not sent' : shown}`);
+    fireEvent.click(screen.getByRole('button', { name: 'Signal history' }));
+    expect(within(screen.getByRole('dialog')).getAllByRole('cell')[2]!.textContent).toBe(shown);
+  });
+
+  it('sorts a signal sent without a confidence below one sent as 0, either way round, and keeps it out of "High conf."', async () => {
+    const service = fakeService([signal('none', { confidence: 0, confidenceMissing: true }), signal('zero', { confidence: 0 }), signal('high', { confidence: 80 })]);
+    renderPage(service.deps);
+    await waitFor(() => expect(cardSymbols()).toHaveLength(3));
+    expect(cardSymbols()).toEqual(['HIGH', 'ZERO', 'NONE']);
+    fireEvent.click(screen.getByTitle('Toggle sort direction'));
+    expect(cardSymbols()).toEqual(['NONE', 'ZERO', 'HIGH']);
+    expect(tab('High conf.').textContent).toBe('High conf. 1');
+  });
+
   it('the history closes by Escape, "×" and "Close", and keeps its clicks inside', async () => {
     renderPage(fakeService([signal('tcs')]).deps);
     await waitFor(() => expect(cardSymbols()).toEqual(['TCS']));

@@ -295,7 +295,7 @@ describe('the Portal AI feeds', () => {
     expect(rows).toEqual([
       { key: 'sig-1', symbol: 'INFY', exchange: 'NSE', action: 'BUY', confidence: 77, tone: 'buy', detail: 'Bullish confluence' },
       { key: 'INFY:NSE:1700', symbol: 'INFY', exchange: 'NSE', action: 'SELL', confidence: 77, tone: 'sell', detail: 'Below VWAP · EMA down' },
-      { key: 'INFY:NSE:0', symbol: 'INFY', exchange: 'NSE', action: 'HOLD', confidence: 0, tone: 'hold', detail: null },
+      { key: 'INFY:NSE:0', symbol: 'INFY', exchange: 'NSE', action: 'HOLD', confidence: null, tone: 'hold', detail: null },
     ]);
     expect(signalFeedEntries([signal({ displayAction: '' as ProcessedSignal['displayAction'], type: 'SELL' })])).toEqual([{ action: 'SELL', confidence: 77 }]);
   });
@@ -333,5 +333,18 @@ describe('a confidence the Portal did not send', () => {
     const item = { id: 'b1-TCS', symbol: 'TCS', exchange: 'NSE', action: 'BUY', confidence: 0, confidenceMissing: true, aiSummary: '', scannedAt: '' } as unknown as ScannerAIRecommendation;
     expect(toScannerHighlightRows([item])[0]!.confidence).toBeNull();
     expect(countFeed(scannerFeedEntries([item])).averageConfidence).toBeNull();
+  });
+
+  it('is none in the processed signal rows and out of their average; a 0 sent, or stored unmarked, still counts', () => {
+    const signal = (id: string, confidence: number, patch: Partial<ProcessedSignal> = {}) =>
+      ({ id, symbol: id, exchange: 'NSE', displayAction: 'BUY', type: 'BUY', confidence, reason: '', reasons: [], updatedAt: 0, createdAt: 0, ...patch }) as ProcessedSignal;
+    const signals = [signal('TCS', 0, { confidenceMissing: true }), signal('INFY', 90), signal('SBIN', 0)];
+    expect(toProcessedSignalHighlightRows(signals).map((row) => [row.symbol, row.confidence])).toEqual([
+      ['TCS', null],
+      ['INFY', 90],
+      ['SBIN', 0],
+    ]);
+    expect(countFeed(signalFeedEntries(signals)).averageConfidence).toBe(45);
+    expect(countFeed(signalFeedEntries([signals[0]!])).averageConfidence).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import type { AIRecommendationHistoryEntry } from '../../analysis/ai-recommendat
 import type { AIStockAnalysis, ScannerAIRecommendation } from '../../analysis/ai-recommendations/aiRecommendationRecords';
 import { aiActionBadgeClass, sentConfidence, toBuySellHold, type BuySellHold } from '../../analysis/ai-recommendations/aiRecommendationViews';
 import type { ProcessedSignal } from '../../analysis/analysisTypes';
+import { signalConfidence } from '../../analysis/signalLists';
 import { formatIstDateTime } from '../../core/marketClock';
 import { explainPortalFailure } from '../../core/portalFailureText';
 
@@ -377,7 +378,7 @@ function signalAction(signal: ProcessedSignal): string {
 /** The actions and confidences the Overview counts per feed. */
 export const recommendationFeedEntries = (list: readonly AIStockAnalysis[]) => list.map((rec) => ({ action: rec.recommendation, confidence: sentConfidence(rec) }));
 export const scannerFeedEntries = (list: readonly ScannerAIRecommendation[]) => list.map((item) => ({ action: item.action, confidence: sentConfidence(item) }));
-export const signalFeedEntries = (list: readonly ProcessedSignal[]) => list.map((signal) => ({ action: signalAction(signal), confidence: Number(signal.confidence ?? 0) }));
+export const signalFeedEntries = (list: readonly ProcessedSignal[]) => list.map((signal) => ({ action: signalAction(signal), confidence: signalConfidence(signal) }));
 
 export const countFeed = (entries: readonly { action: unknown; confidence: unknown }[]): FeedActionCounts => countActions(entries, FEED_SCALE);
 
@@ -415,12 +416,13 @@ export function toProcessedSignalHighlightRows(list: readonly ProcessedSignal[],
     const action = signalAction(signal);
     const reasons = Array.isArray(signal.reasons) ? signal.reasons.filter((r) => typeof r === 'string' && r.trim()) : [];
     const stamp = signal.updatedAt || signal.createdAt || 0;
+    const confidence = signalConfidence(signal);
     return {
       key: signal.id || `${symbolKey(signal.symbol, signal.exchange)}:${stamp}`,
       symbol: signal.symbol,
       exchange: signal.exchange,
       action,
-      confidence: clampConfidencePercent(Number(signal.confidence ?? 0), FEED_SCALE),
+      confidence: confidence === null ? null : clampConfidencePercent(confidence, FEED_SCALE),
       tone: actionTone(action),
       detail: trimmedOrNull(signal.reason) ?? (reasons.length ? reasons.join(' · ') : null),
     };

@@ -403,6 +403,32 @@ describe('Strategy page against a signal time no calendar holds', () => {
   });
 });
 
+describe('Strategy page against a confidence not sent', () => {
+  it.each([
+    ['left out', undefined, '—'],
+    ['sent as a word', 'high', '—'],
+    ['sent beyond any figure', 1e308, '—'],
+    ['sent as 0', 0, '0%'],
+  ])('a confidence %s (%j) reads %s in the card, the statistics, the details and the history', async (_, confidence, shown) => {
+    const { confidence: _sent, ...bare } = SIGNALS[0]!;
+    const signal = { ...bare, id: 'c', confidence };
+    const { strategies } = setup({ history: async () => [signal] });
+    strategies.listStrategySignals.mockResolvedValue([signal]);
+    await screen.findByText('1 recent');
+    const card = screen.getByRole('article', { name: 'BUY TCS NSE from EMA crossover' });
+    expect(within(card).getByRole('img', { name: /^Confidence: / }).getAttribute('aria-label')).toBe(`Confidence: ${shown === '—' ? 'not sent' : shown}`);
+    const rows = within(screen.getByRole('region', { name: 'Strategy performance' })).getAllByRole('row').slice(1);
+    expect(rows[0]!.children[6]?.textContent).toBe(shown);
+
+    fireEvent.click(within(card).getByRole('button', { name: 'Details' }));
+    expect(within(screen.getByRole('dialog', { name: 'TCS · EMA crossover' })).getByText(`${shown} confidence`)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'View signal history' }));
+    const history = await screen.findByRole('dialog', { name: 'Signal history · TCS' });
+    const row = (await within(history).findByRole('button', { name: /^Details of EMA crossover BUY/ })).closest('tr')!;
+    expect(row.children[4]?.textContent).toBe(shown);
+  });
+});
+
 describe('Strategy page against levels beyond any price', () => {
   it.each([
     ['left out', {}],

@@ -2,6 +2,7 @@
 // its time. The same signal object renders once: a live signal arriving above it does not redraw it.
 import { formatRupees } from '../../core/formatters';
 import { memo } from 'react';
+import { sentStrategyConfidence } from '../../analysis/strategies/portalStrategyMappers';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { isCalendarTime } from '../../core/marketClock';
 import { ConfidenceGauge } from '../../shell/chrome/ConfidenceGauge';
@@ -35,7 +36,7 @@ export const StrategySignalCard = memo(function StrategySignalCard({ signal, onD
       }}
     >
       <div className={styles.cardTop}>
-        <ConfidenceGauge value={signal.confidence} size={72} />
+        <ConfidenceGauge value={sentStrategyConfidence(signal)} size={72} />
         <div className={styles.cardIdentity}>
           <div className={styles.row}>
             <h3 className={styles.symbol}>{signal.symbol}</h3>

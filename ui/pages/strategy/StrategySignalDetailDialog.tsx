@@ -1,6 +1,7 @@
 // One strategy signal in full, over the page; the backdrop and Escape close it.
 import { formatRupees } from '../../core/formatters';
 import { useRef } from 'react';
+import { sentStrategyConfidence } from '../../analysis/strategies/portalStrategyMappers';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
@@ -47,7 +48,7 @@ export function StrategySignalDetailDialog({ signal, onClose, onHistory }: Strat
           <span className={`${actionBadgeClass(signal.action)} ${styles.action}`} data-tone={tone}>
             {signal.action}
           </span>
-          <span>{wholePercent(signal.confidence)} confidence</span>
+          <span>{wholePercent(sentStrategyConfidence(signal))} confidence</span>
         </div>
         <dl className={styles.detailList}>
           <dt>Entry</dt>

@@ -1,6 +1,7 @@
 // One symbol's strategy signals on the chosen exchange, of every strategy; only the newest request's answer shows.
 import { formatRupees } from '../../core/formatters';
 import { useEffect, useRef, useState } from 'react';
+import { sentStrategyConfidence } from '../../analysis/strategies/portalStrategyMappers';
 import type { PortalStrategySignal } from '../../analysis/strategies/strategyTypes';
 import { formatIstDateTime } from '../../core/marketClock';
 import { useModalFocusTrap } from '../../shell/widgets/useModalFocusTrap';
@@ -123,7 +124,7 @@ export function StrategySignalHistoryDialog({ symbol, initialExchange, strategyN
                       </span>
                     </td>
                     <td>{formatRupees(row.entryPrice, { price: true, positiveOnly: true })}</td>
-                    <td>{wholePercent(row.confidence)}</td>
+                    <td>{wholePercent(sentStrategyConfidence(row))}</td>
                     <td>
                       <button type="button" className={styles.linkButton} aria-label={`Details of ${row.strategyName} ${row.action} at ${formatIstDateTime(row.createdAt)}`} onClick={() => onDetails(row)}>
                         Details

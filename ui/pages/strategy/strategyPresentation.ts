@@ -72,7 +72,9 @@ export function navShortcutDigit(items: readonly { path: string }[], path: strin
 }
 
 // A percent beyond what can be held to the hundredth (a garbled 1e308) would print as "1e+308%": it is none.
-export const wholePercent = (value: number): string => (Number.isFinite(value) && !isPossibleFigure(value) ? '—' : `${Math.round(Number.isFinite(value) ? value : 0)}%`);
+// Null is a figure not sent.
+export const wholePercent = (value: number | null): string =>
+  value === null || (Number.isFinite(value) && !isPossibleFigure(value)) ? '—' : `${Math.round(Number.isFinite(value) ? value : 0)}%`;
 
 let percentFormat: Intl.NumberFormat | undefined;
 /** A strategy's or a signal's risk percent, to two decimals at most: "1.25%", "2%"; a garbled one "—". */

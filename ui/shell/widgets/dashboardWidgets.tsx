@@ -46,15 +46,16 @@ export function confidenceTone(value: number): 'buy' | 'warning' | 'muted' {
   return 'muted';
 }
 
-export function ConfidenceCell({ value }: { value: number }) {
-  const clamped = Math.min(100, Math.max(0, Number.isFinite(value) ? value : 0));
+/** Null is a confidence not sent: an empty bar and "—", never 0 %. */
+export function ConfidenceCell({ value }: { value: number | null }) {
+  const clamped = value === null ? 0 : Math.min(100, Math.max(0, Number.isFinite(value) ? value : 0));
   const tone = confidenceTone(clamped);
   return (
     <span className={styles.confidence} data-tone={tone}>
       <span className={styles.track} aria-hidden="true">
         <span className={styles.fill} style={{ width: `${clamped}%` }} />
       </span>
-      <span className={styles.confidenceText}>{`${Number(clamped.toFixed(1))}%`}</span>
+      <span className={styles.confidenceText}>{value === null ? '—' : `${Number(clamped.toFixed(1))}%`}</span>
     </span>
   );
 }

@@ -2,6 +2,7 @@
 // and reward-to-risk, indicators and reasons. The embedded form sits inside a page that already names the
 // stock; the full form is a tile of its own that can open the stock. The card keeps no state.
 import type { ProcessedSignal } from '../../../analysis/analysisTypes';
+import { signalConfidence } from '../../../analysis/signalLists';
 import { aiActionBadgeClass, aiRiskClassName } from '../../../analysis/ai-recommendations/aiRecommendationViews';
 import { isPossiblePrice } from '../../../../common/quoteFigures';
 import { formatPercent, formatPrice } from '../../../core/formatters';
@@ -74,7 +75,7 @@ export function AISignalCard({ signal, onOpenHistory, onOpenStock, hideExchangeL
       aria-label={`${signal.displayAction} signal for ${displaySymbol}`}
     >
       <div className={styles.top}>
-        <ConfidenceGauge value={signal.confidence} size={embedded ? 72 : 88} />
+        <ConfidenceGauge value={signalConfidence(signal)} size={embedded ? 72 : 88} />
         <div className={styles.identity}>
           {embedded ? (
             <div className={styles.row}>

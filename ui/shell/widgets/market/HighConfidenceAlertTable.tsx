@@ -37,7 +37,8 @@ function toSortable(row: HighConfidenceRow, index: number): SortableAlert {
   const { data } = row;
   const key = `${row.kind}:${data.id ?? `${data.exchange}:${data.symbol}:${index}`}`;
   const base = { key, symbol: data.symbol, exchange: data.exchange, entryPrice: data.entryPrice, stopLoss: data.stopLoss, confidence: data.confidence, timestamp: data.timestamp, source: row };
-  return row.kind === 'scan' ? { ...base, kind: 'scan', action: row.data.action } : { ...base, kind: 'signal', type: row.data.type };
+  if (row.kind === 'scan') return { ...base, kind: 'scan', action: row.data.action };
+  return { ...base, kind: 'signal', type: row.data.type, ...(row.data.confidenceMissing ? { confidenceMissing: true as const } : {}) };
 }
 
 interface AlertRowProps {
@@ -67,7 +68,7 @@ const HighConfidenceRowView = memo(function HighConfidenceRowView({ row, onOpen,
         <MemoActionBadge action={action} />
       </td>
       <td>
-        <ConfidenceCell value={source.data.confidence ?? 0} />
+        <ConfidenceCell value={source.kind === 'signal' && source.data.confidenceMissing ? null : (source.data.confidence ?? 0)} />
       </td>
       <td className={trend === 'buy' ? styles.positive : trend === 'sell' ? styles.negative : undefined}>{alertPriceText(price, action)}</td>
       <td>{levelsText(source.data.stopLoss, source.data.target)}</td>

@@ -19,6 +19,8 @@ export interface HighConfidenceSignal {
   stopLoss?: number | null;
   target?: number | null;
   confidence?: number;
+  /** The Portal sent no confidence: `confidence` is the 0 it is held at. */
+  confidenceMissing?: true;
   timestamp: number;
 }
 

@@ -11,7 +11,7 @@ import { MarketSessionBadge, sessionBadgeText } from './MarketSessionBadge';
 import { SESSION_RECHECK_MS } from './useClockRecheck';
 import { MarketSnapshotTable } from './MarketSnapshotTable';
 import { MoversExchangeToggle } from './MoversExchangeToggle';
-import type { HighConfidenceRow } from './marketTableRows';
+import type { HighConfidenceRow, HighConfidenceSignal } from './marketTableRows';
 import { POINTER_HOLD_IDLE_MS } from '../tables/tableInteraction';
 import { handFramesForFile } from '../../../../test/fakes/liveViewFrames';
 
@@ -364,6 +364,14 @@ describe('high-confidence table', () => {
     expect(within(tcs).getByText('₹3,400.00 / ₹3,700.00')).toBeTruthy();
     expect(within(tcs).getByText('T1')).toBeTruthy();
     expect(within(infy).getAllByText('—')).toHaveLength(3);
+  });
+
+  it('shows a signal sent without a confidence as a dash, sorted below one sent as 0', () => {
+    const signal = (id: string, over: Partial<HighConfidenceSignal>): HighConfidenceRow => ({ kind: 'signal', data: { id, symbol: id, exchange: 'NSE', type: 'BUY', entryPrice: 100, timestamp: 1, ...over } });
+    const signals = [signal('NONE', { confidence: 0, confidenceMissing: true }), signal('ZERO', { confidence: 0 }), signal('HIGH', { confidence: 80 })];
+    render(<HighConfidenceAlertTable rows={signals} onOpen={() => undefined} formatAlertTime={(t) => `T${t}`} />);
+    expect(order()).toEqual(['signal:HIGH', 'signal:ZERO', 'signal:NONE']);
+    expect(bodyRows().map((row) => row.children[2]?.textContent)).toEqual(['80%', '0%', '—']);
   });
 
   it.each([

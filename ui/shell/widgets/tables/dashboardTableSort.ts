@@ -160,7 +160,7 @@ export function sortScannerPickRows<R extends ScannerPickRow>(
 }
 
 export type AlertRow =
-  | { kind: 'signal'; symbol: string; type?: string; entryPrice?: number; stopLoss?: number | null; confidence?: number; timestamp?: number }
+  | { kind: 'signal'; symbol: string; type?: string; entryPrice?: number; stopLoss?: number | null; confidence?: number; confidenceMissing?: true; timestamp?: number }
   | { kind: 'scan'; symbol: string; action?: string; entryPrice?: number; stopLoss?: number | null; confidence?: number; timestamp?: number };
 
 export function sortAlertRows<R extends AlertRow>(rows: readonly R[], column: string | null, direction: SortDirection): R[] {
@@ -169,7 +169,8 @@ export function sortAlertRows<R extends AlertRow>(rows: readonly R[], column: st
     type: byNumber((row) => signalRank(row.kind === 'signal' ? row.type : row.action)),
     entry: byNumber((row) => orZero(row.entryPrice)),
     sl: byNumber((row) => orZero(row.stopLoss)),
-    confidence: byNumber((row) => orZero(row.confidence)),
+    // A confidence not sent sorts below a 0 % one, as the other tables put it.
+    confidence: byNumber((row) => (row.kind === 'signal' && row.confidenceMissing ? -1 : orZero(row.confidence))),
     time: byNumber((row) => row.timestamp),
   };
   return sortWith(rows, column ? columns[column] : undefined, direction);
