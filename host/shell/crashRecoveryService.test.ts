@@ -16,7 +16,7 @@ import {
   type MessageBoxOptions,
   type RendererGoneDetails,
 } from './crashRecoveryService';
-import type { ChannelLogger } from './desktopLogger';
+import { REPEAT_LIMIT, type ChannelLogger } from './desktopLogger';
 
 interface Win {
   id: number;
@@ -226,6 +226,29 @@ describe('crash recovery', () => {
 
     undo();
     expect(proc.listenerCount('uncaughtException') + proc.listenerCount('unhandledRejection')).toBe(0);
+  });
+
+  it('dumps one host failure repeated at every tick a few times a minute, keeping the dumps of other failures', async () => {
+    const s = service();
+    s.registerGlobalCrashHandlers();
+    const win: Win = { id: 1 };
+    s.attachRendererCrashRecovery(win, () => {});
+    rt.gone.get(win)!({ reason: 'crashed', exitCode: 11 });
+    const tick = new Error("Cannot read properties of undefined (reading 'ltp')");
+    for (let n = 0; n < MAX_CRASH_DUMPS + 20; n += 1) {
+      clock += 10;
+      proc.emit('uncaughtException', tick);
+    }
+    proc.emit('unhandledRejection', new Error('Portal unreachable'));
+    const kinds = () => dumps().map((name) => readDump(join(userData, 'crashes', name)).reason);
+    expect(kinds().sort()).toEqual(['crashed', 'unhandledRejection', ...Array(REPEAT_LIMIT).fill('uncaughtException')].sort());
+    // every occurrence is still told to the crash log, which limits its own repeats
+    expect(log.entries.filter(([, message]) => message === 'Uncaught exception')).toHaveLength(MAX_CRASH_DUMPS + 20);
+    expect(log.entries.at(-2)).toEqual(['error', 'Uncaught exception', { dump: null, message: tick.message }]);
+    clock += 60_000;
+    proc.emit('uncaughtException', tick);
+    expect(kinds().filter((kind) => kind === 'uncaughtException')).toHaveLength(REPEAT_LIMIT + 1);
+    await settle();
   });
 
   it('on a killed UI process dumps the platform cause and offers the restart, modal to that window', async () => {

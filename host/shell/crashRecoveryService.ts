@@ -1,7 +1,7 @@
 import { isRecord } from '../../common/isRecord';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createChannelLogger, redactSecrets, type ChannelLogger } from './desktopLogger';
+import { createChannelLogger, createRepeatLimiter, redactSecrets, type ChannelLogger } from './desktopLogger';
 
 export type CrashKind = 'uncaughtException' | 'unhandledRejection' | 'render-process-gone' | 'renderer-error-boundary';
 
@@ -120,6 +120,7 @@ export function createCrashRecoveryService<W>(deps: CrashRecoveryDeps<W>) {
   const proc = deps.process ?? process;
   const log = deps.logger ?? crashLog;
   let restartRequested = false;
+  const hostRepeats = createRepeatLimiter(now);
 
   function getCrashDumpsDirectory(): string {
     return join(deps.userDataDir(), 'crashes');
@@ -180,27 +181,21 @@ export function createCrashRecoveryService<W>(deps: CrashRecoveryDeps<W>) {
     }
   }
 
-  function onUncaughtException(value: unknown): void {
+  function onHostFailure(kind: 'uncaughtException' | 'unhandledRejection', value: unknown): void {
     try {
       const message = value instanceof Error ? value.message : textOf(value);
       const stack = value instanceof Error ? (value.stack ?? null) : null;
-      const dump = tryDump('uncaughtException', { message, stack });
-      log.error('Uncaught exception', { dump, message });
+      // One failure repeated at every tick is dumped a few times a minute (its log line says the rest): a dump
+      // each cost the event loop a folder scan and pushed every other dump out of the folder within a second.
+      const fresh = hostRepeats.admit(`${kind}\u0000${message.slice(0, 500)}\u0000${(stack ?? '').slice(0, 2_000)}`).write;
+      const dump = fresh ? tryDump(kind, { message, stack }) : null;
+      log.error(kind === 'uncaughtException' ? 'Uncaught exception' : 'Unhandled rejection', { dump, message });
     } catch {
       // the handler of last resort must never throw itself
     }
   }
-
-  function onUnhandledRejection(value: unknown): void {
-    try {
-      const message = value instanceof Error ? value.message : textOf(value);
-      const stack = value instanceof Error ? (value.stack ?? null) : null;
-      const dump = tryDump('unhandledRejection', { message, stack });
-      log.error('Unhandled rejection', { dump, message });
-    } catch {
-      // as above
-    }
-  }
+  const onUncaughtException = (value: unknown) => onHostFailure('uncaughtException', value);
+  const onUnhandledRejection = (value: unknown) => onHostFailure('unhandledRejection', value);
 
   /** Records host exceptions and unhandled failures instead of letting them end the host. Answers the undo. */
   function registerGlobalCrashHandlers(): () => void {

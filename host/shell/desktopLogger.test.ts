@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDesktopLogger, logPageConsoleLine, MAX_MESSAGE_CHARS, redactText, type LogConsole } from './desktopLogger';
+import { createDesktopLogger, logPageConsoleLine, MAX_LINE_BYTES, MAX_MESSAGE_CHARS, redactText, type LogConsole } from './desktopLogger';
 
 function recorder() {
   const lines: Array<{ op: string; args: unknown[] }> = [];
@@ -101,6 +101,44 @@ describe('desktop log', () => {
     age('application-recent.jsonl', 29);
     logger.initDesktopLogger();
     expect(readdirSync(logs)).toEqual(['application-recent.jsonl']);
+  });
+
+  describe('the purge', () => {
+    const day = 24 * 60 * 60 * 1000;
+    const age = (path: string, days: number) => {
+      const at = new Date(now - days * day);
+      utimesSync(path, at, at);
+    };
+
+    it('goes past entries it cannot delete, so old files behind them do not pile up start after start', () => {
+      const logs = join(dir, 'logs');
+      mkdirSync(logs);
+      mkdirSync(join(logs, 'a-kept-folder'));
+      for (let n = 0; n < 8; n += 1) {
+        writeFileSync(join(logs, `application-2026-01-0${n + 1}.jsonl`), 'x');
+        age(join(logs, `application-2026-01-0${n + 1}.jsonl`), 60);
+      }
+      mkdirSync(join(logs, 'z-kept-folder'));
+      age(join(logs, 'a-kept-folder'), 60);
+      age(join(logs, 'z-kept-folder'), 60);
+      make(recorder().out).initDesktopLogger();
+      expect(readdirSync(logs).sort()).toEqual(['a-kept-folder', 'z-kept-folder']);
+    });
+
+    it('in a log folder that links to another folder, deletes only its own dated log files there', () => {
+      const elsewhere = mkdtempSync(join(tmpdir(), 'zolk-elsewhere-'));
+      try {
+        symlinkSync(elsewhere, join(dir, 'logs'));
+        for (const name of ['application-2026-01-02.jsonl', 'tax-return-2025.pdf', 'notes.txt']) {
+          writeFileSync(join(elsewhere, name), 'x');
+          age(join(elsewhere, name), 60);
+        }
+        make(recorder().out).initDesktopLogger();
+        expect(readdirSync(elsewhere).sort()).toEqual(['notes.txt', 'tax-return-2025.pdf']);
+      } finally {
+        rmSync(elsewhere, { recursive: true, force: true });
+      }
+    });
   });
 
   it('keeps echoing when the folder cannot be written, and never throws', () => {
@@ -297,6 +335,33 @@ describe('lines that last', () => {
     now += 24 * 60 * 60 * 1000;
     logger.appendDesktopLog('page', 'error', 'next day');
     expect(readFileSync(join(logs, 'page-2026-03-15.jsonl'), 'utf8')).toContain('next day');
+  });
+
+  it('cuts a long text of the fields as it cuts a message, and leaves out fields too large for a line, so the channel keeps its day', () => {
+    const logger = createDesktopLogger({ userDataDir: () => dir, now: () => now, console: quietOut, maxDayFileBytes: 1024 * 1024 });
+    logger.initDesktopLogger();
+    // a reply logged whole: a long body, then a list of some two megabytes
+    logger.appendDesktopLog('portalRestClient', 'warn', 'Unexpected reply', { body: 'q'.repeat(100_000) });
+    logger.appendDesktopLog('portalRestClient', 'warn', 'Unexpected list', { rows: Array.from({ length: 300_000 }, (_, n) => n) });
+    logger.appendDesktopLog('portalRestClient', 'warn', 'Order reply unclear', { id: 'ord-7' });
+    const [body, list, after] = entries('portalRestClient');
+    expect(String(body!.meta!.body)).toMatch(/^q{16384}… \[truncated\]$/);
+    expect(list!.meta).toEqual({ leftOut: expect.stringMatching(/^fields too large to log \(a line of \d+ bytes\)$/) });
+    expect(JSON.stringify(list).length).toBeLessThan(MAX_LINE_BYTES);
+    expect(after).toMatchObject({ message: 'Order reply unclear', meta: { id: 'ord-7' } });
+  });
+
+  it.each([
+    ['a big integer', { quantity: 10n }, { quantity: '10' }],
+    ['a field whose getter throws', { order: { get id(): string { throw new Error('revoked'); } } }, { order: '[fields that could not be read]' }],
+    ['fields that cannot be read at all', new Proxy({}, { ownKeys() { throw new Error('revoked'); } }), { leftOut: '[fields that could not be read]' }],
+  ])('writes a line whose fields hold %s, without throwing into the caller', (_case, meta, written) => {
+    const { out, lines } = recorder();
+    const logger = createDesktopLogger({ userDataDir: () => dir, now: () => now, console: out });
+    logger.initDesktopLogger();
+    expect(() => logger.createChannelLogger('application').warn('Odd fields', meta as Record<string, unknown>)).not.toThrow();
+    expect(entries('application')).toEqual([expect.objectContaining({ message: 'Odd fields', meta: written })]);
+    expect(lines).toHaveLength(1);
   });
 
   it('leaves out fields nested past the depth it checks rather than writing them unchecked', () => {

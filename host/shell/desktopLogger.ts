@@ -1,4 +1,4 @@
-import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { hostPaths } from './hostPaths';
 
@@ -7,6 +7,8 @@ export type LogFields = Record<string, unknown>;
 
 export const RETENTION_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** A file this logger writes: a channel, a hyphen, a UTC day, `.jsonl`. */
+const LOG_FILE_NAME = /^[\w.-]+-\d{4}-\d{2}-\d{2}\.jsonl$/;
 /** The same line is written at most this many times a minute; the rest are counted and the count written. */
 export const REPEAT_LIMIT = 5;
 export const REPEAT_WINDOW_MS = 60_000;
@@ -18,6 +20,8 @@ const MASK_MARGIN_CHARS = 4_096;
 const TRUNCATED = '… [truncated]';
 /** A channel's file of one day stops growing here (a page repeating ever-new errors all day); the rest is left out. */
 export const MAX_DAY_FILE_BYTES = 32 * 1024 * 1024;
+/** An entry whose fields take more than this is written with its fields left out. */
+export const MAX_LINE_BYTES = 256 * 1024;
 
 // The PIN and account names are written once, for a field's name and for a name on a line of text; `prefix` is
 // what may stand before a name that ends in one (unbounded in a field name, bounded on a line to keep it one pass).
@@ -87,19 +91,31 @@ export function redactText(text: string): string {
 
 /** Deeper than this a value is left out rather than written unchecked. */
 const MAX_REDACT_DEPTH = 5;
+const UNREADABLE = '[fields that could not be read]';
 
-/** A copy of log fields with secrets taken out: secret-named fields emptied, token-shaped texts masked. */
-export function redactSecrets(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return redactText(value);
+/**
+ * A copy of log fields with secrets taken out: secret-named fields emptied, token-shaped texts masked (each text
+ * through `text`). The copy always serialises: a big integer is written as its digits, a field whose getter throws
+ * as a note, so a caller's odd object never makes its log line throw.
+ */
+export function redactSecrets(value: unknown, depth = 0, text: (value: string) => string = redactText): unknown {
+  if (typeof value === 'string') return text(value);
+  if (typeof value === 'bigint') return value.toString();
   if (value === null || typeof value !== 'object') return value;
   if (depth > MAX_REDACT_DEPTH) return '[nested too deep]';
-  if (Array.isArray(value)) return value.map((item) => redactSecrets(item, depth + 1));
+  if (Array.isArray(value)) return value.map((item) => redactSecrets(item, depth + 1, text));
+  let pairs: [string, unknown][];
+  try {
+    pairs = Object.entries(value as Record<string, unknown>);
+  } catch {
+    return UNREADABLE;
+  }
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+  for (const [key, item] of pairs) {
     const present = item !== null && item !== undefined && item !== '';
     if (present && !INSTRUMENT_FIELD.test(key) && (SECRET_FIELD.test(key) || CAMEL_PIN_FIELD.test(key))) out[key] = REDACTED;
     else if (present && ACCOUNT_FIELD.test(key) && (typeof item === 'string' || typeof item === 'number')) out[key] = accountTail(String(item));
-    else out[key] = redactSecrets(item, depth + 1);
+    else out[key] = redactSecrets(item, depth + 1, text);
   }
   return out;
 }
@@ -246,17 +262,30 @@ export function createDesktopLogger(deps: DesktopLoggerDeps) {
     return join(deps.userDataDir(), 'logs');
   }
 
-  /** Deletes files older than the retention; the first failure ends the purge quietly. */
+  /**
+   * Deletes files older than the retention. A file that cannot be deleted (a folder, one held by another
+   * program) is passed over: stopping there left every file after it to pile up, start after start.
+   */
   function purge(): void {
     const dir = getLogsDirectory();
     const cutoff = now() - RETENTION_DAYS * DAY_MS;
+    let names: string[];
+    let linked: boolean;
     try {
-      for (const name of readdirSync(dir)) {
+      linked = lstatSync(dir).isSymbolicLink();
+      names = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      // a log folder that links elsewhere shares that folder: only our own dated files are ours to delete there
+      if (linked && !LOG_FILE_NAME.test(name)) continue;
+      try {
         const path = join(dir, name);
         if (statSync(path).mtimeMs < cutoff) unlinkSync(path);
+      } catch {
+        // it stays until a start that can delete it
       }
-    } catch {
-      // files not yet visited stay until the next start
     }
   }
 
@@ -293,11 +322,21 @@ export function createDesktopLogger(deps: DesktopLoggerDeps) {
   function appendEntry(channel: string, level: string, message: string, meta?: LogFields | null): DesktopLogEntry {
     const ts = new Date(now()).toISOString();
     const entry: DesktopLogEntry = { ts, channel, level, message: messageText(message) };
-    if (meta !== undefined && meta !== null) entry.meta = redactSecrets(meta) as LogFields;
+    // each text of the fields is cut as a message is: a reply logged whole must not cost megabytes either
+    if (meta !== undefined && meta !== null) {
+      const fields = redactSecrets(meta, 0, messageText);
+      entry.meta = typeof fields === 'object' && fields !== null ? (fields as LogFields) : { leftOut: fields };
+    }
     const file = join(getLogsDirectory(), `${channel}-${ts.slice(0, 10)}.jsonl`);
     let day = dayFiles.get(file);
     if (!day) dayFiles.set(file, (day = { bytes: fileSize(file), full: false }));
-    const text = JSON.stringify(entry);
+    let text = JSON.stringify(entry);
+    // one line this large would take the day's whole room and silence the channel: its fields are left out
+    const bytes = Buffer.byteLength(text);
+    if (entry.meta && bytes > MAX_LINE_BYTES) {
+      entry.meta = { leftOut: `fields too large to log (a line of ${bytes} bytes)` };
+      text = JSON.stringify(entry);
+    }
     if (day.bytes + Buffer.byteLength(text) < maxDayFileBytes) {
       append(file, text);
     } else if (!day.full) {

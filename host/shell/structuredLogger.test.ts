@@ -43,6 +43,15 @@ describe('component loggers', () => {
     expect(JSON.stringify([seen, getRecentLogs()])).not.toMatch(/eyJ|r-1/);
     expect(getRecentLogs(1)[0]!.meta).toEqual({ refreshToken: '[redacted]' });
   });
+
+  it('takes fields it cannot read without throwing into the caller', () => {
+    const sunk: unknown[] = [];
+    const { createLogger, getRecentLogs } = createStructuredLogger({ console: quiet, sink: (_c, _l, _m, meta) => sunk.push(meta) });
+    const reply = { get status(): number { throw new Error('body used already'); } };
+    expect(() => createLogger('portalRestClient').warn('Unexpected reply', { reply, size: 12n })).not.toThrow();
+    expect(getRecentLogs(1)[0]!.meta).toEqual({ reply: '[fields that could not be read]', size: '12' });
+    expect(sunk).toEqual([{ reply: '[fields that could not be read]', size: '12' }]);
+  });
 });
 
 describe('the console level', () => {
