@@ -266,10 +266,23 @@ describe('LocalBotWizard', () => {
       said: RECONNECT('Upstox CD****78', 'Reconnect Needed'),
       status: 'expired',
     },
+    {
+      // Said of the other row only, the chosen one would stand "Not read yet" with no word why.
+      name: 'another account times out and the chosen one has nothing to read its funds through',
+      accounts: [
+        { id: 'acc-other', clientIdMasked: 'ZZ****99', apiAccessToken: 'tok-slow' },
+        { ...UNREAD, id: 'acc-chosen', clientIdMasked: 'CD****78' },
+      ],
+      meanwhile: () => undefined,
+      said:
+        'No balance came back for Upstox CD****78. Reconnect Upstox and paste your API access token for this linked account. Could not refresh funds for Upstox ZZ****99; any balance shown is from the last refresh that worked. Check the broker connection under Linked Demat Accounts, then press Refresh funds again.',
+      status: 'authorized',
+    },
   ])('when $name, Refresh funds says so and how to mend it', async ({ accounts, meanwhile, said, status }) => {
     const page = openWizard({ accounts });
     page.bridge.replyMember('desktopApi.upstoxGetFunds', ({ accessToken }: { accessToken: string }) => {
       if (accessToken === 'tok-other') return { availableMargin: 7_000 };
+      if (accessToken === 'tok-slow') throw new Error('timed out');
       throw new Error(`Upstox answered 401. ${UPSTOX_TOKEN_REFUSED}`);
     });
     fireEvent.change(screen.getByLabelText('Linked broker *'), { target: { value: accounts.at(-1)!.id ?? 'acc-upstox' } });
