@@ -8,15 +8,19 @@ export type Theme = 'dark' | 'light';
 
 export async function inEachTheme(page: Page, name: string, check: (theme: Theme) => Promise<void> = async () => {}): Promise<void> {
   const folder = process.env.ZOLK_E2E_SCREENSHOTS;
-  for (const theme of ['dark', 'light'] as const) {
-    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
-    await page.waitForFunction((t) => document.documentElement.dataset.theme === t, { timeout: 30_000 }, theme);
-    // Saved before the check, so that a failing one leaves its picture.
-    if (folder) {
-      mkdirSync(folder, { recursive: true });
-      await page.screenshot({ path: join(folder, `${name}-${theme}.png`) as `${string}.png` });
+  try {
+    for (const theme of ['dark', 'light'] as const) {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: theme }]);
+      await page.waitForFunction((t) => document.documentElement.dataset.theme === t, { timeout: 30_000 }, theme);
+      // Saved before the check, so that a failing one leaves its picture.
+      if (folder) {
+        mkdirSync(folder, { recursive: true });
+        await page.screenshot({ path: join(folder, `${name}-${theme}.png`) as `${string}.png` });
+      }
+      await check(theme);
     }
-    await check(theme);
+  } finally {
+    // A failed check must not leave the tests after it in the theme it failed in.
+    await page.emulateMediaFeatures([]);
   }
-  await page.emulateMediaFeatures([]);
 }

@@ -197,6 +197,23 @@ describe('LocalBotWizard', () => {
     expect(page.store.getState().wizardDraft).toMatchObject({ step: 3, name: 'Momentum', funds: { allocationAmount: 5000, dailyLossLimit: 100, maxCapitalPerTrade: 1000, reserveCashBuffer: 500 } });
   });
 
+  // The trader moved on while the refresh ran: the balance read must not pull the focus back off what they chose.
+  it('leaves the focus where the trader put it while the refresh ran', async () => {
+    const page = openWizard({ accounts: [{ availableFunds: 0, lastSynced: null }] });
+    let answer: (result: ActionResult) => void = () => {};
+    page.store.setState({ refreshBotAssistFinancials: () => new Promise<ActionResult>((resolve) => (answer = resolve)) });
+    fillIdentity();
+    screen.getByRole('button', { name: 'Refresh funds' }).focus();
+    click('Refresh funds');
+    field('Daily loss limit').focus();
+    act(() => {
+      page.store.setState((state) => ({ linkedAccounts: state.linkedAccounts.map((row) => ({ ...row, availableFunds: 50_000, lastSynced: PAGE_NOW })) }));
+      answer({ ok: true });
+    });
+    await waitFor(() => expect(screen.getByText('Broker available: ₹50,000.00')).toBeTruthy());
+    expect(document.activeElement).toBe(field('Daily loss limit'));
+  });
+
   // The refresh reads authorized accounts only and is silent on one it had no way to read: the press still says why nothing came.
   const UNREAD = { availableFunds: 0, lastSynced: null };
   const RECONNECT = (who: string, label: string) =>
@@ -224,6 +241,14 @@ describe('LocalBotWizard', () => {
       status: 'not_connected',
     },
     {
+      // The row names its broker alone when its masked id is empty, never with a stray blank.
+      name: 'its id is masked to nothing and an earlier refresh found a permission issue',
+      accounts: [{ ...UNREAD, clientIdMasked: '', apiAccessToken: 'tok' }],
+      meanwhile: (page) => page.store.setState((state) => ({ linkedAccounts: state.linkedAccounts.map((row) => ({ ...row, status: 'permission_issue' as const })) })),
+      said: RECONNECT('Upstox', 'Permission Issue'),
+      status: 'permission_issue',
+    },
+    {
       name: 'it is signed in with nothing to read its funds through',
       accounts: [UNREAD],
       meanwhile: () => undefined,
@@ -241,10 +266,23 @@ describe('LocalBotWizard', () => {
       said: RECONNECT('Upstox CD****78', 'Reconnect Needed'),
       status: 'expired',
     },
+    {
+      // Said of the other row only, the chosen one would stand "Not read yet" with no word why.
+      name: 'another account times out and the chosen one has nothing to read its funds through',
+      accounts: [
+        { id: 'acc-other', clientIdMasked: 'ZZ****99', apiAccessToken: 'tok-slow' },
+        { ...UNREAD, id: 'acc-chosen', clientIdMasked: 'CD****78' },
+      ],
+      meanwhile: () => undefined,
+      said:
+        'No balance came back for Upstox CD****78. Reconnect Upstox and paste your API access token for this linked account. Could not refresh funds for Upstox ZZ****99; any balance shown is from the last refresh that worked. Check the broker connection under Linked Demat Accounts, then press Refresh funds again.',
+      status: 'authorized',
+    },
   ])('when $name, Refresh funds says so and how to mend it', async ({ accounts, meanwhile, said, status }) => {
     const page = openWizard({ accounts });
     page.bridge.replyMember('desktopApi.upstoxGetFunds', ({ accessToken }: { accessToken: string }) => {
       if (accessToken === 'tok-other') return { availableMargin: 7_000 };
+      if (accessToken === 'tok-slow') throw new Error('timed out');
       throw new Error(`Upstox answered 401. ${UPSTOX_TOKEN_REFUSED}`);
     });
     fireEvent.change(screen.getByLabelText('Linked broker *'), { target: { value: accounts.at(-1)!.id ?? 'acc-upstox' } });

@@ -350,10 +350,13 @@ function unreadFundsAnswer(account: LinkedDematAccount | undefined, answer: Refr
       error: `${who} shows "${brokerConnectionStatusLabel(account)}", so its funds cannot be read. Close this wizard, press Connect on its row under Linked Demat Accounts in My Bot Assist to sign in to ${account.brokerName} again, then create the bot.`,
     };
   }
-  if (answer && !answer.ok) return answer;
+  const failed = answer && !answer.ok ? (answer.error ?? '') : '';
+  if (failed.includes(who)) return answer;
+  // What failed elsewhere (another row, the Portal) is said too, after the account this bot is to trade on.
   const readiness = getBotOrderReadiness(account);
   const reason = !readiness.ready && brokerSupportsLiveOrders(account.brokerId) && readiness.reason ? ` ${readiness.reason}` : '';
-  return { ok: false, error: `No balance came back for ${who}.${reason} Check the broker connection under Linked Demat Accounts, then press Refresh funds again.` };
+  const rest = failed || 'Check the broker connection under Linked Demat Accounts, then press Refresh funds again.';
+  return { ok: false, error: `No balance came back for ${who}.${reason} ${rest}` };
 }
 
 /** Reads the balance from inside the wizard: closing it to press Refresh funds would throw the draft away. */

@@ -181,6 +181,70 @@ describe('quick price alert', () => {
       expect(alerts()).toEqual([expect.objectContaining({ condition: 'ch_p', value: 12.5 })]);
     });
 
+    // Pressed on the figure the live row filled in: the next tick must not swap it, and the note with it, for another.
+    it('keeps the figure a note asks about through the ticks, so the second Set sets that figure', () => {
+      quote();
+      const view = render(<QuickPriceAlertButton symbol="INFY" exchange="NSE" suggestedChange={15} />);
+      fireEvent.click(screen.getByRole('button', { name: 'Price alert' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+      expect(screen.getByRole('alert').textContent).toContain('already at or above +₹15.00');
+      view.rerender(<QuickPriceAlertButton symbol="INFY" exchange="NSE" suggestedChange={15.5} />);
+      view.rerender(<QuickPriceAlertButton symbol="INFY" exchange="NSE" suggestedChange={16} />);
+      expect((screen.getByLabelText('Change ₹') as HTMLInputElement).value).toBe('15');
+      expect(screen.getByRole('alert').textContent).toContain('already at or above +₹15.00');
+      fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+      expect(alerts()).toEqual([expect.objectContaining({ condition: 'ch_p', value: 15 })]);
+    });
+
+    // Near the bottom of the window the note sends the popover above its button; its coming and going after that
+    // (or a tick) must not swing the popover back below, under the pointer, nor move Set.
+    it('keeps the popover above its button, and Set in place, once a note has made it taller than the room below', () => {
+      quote();
+      const observers: Array<() => void> = [];
+      vi.stubGlobal(
+        'ResizeObserver',
+        class {
+          constructor(callback: () => void) {
+            observers.push(callback);
+          }
+          observe() {}
+          disconnect() {}
+        },
+      );
+      vi.stubGlobal('innerHeight', 768);
+      const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ top: 500, bottom: 524, right: 600 } as DOMRect);
+      // The form is 220 px tall, 320 px with a note under the field.
+      const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.querySelector('[role="alert"]') ? 320 : 220;
+      });
+      try {
+        const view = render(<QuickPriceAlertButton symbol="INFY" exchange="NSE" suggestedChange={15} compact />);
+        fireEvent.click(screen.getByRole('button', { name: 'Alert' }));
+        const placed = () => {
+          act(() => observers.forEach((observe) => observe()));
+          const style = screen.getByRole('dialog').style;
+          return { top: parseFloat(style.top), bottom: parseFloat(style.top) + (screen.queryByRole('alert') ? 320 : 220) };
+        };
+        expect(placed()).toEqual({ top: 530, bottom: 750 });
+        fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+        expect(placed()).toEqual({ top: 174, bottom: 494 });
+        const seen = new Set<number>();
+        for (const change of [15.5, 16, 15.25, 17]) {
+          view.rerender(<QuickPriceAlertButton symbol="INFY" exchange="NSE" suggestedChange={change} compact />);
+          seen.add(placed().bottom);
+        }
+        // The note goes with a kind read in another unit: the form shrinks towards the button, its bottom where it was.
+        chooseKind('ch_pct');
+        expect(screen.queryByRole('alert')).toBeNull();
+        seen.add(placed().bottom);
+        expect([...seen]).toEqual([494]);
+      } finally {
+        rect.mockRestore();
+        height.mockRestore();
+        vi.unstubAllGlobals();
+      }
+    });
+
     it('says so again for another threshold typed after the note', () => {
       quote({ change: -20, changePercent: -1.3 });
       setAt('ch_p', '-10');

@@ -61,15 +61,20 @@ export function prefillQuickAlert(
   return readable(suggestedPrice) && suggestedPrice > 0 ? fieldText(suggestedPrice) : '';
 }
 
-/** Right edges aligned; below the button when the popover fits there, else above, never off the window. */
+/**
+ * Right edges aligned; below the button when the popover fits there, else above, never off the window. The side
+ * is chosen by the tallest the form has been while open: a note coming and going would otherwise swing it from
+ * one side of the button to the other, while above, its bottom edge, and Set with it, stays put.
+ */
 export function quickAlertPopoverPosition(
   button: { top: number; bottom: number; right: number },
   viewport: { width: number; height: number },
   width = POPOVER_WIDTH,
   height = POPOVER_HEIGHT,
+  tallest = height,
 ): { top: number; left: number } {
   const left = Math.max(EDGE, Math.min(button.right - width, viewport.width - width - EDGE));
-  const fitsBelow = viewport.height - button.bottom >= height + EDGE;
+  const fitsBelow = viewport.height - button.bottom >= Math.max(height, tallest) + EDGE;
   const top = fitsBelow ? button.bottom + GAP : Math.max(EDGE, button.top - GAP - height);
   return { top, left };
 }
@@ -146,6 +151,9 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
     if (past && confirmedPast !== pastKey) {
       setConfirmedPast(pastKey);
       setError(past);
+      // The figure the note asks about is kept: a tick refilling the field would drop the note and leave
+      // "Set again" to set, or ask about, another figure.
+      setTyped(true);
       return;
     }
     const refusal = createDesktopAlert(
@@ -214,18 +222,22 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
   );
 }
 
-function popoverPositionOf(anchor: HTMLElement | null, popover: HTMLElement | null = null): { top: number; left: number } {
+function popoverPositionOf(anchor: HTMLElement | null, popover: HTMLElement | null = null, tallest = POPOVER_HEIGHT): { top: number; left: number } {
   const rect = anchor?.getBoundingClientRect();
   if (!rect) return { top: EDGE, left: EDGE };
   const height = Math.max(POPOVER_HEIGHT, popover?.offsetHeight ?? 0);
-  return quickAlertPopoverPosition(rect, { width: window.innerWidth, height: window.innerHeight }, POPOVER_WIDTH, height);
+  return quickAlertPopoverPosition(rect, { width: window.innerWidth, height: window.innerHeight }, POPOVER_WIDTH, height, tallest);
 }
 
 /** Keeps the open popover beside its button, and within the window, while the window resizes, anything scrolls or the form grows. */
 function useFollowAnchor(open: boolean, anchor: RefObject<HTMLButtonElement | null>, popover: RefObject<HTMLDivElement | null>, setPosition: (position: { top: number; left: number }) => void) {
   useEffect(() => {
     if (!open) return undefined;
-    const place = () => setPosition(popoverPositionOf(anchor.current, popover.current));
+    let tallest = POPOVER_HEIGHT;
+    const place = () => {
+      tallest = Math.max(tallest, popover.current?.offsetHeight ?? 0);
+      setPosition(popoverPositionOf(anchor.current, popover.current, tallest));
+    };
     window.addEventListener('resize', place);
     // Capture: a scroll inside any container moves the button too.
     window.addEventListener('scroll', place, true);
