@@ -1,6 +1,6 @@
 // npm run bench -- tick-to-store [--mix shown|wide] [--instruments N] [--rates 1000,10000,20000] [--seconds N]
 // [--channel stream|protocol|both] [--app DIR] [--before DIR] [--sample-every S] [--warm-up S] [--settle S] [--repeats N] [--bare] [--profile] [--threads]
-// [--trace] [--trace-idle] [--invalidations] [--allocations] [--host-profile DIR] [--host-profile-interval US] [--watch-network]:
+// [--trace] [--trace-idle] [--invalidations] [--allocations] [--survivors] [--host-profile DIR] [--host-profile-interval US] [--watch-network]:
 // latency from the simulator sending a PriceUpdate to the tick being in useMarketStore in the real page, run
 // by the built host as a user starts it (node build/host.js, headless), signed in on the Dashboard. The mix:
 // `shown` (the default) puts every tick on the instruments the Dashboard shows (the simulator's NSE
@@ -23,7 +23,9 @@
 // and writes each window's whole trace to the temporary folder;
 // --trace-idle does so for the idle seconds, --invalidations adds style, layout and paint invalidations by
 // node and reason, --trace-categories adds trace categories (toplevel,mojom names the mojo messages);
-// --threads covers the idle seconds too. --watch-network
+// --threads covers the idle seconds too. --allocations samples what the page allocates while the ticks are
+// sent, in bytes per tick by function; --survivors only what was still alive at a young collection (what the
+// young collections copy and promote, and a full collection must take later). --watch-network
 // has the bench's DevTools connection watch the page's traffic, as it did before (the browser then reports
 // every live socket frame to the bench: the probe's own cost, which no user pays). --sample-every prints
 // memory every S seconds during a run (for growth over a long run). --bare runs the official SignalR client
@@ -75,6 +77,7 @@ const { values } = parseArgs({
     'trace-idle': { type: 'boolean', default: false },
     invalidations: { type: 'boolean', default: false },
     allocations: { type: 'boolean', default: false },
+    survivors: { type: 'boolean', default: false },
     css: { type: 'string', default: '' },
     'trace-categories': { type: 'string', default: '' },
     app: { type: 'string', default: '' },
@@ -214,7 +217,7 @@ interface SampledHeap {
 }
 
 /** The functions that allocated the most, by self size, in bytes per tick. */
-function printAllocations(profile: SampledHeap, ticks: number): void {
+function printAllocations(profile: SampledHeap, ticks: number, what: string): void {
   const byName = new Map<string, number>();
   let total = 0;
   const walk = (node: SampledHeapNode) => {
@@ -226,7 +229,7 @@ function printAllocations(profile: SampledHeap, ticks: number): void {
   };
   walk(profile.head);
   const perTick = (bytes: number) => `${Math.round(bytes / Math.max(1, ticks))} B`;
-  console.log(`  allocated per tick ${perTick(total)}; by function: ${[...byName].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([name, bytes]) => `${name} ${perTick(bytes)}`).join(', ')}`);
+  console.log(`  ${what} per tick ${perTick(total)}; by function: ${[...byName].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([name, bytes]) => `${name} ${perTick(bytes)}`).join(', ')}`);
 }
 
 /** What a trace counted, per second: wakes, frames, paints, the scripts that ran and, when tracked, the invalidations. */
@@ -485,10 +488,11 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       }
       const saveTo = values.trace ? join(tmpdir(), `tick-to-store-${label.trim() || 'app'}-${rate}-${round}.trace.json`) : undefined;
       const stopTrace = values.trace ? await startRendererTrace(page, { invalidations: values.invalidations, categories: values['trace-categories'], saveTo }) : null;
-      const heap = values.allocations ? await page.createCDPSession() : null;
+      const heap = values.allocations || values.survivors ? await page.createCDPSession() : null;
       if (heap) {
         await heap.send('HeapProfiler.enable');
-        await heap.send('HeapProfiler.startSampling', { samplingInterval: 16_384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+        // --survivors leaves out what a young collection took: what is left is what was still alive at one.
+        await heap.send('HeapProfiler.startSampling', { samplingInterval: 16_384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: !values.survivors });
       }
       const started = Date.now();
       const sampler =
@@ -504,7 +508,7 @@ async function measureApp(child: ChildProcess, apiBaseUrl: string, appDir: strin
       if (heap) {
         const { profile } = await heap.send('HeapProfiler.stopSampling');
         await heap.detach();
-        printAllocations(profile as unknown as SampledHeap, sent);
+        printAllocations(profile as unknown as SampledHeap, sent, values.survivors ? 'outlived a young collection' : 'allocated');
         const saved = join(tmpdir(), `tick-to-store-${rate}.heapprofile`);
         writeFileSync(saved, JSON.stringify(profile));
         console.log(`  allocation profile written to ${saved}`);
