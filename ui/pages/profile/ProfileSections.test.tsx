@@ -470,6 +470,45 @@ describe('the bot dashboard', () => {
     expect(within(section).getByRole('table', { name: 'Your bots' })).toBeTruthy();
   });
 
+  // The browser drops the focus of a hidden button to the page; jsdom does not, so the test drops it.
+  it.each([
+    ['works, the loading flag dropping first', 'Refresh funds', { ok: true }, 'flag'],
+    ['fails, the loading flag dropping first', 'Portal request failed (503).', { ok: false, error: 'Portal request failed (503).' }, 'flag'],
+    ['works, answering while another refresh keeps the flag up', 'Refresh funds', { ok: true }, 'answer'],
+    ['fails, answering while another refresh keeps the flag up', 'Portal request failed (503).', { ok: false, error: 'Portal request failed (503).' }, 'answer'],
+    ['works after the trader moved the focus on', 'Open BOT Assist', { ok: true }, 'flag'],
+  ] as const)('a keyboard press of Refresh funds that %s leaves the focus on "%s"', async (name, focused, result, first) => {
+    const services = fakeProfileServices({ linkedAccounts: [account('a', 'authorized', { apiAccessToken: 't', lastSynced: PROFILE_NOW })], bots: [bot('a', 'active')] });
+    const store = services.useBotAssist as unknown as { setState(patch: object): void };
+    let answer = (): void => undefined;
+    let calls = 0;
+    store.setState({
+      refreshBotAssistFinancials: async () => {
+        if (++calls === 1) return { ok: true };
+        store.setState({ ui: { loading: true } });
+        await new Promise<void>((done) => (answer = done));
+        return result;
+      },
+    });
+    renderWith(services, <ProfileBotDashboard />);
+    await waitFor(() => expect(calls).toBe(1));
+    const button = screen.getByRole('button', { name: 'Refresh funds' });
+    button.focus();
+    fireEvent.click(button);
+    expect(screen.getByText('Loading bot metrics…')).toBeTruthy();
+    button.blur();
+    if (name.includes('moved')) screen.getByRole('link', { name: 'Open BOT Assist' }).focus();
+    const dropFlag = () => store.setState({ ui: { loading: false } });
+    if (first === 'flag') act(dropFlag);
+    await act(async () => answer());
+    if (first === 'answer') {
+      expect(document.activeElement).toBe(document.body);
+      act(dropFlag);
+    }
+    await waitFor(() => expect(document.activeElement?.textContent).toBe(focused));
+    expect(screen.queryByText('Loading bot metrics…')).toBeNull();
+  });
+
   it('without bots says so after loading', () => {
     const services = fakeProfileServices({ ui: { loading: true } });
     renderWith(services, <ProfileBotDashboard />);
