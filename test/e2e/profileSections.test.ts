@@ -3,7 +3,8 @@
 // stocks. Every section shows; the demat tabs and the holdings' row actions work by keyboard and mouse; the
 // watchlist sync asks first, then writes the list, each account tab its own; a goals save the full page
 // storage refuses says so and keeps what was typed; the layout editor's changes survive a restart of the app,
-// and a folded bot dashboard asks for no funds; the CSV snapshot saved in the export folder reads back.
+// and a folded bot dashboard asks for no funds, while an open one's Refresh funds pressed by keyboard gets the
+// focus back after its loading text; the CSV snapshot saved in the export folder reads back.
 // ZOLK_E2E_SCREENSHOTS=<folder> also saves the whole page in both themes at 1440 × 900 and 1024 × 700.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -503,4 +504,33 @@ describe.skipIf(!browserPath)('the profile sections in the desktop app', () => {
     await page.waitForSelector('[data-section="dashboards"]', WAIT);
     expect((await sectionIds()).filter((id) => id.endsWith(':folded'))).toEqual([]);
   }, 180_000);
+
+  it('a keyboard press of the bot dashboard’s Refresh funds gets the focus back once the loading text goes', async () => {
+    // A bot for the dashboard to show, put away as an earlier session would have left it.
+    await page.waitForSelector('button ::-p-text(Sign out)', WAIT);
+    await page.click('button ::-p-text(Sign out)');
+    await page.waitForFunction(() => location.hash.startsWith('#/login'), WAIT);
+    await page.evaluate(
+      (id, state) => localStorage.setItem(`zolk-bot-assist-account:${id}`, JSON.stringify({ state, version: 1 })),
+      String(FIRST.id),
+      { linkedAccounts: ACCOUNTS, bots: [{ id: 'bot-first', name: 'First bot', status: 'paused', linkedAccountId: 'acc-a' }] },
+    );
+    await signInAsDemoUser(page);
+    await go('#/profile');
+    // The page is drawn again once the portfolio comes: the press is made on the page that stays.
+    await loadHoldings();
+    const refresh = `${region('Bot dashboard')} button[aria-disabled="false"] ::-p-text(Refresh funds)`;
+    await page.waitForSelector(refresh, WAIT);
+    // Slow enough that the dashboard is seen hidden behind its loading text.
+    sim.setLatency(1_500, 'GET /brokers/connections');
+    onTestFinished(() => sim.setLatency(0, 'GET /brokers/connections'));
+    await page.focus(refresh);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${region('Bot dashboard')} ::-p-text(Loading bot metrics…)`, WAIT);
+    await page.waitForSelector(refresh, WAIT);
+    await page.waitForFunction((selector) => document.activeElement === document.querySelector(`${selector} button[aria-disabled="false"]`), WAIT, region('Bot dashboard'));
+    // Tab goes on from the button, not from the top of the page.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate((selector) => Boolean(document.activeElement?.closest(selector)), region('Bot dashboard'))).toBe(true);
+  }, 90_000);
 });

@@ -38,7 +38,7 @@ const row = (fields: Partial<LinkedDematAccount> = {}): LinkedDematAccount => ({
 const bot = (fields: Partial<Bot>): Bot => ({ id: 'b1', name: 'Alpha', linkedAccountId: 'acc1', status: 'paused', updatedAt: 0, linkedBrokerName: '', ...fields }) as Bot;
 
 interface Options {
-  verify?: BrokerPortalLoginVerification;
+  verify?: BrokerPortalLoginVerification | Promise<BrokerPortalLoginVerification>;
   connections?: PortalBrokerAccount[] | Error;
   /** Answers the connection list in place of `connections`. */
   list?: () => Promise<PortalBrokerAccount[]>;
@@ -529,6 +529,54 @@ describe('mapping sync, manual links and funds', () => {
     const result = await t.state().refreshBotAssistFinancials();
     expect(result).toEqual(said === null ? { ok: true } : { ok: false, error: `${said} Check the broker connection under Linked Demat Accounts, then press Refresh funds again.` });
     expect(t.state().ui.loading).toBe(false);
+  });
+
+  it('keeps loading up until the last of overlapping refreshes and broker sign-ins ends', async () => {
+    const lists: ReturnType<typeof deferred<PortalBrokerAccount[]>>[] = [];
+    const options: Options = {
+      list: () => {
+        const list = deferred<PortalBrokerAccount[]>();
+        lists.push(list);
+        return list.promise;
+      },
+    };
+    const t = setup(options);
+    t.store.setState({ linkedAccounts: [row({ apiAccessToken: 'up-token' })] });
+    const loading = () => t.state().ui.loading;
+
+    // The page's own refresh ends while a pressed one runs.
+    const opened = t.state().refreshBotAssistFinancials();
+    const pressed = t.state().refreshBotAssistFinancials();
+    await settle();
+    lists[0]!.resolve([]);
+    await opened;
+    expect(loading()).toBe(true);
+
+    // The pressed one ends while a sign-in waits for the broker's page.
+    const verified = deferred<BrokerPortalLoginVerification>();
+    options.verify = verified.promise;
+    const signIn = t.state().confirmBrokerPortalSignIn('zerodha');
+    lists[1]!.resolve([]);
+    await pressed;
+    expect(loading()).toBe(true);
+    // A finished sign-in drops it as its dialog closes, with nothing else running.
+    verified.resolve({ ok: true, verified: true });
+    await vi.waitFor(() => expect(lists).toHaveLength(3));
+    expect(loading()).toBe(false);
+    lists[2]!.resolve([]);
+    expect(await signIn).toEqual({ ok: true });
+
+    // A whole sign-in inside a refresh leaves it up for the refresh.
+    options.verify = { ok: true, verified: true };
+    const refresh = t.state().refreshBotAssistFinancials();
+    const inside = t.state().confirmBrokerPortalSignIn('zerodha');
+    await vi.waitFor(() => expect(lists).toHaveLength(5));
+    lists[4]!.resolve([]);
+    await inside;
+    expect(loading()).toBe(true);
+    lists[3]!.resolve([]);
+    await refresh;
+    expect(loading()).toBe(false);
   });
 
   it('does not ask the broker for a mapped row whose Portal funds fail', async () => {

@@ -140,6 +140,20 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
   const definition = (brokerId: string) => getBrokerDefinition(brokerId, catalog);
   const supportsPortalSignIn = (brokerId: string) => definition(brokerId)?.connectMode === 'broker_portal';
   const setUi = (partial: Partial<BotAssistUiState>) => store.set({ ui: { ...store.get().ui, ...partial } });
+  // The loading flag is shared by every funds refresh and broker sign-in; they overlap (a press meeting the
+  // page's own refresh, a sign-in during one), and the first to end must not clear it while another runs.
+  let loadingHolds = 0;
+  /** Raises the flag; the answer lets go once and says whether another still holds it. */
+  function holdLoading(): () => boolean {
+    loadingHolds += 1;
+    setUi({ loading: true });
+    let held = true;
+    return () => {
+      if (held) loadingHolds -= 1;
+      held = false;
+      return loadingHolds > 0;
+    };
+  }
   const audit = (entry: Omit<BotAuditEntry, 'id' | 'timestamp'>) => store.get().addAuditEntry(entry);
   const mirrorAll = () => store.persistSecrets(store.get().linkedAccounts).catch(() => undefined);
   /** Moves whenever the store takes another Portal account's rows: an answer asked for before belongs to the rows put away. */
@@ -202,12 +216,12 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
    * Writes a finished sign-in into the row the dialog named when the sign-in began. The dialog may have been
    * closed meanwhile and another row's opened: that one stays open, and it gets none of this sign-in's keys.
    */
-  function upsertAndClose(brokerId: string, reconnectAccountId: string | null, details: Parameters<typeof upsertLinkedAccount>[3]): void {
+  function upsertAndClose(brokerId: string, reconnectAccountId: string | null, details: Parameters<typeof upsertLinkedAccount>[3], release: () => boolean): void {
     const { linkedAccounts, ui } = store.get();
     const sameDialog = ui.reconnectAccountId === reconnectAccountId;
     store.set({
       linkedAccounts: upsertLinkedAccount(linkedAccounts, brokerId, reconnectAccountId, details, { clock: deps.clock, generateId: deps.generateId, catalog }),
-      ui: { ...ui, loading: false, ...(sameDialog ? { connectBrokerOpen: false, reconnectAccountId: null } : {}) },
+      ui: { ...ui, loading: release(), ...(sameDialog ? { connectBrokerOpen: false, reconnectAccountId: null } : {}) },
     });
   }
 
@@ -325,7 +339,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
     async confirmBrokerPortalSignIn(brokerId, credentials, options) {
       // The row being reconnected is the one the dialog named when the user confirmed, not whichever it names later.
       const reconnectAccountId = store.get().ui.reconnectAccountId;
-      setUi({ loading: true });
+      const release = holdLoading();
       const served = servedNow();
       const working = copyBrokerCredentials(credentials);
       try {
@@ -345,7 +359,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         // The signed-in page's query or fragment may carry the broker's request token: never kept.
         const address = signInPageAddress(verification.finalUrl);
         if (address) details.auditNote = `Portal session verified at ${address}`;
-        upsertAndClose(brokerId, reconnectAccountId, details);
+        upsertAndClose(brokerId, reconnectAccountId, details, release);
         const reconnect = Boolean(reconnectAccountId);
         audit({
           botId: null,
@@ -366,14 +380,14 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         return fail(messageOf(error) || 'Broker sign-in failed.');
       } finally {
         clearBrokerCredentials(working);
-        setUi({ loading: false });
+        setUi({ loading: release() });
       }
     },
 
     async connectPaytmOpenApi(apiKey, apiSecret, credentials) {
       // The sign-in waits minutes for the OTP: its key and token belong to the row named when it began.
       const reconnectAccountId = store.get().ui.reconnectAccountId;
-      setUi({ loading: true });
+      const release = holdLoading();
       const served = servedNow();
       const working = copyBrokerCredentials(credentials);
       try {
@@ -393,7 +407,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         );
         if (servedNow() !== served) return fail(SIGN_IN_ACCOUNT_CHANGED);
         const reconnect = Boolean(reconnectAccountId);
-        upsertAndClose('paytm_money', reconnectAccountId, details);
+        upsertAndClose('paytm_money', reconnectAccountId, details, release);
         const name = definition('paytm_money')?.name ?? 'Paytm Money';
         audit({
           botId: null,
@@ -407,7 +421,7 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
         return { ok: true };
       } finally {
         clearBrokerCredentials(working);
-        setUi({ loading: false });
+        setUi({ loading: release() });
       }
     },
 
@@ -520,13 +534,13 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
     refreshLinkedAccountFunds,
 
     async refreshBotAssistFinancials() {
-      setUi({ loading: true });
+      const release = holdLoading();
       try {
         const { result, unread } = await syncMappingsAndFunds();
         const missed = result.ok ? unread : await refreshLinkedAccountFunds();
         return fundsRefreshResult(result.ok ? null : result.error, missed);
       } finally {
-        setUi({ loading: false });
+        setUi({ loading: release() });
       }
     },
 

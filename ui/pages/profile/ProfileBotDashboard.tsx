@@ -63,7 +63,7 @@ function Dashboard({ services }: { services: ProfileServices }) {
     const shown = topBots(bots);
     const mode = tradingModeMix(bots);
     // While loading only the text shows; the dashboard stays mounted out of sight, so what the pressed Refresh
-    // funds says when its refresh ends is still there to say.
+    // funds says when its refresh ends is still there to say, and the button can take back the press's focus.
     body = (
       <>
         {loading ? loadingText : null}

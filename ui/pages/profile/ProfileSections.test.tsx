@@ -442,32 +442,65 @@ describe('the bot dashboard', () => {
     expect(within(row).getAllByRole('cell').slice(2).map((cell) => cell.textContent)).toEqual(['—', '—', '—']);
   });
 
-  it('shows only the loading text while a pressed Refresh funds runs, and says the refresh failed once it ends', async () => {
-    const failed = 'Could not refresh funds for Upstox A**; the balance shown is from the last refresh that worked.';
-    let answer = (): void => undefined;
+  /** The dashboard open with one bot, the page's own refresh answered; a press's refresh is held until `answer`. */
+  async function dashboardWithHeldPress(result: { ok: boolean; error?: string }) {
     const services = fakeProfileServices({ linkedAccounts: [account('a', 'authorized', { apiAccessToken: 't', lastSynced: PROFILE_NOW })], bots: [bot('a', 'active')] });
     const store = services.useBotAssist as unknown as { setState(patch: object): void };
+    let release = (): void => undefined;
     let calls = 0;
     store.setState({
       refreshBotAssistFinancials: async () => {
-        // The one the page makes as it opens answers at once; the press's is held.
         if (++calls === 1) return { ok: true };
         store.setState({ ui: { loading: true } });
-        await new Promise<void>((done) => (answer = done));
-        store.setState({ ui: { loading: false } });
-        return { ok: false, error: failed };
+        await new Promise<void>((done) => (release = done));
+        return result;
       },
     });
     renderWith(services, <ProfileBotDashboard />);
     await waitFor(() => expect(calls).toBe(1));
-    fireEvent.click(screen.getByRole('button', { name: 'Refresh funds' }));
-    const section = screen.getByRole('region', { name: 'Bot dashboard' });
+    return {
+      button: screen.getByRole('button', { name: 'Refresh funds' }),
+      section: screen.getByRole('region', { name: 'Bot dashboard' }),
+      dropFlag: () => act(() => store.setState({ ui: { loading: false } })),
+      answer: () => act(async () => release()),
+    };
+  }
+
+  it('shows only the loading text while a pressed Refresh funds runs, and says the refresh failed once it ends', async () => {
+    const failed = 'Could not refresh funds for Upstox A**; the balance shown is from the last refresh that worked.';
+    const { button, section, dropFlag, answer } = await dashboardWithHeldPress({ ok: false, error: failed });
+    fireEvent.click(button);
     expect(within(section).getByRole('status').textContent).toBe('Loading bot metrics…');
     expect(within(section).queryByRole('table', { name: 'Your bots' })).toBeNull();
-    await act(async () => answer());
+    dropFlag();
+    await answer();
     expect((await within(section).findByRole('alert')).textContent).toBe(failed);
     expect(within(section).queryByText('Loading bot metrics…')).toBeNull();
     expect(within(section).getByRole('table', { name: 'Your bots' })).toBeTruthy();
+  });
+
+  // The browser drops the focus of a hidden button to the page; jsdom does not, so the test drops it.
+  it.each([
+    ['works, the loading flag dropping first', 'Refresh funds', { ok: true }, 'flag'],
+    ['fails, the loading flag dropping first', 'Portal request failed (503).', { ok: false, error: 'Portal request failed (503).' }, 'flag'],
+    ['works, answering while another refresh keeps the flag up', 'Refresh funds', { ok: true }, 'answer'],
+    ['fails, answering while another refresh keeps the flag up', 'Portal request failed (503).', { ok: false, error: 'Portal request failed (503).' }, 'answer'],
+    ['works after the trader moved the focus on', 'Open BOT Assist', { ok: true }, 'flag'],
+  ] as const)('a keyboard press of Refresh funds that %s leaves the focus on "%s"', async (name, focused, result, first) => {
+    const { button, dropFlag, answer } = await dashboardWithHeldPress(result);
+    button.focus();
+    fireEvent.click(button);
+    expect(screen.getByText('Loading bot metrics…')).toBeTruthy();
+    button.blur();
+    if (name.includes('moved')) screen.getByRole('link', { name: 'Open BOT Assist' }).focus();
+    if (first === 'flag') dropFlag();
+    await answer();
+    if (first === 'answer') {
+      expect(document.activeElement).toBe(document.body);
+      dropFlag();
+    }
+    await waitFor(() => expect(document.activeElement?.textContent).toBe(focused));
+    expect(screen.queryByText('Loading bot metrics…')).toBeNull();
   });
 
   it('without bots says so after loading', () => {
