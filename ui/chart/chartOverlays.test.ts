@@ -126,6 +126,8 @@ describe('strategy chart signals', () => {
       [`live-s5-${T0}`, 'NSE', 'TCS', 's5', T0, 0, '5m', 'stored'],
       [`live-s6-${T0}`, 'NSE', 'TCS', 's6', T0, 64, '5m', 'stored'],
     ]);
+    // None sent, a word, -5 and 1e308 are no confidence; '64' is one.
+    expect(list.map((s) => s.confidenceMissing === true)).toEqual([true, true, true, true, false]);
   });
 
   it('keeps one signal per strategy and bar: stored beats live, then the later createdAt', () => {
@@ -196,6 +198,19 @@ describe('strategy chart signals', () => {
       [toChartTime(T0), '▼ SELL · Breakout', 'SELL · Breakout · 72%'],
       [toChartTime(T0 + MIN15), '▲ BUY · EMA Cross', 'BUY · EMA Cross · 72%'],
     ]);
+  });
+
+  it.each([
+    ['sent as a fraction', { confidence: 0.72 }, 'BUY · EMA Cross · 72%'],
+    ['sent as 0', { confidence: 0 }, 'BUY · EMA Cross · 0%'],
+    ['not sent, held as 0', { confidence: 0, confidenceMissing: true as const }, 'BUY · EMA Cross'],
+  ])('names a strategy confidence %s (%j) in the tooltip as %s', (_case, change, tooltip) => {
+    expect(strategySignalMarkers([stored(change)], { candles, interval: '15m', strategyIds: ['s1'] }).map((m) => m.tooltip)).toEqual([tooltip]);
+  });
+
+  it('tells a strategy signal parsed without a confidence on the chart without a 0 % figure', () => {
+    const [signal] = parseStrategySignals({ data: { signals: [{ action: 'BUY', strategyId: 's1', strategyName: 'EMA Cross', instrumentKey: 'NSE:TCS', candleOpenTime: T0 + MIN15 }] } });
+    expect(strategySignalMarkers([signal!], { candles, interval: '15m', strategyIds: ['s1'] }).map((m) => m.tooltip)).toEqual(['BUY · EMA Cross']);
   });
 
   it.each([

@@ -44,9 +44,9 @@ const finite = (value: unknown): number | null => {
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
 };
 
-const possibleConfidence = (value: unknown): number => {
+const possibleConfidence = (value: unknown): number | null => {
   const n = finite(value);
-  return n !== null && isPossibleConfidence(n) ? n : 0;
+  return n !== null && isPossibleConfidence(n) ? n : null;
 };
 
 // ---- AI prediction overlay
@@ -208,6 +208,8 @@ export interface StrategyChartSignal {
   strategyName: string;
   action: 'BUY' | 'SELL';
   confidence: number;
+  /** No confidence was sent, or only a garbled one: `confidence` is the 0 it is held at, not a figure to tell. */
+  confidenceMissing?: true;
   reason: string;
   entryPrice: number;
   target: number | null;
@@ -255,6 +257,7 @@ export function normalizeStrategySignal(value: unknown): StrategyChartSignal | n
   const keyExchange = colon > 0 ? instrumentKey.slice(0, colon) : 'NSE';
   const keySymbol = colon > 0 ? instrumentKey.slice(colon + 1) : instrumentKey;
   const createdAt = text(value.createdAt);
+  const confidence = possibleConfidence(value.confidence);
   return {
     id: text(value.id) || `live-${strategyId}-${candleOpenTime}`,
     instrumentKey,
@@ -266,7 +269,8 @@ export function normalizeStrategySignal(value: unknown): StrategyChartSignal | n
     strategyName: text(value.strategyName) || slug || strategyId,
     action,
     // A confidence outside 0-100 (-5, 1e308) is garbled, read as none sent.
-    confidence: possibleConfidence(value.confidence),
+    confidence: confidence ?? 0,
+    ...(confidence === null ? { confidenceMissing: true as const } : {}),
     reason: text(value.reason),
     entryPrice: finite(value.entryPrice) ?? 0,
     target: finite(value.target),
@@ -413,7 +417,8 @@ export function strategySignalMarkers(signals: readonly StrategyChartSignal[], o
     out.push({
       ...sideMarker(s.action, toChartTime(bar)),
       text: `${s.action === 'BUY' ? '▲' : '▼'} ${s.action} · ${s.strategyName}`,
-      tooltip: `${s.action} · ${s.strategyName} · ${percent(s.confidence)}%`,
+      // A confidence not sent is held as 0: the tooltip names none rather than a 0 % call.
+      tooltip: s.confidenceMissing ? `${s.action} · ${s.strategyName}` : `${s.action} · ${s.strategyName} · ${percent(s.confidence)}%`,
       strategyId: s.strategyId,
       strategyName: s.strategyName,
     });
