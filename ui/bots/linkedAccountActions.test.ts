@@ -579,6 +579,49 @@ describe('mapping sync, manual links and funds', () => {
     expect(loading()).toBe(false);
   });
 
+  // A sign-in the account leaving began may wait on the broker's page for minutes: the next account's
+  // refresh must not stand "Refreshing…" until it ends, nor the late end stand the flag up or below nothing.
+  it('lets the next account drop loading while a run the account leaving began still waits', async () => {
+    const lists: ReturnType<typeof deferred<PortalBrokerAccount[]>>[] = [];
+    const options: Options = {
+      list: () => {
+        const list = deferred<PortalBrokerAccount[]>();
+        lists.push(list);
+        return list.promise;
+      },
+    };
+    const t = setup(options);
+    const loading = () => t.state().ui.loading;
+    t.accounts.switchTo('first-user');
+    const verified = deferred<BrokerPortalLoginVerification>();
+    options.verify = verified.promise;
+    const signIn = t.state().confirmBrokerPortalSignIn('zerodha');
+    const refresh = t.state().refreshBotAssistFinancials();
+    expect(loading()).toBe(true);
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user');
+
+    const next = t.state().refreshBotAssistFinancials();
+    expect(loading()).toBe(true);
+    await vi.waitFor(() => expect(lists).toHaveLength(2));
+    lists[1]!.resolve([]);
+    await next;
+    expect(loading()).toBe(false);
+
+    // The leaving account's runs end late, with the next one's own refresh running and then with none.
+    const again = t.state().refreshBotAssistFinancials();
+    verified.resolve({ ok: true, verified: true });
+    await signIn;
+    lists[0]!.resolve([]);
+    await refresh;
+    expect(loading()).toBe(true);
+    await vi.waitFor(() => expect(lists).toHaveLength(3));
+    lists[2]!.resolve([]);
+    await again;
+    expect(loading()).toBe(false);
+    expect(t.state().linkedAccounts).toEqual([]);
+  });
+
   it('does not ask the broker for a mapped row whose Portal funds fail', async () => {
     const t = setup({ portalFunds: () => Promise.reject(new Error('down')) });
     t.store.setState({ linkedAccounts: [row({ portalAccountId: 'p1', apiAccessToken: 'up-token', availableFunds: 3 })] });
