@@ -531,7 +531,8 @@ describe('mapping sync, manual links and funds', () => {
     expect(t.state().ui.loading).toBe(false);
   });
 
-  it('keeps loading up until the last of overlapping refreshes and broker sign-ins ends', async () => {
+  /** Options whose connection lists each wait until the test answers them, in the order asked. */
+  function heldLists() {
     const lists: ReturnType<typeof deferred<PortalBrokerAccount[]>>[] = [];
     const options: Options = {
       list: () => {
@@ -540,6 +541,11 @@ describe('mapping sync, manual links and funds', () => {
         return list.promise;
       },
     };
+    return { lists, options };
+  }
+
+  it('keeps loading up until the last of overlapping refreshes and broker sign-ins ends', async () => {
+    const { lists, options } = heldLists();
     const t = setup(options);
     t.store.setState({ linkedAccounts: [row({ apiAccessToken: 'up-token' })] });
     const loading = () => t.state().ui.loading;
@@ -582,14 +588,7 @@ describe('mapping sync, manual links and funds', () => {
   // A sign-in the account leaving began may wait on the broker's page for minutes: the next account's
   // refresh must not stand "Refreshing…" until it ends, nor the late end stand the flag up or below nothing.
   it('lets the next account drop loading while a run the account leaving began still waits', async () => {
-    const lists: ReturnType<typeof deferred<PortalBrokerAccount[]>>[] = [];
-    const options: Options = {
-      list: () => {
-        const list = deferred<PortalBrokerAccount[]>();
-        lists.push(list);
-        return list.promise;
-      },
-    };
+    const { lists, options } = heldLists();
     const t = setup(options);
     const loading = () => t.state().ui.loading;
     t.accounts.switchTo('first-user');
