@@ -531,7 +531,8 @@ describe('mapping sync, manual links and funds', () => {
     expect(t.state().ui.loading).toBe(false);
   });
 
-  it('keeps loading up until the last of overlapping refreshes and broker sign-ins ends', async () => {
+  /** Options whose connection lists each wait until the test answers them, in the order asked. */
+  function heldLists() {
     const lists: ReturnType<typeof deferred<PortalBrokerAccount[]>>[] = [];
     const options: Options = {
       list: () => {
@@ -540,6 +541,11 @@ describe('mapping sync, manual links and funds', () => {
         return list.promise;
       },
     };
+    return { lists, options };
+  }
+
+  it('keeps loading up until the last of overlapping refreshes and broker sign-ins ends', async () => {
+    const { lists, options } = heldLists();
     const t = setup(options);
     t.store.setState({ linkedAccounts: [row({ apiAccessToken: 'up-token' })] });
     const loading = () => t.state().ui.loading;
@@ -577,6 +583,42 @@ describe('mapping sync, manual links and funds', () => {
     lists[3]!.resolve([]);
     await refresh;
     expect(loading()).toBe(false);
+  });
+
+  // A sign-in the account leaving began may wait on the broker's page for minutes: the next account's
+  // refresh must not stand "Refreshing…" until it ends, nor the late end stand the flag up or below nothing.
+  it('lets the next account drop loading while a run the account leaving began still waits', async () => {
+    const { lists, options } = heldLists();
+    const t = setup(options);
+    const loading = () => t.state().ui.loading;
+    t.accounts.switchTo('first-user');
+    const verified = deferred<BrokerPortalLoginVerification>();
+    options.verify = verified.promise;
+    const signIn = t.state().confirmBrokerPortalSignIn('zerodha');
+    const refresh = t.state().refreshBotAssistFinancials();
+    expect(loading()).toBe(true);
+    t.accounts.switchTo(null);
+    t.accounts.switchTo('second-user');
+
+    const next = t.state().refreshBotAssistFinancials();
+    expect(loading()).toBe(true);
+    await vi.waitFor(() => expect(lists).toHaveLength(2));
+    lists[1]!.resolve([]);
+    await next;
+    expect(loading()).toBe(false);
+
+    // The leaving account's runs end late, with the next one's own refresh running and then with none.
+    const again = t.state().refreshBotAssistFinancials();
+    verified.resolve({ ok: true, verified: true });
+    await signIn;
+    lists[0]!.resolve([]);
+    await refresh;
+    expect(loading()).toBe(true);
+    await vi.waitFor(() => expect(lists).toHaveLength(3));
+    lists[2]!.resolve([]);
+    await again;
+    expect(loading()).toBe(false);
+    expect(t.state().linkedAccounts).toEqual([]);
   });
 
   it('does not ask the broker for a mapped row whose Portal funds fail', async () => {

@@ -140,24 +140,32 @@ export function createLinkedAccountActions(deps: LinkedAccountActionDeps, store:
   const definition = (brokerId: string) => getBrokerDefinition(brokerId, catalog);
   const supportsPortalSignIn = (brokerId: string) => definition(brokerId)?.connectMode === 'broker_portal';
   const setUi = (partial: Partial<BotAssistUiState>) => store.set({ ui: { ...store.get().ui, ...partial } });
+  /** Moves whenever the store takes another Portal account's rows: an answer asked for before belongs to the rows put away. */
+  const servedNow = () => store.served?.() ?? 0;
   // The loading flag is shared by every funds refresh and broker sign-in; they overlap (a press meeting the
   // page's own refresh, a sign-in during one), and the first to end must not clear it while another runs.
-  let loadingHolds = 0;
-  /** Raises the flag; the answer lets go once and says whether another still holds it. */
+  // Counted by the account served when each began: a sign-in the account leaving began may wait minutes on
+  // the broker's page, and must not keep the next account's flag up.
+  const loadingHolds = new Map<number, number>();
+  const servedHolds = () => (loadingHolds.get(servedNow()) ?? 0) > 0;
+  /** Raises the flag; the answer lets go once and says whether another run of the account served holds it. */
   function holdLoading(): () => boolean {
-    loadingHolds += 1;
+    const served = servedNow();
+    loadingHolds.set(served, (loadingHolds.get(served) ?? 0) + 1);
     setUi({ loading: true });
     let held = true;
     return () => {
-      if (held) loadingHolds -= 1;
+      if (held) {
+        const left = (loadingHolds.get(served) ?? 1) - 1;
+        if (left > 0) loadingHolds.set(served, left);
+        else loadingHolds.delete(served);
+      }
       held = false;
-      return loadingHolds > 0;
+      return servedHolds();
     };
   }
   const audit = (entry: Omit<BotAuditEntry, 'id' | 'timestamp'>) => store.get().addAuditEntry(entry);
   const mirrorAll = () => store.persistSecrets(store.get().linkedAccounts).catch(() => undefined);
-  /** Moves whenever the store takes another Portal account's rows: an answer asked for before belongs to the rows put away. */
-  const servedNow = () => store.served?.() ?? 0;
   const timers: Timers = deps.timers ?? pageTimers;
   /** Whether the host cleared the broker's sign-in; a host that never answers would keep the unlink busy for good. */
   const clearSessionWithin = (brokerId: string): Promise<boolean> =>

@@ -278,6 +278,29 @@ describe('LocalBotWizard', () => {
         'No balance came back for Upstox CD****78. Reconnect Upstox and paste your API access token for this linked account. Could not refresh funds for Upstox ZZ****99; any balance shown is from the last refresh that worked. Check the broker connection under Linked Demat Accounts, then press Refresh funds again.',
       status: 'authorized',
     },
+    {
+      // The chosen row is named "Upstox" alone: another Upstox row named in the failure is not it.
+      name: 'another account of the same broker times out and the chosen one, its id masked to nothing, has nothing to read its funds through',
+      accounts: [
+        { id: 'acc-other', clientIdMasked: 'ZZ****99', apiAccessToken: 'tok-slow' },
+        { ...UNREAD, id: 'acc-chosen', clientIdMasked: '' },
+      ],
+      meanwhile: () => undefined,
+      said:
+        'No balance came back for Upstox. Reconnect Upstox and paste your API access token for this linked account. Could not refresh funds for Upstox ZZ****99; any balance shown is from the last refresh that worked. Check the broker connection under Linked Demat Accounts, then press Refresh funds again.',
+      status: 'authorized',
+    },
+    {
+      // Named in the failure already, among others: said once.
+      name: 'the chosen account times out along with another',
+      accounts: [
+        { id: 'acc-other', clientIdMasked: 'ZZ****99', apiAccessToken: 'tok-slow' },
+        { ...UNREAD, id: 'acc-chosen', clientIdMasked: 'CD****78', apiAccessToken: 'tok-slow' },
+      ],
+      meanwhile: () => undefined,
+      said: 'Could not refresh funds for Upstox ZZ****99, Upstox CD****78; any balance shown is from the last refresh that worked. Check the broker connection under Linked Demat Accounts, then press Refresh funds again.',
+      status: 'authorized',
+    },
   ])('when $name, Refresh funds says so and how to mend it', async ({ accounts, meanwhile, said, status }) => {
     const page = openWizard({ accounts });
     page.bridge.replyMember('desktopApi.upstoxGetFunds', ({ accessToken }: { accessToken: string }) => {

@@ -351,7 +351,9 @@ function unreadFundsAnswer(account: LinkedDematAccount | undefined, answer: Refr
     };
   }
   const failed = answer && !answer.ok ? (answer.error ?? '') : '';
-  if (failed.includes(who)) return answer;
+  // Named as a whole, as the list of rows not read names it: "Upstox" alone is not "Upstox ZZ****99".
+  const named = new RegExp(`(?:^|for |, )${who.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?=[,;.]|$)`);
+  if (named.test(failed)) return answer;
   // What failed elsewhere (another row, the Portal) is said too, after the account this bot is to trade on.
   const readiness = getBotOrderReadiness(account);
   const reason = !readiness.ready && brokerSupportsLiveOrders(account.brokerId) && readiness.reason ? ` ${readiness.reason}` : '';

@@ -245,6 +245,43 @@ describe('quick price alert', () => {
       }
     });
 
+    // The note tells a live figure: once the quote moves, what it says must still be so, or it goes.
+    it('follows the quote in the note on a kept figure, and drops it once the figure is no longer past', () => {
+      quote();
+      const view = render(<QuickPriceAlertButton symbol="INFY" exchange="NSE" suggestedChange={15} />);
+      const tick = (change: number) => {
+        quote({ change });
+        view.rerender(<QuickPriceAlertButton symbol="INFY" exchange="NSE" suggestedChange={change} />);
+      };
+      fireEvent.click(screen.getByRole('button', { name: 'Price alert' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+      tick(17);
+      expect(screen.getByRole('alert').textContent).toContain("INFY's day change is +₹17.00, already at or above +₹15.00");
+      tick(14);
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect((screen.getByLabelText('Change ₹') as HTMLInputElement).value).toBe('15');
+      // Past again, it is asked about again rather than set on the strength of a note gone.
+      tick(16);
+      fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+      expect(screen.getByRole('alert').textContent).toContain("INFY's day change is +₹16.00, already at or above +₹15.00");
+      expect(alerts()).toEqual([]);
+      tick(14);
+      fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+      expect(alerts()).toEqual([expect.objectContaining({ condition: 'ch_p', value: 15 })]);
+    });
+
+    it('drops the note of a price level when the trader turns it to the other direction, keeping the figure', () => {
+      quote();
+      render(<QuickPriceAlertButton symbol="INFY" exchange="NSE" suggestedPrice={1500} />);
+      fireEvent.click(screen.getByRole('button', { name: 'Price alert' }));
+      chooseKind('above');
+      fireEvent.click(screen.getByRole('button', { name: 'Set' }));
+      expect(screen.getByRole('alert').textContent).toContain('already at or above ₹1,500.00');
+      chooseKind('below');
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect((screen.getByLabelText('Price ₹') as HTMLInputElement).value).toBe('1500');
+    });
+
     it('says so again for another threshold typed after the note', () => {
       quote({ change: -20, changePercent: -1.3 });
       setAt('ch_p', '-10');

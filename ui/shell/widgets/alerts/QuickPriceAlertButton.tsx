@@ -116,6 +116,8 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
   const [value, setValue] = useState(() => prefillQuickAlert('ch_p', suggestions));
   const [error, setError] = useState<string | null>(null);
   const [confirmedPast, setConfirmedPast] = useState<string | null>(null);
+  // The threshold the note on a figure already past is about, while that note shows.
+  const [pastNote, setPastNote] = useState<{ kind: QuickAlertKind; value: number } | null>(null);
   const id = useId();
   const inputRef = useRef<HTMLInputElement>(null);
   // A kind read in another unit (₹ change, % change, a price level) fills the field afresh; a new suggestion
@@ -131,6 +133,19 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
       setValue(prefillQuickAlert(kind, suggestions));
       setTyped(false);
       setError(null);
+      setPastNote(null);
+    } else if (filledFor.kind !== kind) {
+      // What was said was of the other direction's alert.
+      setError(null);
+      setPastNote(null);
+    } else if (pastNote) {
+      // The note tells the live figure: it follows the ticks, and goes once the threshold is no longer past.
+      const said = quickAlertAlreadyPast(symbol, pastNote.kind, pastNote.value, useMarketStore.getState().getQuote(symbol, exchange));
+      setError(said);
+      if (!said) {
+        setPastNote(null);
+        setConfirmedPast(null);
+      }
     }
   }
   useEffect(() => inputRef.current?.focus(), []);
@@ -139,6 +154,7 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
     event.preventDefault();
     // A rupee figure reads as the app shows one ("₹1,234.50"); text that could be two is refused with what to type.
     const read = kind === 'ch_pct' ? null : parsePriceText(value);
+    setPastNote(null);
     if (read && !read.ok) {
       setError(read.error);
       return;
@@ -151,6 +167,7 @@ function QuickAlertForm({ symbol, exchange, suggestedPrice, suggestedChange, sug
     if (past && confirmedPast !== pastKey) {
       setConfirmedPast(pastKey);
       setError(past);
+      setPastNote({ kind, value: number });
       // The figure the note asks about is kept: a tick refilling the field would drop the note and leave
       // "Set again" to set, or ask about, another figure.
       setTyped(true);
