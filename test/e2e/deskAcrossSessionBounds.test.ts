@@ -4,6 +4,7 @@
 // hold: the top bar and the Dashboard's status strip turn with the session, without a reload.
 import type { Page } from 'puppeteer-core';
 import { describe, expect, it } from 'vitest';
+import { until } from '../support/until';
 import { findChromium } from './support/chromium';
 import { startDeskAt, type DeskAtTime } from './support/deskAtTime';
 
@@ -64,5 +65,6 @@ async function acrossTheBound(desk: DeskAtTime, bound: number, headerBefore: str
   expect(after.clock).toBeGreaterThanOrEqual(bound);
   expect(after.header).toBe(headerAfter);
   expect(after.strip).toMatch(stripAfter);
-  expect(sim.world.marketOpen).toBe(!openBefore);
+  // The simulator turns its session on its own check, which may come a few seconds after the page's clock.
+  await until('the simulator to turn its session', () => sim.world.marketOpen === !openBefore, 30_000);
 }
