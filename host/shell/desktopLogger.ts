@@ -234,16 +234,12 @@ export function echoToConsole(out: LogConsole, tag: string, level: string, messa
   }
 }
 
-/** Whether the file of `name` begins with an entry of that name's channel and day, as every file this logger makes does. */
-function isOwnLogFile(path: string, name: string): boolean {
-  const named = LOG_FILE_NAME.exec(name);
-  if (!named) return false;
+/** What `read` finds in the open file, or false when the file cannot be opened or read. */
+function readsAs(path: string, read: (fd: number) => boolean): boolean {
   let fd: number | undefined;
   try {
     fd = openSync(path, 'r');
-    const head = Buffer.alloc(256);
-    const first = FIRST_ENTRY.exec(head.toString('utf8', 0, readSync(fd, head, 0, head.length, 0)));
-    return first !== null && first[1] === named[2] && first[2] === named[1];
+    return read(fd);
   } catch {
     return false;
   } finally {
@@ -257,27 +253,28 @@ function isOwnLogFile(path: string, name: string): boolean {
   }
 }
 
+/** Whether the file of `name` begins with an entry of that name's channel and day, as every file this logger makes does. */
+function isOwnLogFile(path: string, name: string): boolean {
+  const named = LOG_FILE_NAME.exec(name);
+  return (
+    named !== null &&
+    readsAs(path, (fd) => {
+      const head = Buffer.alloc(256);
+      const first = FIRST_ENTRY.exec(head.toString('utf8', 0, readSync(fd, head, 0, head.length, 0)));
+      return first !== null && first[1] === named[2] && first[2] === named[1];
+    })
+  );
+}
+
 /** Whether the file's last byte is not a line's end (a missing or empty file has no open line). */
 function endsInsideLine(path: string): boolean {
-  let fd: number | undefined;
-  try {
-    fd = openSync(path, 'r');
+  return readsAs(path, (fd) => {
     const size = fstatSync(fd).size;
     if (size === 0) return false;
     const last = Buffer.alloc(1);
     readSync(fd, last, 0, 1, size - 1);
     return last[0] !== 0x0a;
-  } catch {
-    return false;
-  } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // the answer is already read
-      }
-    }
-  }
+  });
 }
 
 export function createDesktopLogger(deps: DesktopLoggerDeps) {
