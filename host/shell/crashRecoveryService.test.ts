@@ -251,6 +251,21 @@ describe('crash recovery', () => {
     await settle();
   });
 
+  it('counts a failure whose message holds a changing number as one failure, and one thrown elsewhere as another', async () => {
+    const s = service();
+    s.registerGlobalCrashHandlers();
+    const failAt = (tick: number) => new Error(`Tick ${tick} of NSE:RELIANCE has no price`);
+    const failElsewhere = () => new Error('Tick 1 of NSE:RELIANCE has no price');
+    for (let tick = 1; tick <= REPEAT_LIMIT + 20; tick += 1) {
+      clock += 10;
+      proc.emit('uncaughtException', failAt(tick));
+    }
+    proc.emit('uncaughtException', failElsewhere());
+    expect(dumps()).toHaveLength(REPEAT_LIMIT + 1);
+    expect(log.entries.filter(([, message]) => message === 'Uncaught exception')).toHaveLength(REPEAT_LIMIT + 21);
+    await settle();
+  });
+
   it('on a killed UI process dumps the platform cause and offers the restart, modal to that window', async () => {
     const s = service();
     const win = { id: 1 };

@@ -187,7 +187,10 @@ export function createCrashRecoveryService<W>(deps: CrashRecoveryDeps<W>) {
       const stack = value instanceof Error ? (value.stack ?? null) : null;
       // One failure repeated at every tick is dumped a few times a minute (its log line says the rest): a dump
       // each cost the event loop a folder scan and pushed every other dump out of the folder within a second.
-      const fresh = hostRepeats.admit(`${kind}\u0000${message.slice(0, 500)}\u0000${(stack ?? '').slice(0, 2_000)}`).write;
+      // a counter or an id in the message still makes the same failure (the stack's frames keep their lines)
+      const frames = (stack ?? '').replace(message, '').slice(0, 2_000);
+      const key = `${kind}\u0000${message.slice(0, 500).replace(/\d+/g, '#')}\u0000${frames}`;
+      const fresh = hostRepeats.admit(key).write;
       const dump = fresh ? tryDump(kind, { message, stack }) : null;
       log.error(kind === 'uncaughtException' ? 'Uncaught exception' : 'Unhandled rejection', { dump, message });
     } catch {

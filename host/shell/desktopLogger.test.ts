@@ -129,12 +129,29 @@ describe('desktop log', () => {
       const elsewhere = mkdtempSync(join(tmpdir(), 'zolk-elsewhere-'));
       try {
         symlinkSync(elsewhere, join(dir, 'logs'));
-        for (const name of ['application-2026-01-02.jsonl', 'tax-return-2025.pdf', 'notes.txt']) {
-          writeFileSync(join(elsewhere, name), 'x');
+        const ours = '{"ts":"2026-01-02T08:00:00.000Z","channel":"application","level":"info","message":"Started"}\n';
+        const files: Array<[string, string]> = [
+          ['application-2026-01-02.jsonl', ours],
+          ['tax-return-2025.pdf', 'x'],
+          ['notes.txt', 'x'],
+          // named like a log of ours, but another program's, or ours under another day's or channel's name
+          ['trades-2025-12-31.jsonl', '{"symbol":"INFY","qty":10}\n'],
+          ['updates-2026-01-02.jsonl', ours],
+          ['application-2026-01-03.jsonl', ours],
+          ['application-2026-01-04.jsonl', ''],
+        ];
+        for (const [name, text] of files) {
+          writeFileSync(join(elsewhere, name), text);
           age(join(elsewhere, name), 60);
         }
+        // and one this logger wrote itself, two months ago
+        const started = now;
+        now = Date.parse('2026-01-10T03:00:00.000Z');
+        make(recorder().out).createChannelLogger('crash').warn('Page failed to load', { errorCode: -3 });
+        now = started;
+        age(join(elsewhere, 'crash-2026-01-10.jsonl'), 60);
         make(recorder().out).initDesktopLogger();
-        expect(readdirSync(elsewhere).sort()).toEqual(['notes.txt', 'tax-return-2025.pdf']);
+        expect(readdirSync(elsewhere).sort()).toEqual(files.slice(1).map(([name]) => name).sort());
       } finally {
         rmSync(elsewhere, { recursive: true, force: true });
       }
@@ -355,6 +372,9 @@ describe('lines that last', () => {
     ['a big integer', { quantity: 10n }, { quantity: '10' }],
     ['a field whose getter throws', { order: { get id(): string { throw new Error('revoked'); } } }, { order: '[fields that could not be read]' }],
     ['fields that cannot be read at all', new Proxy({}, { ownKeys() { throw new Error('revoked'); } }), { leftOut: '[fields that could not be read]' }],
+    ['a list whose item getter throws', { rows: Object.defineProperty(['a'], 0, { get(): string { throw new Error('revoked'); } }) }, { rows: '[fields that could not be read]' }],
+    ['bytes holding a token', { body: Buffer.from('Bearer abc.def'), frame: new Uint8Array(4).buffer }, { body: '[14 bytes]', frame: '[4 bytes]' }],
+    ['a token as a key', { sessions: { 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2ln': 'open' } }, { sessions: { '[redacted token]': 'open' } }],
   ])('writes a line whose fields hold %s, without throwing into the caller', (_case, meta, written) => {
     const { out, lines } = recorder();
     const logger = createDesktopLogger({ userDataDir: () => dir, now: () => now, console: out });

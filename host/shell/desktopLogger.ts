@@ -8,7 +8,9 @@ export type LogFields = Record<string, unknown>;
 export const RETENTION_DAYS = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A file this logger writes: a channel, a hyphen, a UTC day, `.jsonl`. */
-const LOG_FILE_NAME = /^[\w.-]+-\d{4}-\d{2}-\d{2}\.jsonl$/;
+const LOG_FILE_NAME = /^([\w.-]+)-(\d{4}-\d{2}-\d{2})\.jsonl$/;
+/** How a file this logger wrote begins: its first entry's day and channel. */
+const FIRST_ENTRY = /^\{"ts":"(\d{4}-\d{2}-\d{2})T[\d:.]+Z","channel":"([^"\\]*)","level":"/;
 /** The same line is written at most this many times a minute; the rest are counted and the count written. */
 export const REPEAT_LIMIT = 5;
 export const REPEAT_WINDOW_MS = 60_000;
@@ -103,18 +105,23 @@ export function redactSecrets(value: unknown, depth = 0, text: (value: string) =
   if (typeof value === 'bigint') return value.toString();
   if (value === null || typeof value !== 'object') return value;
   if (depth > MAX_REDACT_DEPTH) return '[nested too deep]';
-  if (Array.isArray(value)) return value.map((item) => redactSecrets(item, depth + 1, text));
+  // bytes are written as their size: as numbers they would carry a token past every mask, a byte per field
+  if (ArrayBuffer.isView(value)) return `[${value.byteLength} bytes]`;
+  if (value instanceof ArrayBuffer || (typeof SharedArrayBuffer === 'function' && value instanceof SharedArrayBuffer)) return `[${value.byteLength} bytes]`;
   let pairs: [string, unknown][];
   try {
+    if (Array.isArray(value)) return value.map((item) => redactSecrets(item, depth + 1, text));
     pairs = Object.entries(value as Record<string, unknown>);
   } catch {
     return UNREADABLE;
   }
   const out: Record<string, unknown> = {};
-  for (const [key, item] of pairs) {
+  for (const [name, item] of pairs) {
+    // a map keyed by session or token holds its secrets in its keys
+    const key = text(name);
     const present = item !== null && item !== undefined && item !== '';
-    if (present && !INSTRUMENT_FIELD.test(key) && (SECRET_FIELD.test(key) || CAMEL_PIN_FIELD.test(key))) out[key] = REDACTED;
-    else if (present && ACCOUNT_FIELD.test(key) && (typeof item === 'string' || typeof item === 'number')) out[key] = accountTail(String(item));
+    if (present && !INSTRUMENT_FIELD.test(name) && (SECRET_FIELD.test(name) || CAMEL_PIN_FIELD.test(name))) out[key] = REDACTED;
+    else if (present && ACCOUNT_FIELD.test(name) && (typeof item === 'string' || typeof item === 'number')) out[key] = accountTail(String(item));
     else out[key] = redactSecrets(item, depth + 1, text);
   }
   return out;
@@ -227,16 +234,12 @@ export function echoToConsole(out: LogConsole, tag: string, level: string, messa
   }
 }
 
-/** Whether the file's last byte is not a line's end (a missing or empty file has no open line). */
-function endsInsideLine(path: string): boolean {
+/** What `read` finds in the open file, or false when the file cannot be opened or read. */
+function readsAs(path: string, read: (fd: number) => boolean): boolean {
   let fd: number | undefined;
   try {
     fd = openSync(path, 'r');
-    const size = fstatSync(fd).size;
-    if (size === 0) return false;
-    const last = Buffer.alloc(1);
-    readSync(fd, last, 0, 1, size - 1);
-    return last[0] !== 0x0a;
+    return read(fd);
   } catch {
     return false;
   } finally {
@@ -248,6 +251,30 @@ function endsInsideLine(path: string): boolean {
       }
     }
   }
+}
+
+/** Whether the file of `name` begins with an entry of that name's channel and day, as every file this logger makes does. */
+function isOwnLogFile(path: string, name: string): boolean {
+  const named = LOG_FILE_NAME.exec(name);
+  return (
+    named !== null &&
+    readsAs(path, (fd) => {
+      const head = Buffer.alloc(256);
+      const first = FIRST_ENTRY.exec(head.toString('utf8', 0, readSync(fd, head, 0, head.length, 0)));
+      return first !== null && first[1] === named[2] && first[2] === named[1];
+    })
+  );
+}
+
+/** Whether the file's last byte is not a line's end (a missing or empty file has no open line). */
+function endsInsideLine(path: string): boolean {
+  return readsAs(path, (fd) => {
+    const size = fstatSync(fd).size;
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    readSync(fd, last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  });
 }
 
 export function createDesktopLogger(deps: DesktopLoggerDeps) {
@@ -278,11 +305,12 @@ export function createDesktopLogger(deps: DesktopLoggerDeps) {
       return;
     }
     for (const name of names) {
-      // a log folder that links elsewhere shares that folder: only our own dated files are ours to delete there
+      // a log folder that links elsewhere shares that folder: only our own dated files are ours to delete there,
+      // and a file merely named like one is told apart by how it begins
       if (linked && !LOG_FILE_NAME.test(name)) continue;
       try {
         const path = join(dir, name);
-        if (statSync(path).mtimeMs < cutoff) unlinkSync(path);
+        if (statSync(path).mtimeMs < cutoff && (!linked || isOwnLogFile(path, name))) unlinkSync(path);
       } catch {
         // it stays until a start that can delete it
       }
