@@ -239,6 +239,24 @@ describe('the hub channels', () => {
     expect(t.hub.unsubscribe).toHaveBeenCalledWith('prices', undefined);
   });
 
+  // A detached window's sign-out clean-up can land after the main window has signed the next account in.
+  it.each([
+    { from: 'the main window', signedIn: true, ends: true },
+    { from: 'the main window', signedIn: false, ends: true },
+    { from: 'a detached window', signedIn: true, ends: false },
+    { from: 'a detached window', signedIn: false, ends: true },
+    { from: 'an unknown sender', signedIn: true, ends: true },
+  ])('disconnect from $from while signed in: $signedIn ends the hub: $ends', async ({ from, signedIn, ends }) => {
+    const t = setup(signedIn ? { token: 'access' } : {});
+    const main = { id: 1, destroyed: false, once: () => () => {} };
+    const detached = { id: 2, destroyed: false, once: () => () => {} };
+    t.bridge.registerPortalBridgeHandlers(() => main);
+    vi.mocked(t.hub.disconnect).mockClear();
+    const sender = from === 'the main window' ? { window: main } : from === 'a detached window' ? { window: detached } : undefined;
+    await expect(t.handlers.get(HUB_CHANNELS.disconnect)!({ sender } as never)).resolves.toEqual({ ok: true });
+    expect(t.hub.disconnect).toHaveBeenCalledTimes(ends ? 1 : 0);
+  });
+
   it('answer a hub client that throws in the same reply shape', async () => {
     const t = setup();
     vi.mocked(t.hub.subscribe).mockRejectedValueOnce(new Error('connection lost'));

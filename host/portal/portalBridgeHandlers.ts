@@ -216,6 +216,18 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
     return hubReply(() => hub.unsubscribe(topic, ending));
   }
 
+  /**
+   * The hub feeds the main window only. Another window's disconnect comes from its sign-out clean-up, which
+   * can land after the main window has signed the next account in and connected: it ends nothing while a
+   * session is signed in (the host disconnects itself at every sign-out).
+   */
+  function endsTheHub(event: ChannelEvent | undefined, getMainWindow: () => W | undefined): boolean {
+    const window = senderWindow(event);
+    const main = getMainWindow() as { id?: unknown } | undefined | null;
+    if (!window || !main || main.id === window.id) return true;
+    return !session.getAccessToken();
+  }
+
   function flushMetrics(): void {
     deps.cacheRegistry.pruneExpired();
     refreshSubscriptionFigures();
@@ -278,9 +290,9 @@ export function createPortalBridgeHandlers<W>(deps: PortalBridgeHandlersDeps<W>)
       return invoke(method, params, idempotencyKey, account);
     });
     channels.handle(HUB_CHANNELS.connect, () => hubReply(() => hub.connect()));
-    channels.handle(HUB_CHANNELS.disconnect, () =>
+    channels.handle(HUB_CHANNELS.disconnect, (event) =>
       hubReply(async () => {
-        await hub.disconnect();
+        if (endsTheHub(event, getMainWindow)) await hub.disconnect();
         return { ok: true };
       }),
     );

@@ -7,7 +7,7 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../sim/portal';
 import { findChromium } from './support/chromium';
 import { signInAsDemoUser } from './support/demoSignIn';
 import { startHostWithSimulator, type HostWithSimulator } from './support/hostWithSimulator';
-import { setPortalOrders } from './support/portalOrders';
+import { placeWorkingOrder, setPortalOrders } from './support/portalOrders';
 import { until } from '../support/until';
 
 const browserPath = findChromium();
@@ -24,17 +24,7 @@ describe.skipIf(!browserPath)('a detached window across a change of account in t
   let detached: Page;
   const orders: Record<string, string> = {};
 
-  /** Places a working limit order as `email` on the simulator, far from the price; answers its id. */
-  const place = async (email: string, symbol: string) => {
-    const token = host!.sim.signIn(email).tokens.accessToken;
-    const accountId = 'acc-upstox-1';
-    const response = await fetch(`${host!.sim.apiBaseUrl}/broker/orders?accountId=${accountId}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ accountId, productType: 'delivery', symbol, exchange: 'NSE', side: 'buy', orderType: 'limit', quantity: 1, price: 1 }),
-    });
-    return ((await response.json()) as { data: { id: string } }).data.id;
-  };
+  const place = (email: string, symbol: string) => placeWorkingOrder(host!.sim, email, symbol);
   const orderShown = (page: Page, id: string) => page.waitForFunction((s, i) => document.querySelector(`${s} tbody tr[data-order-id="${i}"]`), WAIT, GRID, id);
   const orderIds = (page: Page) => page.$$eval(`${GRID} tbody tr`, (rows) => rows.map((row) => row.getAttribute('data-order-id')));
 
