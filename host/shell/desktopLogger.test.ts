@@ -1,8 +1,15 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDesktopLogger, logPageConsoleLine, MAX_LINE_BYTES, MAX_MESSAGE_CHARS, redactText, type LogConsole } from './desktopLogger';
+
+function revoked(): object {
+  const { proxy, revoke } = Proxy.revocable({}, {});
+  revoke();
+  return proxy;
+}
 
 function recorder() {
   const lines: Array<{ op: string; args: unknown[] }> = [];
@@ -156,6 +163,30 @@ describe('desktop log', () => {
         rmSync(elsewhere, { recursive: true, force: true });
       }
     });
+
+    it.skipIf(process.platform === 'win32')('in a linked log folder, passes over a pipe named like an old log without waiting on it', () => {
+      const elsewhere = mkdtempSync(join(tmpdir(), 'zolk-elsewhere-'));
+      try {
+        symlinkSync(elsewhere, join(dir, 'logs'));
+        const name = 'application-2026-01-02.jsonl';
+        execFileSync('mkfifo', [join(elsewhere, name)]);
+        age(join(elsewhere, name), 60);
+        // nothing writes to the pipe, so opening it to look at its head would wait for ever: the start-up runs in a
+        // process of its own, which the test ends if it never finishes
+        const started = spawnSync(
+          process.execPath,
+          ['--import', 'tsx', '--input-type=module', '-e', `
+            const { createDesktopLogger } = await import(${JSON.stringify(new URL('./desktopLogger.ts', import.meta.url).href)});
+            createDesktopLogger({ userDataDir: () => ${JSON.stringify(dir)}, now: () => ${now}, console: { debug() {}, info() {}, warn() {}, error() {} } }).initDesktopLogger();
+            process.stdout.write('started');`],
+          { encoding: 'utf8', timeout: 60_000 },
+        );
+        expect({ stdout: started.stdout, stderr: started.stderr, signal: started.signal }).toEqual({ stdout: 'started', stderr: '', signal: null });
+        expect(readdirSync(elsewhere)).toEqual([name]);
+      } finally {
+        rmSync(elsewhere, { recursive: true, force: true });
+      }
+    }, 90_000);
   });
 
   it('keeps echoing when the folder cannot be written, and never throws', () => {
@@ -375,6 +406,14 @@ describe('lines that last', () => {
     ['a list whose item getter throws', { rows: Object.defineProperty(['a'], 0, { get(): string { throw new Error('revoked'); } }) }, { rows: '[fields that could not be read]' }],
     ['bytes holding a token', { body: Buffer.from('Bearer abc.def'), frame: new Uint8Array(4).buffer }, { body: '[14 bytes]', frame: '[4 bytes]' }],
     ['a token as a key', { sessions: { 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2ln': 'open' } }, { sessions: { '[redacted token]': 'open' } }],
+    ['a revoked proxy', { order: revoked() }, { order: '[fields that could not be read]' }],
+    ['nothing but a revoked proxy', revoked(), { leftOut: '[fields that could not be read]' }],
+    [
+      'keys masked alike, and a key already named like a masked one',
+      { sessions: { 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2ln': 'open', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MiJ9.c2ln': 'closed' }, by: { 'Bearer [redacted] (2)': 'u3', 'Bearer abc.def': 'u1', 'Bearer xyz.uvw': 'u2' } },
+      { sessions: { '[redacted token]': 'open', '[redacted token] (2)': 'closed' }, by: { 'Bearer [redacted] (2)': 'u3', 'Bearer [redacted]': 'u1', 'Bearer [redacted] (3)': 'u2' } },
+    ],
+    ['a parsed reply with a __proto__ key', JSON.parse('{"__proto__":{"status":"REJECTED"}}'), JSON.parse('{"__proto__":{"status":"REJECTED"}}')],
   ])('writes a line whose fields hold %s, without throwing into the caller', (_case, meta, written) => {
     const { out, lines } = recorder();
     const logger = createDesktopLogger({ userDataDir: () => dir, now: () => now, console: out });

@@ -1,4 +1,4 @@
-import { appendFileSync, closeSync, fstatSync, lstatSync, mkdirSync, openSync, readSync, readdirSync, statSync, unlinkSync } from 'node:fs';
+import { appendFileSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { hostPaths } from './hostPaths';
 
@@ -105,24 +105,35 @@ export function redactSecrets(value: unknown, depth = 0, text: (value: string) =
   if (typeof value === 'bigint') return value.toString();
   if (value === null || typeof value !== 'object') return value;
   if (depth > MAX_REDACT_DEPTH) return '[nested too deep]';
-  // bytes are written as their size: as numbers they would carry a token past every mask, a byte per field
-  if (ArrayBuffer.isView(value)) return `[${value.byteLength} bytes]`;
-  if (value instanceof ArrayBuffer || (typeof SharedArrayBuffer === 'function' && value instanceof SharedArrayBuffer)) return `[${value.byteLength} bytes]`;
   let pairs: [string, unknown][];
   try {
+    // bytes are written as their size: as numbers they would carry a token past every mask, a byte per field
+    // (`instanceof` asks a proxy for its prototype, which a revoked one throws on)
+    if (ArrayBuffer.isView(value)) return `[${value.byteLength} bytes]`;
+    if (value instanceof ArrayBuffer || (typeof SharedArrayBuffer === 'function' && value instanceof SharedArrayBuffer)) return `[${value.byteLength} bytes]`;
     if (Array.isArray(value)) return value.map((item) => redactSecrets(item, depth + 1, text));
     pairs = Object.entries(value as Record<string, unknown>);
   } catch {
     return UNREADABLE;
   }
   const out: Record<string, unknown> = {};
+  /** The next number to try after each masked key, so a map of many tokens is not searched from 2 each time. */
+  const next = new Map<string, number>();
   for (const [name, item] of pairs) {
-    // a map keyed by session or token holds its secrets in its keys
-    const key = text(name);
+    // a map keyed by session or token holds its secrets in its keys; two keys masked alike keep both values
+    const shown = text(name);
+    let key = shown;
+    for (let n = next.get(shown) ?? 2; Object.hasOwn(out, key); n += 1) {
+      key = `${shown} (${n})`;
+      next.set(shown, n + 1);
+    }
     const present = item !== null && item !== undefined && item !== '';
-    if (present && !INSTRUMENT_FIELD.test(name) && (SECRET_FIELD.test(name) || CAMEL_PIN_FIELD.test(name))) out[key] = REDACTED;
-    else if (present && ACCOUNT_FIELD.test(name) && (typeof item === 'string' || typeof item === 'number')) out[key] = accountTail(String(item));
-    else out[key] = redactSecrets(item, depth + 1, text);
+    let written: unknown;
+    if (present && !INSTRUMENT_FIELD.test(name) && (SECRET_FIELD.test(name) || CAMEL_PIN_FIELD.test(name))) written = REDACTED;
+    else if (present && ACCOUNT_FIELD.test(name) && (typeof item === 'string' || typeof item === 'number')) written = accountTail(String(item));
+    else written = redactSecrets(item, depth + 1, text);
+    // defined, not assigned: a `__proto__` key of a parsed reply is a field like any other
+    Object.defineProperty(out, key, { value: written, enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
@@ -234,11 +245,13 @@ export function echoToConsole(out: LogConsole, tag: string, level: string, messa
   }
 }
 
-/** What `read` finds in the open file, or false when the file cannot be opened or read. */
+/** What `read` finds in the open file, or false when it is no plain file or cannot be opened or read. */
 function readsAs(path: string, read: (fd: number) => boolean): boolean {
   let fd: number | undefined;
   try {
-    fd = openSync(path, 'r');
+    // a pipe named like a log would hold a blocking open, and the start-up with it, until something wrote to it
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    if (!fstatSync(fd).isFile()) return false;
     return read(fd);
   } catch {
     return false;
