@@ -118,22 +118,26 @@ export function redactSecrets(value: unknown, depth = 0, text: (value: string) =
   }
   const out: Record<string, unknown> = {};
   /** The next number to try after each masked key, so a map of many tokens is not searched from 2 each time. */
-  const next = new Map<string, number>();
+  let next: Map<string, number> | undefined;
   for (const [name, item] of pairs) {
     // a map keyed by session or token holds its secrets in its keys; two keys masked alike keep both values
     const shown = text(name);
     let key = shown;
-    for (let n = next.get(shown) ?? 2; Object.hasOwn(out, key); n += 1) {
-      key = `${shown} (${n})`;
-      next.set(shown, n + 1);
+    if (Object.hasOwn(out, key)) {
+      next ??= new Map();
+      for (let n = next.get(shown) ?? 2; Object.hasOwn(out, key); n += 1) {
+        key = `${shown} (${n})`;
+        next.set(shown, n + 1);
+      }
     }
     const present = item !== null && item !== undefined && item !== '';
     let written: unknown;
     if (present && !INSTRUMENT_FIELD.test(name) && (SECRET_FIELD.test(name) || CAMEL_PIN_FIELD.test(name))) written = REDACTED;
     else if (present && ACCOUNT_FIELD.test(name) && (typeof item === 'string' || typeof item === 'number')) written = accountTail(String(item));
     else written = redactSecrets(item, depth + 1, text);
-    // defined, not assigned: a `__proto__` key of a parsed reply is a field like any other
-    Object.defineProperty(out, key, { value: written, enumerable: true, writable: true, configurable: true });
+    // a `__proto__` key of a parsed reply is a field like any other: assigned, it would set the copy's prototype
+    if (key === '__proto__') Object.defineProperty(out, key, { value: written, enumerable: true, writable: true, configurable: true });
+    else out[key] = written;
   }
   return out;
 }
