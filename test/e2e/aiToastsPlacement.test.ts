@@ -56,10 +56,22 @@ describe.skipIf(!browserPath)('the AI toasts on the AI pages', () => {
    * rests in it, so it stays however long the checks take.
    */
   const raiseToast = async (hold = false) => {
-    flips += 1;
-    const confidence = `${60 + flips}%`;
-    aiDataOf(host.sim.world, host.sim.push).pushAIRecommendation('NSE:INFY', { recommendation: flips % 2 ? 'SELL' : 'BUY', confidence: 60 + flips });
-    await waitFor('the new AI toast', (args: [string, string]) => [...document.querySelectorAll(args[0])].some((t) => (t as HTMLElement).innerText.includes(args[1])), [TOAST, confidence] as [string, string]);
+    // The page tells a change of call from the one it holds: a first sighting, or the demo market having pushed
+    // the same call meanwhile, tells nothing, so the call flips again until a toast says it.
+    const deadline = Date.now() + WAIT.timeout;
+    for (;;) {
+      flips += 1;
+      const confidence = `${50 + (flips % 50)}%`;
+      aiDataOf(host.sim.world, host.sim.push).pushAIRecommendation('NSE:INFY', { recommendation: flips % 2 ? 'SELL' : 'BUY', confidence: 50 + (flips % 50) });
+      const told = await page
+        .waitForFunction((selector: string, text: string) => [...document.querySelectorAll(selector)].some((t) => (t as HTMLElement).innerText.includes(text)), { timeout: 5_000 }, TOAST, confidence)
+        .then(() => true, () => false);
+      if (told) break;
+      if (Date.now() > deadline) {
+        await waitFor('the new AI toast', (args: [string, string]) => [...document.querySelectorAll(args[0])].some((t) => (t as HTMLElement).innerText.includes(args[1])), [TOAST, confidence] as [string, string]);
+        break;
+      }
+    }
     if (hold) await page.evaluate(() => (document.querySelector('[aria-label="AI notifications"] [data-kind] button') as HTMLButtonElement).focus());
   };
   /** The page's controls that a toast lies over, with the page's own scroller at `end`. */
